@@ -2,7 +2,7 @@
 # Installs the Debian packages Orvane needs that this machine lacks: the browser
 # its windows run in, the media tools, the keychain (a Secret Service and its
 # command-line client, on a D-Bus session), unzip, desktop notifications and a
-# virtual display for the windowed tests, a PDF renderer that checks the PDFs
+# virtual display and a window manager for the windowed tests, a PDF renderer that checks the PDFs
 # Orvane writes, a colour emoji font (without one, emoji draw as empty boxes), and the
 # desktop's file choosers (the portal with its GTK side, and zenity where no portal
 # answers) with xdotool, which the dialog tests type into them with; and what
@@ -34,6 +34,7 @@ wanted=(
   unzip:unzip
   libnotify-bin:notify-send
   xvfb:Xvfb
+  openbox:openbox
   poppler-utils:pdftoppm
   openssl:openssl
   zenity:zenity
@@ -61,6 +62,7 @@ why() {
     unzip) echo "unpacking archives" ;;
     libnotify-bin) echo "desktop notifications" ;;
     xvfb) echo "the window tests' virtual display" ;;
+    openbox) echo "the window tests' window manager" ;;
     poppler-utils) echo "checking exported PDFs" ;;
     openssl) echo "certificates" ;;
     zenity | xdg-desktop-portal | xdg-desktop-portal-gtk) echo "file choosers" ;;
