@@ -8,11 +8,18 @@
  * The peer, in a process of its own: a bare node:http server answering the same client with the app's
  * own answers, recorded during the warm-up, so it shows what the client, the loopback and a server
  * that only answers cost. The app and the peer take turns, a block of calls each, for every tool.
- * Goal: the app's p50 ≤ 10 ms. Figures are printed, never asserted.
+ * Goal: the app's p50 ≤ 10 ms.
+ *
+ * Then MCP beside REST for the same operation, on one kept-alive connection of a bare node:http client
+ * (so the client costs both the same): `get_agent_policy` beside `GET /policy`, and `list_posts` beside
+ * `GET /posts` for a day and for a month, taking turns a block each. Goal: MCP's p50 ≤ 2 × REST's.
+ * Figures are printed, never asserted.
  */
 import { spawn } from 'node:child_process';
 import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
@@ -32,6 +39,79 @@ const BLOCK = 100;
 const BLOCKS = 10;
 const GOAL_P50_MS = 10;
 const PEER = path.join(process.cwd(), 'bench', 'mcp-replay-peer.mjs');
+
+const GOAL_RATIO = 2;
+
+/** One request on the bench's one kept-alive connection: its status and body. */
+function request(agent: http.Agent, port: number, token: string, method: string, target: string, body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = { authorization: `Bearer ${token}` };
+    if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      headers['content-length'] = Buffer.byteLength(body);
+      headers.accept = 'application/json, text/event-stream';
+    }
+    const req = http.request({ host: '127.0.0.1', port, method, path: target, agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** MCP `tools/call` and REST for the same operation, a block of each in turn; answers their p50s. */
+async function besideRest(port: number, token: string): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const day = { from: '2026-07-15T00:00:00.000Z', to: '2026-07-16T00:00:00.000Z' };
+  const month = { from: '2026-07-01T00:00:00.000Z', to: '2026-08-01T00:00:00.000Z' };
+  const cases = [
+    { name: 'the policy', tool: 'get_agent_policy', args: {}, rest: '/api/v1/policy' },
+    { name: 'a day', tool: 'list_posts', args: day, rest: `/api/v1/posts?from=${day.from}&to=${day.to}` },
+    { name: 'a month', tool: 'list_posts', args: month, rest: `/api/v1/posts?from=${month.from}&to=${month.to}` },
+  ];
+  console.log(`MCP beside REST for the same operation, one kept-alive connection, ${BLOCKS} blocks of ${BLOCK} requests each in turn:`);
+  try {
+    for (const each of cases) {
+      let id = 0;
+      const mcp = async (): Promise<number> => {
+        const body = JSON.stringify({ jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name: each.tool, arguments: each.args } });
+        const started = performance.now();
+        const answer = await request(agent, port, token, 'POST', '/mcp', body);
+        const ms = performance.now() - started;
+        if (answer.status !== 200 || answer.text.includes('"isError":true')) throw new Error(`${each.tool} failed: ${answer.text.slice(0, 200)}`);
+        return ms;
+      };
+      const rest = async (): Promise<number> => {
+        const started = performance.now();
+        const answer = await request(agent, port, token, 'GET', each.rest);
+        const ms = performance.now() - started;
+        if (answer.status !== 200) throw new Error(`${each.rest} failed: ${answer.status}`);
+        return ms;
+      };
+      for (let i = 0; i < WARM_UP; i++) {
+        await mcp();
+        await rest();
+      }
+      const times = { mcp: [] as number[], rest: [] as number[] };
+      for (let b = 0; b < BLOCKS; b++) {
+        for (let i = 0; i < BLOCK; i++) times.mcp.push(await mcp());
+        for (let i = 0; i < BLOCK; i++) times.rest.push(await rest());
+      }
+      const p50 = (values: number[]): number => percentile([...values].sort((a, b) => a - b), 50);
+      const p90 = (values: number[]): number => percentile([...values].sort((a, b) => a - b), 90);
+      const ratio = p50(times.mcp) / p50(times.rest);
+      console.log(
+        `  ${each.name.padEnd(10)} MCP ${each.tool} p50 ${p50(times.mcp).toFixed(2)} ms (p90 ${p90(times.mcp).toFixed(2)}), ` +
+          `REST GET ${each.rest.split('?')[0]} p50 ${p50(times.rest).toFixed(2)} ms (p90 ${p90(times.rest).toFixed(2)}): ` +
+          `MCP ÷ REST ${ratio.toFixed(2)}× (goal ≤ ${GOAL_RATIO}×: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'})`,
+      );
+    }
+  } finally {
+    agent.destroy();
+  }
+}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -119,6 +199,8 @@ async function main(): Promise<void> {
           `peer replaying its answers: ${line(times.peer)}`,
       );
     }
+    await besideRest(app.port, app.token);
+    console.log(`load average at the end: ${os.loadavg().map((load) => load.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
   } finally {
     for (const client of clients) await client.close().catch(() => undefined);
     peer?.stop();

@@ -28,7 +28,7 @@ import { MCP_APP_MIME, UPLOAD_WIDGET_HTML, UPLOAD_WIDGET_URI } from '../upload-b
 import { MCP_INSTRUCTIONS } from './instructions.js';
 import { noteMcpInitialize, soleRecentMcpClient } from './mcp-clients.js';
 import { toolInputJsonSchema } from './tool-schema.js';
-import { failureText, type ToolContext, type ToolResult } from './tool-kit.js';
+import { failureText, WRITTEN_TEXT, type ToolContext, type ToolResult } from './tool-kit.js';
 import { availableTools } from './tools.js';
 
 export const STATELESS_MESSAGE = 'This MCP endpoint is stateless: use POST.';
@@ -159,11 +159,36 @@ function directToolCall(req: IncomingMessage, body: unknown): (JSONRPCRequest & 
   return body as unknown as JSONRPCRequest & { method: 'tools/call' };
 }
 
+/** The quoted form of a kept answer's JSON, as a string in an answer's JSON; kept while the answer is. */
+const quotedTexts = new WeakMap<Buffer, Buffer>();
+
+function quoted(bytes: Buffer): Buffer {
+  let known = quotedTexts.get(bytes);
+  if (known === undefined) {
+    known = Buffer.from(JSON.stringify(bytes.toString('utf8')), 'utf8');
+    quotedTexts.set(bytes, known);
+  }
+  return known;
+}
+
+/**
+ * The answer of a result whose one text part is JSON already written, the very bytes `JSON.stringify`
+ * gives the library's answer; null for any other result.
+ */
+function writtenAnswer(result: CallResult, id: JSONRPCRequest['id']): Buffer | null {
+  const bytes = (result as unknown as Record<symbol, unknown>)[WRITTEN_TEXT];
+  if (!Buffer.isBuffer(bytes) || Object.keys(result).length !== 1 || result.content.length !== 1) return null;
+  return Buffer.concat([RESULT_HEAD, quoted(bytes), Buffer.from(`}]},"jsonrpc":"2.0","id":${JSON.stringify(id)}}`, 'utf8')]);
+}
+
+const RESULT_HEAD = Buffer.from('{"result":{"content":[{"type":"text","text":', 'utf8');
+
 /** The JSON-RPC answer of one tool call, as the library's server words it. */
 async function answerToolCall(request: JSONRPCRequest, options: McpServerOptions): Promise<unknown> {
   try {
     const { name, args } = toolCall(request);
-    return { result: await callTool(options, name, args), jsonrpc: '2.0', id: request.id };
+    const result = await callTool(options, name, args);
+    return writtenAnswer(result, request.id) ?? { result, jsonrpc: '2.0', id: request.id };
   } catch (error) {
     const failure = error as { code?: unknown; message?: unknown; data?: unknown };
     return {
@@ -225,8 +250,9 @@ function screenMessages(body: unknown): Screened {
   return { forward: kept.length > 0 ? kept : undefined, refused, batch: true };
 }
 
+/** Sends a JSON answer: a value, or bytes already written. */
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const bytes = Buffer.from(JSON.stringify(value), 'utf8');
+  const bytes = Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value), 'utf8');
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json');
   res.setHeader('Cache-Control', 'no-store');

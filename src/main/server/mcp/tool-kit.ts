@@ -68,8 +68,28 @@ export const WORKSPACE_DESCRIPTION =
 /** The shared optional `workspaceId` field of the tools. */
 export const Workspace = IdSchema.optional().meta({ description: WORKSPACE_DESCRIPTION });
 
+/**
+ * On a result whose one text part is JSON already written (a listing kept for reuse), those bytes: the
+ * MCP endpoint writes them into its answer as they stand, quoted once per kept answer, rather than
+ * decoding, quoting and encoding a listing of a month again for every call.
+ */
+export const WRITTEN_TEXT = Symbol('written text');
+
 /** One text part: the lead and a line feed when there is a lead, then the compact JSON of the value. */
 export function text(value: unknown, lead?: string | null): ToolResult {
+  if (value instanceof JsonText && !lead) {
+    // Decoded only when something reads the text.
+    const { bytes } = value;
+    let decoded: string | undefined;
+    const part = {
+      type: 'text' as const,
+      get text(): string {
+        decoded ??= bytes.toString('utf8');
+        return decoded;
+      },
+    };
+    return { content: [part], [WRITTEN_TEXT]: bytes } as ToolResult;
+  }
   // JSON already written (a listing from the read worker) goes in as it stands.
   const json = value instanceof JsonText ? value.bytes.toString('utf8') : (JSON.stringify(value) ?? 'null');
   return { content: [{ type: 'text', text: lead ? `${lead}\n${json}` : json }] };
