@@ -171,7 +171,9 @@ describe('the mask’s reading of long and mixed texts', () => {
   // Bytes of characters past ASCII, as the text has them or escaped, also in a form hidden whole.
   const wide = 'Grüße-aus-Köln-🔑Ω🔑-Ωmega';
   const wideHook = 'https://hooks.example.test/grüße/Xy7kQ2mN9pL4vR8sT1wZ5bC3/ch-20481';
-  const mask = new TextMask([secret, webhook, wide, wideHook]);
+  // Ends in a part that is secret by its runs: the last key is a run's and the whole address's end alike.
+  const endHook = 'https://hooks.example.test/services/T0A1B2/Zq8xLm3Np7Rt2wK9vB4';
+  const mask = new TextMask([secret, webhook, wide, wideHook, endHook]);
   const run = secret.slice(5, 5 + 8);
   const percent = (text: string): string => [...text].map((c) => `%${c.charCodeAt(0).toString(16)}`).join('');
   // Leads of each length up to two groups of four bytes, with breaks, so a run begins at each place of a group.
@@ -187,6 +189,7 @@ describe('the mask’s reading of long and mixed texts', () => {
     ...leads.map((lead): [string, string, string] => [lead, encodeURIComponent(wide.slice(10, 17)), ' end']),
     ...leads.map((lead): [string, string, string] => [lead, '🔑Ω🔑', ' end']),
     ...leads.map((lead): [string, string, string] => [lead, wideHook, ' end']),
+    ...leads.map((lead): [string, string, string] => [lead, endHook, ' end']),
     ...leads.map((lead): [string, string, string] => [lead, `${run.slice(0, 4)}${percent(run.slice(4))}`, ' end']),
     ...leads.map((lead): [string, string, string] => [lead, `${percent(run.slice(0, 3))}${run.slice(3)}`, ' end']),
     ...leads.map((lead): [string, string, string] => [lead, `${percent(run.slice(0, 5))}${run.slice(5)}`, ' end']),

@@ -173,14 +173,17 @@ for (let i = 0; i < 16; i++) {
 }
 
 /** The ASCII characters that have a named HTML entity, by name. */
-const ENTITIES = new Map<string, number>(
+/** A number for an entity's name, made a letter at a time as the reader reads it. */
+const nameHash = (hash: number, c: number): number => (Math.imul(hash, 31) + c) | 0;
+
+const ENTITIES = new Map<number, { name: string; code: number }>(
   Object.entries({
     amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", sol: '/', bsol: '\\', plus: '+', equals: '=', excl: '!', num: '#',
     dollar: '$', percnt: '%', lpar: '(', rpar: ')', ast: '*', midast: '*', comma: ',', period: '.', colon: ':',
     semi: ';', quest: '?', commat: '@', lsqb: '[', lbrack: '[', rsqb: ']', rbrack: ']', lowbar: '_', grave: '`',
     lcub: '{', lbrace: '{', rcub: '}', rbrace: '}', verbar: '|', vert: '|', tilde: '~', Hat: '^', nbsp: ' ', Tab: '\t',
     NewLine: '\n',
-  }).map(([name, char]) => [name, char.charCodeAt(0)]),
+  }).map(([name, char]) => [[...name].reduce((hash, c) => nameHash(hash, c.charCodeAt(0)), 0), { name, code: char.charCodeAt(0) }]),
 );
 
 const hexAt = (text: string, i: number): number => {
@@ -263,10 +266,14 @@ function entityToken(text: string, i: number): number {
     }
   } else {
     let j = k;
-    while (j < k + 8 && ((text.charCodeAt(j) | 32) - 97) >>> 0 < 26) j++;
-    const named = j - k >= 2 && text.charCodeAt(j) === 59 ? ENTITIES.get(text.slice(k, j)) : undefined;
-    if (named !== undefined) {
-      code = named;
+    let name = 0;
+    for (let c = text.charCodeAt(j); j < k + 8 && ((c | 32) - 97) >>> 0 < 26; c = text.charCodeAt(j)) {
+      name = nameHash(name, c);
+      j += 1;
+    }
+    const named = j - k >= 2 && text.charCodeAt(j) === 59 ? ENTITIES.get(name) : undefined;
+    if (named !== undefined && text.startsWith(named.name, k)) {
+      code = named.code;
       end = j + 1;
     }
   }
@@ -651,6 +658,11 @@ function mark(found: Found, count: number, place: number): void {
   found.segPlaces[found.newest & segMask] = place;
 }
 
+/** Starts a segment at a count a plain read has passed, where the newest begins before it. */
+function markBack(found: Found, count: number, place: number): void {
+  if ((found.segCounts[found.newest & found.segMask] as number) < count) mark(found, count, place);
+}
+
 /** Writes the plain bytes before the `count`th into the ring, as far back as it reaches. */
 function fillRing(found: Found, count: number, reach: number): void {
   const { segCounts, segPlaces, segMask, seen, starts, mask, text } = found;
@@ -903,18 +915,22 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
   // The place in the buffer; the text's is `base` more.
   let k = i - base;
   const end = stop - base;
+  // The last two counts held against the filter and where their bytes begin, while read here: a key found
+  // next begins at the one before at the earliest, and the ring is filled from there, not from far back.
+  let backCount = -1;
+  let backPlace = 0;
+  let lastCount = -1;
+  let lastPlace = 0;
   while (k < end) {
     if (every === 3 && count > until && (count & 3) === 0) {
-      // Where the two words before the one read last began, while words follow one another here: where a
-      // key found next may begin, so the ring is filled from there rather than from far back in the stretch.
-      let placeBack = -1;
-      let placeBefore = -1;
       for (;;) {
         let word = 0;
         let bytes = 0;
         let j = k;
-        placeBack = placeBefore;
-        placeBefore = k;
+        backCount = lastCount;
+        backPlace = lastPlace;
+        lastCount = count;
+        lastPlace = k;
         // Four plain characters, the most of any text, taken at once; else one by one, past breaks.
         if (k + 4 <= end) {
           const a = buffer[k] as number;
@@ -986,8 +1002,7 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
         const at = Math.imul(lo, 0x9e3779b1) >>> shift;
         if ((lo & 0x80808080) === 0 && ((bits[at >>> 5] as number) & (1 << (at & 31))) !== 0) {
           until = count + 3;
-          // A key that ends by `until` begins at the word before this one at the earliest.
-          if (placeBack >= 0 && (found.segCounts[found.newest & found.segMask] as number) < count - 8) mark(found, count - 8, base + placeBack);
+          if (backCount === count - 8) markBack(found, backCount, base + backPlace);
           break;
         }
       }
@@ -1045,7 +1060,16 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
     // Bytes past ASCII stand in a plain stretch only where no form holds one.
     if ((count & every) === 0 && (lo & 0x80808080) === 0) {
       const at = Math.imul(lo, 0x9e3779b1) >>> shift;
-      if (((bits[at >>> 5] as number) & (1 << (at & 31))) !== 0) until = count + 3;
+      if (((bits[at >>> 5] as number) & (1 << (at & 31))) !== 0) {
+        until = count + 3;
+        if (every === 3 && backCount === count - 8) markBack(found, backCount, base + backPlace);
+      }
+    }
+    if ((count & 3) === 0) {
+      backCount = lastCount;
+      backPlace = lastPlace;
+      lastCount = count;
+      lastPlace = k;
     }
     if (count <= until) {
       check(found, keys, count, hi, lo, base + k);
