@@ -11,7 +11,7 @@ export const publishNotice = {
   publishedWithWarning: (channel: string): string => `Published with a warning on ${channel}`,
   notPublished: (channel: string): string => `Not published on ${channel}`,
   missed: (channel: string): string => `Missed post on ${channel}`,
-  unconfirmed: (channel: string): string => `Not sure it went out on ${channel}`,
+  unconfirmed: (channel: string): string => `Unconfirmed post on ${channel}`,
   reconnect: (channel: string): string => `Reconnect ${channel}`,
   /** Many posts at once, as one desktop notice. */
   publishedMany: (posts: number, channels: number): string => `${posts} posts published${onChannels(channels)}`,

@@ -308,7 +308,7 @@ describe('PublishOutcomes: one result, one committed transition', () => {
       notify: [
         {
           kind: 'post-unconfirmed',
-          title: 'Not sure it went out on Main account',
+          title: 'Unconfirmed post on Main account',
           body: `No answer from the network. ${UNCONFIRMED_ADVICE}`,
           link: 'post',
         },

@@ -30,7 +30,7 @@ describe('activityFor', () => {
     [{ type: 'published', postId: P, channelName: 'Shop', provider: 'x', releaseUrl: null, warning: 'w' }, 'Published with a warning on Shop'],
     [{ type: 'failed', postId: P, channelId: 'C', channelName: 'Shop', provider: 'x', reconnect: false }, 'Not published on Shop'],
     [{ type: 'missed', postId: P, channelName: 'Shop', provider: 'x' }, 'Missed post on Shop'],
-    [{ type: 'unconfirmed', postId: P, channelName: 'Shop', provider: 'x' }, 'Not sure it went out on Shop'],
+    [{ type: 'unconfirmed', postId: P, channelName: 'Shop', provider: 'x' }, 'Unconfirmed post on Shop'],
   ] as const)('tells %j as the notification does: %s', (event, title) => {
     expect(activityFor(event).title).toBe(title);
     expect(title.endsWith(' on Shop')).toBe(true);

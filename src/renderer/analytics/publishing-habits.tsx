@@ -13,6 +13,7 @@ import { Meter } from '../kit/metric-pieces.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { zoneDisplayLabel } from '../kit/zone-label.js';
 import { weekdayShortNames } from '../shared-tables/analytics-tables.js';
+import { postStateStyles } from '../shared-tables/post-states.js';
 import type { Overview } from './overview-types.js';
 import { heatmapReadout, heatmapStats, heatStrength, type HeatCell } from './panel-model.js';
 
@@ -97,10 +98,10 @@ export function PostingHeatmap({ grid }: { grid: readonly (readonly number[])[] 
   );
 }
 
-const PROBLEMS = [
-  { key: 'failed', label: 'Failed', tip: 'The network refused the post, or it could not be sent.' },
-  { key: 'missed', label: 'Missed', tip: 'Orvane was closed at the scheduled time.' },
-  { key: 'unconfirmed', label: 'Unconfirmed', tip: 'Sent, but the platform never confirmed it.' },
+export const PROBLEMS = [
+  { key: 'failed', label: postStateStyles.error.label, tip: 'The network refused the post, or it could not be sent.' },
+  { key: 'missed', label: postStateStyles.missed.label, tip: 'Orvane was closed at the scheduled time.' },
+  { key: 'unconfirmed', label: postStateStyles.unconfirmed.label, tip: 'Sent, but the network never said it arrived.' },
 ] as const;
 
 export function PublishingHabitsPanel({ overview }: { overview: Overview }) {

@@ -128,6 +128,15 @@ describe('the attention strip', () => {
     rows.forEach((row, i) => expect(row.querySelector('.ov-attention__meta')!.textContent!.startsWith(starts[i]!)).toBe(true));
   });
 
+  it.each([
+    ['its reason', 'The network took too long to answer. ', 'The network took too long to answer'],
+    ['that the network never answered, without a reason kept', null, 'Sent, but the network never said it arrived'],
+  ])('says why an unconfirmed post is in doubt: %s', (_case, error, reason) => {
+    mount([entry('u1', { state: 'unconfirmed', error })]);
+    const meta = document.querySelector('[data-post-id="u1"] .ov-attention__meta')!;
+    expect(meta.textContent).toMatch(new RegExp(` · ${reason}$`));
+  });
+
   it('resolves each state with its own actions', async () => {
     mount([entry('m1', { state: 'missed' }), entry('u1', { state: 'unconfirmed' }), entry('e1', { state: 'error' })]);
     const row = (id: string) => within(document.querySelector(`[data-post-id="${id}"]`) as HTMLElement);

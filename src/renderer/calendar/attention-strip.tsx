@@ -23,6 +23,7 @@ import { mendChannelLabel, needsReconnect } from '../shared-tables/channel-choic
 import { discardMissedPost, markPublished } from '../shared-tables/post-actions.js';
 import { StateChip } from '../shared-tables/post-states.js';
 import { errorLine, isRetrying, nextAttemptText, RetryingIcon, retryingStyle, shownStateStyle } from '../shared-tables/retrying-posts.js';
+import { unconfirmedReason } from '../shared-tables/unconfirmed-posts.js';
 import { useWindowHeight, useWindowWidth } from './window-size.js';
 
 export interface AttentionStripProps {
@@ -139,7 +140,12 @@ function StripRow({ entry, channel, timeZone, showChip, onOpen, onEdit }: StripR
   const time = formatDateTime(Date.parse(post.publishAt), timeZone);
   const retrying = isRetrying(post);
   const shown = shownStateStyle(post);
-  const error = (post.state === 'error' || retrying) && post.error !== null && post.error.trim() !== '' ? withoutPaths(post.error) : null;
+  const error =
+    post.state === 'unconfirmed'
+      ? unconfirmedReason(post)
+      : (post.state === 'error' || retrying) && post.error !== null && post.error.trim() !== ''
+        ? withoutPaths(post.error)
+        : null;
   const tail = error === null ? '' : ` · ${errorLine(error)}${retrying ? ` · ${nextAttemptText(post, timeZone)}` : ''}`;
   const meta = `${channel?.displayName ?? 'Deleted channel'} · ${post.state === 'missed' ? 'was due ' : ''}${time}${tail}`;
   const preview = entry.preview.trim() === '' ? 'No text' : entry.preview;

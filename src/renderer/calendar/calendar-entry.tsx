@@ -17,6 +17,7 @@ import { PostTile } from '../composer/post-tile.js';
 import { EntryStateChip, useCalendarData, type GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
 import { lastFailure, nextAttemptText, RetryingIcon, retryingStyle, ShownStateIcon, shownStateStyle } from '../shared-tables/retrying-posts.js';
+import { unconfirmedReason } from '../shared-tables/unconfirmed-posts.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
 import { EntryMenuItems, useEntryMenuScope } from './entry-menu.js';
 import { cx } from './view-pieces.js';
@@ -196,6 +197,10 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
             ) : facts.retrying ? (
               <span className="ov-cal-entry__error ov-cal-entry__error--retrying" title={withoutPaths(post.error ?? '')}>
                 {`${lastFailure(post)} · ${nextAttemptText(post, timeZone)}`}
+              </span>
+            ) : post.state === 'unconfirmed' ? (
+              <span className="ov-cal-entry__error ov-cal-entry__error--retrying" title={unconfirmedReason(post)}>
+                {unconfirmedReason(post)}
               </span>
             ) : null}
           </span>

@@ -43,6 +43,12 @@ describe('entries in the list view', () => {
     expect(h.onOpen).toHaveBeenCalledWith(expect.objectContaining({ copies: expect.any(Array) }));
   });
 
+  it('shows an unconfirmed row with why Orvane is unsure it went out', () => {
+    mount([groupOf(['unconfirmed'], { error: 'The network took too long to answer.' })]);
+    const row = screen.getByRole('button', { name: /^Unconfirmed post on/ });
+    expect(within(row).getByText('The network took too long to answer')).toBeTruthy();
+  });
+
   it('counts a day by its rows: a post on two channels is one', () => {
     mount();
     expect(screen.getAllByRole('button', { name: /^Post on/ })).toHaveLength(1);

@@ -28,6 +28,7 @@ import {
   runPostAction,
   type PostAction,
 } from './post-rows-model.js';
+import { sendAgainQuestion } from '../shared-tables/unconfirmed-posts.js';
 
 export interface PostActionsState {
   post: MenuBarPost;
@@ -80,7 +81,7 @@ export function PostActionBar({ state, emphasised }: { state: PostActionsState; 
         </p>
         <div className="ov-popover-actions__row">
           <Button size="sm" variant={waiting === 'discard' ? 'danger' : 'primary'} autoFocus onClick={() => run(waiting)}>
-            {labelOf(waiting)}
+            {waiting === 'discard' ? labelOf(waiting) : sendAgainQuestion.confirmLabel}
           </Button>
           <Button size="sm" variant="ghost" onClick={() => setWaiting(null)}>
             Cancel

@@ -9,7 +9,9 @@ import { invoke } from '../app-context/ipc-client.js';
 import { formatClockTime, formatDateTime, formatNearDay, shiftPublishTime } from '../kit/format-dates.js';
 import { localDateOf } from '../kit/local-dates.js';
 import { isFolderChannel } from '../shared-tables/channel-choice.js';
+import { postStateStyles } from '../shared-tables/post-states.js';
 import { isRetrying, lastFailure, nextAttemptText, retryingStyle } from '../shared-tables/retrying-posts.js';
+import { sendAgainQuestion, unconfirmedReason } from '../shared-tables/unconfirmed-posts.js';
 
 export type PostAction = 'open' | 'post-now' | 'plus-hour' | 'plus-day' | 'to-draft' | 'discard' | 'mark-published' | 'retry' | 'reconnect';
 
@@ -48,16 +50,17 @@ export function needsConfirm(action: PostAction, post: Pick<MenuBarPost, 'state'
 
 export const CONFIRM_QUESTIONS = {
   discard: 'Discard this missed post? It will not be published and is removed from the calendar.',
-  other: 'Check the account first — retry anyway?',
+  /** The one question every Retry of an unconfirmed post asks. */
+  other: `${sendAgainQuestion.title} ${sendAgainQuestion.description}`,
 } as const;
 
 type BadgeTone = 'neutral' | 'warning' | 'danger';
 const BADGES: Partial<Record<PostState, { label: string; tone: BadgeTone }>> = {
-  queued: { label: 'Scheduled', tone: 'neutral' },
+  queued: { label: postStateStyles.queued.label, tone: 'neutral' },
   publishing: { label: 'Publishing now', tone: 'neutral' },
-  missed: { label: 'Missed', tone: 'warning' },
-  unconfirmed: { label: 'Unconfirmed', tone: 'warning' },
-  error: { label: 'Failed', tone: 'danger' },
+  missed: { label: postStateStyles.missed.label, tone: 'warning' },
+  unconfirmed: { label: postStateStyles.unconfirmed.label, tone: 'warning' },
+  error: { label: postStateStyles.error.label, tone: 'danger' },
 };
 
 /** A state without a badge of its own reads as scheduled. */
@@ -74,6 +77,7 @@ export function postBadge(post: Pick<MenuBarPost, 'state' | 'error'>): { label: 
 export function postRowDetail(post: MenuBarPost, now: number): string {
   if (post.channelNeedsReconnect) return isFolderChannel(post) ? 'folder missing' : 'needs reconnecting';
   if (isRetrying(post)) return `${lastFailure(post)} · ${nextAttemptText(post, post.timeZone, now)}`;
+  if (post.state === 'unconfirmed') return unconfirmedReason(post);
   return post.state === 'error' && post.error ? post.error : post.channelName;
 }
 

@@ -6,6 +6,7 @@ import { useSettings } from '../app-context/settings-context.js';
 import { Button } from '../kit/button.js';
 import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
+import { postStateStyles } from '../shared-tables/post-states.js';
 import { notSaved, RowCard, SettingsGroup, SettingsRow, SettingsSection } from './settings-kit.js';
 
 type PrefKey = Exclude<keyof NotificationPrefs, 'sound'>;
@@ -14,10 +15,10 @@ export const notificationPrefGroups: readonly { title: string; rows: readonly { 
   {
     title: 'Posts',
     rows: [
-      { key: 'published', label: 'Published', description: 'A post went out, with a link to it.' },
-      { key: 'failed', label: 'Failed', description: 'The network refused a post or it could not be sent.' },
-      { key: 'missed', label: 'Missed', description: 'Orvane was closed or asleep when a post was due.' },
-      { key: 'unconfirmed', label: 'Not confirmed', description: 'Sent, but the network never said it arrived.' },
+      { key: 'published', label: postStateStyles.published.label, description: 'A post went out, with a link to it.' },
+      { key: 'failed', label: postStateStyles.error.label, description: 'The network refused a post or it could not be sent.' },
+      { key: 'missed', label: postStateStyles.missed.label, description: 'Orvane was closed or asleep when a post was due.' },
+      { key: 'unconfirmed', label: postStateStyles.unconfirmed.label, description: 'Sent, but the network never said it arrived.' },
       { key: 'warnings', label: 'Published with a warning', description: 'It went out, but something was left off, like an image.' },
     ],
   },

@@ -5,8 +5,9 @@
  */
 import { Clapperboard, Film, Images, Scissors, Sparkles, Wand2, type LucideIcon } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
-import type { Media, PostState } from '../../shared/domain.js';
+import type { Media } from '../../shared/domain.js';
 import type { CREDIT_PROVIDERS, MEDIA_JOB_KINDS, MediaJob, OptimisePreset } from '../../shared/media-studio.js';
+import { postStateStyles } from './post-states.js';
 import baristaUrl from './sample-photos/barista.svg';
 import cafeFrontUrl from './sample-photos/cafe-front.svg';
 import cappuccinoUrl from './sample-photos/cappuccino.svg';
@@ -65,17 +66,8 @@ export function newSlide(media: Media | null = null, text = ''): Slide {
 
 export const MEDIA_PAGE_SIZE = 120;
 
-export const POST_STATE_LABELS: Record<PostState, string> = {
-  queued: 'Scheduled',
-  publishing: 'Publishing',
-  published: 'Posted',
-  draft: 'Draft',
-  error: 'Failed',
-  missed: 'Missed',
-  unconfirmed: 'Unconfirmed',
-};
-
-export const postStateLabel = (state: string): string => (POST_STATE_LABELS as Record<string, string>)[state] ?? state;
+/** A post's state in the one word the state table gives it. */
+export const postStateLabel = (state: string): string => (postStateStyles as Partial<Record<string, { label: string }>>)[state]?.label ?? state;
 
 /** A cappuccino, the café front, a croissant, a pour-over, the barista and coffee beans. */
 export const SAMPLE_PHOTOS: readonly string[] = [cappuccinoUrl, cafeFrontUrl, croissantUrl, pourOverUrl, baristaUrl, coffeeBeansUrl];
