@@ -4,7 +4,9 @@
  * command against the same application, and beside a bare Node.js process that reads the discovery file
  * and makes the same GET (the least any command can cost), one after the other in turns. Wall time from
  * spawn to exit and the peak resident memory of each; the ratios of the medians are judged against their
- * goals, nothing is asserted.
+ * goals, nothing is asserted. Twice: on an empty data folder (its one default channel-less workspace),
+ * and on the start-up benchmarks' folder of a hundred channels, where the answer is the hundred of them
+ * and the command's own work on it (reading, formatting, printing) shows.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { BENCH_CHANNELS, buildDataFolder } from './startup-data.js';
 
 const RUNS = 11;
 const RATIO_GOAL = 1.1;
@@ -57,22 +60,13 @@ function runOnce(program: string, args: string[], env: NodeJS.ProcessEnv): Sampl
   return { ms, mb: kb === undefined ? null : Number(kb) / 1024, out: result.stdout };
 }
 
-async function main(): Promise<void> {
-  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'cli-'));
-  // Under node_modules, so the bundle finds its native packages.
-  const appDir = fs.mkdtempSync(path.join(path.resolve('node_modules', '.cache'), 'orvane-bench-cli-'));
-  const dataDir = path.join(scratch, 'data');
-  const standalone = path.join(scratch, 'standalone', 'orvane.mjs');
+/** Runs the three in turns on one data folder, filled by `fill`, with the application started on it. */
+async function measure(label: string, scratch: string, appDir: string, standalone: string, fill: (dataDir: string) => Promise<void>): Promise<void> {
+  const dataDir = path.join(scratch, label.replace(/\W+/g, '-'));
   let app: ReturnType<typeof spawn> | null = null;
   try {
-    for (const [script, target] of [
-      ['scripts/build.mjs', appDir],
-      ['scripts/build-cli.mjs', standalone],
-    ] as const) {
-      const build = spawnSync(process.execPath, [script, target], { stdio: 'inherit' });
-      if (build.status !== 0) throw new Error(`${script} failed`);
-    }
     fs.mkdirSync(dataDir);
+    await fill(dataDir);
     const env = { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1' };
     const started = spawn(process.execPath, [path.join(appDir, 'main.mjs')], { env, stdio: ['ignore', 'pipe', 'ignore'] });
     app = started;
@@ -112,7 +106,7 @@ async function main(): Promise<void> {
       return values.length === 0 ? 'peak memory n/a' : `peak ${median(values).toFixed(1)} MB`;
     };
     const ratio = ms(fromData) / ms(alone);
-    console.log(`orvane ${COMMAND.join(' ')}, median of ${RUNS}, in turns`);
+    console.log(`orvane ${COMMAND.join(' ')}, ${label} (${(Buffer.byteLength(raw[0]!.out) / 1024).toFixed(1)} KiB answer), median of ${RUNS}, in turns`);
     console.log(`<data>/bin/orvane (the application's bundle)   ${ms(fromData).toFixed(0)} ms   ${mb(fromData)}`);
     console.log(`standalone build                               ${ms(alone).toFixed(0)} ms   ${mb(alone)}`);
     console.log(`bare Node.js process, the same GET             ${ms(raw).toFixed(0)} ms   ${mb(raw)}`);
@@ -125,6 +119,26 @@ async function main(): Promise<void> {
       app.kill('SIGTERM');
       await gone;
     }
+  }
+}
+
+async function main(): Promise<void> {
+  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'cli-'));
+  // Under node_modules, so the bundle finds its native packages.
+  const appDir = fs.mkdtempSync(path.join(path.resolve('node_modules', '.cache'), 'orvane-bench-cli-'));
+  const standalone = path.join(scratch, 'standalone', 'orvane.mjs');
+  try {
+    for (const [script, target] of [
+      ['scripts/build.mjs', appDir],
+      ['scripts/build-cli.mjs', standalone],
+    ] as const) {
+      const build = spawnSync(process.execPath, [script, target], { stdio: 'inherit' });
+      if (build.status !== 0) throw new Error(`${script} failed`);
+    }
+    await measure('an empty data folder', scratch, appDir, standalone, async () => undefined);
+    await measure(`a data folder of ${BENCH_CHANNELS} channels`, scratch, appDir, standalone, (dataDir) => buildDataFolder(dataDir));
+    console.log(`load average at the end: ${os.loadavg().map((load) => load.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
+  } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
     fs.rmSync(appDir, { recursive: true, force: true });
   }
