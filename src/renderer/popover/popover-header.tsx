@@ -12,6 +12,7 @@ import { Badge } from '../kit/badge.js';
 import { IconButton } from '../kit/button.js';
 import { channelPictureUrl } from '../kit/media-addresses.js';
 import { Tooltip } from '../kit/tooltip.js';
+import { isRetrying } from '../shared-tables/retrying-posts.js';
 import { streakHidden, streakLabel, streakToneClass } from '../shared-tables/streak-wording.js';
 import { useQuickChannels } from './popover-data.js';
 
@@ -30,9 +31,13 @@ export function headerStatus(snapshot: MenuBarSnapshot | null, now: number): str
   if (snapshot?.publishing.paused === true) return 'Publishing paused';
   if (snapshot === null) return 'Loading…';
   if (snapshot.upNext.some((p) => p.state === 'publishing')) return 'Publishing now…';
-  const next = snapshot.upNext.find((p) => p.state === 'queued');
-  if (next !== undefined) return `Next post ${formatIn(Date.parse(next.publishAt) - now)}`;
-  return 'Nothing scheduled';
+  // A retrying post goes next at its next attempt, not at the time it was first due.
+  const next = snapshot.upNext
+    .filter((p) => p.state === 'queued')
+    .map((p) => ({ post: p, at: Date.parse(isRetrying(p) && p.nextAttemptAt !== null ? p.nextAttemptAt : p.publishAt) }))
+    .sort((a, b) => a.at - b.at)[0];
+  if (next === undefined) return 'Nothing scheduled';
+  return `${isRetrying(next.post) ? 'Next attempt' : 'Next post'} ${formatIn(next.at - now)}`;
 }
 
 export function PopoverHeader({ snapshot, now }: { snapshot: MenuBarSnapshot | null; now: number }) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge, installFakeBridge } from '../test-support/fake-bridge.js';
-import { menuBarPost } from './popover-fixtures.js';
+import { menuBarPost, snapshotWith } from './popover-fixtures.js';
+import { headerStatus } from './popover-header.js';
 import { nextPopoverHeight } from './popover-size.js';
 import { formatAgo, popoverTimeLabel, postActionsFor, postBadge, postRowDetail, runPostAction } from './post-rows-model.js';
 import {
@@ -157,5 +158,28 @@ describe('post rows', () => {
       expect(await runPostAction(action, post, now)).toBe(message);
       expect(fake.callsOf(channel)).toEqual([{ postId: post.postId, ...request }]);
     });
+  });
+});
+
+describe('the header’s next post', () => {
+  const now = Date.now();
+  const at = (ms: number): string => new Date(now + ms).toISOString();
+  it.each([
+    ['a post due in 20 minutes', [menuBarPost({ postId: 'a', state: 'queued', publishAt: at(20 * 60_000) })], 'Next post in 20 min'],
+    [
+      'a retrying post first due an hour ago, tried again in 5 minutes',
+      [menuBarPost({ postId: 'r', state: 'queued', publishAt: at(-3_600_000), error: 'Attempt 1 failed: timed out.', nextAttemptAt: at(5 * 60_000) })],
+      'Next attempt in 5 min',
+    ],
+    [
+      'a retrying post behind a post due sooner',
+      [
+        menuBarPost({ postId: 'r', state: 'queued', publishAt: at(-3_600_000), error: 'Attempt 1 failed: timed out.', nextAttemptAt: at(30 * 60_000) }),
+        menuBarPost({ postId: 'a', state: 'queued', publishAt: at(10 * 60_000) }),
+      ],
+      'Next post in 10 min',
+    ],
+  ])('for %s', (_case, upNext, line) => {
+    expect(headerStatus(snapshotWith({ upNext }), now)).toBe(line);
   });
 });

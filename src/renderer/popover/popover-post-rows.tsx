@@ -174,7 +174,14 @@ export function UpNextHero({ post, now, snapshot, say }: RowProps) {
             {post.state === 'publishing' ? <span className="ov-text-accent"> Publishing now</span> : null}
           </span>
           <span className="ov-popover-row__preview ov-popover-row__preview--two">{post.preview === '' ? 'No text' : post.preview}</span>
-          <span className="ov-popover-row__meta ov-truncate">{retrying ? `${post.channelName} · ${postRowDetail(post, now)}` : post.channelName}</span>
+          {retrying ? (
+            // What failed is read whole: it wraps rather than being cut.
+            <span className="ov-popover-row__meta ov-popover-row__reason" title={`${post.channelName} · ${postRowDetail(post, now)}`}>
+              {`${post.channelName} · ${postRowDetail(post, now)}`}
+            </span>
+          ) : (
+            <span className="ov-popover-row__meta ov-truncate">{post.channelName}</span>
+          )}
         </span>
       </button>
       <div className={`ov-popover-row__actions${retrying ? '' : ' ov-popover-row__actions--reveal'}`}>
@@ -183,6 +190,9 @@ export function UpNextHero({ post, now, snapshot, say }: RowProps) {
     </div>
   );
 }
+
+/** A row that says what went wrong: the words wrap, never cut off. */
+const hasReason = (post: MenuBarPost): boolean => isRetrying(post) || post.state === 'error' || post.state === 'unconfirmed';
 
 export function PopoverPostRow({ post, now, snapshot, say, attention }: RowProps & { attention: boolean }) {
   const actions = usePostActions(post, now, snapshot, say);
@@ -201,7 +211,7 @@ export function PopoverPostRow({ post, now, snapshot, say, attention }: RowProps
                 {badge.label}
               </Badge>
             ) : null}
-            <span className="ov-truncate">
+            <span className={hasReason(post) ? 'ov-popover-row__reason' : 'ov-truncate'} title={`${popoverTimeLabel(post, now)} · ${detail}`}>
               {popoverTimeLabel(post, now)} · {detail}
             </span>
           </span>

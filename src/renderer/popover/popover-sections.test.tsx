@@ -82,6 +82,10 @@ describe('PopoverSections', () => {
     expect(row.textContent).toContain('Retrying');
     expect(row.textContent).toMatch(/Could not reach Bluesky · Next attempt Tue, (Mar 10|10 Mar),? (12:05\s?PM|12:05)/);
     expect(row.textContent).not.toMatch(/ago|in \d/);
+    // The reason wraps, whole, and is never cut to one line.
+    const reason = within(row).getByText(/Could not reach Bluesky/);
+    expect(reason.closest('.ov-truncate')).toBeNull();
+    expect(reason.getAttribute('title')).toMatch(/Could not reach Bluesky · Next attempt/);
     expect(within(row).getAllByRole('button').slice(1).map((b) => b.textContent)).toEqual(['Retry', 'Open']);
     fireEvent.click(within(row).getByRole('button', { name: 'Open' }));
     expect(opened()).toEqual([`/calendar?post=${retrying.postId}`]);
