@@ -3,7 +3,7 @@
  * stand-in keeps every record it is sent: Mod+Enter, Mod+Shift+Enter and Mod+S with the caret inside a word, at
  * the end and in a thread item send exactly the text typed, and after each the focus is back on the control that
  * opened the composer. A post whose attempt failed opens without a red time and its edit is updated keeping its
- * next attempt.
+ * next attempt; so does an unconfirmed post sent again while publishing is paused, which then goes out as edited.
  */
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,8 +29,11 @@ let bsky: FakeBluesky;
 let workspaceId = '';
 let channelId = '';
 let zone = 'UTC';
-/** How the stand-in answers a new record: kept, or refused for an hour (the network asks Orvane to slow down). */
-let answer: 'keep' | 'slow-down' = 'keep';
+/**
+ * How the stand-in answers a new record: kept, refused for an hour (the network asks Orvane to slow down), or
+ * a server fault just after receiving it (the post may or may not be live).
+ */
+let answer: 'keep' | 'slow-down' | 'fault' = 'keep';
 
 const invoke = <T = unknown>(channel: string, request?: unknown): Promise<T> => session.invoke<T>(channel, request);
 const composer = (): Locator => page.getByTestId('composer-sheet');
@@ -75,6 +78,7 @@ beforeAll(async () => {
   bsky = fakeBluesky(api);
   api.route('POST', '/xrpc/com.atproto.repo.createRecord', (req) => {
     if (answer === 'slow-down') return { status: 429, headers: { 'retry-after': '3600' }, body: { error: 'RateLimitExceeded', message: 'Slow down' } };
+    if (answer === 'fault') return { status: 503, body: { error: 'InternalServerError', message: 'Busy' } };
     const body = JSON.parse(req.body.toString()) as { repo: string; collection: string; record: Record<string, unknown> };
     const uri = `at://${body.repo}/${body.collection}/rk${bsky.records.length + 1}`;
     bsky.records.push({ collection: body.collection, record: body.record, uri });
@@ -172,5 +176,41 @@ describe.skipIf(!HAS_KEYCHAIN)('the composer’s keys', { timeout: 300_000 }, ()
     const updated = await current();
     expect([updated.state, updated.content, updated.publishAt]).toEqual(['queued', '<p>Bagels at noon and two</p>', failed.nextAttemptAt]);
     expect(bsky.records.some((entry) => String(entry.record['text']).startsWith('Bagels'))).toBe(false);
+  });
+  it('edit an unconfirmed post sent again while publishing is paused without a red time; Update keeps it due and it goes out as edited', async () => {
+    answer = 'fault';
+    const group = await invoke<{ groupId: string; copies: { post: PostRecord }[] }>('posts.create', {
+      workspaceId,
+      type: 'now',
+      posts: [{ channelId, value: [{ content: '<p>Scones at four</p>' }] }],
+    });
+    const current = async (): Promise<PostRecord> => (await invoke<{ copies: { post: PostRecord }[] }>('posts.getGroup', { groupId: group.groupId })).copies[0]!.post;
+    await expect.poll(async () => (await current()).state, { timeout: 60_000, interval: 250 }).toBe('unconfirmed');
+    await invoke('publishing.pause');
+    answer = 'keep';
+    const sent = await current();
+    await invoke('posts.resolveUnconfirmed', { postId: sent.id, action: 'retry' });
+    // Past the minute a scheduled time may lie behind the clock, so a check of the stored time would refuse it.
+    await expect.poll(() => Date.now() - Date.parse(sent.publishAt) > 65_000, { timeout: 120_000, interval: 1000 }).toBe(true);
+
+    await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/calendar?view=list'));
+    await page.locator(`[data-post="${sent.id}"]`).click();
+    await composer().getByRole('heading', { name: 'Edit post' }).waitFor();
+    await composer().locator('.ov-checks').getByText('Ready to publish').waitFor();
+    expect(await composer().getByText(/in the past/).count()).toBe(0);
+    await composer().getByRole('textbox', { name: 'Post text' }).click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' and five');
+    await composer().locator('.ov-checks').getByText('Ready to publish').waitFor();
+    await page.keyboard.press('Control+Enter');
+    await composer().waitFor({ state: 'detached' });
+
+    const updated = await current();
+    expect([updated.state, updated.content]).toEqual(['queued', '<p>Scones at four and five</p>']);
+    expect(Date.parse(updated.publishAt) - Date.now()).toBeLessThanOrEqual(60_000);
+    await invoke('publishing.resume');
+    await expect.poll(() => bsky.records.map((entry) => String(entry.record['text'])).filter((text) => text.startsWith('Scones')), { timeout: 120_000, interval: 500 }).toEqual([
+      'Scones at four and five',
+    ]);
   });
 });
