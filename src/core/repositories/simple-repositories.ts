@@ -423,6 +423,7 @@ export class NotificationRepository {
   private readonly listUnreadStmt;
   private readonly unreadCountStmt;
   private readonly markAllReadStmt;
+  private readonly markReadAboutStmt;
 
   constructor(private readonly db: Db) {
     this.insertStmt = db.prepare<[string, string, string, string, string, string | null, string | null, string]>(
@@ -443,6 +444,14 @@ export class NotificationRepository {
     this.markAllReadStmt = db.prepare<[string, string]>(
       'UPDATE notification SET read_at = ? WHERE workspace_id = ? AND read_at IS NULL',
     );
+    this.markReadAboutStmt = db.prepare<[string, string, string, string]>(
+      'UPDATE notification SET read_at = ? WHERE workspace_id = ? AND read_at IS NULL AND kind = ? AND link = ?',
+    );
+  }
+
+  /** Marks the workspace's unread rows of one kind about one link read at `now`; answers the rows changed. */
+  markReadAbout(workspaceId: string, kind: NotificationKind, link: string, now: IsoInstant): number {
+    return this.markReadAboutStmt.run(now, workspaceId, kind, link).changes;
   }
 
   /** Writes every field of the record, `readAt` included. */

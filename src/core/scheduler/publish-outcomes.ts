@@ -79,6 +79,8 @@ export interface OutcomeNotification {
 export interface Notifier<N = unknown> {
   record(input: OutcomeNotification): N;
   announce(notification: N): void;
+  /** Marks the unread notifications of a kind about a link read: what they warned of is settled. */
+  settle?(workspaceId: Id, kind: NotificationKind, link: string): void;
 }
 
 export type OutcomePosts = Pick<PostRepository, 'get' | 'threadItems' | 'transition' | 'appendLog'>;
@@ -408,6 +410,9 @@ export class PublishOutcomes {
         releaseUrl,
         warning,
       });
+      // The doubt an unconfirmed notice told of is over once the post is out: marked by hand, or sent
+      // again (a later attempt) and published.
+      if (post.parentPostId === null && (post.state === 'unconfirmed' || post.attempts > 1)) this.settleDoubt(post);
       const label = this.label(post);
       if (warning !== null) {
         this.notify(defer, post, 'post-warning', publishNotice.publishedWithWarning(label), warning);
@@ -668,6 +673,14 @@ export class PublishOutcomes {
   }
 
   /** A notification about the post, linking to its main post. */
+  private settleDoubt(post: OutcomePost): void {
+    try {
+      this.notifier.settle?.(post.workspaceId, 'post-unconfirmed', calendarLink(post.id));
+    } catch (error) {
+      this.logger.error('publish outcome follow-up failed', { error: errorText(error) });
+    }
+  }
+
   private notify(defer: Defer, post: OutcomePost, kind: NotificationKind, title: string, body: string): void {
     this.record(defer, { workspaceId: post.workspaceId, kind, title, body, link: calendarLink(mainIdOf(post)), channelId: post.channelId });
   }

@@ -203,6 +203,11 @@ export class NotificationService {
     return this.repository.markRead(workspaceId, ids, nowIso(this.clock));
   }
 
+  /** Marks the workspace's unread notifications of a kind about a link read (inside the caller's transaction). */
+  settle(workspaceId: string, kind: NotificationKind, link: string): void {
+    this.repository.markReadAbout(workspaceId, kind, link, nowIso(this.clock));
+  }
+
   /** Deletes the listed notifications of the workspace; answers how many went. */
   delete(workspaceId: string, ids: readonly string[]): number {
     return this.repository.delete(workspaceId, ids);
