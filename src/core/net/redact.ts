@@ -439,25 +439,33 @@ class KeyTable {
   private readonly long = new Map<number, Map<number, Entry>>();
   private readonly short = new Map<number, Entry>();
   private readonly pieces = new Set<number>();
-  private readonly pairs = new Set<number>();
+  private readonly pairs: number[] = [];
   bits = new Uint32Array(1);
   shift = 31;
   pairBits = new Uint32Array(1);
   pairShift = 31;
 
   /** The entry of 8 bytes (`hi`, `lo`), or of 4 (`lo`) when `hi` is null. */
-  entry(hi: number | null, lo: number): Entry {
+  /**
+   * The entry of 8 bytes (`hi`, `lo`), or of 4 (`lo`) when `hi` is null. `follows`: the key is the one
+   * before it moved on by a byte, whose other 4-byte pieces are in the filter already.
+   */
+  entry(hi: number | null, lo: number, follows = false): Entry {
     this.pieces.add(lo);
     let inner: Map<number, Entry> | undefined = this.short;
     if (hi !== null) {
-      for (let shift = 8; shift < 32; shift += 8) this.pieces.add((hi << shift) | (lo >>> (32 - shift)));
-      this.pieces.add(hi);
-      this.pairs.add(pairBit(hi, lo, 0));
+      if (!follows) {
+        for (let shift = 8; shift < 32; shift += 8) this.pieces.add((hi << shift) | (lo >>> (32 - shift)));
+        this.pieces.add(hi);
+      }
       inner = this.long.get(hi);
       if (inner === undefined) this.long.set(hi, (inner = new Map()));
     }
     let entry = inner.get(lo);
-    if (entry === undefined) inner.set(lo, (entry = { run: false, digits: false, whole: [], nextByte: -1, next: null, reach: RUN }));
+    if (entry === undefined) {
+      inner.set(lo, (entry = { run: false, digits: false, whole: [], nextByte: -1, next: null, reach: RUN }));
+      if (hi !== null) this.pairs.push(pairBit(hi, lo, 0));
+    }
     return entry;
   }
 
@@ -487,8 +495,10 @@ class KeyTable {
   }
 
   seal(): void {
-    [this.bits, this.shift] = filterOf([...this.pieces].map((piece) => tailBit(piece, 0)));
-    [this.pairBits, this.pairShift] = filterOf([...this.pairs]);
+    const tails: number[] = [];
+    for (const piece of this.pieces) tails.push(tailBit(piece, 0));
+    [this.bits, this.shift] = filterOf(tails);
+    [this.pairBits, this.pairShift] = filterOf(this.pairs);
     let size = 16;
     for (const inner of this.long.values()) size += 2 * inner.size;
     const log = Math.ceil(Math.log2(size));
@@ -498,9 +508,6 @@ class KeyTable {
     this.slotLo = new Int32Array(size);
     this.slotEntry = new Int32Array(size);
     this.slotMask = size - 1;
-    for (const entry of [...this.short.values(), ...[...this.long.values()].flatMap((inner) => [...inner.values()])]) {
-      entry.reach = Math.max(entry.run || entry.digits ? RUN : 0, ...entry.whole.map((form) => form.length));
-    }
     for (const [hi, inner] of this.long) {
       for (const [lo, entry] of inner) {
         this.longEntries.push(entry);
@@ -534,6 +541,9 @@ function filterOf(hashes: readonly number[]): [Uint32Array<ArrayBuffer>, number]
 
 /** Whether a bit of a filter is set. */
 const hasBit = (bits: Uint32Array, at: number): boolean => ((bits[at >>> 5] as number) & (1 << (at & 31))) !== 0;
+
+/** 1 for a digit or a colon, else 0. */
+const isDigit = (byte: number): number => (byte >= 48 && byte <= 58 ? 1 : 0);
 
 /** Whether the bytes are digits and colons alone, as counts, times and public ids are. */
 const allDigits = (bytes: readonly number[], from: number, to: number): boolean => {
@@ -1204,25 +1214,33 @@ export class TextMask {
     let wide = false;
     for (const { bytes, run } of this.forms.values()) {
       longest = Math.max(longest, bytes.length);
-      wide ||= bytes.some((byte) => byte >= 128);
+      if (!wide) for (const byte of bytes) wide ||= byte >= 128;
       if (run && bytes.length >= RUN) {
         // Runs of digits alone stand in every text that counts something: alone, they are no sign of a
         // secret, unless the form has nothing else (a numeric secret, or hex made only of digits).
         const numeric = allDigits(bytes, 0, bytes.length);
         let before: Entry | null = null;
-        for (let end = RUN; end <= bytes.length; end++) {
-          const [hi, lo] = keyOf(bytes, end, RUN);
-          const entry = keys.entry(hi, lo);
-          if (!numeric && allDigits(bytes, end - RUN, end)) entry.digits = true;
+        let [hi, lo] = keyOf(bytes, RUN - 1, RUN - 1);
+        // The digits among the last 8 bytes.
+        let digits = 0;
+        for (let end = 1; end <= bytes.length; end++) {
+          const byte = bytes[end - 1] as number;
+          digits += isDigit(byte) - (end > RUN ? isDigit(bytes[end - 1 - RUN] as number) : 0);
+          if (end < RUN) continue;
+          hi = (hi << 8) | (lo >>> 24);
+          lo = (lo << 8) | byte;
+          const entry = keys.entry(hi, lo, before !== null);
+          if (!numeric && digits === RUN) entry.digits = true;
           else entry.run = true;
-          if (before !== null) follow(before, bytes[end - 1] as number, entry);
+          if (before !== null) follow(before, byte, entry);
           before = entry;
         }
-      } else if (bytes.length >= RUN) {
-        const [hi, lo] = keyOf(bytes, bytes.length, RUN);
-        keys.entry(hi, lo).whole.push(Uint8Array.from(bytes));
       } else {
-        keys.entry(null, keyOf(bytes, bytes.length, MIN_SECRET_LENGTH)[1]).whole.push(Uint8Array.from(bytes));
+        const long = bytes.length >= RUN;
+        const [hi, lo] = keyOf(bytes, bytes.length, long ? RUN : MIN_SECRET_LENGTH);
+        const entry = keys.entry(long ? hi : null, lo);
+        entry.whole.push(Uint8Array.from(bytes));
+        entry.reach = Math.max(entry.reach, bytes.length);
       }
     }
     keys.seal();
