@@ -127,7 +127,8 @@ export function runMigrations(
     if (row.version > n || row.version < 1 || migration === undefined) {
       throw new MigrationError(
         'UNKNOWN_APPLIED_VERSION',
-        `Database is at schema version ${rows[rows.length - 1]!.version}, but this build only knows ${n}. Was it opened by a newer version of Orvane?`,
+        `Database is at schema version ${rows[rows.length - 1]!.version}, but this build only knows ${n}. Was it opened by a newer version of Orvane? ` +
+          'Nothing in it was changed. Open it with that newer version, or restore a backup made with this one.',
       );
     }
     if (row.version !== index + 1) {
