@@ -985,7 +985,13 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
           let value = values[c] as number;
           if (value < BREAK) break;
           if (value > 255) {
-            if (SEAM[(buffer[j + 1] as number) & 127] !== 0) break;
+            // The seam of two strings stands for nothing, as a break does.
+            const seam = seamIn(buffer, j, end);
+            if (seam < 0) break;
+            if (seam > 0) {
+              j = seam;
+              continue;
+            }
             value = 34;
           }
           const taken = (value >>> 31) ^ 1;
