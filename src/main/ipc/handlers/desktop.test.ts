@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FOLDER_ID_FILE } from '../../../core/backup/backup-origin.js';
@@ -46,9 +46,7 @@ describe('desktop handlers', () => {
       parent: h.window,
       options: { title: 'Export backup', filters: [{ name: 'Orvane backup', extensions: ['orvanebackup'] }] },
     });
-    expect(save?.kind === 'save' && save.options.defaultPath).toMatch(
-      /^\/fake\/documents\/Orvane backup \d{4}-\d\d-\d\d \d\d\.\d\d\.orvanebackup$/,
-    );
+    expect(save?.kind === 'save' && path.basename(save.options.defaultPath ?? '')).toMatch(/^Orvane backup \d{4}-\d\d-\d\d \d\d\.\d\d\.orvanebackup$/);
 
     h.platform.dialogs.answerNext({ kind: 'open', filePaths: [written.path] });
     const picked = await h.ok<{ fileName: string; summary: unknown }>('backup.pickRestore');
@@ -84,6 +82,19 @@ describe('desktop handlers', () => {
     expect(await h.ok('backup.restore', request)).toEqual({ ok: true });
     const marker = JSON.parse(readFileSync(path.join(h.core.dataDir, PENDING_FILE), 'utf8')) as unknown;
     expect(marker).toMatchObject({ origin: 'another-folder', scheduled });
+  });
+
+  it.each([
+    ['the documents folder where it exists', true, 'documents'],
+    ['the home folder where there is no documents folder', false, 'home'],
+  ] as const)('starts the backup save dialog in %s', async (_case, documentsExists, expected) => {
+    const home = out('home');
+    const documents = path.join(home, 'Documents');
+    mkdirSync(documentsExists ? documents : home, { recursive: true });
+    Object.assign(h.platform.app.paths, { home, documents });
+    await h.ok('backup.export');
+    const [save] = h.platform.dialogs.calls;
+    expect(save?.kind === 'save' && path.dirname(save.options.defaultPath ?? '')).toBe(expected === 'home' ? home : documents);
   });
 
   it('answers null and writes nothing when a dialog is cancelled', async () => {

@@ -20,7 +20,7 @@ import { loginItemStatus, openLoginItemsSettings, setLoginItem } from '../../bac
 import { showSavedFile } from '../../dialogs/save-target.js';
 import { windowQuestions } from '../../dialogs/window-questions.js';
 import { defineHandlers } from '../define-handlers.js';
-import { NO_CHOOSER, baseName, pickOneFile, saveToChosenFile, stamp, withExtension } from './file-names.js';
+import { NO_CHOOSER, baseName, pickOneFile, saveToChosenFile, stamp, startFolder, withExtension } from './file-names.js';
 import { OK } from './ok.js';
 
 export const CHOOSE_BACKUP_MESSAGE = 'Choose a backup first.';
@@ -74,7 +74,7 @@ export default defineHandlers(({ core, dataDir, platform, shell }) => {
         context,
         {
           title: 'Export backup',
-          defaultPath: path.join(platform.app.getPath('documents'), backupFileName(core.clock.now())),
+          defaultPath: path.join(startFolder(platform, 'documents'), backupFileName(core.clock.now())),
           filters: BACKUP_FILTERS,
         },
         (chosen) =>
