@@ -460,6 +460,8 @@ export class AgentHttpServer<Api = unknown> {
     if (making !== undefined && making.stamp === stamp) {
       const shared = await making.bytes;
       if (Buffer.isBuffer(shared)) return shared;
+      // A stream goes to its one client: made again here, at the stamp of now.
+      return this.keptAnswer(key, make);
     }
     const made = make(stamp);
     const entry = { stamp, bytes: made };
