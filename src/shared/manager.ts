@@ -348,6 +348,8 @@ export const ReviewPostSchema = z.object({
   state: PostStateSchema,
   publishAt: IsoInstantSchema,
   releaseUrl: z.string().nullable(),
+  /** What its last attempt said when it failed: a scheduled post with one is retrying. Reviews stored before carry none. */
+  error: z.string().nullable().default(null),
   planned: z.boolean(),
   slotSource: SlotSourceSchema.nullable(),
   engagement: z.number().nullable(),

@@ -42,7 +42,7 @@ export type ReviewInput = {
   posts: ReviewInputPost[];
 }
 
-export type ReviewPost = Omit<ReviewInputPost, 'error' | 'planned' | 'reportsEngagement'> & {
+export type ReviewPost = Omit<ReviewInputPost, 'planned' | 'reportsEngagement'> & {
   /** True when the post came from the plan. */
   planned: boolean;
   slotSource: SlotSource | null;
@@ -225,6 +225,7 @@ export function computeReview(input: ReviewInput): ReviewContent {
       state: p.state,
       publishAt: p.publishAt,
       releaseUrl: p.releaseUrl,
+      error: p.error,
       planned: p.planned !== null,
       slotSource: p.planned,
       engagement: p.engagement,

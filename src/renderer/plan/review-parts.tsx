@@ -23,7 +23,7 @@ import { zonedDayKeyer } from '../kit/zoned-day-keys.js';
 import { openLink } from '../shared-tables/app-hooks.js';
 import { formatRatio } from '../shared-tables/insight-wording.js';
 import { WEEKDAY_SHORT } from '../shared-tables/plan-display.js';
-import { postStateStyles } from '../shared-tables/post-states.js';
+import { isRetrying, lastFailure, RetryingIcon, shownStateStyle } from '../shared-tables/retrying-posts.js';
 import { postOutcome, ratioText, reviewMediaRange, weekDays } from './review-math.js';
 import { RelativeBar } from './why-this-time.js';
 import './plan.css';
@@ -172,6 +172,10 @@ export function ReviewPostRow({ post, scale, mediaByPost }: { post: ReviewPostRe
   const outcome = postOutcome(post.state);
   const media = mediaByPost.get(post.postId) ?? [];
   const ratio = ratioText(post);
+  // A scheduled post whose last attempt failed is retrying, never simply scheduled.
+  const facts = { state: post.state, error: post.error ?? null };
+  const retrying = isRetrying(facts);
+  const shown = shownStateStyle(facts);
   const channel = network(post.channelId);
   return (
     <li className="ov-week-review__row">
@@ -184,8 +188,13 @@ export function ReviewPostRow({ post, scale, mediaByPost }: { post: ReviewPostRe
           <span aria-hidden>·</span>
           <span>{formatDateTime(Date.parse(post.publishAt), workspace.timezone)}</span>
           {outcome !== 'published' ? (
-            <Badge variant={postStateStyles[post.state].chip} size="xs">
-              {postStateStyles[post.state].label}
+            <Badge
+              variant={shown.chip}
+              size="xs"
+              {...(retrying ? { icon: <RetryingIcon size={12} /> } : {})}
+              {...(retrying ? { title: lastFailure(facts) } : {})}
+            >
+              {shown.label}
             </Badge>
           ) : null}
           {post.releaseUrl !== null ? (

@@ -26,6 +26,7 @@ const post = (fields: Partial<ReviewPostRecord> = {}): ReviewPostRecord => {
     state: 'published',
     publishAt: '2026-03-03T09:00:00.000Z',
     releaseUrl: null,
+    error: null,
     planned: false,
     slotSource: null,
     engagement: 10,
@@ -187,6 +188,19 @@ describe('WeekReviewPanel', () => {
     expect(within(rows[1]!).getByText('0.5×').className).toContain('ov-text-danger');
     expect(within(rows[2]!).getByText('Failed')).toBeTruthy();
     expect(within(rows[0]!).getByRole('button', { name: 'View' })).toBeTruthy();
+  });
+
+  it.each([
+    ['a scheduled post whose last attempt failed', { error: 'Attempt 1 failed: could not reach Bluesky.' }, 'Retrying', 'Attempt 1 failed: could not reach Bluesky'],
+    ['a scheduled post', { error: null }, 'Scheduled', null],
+    ['a review stored before posts kept their error', {}, 'Scheduled', null],
+  ])('names %s in its row as the calendar does', async (_case, fields, label, title) => {
+    const record = { ...post({ state: 'queued', relative: null, engagement: null, preview: 'Later' }), ...fields };
+    if (!('error' in fields)) delete (record as Partial<ReviewPostRecord>).error;
+    mountPanel('2026-03-02', { current: review({ posts: [record] }) });
+    const rows = within(await screen.findByRole('region', { name: 'Posts this week' })).getAllByRole('listitem');
+    const badge = within(rows[0]!).getByText(label).closest('.ov-badge')!;
+    expect(badge.getAttribute('title')).toBe(title);
   });
 
   it('streams a summary, then shows it with its unmatched numbers flagged', async () => {
