@@ -26,7 +26,7 @@ import { isFolderChannel, mendChannelLabel } from '../shared-tables/channel-choi
 import { isRetrying, nextAttemptText, retryingSummary, RetryingText } from '../shared-tables/retrying-posts.js';
 import { copyChannelCode, openChannelProfile } from './channel-helpers.js';
 import { AudienceFigures, noAudienceText } from './channel-stats.js';
-import { deleteChannelPoints } from './channel-table.js';
+import { channelTroubleLine, deleteChannelPoints } from './channel-table.js';
 
 export interface ChannelRowActions {
   openDialog: (channel: Channel, tab: ChannelTab) => void;
@@ -186,7 +186,7 @@ export function ChannelRow({ channel, card, ready, customers, networkName, works
 
   const subline = channel.needsReconnect ? (
     <span className="ov-channel-row__warning">
-      <AlertTriangle size={12} aria-hidden /> {isFolderChannel(channel) ? 'Folder missing or read-only' : 'Sign in again to keep posting'}
+      <AlertTriangle size={12} aria-hidden /> {channelTroubleLine(channel)}
     </span>
   ) : channel.disabled ? (
     `${networkName} · Disabled`

@@ -37,6 +37,15 @@ export function channelGroups(channels: readonly Channel[], customers: readonly 
   return groups.filter((group) => group.channels.length > 0);
 }
 
+/**
+ * What a channel that stopped publishing needs, beside its name: a folder channel its folder, one
+ * connected with a token (a bot's, an app password) that token entered again, any other a new sign-in.
+ */
+export function channelTroubleLine(channel: Pick<Channel, 'provider' | 'connectMode'>): string {
+  if (isFolderChannel(channel)) return 'Folder missing or read-only';
+  return channel.connectMode === 'token' ? 'Enter its token again to keep posting' : 'Sign in again to keep posting';
+}
+
 export interface ChannelsSummary {
   connected: string;
   followers: string | null;
@@ -66,7 +75,8 @@ export function channelsSummary(channels: readonly Channel[], cards: ReadonlyMap
     folders === 0 ? null : `${folders} ${folders === 1 ? 'folder' : 'folders'} missing or read-only`,
   ].filter((part) => part !== null);
   return {
-    connected: `${channels.length} connected`,
+    // Only a channel that can publish is connected: one to mend is counted as such, not twice.
+    connected: `${channels.length - flagged.length} connected`,
     followers: anyAudience ? `${formatNumber(followers)} followers` : null,
     scheduled: `${scheduled} scheduled`,
     reconnect: problems.length === 0 ? null : problems.join(', '),

@@ -19,7 +19,7 @@ import { AppActionsContext } from '../shared-tables/app-actions.js';
 import type { FakeBridge } from '../test-support/fake-bridge.js';
 import { cardDataFrom, type ChannelCardData, type ChannelPresenceRecord } from './channel-card-data.js';
 import { channelRecord, installWorkspaceBridge } from './channel-fixtures.js';
-import { channelGroups, channelsSummary } from './channel-table.js';
+import { channelGroups, channelsSummary, channelTroubleLine } from './channel-table.js';
 import { ChannelsPage } from './channels-page.js';
 import { deleteCustomerText } from './customers-dialog.js';
 
@@ -49,28 +49,38 @@ describe('channel table', () => {
   });
 
   it.each([
-    [[channelRecord('a', { needsReconnect: true })], new Map<string, ChannelCardData>(), ['1 connected', null, '0 scheduled', '1 needs reconnecting']],
+    [[channelRecord('a', { needsReconnect: true })], new Map<string, ChannelCardData>(), ['0 connected', null, '0 scheduled', '1 needs reconnecting']],
+    [[channelRecord('a'), channelRecord('b'), channelRecord('c', { needsReconnect: true })], new Map<string, ChannelCardData>(), ['2 connected', null, '0 scheduled', '1 needs reconnecting']],
     [
       ['a', 'b', 'c'].map((id) => channelRecord(id, { needsReconnect: true })),
       new Map([
         ['a', card(2, 12_000)],
         ['b', card(3, null)],
       ]),
-      ['3 connected', `${new Intl.NumberFormat(undefined, { notation: 'compact', maximumFractionDigits: 1 }).format(12_000)} followers`, '5 scheduled', '3 need reconnecting'],
+      ['0 connected', `${new Intl.NumberFormat(undefined, { notation: 'compact', maximumFractionDigits: 1 }).format(12_000)} followers`, '5 scheduled', '3 need reconnecting'],
     ],
     [
       [channelRecord('f', { provider: 'local-file', needsReconnect: true }), channelRecord('g', { provider: 'local-file', needsReconnect: true })],
       new Map<string, ChannelCardData>(),
-      ['2 connected', null, '0 scheduled', '2 folders missing or read-only'],
+      ['0 connected', null, '0 scheduled', '2 folders missing or read-only'],
     ],
     [
       [channelRecord('a', { needsReconnect: true }), channelRecord('f', { provider: 'local-file', needsReconnect: true })],
       new Map<string, ChannelCardData>(),
-      ['2 connected', null, '0 scheduled', '1 needs reconnecting, 1 folder missing or read-only'],
+      ['0 connected', null, '0 scheduled', '1 needs reconnecting, 1 folder missing or read-only'],
     ],
   ] as const)('sums up %#', (channels, cards, expected) => {
     const summary = channelsSummary(channels, cards);
     expect([summary.connected, summary.followers, summary.scheduled, summary.reconnect]).toEqual(expected);
+  });
+
+  it.each([
+    ['browser', 'bluesky', 'Sign in again to keep posting'],
+    ['oauth-app', 'mastodon', 'Sign in again to keep posting'],
+    ['token', 'discord', 'Enter its token again to keep posting'],
+    ['token', 'local-file', 'Folder missing or read-only'],
+  ] as const)('says what a %s channel of %s that stopped publishing needs', (connectMode, provider, line) => {
+    expect(channelTroubleLine({ connectMode, provider })).toBe(line);
   });
 
   it('takes each channel’s earliest queued post as its next one and counts the rest', () => {
