@@ -61,6 +61,12 @@ async function pickTime(text: string): Promise<void> {
   await time.waitFor({ state: 'detached' });
 }
 
+/** Sends a post at once through the API; answers how to read its main post as it now stands, across edits. */
+async function postNow(content: string): Promise<() => Promise<PostRecord>> {
+  const { groupId } = await invoke<{ groupId: string }>('posts.create', { workspaceId, type: 'now', posts: [{ channelId, value: [{ content }] }] });
+  return async () => (await invoke<{ copies: { post: PostRecord }[] }>('posts.getGroup', { groupId })).copies[0]!.post;
+}
+
 /** Opens a new post from the sidebar's button with the keyboard, as a user tabbing there would. */
 async function openFromSidebar(): Promise<void> {
   await opener().focus();
@@ -148,12 +154,7 @@ describe.skipIf(!HAS_KEYCHAIN)('the composer’s keys', { timeout: 300_000 }, ()
 
   it('edit a post whose attempt failed without a red time, and Update keeps its next attempt', async () => {
     answer = 'slow-down';
-    const group = await invoke<{ groupId: string; copies: { post: PostRecord }[] }>('posts.create', {
-      workspaceId,
-      type: 'now',
-      posts: [{ channelId, value: [{ content: '<p>Bagels at noon</p>' }] }],
-    });
-    const current = async (): Promise<PostRecord> => (await invoke<{ copies: { post: PostRecord }[] }>('posts.getGroup', { groupId: group.groupId })).copies[0]!.post;
+    const current = await postNow('<p>Bagels at noon</p>');
     await expect.poll(async () => ((await current()).nextAttemptAt !== null && (await current()).error !== null ? 'retrying' : 'waiting'), { timeout: 60_000, interval: 250 }).toBe('retrying');
     const failed = await current();
 
@@ -177,14 +178,10 @@ describe.skipIf(!HAS_KEYCHAIN)('the composer’s keys', { timeout: 300_000 }, ()
     expect([updated.state, updated.content, updated.publishAt]).toEqual(['queued', '<p>Bagels at noon and two</p>', failed.nextAttemptAt]);
     expect(bsky.records.some((entry) => String(entry.record['text']).startsWith('Bagels'))).toBe(false);
   });
+
   it('edit an unconfirmed post sent again while publishing is paused without a red time; Update keeps it due and it goes out as edited', async () => {
     answer = 'fault';
-    const group = await invoke<{ groupId: string; copies: { post: PostRecord }[] }>('posts.create', {
-      workspaceId,
-      type: 'now',
-      posts: [{ channelId, value: [{ content: '<p>Scones at four</p>' }] }],
-    });
-    const current = async (): Promise<PostRecord> => (await invoke<{ copies: { post: PostRecord }[] }>('posts.getGroup', { groupId: group.groupId })).copies[0]!.post;
+    const current = await postNow('<p>Scones at four</p>');
     await expect.poll(async () => (await current()).state, { timeout: 60_000, interval: 250 }).toBe('unconfirmed');
     await invoke('publishing.pause');
     answer = 'keep';
