@@ -1,9 +1,27 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClockStyle } from '../app-context/clock-style.js';
+import { zonedToUtc, type LocalDate } from '../../shared/time/index.js';
+import { offsetMs } from '../../shared/time/zoned.js';
 import { DateTimePicker } from './date-time-picker.js';
 
 const BERLIN = 'Europe/Berlin';
+// Read before the clock is faked: the dates below are in the year the tests run in.
+const YEAR = new Date().getFullYear();
+const HOUR = 3_600_000;
+
+/** The day in Berlin on which the clocks go forward in the current year. */
+function springChange(): LocalDate {
+  for (let day = 1; day <= 31; day++) {
+    const midnight = Date.UTC(YEAR, 2, day) - HOUR;
+    if (offsetMs(midnight + 24 * HOUR, BERLIN) > offsetMs(midnight, BERLIN)) return { year: YEAR, month: 3, day };
+  }
+  throw new Error('no spring change in March');
+}
+
+const isoIn = (date: LocalDate, minutes: number) => new Date(zonedToUtc(date, minutes, BERLIN)).toISOString();
+const dayName = (date: LocalDate) =>
+  new Date(Date.UTC(date.year, date.month - 1, date.day, 12)).toLocaleDateString('en-US', { timeZone: 'UTC', weekday: 'short', month: 'short', day: 'numeric' });
 
 beforeEach(() => {
   // Wednesday 25 March 2026, 10:00 in Berlin; the spring change is that Sunday.
@@ -67,7 +85,10 @@ describe('DateTimePicker', () => {
     fireEvent.change(screen.getByLabelText('Time'), { target: { value: '2:30am' } });
     fireEvent.blur(screen.getByLabelText('Time'));
     expect(onChange).not.toHaveBeenCalled();
-    // 02:30 does not happen that night in Berlin; it moves on by the gap.
+    // 02:30 does not happen that night in Berlin: the first submit says so and offers 3:30, the second keeps it.
+    fireEvent.click(screen.getByRole('button', { name: 'Schedule' }));
+    expect(onChange).not.toHaveBeenCalled();
+    expect(screen.getByText(/^2:30\sAM does not exist on Sun, Mar 29: the clocks go forward\. 3:30\sAM is taken instead\.$/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Schedule' }));
     expect(onChange).toHaveBeenCalledExactlyOnceWith('2026-03-29T01:30:00.000Z');
   });
@@ -91,5 +112,36 @@ describe('DateTimePicker', () => {
     const button = screen.getByRole('button', { name });
     fireEvent.click(button);
     expect(screen.getByRole('dialog', { name: label ?? 'Pick a date and time' })).toBeTruthy();
+  });
+
+  it.each([
+    ['a summer date', 7, 'GMT+2'],
+    ['a winter date', 1, 'GMT+1'],
+  ])('names the zone with the offset of %s', (_case, month, offset) => {
+    const value = isoIn({ year: YEAR, month, day: 15 }, 600);
+    const { unmount } = render(<DateTimePicker value={value} onChange={() => undefined} timeZone={BERLIN} futureOnly={false} aria-label="When" />);
+    fireEvent.click(screen.getByRole('button', { name: /^When/ }));
+    expect(screen.getByText(`Times are in Central European time (${offset}).`)).toBeTruthy();
+    unmount();
+    render(<DateTimePicker value={value} onChange={() => undefined} timeZone={BERLIN} futureOnly={false} aria-label="When" confirmLabel="Schedule" />);
+    fireEvent.click(screen.getByRole('button', { name: /^When/ }));
+    expect(screen.getByText(new RegExp(`, 10:00\\sAM \\(${offset.replace('+', '\\+')}\\)\\.$`))).toBeTruthy();
+  });
+
+  it('says a time the clocks skip does not exist that day and which was taken, then keeps it on the next Set', () => {
+    const change = springChange();
+    const onChange = vi.fn();
+    render(<DateTimePicker value={isoIn(change, 720)} onChange={onChange} timeZone={BERLIN} futureOnly={false} aria-label="When" />);
+    fireEvent.click(screen.getByRole('button', { name: /^When/ }));
+    const time = screen.getByLabelText('Time');
+    fireEvent.change(time, { target: { value: '2:30' } });
+    const said = new RegExp(`^2:30\\sAM does not exist on ${dayName(change)}: the clocks go forward\\. 3:30\\sAM is taken instead\\.$`);
+    expect(screen.getByText(said)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+    expect(onChange).toHaveBeenLastCalledWith(isoIn(change, 210));
+    expect(screen.getByText(said)).toBeTruthy();
+    expect((time as HTMLInputElement).value).toMatch(/^3:30\sAM$/);
+    fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+    expect(screen.queryByLabelText('Time')).toBeNull();
   });
 });

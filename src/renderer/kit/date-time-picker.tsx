@@ -65,6 +65,8 @@ export function DateTimePicker({
   const [text, setText] = useState('');
   const [error, setError] = useState(false);
   const [pending, setPending] = useState<Choice | undefined>(undefined);
+  // A time typed that the clocks skip on its day, and submitted: the picker stays open to say what was taken instead.
+  const [skipped, setSkipped] = useState<number | undefined>(undefined);
   const timeRef = useRef<HTMLInputElement>(null);
   const triggerRef = useRef<HTMLButtonElement>(null);
   const gridRef = useRef<HTMLDivElement>(null);
@@ -80,6 +82,7 @@ export function DateTimePicker({
     if (next) {
       setMonth(firstOfMonth(valueChoice?.date ?? today));
       setError(false);
+      setSkipped(undefined);
       const held = confirmMode ? pending : valueChoice;
       setText(held?.minutes !== undefined ? formatMinutesOfDay(held.minutes) : '');
       setPending(valueChoice);
@@ -126,6 +129,8 @@ export function DateTimePicker({
   };
 
   const typed = parseTimeOfDay(text);
+  /** The minutes the clocks show at the instant a time typed for the day falls on: other than typed only in a skipped hour. */
+  const takenMinutes = (date: LocalDate, minutes: number): number => zonedDateAndMinutes(zonedToUtc(date, minutes, timeZone), timeZone).minutes;
   const onTimeBlur = () => {
     if (typed !== undefined) choose(choice?.date ?? today, typed);
   };
@@ -137,6 +142,15 @@ export function DateTimePicker({
       return;
     }
     const date = choice?.date ?? today;
+    const taken = takenMinutes(date, minutes);
+    if (taken !== minutes) {
+      // Said before it is kept: the time offered instead stands in the field, and the next submit keeps it.
+      choose(date, taken);
+      setText(formatMinutesOfDay(taken));
+      setSkipped(minutes);
+      timeRef.current?.focus();
+      return;
+    }
     commit(date, minutes);
     if (confirmMode) setPending({ date, minutes });
     setText(formatMinutesOfDay(minutes));
@@ -147,11 +161,18 @@ export function DateTimePicker({
   };
 
   const hintMinutes = typed ?? choice?.minutes;
+  // The zone is named at the time chosen, so a summer date reads with the summer offset.
+  const hintAt = choice ? zonedToUtc(choice.date, hintMinutes ?? defaultMinutes, timeZone) : created;
+  const hintDay = (date: LocalDate) => formatZonedDate(date, { weekday: 'short', day: 'numeric', month: 'short' });
+  const gapDate = choice?.date ?? today;
+  const asked = skipped ?? (typed !== undefined && takenMinutes(gapDate, typed) !== typed ? typed : undefined);
   const hint = error
     ? 'Type a time like 9:30, 14:05 or 9pm.'
-    : confirmMode && pending
-      ? `${formatZonedDate(pending.date, { weekday: 'short', day: 'numeric', month: 'short' })}${hintMinutes === undefined ? ' — now pick a time' : `, ${formatMinutesOfDay(hintMinutes)}`} (${zoneShortName(timeZone, created)}).`
-      : `Times are in ${zoneDisplayLabel(timeZone, created)}.`;
+    : asked !== undefined
+      ? `${formatMinutesOfDay(asked)} does not exist on ${hintDay(gapDate)}: the clocks go forward. ${formatMinutesOfDay(takenMinutes(gapDate, asked))} is taken instead.`
+      : confirmMode && pending
+        ? `${hintDay(pending.date)}${hintMinutes === undefined ? ' — now pick a time' : `, ${formatMinutesOfDay(hintMinutes)}`} (${zoneShortName(timeZone, hintAt)}).`
+        : `Times are in ${zoneDisplayLabel(timeZone, hintAt)}.`;
 
   const shown = value ? formatDateTime(Date.parse(value), timeZone, created) : placeholder;
   const trigger = (
@@ -222,6 +243,7 @@ export function DateTimePicker({
             onChange={(event) => {
               setText(event.target.value);
               setError(false);
+              setSkipped(undefined);
             }}
             onBlur={onTimeBlur}
           />

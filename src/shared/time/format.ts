@@ -8,7 +8,7 @@
  */
 import type { ClockStyle } from '../settings.js';
 import type { LocalDate } from './zoned.js';
-import { localDateOf } from './zoned.js';
+import { localDateOf, offsetMs } from './zoned.js';
 
 /** An instant as the records carry it: milliseconds, an ISO text or a Date. */
 export type Instant = number | string | Date;
@@ -54,9 +54,54 @@ export function formatZonedDate(date: LocalDate, options: Intl.DateTimeFormatOpt
   return zoneDateFormatter('UTC', options).format(dateAtNoonUtc(date));
 }
 
+const SIX_HOURS_MS = 6 * 3_600_000;
+
+function zoneAbbreviation(ms: number, timeZone: string, locale: string | undefined): string | undefined {
+  try {
+    return new Intl.DateTimeFormat(locale, { timeZone, timeZoneName: 'short' }).formatToParts(ms).find((p) => p.type === 'timeZoneName')?.value;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The zone's abbreviation ("CEST", "CET", "EDT") when the clock time at the instant happens twice in the zone,
+ * in the hour repeated when the clocks go back; '' at every other time. Where the locale has no abbreviation
+ * for the zone, the British English one, else the offset ("GMT+2"), so the two times always read apart.
+ */
+export function repeatedHourZone(instant: Instant, timeZone: string): string {
+  const ms = msOf(instant);
+  let own: number;
+  try {
+    own = offsetMs(ms, timeZone);
+  } catch {
+    return '';
+  }
+  // Zones change their offset months apart, so six hours either side sees the offset on the hour's other side.
+  const repeated = [offsetMs(ms - SIX_HOURS_MS, timeZone), offsetMs(ms + SIX_HOURS_MS, timeZone)].some((other) => {
+    if (other === own) return false;
+    const twin = ms + own - other;
+    return offsetMs(twin, timeZone) === other;
+  });
+  if (!repeated) return '';
+  const local = zoneAbbreviation(ms, timeZone, undefined);
+  if (local !== undefined && !/^(GMT|UTC)/.test(local)) return local;
+  const british = zoneAbbreviation(ms, timeZone, 'en-GB');
+  return british !== undefined && !/^(GMT|UTC)[+-]/.test(british) ? british : (local ?? timeZone);
+}
+
+/** A text with a clock time in it, followed by the zone's abbreviation when that time is in a repeated hour. */
+function markRepeatedHour(text: string, ms: number, timeZone: string | undefined): string {
+  if (timeZone === undefined) return text;
+  const zone = repeatedHourZone(ms, timeZone);
+  return zone === '' ? text : `${text} ${zone}`;
+}
+
 /** An instant in a zone with the given parts; `undefined` is the computer's own zone (for its own files and clock). */
 export function formatInstant(instant: Instant, timeZone: string | undefined, options: Intl.DateTimeFormatOptions): string {
-  return zoneDateFormatter(timeZone, options).format(msOf(instant));
+  const ms = msOf(instant);
+  const text = zoneDateFormatter(timeZone, options).format(ms);
+  return options.hour !== undefined && options.timeZoneName === undefined ? markRepeatedHour(text, ms, timeZone) : text;
 }
 
 /** "Dec 29, 2026" in the user's locale: the day an instant falls on in the zone. */
@@ -65,7 +110,7 @@ export function formatDate(instant: Instant, timeZone: string | undefined): stri
 }
 
 export function formatClockTime(instant: Instant, timeZone: string): string {
-  return zoneDateFormatter(timeZone, { hour: 'numeric', minute: '2-digit' }).format(msOf(instant));
+  return formatInstant(instant, timeZone, { hour: 'numeric', minute: '2-digit' });
 }
 
 /** "Thu, Dec 10" (the year too when it is not the year of `now`): a day of a week plan, a report's last day. */
@@ -82,12 +127,12 @@ export function formatShortDay(date: LocalDate, now: { year: number } | null = n
 export function formatDateTime(at: Instant, timeZone: string, now: Instant = Date.now()): string {
   const instant = msOf(at);
   const sameYear = localDateOf(instant, timeZone).year === localDateOf(msOf(now), timeZone).year;
-  return zoneDateFormatter(timeZone, {
+  return formatInstant(instant, timeZone, {
     weekday: 'short',
     day: 'numeric',
     month: 'short',
     ...(sameYear ? {} : { year: 'numeric' }),
     hour: 'numeric',
     minute: '2-digit',
-  }).format(instant);
+  });
 }
