@@ -407,6 +407,37 @@ describe('the read worker', () => {
     }
   });
 
+  it('answers the first short read after a quiet end with no window on the main connection, and the reads after it on a fresh thread', async () => {
+    let ended = 0;
+    const here = vi.fn((request: { query: PostListQuery }) => h.core.posts.listJson(request.query));
+    const reads = worker({ idleMs: 30, here: here as never, threadEnded: () => (ended += 1) });
+    const expected = JSON.stringify(h.core.posts.list(query()));
+    const month: PostListQuery = { workspaceId: h.workspaceId, from: '2026-03-01T00:00:00.000Z', to: '2026-04-01T00:00:00.000Z' };
+    try {
+      expect((await reads.listPostsJson(query())).toString('utf8')).toBe(expected);
+      expect(here).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(ended).toBe(1));
+      expect(reads.running).toBe(false);
+
+      // The first read after the quiet end: answered here while a fresh thread starts.
+      expect((await reads.listPostsJson(query())).toString('utf8')).toBe(expected);
+      expect(here).toHaveBeenCalledTimes(1);
+      expect(reads.threads.short).toBe(true);
+      // Once that thread is ready, reads go to it again.
+      await vi.waitFor(async () => {
+        const before = here.mock.calls.length;
+        expect((await reads.listPostsJson(query())).toString('utf8')).toBe(expected);
+        expect(here.mock.calls.length).toBe(before);
+      });
+      // A long read is never answered here: it would hold the main thread.
+      const calls = here.mock.calls.length;
+      expect((await reads.listPostsJson(month)).toString('utf8')).toBe(JSON.stringify(h.core.posts.list(month)));
+      expect(here.mock.calls.length).toBe(calls);
+    } finally {
+      await reads.close();
+    }
+  });
+
   it("counts a read's deadline from when its thread begins it, not from the thread's start", async () => {
     // Ready only after twice the deadline, then quick: the start is the thread's, not the read's.
     const script = standIn(

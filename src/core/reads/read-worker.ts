@@ -268,6 +268,11 @@ class Lane {
   private readonly slices: SliceSizes;
   /** The reads that make a fresh thread warm, by what they make (see `warmingRead`). */
   private readonly warmReads = new Map<string, ReadRequest>();
+  /**
+   * Set when the thread ended once quiet and none followed it warm (no window open): until a new one is
+   * ready, the lane's short reads are answered on the main connection (see `answersHere`).
+   */
+  private endedQuiet = false;
 
   constructor(
     private readonly owner: LaneOwner,
@@ -283,6 +288,24 @@ class Lane {
 
   get running(): boolean {
     return this.worker !== null;
+  }
+
+  /**
+   * Whether a read of this lane is answered on the main connection now: after the thread ended once
+   * quiet with none following it warm, and until a new one is ready. The first read after a quiet
+   * stretch then costs what the read costs, not a thread's start (its module, the database opened, the
+   * listing index read again); a new thread is started, warm, for the reads after it. A lane that has
+   * nothing to read warm starts its thread with the read itself.
+   */
+  answersHere(): boolean {
+    if (!this.endedQuiet) return false;
+    if (this.worker !== null) return !this.ready;
+    if (this.warmReads.size === 0) {
+      this.endedQuiet = false;
+      return false;
+    }
+    this.readWarm();
+    return this.worker !== null && !this.ready;
   }
 
   /** Sends the read; throws when the thread cannot be made. */
@@ -326,7 +349,16 @@ class Lane {
    * have waited on, now, at the application clock's time. A read sent meanwhile has started one already.
    */
   private startWarm(): void {
-    if (this.worker !== null || !this.owner.warmAfterEnd()) return;
+    if (this.worker !== null) return;
+    if (!this.owner.warmAfterEnd()) {
+      this.endedQuiet = true;
+      return;
+    }
+    this.readWarm();
+  }
+
+  /** Starts a thread with the reads that make it warm. */
+  private readWarm(): void {
     const now = this.owner.options.clock.now();
     for (const request of [...this.warmReads.values()]) {
       try {
@@ -368,6 +400,7 @@ class Lane {
       if ('ready' in message) {
         if (this.worker !== worker) return;
         this.ready = true;
+        this.endedQuiet = false;
         // The reads sent while it started: the oldest begins now, and its deadline with it.
         if (this.pending.size > 0) this.armDeadline(worker);
         return;
@@ -743,7 +776,10 @@ export class ReadWorker implements LaneOwner {
     }
     if (!this.threaded) return this.readHere(request);
     try {
-      const lane = this.lanes[laneOf(request)];
+      const laneName = laneOf(request);
+      const lane = this.lanes[laneName];
+      // Short reads only: a long one would hold the main thread longer than a thread takes to start.
+      if (laneName === 'short' && lane.answersHere()) return this.readHere(request);
       return inSlices ? lane.sendInSlices(request) : lane.send(request);
     } catch (error) {
       this.notStarted(error, []);
