@@ -70,8 +70,15 @@ export const MONTH_VIEW = '#/calendar?view=month&date=2026-07-15';
 /** Told the server's port and token as soon as the app has written them, before its window has drawn. */
 export type ServerListener = (server: { port: number; token: string }) => Promise<void> | void;
 
-export async function openAgentApp(appDir: string, dataDir: string, posts: number, onServer?: ServerListener): Promise<AgentApp> {
-  const { channelId, workspaceId } = await prepareAgentData(dataDir, posts);
+/** `agentPolicy`: as `prepareAgentData` takes it, for a bench whose agents schedule posts. */
+export async function openAgentApp(
+  appDir: string,
+  dataDir: string,
+  posts: number,
+  onServer?: ServerListener,
+  agentPolicy?: 'schedule-allowed',
+): Promise<AgentApp> {
+  const { channelId, workspaceId } = await prepareAgentData(dataDir, posts, agentPolicy);
   // Watched from the launch on, so a listener sees the server from its first moment.
   const server = discovered(path.join(dataDir, 'agent-server.json')).then(async (found) => {
     await onServer?.(found);

@@ -15,8 +15,11 @@
  * - GET /posts over 200 rotating day windows, goal ≥ 30 %;
  * - after every nine of those lists one write, each its own mix, goal ≥ 25 %: a POST /posts of an
  *   undated draft; of a draft dated inside the day just listed; a PUT /groups/{id} of a draft inside
- *   that day, and of one on a day no window lists. The drafts a turn left in the listed days are
- *   deleted after it, so that every turn lists the days whose bytes the bare peer answers.
+ *   that day, and of one on a day no window lists; of a scheduled post (with its job, on a day weeks
+ *   ahead of the clock, as a schedule must be: no window lists it); and of a draft moved across the
+ *   listed windows, from its day to one half the windows away and back on the next write. The drafts a
+ *   turn left in the listed days are deleted after it, and the moved ones put back on their days, so
+ *   that every turn lists the days whose bytes the bare peer answers.
  *
  * At 100,000 posts each share must also be at least half its 10,000-post value; there, too, the app's
  * memory is read before and after eight different year-long listings, beside the one bound of what the
@@ -201,6 +204,8 @@ interface Scenario {
   plan: PlanEntry[];
   /** The agent server's answer to the plan's writes, by method, which the bare peer answers with. */
   writes: Map<string, Buffer>;
+  /** Puts back after each of the app's turns what its writes moved, beside deleting what they added. */
+  after?: () => Promise<void>;
 }
 
 type Run = { rate: number; errors: number };
@@ -227,6 +232,27 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
       const made = JSON.parse((await write('POST', '/api/v1/posts', draftBody(`Bench edit ${n}`, day))).toString('utf8')) as { group: { groupId: string } };
       edited.set(`${where} ${n}`, made.group.groupId);
     }
+  }
+  // The drafts moved across the windows, a pair of writes each: out to the day half the windows away,
+  // then back. Made on their own days before the windows are read, as the edited ones are.
+  const movedHome = (k: number): number => FIRST_WINDOW_DAY + 8 + 9 * k;
+  const movedAway = (k: number): number => FIRST_WINDOW_DAY + ((8 + 9 * k + WINDOWS / 2) % WINDOWS);
+  const moved: string[] = [];
+  for (let k = 0; 8 + 9 * k < WINDOWS; k += 2) {
+    const made = JSON.parse((await write('POST', '/api/v1/posts', draftBody(`Bench move ${k}`, movedHome(k)))).toString('utf8')) as { group: { groupId: string } };
+    moved.push(made.group.groupId);
+  }
+  // The scheduled posts the schedule edits rewrite, weeks ahead of the clock and so on no listed day.
+  const scheduledDay = (n: number): number => Math.floor((Date.now() - YEAR_START) / DAY_MS) + 30 + n;
+  const scheduleBody = (n: number): string =>
+    JSON.stringify({ type: 'schedule', date: noonOf(scheduledDay(n)), posts: [{ channelId: app.channelId, value: [{ content: `<p>Bench scheduled ${n}</p>` }] }] });
+  const scheduled = new Map<number, string>();
+  for (let n = 8; n < WINDOWS; n += 9) {
+    const made = JSON.parse((await write('POST', '/api/v1/posts', scheduleBody(n))).toString('utf8')) as {
+      group: { groupId: string; copies: { post: { state: string } }[] };
+    };
+    if (made.group.copies[0]!.post.state !== 'queued') throw new Error(`the bench's scheduled post is ${made.group.copies[0]!.post.state}`);
+    scheduled.set(n, made.group.groupId);
   }
   const bytes = new Map<string, Buffer>();
   for (const target of windows) {
@@ -276,6 +302,21 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
     body: draftBody(`Bench dated draft ${n}`, FIRST_WINDOW_DAY + n),
     status: 201,
   });
+  const scheduleEdit = (n: number): PlanEntry => ({ method: 'PUT', path: `/api/v1/groups/${scheduled.get(n)!}`, body: scheduleBody(n) });
+  /** The k-th write of a plan: moves draft k ÷ 2 out when k is even, back home when odd. */
+  const moveEdit = (n: number): PlanEntry => {
+    const k = (n - 8) / 9;
+    const pair = k - (k % 2);
+    return {
+      method: 'PUT',
+      path: `/api/v1/groups/${moved[pair / 2]!}`,
+      body: draftBody(`Bench move ${pair}`, k % 2 === 0 ? movedAway(pair) : movedHome(pair)),
+    };
+  };
+  /** Puts every moved draft back on its own day, as the windows' bytes were read. */
+  const moveHome = async (): Promise<void> => {
+    for (const [i, groupId] of moved.entries()) await write('PUT', `/api/v1/groups/${groupId}`, draftBody(`Bench move ${i * 2}`, movedHome(i * 2)));
+  };
   /** The answer the peer gives a plan's writes: the agent server's to its first write. */
   const answersOf = async (first: PlanEntry): Promise<Map<string, Buffer>> =>
     new Map([[first.method, await write(first.method, first.path, first.body!)]]);
@@ -287,7 +328,17 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
     { name: 'one create of a draft inside the day just listed per nine lists', goal: 0.25, plan: listsAnd(windows, datedCreate), writes: await answersOf(datedCreate(8)) },
     { name: 'one edit of a draft inside the day just listed per nine lists', goal: 0.25, plan: listsAnd(windows, (n) => edit('inside', n)), writes: await answersOf(edit('inside', 8)) },
     { name: 'one edit of a draft on a day no window lists per nine lists', goal: 0.25, plan: listsAnd(windows, (n) => edit('outside', n)), writes: await answersOf(edit('outside', 8)) },
+    { name: 'one edit of a scheduled post (weeks ahead) per nine lists', goal: 0.25, plan: listsAnd(windows, scheduleEdit), writes: await answersOf(scheduleEdit(8)) },
+    {
+      name: 'one edit moving a draft across the listed windows per nine lists',
+      goal: 0.25,
+      plan: listsAnd(windows, moveEdit),
+      writes: await answersOf(moveEdit(8)),
+      after: moveHome,
+    },
   ];
+  // The peer's answer to the moves was a move out: the draft goes back before anything is measured.
+  await moveHome();
   const out = new Map<string, number>();
   let failed = false;
   console.log(
@@ -305,6 +356,7 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
       // Warm-up of each, then the measured runs: short ones taking turns, so that a change in the
       // machine's load between them moves all alike; the pair with the median share is shown.
       for (const port of [bare.port, app.port, raw.port]) await rate({ ...config, port }, 500);
+      await scenario.after?.();
       let deleted = await deleteAdded();
       // With the app's profile written, its stretch of the profile is found by these marks (monotonic µs).
       if (process.env['ORVANE_BENCH_PROFILE_DIR'] !== undefined) console.log(`profile mark: ${scenario.name} from ${process.hrtime.bigint() / 1000n}`);
@@ -312,6 +364,7 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
       for (let round = 0; round < ROUNDS; round++) {
         const bareRun = await rate({ ...config, port: bare.port }, RUN_MS / ROUNDS);
         const restRun = await rate({ ...config, port: app.port }, RUN_MS / ROUNDS);
+        await scenario.after?.();
         deleted += await deleteAdded();
         const own = (await rate({ ...config, port: raw.port }, RUN_MS / ROUNDS)).rate;
         turns.push({ bareRun, restRun, own });
@@ -501,7 +554,8 @@ async function main(): Promise<void> {
       const { scratch, dataDir } = benchFolders('agent-rest-');
       let app: AgentApp | null = null;
       try {
-        app = await openAgentApp(appDir, dataDir, posts);
+        // Its agents may schedule: one scenario edits scheduled posts.
+        app = await openAgentApp(appDir, dataDir, posts, undefined, 'schedule-allowed');
         // The baseline of the memory figure: before any load, once the window's first reads have let go
         // of what they made.
         const measured = posts === SIZES[SIZES.length - 1];
