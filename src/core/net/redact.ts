@@ -420,13 +420,17 @@ interface Entry {
   whole: Uint8Array[];
   /**
    * The byte that follows this key in the forms it is a run of, and the entry of the key it then makes,
-   * so a long echo is followed byte by byte without a look-up; -1 where none or more than one follow.
+   * so a long echo is followed byte by byte without a look-up; else `NO_NEXT`.
    */
   nextByte: number;
   next: Entry | null;
   /** How many of the bytes read last a find of this key looks at: a run's, or its longest whole form's. */
   reach: number;
 }
+
+/** An entry's `nextByte` where no byte, or more than one, follows it; neither is any value a character reads as. */
+const NO_NEXT = -16;
+const MANY_NEXT = -17;
 
 /**
  * The keys of a mask: the 8 bytes of each run and of the end of each whole
@@ -463,7 +467,7 @@ class KeyTable {
     }
     let entry = inner.get(lo);
     if (entry === undefined) {
-      inner.set(lo, (entry = { run: false, digits: false, whole: [], nextByte: -1, next: null, reach: RUN }));
+      inner.set(lo, (entry = { run: false, digits: false, whole: [], nextByte: NO_NEXT, next: null, reach: RUN }));
       if (hi !== null) this.pairs.push(pairBit(hi, lo, 0));
     }
     return entry;
@@ -510,6 +514,8 @@ class KeyTable {
     this.slotMask = size - 1;
     for (const [hi, inner] of this.long) {
       for (const [lo, entry] of inner) {
+        // A next key that ends a whole form too is left to `check`.
+        if (entry.next !== null && entry.next.whole.length > 0) entry.nextByte = NO_NEXT;
         this.longEntries.push(entry);
         let slot = pairBit(hi, lo, this.slotShift);
         while (this.slotEntry[slot] !== 0) slot = (slot + 1) & this.slotMask;
@@ -764,11 +770,11 @@ function coverWhole(found: Found, forms: readonly Uint8Array[], count: number, e
 /** Looks up the keys that end at the `count`th byte read, the 8 bytes `hi` and `lo`, at `end` in the text. */
 /** Notes that `byte` after the key of `entry` makes the key of `next`, unless another byte does too. */
 function follow(entry: Entry, byte: number, next: Entry): void {
-  if (entry.next === null && entry.nextByte === -1) {
+  if (entry.next === null && entry.nextByte === NO_NEXT) {
     entry.nextByte = byte;
     entry.next = next;
   } else if (entry.nextByte !== byte || entry.next !== next) {
-    entry.nextByte = -2;
+    entry.nextByte = MANY_NEXT;
     entry.next = null;
   }
 }
@@ -937,10 +943,12 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
         let word = 0;
         let bytes = 0;
         let j = k;
-        backCount = lastCount;
-        backPlace = lastPlace;
-        lastCount = count;
-        lastPlace = k;
+        if (lastCount !== count) {
+          backCount = lastCount;
+          backPlace = lastPlace;
+          lastCount = count;
+          lastPlace = k;
+        }
         // Four plain characters, the most of any text, taken at once; else one by one, past breaks.
         if (k + 4 <= end) {
           const a = buffer[k] as number;
@@ -1094,22 +1102,29 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
       // a look-up, and only reaches the place found one byte further.
       let entry = found.lastRun === count && every === 3 ? found.lastEntry : null;
       if (entry === null) continue;
-      while (entry.nextByte >= 0 && k < end) {
-        const next = entry.next as Entry;
+      let reached = -1;
+      while (k < end) {
         const c = buffer[k] as number;
         const value = c < 128 ? (values[c] as number) : STOPS;
         if (value === BREAK) {
           k += 1;
           continue;
         }
-        if (value !== entry.nextByte || next.whole.length > 0) break;
+        if (value !== entry.nextByte) break;
         hi = (hi << 8) | (lo >>> 24);
         lo = (lo << 8) | value;
         count += 1;
         k += 1;
-        entry = next;
-        found.ranges[found.ranges.length - 1] = base + k;
+        reached = k;
+        entry = entry.next as Entry;
+        if ((count & 3) === 0) {
+          backCount = lastCount;
+          backPlace = lastPlace;
+          lastCount = count;
+          lastPlace = k;
+        }
       }
+      if (reached >= 0) found.ranges[found.ranges.length - 1] = base + reached;
       found.lastRun = count;
       found.lastEntry = entry;
       found.lastEntryAt = count;
