@@ -11,6 +11,8 @@
  *   of the same text for each raw secret (`replaceAll`), the floor any mask pays.
  * - Answers of 2 MB in every shape the mask reads differently (escapes, entities, base64, digits, many
  *   echoes, tiny strings): goal, no clean over 20 ms.
+ * Every series of runs starts after a collection (the bench runs itself again with `--expose-gc`), so no
+ * figure pays for the garbage of the one before it.
  * - The error paths, each as the application runs it: Slack's webhook cleans its answer (here 8 MiB) to
  *   quote 100 characters of it; an AI provider's refused answer (here 8 MB) is read to its first 64 KiB
  *   and cleaned; a connector answer of 2 MB is cleaned of one OAuth credential's three secrets.
@@ -225,7 +227,7 @@ function languages(): number {
       worst = Math.max(worst, longPerMb, parsedPerMb);
       const label = `${language}, ${secrets.length} secrets`.padEnd(22);
       console.log(
-        `  ${label} one string of ${fmt(long.length / MB, 1)} M chars ${fmt(longMs, 2)} ms, ${fmt(longPerMb, 2)} ms per MB (plain search ${fmt(longFloor, 2)} ms);` +
+        `  ${label} one string of ${fmt(long.length / MB, 1)} M chars (${fmt(Buffer.byteLength(long) / MB, 1)} MB of UTF-8) ${fmt(longMs, 2)} ms, ${fmt(longPerMb, 2)} ms per MB (plain search ${fmt(longFloor, 2)} ms);` +
           ` 25,000 strings (${fmt(parsedChars / 1000, 0)} k chars of JSON, ${fmt(charsOf(parsed) / 1000, 0)} k in strings) ${fmt(parsedMs, 2)} ms, ${fmt(parsedPerMb, 2)} ms per MB (plain search ${fmt(parsedFloor, 2)} ms)`,
       );
     }
