@@ -31,7 +31,7 @@ import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
 import { RetryingIcon, retryingStyle, retryingSummary } from '../shared-tables/retrying-posts.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
 import { boardColumns, boardShownState, dealBoardCards, PROBLEM_STATES, type BoardColumnId, type BoardColumnDef } from './board-columns.js';
-import { addSentence, DELETED_CHANNEL, isProblemEntry, retryingCopies } from './entry-model.js';
+import { addSentence, DELETED_CHANNEL, doubtSentences, isProblemEntry, retryingCopies } from './entry-model.js';
 
 export interface BoardHandlers {
   onOpen: (entry: GroupedEntry) => void;
@@ -91,7 +91,8 @@ function BoardCardTile({
   const preview = card.preview.trim();
   const named = `${names.join(', ')}: ${preview === '' ? 'no text' : preview}`;
   const retries = retryingCopies(card).map(({ post }) => retryingSummary(post, timeZone));
-  const label = [status?.label, ...retries].reduce<string>((text, sentence) => (sentence === undefined ? text : addSentence(text, sentence)), named);
+  const doubts = doubtSentences(card);
+  const label = [status?.label, ...retries, ...doubts].reduce<string>((text, sentence) => (sentence === undefined ? text : addSentence(text, sentence)), named);
   return (
     <PostTile
       as="button"

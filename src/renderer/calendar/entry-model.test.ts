@@ -40,6 +40,14 @@ describe('entry names', () => {
     expect(facts.label).toBe('Scheduled post on Deleted channel at 10:00: no text. Approved by the client. Repeats');
   });
 
+  it('says why Orvane is unsure an unconfirmed post went out, alone in its name and tooltip, beside other copies in its line', () => {
+    const one = entryFacts(groupOf(['unconfirmed'], { error: 'The network took too long to answer.' }), channels, '10:00', undefined, false, 'UTC');
+    expect(one.label).toBe('Unconfirmed post on Café News at 10:00: Fresh bread. The network took too long to answer.');
+    expect(one.tooltip).toBe('Fresh bread\n\nThe network took too long to answer.');
+    const two = withCopy(groupOf(['queued']), fixtureEntry('p2', { groupId: 'g1', channelId: 'ch-b', state: 'unconfirmed', error: null }));
+    expect(entryFacts(two, channels, '10:00', undefined, false, 'UTC').copyLines).toEqual(['Journal: Unconfirmed (Sent, but the network never said it arrived)', 'Café News: Scheduled']);
+  });
+
   it('lists the copies with a failed copy’s error in the tooltip', () => {
     const entry = withCopy(groupOf(['error'], { error: 'Token expired' }), fixtureEntry('p2', { groupId: 'g1', channelId: 'ch-b' }));
     expect(entryFacts(entry, channels, '10:00', undefined, false, 'UTC').tooltip).toBe('Fresh bread\n\nCafé News: Failed (Token expired)\nJournal: Scheduled');

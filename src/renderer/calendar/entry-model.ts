@@ -8,6 +8,7 @@ import type { PostReview } from '../../shared/review.js';
 import { copyStateLines, entryStates, type GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { canEdit, canReschedule, mixedTileOrder, postStateStyles } from '../shared-tables/post-states.js';
 import { isRetrying, nextAttemptText, retryingStyle, retryingSummary } from '../shared-tables/retrying-posts.js';
+import { unconfirmedReason } from '../shared-tables/unconfirmed-posts.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
 import { boardShownState, PROBLEM_STATES } from './board-columns.js';
 
@@ -76,6 +77,12 @@ export function retryingCopies(entry: GroupedEntry): GroupedEntry['copies'] {
   return entry.copies.filter((copy) => isRetrying(copy.post));
 }
 
+/** Why Orvane is unsure a post of one copy went out, as a sentence; the lines of several copies say it each. */
+export function doubtSentences(entry: GroupedEntry): string[] {
+  const [only] = entry.copies;
+  return entry.copies.length === 1 && only !== undefined && only.post.state === 'unconfirmed' ? [`${unconfirmedReason(only.post)}.`] : [];
+}
+
 /**
  * Whether an entry did not go out, or failed and waits for its next attempt: the board files it apart, at
  * the top, and a month cell too short for its day shows it before the others.
@@ -118,8 +125,11 @@ export function entryFacts(
   if (mark !== null) label = addSentence(label, reviewStatusStyles[mark.status].label);
   if (repeats) label = addSentence(label, 'Repeats');
   if (retries.length > 0) label = addSentence(label, retries.join(' '));
+  const doubts = doubtSentences(entry);
+  if (doubts.length > 0) label = addSentence(label, doubts.join(' '));
   const tips = several ? [...(entry.preview === '' ? [] : [entry.preview, '']), ...copyLines] : entry.preview === '' ? [] : [entry.preview];
   if (retries.length > 0) tips.push(...(tips.length > 0 ? [''] : []), ...retries);
+  if (doubts.length > 0) tips.push(...(tips.length > 0 ? [''] : []), ...doubts);
   const tooltip = tips.join('\n');
   return {
     several,

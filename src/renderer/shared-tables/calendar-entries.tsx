@@ -9,6 +9,7 @@ import type { CalendarEntry } from '../../shared/posts.js';
 import { StateText, representativeOrder } from './post-states.js';
 import { isRetrying, RetryingText, retryingStyle } from './retrying-posts.js';
 import type { EditableReview } from './reviews.js';
+import { unconfirmedReason } from './unconfirmed-posts.js';
 
 export interface GroupedEntry extends CalendarEntry {
   copies: CalendarEntry[];
@@ -41,6 +42,7 @@ export function copyStateLines(entry: GroupedEntry, channelName: (channelId: str
   return entry.copies.map(({ post }) => {
     const retrying = isRetrying(post);
     const line = `${channelName(post.channelId)}: ${retrying ? retryingStyle.label : stateLabel(post.state)}`;
+    if (post.state === 'unconfirmed') return `${line} (${unconfirmedReason(post)})`;
     return (post.state === 'error' || retrying) && post.error ? `${line} (${withoutPaths(post.error)})` : line;
   });
 }
