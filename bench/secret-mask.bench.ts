@@ -6,9 +6,10 @@
  *   adds, in a process of its own (goal ≤ twice the text).
  * - Text in English, Japanese, Russian and Arabic, with one OAuth credential's 3 secrets and with 20:
  *   one long JSON string, and a parsed answer of 25,000 short strings cleaned the way the guarded
- *   connector cleans it (one string at a time). Goal ≤ 5 ms per MB, where a MB is a million characters
- *   (the stricter count for text past ASCII, whose UTF-8 is longer). Each stands beside a plain search
- *   of the same text for each raw secret (`replaceAll`), the floor any mask pays.
+ *   connector cleans it (one string at a time). Goal ≤ 5 ms per MB of the answer as UTF-8, what came over
+ *   the wire; the time per million characters stands beside it (stricter for text past ASCII, whose UTF-8
+ *   is longer). Each stands beside a plain search of the same text for each raw secret (`replaceAll`), the
+ *   floor any mask pays.
  * - Answers of 2 MB in every shape the mask reads differently (escapes, entities, base64, digits, many
  *   echoes, tiny strings): goal, no clean over 20 ms.
  * Every series of runs starts after a collection (the bench runs itself again with `--expose-gc`), so no
@@ -206,7 +207,7 @@ function connectorMask(secrets: readonly string[]): SecretMask {
 
 /** The texts of each language, long and parsed, with 3 and with 20 secrets: their time per MB and the floor's. */
 function languages(): number {
-  console.log(`text by language (goal ≤ ${GOAL_MS_PER_MB} ms per MB, a MB a million characters; beside it a plain search for each raw secret)`);
+  console.log(`text by language (goal ≤ ${GOAL_MS_PER_MB} ms per MB of the answer's UTF-8, and per million characters beside it; then a plain search for each raw secret)`);
   let worst = 0;
   for (const secrets of [OAUTH, secretsOf(20)]) {
     const mask = connectorMask(secrets);
@@ -214,7 +215,10 @@ function languages(): number {
     for (const language of Object.keys(LANGUAGES)) {
       const long = longTextOf(language, 2 * MB, quotes, 11);
       const parsed = recordsOf(language, 25_000, quotes, 12);
-      const parsedChars = JSON.stringify(parsed).length;
+      const parsedJson = JSON.stringify(parsed);
+      const parsedChars = parsedJson.length;
+      const parsedBytes = Buffer.byteLength(parsedJson);
+      const longBytes = Buffer.byteLength(long);
       if (mask.clean(long).includes(secrets[1] as string) || JSON.stringify(mask.cleanValue(parsed)).includes(secrets[1] as string)) {
         throw new Error('the mask left a secret in the text');
       }
@@ -222,13 +226,14 @@ function languages(): number {
       const longFloor = timed(() => plainSearch(long, secrets));
       const parsedMs = timed(() => mask.cleanValue(parsed));
       const parsedFloor = timed(() => plainSearch(parsed, secrets));
-      const longPerMb = longMs / (long.length / MB);
-      const parsedPerMb = parsedMs / (parsedChars / MB);
+      const longPerMb = longMs / (longBytes / MB);
+      const parsedPerMb = parsedMs / (parsedBytes / MB);
+      const perChars = (ms: number, chars: number): string => `${fmt(ms / (chars / MB), 2)} per M chars`;
       worst = Math.max(worst, longPerMb, parsedPerMb);
       const label = `${language}, ${secrets.length} secrets`.padEnd(22);
       console.log(
-        `  ${label} one string of ${fmt(long.length / MB, 1)} M chars (${fmt(Buffer.byteLength(long) / MB, 1)} MB of UTF-8) ${fmt(longMs, 2)} ms, ${fmt(longPerMb, 2)} ms per MB (plain search ${fmt(longFloor, 2)} ms);` +
-          ` 25,000 strings (${fmt(parsedChars / 1000, 0)} k chars of JSON, ${fmt(charsOf(parsed) / 1000, 0)} k in strings) ${fmt(parsedMs, 2)} ms, ${fmt(parsedPerMb, 2)} ms per MB (plain search ${fmt(parsedFloor, 2)} ms)`,
+        `  ${label} one string of ${fmt(long.length / MB, 1)} M chars, ${fmt(longBytes / MB, 1)} MB: ${fmt(longMs, 2)} ms, ${fmt(longPerMb, 2)} ms per MB, ${perChars(longMs, long.length)} (plain search ${fmt(longFloor, 2)} ms);` +
+          ` 25,000 strings (${fmt(parsedBytes / MB, 2)} MB of JSON, ${fmt(charsOf(parsed) / 1000, 0)} k chars in strings): ${fmt(parsedMs, 2)} ms, ${fmt(parsedPerMb, 2)} ms per MB, ${perChars(parsedMs, parsedChars)} (plain search ${fmt(parsedFloor, 2)} ms)`,
       );
     }
   }
