@@ -198,7 +198,7 @@ describe('the connect flow', { timeout: 120_000 }, () => {
     expect(await dialog().getByRole('button', { name: /^Advanced/ }).count()).toBe(1);
     await dialog().getByRole('button', { name: 'All channels' }).click();
     await dialog().getByTestId('network-gallery').waitFor();
-    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await dialog().getByRole('button', { name: 'Close' }).click();
     await dialog().waitFor({ state: 'detached' });
   });
 

@@ -1,7 +1,9 @@
-/** The large dialog around the connect flow; every opening starts the flow afresh. */
+/** The large dialog around the connect flow, small for its last few lines; every opening starts the flow afresh. */
+import { useState } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
 import { Dialog, DialogContent } from '../kit/dialog.js';
+import { mergeClasses } from '../kit/merge-classes.js';
 import { channelToastKey, showToast } from '../kit/toast-store.js';
 import { ConnectFlow } from './connect-flow.js';
 import type { ReconnectStart } from './flow-steps.js';
@@ -24,14 +26,21 @@ export function announceConnected(channel: Channel, reconnected: boolean): void 
 }
 
 export function ConnectChannelDialog({ open, onOpenChange, onConnected, start = null, providerId = null }: ConnectChannelDialogProps) {
+  const [finished, setFinished] = useState(false);
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
       {open ? (
-        <DialogContent size="lg" className="ov-connect-dialog" data-testid="connect-dialog" data-reconnect={start?.channel.id}>
+        <DialogContent
+          size={finished ? 'sm' : 'lg'}
+          className={mergeClasses('ov-connect-dialog', { 'ov-connect-dialog--done': finished })}
+          data-testid="connect-dialog"
+          data-reconnect={start?.channel.id}
+        >
           <ConnectFlow
             key={providerId ?? ''}
             start={start}
             providerId={providerId}
+            onFinishedChange={setFinished}
             onDone={(channel) => {
               onConnected(channel);
               onOpenChange(false);

@@ -35,7 +35,10 @@ describe('where the flow starts', () => {
   ] as const)('%s', async (_, props, title) => {
     open(props as { start?: ReconnectStart; providerId?: string });
     await screen.findByRole('heading', { name: title });
-    if (title === 'Add a channel') await screen.findByRole('button', { name: 'Connect Instagram' });
+    if (title !== 'Add a channel') return;
+    await screen.findByRole('button', { name: 'Connect Instagram' });
+    // One way out of the gallery: the dialog's own close button.
+    expect(screen.getAllByRole('button', { name: /^(Cancel|Close)$/ }).map((b) => b.textContent || b.getAttribute('aria-label'))).toEqual(['Close']);
   });
 
   it('reconnects in the network’s first implemented mode when the channel’s is gone, with Cancel as the way back', async () => {
@@ -127,8 +130,12 @@ describe('after the connect', () => {
       'channels.connect': () => ({ kind: 'connected', channel: made, reconnected: false }),
     });
     fireEvent.change(await screen.findByLabelText('Client ID'), { target: { value: 'app' } });
+    const dialog = screen.getByTestId('connect-dialog');
+    expect(dialog.classList.contains('ov-dialog--lg')).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Connect in browser' }));
     await screen.findByRole('heading', { name: 'Connected' });
+    // Its three lines in a dialog their size, not the gallery's.
+    expect(dialog.classList.contains('ov-dialog--sm')).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect(onConnected).toHaveBeenCalledWith(made);
     expect(onOpenChange).toHaveBeenCalledWith(false);

@@ -3,7 +3,7 @@
  * account choice when a login reaches several accounts, and the done step.
  * Everything lives in the open dialog; closing it forgets an unfinished flow.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import { useProviders } from '../app-context/data-hooks.js';
 import { AccountPickerStep } from './account-picker-step.js';
@@ -17,9 +17,11 @@ export interface ConnectFlowProps {
   providerId: string | null;
   onDone: (channel: Channel) => void;
   onCancel: () => void;
+  /** Told when the flow reaches its done step or leaves it, so the dialog can fit its few lines. */
+  onFinishedChange?: (finished: boolean) => void;
 }
 
-export function ConnectFlow({ start, providerId, onDone, onCancel }: ConnectFlowProps) {
+export function ConnectFlow({ start, providerId, onDone, onCancel, onFinishedChange }: ConnectFlowProps) {
   const { list, byId } = useProviders();
   const [step, setStep] = useState<FlowStep>(() => startStep(start, byId) ?? GALLERY);
   const preselectionDone = useRef(false);
@@ -39,10 +41,14 @@ export function ConnectFlow({ start, providerId, onDone, onCancel }: ConnectFlow
     if (preselected !== null) setStep((current) => (current.kind === 'gallery' ? preselected : current));
   }, [list, byId, start, providerId]);
 
+  const finished = step.kind === 'done';
+  // Before the paint, so a dialog opened again never shows a frame at the done step's size.
+  useLayoutEffect(() => onFinishedChange?.(finished), [finished, onFinishedChange]);
+
   const reconnecting = start?.channel ?? null;
   switch (step.kind) {
     case 'gallery':
-      return <NetworkGallery onPick={(network) => setStep(connectStepFor(network))} onCancel={onCancel} />;
+      return <NetworkGallery onPick={(network) => setStep(connectStepFor(network))} />;
     case 'connect':
       return (
         <ConnectStep

@@ -131,6 +131,15 @@ describe('ConnectForm', () => {
     expect(fake.callsOf('oauth.getRedirectUri')).toHaveLength(1);
   });
 
+  it('lists the setup steps to tick off, with no count of steps done that Orvane cannot see', async () => {
+    mountInShell(<ConnectForm provider={network} mode="token" autoFocusFirst={false} intro={null} onResult={() => {}} />);
+    const guide = await screen.findByRole('region', { name: 'Set up in 2 steps' });
+    const first = screen.getByRole('checkbox', { name: 'Step 1 done' });
+    fireEvent.click(first);
+    expect(first.getAttribute('aria-checked')).toBe('true');
+    expect(guide.textContent).not.toMatch(/of 2 done/);
+  });
+
   it('says when a network has no form for the mode', async () => {
     mountInShell(<ConnectForm provider={{ ...network, connectInputSchemas: {} }} mode="token" autoFocusFirst intro={null} onResult={() => {}} />);
     expect(await screen.findByText('Acme can’t be connected this way in this version.')).toBeTruthy();

@@ -38,7 +38,8 @@ export function NetworkTile({ network, onPick, onHide }: { network: ProviderSumm
   );
 }
 
-export function NetworkGallery({ onPick, onCancel }: { onPick: (network: ProviderSummary) => void; onCancel: () => void }) {
+/** The dialog's own close button is the way out: the gallery offers no second one. */
+export function NetworkGallery({ onPick }: { onPick: (network: ProviderSummary) => void }) {
   const { list } = useProviders();
   const { settings, update } = useSettings();
   const [search, setSearch] = useState('');
@@ -156,9 +157,6 @@ export function NetworkGallery({ onPick, onCancel }: { onPick: (network: Provide
           onChange={(event) => setSearch(event.target.value)}
           onKeyDown={onSearchKey}
         />
-        <Button variant="ghost" onClick={onCancel}>
-          Cancel
-        </Button>
       </ConnectStepHeader>
       <div className="ov-visually-hidden" aria-live="polite">
         {list !== undefined && !blank ? countOf(shownCount, 'network') : ''}

@@ -77,9 +77,9 @@ export function SetupGuide({ networkName, guide }: { networkName: string; guide:
     });
   return (
     <section className="ov-guide" aria-label={`Set up in ${n} steps`}>
+      {/* No count of steps done: the steps happen on the network's site, where Orvane cannot see them, and a tick is the reader's own mark. */}
       <div className="ov-guide__head">
         <h3 className="ov-guide__title">{`Set up in ${n} steps`}</h3>
-        <span className="ov-guide__count">{`${ticked.size} of ${n} done`}</span>
       </div>
       {guide.docsUrl !== null && isDocLink(guide.docsUrl) ? (
         <Button size="sm" icon={<ExternalLink size={14} aria-hidden />} onClick={() => void openDocLink(guide.docsUrl!)}>
