@@ -110,6 +110,10 @@ describe('post rows', () => {
     expect(postRowDetail(retrying, now)).toMatch(/^Could not reach Bluesky · Next attempt Tue, (Mar 10|10 Mar),? (12:05\s?PM|12:05)$/);
     expect(postBadge(menuBarPost({}))).toEqual({ label: 'Scheduled', tone: 'neutral' });
     expect(postRowDetail(menuBarPost({}), now)).toBe('Shop');
+    // An unconfirmed post says why Orvane is unsure, or that the network never answered.
+    expect(postBadge(menuBarPost({ state: 'unconfirmed' }))).toEqual({ label: 'Unconfirmed', tone: 'warning' });
+    expect(postRowDetail(menuBarPost({ state: 'unconfirmed', error: 'The network took too long to answer.' }), now)).toBe('The network took too long to answer');
+    expect(postRowDetail(menuBarPost({ state: 'unconfirmed', error: null }), now)).toBe('Sent, but the network never said it arrived');
   });
 
   it('labels times and ages for the rows', () => {
