@@ -29,7 +29,7 @@ export const shortcutSections: readonly ShortcutSection[] = [
     rows: [
       { label: 'Previous / next period', keys: [['←'], ['→']] },
       { label: 'Today', keys: [['t']] },
-      { label: 'Day, week, month, list', keys: [['d'], ['w'], ['m'], ['l']] },
+      { label: 'Day, week, month, list, board', keys: [['d'], ['w'], ['m'], ['l'], ['b']] },
       { label: 'Post actions (on a focused post)', keys: [['shift', 'F10']] },
     ],
   },
