@@ -76,7 +76,7 @@ describe('the channels page', { timeout: 120_000 }, () => {
     await page.locator('[data-channel-id]').nth(2).waitFor();
     const rows = await page.locator('[data-channel-id]').evaluateAll((els) => els.map((el) => el.getAttribute('data-channel-id')));
     expect(rows).toEqual([channelIds['journal'], channelIds['bakery'], channelIds['cafe']]);
-    expect(await page.locator('.ov-channels__summary').textContent()).toContain('3 connected');
+    expect(await page.locator('.ov-channels__summary').textContent()).toContain('2 connected');
     // The count names what the flagged channel lacks: its folder, not a sign-in.
     expect(await page.getByText('1 folder missing or read-only').count()).toBe(1);
     const flagged = page.locator(`[data-channel-id="${channelIds['journal']}"]`);
