@@ -14,8 +14,25 @@ function listed(values: readonly string[] | undefined): string | null {
   return values === undefined ? null : [...new Set(values)].sort().join(',');
 }
 
-/** The kept key of a listing's input, as either surface gives it; null for one the listing refuses. */
+/** Inputs whose key is remembered, by their JSON; past this many the memory starts over. */
+const KEYS_KEPT = 1024;
+const keys = new Map<string, string | null>();
+
+/**
+ * The kept key of a listing's input, as either surface gives it; null for one the listing refuses.
+ * A key follows from the input alone, so the key of an input met before is the one found then.
+ */
 export function listingKey(input: unknown): string | null {
+  const json = JSON.stringify(input);
+  const known = keys.get(json);
+  if (known !== undefined) return known;
+  if (keys.size >= KEYS_KEPT) keys.clear();
+  const key = keyOf(input);
+  keys.set(json, key);
+  return key;
+}
+
+function keyOf(input: unknown): string | null {
   const checked = AgentPostListSchema.safeParse(input);
   if (!checked.success) return null;
   const query = checked.data;

@@ -253,10 +253,8 @@ function screenMessages(body: unknown): Screened {
 /** Sends a JSON answer: a value, or bytes already written. */
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const bytes = Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value), 'utf8');
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json');
-  res.setHeader('Cache-Control', 'no-store');
-  res.setHeader('Content-Length', bytes.length);
+  // One flat list: the cheapest way to the header block, on every tool call.
+  res.writeHead(status, ['Content-Type', 'application/json', 'Cache-Control', 'no-store', 'Content-Length', String(bytes.length)]);
   res.end(bytes);
 }
 
