@@ -14,9 +14,10 @@ function listed(values: readonly string[] | undefined): string | null {
   return values === undefined ? null : [...new Set(values)].sort().join(',');
 }
 
-/** Inputs whose key is remembered, by their JSON; past this many the memory starts over. */
-const KEYS_KEPT = 1024;
+/** The most characters of inputs and keys remembered at once; past it the memory starts over. */
+const KEYS_KEPT_CHARS = 1024 * 1024;
 const keys = new Map<string, string | null>();
+let keptChars = 0;
 
 /**
  * The kept key of a listing's input, as either surface gives it; null for one the listing refuses.
@@ -26,9 +27,14 @@ export function listingKey(input: unknown): string | null {
   const json = JSON.stringify(input);
   const known = keys.get(json);
   if (known !== undefined) return known;
-  if (keys.size >= KEYS_KEPT) keys.clear();
   const key = keyOf(input);
+  const chars = json.length + (key?.length ?? 0);
+  if (keptChars + chars > KEYS_KEPT_CHARS) {
+    keys.clear();
+    keptChars = 0;
+  }
   keys.set(json, key);
+  keptChars += chars;
   return key;
 }
 
