@@ -199,7 +199,7 @@ export const SHOT_PAGES = [
   { name: 'agents-page', path: '/index.html#/agents', ready: '.ov-coding-apps__tile, [data-testid="claude-app-card"]' },
   { name: 'setup-brief', path: '/index.html#/help?setup=brief', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-first', path: '/index.html#/help?setup=first', ready: '[data-testid="setup-flow"]' },
-  { name: 'setup-finish-later', path: '/index.html#/help?setup=ai', ready: '.ov-confirm', act: click('text=Finish later') },
+  { name: 'setup-finish-later', path: '/index.html#/help?setup=ai', ready: '.ov-toast', act: click('text=Finish later') },
   ...SETTINGS_SECTIONS.map((id) => ({ name: `settings-${id}`, path: `/index.html#/settings/${id}`, ready: `[data-settings-page="${id}"] .ov-settings-section:not(:has(.ov-skeleton))` })),
   {
     // The theme tiles with the keyboard's focus ring on the chosen one, beside its selection frame.

@@ -112,12 +112,10 @@ describe('the main window shell', () => {
       await page.locator('[data-testid="setup-flow"][data-step="ai"]').waitFor();
     }
 
+    // Finish later puts setup away at once, with a note of what is left.
     await flow().getByRole('button', { name: 'Finish later' }).click();
-    const question = page.getByRole('alertdialog', { name: 'Finish setting up later?' });
-    await question.waitFor();
-    expect(await question.textContent()).toContain('4 steps to go. The checklist in the sidebar takes you back where you were.');
-    await question.getByRole('button', { name: 'Finish later' }).click();
     await flow().waitFor({ state: 'detached' });
+    await page.getByText('4 steps to go. The checklist in the sidebar takes you back where you were.', { exact: true }).waitFor();
 
     // Closed before "Get started": the note about publishing from this computer follows, once.
     const note = page.getByRole('dialog', { name: 'Orvane publishes from this computer' });
@@ -153,10 +151,8 @@ describe('the main window shell', () => {
     expect(await flow().getByRole('button', { name: /Connect a channel/ }).textContent()).toContain('(done)');
     expect(await flow().getByRole('button', { name: /Your AI/ }).textContent()).toContain('(done)');
     await flow().getByRole('button', { name: 'Close' }).click();
-    const question = page.getByRole('alertdialog', { name: 'Finish setting up later?' });
-    expect(await question.textContent()).toContain('2 steps to go.');
-    await question.getByRole('button', { name: 'Finish later' }).click();
     await flow().waitFor({ state: 'detached' });
+    await page.locator('.ov-toast__description', { hasText: /^2 steps to go\./ }).waitFor();
     // Put away, setup leaves the focus on the checklist that leads back to it, not on the window's body.
     await expect
       .poll(() => page.evaluate(() => (globalThis as unknown as { document: { activeElement: { textContent: string | null; closest(s: string): unknown } | null } }).document.activeElement?.closest('[data-testid="setup-checklist"]') !== null))

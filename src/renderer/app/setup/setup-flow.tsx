@@ -12,7 +12,6 @@ import { queryKey, useCachedQuery } from '../../app-context/cached-query.js';
 import { useSettings } from '../../app-context/settings-context.js';
 import { Avatar } from '../../kit/avatar.js';
 import { Button, IconButton } from '../../kit/button.js';
-import { confirm } from '../../kit/confirm.js';
 import { countOf } from '../../kit/format-numbers.js';
 import { showToast } from '../../kit/toast-store.js';
 import { focusRegionStart } from '../../kit/focus-return.js';
@@ -63,19 +62,14 @@ export function SetupFlow({ initial }: { initial: SetupStepId }) {
     const following = SETUP_STEPS[SETUP_STEPS.indexOf(step) + 1];
     if (following !== undefined) goTo(following);
   };
-  const finishLater = async (): Promise<void> => {
+  // The button says what it does, so it does it at once; what is left, and the way back, follow in a note.
+  const finishLater = (): void => {
     const remaining = total - count;
-    if (remaining > 0) {
-      const ok = await confirm({
-        title: 'Finish setting up later?',
-        description: `${countOf(remaining, 'step')} to go. The checklist in the sidebar takes you back where you were.`,
-        confirmLabel: 'Finish later',
-        cancelLabel: 'Keep going',
-      });
-      if (!ok) return;
-    }
     updateOnboarding({ dismissed: true, step }).catch(() => undefined);
     closeSetup();
+    if (remaining > 0) {
+      showToast({ title: 'Setup can wait', description: `${countOf(remaining, 'step')} to go. The checklist in the sidebar takes you back where you were.` });
+    }
   };
 
   const position = SETUP_STEPS.indexOf(step) + 1;
@@ -109,10 +103,10 @@ export function SetupFlow({ initial }: { initial: SetupStepId }) {
       </nav>
       <div className="ov-setup__main">
         <div className="ov-setup__strip ov-drag-region">
-          <Button variant="ghost" size="sm" className="ov-no-drag" onClick={() => void finishLater()}>
+          <Button variant="ghost" size="sm" className="ov-no-drag" onClick={finishLater}>
             Finish later
           </Button>
-          <IconButton label="Close" icon={<X size={16} />} className="ov-no-drag" onClick={() => void finishLater()} />
+          <IconButton label="Close" icon={<X size={16} />} className="ov-no-drag" onClick={finishLater} />
         </div>
         <div className="ov-setup__content" key={step} ref={content}>
           <p className="ov-setup__position">{`Step ${position} of ${total}`}</p>

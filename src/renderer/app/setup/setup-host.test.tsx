@@ -4,6 +4,7 @@
  */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { currentToasts } from '../../kit/toast-store.js';
 import { closeSetup } from '../../shared-tables/setup-request.js';
 import { mountInShell, testChannel } from '../../test-support/shell-harness.js';
 import { SetupChecklist } from './setup-checklist.js';
@@ -28,10 +29,11 @@ describe('SetupHost', () => {
     expect(flow()!.getAttribute('data-step')).toBe('welcome');
     await screen.findByText('1 of 5 done');
     expect((await screen.findByTestId('setup-checklist')).textContent).toContain('1 of 5');
+    // Finish later finishes later: no second question, and a note of what is left.
     fireEvent.click(within(flow()!).getByRole('button', { name: 'Finish later' }));
-    expect(await screen.findByText('4 steps to go. The checklist in the sidebar takes you back where you were.')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Keep going' }));
-    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    await waitFor(() => expect(flow()).toBeNull());
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(currentToasts().at(-1)?.description).toBe('4 steps to go. The checklist in the sidebar takes you back where you were.');
   });
 
   it('offers to restore a backup on its first step, through the desktop’s chooser', async () => {
