@@ -84,26 +84,29 @@ describe('the problems on Help', () => {
     await waitFor(() => expect(row.getAllByRole('button').map((b) => b.textContent).filter((t) => t !== '')).toEqual(buttons));
   });
 
-  it('refuses Retry now on a folder channel whose folder is still missing, before anything is scheduled, and offers to choose it', async () => {
+  it.each([
+    ['a folder channel whose folder is still missing', 'local-file', { needsReconnect: true }, /folder of News is missing or can’t be written to\. Choose the folder again/, ['Choose folder', '/channels?reconnect=ch-a']],
+    ['a channel that needs a fresh sign-in', 'bluesky', { needsReconnect: true }, /News needs to be reconnected\. Reconnect it, then retry\./, ['Reconnect', '/channels?channel=ch-a']],
+    ['a disabled channel', 'bluesky', { disabled: true }, /News is disabled\. Enable it in Channels, then retry\./, null],
+  ] as const)('refuses Retry now on %s before anything is scheduled, in words of what mends it', async (_case, provider, state, words, mend) => {
     const { fake, actions } = mountInShell(<HelpPage />, {
-      'problems.list': () => [{ ...retrying, kind: 'failed', provider: 'local-file', state: 'error', nextAttemptAt: null }],
-      'channels.list': () => [testChannel('ch-a', 'News', { provider: 'local-file', needsReconnect: true })],
+      'problems.list': () => [{ ...retrying, kind: 'failed', provider, state: 'error', nextAttemptAt: null }],
+      'channels.list': () => [testChannel('ch-a', 'News', { provider, ...state })],
       'support.diagnosticsPreview': () => ({ files: [] }),
     });
     const section = await screen.findByRole('region', { name: /Needs you/ });
-    await waitFor(() => expect(section.querySelector('[data-kind="failed"]')).not.toBeNull());
-    // The channel list arrives after the problems: wait for it, as a click would.
-    await waitFor(() => expect(within(section).queryByRole('button', { name: 'Show in folder' })).toBeNull());
+    await waitFor(() => expect(section.querySelector('[data-kind="failed"] .ov-avatar')).not.toBeNull());
     fireEvent.click(within(section).getByRole('button', { name: 'Retry now' }));
     await waitFor(() => expect(currentToasts().some((toast) => toast.open && toast.title === 'Not retried')).toBe(true));
     const toast = currentToasts().find((each) => each.open && each.title === 'Not retried')!;
     expect(toast.variant).toBe('error');
-    expect(toast.description).toMatch(/folder of News is missing or can’t be written to\. Choose the folder again/);
+    expect(toast.description).toMatch(words);
     expect(currentToasts().some((each) => each.open && each.title === 'Scheduled again')).toBe(false);
     expect(fake.callsOf('posts.reschedule')).toEqual([]);
     expect(fake.callsOf('posts.setState')).toEqual([]);
+    expect(toast.action?.label ?? null).toBe(mend?.[0] ?? null);
     toast.action?.onClick();
-    expect(actions.navigate).toHaveBeenCalledWith('/channels?reconnect=ch-a');
+    if (mend !== null) expect(actions.navigate).toHaveBeenCalledWith(mend[1]);
   });
 
   it('says a post is being sent while it is, never that every post went out as planned', async () => {

@@ -22,7 +22,7 @@ export function retryBlocked(problem: Pick<Problem, 'channelName'>, channel: Pic
       ? `The folder of ${problem.channelName} is missing or can’t be written to. Choose the folder again, then retry.`
       : `${problem.channelName} needs to be reconnected. Reconnect it, then retry.`;
   }
-  if (channel.disabled) return `${problem.channelName} is turned off. Turn it on in Channels, then retry.`;
+  if (channel.disabled) return `${problem.channelName} is disabled. Enable it in Channels, then retry.`;
   return null;
 }
 
