@@ -87,10 +87,20 @@ describe('onlyNotedPostsBetween', () => {
     write(3, dated('2026-03-01'), dated('2026-01-01'), { at: '2026-02-01', undated: true });
     write(2, dated('2026-05-01'));
     const noted = stamp();
+    // Each place its own span, so that no day between two places is judged as written.
     expect(spans(start, noted)).toEqual([
-      { undated: true, first: '2026-01-01', last: '2026-03-01' },
+      { undated: false, first: '2026-01-01', last: '2026-01-01' },
+      { undated: false, first: '2026-03-01', last: '2026-03-01' },
+      { undated: true, first: null, last: null },
       { undated: false, first: '2026-05-01', last: '2026-05-01' },
     ]);
+    const listsFebruary = (span: PostSpan): boolean => span.first !== null && span.first < '2026-03-01' && span.last! >= '2026-02-01';
+    expect(onlyNotedPostsBetween(db, start, noted, listsFebruary)).toBe(true);
+    // Past a few places, a write is judged by the one span of them all.
+    const beforeMany = stamp();
+    write(10, ...Array.from({ length: 10 }, (_, n) => dated(`2026-0${n % 2 === 0 ? 1 : 3}-${String(n + 10)}`)));
+    expect(spans(beforeMany, stamp())).toEqual([{ undated: false, first: '2026-01-10', last: '2026-03-19' }]);
+    expect(onlyNotedPostsBetween(db, beforeMany, stamp(), listsFebruary)).toBe(false);
     // A span the caller sees ends it.
     expect(onlyNotedPostsBetween(db, start, noted, (span) => span.first === '2026-05-01')).toBe(false);
     expect(spans(noted, start)).toBe(false);

@@ -36,14 +36,38 @@ export interface PostSpan {
   last: string | null;
 }
 
-/** The connection's own changes counted after `from` up to `to`, known to have changed only posts at a span. */
-interface NotedWrite extends PostSpan {
+/**
+ * The connection's own changes counted after `from` up to `to`, known to have changed only posts at
+ * these spans: one a place, so that a post moved from one day to a distant one is judged at its two
+ * days and not at every day between them; past `SPANS_KEPT` places, one span that holds them all.
+ */
+interface NotedWrite {
   from: number;
   to: number;
+  spans: PostSpan[];
+}
+
+/** Places a note keeps apart; a write of posts at more places is noted as the one span of them all. */
+const SPANS_KEPT = 8;
+
+/** The one span that holds all of these. */
+function covering(spans: readonly PostSpan[]): PostSpan {
+  const pick = (x: string | null, y: string | null, earlier: boolean): string | null =>
+    x === null ? y : y === null ? x : (x < y) === earlier ? x : y;
+  let span: PostSpan = { undated: false, first: null, last: null };
+  for (const each of spans) {
+    span = { undated: span.undated || each.undated, first: pick(span.first, each.first, true), last: pick(span.last, each.last, false) };
+  }
+  return span;
+}
+
+/** The spans of a note, kept apart up to `SPANS_KEPT` of them. */
+function bounded(spans: PostSpan[]): PostSpan[] {
+  return spans.length > SPANS_KEPT ? [covering(spans)] : spans;
 }
 
 /**
- * Notes kept at most. Past it the two oldest become one, whose span holds both: an answer kept across
+ * Notes kept at most. Past it the two oldest become one, with the spans of both: an answer kept across
  * many writes is still judged, only more coarsely (agents that list in a convoy visit a day after some
  * hundreds of creates).
  */
@@ -112,14 +136,11 @@ export function notePostsAt(db: Db, from: number, to: number, places: readonly P
   const last = noted[noted.length - 1];
   // Counted changes only grow; anything else is a write this note cannot speak for.
   if (last !== undefined && from < last.to) return;
-  const write: NotedWrite = { from, to, undated: false, first: null, last: null };
-  for (const place of places) {
-    if (place.undated) write.undated = true;
-    else {
-      if (write.first === null || place.at < write.first) write.first = place.at;
-      if (write.last === null || place.at > write.last) write.last = place.at;
-    }
-  }
+  const times = [...new Set(places.filter((place) => !place.undated).map((place) => place.at))].sort();
+  const spans: PostSpan[] = times.map((at) => ({ undated: false, first: at, last: at }));
+  if (places.some((place) => place.undated)) spans.push({ undated: true, first: null, last: null });
+  // A write at no place is still judged once, as posts nowhere.
+  const write: NotedWrite = { from, to, spans: spans.length === 0 ? [{ undated: false, first: null, last: null }] : bounded(spans) };
   noted.push(write);
   if (noted.length > NOTED_WRITES) {
     const [a, b] = noted as [NotedWrite, NotedWrite];
@@ -142,9 +163,7 @@ export function writeUnlisted<T>(db: Db, write: () => T): T {
 }
 
 function merged(a: NotedWrite, b: NotedWrite): NotedWrite {
-  const pick = (x: string | null, y: string | null, earlier: boolean): string | null =>
-    x === null ? y : y === null ? x : (x < y) === earlier ? x : y;
-  return { from: a.from, to: b.to, undated: a.undated || b.undated, first: pick(a.first, b.first, true), last: pick(a.last, b.last, false) };
+  return { from: a.from, to: b.to, spans: bounded([...a.spans, ...b.spans]) };
 }
 
 function parts(stamp: string): { changes: number; version: string } | null {
@@ -156,7 +175,8 @@ function parts(stamp: string): { changes: number; version: string } | null {
 
 /**
  * Whether every change of this connection between two of its stamps was noted by `notePostsAt` (or
- * `writeUnlisted`) and `shown` accepts none of the notes' spans; false whenever anything else may have
+ * `writeUnlisted`) and `shown` accepts none of the notes' spans (a note's places, each its own span
+ * up to a few of them); false whenever anything else may have
  * changed (a write not noted, a commit of another connection, a note no longer kept).
  */
 export function onlyNotedPostsBetween(db: Db, older: string, newer: string, shown: (span: PostSpan) => boolean): boolean {
@@ -168,7 +188,7 @@ export function onlyNotedPostsBetween(db: Db, older: string, newer: string, show
   // The notes from the one holding the first change after `older` on, with no change between them.
   for (let i = lastFrom(noted, at); at < b.changes; i++) {
     const write = noted[i];
-    if (write === undefined || write.from > at || write.to <= at || shown(write)) return false;
+    if (write === undefined || write.from > at || write.to <= at || write.spans.some(shown)) return false;
     at = write.to;
   }
   return true;
