@@ -97,7 +97,7 @@ describe('the main window at 900, 1024 and 1280 px wide', { timeout: 900_000 }, 
     const publishing = (channel: string) => audited.page.evaluate((c) => (globalThis as unknown as { orvane: { invoke(c: string): Promise<unknown> } }).orvane.invoke(c), channel);
     await publishing('publishing.pause');
     try {
-      expect(await faultsAtEachSize(audited, [{ name: 'help, publishing paused', route: '/help', ready: '.ov-paused-banner:has-text("Publishing is paused")' }])).toEqual({});
+      expect(await faultsAtEachSize(audited, [{ name: 'help, publishing paused', route: '/help', ready: '.ov-paused-banner:has-text("Publishing paused")' }])).toEqual({});
     } finally {
       await publishing('publishing.resume');
     }

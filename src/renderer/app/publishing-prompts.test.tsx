@@ -6,6 +6,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { AppStatus } from '../../shared/shell-records.js';
+import { addDays, localDateOf, zonedToUtc } from '../../shared/time/zoned.js';
 import { mountInShell } from '../test-support/shell-harness.js';
 import { CloseExplainerDialog, PausedBanner } from './publishing-prompts.js';
 
@@ -13,11 +14,19 @@ function status(paused: boolean, pausedAt: string | null, due: number): AppStatu
   return { publishing: { paused, pausedAt }, nextPost: null, attention: { missed: 0, unconfirmed: 0, failed: 0, retrying: 0 }, dueNext24h: due };
 }
 
+/** 06:05 today and yesterday in the shell's workspace zone, whatever the clock says. */
+const ZONE = 'Europe/Berlin';
+const TODAY = localDateOf(Date.now(), ZONE);
+const TODAY_AT_0605 = new Date(zonedToUtc(TODAY, 6 * 60 + 5, ZONE)).toISOString();
+const YESTERDAY_AT_0605 = new Date(zonedToUtc(addDays(TODAY, -1), 6 * 60 + 5, ZONE)).toISOString();
+
 describe('PausedBanner', () => {
   it.each([
-    ['paused with one post due', status(true, '2026-03-10T13:05:00.000Z', 1), 'Publishing is paused since 14:05', '· Nothing will be posted until you resume · 1 post due in the next 24 hours'],
-    ['paused with none due and no pause time', status(true, null, 0), 'Publishing is paused', '· Nothing will be posted until you resume'],
-    ['paused with three due', status(true, null, 3), 'Publishing is paused', '· Nothing will be posted until you resume · 3 posts due in the next 24 hours'],
+    ['paused today with one post due', status(true, TODAY_AT_0605, 1), 'Publishing paused since 06:05', '· Nothing will be posted until you resume · 1 post due in the next 24 hours'],
+    ['paused yesterday', status(true, YESTERDAY_AT_0605, 0), 'Publishing paused since yesterday, 06:05', '· Nothing will be posted until you resume'],
+    ['paused days ago', status(true, '2026-03-10T13:05:00.000Z', 0), 'Publishing paused since Tue, Mar 10, 2026, 14:05', '· Nothing will be posted until you resume'],
+    ['paused with none due and no pause time', status(true, null, 0), 'Publishing paused', '· Nothing will be posted until you resume'],
+    ['paused with three due', status(true, null, 3), 'Publishing paused', '· Nothing will be posted until you resume · 3 posts due in the next 24 hours'],
   ])('%s', async (_case, answer, lead, rest) => {
     mountInShell(<PausedBanner />, { 'app.status': () => answer }, { settings: { clockStyle: '24' } });
     const banner = await screen.findByRole('status');

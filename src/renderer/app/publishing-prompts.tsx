@@ -17,7 +17,7 @@ import { Dialog, DialogBody, DialogContent, DialogDescription, DialogFooter, Dia
 import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
 import { setPublishingPaused, trayPlaceName, useAppStatus } from './app-status.js';
-import { formatClockTime, formatMinutesOfDay } from '../kit/format-dates.js';
+import { formatDayAndTime, formatMinutesOfDay } from '../kit/format-dates.js';
 import { WrappedNotice } from './wrapped-notice.js';
 
 export function PausedBanner() {
@@ -31,7 +31,7 @@ export function PausedBanner() {
     <WrappedNotice
       icon={Pause}
       tone="warning"
-      lead={`Publishing is paused${pausedAt !== null ? ` since ${formatClockTime(pausedAt, timeZone)}` : ''}`}
+      lead={`Publishing paused${pausedAt !== null ? ` since ${pausedSince(pausedAt, timeZone, Date.now())}` : ''}`}
       rest={`· Nothing will be posted until you resume${due > 0 ? ` · ${due === 1 ? '1 post' : `${due} posts`} due in the next 24 hours` : ''}`}
       action={
         <Button size="sm" variant="secondary" className="ov-paused-banner__action" onClick={() => void setPublishingPaused(false)}>
@@ -41,6 +41,13 @@ export function PausedBanner() {
       testId="paused-banner"
     />
   );
+}
+
+/** The time of day alone for a pause begun today; a pause left on over night also says its day. */
+function pausedSince(pausedAt: string, timeZone: string, now: number): string {
+  const { day, time } = formatDayAndTime(pausedAt, timeZone, now);
+  if (day === 'Today') return time;
+  return `${day === 'Yesterday' ? 'yesterday' : day}, ${time}`;
 }
 
 export function CloseExplainerDialog({ initialOpen = false }: { initialOpen?: boolean }) {
