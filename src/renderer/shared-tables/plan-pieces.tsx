@@ -17,10 +17,11 @@ export function PlanItemKindBadge({ item }: { item: { kind: string } }) {
       </Badge>
     );
   }
+  // Says what the post is for, not a verb: beside "Why this time" a bare "Restart" read as a button.
   if (item.kind === 'restart') {
     return (
       <Badge variant="warning" icon={<RefreshCw size={14} aria-hidden />}>
-        Restart
+        Quiet channel
       </Badge>
     );
   }
