@@ -2,12 +2,16 @@
  * What finds a window and reaches its display: the window of a title in
  * `xwininfo -root -tree` output (that title alone, not one it begins), the
  * local display's number, and the display's cookie in an Xauthority file
- * (for that display, on this machine or any). The frames themselves are
- * taken off on a real desktop in the windows' own test.
+ * (for that display, on this machine or any); and that a display which
+ * refuses us, or answers what cannot be read, gets its socket back at once.
+ * The frames themselves are taken off on a real desktop in the windows' own
+ * test.
  */
+import fs from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { windowIdByTitle } from './window-frames.js';
-import { cookieFor, localDisplayNumber } from './x11-client.js';
+import { X11Client, cookieFor, localDisplayNumber } from './x11-client.js';
 
 const TREE = `
 xwininfo: Window id: 0x3d5 (the root window) (has no name)
@@ -60,5 +64,73 @@ describe('finding a window and its display', () => {
     expect(cookieFor(file, 3)).toBeNull();
     // A file cut short is read as having no cookie.
     expect(cookieFor(file.subarray(0, file.length - 4), 2)).toBeNull();
+  });
+});
+
+/** A free display number whose socket a test may make, or null where the X socket folder is not writable. */
+function freeDisplay(): number | null {
+  try {
+    fs.accessSync('/tmp/.X11-unix', fs.constants.W_OK);
+  } catch {
+    return null;
+  }
+  for (let number = 7000 + (process.pid % 1000); number < 9000; number++) {
+    if (!fs.existsSync(`/tmp/.X11-unix/X${number}`)) return number;
+  }
+  return null;
+}
+
+describe('a display that does not take us', () => {
+  // The set-up answers: refused with its reason, and one that says yes but is cut short where the screens begin.
+  const refused = (): Buffer => {
+    const reason = Buffer.from('No protocol specified\n');
+    const words = Math.ceil(reason.length / 4);
+    const answer = Buffer.alloc(8 + words * 4);
+    answer[1] = reason.length;
+    answer.writeUInt16LE(11, 2);
+    answer.writeUInt16LE(words, 6);
+    reason.copy(answer, 8);
+    return answer;
+  };
+  const cutShort = (): Buffer => {
+    const answer = Buffer.alloc(8);
+    answer[0] = 1;
+    answer.writeUInt16LE(11, 2);
+    return answer;
+  };
+
+  it.each([
+    ['refuses the connection', refused, /refused/],
+    ['answers a set-up that cannot be read', cutShort, /./],
+  ])('gets its socket back at once when it %s', async (_what, answer, error) => {
+    const number = freeDisplay();
+    if (number === null) return;
+    const file = `/tmp/.X11-unix/X${number}`;
+    let peer: Socket | null = null;
+    let closed = false;
+    let talk: ReturnType<typeof setInterval> | undefined;
+    // A display that keeps talking (its events) after its answer: only our own close ends the connection.
+    const server = createServer((socket) => {
+      peer = socket;
+      socket.once('data', () => {
+        socket.write(answer());
+        talk = setInterval(() => socket.write(Buffer.alloc(32, 2)), 100);
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        closed = true;
+        clearInterval(talk);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(file, resolve));
+    try {
+      await expect(X11Client.open({ DISPLAY: `:${number}`, XAUTHORITY: '/nonexistent' })).rejects.toThrow(error);
+      await expect.poll(() => closed, { timeout: 30_000 }).toBe(true);
+    } finally {
+      clearInterval(talk);
+      (peer as Socket | null)?.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      fs.rmSync(file, { force: true });
+    }
   });
 });

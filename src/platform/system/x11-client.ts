@@ -76,7 +76,14 @@ export class X11Client {
       socket.once('error', reject);
     });
     const client = new X11Client(socket);
-    await client.setUp(client.cookie(env, number));
+    try {
+      await client.setUp(client.cookie(env, number));
+    } catch (error) {
+      // A display that refused us (or answered what cannot be read) gets its socket back now: nobody holds
+      // this client to close it, and a display that keeps talking would keep it open past the idle timeout.
+      client.close();
+      throw error;
+    }
     return client;
   }
 
