@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findSecrets, echoesOf } from '../../../test/support/secret-echoes.js';
-import { cutText, describeUrl, errCode, readableError, REDACTED, redactText, TextMask, withCallMask } from './redact.js';
+import { cutText, describeUrl, errCode, headerSecrets, readableError, REDACTED, redactText, TextMask, withCallMask } from './redact.js';
 
 describe('redactText', () => {
   it.each<[string, string[], string]>([
@@ -70,6 +70,8 @@ const CREDENTIALS: { kind: string; stored: string; hidden: string }[] = [
   { kind: 'a Telegram bot token', stored: '7123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw', hidden: 'AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw' },
   { kind: 'an app password with a user name', stored: 'editor:abcd EFGH ijkl MNOP', hidden: 'abcd EFGH ijkl MNOP' },
   { kind: 'a shortener key', stored: 'dub_Zq8+x/Lm3=Np7&Rt2', hidden: 'dub_Zq8+x/Lm3=Np7&Rt2' },
+  // An app's client id, as a Basic sign-in carries it before its secret: the id names the network.
+  { kind: 'an app’s client credentials', stored: 'pinterest-app-id:Cs9Q7!~+/=:*(q)zX4vB', hidden: 'Cs9Q7!~+/=:*(q)zX4vB' },
   // Short enough that a break or a seam leaves only pieces under a run's length.
   { kind: 'a twelve-character key', stored: 'kt_9Q+x/Lm3w', hidden: 'kt_9Q+x/Lm3w' },
   // Under a run's length: hidden only where it shows whole.
@@ -132,8 +134,16 @@ describe('the one mask, against a network that quotes a credential back', () => 
 
   it('leaves the public parts of a composite secret, and text without a secret, alone', () => {
     const mask = new TextMask(CREDENTIALS.map((c) => c.stored));
-    const text = 'Bot 7123456789 in webhook 123456789012345678 of team T0A1B2C3D said: rate limited, try again at 12:00:30.';
+    const text = 'Bot 7123456789 in webhook 123456789012345678 of team T0A1B2C3D said: rate limited, try again at 12:00:30. POST /api.pinterest.com/v5 for pinterest-app-id: refused';
     expect(mask.clean(text)).toBe(text);
+  });
+
+  it('hides a password with colons of its own, given as a Basic sign-in, by any run of it', () => {
+    const password = 'Tr0ub4dor&3-correct-horse-battery:x9';
+    const mask = new TextMask(headerSecrets({ authorization: `Basic ${Buffer.from(`me:${password}`).toString('base64')}` }));
+    for (const echo of [password.slice(0, 26), password.slice(5, 31), encodeURIComponent(password.slice(2, 30))]) {
+      expect(mask.clean(`said [${echo}]`), echo).toBe('said [***]');
+    }
   });
 
   it('cuts a long text as cleaning it whole and then cutting would', () => {

@@ -59,7 +59,8 @@ const isAddress = (text: string): boolean => /^https?:\/\//i.test(text);
 /**
  * The parts of a composite secret that are secret on their own: the path
  * segments, query values and password of an address (a webhook URL), else
- * what stands around each colon (`id:secret`, `bot-id:token`).
+ * what follows the first colon (`id:secret`, `bot-id:token`), whole and
+ * between each colon after it.
  */
 export function secretParts(secret: string): string[] {
   let parts: string[];
@@ -75,8 +76,9 @@ export function secretParts(secret: string): string[] {
       parts = [];
     }
   } else {
-    // What follows the first colon too: the password of `user:password` may hold colons of its own.
-    parts = secret.includes(':') ? [...secret.split(':'), secret.slice(secret.indexOf(':') + 1)] : [];
+    // Not what stands before the first colon, an id; what follows it, whole too: the password of
+    // `user:password` may hold colons of its own.
+    parts = secret.includes(':') ? [...secret.split(':').slice(1), secret.slice(secret.indexOf(':') + 1)] : [];
   }
   return [...new Set(parts.filter(isPart))].filter((part) => part !== secret);
 }
@@ -109,14 +111,13 @@ function base64Forms(bytes: Buffer): string[] {
 }
 
 /**
- * The forms of a secret that reading a text does not undo: the secret itself
- * (its escapes are undone in the text) and in upper case, and its base64, of
- * its UTF-8 and its UTF-16 and of the URL- or form-encoded secret a Basic
- * sign-in carries.
+ * The encoded forms of a secret that reading a text does not undo: its
+ * base64, of its UTF-8 and its UTF-16 and of the URL- or form-encoded secret
+ * a Basic sign-in carries.
  */
-function secretForms(secret: string): string[] {
+function encodedForms(secret: string): string[] {
   const carried = [secret, encodeURIComponent(secret), formEncoded(secret)].map((text) => Buffer.from(text, 'utf8'));
-  return [...new Set([secret, secret.toUpperCase(), ...[...carried, Buffer.from(secret, 'utf16le')].flatMap(base64Forms)])];
+  return [...new Set([...carried, Buffer.from(secret, 'utf16le')].flatMap(base64Forms))];
 }
 
 /** The hex of a secret, in both cases. */
@@ -1182,8 +1183,14 @@ interface BuiltMask {
 /** Secrets to hide from texts, each in every form it may take. */
 export class TextMask {
   private readonly secrets = new Set<string>();
-  /** The bytes of every form (by those bytes), with whether runs of it count or only the whole form. */
-  private readonly forms = new Map<string, { bytes: number[]; run: boolean }>();
+  /**
+   * The bytes of every form (by those bytes), with whether runs of it count or only the whole form, and
+   * how many of its first bytes are a public id, whose runs count only beside the rest.
+   */
+  private readonly forms = new Map<string, { bytes: number[]; run: boolean; open: number }>();
+  /** What follows the first colon of each `id:secret`: secret as it stands, colons and all; and those added so. */
+  private readonly rests = new Set<string>();
+  private readonly plain = new Set<string>();
   private built: BuiltMask | null = null;
 
   constructor(secrets?: readonly (string | null | undefined)[]) {
@@ -1193,34 +1200,52 @@ export class TextMask {
   /** Adds texts to hide (those too short to hide safely are ignored), with the parts of composite ones. */
   add(texts: Iterable<string | null | undefined>): void {
     for (const text of effectiveSecrets([...texts])) {
-      if (this.secrets.has(text)) continue;
+      if (this.secrets.has(text) && !this.later(text)) continue;
       // An address counts only whole and by its secret parts: runs of a webhook's host are not secret. Any
-      // other secret counts by its runs, colons and all: what stands before a colon may be a public id (a
-      // bot's number), but runs of digits alone count only beside the rest.
+      // other secret counts by its runs; of `id:secret`, those that lie in the id and its colon alone (a
+      // bot's number, an app's client id) count only beside the rest, as runs of digits alone do, unless the
+      // text is what follows the first colon of another secret (a password that holds colons of its own).
       const address = isAddress(text);
+      const colon = address || this.rests.has(text) ? -1 : text.indexOf(':');
+      if (colon >= 0) this.rests.add(text.slice(colon + 1));
       for (const secret of [text, ...secretParts(text)]) {
-        if (this.secrets.has(secret) && secret !== text) continue;
+        if (this.secrets.has(secret) && secret !== text && !this.later(secret)) continue;
         this.secrets.add(secret);
+        if (this.rests.has(secret)) this.plain.add(secret);
         const run = readBytes(secret).length >= RUN && !(address && secret === text);
-        for (const form of [...secretForms(secret), ...hexForms(secret)]) {
-          this.addForm(readBytes(form), run);
-          // As a form body carries it, each space a `+`.
-          if (form.includes(' ')) this.addForm(readBytes(form.replace(/ /g, '+')), run);
+        const id = secret === text && colon >= 0 ? text.slice(0, colon + 1) : '';
+        // As it reads, in upper case, and as a form body carries it (each space a `+`), the id kept apart.
+        const own: [string, string][] = [
+          [secret, id],
+          [secret.toUpperCase(), id.toUpperCase()],
+        ];
+        for (const [form, open] of own) {
+          this.addForm(readBytes(form), run, readBytes(open).length);
+          if (form.includes(' ')) this.addForm(readBytes(form.replace(/ /g, '+')), run, readBytes(open.replace(/ /g, '+')).length);
         }
+        for (const form of [...encodedForms(secret), ...hexForms(secret)]) this.addForm(readBytes(form), run, 0);
         // Taken as it stands too: a secret that holds what reads as an escape (`%41`, `""`) is echoed with
         // those characters escaped again, which reading gives back as they stand.
-        this.addForm(literalBytes(secret), run);
+        this.addForm(literalBytes(secret), run, literalBytes(id).length);
       }
     }
   }
 
-  /** Adds the bytes of a form. */
-  private addForm(bytes: number[], run: boolean): void {
+  /** Whether a secret added before is the rest of an `id:secret` added since, to be added again as it stands. */
+  private later(secret: string): boolean {
+    return this.rests.has(secret) && !this.plain.has(secret);
+  }
+
+  /** Adds the bytes of a form, of which the first `open` are a public id's. */
+  private addForm(bytes: number[], run: boolean, open: number): void {
     if (bytes.length < MIN_SECRET_LENGTH) return;
     const key = String.fromCharCode(...bytes);
     const known = this.forms.get(key);
-    if (known === undefined) this.forms.set(key, { bytes, run });
-    else known.run ||= run;
+    if (known === undefined) this.forms.set(key, { bytes, run, open });
+    else {
+      known.run ||= run;
+      known.open = Math.min(known.open, open);
+    }
     this.built = null;
   }
 
@@ -1233,7 +1258,7 @@ export class TextMask {
     const keys = new KeyTable();
     let longest = RUN;
     let wide = false;
-    for (const { bytes, run } of this.forms.values()) {
+    for (const { bytes, run, open } of this.forms.values()) {
       longest = Math.max(longest, bytes.length);
       if (!wide) for (const byte of bytes) wide ||= byte >= 128;
       if (run && bytes.length >= RUN) {
@@ -1251,7 +1276,7 @@ export class TextMask {
           hi = (hi << 8) | (lo >>> 24);
           lo = (lo << 8) | byte;
           const entry = keys.entry(hi, lo, before !== null);
-          if (!numeric && digits === RUN) entry.digits = true;
+          if (end <= open || (!numeric && digits === RUN)) entry.digits = true;
           else entry.run = true;
           if (before !== null) follow(before, byte, entry);
           before = entry;
