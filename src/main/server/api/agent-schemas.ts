@@ -15,7 +15,7 @@ export { NextFreeSlotSchema, PostSetStateSchema };
 
 /** Largest raw upload body, and largest URL download. */
 export const MAX_UPLOAD_BYTES = 536_870_912;
-/** Multipart bodies are read into memory, so they get the lower cap. */
+/** Largest multipart body: forms carry what a browser or script sends at once; a larger file goes raw. */
 export const MAX_MULTIPART_BYTES = 104_857_600;
 
 export const PRESENCE_RANGE_VALUES = ['7d', '30d', '90d', 'all'] as const;

@@ -4,7 +4,7 @@
  * document, so the two cannot drift apart.
  */
 import fs from 'node:fs';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 import { HttpErrorSchema } from '../../../shared/agent.js';
@@ -13,7 +13,8 @@ import { PostStateSchema } from '../../../shared/domain.js';
 import { ApiError } from '../transport/http-errors.js';
 import type { AgentApi } from '../api/api.js';
 import type { QuerySpec, QueryValue, RouteDefinition } from '../transport/routing.js';
-import { MAX_MULTIPART_BYTES, MAX_UPLOAD_BYTES } from '../api/agent-schemas.js';
+import { MAX_UPLOAD_BYTES } from '../api/agent-schemas.js';
+import { declaredLength, limitStream, tooLarge, uploadForm } from './multipart.js';
 
 export {
   compileRoutes,
@@ -67,34 +68,6 @@ export function pick<T extends Record<string, unknown>, K extends keyof T>(recor
 // ---------------------------------------------------------------------------
 // Uploads
 
-const MIB = 1024 * 1024;
-
-export function tooLarge(cap: number, extra?: string): ApiError {
-  const sentence = `The upload is larger than ${Math.round(cap / MIB)} MB.`;
-  return new ApiError('PAYLOAD_TOO_LARGE', extra === undefined ? sentence : `${sentence} ${extra}`);
-}
-
-/** Passes bytes through unchanged and fails once more than `cap` went through. */
-export function limitStream(cap: number): Transform {
-  let seen = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done: TransformCallback) {
-      seen += chunk.length;
-      if (seen > cap) done(tooLarge(cap));
-      else done(null, chunk);
-    },
-  });
-}
-
-function declaredLength(request: Request): number | null {
-  const raw = request.headers.get('content-length');
-  if (raw === null) return null;
-  const value = Number(raw);
-  return Number.isFinite(value) ? value : null;
-}
-
-export const MAX_UPLOAD_FILES = 20;
-
 /** The handler of `POST /media`: a multipart form or the raw file bytes. */
 export async function upload(api: AgentApi, request: Request, query: Record<string, QueryValue>): Promise<MediaImportResult> {
   const workspaceId = typeof query.workspaceId === 'string' ? query.workspaceId : undefined;
@@ -103,38 +76,7 @@ export async function upload(api: AgentApi, request: Request, query: Record<stri
   const contentType = request.headers.get('content-type') ?? '';
   const type = contentType.toLowerCase();
 
-  if (type.startsWith('multipart/form-data')) {
-    const declared = declaredLength(request);
-    if (declared !== null && declared > MAX_MULTIPART_BYTES) {
-      throw tooLarge(MAX_MULTIPART_BYTES, 'Use a raw upload for larger files.');
-    }
-    const limited = Readable.fromWeb(request.body as never).pipe(limitStream(MAX_MULTIPART_BYTES));
-    let form: FormData;
-    try {
-      const chunks: Buffer[] = [];
-      for await (const chunk of limited) chunks.push(chunk as Buffer);
-      form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': contentType } }).formData();
-    } catch (error) {
-      if (error instanceof ApiError) throw error;
-      throw new ApiError('INVALID_INPUT', 'Could not read the multipart body.');
-    }
-    const files = [...form.getAll('file'), ...form.getAll('files')].filter((entry): entry is Exclude<ReturnType<FormData['get']>, string | null> => typeof entry !== 'string');
-    if (files.length === 0) throw new ApiError('INVALID_INPUT', 'Send the file in a form field named "file".');
-    if (files.length > MAX_UPLOAD_FILES) throw new ApiError('INVALID_INPUT', 'At most 20 files per request.');
-    const joined: MediaImportResult = { imported: [], failed: [] };
-    for (const file of files) {
-      const result = await api.uploadMedia({
-        workspaceId,
-        fileName: file.name === '' ? 'upload' : file.name,
-        write: async (target) => {
-          await fs.promises.writeFile(target, Buffer.from(await file.arrayBuffer()), { mode: 0o600, flag: 'wx' });
-        },
-      });
-      joined.imported.push(...result.imported);
-      joined.failed.push(...result.failed);
-    }
-    return joined;
-  }
+  if (type.startsWith('multipart/form-data')) return uploadForm(api, request, contentType, workspaceId);
 
   if (type.startsWith('application/json') || type.startsWith('text/')) {
     throw new ApiError(
