@@ -68,8 +68,10 @@ describe.skipIf(DESKTOP_TOOLS.missing)('app windows on an X11 desktop', { timeou
       await until('the bare window to lose its frame', async () => (await extents(bare.id)).every((side) => side === 0));
       expect((await extents(framed.id))[2]).toBeGreaterThan(0);
     }
-    // Shown again after it was hidden, it comes back bare.
+    // Shown again after it was hidden, it comes back bare, even where its hints went meanwhile.
     bare.window.hide();
+    await tool(xprop, ['-id', bare.id, '-remove', '_MOTIF_WM_HINTS']);
+    expect(await tool(xprop, ['-id', bare.id, '_MOTIF_WM_HINTS'])).toMatch(/not found/);
     bare.window.show();
     await until('the bare window to show again', async () => (await hints(bare.id)).join() === '2,0,0,0,0');
     framed.window.destroy();
