@@ -45,6 +45,23 @@ describe('network marks', () => {
     // A coloured tile that melts into the dark keeps its colour as the mark on the chip.
     expect(tileColours(providerGlyphs.slack!, 'dark')).toEqual({ fill: markGrounds.dark.fg, ink: '#4a154b', chip: true });
     expect(brandImageFor('instagram', 'dark')).toBe(brandImageFor('instagram'));
-    expect(Object.keys(providerMonograms)).toEqual(expect.arrayContaining(['whop', 'moltbook']));
+  });
+
+  it('the networks no icon set carries have marks of their own, not letters', () => {
+    for (const id of ['moltbook', 'nostr', 'skool', 'whop', 'local-web']) {
+      expect(providerGlyphs[id]?.path).toMatch(/^M/);
+      expect(brandImageFor(id)).toMatch(/^data:image\/svg\+xml,/);
+      expect(providerMonograms[id]).toBeUndefined();
+    }
+  });
+
+  it('every tile centres its mark, whatever the glyph’s view box', () => {
+    for (const id of networks) {
+      const [x = 0, y = 0, w = 24, h = 24] = (providerGlyphs[id]!.viewBox ?? '0 0 24 24').split(' ').map(Number);
+      const svg = decodeURIComponent(brandImageFor(id)!.replace(/^data:image\/svg\+xml,/, ''));
+      const [, tx, ty, scale] = /translate\((\S+) (\S+)\) scale\((\S+)\)/.exec(svg)!.map(Number) as [number, number, number, number];
+      expect(tx + (x + w / 2) * scale).toBeCloseTo(32);
+      expect(ty + (y + h / 2) * scale).toBeCloseTo(32);
+    }
   });
 });

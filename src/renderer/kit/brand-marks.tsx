@@ -28,6 +28,8 @@ export interface BrandGlyph {
   stroke?: number;
   /** Always drawn in the text colour, whatever its brand colour. */
   mono?: boolean;
+  /** Drawn past the edges of its view box, for marks far wider than tall. */
+  overflows?: boolean;
 }
 
 type IconData = { path: string; hex: string };
@@ -42,6 +44,35 @@ function outlinePaths(svg: string): string {
 }
 
 const openAiGlyph: BrandGlyph = { path: outlinePaths(openAiOutline), hex: '000000', stroke: 2 };
+
+/**
+ * Marks of Orvane's own for the networks no open icon set carries: plain line drawings on the 24-unit grid in a
+ * colour of the network's, not the networks' own artwork.
+ */
+const ownMarks: Readonly<Record<string, BrandGlyph>> = {
+  // An open book.
+  moltbook: { path: 'M12 6.5C9.5 5 6.5 4.5 3 5v13c3.5-.5 6.5 0 9 1.5 2.5-1.5 5.5-2 9-1.5V5c-3.5-.5-6.5 0-9 1.5zM12 6.5v13', hex: 'E0452B', stroke: 2 },
+  // A bolt, for the network's small payments.
+  nostr: { path: 'M13.5 2.5 5 13.5h6l-1.5 8 8.5-11h-6z', hex: '8E4BEA', stroke: 2 },
+  // A mortarboard over its band.
+  skool: { path: 'M2.5 9 12 4.5 21.5 9 12 13.5zM6.5 11v5c3 2.5 8 2.5 11 0v-5M21.5 9v5', hex: '2F6BDB', stroke: 2 },
+  // A zigzag W.
+  whop: { path: 'M3 6.5l3.5 11 5.5-8 5.5 8 3.5-11', hex: 'F2541B', stroke: 2.25 },
+  // Code brackets, for the local web page the developer tools publish to.
+  'local-web': { path: 'M8 7.5 3.5 12 8 16.5M16 7.5l4.5 4.5-4.5 4.5M13.5 5l-3 14', hex: '5C6B7A', stroke: 2 },
+};
+
+/**
+ * Medium's icon-set glyph is a square whose last letter is cut off by its right edge, which reads as a mark
+ * clipped by its box: Medium is drawn instead as a circle and two narrowing ellipses, whole inside the box.
+ */
+const mediumGlyph: BrandGlyph = {
+  path: 'M.5 12a6.25 6.25 0 1 0 12.5 0A6.25 6.25 0 1 0 .5 12zM14.2 12a3.1 5.9 0 1 0 6.2 0 3.1 5.9 0 1 0-6.2 0zM21.6 12a1.05 5.4 0 1 0 2.1 0 1.05 5.4 0 1 0-2.1 0z',
+  hex: siMedium.hex,
+};
+
+/** The MeWe wordmark is a long, low line of letters: drawn larger than its box, its ends reaching out into the tile's margin. */
+const meweGlyph: BrandGlyph = { path: siMewe.path, hex: siMewe.hex, viewBox: '3 3 18 18', overflows: true };
 
 export const providerGlyphs: Readonly<Record<string, BrandGlyph>> = {
   x: glyphOf(siX),
@@ -62,12 +93,12 @@ export const providerGlyphs: Readonly<Record<string, BrandGlyph>> = {
   farcaster: glyphOf(siFarcaster),
   telegram: glyphOf(siTelegram),
   vk: glyphOf(siVk),
-  medium: glyphOf(siMedium),
+  medium: mediumGlyph,
   devto: glyphOf(siDevdotto),
   hashnode: glyphOf(siHashnode),
   wordpress: glyphOf(siWordpress),
   listmonk: glyphOf(siListmonk),
-  mewe: glyphOf(siMewe),
+  mewe: meweGlyph,
   tumblr: glyphOf(siTumblr),
   // Brands that withdrew from the CC0 set come from Material Design Icons (Apache-2.0), in their own colours.
   linkedin: { path: mdiLinkedin, hex: '0A66C2' },
@@ -79,6 +110,7 @@ export const providerGlyphs: Readonly<Record<string, BrandGlyph>> = {
   'ai-openrouter': glyphOf(siOpenrouter),
   'ai-ollama': glyphOf(siOllama),
   'ai-openai': openAiGlyph,
+  ...ownMarks,
 };
 
 /** WCAG relative luminance of a colour written as six hex digits, with or without "#". */
@@ -135,20 +167,20 @@ export function tileColours(glyph: BrandGlyph, theme: MarkTheme): { fill: string
 
 function tileImage(glyph: BrandGlyph, theme: MarkTheme = 'light'): string {
   const { fill, ink, chip } = tileColours(glyph, theme);
-  const [, , w = 24, h = 24] = (glyph.viewBox ?? '0 0 24 24').split(' ').map(Number);
+  const [x = 0, y = 0, w = 24, h = 24] = (glyph.viewBox ?? '0 0 24 24').split(' ').map(Number);
   const scale = 36 / Math.max(w, h);
   const paint = glyph.stroke !== undefined ? `fill="none" stroke="${ink}" stroke-width="${glyph.stroke}" stroke-linecap="round" stroke-linejoin="round"` : `fill="${ink}"`;
   const rim = fill === '#111113' && !chip ? '<rect x="0.5" y="0.5" width="63" height="63" rx="13.5" fill="none" stroke="#ffffff" stroke-opacity="0.14"/>' : '';
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="14" fill="${fill}"/>${rim}` +
-    `<path transform="translate(${32 - (w * scale) / 2} ${32 - (h * scale) / 2}) scale(${scale})" d="${glyph.path}" ${paint}/></svg>`;
+    `<path transform="translate(${32 - (x + w / 2) * scale} ${32 - (y + h / 2) * scale}) scale(${scale})" d="${glyph.path}" ${paint}/></svg>`;
   return `data:image/svg+xml,${encodeURIComponent(svg)}`;
 }
 
 const tileBases = [
   'x', 'instagram', 'facebook', 'threads', 'youtube', 'tiktok', 'pinterest', 'reddit', 'dribbble', 'discord', 'kick', 'twitch', 'mastodon',
   'bluesky', 'lemmy', 'farcaster', 'telegram', 'vk', 'medium', 'devto', 'hashnode', 'wordpress', 'listmonk', 'mewe', 'tumblr', 'linkedin',
-  'slack', 'gmb', 'ai-anthropic', 'ai-google', 'ai-openrouter', 'ai-ollama', 'ai-openai',
+  'slack', 'gmb', 'ai-anthropic', 'ai-google', 'ai-openrouter', 'ai-ollama', 'ai-openai', 'moltbook', 'nostr', 'skool', 'whop', 'local-web',
 ] as const;
 
 const tileGlyphs: Readonly<Record<string, BrandGlyph>> = {
@@ -221,12 +253,8 @@ export function brandDisplayColor(hex: string): string | undefined {
   return luminance >= 0.12 && luminance <= 0.9 ? `#${hex.toLowerCase()}` : undefined;
 }
 
-/** For the networks no open icon set has a mark for. */
-export const providerMonograms: Readonly<Record<string, string>> = {
-  whop: 'Wh',
-  skool: 'Sk',
-  moltbook: 'Mb',
-};
+/** Two letters for a network with no mark at all; every network listed today has one. */
+export const providerMonograms: Readonly<Record<string, string>> = {};
 
 /** A capital and a small letter, whatever the name's own case, so that no two monograms differ by case alone. */
 export function providerMonogram(id: string, name?: string): string {
@@ -275,7 +303,7 @@ export function integrationFromWebhookUrl(address: string): 'zapier' | 'make' | 
 export function GlyphSvg({ glyph, size, colour }: { glyph: BrandGlyph; size: number | string; colour?: string | undefined }) {
   const paint = colour ?? 'currentColor';
   return (
-    <svg viewBox={glyph.viewBox ?? '0 0 24 24'} style={{ width: size, height: size }} aria-hidden>
+    <svg viewBox={glyph.viewBox ?? '0 0 24 24'} style={{ width: size, height: size, ...(glyph.overflows === true ? { overflow: 'visible' } : {}) }} aria-hidden>
       {glyph.stroke !== undefined ? (
         <path d={glyph.path} fill="none" stroke={paint} strokeWidth={glyph.stroke} strokeLinecap="round" strokeLinejoin="round" />
       ) : (

@@ -105,11 +105,11 @@ describe('media and channel pieces', () => {
   });
 
   it('each stack tile is one flat element: its network’s tile as background, or its monogram as text', () => {
-    const { container } = render(<ChannelStack channels={[channel(1, { provider: 'linkedin' }), channel(2, { provider: 'skool' })]} />);
-    const [linkedin, skool] = container.querySelectorAll<HTMLElement>('.ov-channel-stack__mark');
-    expect([linkedin!.childElementCount, skool!.childElementCount]).toEqual([0, 0]);
+    const { container } = render(<ChannelStack channels={[channel(1, { provider: 'linkedin' }), channel(2, { provider: 'retired-network', displayName: 'Gazette' })]} />);
+    const [linkedin, unknown] = container.querySelectorAll<HTMLElement>('.ov-channel-stack__mark');
+    expect([linkedin!.childElementCount, unknown!.childElementCount]).toEqual([0, 0]);
     expect(linkedin!.textContent).toBe('');
-    expect(skool!.textContent).toBe('Sk');
+    expect(unknown!.textContent).toBe('Ga');
   });
 
   it('an avatar without a picture shows its network and no badge; an xs avatar never has a badge', () => {
