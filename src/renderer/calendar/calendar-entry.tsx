@@ -9,10 +9,10 @@ import { GitBranch, Repeat } from 'lucide-react';
 import { memo, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import { ChannelStack } from '../kit/channel-pieces.js';
-import { formatClockTime } from '../kit/format-dates.js';
+import { formatClockTime, formatShortClockTime } from '../kit/format-dates.js';
 import { PostMediaPreview } from '../kit/media-thumbs.js';
 import { ContextMenu, ContextMenuTrigger, openContextMenuFromKeyboard } from '../kit/menus.js';
-import { NetworkIcon } from '../kit/network-logos.js';
+import { NetworkGlyph, NetworkIcon } from '../kit/network-logos.js';
 import { PostTile } from '../composer/post-tile.js';
 import { EntryStateChip, useCalendarData, type GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
@@ -142,7 +142,12 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
     body = (
       <button type="button" className={cx('ov-cal-entry ov-cal-entry--chip', className)} {...attributes}>
         {stack()}
-        <span className="ov-cal-entry__time">{time}</span>
+        {/* A narrow chip draws its channel as a bare mark and its time short, leaving the room to its text; its name says both in full. */}
+        <span className="ov-cal-entry__mark" data-provider-mark={channel?.provider ?? 'unknown'}>
+          <NetworkGlyph providerId={channel?.provider ?? 'unknown'} name={facts.channelName} glyphSize={12} textSize="8px" />
+        </span>
+        <span className="ov-cal-entry__time ov-cal-entry__time--full">{time}</span>
+        <span className="ov-cal-entry__time ov-cal-entry__time--short">{formatShortClockTime(Date.parse(post.publishAt), timeZone)}</span>
         <span className={cx('ov-cal-entry__text', published && 'ov-cal-entry__text--muted')}>{entry.preview === '' ? facts.channelName : entry.preview}</span>
         {facts.stateMark || published ? (
           // A published chip says so by its muted text; where a narrow chip drops the text, its icon says it instead.

@@ -5,7 +5,7 @@
  * window builds no date formatter of its own: it comes here.
  */
 import { addDays, dateFromText, isSameDate, localDateOf, todayInZone, type LocalDate } from './local-dates.js';
-import { dateAtNoonUtc, formatClockTime, formatShortDay, formatZonedDate, msOf, zoneDateFormatter, type Instant } from '../../shared/time/format.js';
+import { dateAtNoonUtc, formatClockTime, formatShortDay, formatZonedDate, msOf, repeatedHourZone, zoneDateFormatter, type Instant } from '../../shared/time/format.js';
 
 // The formatter itself is shared with the main process, so what it writes for the window reads the same.
 export {
@@ -16,6 +16,7 @@ export {
   formatInstant,
   formatShortDay,
   formatZonedDate,
+  repeatedHourZone,
   zoneDateFormatter,
   type Instant,
 } from '../../shared/time/format.js';
@@ -60,6 +61,23 @@ export function formatTimeOfDay(hour: number, minute = 0): string {
   const twelve = zoneDateFormatter('UTC', { hour: 'numeric' }).resolvedOptions().hourCycle;
   if (minute === 0 && (twelve === 'h12' || twelve === 'h11')) return formatHourLabel(hour);
   return formatMinutesOfDay(hour * 60 + minute);
+}
+
+const ENGLISH_PERIOD = /^([ap])\.?\s?m\.?$/i;
+
+/**
+ * A clock time for a chip with room for a few letters: "2:48p" and "9a" on a 12-hour clock with English day
+ * periods, the full time elsewhere ("14:05", "午後2:48"); in the hour repeated when the clocks go back, the
+ * zone follows as everywhere ("2:30a CEST").
+ */
+export function formatShortClockTime(instant: Instant, timeZone: string): string {
+  const parts = zoneDateFormatter(timeZone, { hour: 'numeric', minute: '2-digit' }).formatToParts(msOf(instant));
+  const period = ENGLISH_PERIOD.exec(parts.find((p) => p.type === 'dayPeriod')?.value ?? '');
+  const value = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  const minute = value('minute');
+  const text = period === null ? parts.map((p) => p.value).join('') : `${value('hour')}${minute === '00' ? '' : `:${minute}`}${period[1]!.toLowerCase()}`;
+  const zone = repeatedHourZone(instant, timeZone);
+  return zone === '' ? text : `${text} ${zone}`;
 }
 
 const WALL_CLOCK_TIME = /\b([01]\d|2[0-3]):([0-5]\d)\b/g;

@@ -10,6 +10,7 @@ import {
   formatDayRange,
   formatMinutesOfDay,
   formatRelativeTime,
+  formatShortClockTime,
   formatZonedDate,
   zoneCityName,
   zoneOffsetLabel,
@@ -49,6 +50,19 @@ describe('dates and times', () => {
     expect(formatMinutesOfDay(13 * 60 + 5)).toBe('13:05');
     setClockStyle('12');
     expect(formatMinutesOfDay(0)).toBe('12:00 AM');
+  });
+
+  it.each([
+    ['12', '2026-03-10T14:48:00Z', 'UTC', '2:48p'],
+    ['12', '2026-03-10T09:00:00Z', 'UTC', '9a'],
+    ['12', '2026-03-10T00:05:00Z', 'UTC', '12:05a'],
+    ['24', '2026-03-10T14:48:00Z', 'UTC', '14:48'],
+    // The hour repeated when Berlin's clocks go back reads with its zone, short as the rest.
+    ['12', '2026-10-25T00:30:00Z', 'Europe/Berlin', '2:30a CEST'],
+    ['12', '2026-10-25T01:30:00Z', 'Europe/Berlin', '2:30a CET'],
+  ] as const)('formatShortClockTime on a %s-hour clock writes %s in %s as %s', (style, at, zone, text) => {
+    setClockStyle(style);
+    expect(formatShortClockTime(Date.parse(at), zone)).toBe(text);
   });
 
   it.each([
