@@ -25,14 +25,18 @@ export function announceConnected(channel: Channel, reconnected: boolean): void 
   showToast({ title: `${channel.displayName}${reconnected ? ' reconnected' : ' connected'}`, variant: 'success', key: channelToastKey(channel.id) });
 }
 
+/** The dialog's size and class at a step: the gallery's large frame, or a small one fitted to the done step's lines. */
+export function connectDialogLook(finished: boolean): { size: 'sm' | 'lg'; className: string } {
+  return { size: finished ? 'sm' : 'lg', className: mergeClasses('ov-connect-dialog', { 'ov-connect-dialog--done': finished }) };
+}
+
 export function ConnectChannelDialog({ open, onOpenChange, onConnected, start = null, providerId = null }: ConnectChannelDialogProps) {
   const [finished, setFinished] = useState(false);
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
       {open ? (
         <DialogContent
-          size={finished ? 'sm' : 'lg'}
-          className={mergeClasses('ov-connect-dialog', { 'ov-connect-dialog--done': finished })}
+          {...connectDialogLook(finished)}
           data-testid="connect-dialog"
           data-reconnect={start?.channel.id}
         >

@@ -17,7 +17,7 @@ import { startPage } from '../app-context/page-start.js';
 import { MainWindowShell } from '../app/main-window-root.js';
 import { AccountPickerStep } from '../connect/account-picker-step.js';
 import { BrowserLoginStep } from '../connect/browser-login-step.js';
-import { ConnectChannelDialog, type ReconnectStart } from '../connect/connect-channel-dialog.js';
+import { ConnectChannelDialog, connectDialogLook, type ReconnectStart } from '../connect/connect-channel-dialog.js';
 import { ConnectDoneStep } from '../connect/connect-done-step.js';
 import { modeSubtitle } from '../connect/connect-modes.js';
 import { ConnectNetworkRow } from '../connect/connect-step.js';
@@ -38,6 +38,7 @@ function sampleChannel(provider: string): Channel {
 function StepAlone({ view, provider }: { view: string; provider: ProviderSummary }) {
   const noop = (): void => {};
   let content;
+  let finished = false;
   if (view === 'oauth-wait') {
     content = (
       <>
@@ -65,11 +66,12 @@ function StepAlone({ view, provider }: { view: string; provider: ProviderSummary
     ];
     content = <AccountPickerStep step={{ kind: 'accounts', provider, mode: 'oauth-app', input: {}, accounts }} onBack={noop} onDone={noop} />;
   } else {
+    finished = true;
     content = <ConnectDoneStep step={{ kind: 'done', provider, channel: sampleChannel(provider.id), reconnected: view === 'reconnected' }} onDone={noop} onAnother={noop} />;
   }
   return (
     <Dialog open>
-      <DialogContent size="lg" className="ov-connect-dialog" data-testid="connect-dialog">
+      <DialogContent {...connectDialogLook(finished)} data-testid="connect-dialog">
         {content}
       </DialogContent>
     </Dialog>
