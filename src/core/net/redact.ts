@@ -1383,14 +1383,15 @@ function union(lists: number[][]): number[] {
 
 /** The text up to `to` with each place replaced by "***". */
 function rendered(text: string, ranges: readonly number[], to: number): string {
-  const pieces: string[] = [];
+  // The text between places, each place's "***" put in by the join.
+  const pieces = new Array<string>(ranges.length / 2 + 1);
   let from = 0;
   for (let i = 0; i < ranges.length; i += 2) {
-    pieces.push(text.slice(from, ranges[i]), REDACTED);
+    pieces[i >> 1] = text.slice(from, ranges[i]);
     from = ranges[i + 1] as number;
   }
-  pieces.push(text.slice(from, Math.max(from, to)));
-  return pieces.join('');
+  pieces[ranges.length >> 1] = text.slice(from, Math.max(from, to));
+  return pieces.join(REDACTED);
 }
 
 /**
