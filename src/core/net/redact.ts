@@ -603,6 +603,9 @@ interface Found {
   digitsFrom: number;
 }
 
+/** The places of a read that found none, shared: most texts hold no secret, and a list of their own is garbage. */
+const NO_RANGES = Object.freeze([]) as unknown as number[];
+
 /** The one state of every read: a read never waits, so the next reuses its buffers rather than allocating its own. */
 let reading: Found | null = null;
 
@@ -612,7 +615,7 @@ function foundFor(text: string, history: number, every: number, wide: boolean, f
   if (found === null || found.seen.length < history) {
     found = {
       text,
-      ranges: [],
+      ranges: NO_RANGES,
       seen: new Uint8Array(history),
       starts: new Int32Array(history),
       mask: history - 1,
@@ -643,7 +646,7 @@ function foundFor(text: string, history: number, every: number, wide: boolean, f
     return found;
   }
   found.text = text;
-  found.ranges = [];
+  found.ranges = NO_RANGES;
   found.segCounts[0] = 0;
   found.newest = 0;
   found.ready = 0;
@@ -741,6 +744,7 @@ function coverRun(found: Found, entry: Entry, count: number, end: number): void 
 
 /** Adds a place; ends never go back, and a later find may start before earlier ones and swallow them. */
 function cover(found: Found, start: number, end: number): void {
+  if (found.ranges === NO_RANGES) found.ranges = [];
   const { ranges } = found;
   const last = ranges.length - 1;
   // The commonest: the next run of a secret already found, which reaches one byte further.
