@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { withExtension } from '../../core/services/support-report.js';
 import type { Platform, PlatformWindow } from '../../platform/types.js';
 import { chooseSaveTarget, writeSaveTarget } from '../dialogs/save-target.js';
+import { startFolder } from '../dialogs/start-folder.js';
 import { dropFileNameControls, fitFileName } from '../../shared/file-name.js';
 
 export interface SaveFormat {
@@ -53,7 +54,7 @@ export async function saveExport(platform: Platform, request: SaveExport): Promi
     platform,
     {
       title: request.title,
-      defaultPath: join(platform.app.getPath('documents'), `${request.fileName}.${format.extension}`),
+      defaultPath: join(startFolder(platform, 'documents'), `${request.fileName}.${format.extension}`),
       filters: [{ name: format.name, extensions: [format.extension] }],
     },
     request.parent ?? undefined,

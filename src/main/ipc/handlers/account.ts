@@ -53,7 +53,7 @@ import { SafeStorageSecretStore, SECRETS_DIR } from '../../capabilities/safe-sto
 import { agentServer } from '../../server/index.js';
 import { defineHandlers, type HandlerFactory, type MainContext } from '../define-handlers.js';
 import { RELAUNCH_DELAY_MS } from './desktop.js';
-import { NO_CHOOSER, baseName, pickOneFile, safeName, saveToChosenFile, stamp, withExtension } from './file-names.js';
+import { NO_CHOOSER, baseName, pickOneFile, safeName, saveToChosenFile, stamp, startFolder, withExtension } from './file-names.js';
 import { OK } from './ok.js';
 
 /** The only logo files taken, by lower-case extension. */
@@ -149,7 +149,7 @@ export function createAccountHandlers(options: AccountHandlerOptions = {}): Hand
       agentServer: agentServerFacts(),
       publishingPaused: core.publishing.status().paused,
     });
-    const documents = (name: string): string => path.join(platform.app.getPath('documents'), name);
+    const documents = (name: string): string => path.join(startFolder(platform, 'documents'), name);
     const relaunchSoon = (): void => {
       shell.clock.setTimeout(() => appControl().relaunch(), RELAUNCH_DELAY_MS);
     };
@@ -170,7 +170,7 @@ export function createAccountHandlers(options: AccountHandlerOptions = {}): Hand
           call,
           {
             title: 'Save diagnostics',
-            defaultPath: path.join(platform.app.getPath('desktop'), `Orvane diagnostics ${stamp(core.clock.now())}.zip`),
+            defaultPath: path.join(startFolder(platform, 'desktop'), `Orvane diagnostics ${stamp(core.clock.now())}.zip`),
             filters: [{ name: 'Zip archive', extensions: ['zip'] }],
           },
           (chosen) => writeDiagnosticsZip(withExtension(chosen, 'zip'), support.diagnostics(hostInfo(), core.settings.get()), core.clock.now()),

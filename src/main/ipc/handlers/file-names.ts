@@ -2,7 +2,6 @@
  * The dialogs of files the user asks for, and the names they offer: a local
  * time stamp, a name made safe for any file system, the format's extension.
  */
-import { statSync } from 'node:fs';
 import { dropFileNameControls, fitFileName } from '../../../shared/file-name.js';
 import type { FileFilter, OpenDialogOptions, Platform, PlatformWindow } from '../../../platform/types.js';
 import { AppError } from '../../../shared/errors.js';
@@ -10,6 +9,7 @@ import { chooseSaveTarget, writeSaveTarget } from '../../dialogs/save-target.js'
 import type { HandlerContext } from '../define-handlers.js';
 
 export { withExtension } from '../../../core/services/support-report.js';
+export { startFolder } from '../../dialogs/start-folder.js';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -31,20 +31,6 @@ export function safeName(text: string): string {
     .replace(/\s+/g, ' ')
     .trim();
   return fitFileName(plain, { maxBytes: 200, maxUnits: 100 }).trim();
-}
-
-/**
- * The folder a save dialog starts in: the named one where it exists, else the home folder. A default path in a
- * folder that is not there opens some choosers at the file system's root.
- */
-export function startFolder(platform: Platform, name: 'documents' | 'desktop'): string {
-  const folder = platform.app.getPath(name);
-  try {
-    if (statSync(folder).isDirectory()) return folder;
-  } catch {
-    // Missing or unreadable: the home folder instead.
-  }
-  return platform.app.getPath('home');
 }
 
 /** The last component of a path, split at either kind of slash. */
