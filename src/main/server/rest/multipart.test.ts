@@ -4,6 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openAgentServer, type AgentServerHarness } from '../../../../test/support/agent-server.js';
+import { canMount, mountSmallDisk } from '../../../../test/support/full-disk.js';
+import { DISK_FULL_MESSAGE } from '../../../shared/errors.js';
 import { MAX_MULTIPART_BYTES } from '../api/agent-schemas.js';
 import { MAX_UPLOAD_FILES, NO_FILE_MESSAGE, TOO_MANY_FILES_MESSAGE, UNREADABLE_FORM_MESSAGE } from './multipart.js';
 
@@ -212,5 +214,26 @@ describe('multipart uploads', () => {
     const stored = createHash('sha256').update(fs.readFileSync(media?.path ?? '')).digest('hex');
     expect(stored).toBe(sent);
     expect(importFolders()).toEqual([]);
+  });
+
+  it.runIf(canMount)('says the disk is full when a file does not fit, and imports none of the form, not even the file before it', async () => {
+    const disk = mountSmallDisk(tempDir(), 4);
+    try {
+      const before = libraryTotal();
+      const hash = createHash('sha256');
+      const { answer } = post([
+        form([{ field: 'files', fileName: 'small.pdf', data: freshPdf() }], false),
+        partHead({ field: 'files', fileName: 'large.pdf', data: '' }),
+        ...awkwardBytes(16 * MIB, hash),
+        Buffer.from('\r\n'),
+        CLOSE,
+      ]);
+      const { status, json } = await answer;
+      expect({ status, message: json.error?.message }).toEqual({ status: 503, message: DISK_FULL_MESSAGE });
+      expect(libraryTotal()).toBe(before);
+      expect(importFolders()).toEqual([]);
+    } finally {
+      disk.unmount();
+    }
   });
 });
