@@ -155,11 +155,10 @@ function median(values: number[]): number {
 /** Collects what earlier measures left behind (the plain search makes much), so no figure pays for another's garbage. */
 const collect = (globalThis as { gc?: () => void }).gc ?? ((): void => undefined);
 
-/** The median of five runs, after two that warm the code for this kind of text. */
+/** The median of five runs, after four that warm the code for this kind of text (the app cleans all day long). */
 function timed(run: () => unknown): number {
   collect();
-  run();
-  run();
+  for (let i = 0; i < 4; i++) run();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const started = performance.now();
