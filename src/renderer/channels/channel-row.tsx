@@ -23,7 +23,7 @@ import { showToast } from '../kit/toast-store.js';
 import { audienceOf, publishingOf, type ChannelCardData } from './channel-card-data.js';
 import type { ChannelTab } from './channel-form.js';
 import { isFolderChannel, mendChannelLabel } from '../shared-tables/channel-choice.js';
-import { isRetrying, nextAttemptText, retryingSummary, RetryingText } from '../shared-tables/retrying-posts.js';
+import { isRetrying, lastFailure, nextAttemptText, retryingSummary, RetryingText } from '../shared-tables/retrying-posts.js';
 import { copyChannelCode, openChannelProfile } from './channel-helpers.js';
 import { AudienceFigures, noAudienceText } from './channel-stats.js';
 import { channelTroubleLine, deleteChannelPoints } from './channel-table.js';
@@ -135,9 +135,13 @@ function UpNextCell({ channel, card, ready, timeZone, wide, actions }: Pick<Chan
       ) : null}
       <span className="ov-channel-next__text">
         {retrying ? (
-          <span className="ov-channel-next__when">
-            <RetryingText /> · {nextAttemptText(next.post, timeZone)}
-          </span>
+          <>
+            <span className="ov-channel-next__when">
+              <RetryingText /> · {nextAttemptText(next.post, timeZone)}
+            </span>
+            {/* Why it is being tried again, seen without hovering, as everywhere else a retrying post is shown. */}
+            <span className="ov-channel-next__reason">{lastFailure(next.post)}</span>
+          </>
         ) : (
           <span className="ov-channel-next__when">
             {when.day} {when.time}

@@ -161,7 +161,7 @@ describe('the channels page', () => {
     expect((await screen.findByTestId('connect-dialog')).getAttribute('data-reconnect')).toBe('c2');
   });
 
-  it('shows a post waiting to be tried again as its channel’s next one, retrying, with its next attempt', async () => {
+  it('shows a post waiting to be tried again as its channel’s next one, retrying, with why and its next attempt', async () => {
     const now = Date.now();
     const retrying = postRow({
       channelId: 'c1',
@@ -182,7 +182,7 @@ describe('the channels page', () => {
     mount();
     const next = await screen.findByRole('button', { name: /Terrace opens/ });
     expect(next.closest('[data-channel-id]')?.getAttribute('data-channel-id')).toBe('c1');
-    expect(next.textContent).toMatch(/Retrying · Next attempt .+Terrace opens$/);
+    expect(next.textContent).toMatch(/Retrying · Next attempt .+Attempt 1 failed: The network did not answer in timeTerrace opens$/);
     expect(next.getAttribute('title')).toContain('The network did not answer in time');
   });
 
