@@ -102,7 +102,7 @@ export async function uploadForm(
     failure = error;
     settleRead(error);
     for (const stream of open) stream.destroy(error instanceof Error ? error : new Error(String(error)));
-    // The rest of the body is read and dropped (see `onData`) so the answer is not lost to a reset.
+    // The rest of the body is read and dropped (by the 'data' handler below), so the answer is not lost to a reset.
     source.resume();
   };
 
