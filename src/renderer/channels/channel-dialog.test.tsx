@@ -10,6 +10,7 @@ import type { Channel } from '../../shared/domain.js';
 import { AppError } from '../../shared/errors.js';
 import { SettingsProvider } from '../app-context/settings-context.js';
 import { WorkspaceProvider } from '../app-context/workspace-context.js';
+import { postRow } from '../composer/draft-fixtures.js';
 import { currentToasts } from '../kit/toast-store.js';
 import { TooltipProvider } from '../kit/tooltip.js';
 import type { FakeBridge } from '../test-support/fake-bridge.js';
@@ -101,6 +102,23 @@ const openTab = async (name: string) => {
 };
 
 describe('the channel dialog', () => {
+  it('says why a retrying post up next waits, with its next attempt', async () => {
+    const now = Date.now();
+    const retrying = postRow({
+      channelId: 'c1',
+      content: '<p>Terrace opens</p>',
+      state: 'queued',
+      publishAt: new Date(now - 20 * 60_000).toISOString(),
+      error: 'Attempt 1 failed: The network did not answer in time.',
+      attempts: 1,
+      nextAttemptAt: new Date(now + 60 * 60_000).toISOString(),
+    });
+    fake.handle('posts.list', () => [{ post: retrying, threadItemCount: 0, preview: 'Terrace opens' }]);
+    mount(channelRecord('c1'));
+    const tile = (await screen.findByText('Attempt 1 failed: The network did not answer in time')).closest('li');
+    expect(tile?.textContent).toMatch(/^Terrace opensRetryingAttempt 1 failed: The network did not answer in timeNext attempt /);
+  });
+
   it('keeps a bad gap in the window and shows the Pacing tab', async () => {
     mount(channelRecord('c1'));
     // Where a channel has no follower numbers, its top says so in words, as the table does.

@@ -5,7 +5,7 @@ import { formatMetricNumber, formatNumber } from '../kit/format-numbers.js';
 import { PostMediaPreview } from '../kit/media-thumbs.js';
 import { DeltaBadge } from '../kit/metric-pieces.js';
 import { Sparkline } from '../kit/sparkline.js';
-import { isRetrying, nextAttemptText, retryingSummary, RetryingText } from '../shared-tables/retrying-posts.js';
+import { isRetrying, lastFailure, nextAttemptText, retryingSummary, RetryingText } from '../shared-tables/retrying-posts.js';
 import { audienceOf, publishingOf, useChannelUpNext, type AudienceView, type ChannelCardData } from './channel-card-data.js';
 
 export function audienceChange(audience: AudienceView): ChangeRecord | null {
@@ -78,6 +78,7 @@ export function ChannelStats({
                   {isRetrying(entry.post) ? (
                     <span className="ov-channel-stats__when ov-channel-stats__when--retrying" title={retryingSummary(entry.post, timeZone)}>
                       <RetryingText />
+                      <span className="ov-channel-stats__reason">{lastFailure(entry.post)}</span>
                       {nextAttemptText(entry.post, timeZone)}
                     </span>
                   ) : (
