@@ -313,7 +313,7 @@ describe('readBackupManifest', () => {
     raw[10] = raw[10]! ^ 1; // a byte of the name field, outside the checksum
     const file = write(tempDir(), gzipSync(raw));
     await expect(readBackupManifest(file, SCHEMA)).rejects.toThrow(
-      'This file is not a Orvane backup, or it is damaged. (This file is not a valid Orvane backup (archive checksum mismatch).)',
+      'This file is not an Orvane backup, or it is damaged. (This file is not a valid Orvane backup (archive checksum mismatch).)',
     );
   });
 

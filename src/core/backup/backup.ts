@@ -33,7 +33,7 @@ export const PENDING_FILE = 'restore-pending.json';
 export const PREVIOUS_DATA_DIR = 'previous-data';
 export const MANIFEST_FILE = 'manifest.json';
 
-export const NOT_A_BACKUP_MESSAGE = 'This file is not a Orvane backup, or it is damaged.';
+export const NOT_A_BACKUP_MESSAGE = 'This file is not an Orvane backup, or it is damaged.';
 
 export { BackupCountsSchema } from '../../shared/shell-records.js';
 

@@ -359,10 +359,15 @@ describe('importWorkspace', () => {
     const first = await importInto(to, archive);
 
     to.clock.advance(60_000);
-    const before = { workspaceId: first.workspaceId, name: 'Studio', at: T };
+    const before = { workspaceId: first.workspaceId, name: 'Studio', at: T, day: '2026-01-15' };
     expect(previousImport(to.db, await fingerprint())).toEqual(before);
     expect(await failure(importInto(to, archive))).toEqual({ code: 'CONFLICT', message: importedBeforeMessage(before) });
     expect(importedBeforeMessage(before)).toContain('on 2026-01-15, as “Studio”');
+    // The day is the workspace's own: late in the evening in UTC is the next day in Berlin.
+    const key = (to.db.prepare("SELECT key FROM settings WHERE key LIKE 'workspaceImport.%'").pluck().get() as string);
+    to.db.prepare('UPDATE settings SET value = ? WHERE key = ?').run(JSON.stringify({ workspaceId: first.workspaceId, at: '2026-01-15T23:30:00.000Z' }), key);
+    expect(previousImport(to.db, await fingerprint())?.day).toBe('2026-01-16');
+    to.db.prepare('UPDATE settings SET value = ? WHERE key = ?').run(JSON.stringify({ workspaceId: first.workspaceId, at: T }), key);
     expect(count(to.db, 'SELECT count(*) FROM workspace')).toBe(1);
 
     expect((await importInto(to, archive, true)).name).toBe('Studio (imported)');

@@ -38,6 +38,7 @@ import {
   type WorkspacePackageSummary,
 } from '../../shared/account.js';
 import { nowIso, parseIso } from '../../shared/time/instant.js';
+import { localDateOf } from '../../shared/time/zoned.js';
 import type { Clock } from '../capabilities/clock.js';
 import { isInside, type DataPaths } from '../capabilities/paths.js';
 import type { Db } from '../db/connection.js';
@@ -104,9 +105,9 @@ export const ULID_RE = /^[0-9A-HJKMNP-TV-Z]{26}$/;
 const QUEUED_EXTRA = 'queuedPosts';
 const ID_RUN = /[0-9A-HJKMNP-TV-Z]{26}/g;
 
-export const NOT_A_PACKAGE_MESSAGE = 'This file is not a Orvane workspace file, or it is damaged.';
+export const NOT_A_PACKAGE_MESSAGE = 'This file is not an Orvane workspace file, or it is damaged.';
 export const importedBeforeMessage = (before: PreviousImport): string =>
-  `This file was imported before, on ${before.at.slice(0, 10)}, as “${before.name}”. Importing it again adds a second copy of its workspace.`;
+  `This file was imported before, on ${before.day}, as “${before.name}”. Importing it again adds a second copy of its workspace.`;
 /** Settings key prefix of the record of an import, by the fingerprint of its file. */
 const IMPORTED_KEY_PREFIX = 'workspaceImport.';
 const ImportRecordSchema = z.object({ workspaceId: z.string(), at: z.string() });
@@ -219,6 +220,8 @@ export interface PreviousImport {
   name: string;
   /** When it was imported. */
   at: string;
+  /** The day of the import in the workspace's own time zone. */
+  day: string;
 }
 
 export interface ImportWorkspaceResult {
@@ -535,8 +538,18 @@ export function previousImport(db: Db, fingerprint: string): PreviousImport | nu
   } catch {
     return null;
   }
-  const name = db.prepare<[string], string>('SELECT name FROM workspace WHERE id = ?').pluck().get(record.workspaceId);
-  return typeof name === 'string' ? { workspaceId: record.workspaceId, name, at: record.at } : null;
+  const workspace = db
+    .prepare<[string], { name: string; timezone: string }>('SELECT name, timezone FROM workspace WHERE id = ?')
+    .get(record.workspaceId);
+  if (workspace === undefined) return null;
+  let day = record.at.slice(0, 10);
+  try {
+    const { year, month, day: date } = localDateOf(parseIso(record.at), workspace.timezone);
+    day = `${year}-${String(month).padStart(2, '0')}-${String(date).padStart(2, '0')}`;
+  } catch {
+    // An unreadable time or a zone this machine does not know: the day in UTC.
+  }
+  return { workspaceId: record.workspaceId, name: workspace.name, at: record.at, day };
 }
 
 /** A new id with the old one's time part, so lists ordered by id keep their order. */

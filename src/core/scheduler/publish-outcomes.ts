@@ -672,7 +672,7 @@ export class PublishOutcomes {
     defer(() => this.bus.emit(event, payload));
   }
 
-  /** A notification about the post, linking to its main post. */
+  /** Marks the bell's earlier "unconfirmed" entries of the post read: the doubt they raised is settled. */
   private settleDoubt(post: OutcomePost): void {
     try {
       this.notifier.settle?.(post.workspaceId, 'post-unconfirmed', calendarLink(post.id));
@@ -681,6 +681,7 @@ export class PublishOutcomes {
     }
   }
 
+  /** A notification about the post, linking to its main post. */
   private notify(defer: Defer, post: OutcomePost, kind: NotificationKind, title: string, body: string): void {
     this.record(defer, { workspaceId: post.workspaceId, kind, title, body, link: calendarLink(mainIdOf(post)), channelId: post.channelId });
   }

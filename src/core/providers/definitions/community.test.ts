@@ -173,7 +173,7 @@ describe('length rules', () => {
 
   it('guards that are not the network’s own carry an unverified note', () => {
     expect(dribbbleDefinition.length.unverified?.note).toBe(
-      'Dribbble documents no limit for a shot description; 40,000 characters is a Orvane guard, not a Dribbble rule.',
+      'Dribbble documents no limit for a shot description; 40,000 characters is an Orvane guard, not a Dribbble rule.',
     );
     expect(farcasterDefinition.length.unverified?.note).toMatch(/so 320 bytes is enforced\.$/);
     expect(COMMUNITY_DEFINITIONS.filter((d) => d.length.unverified !== undefined).map((d) => d.id)).toEqual([

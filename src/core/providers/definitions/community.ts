@@ -141,7 +141,7 @@ export const dribbbleDefinition: ProviderDefinition = defineProvider({
   threadMode: 'none',
   length: withUnverifiedLength(
     fixedLength(40_000),
-    'Dribbble documents no limit for a shot description; 40,000 characters is a Orvane guard, not a Dribbble rule.',
+    'Dribbble documents no limit for a shot description; 40,000 characters is an Orvane guard, not a Dribbble rule.',
   ),
   settingsSchema: dribbbleSettingsSchema,
   channelSettingsSchema: noSettings,

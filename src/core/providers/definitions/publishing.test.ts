@@ -134,7 +134,7 @@ describe('length rules', () => {
 
   it('the guards say they are not the network’s rule', () => {
     expect(whopDefinition.length.unverified?.note).toBe(
-      'Whop documents no length limit for forum post content; 50,000 characters is a Orvane guard, not a Whop rule.',
+      'Whop documents no length limit for forum post content; 50,000 characters is an Orvane guard, not a Whop rule.',
     );
     expect(meweDefinition.length.unverified?.note).toBe(
       'The MeWe Open API documents no post length limit; 63,206 characters is not from MeWe.',

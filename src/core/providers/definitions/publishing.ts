@@ -326,7 +326,7 @@ export const whopDefinition: ProviderDefinition = defineProvider({
   threadMode: 'none',
   length: withUnverifiedLength(
     fixedLength(50_000),
-    'Whop documents no length limit for forum post content; 50,000 characters is a Orvane guard, not a Whop rule.',
+    'Whop documents no length limit for forum post content; 50,000 characters is an Orvane guard, not a Whop rule.',
   ),
   settingsSchema: whopSettingsSchema,
   channelSettingsSchema: noSettings,
