@@ -10,12 +10,11 @@ import type { Channel } from '../../shared/domain.js';
 import { AppError } from '../../shared/errors.js';
 import { SettingsProvider } from '../app-context/settings-context.js';
 import { WorkspaceProvider } from '../app-context/workspace-context.js';
-import { postRow } from '../composer/draft-fixtures.js';
 import { currentToasts } from '../kit/toast-store.js';
 import { TooltipProvider } from '../kit/tooltip.js';
 import type { FakeBridge } from '../test-support/fake-bridge.js';
 import { ChannelDialog, type ChannelDialogProvider } from './channel-dialog.js';
-import { channelRecord, providerSummary, installWorkspaceBridge } from './channel-fixtures.js';
+import { channelRecord, providerSummary, installWorkspaceBridge, retryingPostRow } from './channel-fixtures.js';
 import { addPostingTime, initialEdits, planSave, type ChannelEdits, type ChannelTab } from './channel-form.js';
 
 describe('save rules', () => {
@@ -104,15 +103,7 @@ const openTab = async (name: string) => {
 describe('the channel dialog', () => {
   it('says why a retrying post up next waits, with its next attempt', async () => {
     const now = Date.now();
-    const retrying = postRow({
-      channelId: 'c1',
-      content: '<p>Terrace opens</p>',
-      state: 'queued',
-      publishAt: new Date(now - 20 * 60_000).toISOString(),
-      error: 'Attempt 1 failed: The network did not answer in time.',
-      attempts: 1,
-      nextAttemptAt: new Date(now + 60 * 60_000).toISOString(),
-    });
+    const retrying = retryingPostRow(now);
     fake.handle('posts.list', () => [{ post: retrying, threadItemCount: 0, preview: 'Terrace opens' }]);
     mount(channelRecord('c1'));
     const tile = (await screen.findByText('Attempt 1 failed: The network did not answer in time')).closest('li');

@@ -2,6 +2,7 @@
 import type { Channel } from '../../shared/domain.js';
 import { defaultSettings, type Settings } from '../../shared/settings.js';
 import { queryCache } from '../app-context/cached-query.js';
+import { postRow } from '../composer/draft-fixtures.js';
 import { createFakeBridge, installFakeBridge, type FakeBridge, type FakeHandler } from '../test-support/fake-bridge.js';
 import { testChannel } from '../test-support/shell-harness.js';
 import type { ChannelDialogProvider } from './channel-dialog.js';
@@ -31,4 +32,17 @@ export function installWorkspaceBridge(handlers: Record<string, FakeHandler>): F
   return installFakeBridge(
     createFakeBridge({ 'settings.get': () => stored, 'workspaces.list': () => [{ id: WORKSPACE_ID, timezone: 'UTC' }], ...handlers }, { settings: stored }),
   );
+}
+
+/** "Terrace opens" on c1, due twenty minutes ago, whose first attempt the network did not answer; the next is in an hour. */
+export function retryingPostRow(now: number) {
+  return postRow({
+    channelId: 'c1',
+    content: '<p>Terrace opens</p>',
+    state: 'queued',
+    publishAt: new Date(now - 20 * 60_000).toISOString(),
+    error: 'Attempt 1 failed: The network did not answer in time.',
+    attempts: 1,
+    nextAttemptAt: new Date(now + 60 * 60_000).toISOString(),
+  });
 }

@@ -18,7 +18,7 @@ import { TooltipProvider } from '../kit/tooltip.js';
 import { AppActionsContext } from '../shared-tables/app-actions.js';
 import type { FakeBridge } from '../test-support/fake-bridge.js';
 import { cardDataFrom, type ChannelCardData, type ChannelPresenceRecord } from './channel-card-data.js';
-import { channelRecord, installWorkspaceBridge } from './channel-fixtures.js';
+import { channelRecord, installWorkspaceBridge, retryingPostRow } from './channel-fixtures.js';
 import { channelGroups, channelsSummary, channelTroubleLine } from './channel-table.js';
 import { ChannelsPage } from './channels-page.js';
 import { deleteCustomerText } from './customers-dialog.js';
@@ -163,15 +163,7 @@ describe('the channels page', () => {
 
   it('shows a post waiting to be tried again as its channel’s next one, retrying, with why and its next attempt', async () => {
     const now = Date.now();
-    const retrying = postRow({
-      channelId: 'c1',
-      content: '<p>Terrace opens</p>',
-      state: 'queued',
-      publishAt: new Date(now - 20 * 60_000).toISOString(),
-      error: 'Attempt 1 failed: The network did not answer in time.',
-      attempts: 1,
-      nextAttemptAt: new Date(now + 60 * 60_000).toISOString(),
-    });
+    const retrying = retryingPostRow(now);
     const later = postRow({ id: 'later', channelId: 'c1', content: '<p>Later</p>', state: 'queued', publishAt: new Date(now + 2 * 3_600_000).toISOString() });
     const queued = [retrying, later].map((post) => ({ post, threadItemCount: 0, preview: post.content.replace(/<[^>]+>/g, '') }));
     // The window the page asks for decides what it sees, as the real listing does.
