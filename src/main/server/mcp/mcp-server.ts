@@ -29,7 +29,7 @@ import { MCP_INSTRUCTIONS } from './instructions.js';
 import { noteMcpInitialize, soleRecentMcpClient } from './mcp-clients.js';
 import { toolInputJsonSchema } from './tool-schema.js';
 import { failureText, WRITTEN_TEXT, type ToolContext, type ToolResult } from './tool-kit.js';
-import { availableTools } from './tools.js';
+import { AGENT_TOOLS, availableTools } from './tools.js';
 
 export const STATELESS_MESSAGE = 'This MCP endpoint is stateless: use POST.';
 export const INVALID_REQUEST_MESSAGE = 'Invalid Request: not a JSON-RPC 2.0 message.';
@@ -59,11 +59,16 @@ export interface McpServerOptions {
 
 type CallResult = ToolResult & Record<string, unknown>;
 
+const TOOLS_BY_NAME = new Map(AGENT_TOOLS.map((tool) => [tool.name, tool]));
+
 /** Runs one tool by name: its input checked against the tool's schema, a refusal as an error result. */
 async function callTool(options: McpServerOptions, name: string, args: Record<string, unknown>): Promise<CallResult> {
   const { api } = options;
-  const tool = availableTools(api).find((each) => each.name === name);
-  if (tool === undefined) throw new RpcError(ErrorCode.InvalidParams, `Tool ${name} not found.`);
+  // Only the tool asked for is tested for availability: another's test may read settings.
+  const tool = TOOLS_BY_NAME.get(name);
+  if (tool === undefined || (tool.available !== undefined && !tool.available(api))) {
+    throw new RpcError(ErrorCode.InvalidParams, `Tool ${name} not found.`);
+  }
   let parsed: ReturnType<typeof tool.inputSchema.safeParse>;
   try {
     parsed = tool.inputSchema.safeParse(args);
