@@ -55,4 +55,16 @@ describe('the channel rail', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Hide channels' }));
     expect(h.onHide).toHaveBeenCalled();
   });
+
+  it('marks a channel that cannot publish with what it lacks', () => {
+    const broken = (id: string, provider: string): Channel => ({ ...channel(id), provider, needsReconnect: true });
+    render(
+      <TooltipProvider>
+        <ChannelRail channels={[broken('f', 'local-file'), broken('s', 'x'), channel('ok')]} customers={[]} selected={[]} counts={new Map()} {...handlers()} />
+      </TooltipProvider>,
+    );
+    expect(screen.getByRole('button', { name: /^F/ }).textContent).toBe('FFolder missing or read-only');
+    expect(screen.getByRole('button', { name: /^S/ }).textContent).toBe('SNeeds reconnecting');
+    expect(screen.getByRole('button', { name: /^OK/ }).textContent).toBe('OK');
+  });
 });
