@@ -303,7 +303,9 @@ export function clippedParts(page: Page, entries: string, parts: readonly string
         const box = entry.getBoundingClientRect();
         const name = `${entry.getAttribute('data-post-state')} "${(entry.textContent ?? '').slice(0, 24)}"`;
         for (const selector of partSelectors as string[]) {
-          const part = Array.from(entry.querySelectorAll(selector))[0];
+          // Of a part drawn more than one way (a chip's full and short time), the one shown.
+          const all = Array.from(entry.querySelectorAll(selector));
+          const part = all.find((el) => el.getBoundingClientRect().width > 0) ?? all[0];
           if (part === undefined) {
             found.push(`${name}: no ${selector}`);
             continue;

@@ -321,7 +321,8 @@ describe('requests and the secret mask', () => {
     // A place that stops sending leaves the list, so the list stays a true account.
     const stale = [...Object.keys(MASK_PATH), ...Object.keys(OUTSIDE)].filter((file) => !senders.includes(file));
     expect(stale).toEqual([]);
-  });
+    // It reads every source file: seconds on a quiet machine, many more on a busy one.
+  }, 120_000);
 
   it('guards every connector method that takes a channel context, at that argument', () => {
     const file = path.join(SOURCE, 'core/providers/connector.ts');
