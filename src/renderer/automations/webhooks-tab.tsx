@@ -345,18 +345,20 @@ function WebhookEditorDialog({ webhook, channels, onClose, onSaved }: { webhook:
       ) : null}
       <fieldset className="ov-auto-fieldset">
         <legend className="ov-auto-legend">Send when</legend>
-        {WEBHOOK_EVENTS.map((event) => (
-          <label key={event} className="ov-checklist__row">
-            <Checkbox
-              checked={events.includes(event)}
-              onCheckedChange={(state) => setEvents((list) => (state === true ? [...list.filter((e) => e !== event), event] : list.filter((e) => e !== event)))}
-            />
-            <span className="ov-checklist__text">
-              <span>{webhookEventLabels[event]}</span>
-              <span className="ov-checklist__description">{eventDescriptions[event]}</span>
-            </span>
-          </label>
-        ))}
+        <div className="ov-checklist__box">
+          {WEBHOOK_EVENTS.map((event) => (
+            <label key={event} className="ov-checklist__row">
+              <Checkbox
+                checked={events.includes(event)}
+                onCheckedChange={(state) => setEvents((list) => (state === true ? [...list.filter((e) => e !== event), event] : list.filter((e) => e !== event)))}
+              />
+              <span className="ov-checklist__text">
+                <span>{webhookEventLabels[event]}</span>
+                <span className="ov-checklist__description">{eventDescriptions[event]}</span>
+              </span>
+            </label>
+          ))}
+        </div>
       </fieldset>
       <ChannelChecklist
         channels={channels}
