@@ -10,10 +10,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { locateChromium } from '../../src/platform/chromium/locate.js';
+import { launchPlainChromium } from '../support/plain-chromium.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const FONT = path.join(ROOT, 'node_modules/@fontsource-variable/geist/files/geist-latin-wght-normal.woff2');
@@ -57,10 +57,7 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   const script = bundled.outputFiles[0]!.text;
-  const executablePath = locateChromium(undefined);
-  if (executablePath === null) throw new Error('chromium is needed for this test');
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({ executablePath, args: root ? ['--no-sandbox'] : [] });
+  browser = await launchPlainChromium();
   page = await browser.newPage();
   // The page serves the face under the name the window's style sheets give it.
   await page.route('http://drawing.test/**', (route) =>

@@ -3,19 +3,16 @@
  * there to find (a window that scrolls as a whole among them), and stays quiet on the same text laid out
  * well, on a preview cut by its own box, on a made-to-scroll box and on text kept for screen readers.
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { locateChromium } from '../../src/platform/chromium/locate.js';
 import { layoutFaults } from './layout-faults.js';
+import { launchPlainChromium } from '../support/plain-chromium.js';
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const executablePath = locateChromium(undefined);
-  if (executablePath === null) throw new Error('chromium is needed for this test');
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({ executablePath, args: root ? ['--no-sandbox'] : [] });
+  browser = await launchPlainChromium();
   page = await browser.newPage({ viewport: { width: 600, height: 400 } });
 }, 60_000);
 

@@ -7,10 +7,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { locateChromium } from '../../src/platform/chromium/locate.js';
+import { launchPlainChromium } from '../support/plain-chromium.js';
 
 const kit = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../src/renderer/kit');
 const SHEETS = ['tokens.css', 'base.css'].map((name) => fs.readFileSync(path.join(kit, name), 'utf8')).join('\n');
@@ -20,11 +20,8 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const executablePath = locateChromium(undefined);
-  if (executablePath === null) throw new Error('chromium is needed for this test');
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
   // Headless Chromium hides scroll bars unless told not to.
-  browser = await chromium.launch({ executablePath, args: root ? ['--no-sandbox'] : [], ignoreDefaultArgs: ['--hide-scrollbars'] });
+  browser = await launchPlainChromium({ ignoreDefaultArgs: ['--hide-scrollbars'] });
   page = await browser.newPage({ viewport: { width: 400, height: 300 } });
 }, 60_000);
 
