@@ -10,6 +10,7 @@
  * themes, and the popover, the notch panel, the channel question and the bell beside them.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,6 +35,10 @@ let page: Page;
 let post: PostRecord;
 let workspaceId = '';
 let blueskyId = '';
+/** The Bluesky stand-in's address, whose port refuses once it is closed. */
+let service = '';
+/** The second post on the failing channel, made by the group test. */
+let secondId = '';
 
 const invoke = <T = unknown>(channel: string, request?: unknown): Promise<T> => session.invoke<T>(channel, request);
 const stored = async (): Promise<PostRecord> => (await invoke<{ post: PostRecord }>('posts.get', { postId: post.id })).post;
@@ -102,6 +107,7 @@ beforeAll(async () => {
     mode: 'token',
     input: { service: api.origin, handle: '@orvane.bsky.social', appPassword: 'app-pass-1234' },
   });
+  service = api.origin;
   // The network goes away: from now on its port refuses every connection.
   await api.close();
   const group = await invoke<{ copies: { post: PostRecord }[] }>('posts.create', {
@@ -230,6 +236,7 @@ describe.skipIf(!HAS_KEYCHAIN)('a post whose last attempt failed', { timeout: 24
     });
     const failing = pair.copies.find((copy) => copy.post.channelId === blueskyId)!.post;
     const sent = pair.copies.find((copy) => copy.post.channelId === folder.channel.id)!.post;
+    secondId = failing.id;
     const stateOf = async (id: string): Promise<string> => {
       const now = (await invoke<{ post: PostRecord }>('posts.get', { postId: id })).post;
       return now.state === 'queued' && now.error !== null ? 'retrying' : now.state;
@@ -299,4 +306,126 @@ describe.skipIf(!HAS_KEYCHAIN)('a post whose last attempt failed', { timeout: 24
     await switchTheme(page, 'light');
     await page.setViewportSize({ width: 1280, height: 800 });
   });
+
+  it('says what the network did when it refuses, answers 500 or hangs, on every page the post shows on', async () => {
+    // The group's failing copy leaves, so the pages show the one post.
+    await invoke('posts.delete', { postId: secondId });
+    const origin = new URL(page.url()).origin;
+    const home = page.url();
+    let network: 'refused' | 'error' | 'hang' = 'refused';
+    const server = http.createServer((req, res) => {
+      req.resume();
+      // Hanging: the request is read and never answered.
+      if (network === 'hang') return;
+      res.writeHead(500, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: 'InternalServerError', message: 'Internal Server Error' }));
+    });
+    const retryNow = () => invoke('posts.reschedule', { postId: post.id, publishAt: new Date().toISOString() });
+    const publishing = () => expect.poll(async () => (await stored()).state, { timeout: 60_000, interval: 100 }).toBe('publishing');
+    // The words each page shows, per network; each must be there.
+    const retrying = (failed: RegExp) => [/Retrying/, new RegExp(`${failed.source}.*Next attempt `, 'is')];
+    const cases = [
+      { network: 'refused', failed: /could not reach the network/i },
+      { network: 'error', failed: /the network had a problem/i },
+      { network: 'hang', failed: null },
+    ] as const;
+    const wordsOf = (failed: RegExp | null) =>
+      failed === null
+        ? { list: [/Publishing/], help: [/A post is being sent/, /waiting for the network to answer/], popover: [/Publishing now/] }
+        : { list: retrying(failed), help: retrying(failed), popover: retrying(failed) };
+    const shows = (text: string | null, words: readonly RegExp[]) => expect(words.filter((w) => !w.test(text ?? ''))).toEqual([]);
+    const folder = process.env['ORVANE_E2E_SHOTS'];
+    if (folder !== undefined) fs.mkdirSync(folder, { recursive: true });
+    try {
+      for (const { network: next, failed } of cases) {
+        const words = wordsOf(failed);
+        if (next === 'error') {
+          await new Promise<void>((resolve, reject) => {
+            server.once('error', reject);
+            server.listen(Number(new URL(service).port), '127.0.0.1', () => resolve());
+          });
+        }
+        network = next;
+        // A refusing network has failed already; the others fail on the retry.
+        const before = next === 'refused' ? 0 : (await stored()).attempts;
+        if (next !== 'refused') await retryNow();
+        // Queued with what failed, or still out while the network hangs; a hang the connector gives up on is sent again.
+        const settled = async (): Promise<void> => {
+          if (failed === null) {
+            if ((await stored()).state !== 'publishing') await retryNow();
+            await publishing();
+            return;
+          }
+          await expect
+            .poll(async () => {
+              const now = await stored();
+              return now.state === 'queued' && now.attempts > before && failed.test(now.error ?? '');
+            }, { timeout: 60_000, interval: 100 })
+            .toBe(true);
+        };
+        await settled();
+        let asserted = false;
+        for (const theme of ['light', 'dark'] as const) {
+          await switchTheme(page, theme);
+          for (const size of [{ width: 1280, height: 800 }, { width: 1024, height: 700 }, { width: 900, height: 700 }]) {
+            await settled();
+            await page.setViewportSize(size);
+            const shoot = async (name: string): Promise<void> => {
+              if (folder !== undefined) await page.screenshot({ path: path.join(folder, `failing-${next}-${name}-${size.width}-${theme}.png`) });
+            };
+            const entry = page.locator(`[data-post="${post.id}"]`).first();
+            await go('#/calendar?view=week', '[data-testid="calendar-page"]');
+            await entry.waitFor();
+            await shoot('week');
+            const head = page.locator('.ov-attention__head');
+            if ((await head.count()) > 0) {
+              if ((await head.getAttribute('aria-expanded')) === 'false') await head.click();
+              await shoot('strip');
+            }
+            await go('#/calendar?view=month', '[data-testid="calendar-page"]');
+            await entry.waitFor();
+            await shoot('month');
+            await go('#/calendar?view=list', '[data-testid="calendar-list"]');
+            await entry.waitFor();
+            if (!asserted) shows(await entry.textContent(), words.list);
+            await shoot('list');
+            await go(`#/calendar?post=${post.id}`, '[data-testid="post-details-host"]');
+            const details = page.getByTestId('post-details-host');
+            await details.getByText('Fresh rye is out of the oven').first().waitFor();
+            await shoot('details');
+            const edit = details.getByRole('button', { name: 'Edit', exact: true }).last();
+            if ((await edit.count()) > 0 && (await edit.isEnabled())) {
+              await edit.click();
+              const composer = page.getByTestId('composer-sheet');
+              await composer.locator('.ov-checks').waitFor();
+              await page.locator('.ov-checks__placeholder').waitFor({ state: 'detached' });
+              await shoot('composer');
+              await page.keyboard.press('Escape');
+              await composer.waitFor({ state: 'detached' });
+            }
+            await go('#/help', '[data-testid="help-page"]');
+            await page.locator('.ov-problem, [data-testid="help-sending"]').first().waitFor();
+            if (!asserted) {
+              expect(await page.getByText('Nothing needs you').count()).toBe(0);
+              shows(await page.getByTestId('help-page').textContent(), words.help);
+            }
+            await shoot('help');
+            await page.goto(`${origin}/popover.html`);
+            const row = page.locator(`.ov-popover-row[data-post-id="${post.id}"]`).first();
+            await row.waitFor();
+            if (!asserted) shows(await row.textContent(), words.popover);
+            await shoot('popover');
+            await page.goto(home);
+            await page.waitForSelector('[data-testid="app-layout"]');
+            asserted = true;
+          }
+        }
+      }
+    } finally {
+      server.closeAllConnections();
+      server.close();
+      await switchTheme(page, 'light');
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  }, 900_000);
 });
