@@ -157,6 +157,8 @@ export const WINDOW_ALLOWANCES: LayoutAllowances = {
   previews: [
     '.ov-tile__text',
     '.ov-channel-next__preview',
+    // A retrying post's reason up next, whole in the row's tooltip.
+    '.ov-channel-next__reason',
     '.ov-library-tile__name',
     '.ov-problem__preview',
     '.ov-post-numbers__text',
