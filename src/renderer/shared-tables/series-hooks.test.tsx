@@ -73,14 +73,16 @@ describe('post details', () => {
   const now = Date.parse('2026-03-01T00:00:00.000Z');
   const time = (iso: string) => formatDateTime(Date.parse(iso), 'UTC', now);
   it.each([
-    ['published', live, time(live)],
-    ['published', null, time(at)],
-    ['draft', null, `for ${time(at)}`],
-    ['missed', null, `Was due ${time(at)}`],
-    ['publishing', null, 'now'],
-    ['error', null, time(at)],
-  ] as const)('a %s post (published at %s) reads its time phrase', (state, publishedAt, text) => {
-    expect(postTimeLabel({ state, publishAt: at, publishedAt }, 'UTC', now)).toBe(text);
+    ['published', live, null, time(live)],
+    ['published', null, null, time(at)],
+    ['draft', null, null, `for ${time(at)}`],
+    ['missed', null, null, `Was due ${time(at)}`],
+    ['publishing', null, null, 'now'],
+    ['error', null, 'Bluesky refused it.', time(at)],
+    ['queued', null, null, time(at)],
+    ['queued', null, 'Attempt 1 failed: the network had a problem.', `Was due ${time(at)}`],
+  ] as const)('a %s post (published at %s, error %s) reads its time phrase', (state, publishedAt, error, text) => {
+    expect(postTimeLabel({ state, publishAt: at, publishedAt, error }, 'UTC', now)).toBe(text);
   });
 
   it('has a closed sheet and no details without a post id', () => {
