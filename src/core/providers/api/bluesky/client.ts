@@ -120,7 +120,9 @@ export function xrpcError(outcome: HttpOutcome): XrpcError {
 /** The readable reason of a failed call: "Name: message", or whichever of the two exists. */
 export function readable(outcome: HttpOutcome): string | null {
   const { error, message } = xrpcError(outcome);
-  if (error !== null && message !== null) return `${error}: ${message}`;
+  // "InternalServerError: Internal Server Error" says one thing twice; the words alone are enough.
+  const spells = (text: string): string => text.replace(/[\s_-]+/gu, '').toLowerCase();
+  if (error !== null && message !== null) return spells(error) === spells(message) ? message : `${error}: ${message}`;
   return message ?? error;
 }
 

@@ -47,6 +47,7 @@ describe('Bluesky helpers', () => {
     [400, { error: 'AuthFactorTokenRequired' }, true, 'AuthFactorTokenRequired'],
     [400, { error: 'ExpiredToken', message: 'expired' }, false, 'ExpiredToken: expired'],
     [500, { message: 'oops' }, false, 'oops'],
+    [500, { error: 'InternalServerError', message: 'Internal Server Error' }, false, 'Internal Server Error'],
   ])('an answer %d %j: refused %s, reason %j', (status, body, refused, reason) => {
     const outcome = { kind: 'response' as const, status, headers: {}, text: JSON.stringify(body), url: '' };
     expect(authRejected(outcome)).toBe(refused);
