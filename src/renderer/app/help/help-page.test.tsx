@@ -71,8 +71,8 @@ describe('the problems on Help', () => {
 
   it.each([
     [false, ['Retry now', 'Open', 'Show in folder']],
-    [true, ['Retry now', 'Open']],
-  ])('a failed post on a folder channel whose folder is gone (%s) offers to show it only while it is there', async (gone, buttons) => {
+    [true, ['Choose folder', 'Retry now', 'Open']],
+  ])('a failed post on a folder channel whose folder is gone (%s) offers to choose it first, and to show it only while it is there', async (gone, buttons) => {
     mountInShell(<HelpPage />, {
       'problems.list': () => [{ ...retrying, kind: 'failed', provider: 'local-file', state: 'error', nextAttemptAt: null }],
       'channels.list': () => [testChannel('ch-a', 'News', { provider: 'local-file', needsReconnect: gone })],
@@ -82,6 +82,8 @@ describe('the problems on Help', () => {
     await waitFor(() => expect(section.querySelector('[data-kind="failed"]')).not.toBeNull());
     const row = within(section.querySelector('[data-kind="failed"]') as HTMLElement);
     await waitFor(() => expect(row.getAllByRole('button').map((b) => b.textContent).filter((t) => t !== '')).toEqual(buttons));
+    // Open goes to a page of Orvane itself, so it carries no outside-link arrow.
+    expect(row.getByRole('button', { name: 'Open' }).querySelector('svg')).toBeNull();
   });
 
   it.each([
@@ -150,13 +152,13 @@ describe('the problems on Help', () => {
     answer();
   });
 
-  it('counts folder channels apart from channels to reconnect in its filter', async () => {
+  it('counts folder channels apart from channels to reconnect in its filter, as channels beside the counts of posts', async () => {
     const channelProblem = (id: string, provider: string): Problem => ({ ...retrying, id, channelId: id, kind: 'reconnect', postId: null, groupId: null, provider, state: null, preview: null });
     mount([channelProblem('ch-f', 'local-file'), channelProblem('ch-b', 'bluesky')]);
     const section = await screen.findByRole('region', { name: /Needs you/ });
     const toolbar = within(await within(section).findByRole('toolbar', { name: 'Filter problems' }));
-    expect(toolbar.getByRole('button', { name: 'Needs reconnecting 1' })).toBeTruthy();
-    fireEvent.click(toolbar.getByRole('button', { name: 'Folder missing or read-only 1' }));
+    expect(toolbar.getByRole('button', { name: 'Needs reconnecting 1 channel' })).toBeTruthy();
+    fireEvent.click(toolbar.getByRole('button', { name: 'Folder missing or read-only 1 channel' }));
     await waitFor(() => expect(section.querySelectorAll('.ov-problem')).toHaveLength(1));
     expect(within(section.querySelector('.ov-problem') as HTMLElement).getByRole('button', { name: 'Choose folder' })).toBeTruthy();
   });

@@ -5,7 +5,7 @@
 import { withoutPaths } from '../../../shared/readable-paths.js';
 import { ShowFolderButton } from '../../shared-tables/show-folder-button.js';
 import { channelTroubleLabel, isFolderChannel, mendChannelLabel, mendChannelPath } from '../../shared-tables/channel-choice.js';
-import { ArrowUpRight, Check, CircleCheck, ClipboardCopy, Keyboard, Loader2, X } from 'lucide-react';
+import { Check, CircleCheck, ClipboardCopy, Keyboard, Loader2, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Problem, ProblemKind } from '../../../shared/account.js';
 import { channelDisplayName, type PostState } from '../../../shared/domain.js';
@@ -28,6 +28,7 @@ import { postStateStyles } from '../../shared-tables/post-states.js';
 import { useComposer } from '../composer-host.js';
 import { formatDateTime, formatRelativeTime } from '../../kit/format-dates.js';
 import { formatFileSize } from '../format.js';
+import { countOf } from '../../kit/format-numbers.js';
 import { navigateTo, useRoute, withoutQuery } from '../hash-router.js';
 import { NetworkIcon } from '../network-icon.js';
 import { channelPictureUrl } from '../workspace-switcher.js';
@@ -44,6 +45,9 @@ export const problemKinds: readonly { kind: ProblemFilter; label: string; tone: 
   { kind: 'reconnect', label: channelTroubleLabel({ provider: '' }), tone: 'danger' },
   { kind: 'folder', label: channelTroubleLabel({ provider: 'local-file' }), tone: 'danger' },
 ];
+
+/** Kinds that are about a channel, not a post: their filter counts channels, and says so. */
+const CHANNEL_KINDS: ReadonlySet<ProblemFilter> = new Set(['reconnect', 'folder']);
 
 /** The filter a problem is counted under: a folder channel lacks its folder, not a sign-in. */
 export const problemFilter = (problem: Pick<Problem, 'kind' | 'provider'>): ProblemFilter =>
@@ -140,7 +144,7 @@ function ProblemsSection() {
               if (count === 0) return null;
               return (
                 <button key={entry.kind} type="button" className="ov-filter-chip" aria-pressed={kind === entry.kind} onClick={() => setKind(kind === entry.kind ? 'all' : entry.kind)}>
-                  {entry.label} {count}
+                  {entry.label} {CHANNEL_KINDS.has(entry.kind) ? countOf(count, 'channel') : count}
                 </button>
               );
             })}
@@ -256,10 +260,16 @@ function ProblemRow({ problem }: { problem: Problem }) {
         </Tooltip>
         {problem.kind === 'failed' && postId !== null ? (
           <>
-            <Button size="sm" variant="secondary" loading={busy === 'retry'} disabled={busy !== null && busy !== 'retry'} onClick={retry}>
+            {/* Retrying cannot help until the channel is mended, so the mend comes first. */}
+            {channel?.needsReconnect === true ? (
+              <Button size="sm" variant="secondary" onClick={mend}>
+                {mendChannelLabel(problem)}
+              </Button>
+            ) : null}
+            <Button size="sm" variant={channel?.needsReconnect === true ? 'ghost' : 'secondary'} loading={busy === 'retry'} disabled={busy !== null && busy !== 'retry'} onClick={retry}>
               Retry now
             </Button>
-            <Button size="sm" variant="ghost" trailing={<ArrowUpRight size={14} aria-hidden />} onClick={() => navigate(`/calendar?post=${postId}`)}>
+            <Button size="sm" variant="ghost" onClick={() => navigate(`/calendar?post=${postId}`)}>
               Open
             </Button>
           </>
