@@ -8,7 +8,7 @@ import { ConfirmHost } from '../kit/confirm.js';
 import { formatDateTime } from '../kit/format-dates.js';
 import { ATTENTION_OPEN_KEY } from '../shared-tables/calendar-entries.js';
 import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
-import { AttentionStrip } from './attention-strip.js';
+import { AttentionStrip, keepTimeWhole } from './attention-strip.js';
 import { RETRYING } from './entry-fixtures.js';
 
 const shop = { id: 'ca', provider: 'x', displayName: 'Shop', picturePath: null, disabled: false, updatedAt: '2026-01-01T00:00:00.000Z' } as Channel;
@@ -109,7 +109,10 @@ describe('the attention strip', () => {
     expect(strip.querySelector('.ov-attention__badges .ov-badge svg')?.classList.contains('lucide-rotate-cw')).toBe(true);
     const row = within(strip.querySelector('[data-post-id="r1"]') as HTMLElement);
     const next = formatDateTime(Date.parse(RETRYING.nextAttemptAt!), 'UTC');
-    expect(row.getByText(/^Shop · /).textContent).toBe(`Shop · ${formatDateTime(Date.parse(shown.post.publishAt), 'UTC')} · Attempt 2 failed: Could not reach the network · Next attempt ${next}`);
+    const meta = row.getByText(/^Shop · /).textContent!;
+    expect(meta).toBe(`Shop · ${keepTimeWhole(formatDateTime(Date.parse(shown.post.publishAt), 'UTC'))} · Attempt 2 failed: Could not reach the network · Next attempt ${keepTimeWhole(next)}`);
+    // A narrow strip wraps the line between words, never between a time and its AM or PM.
+    expect(meta).not.toMatch(/\d:\d{2} \p{L}/u);
     expect(row.getByText('Retrying')).toBeTruthy();
     fireEvent.click(row.getByRole('button', { name: 'Edit' }));
     expect(edited).toEqual(['r1']);
@@ -145,7 +148,7 @@ describe('the attention strip', () => {
     await waitFor(() => expect(fake.callsOf('posts.resolveMissed')).toEqual([{ postId: 'm1', action: 'post-now' }]));
     fireEvent.click(row('u1').getByRole('button', { name: 'Mark as published' }));
     await waitFor(() => expect(fake.callsOf('posts.resolveUnconfirmed')).toEqual([{ postId: 'u1', action: 'mark-published' }]));
-    fireEvent.click(row('e1').getByRole('button', { name: 'Retry' }));
+    fireEvent.click(row('e1').getByRole('button', { name: 'Retry now' }));
     await waitFor(() => expect(fake.callsOf('posts.setState')).toEqual([{ postId: 'e1', state: 'queued' }]));
     expect(row('e1').getByRole('button', { name: 'Details' })).toBeTruthy();
   });
@@ -163,7 +166,7 @@ describe('the attention strip', () => {
       />,
     );
     const actions = (id: string) => [...document.querySelectorAll(`[data-post-id="${id}"] .ov-attention__actions button`)].map((b) => b.textContent);
-    expect([actions('e1'), actions('e2'), actions('e3'), actions('e4')]).toEqual([['Reconnect', 'Retry'], ['Reconnect', 'Retry'], ['Retry', 'Details'], ['Choose folder', 'Retry']]);
+    expect([actions('e1'), actions('e2'), actions('e3'), actions('e4')]).toEqual([['Reconnect', 'Retry now'], ['Reconnect', 'Retry now'], ['Retry now', 'Details'], ['Choose folder', 'Retry now']]);
     fireEvent.click(screen.getAllByRole('button', { name: 'Reconnect' })[0]!);
     expect(window.location.hash).toBe('#/channels?reconnect=cb');
     fireEvent.click(screen.getByRole('button', { name: 'Choose folder' }));

@@ -60,6 +60,11 @@ function storeOpen(open: boolean): void {
   }
 }
 
+/** A time with its day period ("9:05 AM") kept on one line: the line may wrap before the time, never inside it. */
+export function keepTimeWhole(text: string): string {
+  return text.replace(/(\d[:.]\d{2})[ \u202f](?=\p{L})/gu, '$1\u00a0');
+}
+
 function RowActions({ post, channel, onDetails, onEdit }: { post: Post; channel: Channel | undefined; onDetails: () => void; onEdit: () => void }) {
   if (isRetrying(post)) {
     return (
@@ -80,7 +85,7 @@ function RowActions({ post, channel, onDetails, onEdit }: { post: Post; channel:
           {mendChannelLabel(channel)}
         </Button>
         <Button size="sm" variant="ghost" onClick={() => void publishNow(post)}>
-          Retry
+          Retry now
         </Button>
       </>
     );
@@ -115,7 +120,7 @@ function RowActions({ post, channel, onDetails, onEdit }: { post: Post; channel:
   return (
     <>
       <Button size="sm" variant="primary" onClick={() => void publishNow(post)}>
-        Retry
+        Retry now
       </Button>
       <Button size="sm" variant="ghost" onClick={onDetails}>
         Details
@@ -137,7 +142,7 @@ function StripRow({ entry, channel, timeZone, showChip, onOpen, onEdit }: StripR
   const { post } = entry;
   const media = post.media.map((attached) => attached.media);
   const provider = channel?.provider ?? 'unknown';
-  const time = formatDateTime(Date.parse(post.publishAt), timeZone);
+  const time = keepTimeWhole(formatDateTime(Date.parse(post.publishAt), timeZone));
   const retrying = isRetrying(post);
   const shown = shownStateStyle(post);
   const error =
@@ -146,7 +151,7 @@ function StripRow({ entry, channel, timeZone, showChip, onOpen, onEdit }: StripR
       : (post.state === 'error' || retrying) && post.error !== null && post.error.trim() !== ''
         ? withoutPaths(post.error)
         : null;
-  const tail = error === null ? '' : ` · ${errorLine(error)}${retrying ? ` · ${nextAttemptText(post, timeZone)}` : ''}`;
+  const tail = error === null ? '' : ` · ${errorLine(error)}${retrying ? ` · ${keepTimeWhole(nextAttemptText(post, timeZone))}` : ''}`;
   const meta = `${channel?.displayName ?? 'Deleted channel'} · ${post.state === 'missed' ? 'was due ' : ''}${time}${tail}`;
   const preview = entry.preview.trim() === '' ? 'No text' : entry.preview;
   return (
