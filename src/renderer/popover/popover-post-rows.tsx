@@ -14,14 +14,14 @@ import { Button, IconButton } from '../kit/button.js';
 import { mediaUrl } from '../kit/media-addresses.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../kit/menus.js';
 import { NetworkIcon } from '../kit/network-logos.js';
-import { mendChannelLabel, mendChannelPath } from '../shared-tables/channel-choice.js';
+import { mendChannelPath } from '../shared-tables/channel-choice.js';
 import { isRetrying, RetryingIcon, retryingStyle } from '../shared-tables/retrying-posts.js';
 import type { Say } from './popover-status.js';
 import {
   CONFIRM_QUESTIONS,
   needsConfirm,
   popoverTimeLabel,
-  postActionLabels,
+  postActionLabel,
   postActionsFor,
   postBadge,
   postRowDetail,
@@ -70,7 +70,7 @@ const ACTION_GLYPHS: Partial<Record<PostAction, ReactNode>> = {
 
 export function PostActionBar({ state, emphasised }: { state: PostActionsState; emphasised: boolean }) {
   const { post, actions, running, waiting, setWaiting, run } = state;
-  const labelOf = (action: PostAction): string => (action === 'reconnect' ? mendChannelLabel(post) : postActionLabels[action]);
+  const labelOf = (action: PostAction): string => postActionLabel(action, post);
   if (actions.length === 0) return null;
   if (waiting !== null) {
     return (

@@ -86,10 +86,10 @@ describe('PopoverSections', () => {
     const reason = within(row).getByText(/Could not reach Bluesky/);
     expect(reason.closest('.ov-truncate')).toBeNull();
     expect(reason.getAttribute('title')).toMatch(/Could not reach Bluesky · Next attempt/);
-    expect(within(row).getAllByRole('button').slice(1).map((b) => b.textContent)).toEqual(['Retry', 'Open']);
+    expect(within(row).getAllByRole('button').slice(1).map((b) => b.textContent)).toEqual(['Retry now', 'Open']);
     fireEvent.click(within(row).getByRole('button', { name: 'Open' }));
     expect(opened()).toEqual([`/calendar?post=${retrying.postId}`]);
-    fireEvent.click(within(row).getByRole('button', { name: 'Retry' }));
+    fireEvent.click(within(row).getByRole('button', { name: 'Retry now' }));
     await vi.waitFor(() => expect(fake.callsOf('posts.reschedule')).toEqual([{ postId: retrying.postId, publishAt: expect.any(String) }]));
     await vi.waitFor(() => expect(say).toHaveBeenCalledWith('Retrying on Shop'));
   });
@@ -99,17 +99,19 @@ describe('PopoverSections', () => {
     mount(snapshotWith({ attention: [post] }));
     const row = rowOf('Broken');
     expect(row.textContent).toContain('Failed');
-    expect(row.textContent).toContain('needs reconnecting');
+    expect(row.textContent).toContain('Needs reconnecting');
     fireEvent.click(within(row).getByRole('button', { name: 'Reconnect' }));
     expect(opened()).toEqual([`/channels?channel=${post.channelId}`]);
-    expect(within(row).getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(within(row).getAllByRole('button').map((b) => b.textContent).slice(1)).toEqual(['Reconnect', 'Retry now']);
   });
 
   it('asks a folder channel whose folder went missing to choose its folder, not to reconnect', () => {
     const post = menuBarPost({ state: 'error', provider: 'local-file', channelNeedsReconnect: true, preview: 'Lost', error: 'The folder is missing.' });
     mount(snapshotWith({ attention: [post] }));
     const row = rowOf('Lost');
-    expect(row.textContent).toContain('folder missing');
+    // The words of Help, Channels and the strip, with Choose folder before Retry now.
+    expect(row.textContent).toContain('Folder missing or read-only');
+    expect(within(row).getAllByRole('button').map((b) => b.textContent).slice(1)).toEqual(['Choose folder', 'Retry now']);
     expect(row.textContent).not.toMatch(/reconnect/i);
     fireEvent.click(within(row).getByRole('button', { name: 'Choose folder' }));
     expect(opened()).toEqual([`/channels?reconnect=${post.channelId}`]);
@@ -142,7 +144,7 @@ describe('PopoverSections', () => {
       throw new Error('The post was deleted.');
     });
     mount(snapshotWith({ attention: [menuBarPost({ state: 'error', preview: 'Oops' })] }));
-    fireEvent.click(within(rowOf('Oops')).getByRole('button', { name: 'Retry' }));
+    fireEvent.click(within(rowOf('Oops')).getByRole('button', { name: 'Retry now' }));
     await act(async () => undefined);
     expect(say).toHaveBeenCalledWith('The post was deleted.', 'error');
   });

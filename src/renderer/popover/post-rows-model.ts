@@ -8,7 +8,7 @@ import type { MenuBarPost, MenuBarSnapshot } from '../../shared/menubar.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { formatClockTime, formatDateTime, formatNearDay, shiftPublishTime } from '../kit/format-dates.js';
 import { localDateOf } from '../kit/local-dates.js';
-import { isFolderChannel } from '../shared-tables/channel-choice.js';
+import { channelTroubleLabel, mendChannelLabel } from '../shared-tables/channel-choice.js';
 import { postStateStyles } from '../shared-tables/post-states.js';
 import { isRetrying, lastFailure, nextAttemptText, retryingStyle } from '../shared-tables/retrying-posts.js';
 import { sendAgainQuestion, unconfirmedReason } from '../shared-tables/unconfirmed-posts.js';
@@ -26,6 +26,13 @@ export const postActionLabels: Record<PostAction, string> = {
   retry: 'Retry',
   reconnect: 'Reconnect',
 };
+
+/** The words of an action on a post's row: its channel's own mend, and "Retry now" for a post that failed, as the main window says. */
+export function postActionLabel(action: PostAction, post: Pick<MenuBarPost, 'state' | 'provider'>): string {
+  if (action === 'reconnect') return mendChannelLabel(post);
+  if (action === 'retry' && post.state !== 'unconfirmed') return 'Retry now';
+  return postActionLabels[action];
+}
 
 export function postActionsFor(post: Pick<MenuBarPost, 'state' | 'error' | 'channelNeedsReconnect'>): PostAction[] {
   switch (post.state) {
@@ -75,7 +82,7 @@ export function postBadge(post: Pick<MenuBarPost, 'state' | 'error'>): { label: 
 
 /** What a compact row says after its time: the channel, or what went wrong and, when retrying, when it is tried again. */
 export function postRowDetail(post: MenuBarPost, now: number): string {
-  if (post.channelNeedsReconnect) return isFolderChannel(post) ? 'folder missing' : 'needs reconnecting';
+  if (post.channelNeedsReconnect) return channelTroubleLabel(post);
   if (isRetrying(post)) return `${lastFailure(post)} · ${nextAttemptText(post, post.timeZone, now)}`;
   if (post.state === 'unconfirmed') return unconfirmedReason(post);
   return post.state === 'error' && post.error ? post.error : post.channelName;
