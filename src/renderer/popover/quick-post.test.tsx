@@ -51,6 +51,8 @@ describe('QuickPost', () => {
     expect(chip(/^Shop/).getAttribute('aria-pressed')).toBe('true');
     expect(chip(/^Weekend/).getAttribute('aria-pressed')).toBe('false');
     expect(chip(/^Shop/).getAttribute('aria-label')).toBe('Shop (Bluesky)');
+    // A chip not chosen names its channel on the chip too, as the chosen one does.
+    expect(chip(/^Weekend/).textContent).toBe('Weekend Newsletter');
     fireEvent.click(chip(/^Weekend/));
     expect(JSON.parse(localStorage.getItem(QUICK_POST_CHANNELS_KEY)!)).toEqual([SHOP.id, CAFE.id]);
     fireEvent.click(chip(/^Shop/));

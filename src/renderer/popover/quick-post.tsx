@@ -190,7 +190,7 @@ export function QuickPost({ snapshot, say, textRef }: { snapshot: MenuBarSnapsho
                 onClick={() => choose(channel.id)}
               >
                 <NetworkIcon providerId={channel.provider} className="ov-quick-post__chip-icon" />
-                {selected ? <span className="ov-truncate">{channel.displayName}</span> : null}
+                <span className="ov-truncate">{channel.displayName}</span>
                 {channel.needsReconnect ? <span className="ov-quick-post__dot" aria-hidden /> : null}
               </button>
             </Tooltip>
