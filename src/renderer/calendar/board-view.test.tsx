@@ -160,14 +160,16 @@ describe('the board', () => {
   });
 
   it.each([
-    ['a failure among them', [card('gf', ['error'], {}, 'Went wrong'), card('gr', ['queued'], RETRYING, 'Trying again')], 'Not published\u00a0·\u00a02', 'danger', ['danger', 'warning']],
-    ['only a retrying post', [card('gr', ['queued'], RETRYING, 'Trying again')], 'Retrying\u00a0·\u00a01', 'warning', ['warning']],
-  ])('draws the not-published group red only with %s, and a retrying card in the warning tone', (_, entries, heading, tone, cardTones) => {
+    // what the column holds, its groups as heading and tone, the tones of the cards under each
+    ['a failure and a retrying post', [card('gf', ['error'], {}, 'Went wrong'), card('gr', ['queued'], RETRYING, 'Trying again')], [['Failed\u00a0·\u00a01', 'danger'], ['Retrying\u00a0·\u00a01', 'warning']], [['danger'], ['warning']]],
+    ['a missed and a retrying post', [card('gm', ['missed'], {}, 'Slept through'), card('gr', ['queued'], RETRYING, 'Trying again')], [['Missed\u00a0·\u00a01', 'warning'], ['Retrying\u00a0·\u00a01', 'warning']], [['warning'], ['warning']]],
+    ['only a retrying post', [card('gr', ['queued'], RETRYING, 'Trying again')], [['Retrying\u00a0·\u00a01', 'warning']], [['warning']]],
+  ])('files a retrying post under Retrying, apart from the posts that did not go out, with %s; only a failure is red', (_, entries, groups, cardTones) => {
     render(<CalendarBoard entries={entries} channelsById={channelsById} reviews={new Map()} timeZone="UTC" handlers={{ onOpen: () => {} }} onMove={() => {}} />);
     const scheduled = screen.getByRole('region', { name: /^Scheduled/ });
-    const title = within(scheduled).getAllByRole('heading')[0]!;
-    expect([title.textContent, title.getAttribute('data-tone')]).toEqual([heading, tone]);
-    expect(within(within(scheduled).getAllByRole('list')[0]!).getAllByRole('button').map((b) => b.getAttribute('data-tone'))).toEqual(cardTones);
+    expect(within(scheduled).getAllByRole('heading').map((title) => [title.textContent, title.getAttribute('data-tone')])).toEqual(groups);
+    const lists = within(scheduled).getAllByRole('list');
+    expect(lists.map((list) => within(list).getAllByRole('button').map((b) => b.getAttribute('data-tone')))).toEqual(cardTones);
   });
 
   it('opens a card on a click, and moves it when dragged with the keyboard to another column', async () => {

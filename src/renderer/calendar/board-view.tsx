@@ -48,12 +48,15 @@ export interface CalendarBoardProps {
 }
 
 
-function cardStatus(card: GroupedEntry, reviewStatus: string | undefined): TileStatus | undefined {
+function cardStatus(card: GroupedEntry, reviewStatus: string | undefined, timeZone: string): TileStatus | undefined {
   const shown = boardShownState(card);
   if (shown === 'error' || shown === 'missed' || shown === 'unconfirmed') {
     return { icon: <StateIcon state={shown} size={12} />, label: postStateStyles[shown].label, tone: shown === 'error' ? 'danger' : 'warning' };
   }
-  if (shown === 'queued' && retryingCopies(card).length > 0) return { icon: <RetryingIcon size={12} />, label: retryingStyle.label, tone: 'warning' };
+  const retries = retryingCopies(card);
+  if (shown === 'queued' && retries.length > 0) {
+    return { icon: <RetryingIcon size={12} />, label: retryingStyle.label, tone: 'warning', detail: retries.map(({ post }) => retryingSummary(post, timeZone)).join(' ') };
+  }
   if (reviewStatus === 'changes') {
     const Icon = reviewStatusStyles.changes.icon;
     return { icon: <Icon size={12} aria-hidden />, label: reviewStatusStyles.changes.short, tone: 'danger' };
@@ -87,7 +90,7 @@ function BoardCardTile({
   const media = card.post.media.map((attached) => attached.media);
   const channels = card.copies.map((copy) => channelsById.get(copy.post.channelId));
   const names = channels.map((channel) => channel?.displayName ?? DELETED_CHANNEL);
-  const status = cardStatus(card, reviewStatus);
+  const status = cardStatus(card, reviewStatus, timeZone);
   const preview = card.preview.trim();
   const named = `${names.join(', ')}: ${preview === '' ? 'no text' : preview}`;
   const retries = retryingCopies(card).map(({ post }) => retryingSummary(post, timeZone));
@@ -165,33 +168,54 @@ function DraggableCard({
   );
 }
 
-function problemLabel(card: GroupedEntry): string {
-  const shown = boardShownState(card);
-  return PROBLEM_STATES.includes(shown) ? postStateStyles[shown].label : retryingStyle.label;
-}
-
-/** "Failed", "Retrying", "Missed" or "Unconfirmed" when the group holds one kind, else "Not published". */
+/** "Failed", "Missed" or "Unconfirmed" when the group holds one kind, else "Not published". */
 export function problemGroupTitle(cards: readonly GroupedEntry[]): string {
-  const labels = new Set(cards.map(problemLabel));
+  const labels = new Set(cards.map((card) => postStateStyles[boardShownState(card)].label));
   const [only] = [...labels];
   return labels.size === 1 && only !== undefined ? only : 'Not published';
+}
+
+/** Whether a card did not go out; a card that failed and waits for its next attempt is filed apart, as retrying. */
+function notPublished(card: GroupedEntry): boolean {
+  return PROBLEM_STATES.includes(boardShownState(card));
+}
+
+interface CardGroup {
+  title: string;
+  tone: 'danger' | 'warning';
+  cards: readonly GroupedEntry[];
+}
+
+function ProblemGroup({ group, render }: { group: CardGroup; render: (card: GroupedEntry) => ReactNode }) {
+  const Icon = group.tone === 'danger' ? AlertCircle : AlertTriangle;
+  return (
+    <>
+      <h3 className="ov-board__group ov-board__group--problem" data-tone={group.tone}>
+        <Icon size={12} aria-hidden />
+        {`${group.title}\u00a0·\u00a0${group.cards.length}`}
+      </h3>
+      <ul className="ov-board__cards ov-board__cards--problem">{group.cards.map(render)}</ul>
+    </>
+  );
 }
 
 function BoardColumn({ column, cards, render }: { column: BoardColumnDef; cards: readonly GroupedEntry[]; render: (card: GroupedEntry) => ReactNode }) {
   const { setNodeRef, isOver } = useDroppable({ id: column.id, disabled: !column.accepts });
   const Icon = column.icon;
   const count = cards.length;
-  const problems = cards.filter(isProblemEntry);
-  const rest = problems.length === 0 ? cards : cards.filter((card) => !isProblemEntry(card));
-  const problemTitle = problemGroupTitle(problems);
-  // Only a failure is red: a group of retrying, missed or unconfirmed posts is a warning, as each of them is.
-  const problemTone = problems.some((card) => boardShownState(card) === 'error') ? 'danger' : 'warning';
-  const ProblemIcon = problemTone === 'danger' ? AlertCircle : AlertTriangle;
+  const failed = cards.filter(notPublished);
+  const retrying = cards.filter((card) => isProblemEntry(card) && !notPublished(card));
+  const rest = cards.filter((card) => !isProblemEntry(card));
+  // Only a failure is red: a group of missed or unconfirmed posts is a warning, as a retrying one is.
+  const groups: CardGroup[] = [
+    ...(failed.length > 0 ? [{ title: problemGroupTitle(failed), tone: failed.some((card) => boardShownState(card) === 'error') ? ('danger' as const) : ('warning' as const), cards: failed }] : []),
+    ...(retrying.length > 0 ? [{ title: retryingStyle.label, tone: 'warning' as const, cards: retrying }] : []),
+  ];
   return (
     <section
       ref={setNodeRef}
       className={mergeClasses('ov-board__column', isOver && column.accepts && 'ov-board__column--over')}
-      aria-label={`${column.title}, ${countOf(count, 'post')}${problems.length > 0 ? `, ${problems.length} ${problemTitle.toLowerCase()}` : ''}`}
+      aria-label={[`${column.title}, ${countOf(count, 'post')}`, ...groups.map((group) => `${group.cards.length} ${group.title.toLowerCase()}`)].join(', ')}
       data-column={column.id}
     >
       <header className="ov-board__head">
@@ -200,16 +224,10 @@ function BoardColumn({ column, cards, render }: { column: BoardColumnDef; cards:
         <span className="ov-board__count">{count}</span>
       </header>
       {count === 0 ? <p className="ov-board__hint">{column.hint}</p> : null}
-      {problems.length > 0 ? (
-        <>
-          <h3 className="ov-board__group ov-board__group--problem" data-tone={problemTone}>
-            <ProblemIcon size={12} aria-hidden />
-            {`${problemTitle}\u00a0·\u00a0${problems.length}`}
-          </h3>
-          <ul className="ov-board__cards ov-board__cards--problem">{problems.map(render)}</ul>
-          {rest.length > 0 ? <h3 className="ov-board__group">{`On schedule\u00a0·\u00a0${rest.length}`}</h3> : null}
-        </>
-      ) : null}
+      {groups.map((group) => (
+        <ProblemGroup key={group.title} group={group} render={render} />
+      ))}
+      {groups.length > 0 && rest.length > 0 ? <h3 className="ov-board__group">{`On schedule\u00a0·\u00a0${rest.length}`}</h3> : null}
       {rest.length > 0 ? <ul className="ov-board__cards">{rest.map(render)}</ul> : null}
     </section>
   );

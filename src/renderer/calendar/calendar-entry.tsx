@@ -16,12 +16,12 @@ import { NetworkGlyph, NetworkIcon } from '../kit/network-logos.js';
 import { PostTile } from '../composer/post-tile.js';
 import { EntryStateChip, useCalendarData, type GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
-import { lastFailure, nextAttemptText, RetryingIcon, retryingStyle, ShownStateIcon, shownStateStyle } from '../shared-tables/retrying-posts.js';
+import { lastFailure, nextAttemptText, RetryingIcon, retryingStyle, retryingSummary, ShownStateIcon, shownStateStyle } from '../shared-tables/retrying-posts.js';
 import { unconfirmedReason } from '../shared-tables/unconfirmed-posts.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
 import { EntryMenuItems, useEntryMenuScope } from './entry-menu.js';
 import { cx } from './view-pieces.js';
-import { emptyTextPlaceholder, entryFacts, entryMenu, errorLine, tileStatus, type EntryFacts, type EntryHandlers, type EntryVariant } from './entry-model.js';
+import { emptyTextPlaceholder, entryFacts, entryMenu, errorLine, retryingCopies, tileStatus, type EntryFacts, type EntryHandlers, type EntryVariant } from './entry-model.js';
 
 export interface CalendarEntryProps {
   entry: GroupedEntry;
@@ -112,7 +112,7 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
       status.kind === 'state'
         ? { icon: <StateIcon state={status.state} size={12} />, label: postStateStyles[status.state].label, tone: status.tone }
         : status.kind === 'retrying'
-          ? { icon: <RetryingIcon size={12} />, label: retryingStyle.label, tone: status.tone }
+          ? { icon: <RetryingIcon size={12} />, label: retryingStyle.label, tone: status.tone, detail: retryingCopies(entry).map((copy) => retryingSummary(copy.post, timeZone)).join(' ') }
           : status.kind === 'review' && facts.review !== null
           ? (() => {
               const Icon = reviewStatusStyles[facts.review.status].icon;

@@ -54,6 +54,8 @@ describe('a retrying post in the calendar', () => {
     expect(marks.length).toBeGreaterThan(0);
     if (stateText !== null) expect([...marks].some((mark) => mark.textContent === stateText)).toBe(true);
     if (failure !== null) expect(within(entry).getByText(failure).getAttribute('title')).toBe(RETRYING.error);
+    // A tile's state keeps the reason at hand where the word is pointed at.
+    if (variant === 'tile') expect(entry.querySelector('.ov-tile__status')?.getAttribute('title')).toBe(summary);
     expect(entry.textContent).not.toContain('Scheduled');
   });
 
@@ -65,6 +67,9 @@ describe('a retrying post in the calendar', () => {
     const card = screen.getByRole('button', { name: `News: Fresh bread. Retrying. ${summary}` });
     expect(card.querySelector('.ov-tile__status')?.textContent).toBe('Retrying');
     expect(card.querySelector('.ov-tile__status')?.className).toContain('ov-text-warning');
+    expect(card.querySelector('.ov-tile__status')?.getAttribute('title')).toBe(summary);
+    // The state sits with the time, so a narrow card wraps them together rather than leave the icon on a line of its own.
+    expect(card.querySelector('.ov-tile__when')?.textContent).toMatch(/^Tue.*Retrying$/);
   });
 
   it('retries from the menu at once: the post is sent now without a question', async () => {

@@ -19,6 +19,8 @@ export interface TileStatus {
   icon: ReactNode;
   label: string;
   tone: TileTone;
+  /** Why the post is in this state, shown as the status's tooltip; the label stands in when absent. */
+  detail?: string;
 }
 
 type TileMedia = Pick<Media, 'id' | 'type' | 'mime' | 'sha256' | 'thumbnailPath' | 'alt' | 'durationMs'>;
@@ -71,8 +73,13 @@ export function PostTile({
     'ov-tile',
     selected === true && 'ov-tile--selected',
     dim && 'ov-tile--dim',
-    selectable && cover === undefined && 'ov-tile--check-room',
     className,
+  );
+  // Over a cover the box floats on the picture; without one it leads the foot's line, so no empty strip is kept for it above the text.
+  const check = (className: string) => (
+    <span className={className} onClick={(event) => event.stopPropagation()} onPointerDown={(event) => event.stopPropagation()}>
+      <Checkbox tabIndex={-1} checked={selected === true} aria-label={selectionLabel} onCheckedChange={(value) => onSelectedChange?.(value === true)} />
+    </span>
   );
   const body = (
     <>
@@ -87,19 +94,12 @@ export function PostTile({
           {media.length > 1 ? <span className="ov-tile__more">+{media.length - 1}</span> : null}
         </span>
       ) : null}
-      {selectable ? (
-        <span
-          className={mergeClasses('ov-tile__check', cover !== undefined && 'ov-tile__check--on-cover')}
-          onClick={(event) => event.stopPropagation()}
-          onPointerDown={(event) => event.stopPropagation()}
-        >
-          <Checkbox tabIndex={-1} checked={selected} aria-label={selectionLabel} onCheckedChange={(value) => onSelectedChange(value === true)} />
-        </span>
-      ) : null}
+      {selectable && cover !== undefined ? check('ov-tile__check ov-tile__check--on-cover') : null}
       <span className="ov-tile__body">
         <span className={mergeClasses('ov-tile__text', `ov-tile__text--${tileLines(lines)}`, blank && 'ov-tile__text--empty')}>{blank ? emptyText : text}</span>
         {children}
         <span className="ov-tile__foot">
+          {selectable && cover === undefined ? check('ov-tile__check ov-tile__check--in-foot') : null}
           <span className="ov-tile__networks">
             {networks.slice(0, 3).map((network, index) => (
               <span key={`${network.providerId}-${index}`} className="ov-tile__network" data-index={index}>
@@ -110,11 +110,16 @@ export function PostTile({
           <span className="ov-tile__account" title={account}>
             {account}
           </span>
-          {time !== undefined ? <span className="ov-tile__time">{time}</span> : null}
-          {status !== undefined ? (
-            <span className={mergeClasses('ov-tile__status', postToneTextClasses[status.tone])} title={status.label}>
-              {status.icon}
-              <span className="ov-tile__status-label">{status.label}</span>
+          {time !== undefined || status !== undefined ? (
+            // The time and the state stay together on one line, the state's word beside its icon.
+            <span className="ov-tile__when">
+              {time !== undefined ? <span className="ov-tile__time">{time}</span> : null}
+              {status !== undefined ? (
+                <span className={mergeClasses('ov-tile__status', postToneTextClasses[status.tone])} title={status.detail ?? status.label}>
+                  {status.icon}
+                  <span className="ov-tile__status-label">{status.label}</span>
+                </span>
+              ) : null}
             </span>
           ) : null}
         </span>
