@@ -83,7 +83,7 @@ export function activityFor(event: ActivityEvent): LiveActivity {
         tone: 'danger',
         action: event.reconnect
           ? { kind: 'open-path', label: 'Reconnect', path: `/channels?channel=${event.channelId}` }
-          : { kind: 'retry', label: 'Retry', postId: event.postId },
+          : { kind: 'retry', label: 'Retry now', postId: event.postId },
         durationMs: s(15),
       };
     case 'missed':

@@ -109,13 +109,13 @@ describe('the notch controller', () => {
     t.notch.start();
     await t.notch.whenLaidOut();
     await t.settle();
-    const retry: LiveActivityAction = { kind: 'retry', label: 'Retry', postId: failed };
+    const retry: LiveActivityAction = { kind: 'retry', label: 'Retry now', postId: failed };
     expect(() => t.notch.run(retry)).toThrow(expect.objectContaining({ code: 'CONFLICT' }));
     t.fail(failed);
     for (const forged of [
-      { kind: 'post-now', label: 'Retry', postId: failed },
-      { kind: 'retry', label: 'Retry', postId: t.post('error', -2 * MINUTE) },
-      { kind: 'open-url', label: 'Retry', url: 'https://example.com/' },
+      { kind: 'post-now', label: 'Retry now', postId: failed },
+      { kind: 'retry', label: 'Retry now', postId: t.post('error', -2 * MINUTE) },
+      { kind: 'open-url', label: 'Retry now', url: 'https://example.com/' },
     ] as LiveActivityAction[]) {
       expect(() => t.notch.run(forged)).toThrow(expect.objectContaining({ code: 'CONFLICT' }));
     }

@@ -113,7 +113,7 @@ export function rowAction(post: Pick<MenuBarPost, 'state' | 'postId' | 'channelI
     case 'error':
       return post.channelNeedsReconnect
         ? { kind: 'open-path', label: mendChannelLabel(post), path: mendChannelPath(post) }
-        : { kind: 'retry', label: 'Retry', postId: post.postId };
+        : { kind: 'retry', label: 'Retry now', postId: post.postId };
     case 'unconfirmed':
       return { kind: 'open-path', label: 'Review', path: postPath(post.postId) };
     default:

@@ -34,7 +34,7 @@ export const SAMPLE_MOMENTS: Readonly<Record<LiveActivityKind, LiveActivity>> = 
     title: publishNotice.notPublished('Bluesky'),
     provider: null,
     tone: 'danger',
-    action: { kind: 'retry', label: 'Retry', postId: 'post-failed' },
+    action: { kind: 'retry', label: 'Retry now', postId: 'post-failed' },
     durationMs: null,
   },
   agents: {

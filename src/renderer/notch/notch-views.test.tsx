@@ -59,7 +59,7 @@ describe('ActivityView', () => {
 
   it('puts the action button in place of the badge in the pill', () => {
     moment(SAMPLE_MOMENTS.problem, false);
-    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Retry now' })).toBeTruthy();
     expect(document.querySelector('.ov-notch-badge')).toBeNull();
   });
 

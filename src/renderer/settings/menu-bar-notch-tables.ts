@@ -31,7 +31,7 @@ export interface NotchMomentSample {
 export const notchMomentSamples: readonly NotchMomentSample[] = [
   { key: 'publishing', label: 'While a post goes out', badge: 'Live', tone: 'progress', title: (c) => `Posting to ${c}\u2026`, action: null, pulse: true },
   { key: 'published', label: 'Once it\u2019s live', badge: 'Done', tone: 'success', title: publishNotice.published, action: 'View', pulse: false },
-  { key: 'problems', label: 'If it needs you', badge: 'Failed', tone: 'danger', title: publishNotice.notPublished, action: 'Retry', pulse: false },
+  { key: 'problems', label: 'If it needs you', badge: 'Failed', tone: 'danger', title: publishNotice.notPublished, action: 'Retry now', pulse: false },
 ];
 
 export type LiveActivityChoice = 'auto' | 'on' | 'off';
