@@ -5,13 +5,13 @@
  * filter, so the filter menu and the rail always agree.
  */
 import './calendar-parts.css';
-import { Check, PanelLeftClose, TriangleAlert } from 'lucide-react';
+import { Check, PanelLeftClose } from 'lucide-react';
 import type { Channel, Customer } from '../../shared/domain.js';
 import { Button, IconButton } from '../kit/button.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { Tooltip } from '../kit/tooltip.js';
-import { channelTroubleLabel } from '../shared-tables/channel-choice.js';
+import { ChannelTroubleMark } from '../shared-tables/channel-trouble-mark.js';
 
 export interface RailGroup {
   key: string;
@@ -81,12 +81,7 @@ export function ChannelRail({ channels, customers, selected, counts, onToggle, o
                 <ChannelAvatar channel={channel} size="sm" />
                 <span className="ov-rail__name">{channel.displayName}</span>
                 {/* A channel that cannot publish says so here too, as on the Channels page; the rail has room for its mark only. */}
-                {channel.needsReconnect ? (
-                  <span className="ov-rail__trouble" title={channelTroubleLabel(channel)}>
-                    <TriangleAlert size={14} aria-hidden />
-                    <span className="ov-visually-hidden">{channelTroubleLabel(channel)}</span>
-                  </span>
-                ) : null}
+                <ChannelTroubleMark channel={channel} className="ov-rail__trouble" />
                 {on ? <Check size={14} className="ov-rail__tick" aria-hidden /> : count > 0 ? <span className="ov-rail__count">{count}</span> : null}
               </button>
             );

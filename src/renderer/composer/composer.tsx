@@ -29,6 +29,7 @@ import { groupIssues, itemWording, measureForChannel, type ChannelCount } from '
 import { NO_REASON } from './details-notices.js';
 import { ChannelPanel } from './channel-panel.js';
 import { ChannelSelector, soleChannelIds } from '../shared-tables/channel-selector.js';
+import { ChannelTroubleMark } from '../shared-tables/channel-trouble-mark.js';
 import { ChannelSettingsPanel } from './channel-settings-panel.js';
 import { ChecksPanel } from './checks-panel.js';
 import { isRetrying } from '../shared-tables/retrying-posts.js';
@@ -539,7 +540,15 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
             ) : locked ? (
               <>
                 <ChannelStack channels={chosen} max={6} />
-                <span className="ov-composer__channel-names">{chosen.map((channel) => channel.displayName).join(', ')}</span>
+                <span className="ov-composer__channel-names">
+                  {chosen.map((channel, index) => (
+                    <span key={channel.id} className="ov-composer__channel-name">
+                      {channel.displayName}
+                      <ChannelTroubleMark channel={channel} size={12} />
+                      {index < chosen.length - 1 ? ', ' : ''}
+                    </span>
+                  ))}
+                </span>
                 <Button
                   variant="ghost"
                   size="sm"

@@ -38,6 +38,13 @@ describe('channel selector', () => {
     ]);
   });
 
+  it('marks a channel that cannot publish until mended, naming what it lacks, and only that one', () => {
+    const withFolders = new Map([...providers, ['local-file', { name: 'Folder', implementedModes: ['token' as const] }]]);
+    mount({ channels: [ch('a', { provider: 'local-file', needsReconnect: true }), ch('b', { needsReconnect: true }), ch('c')], providers: withFolders, onChange: () => {} });
+    expect(screen.getAllByRole('switch').map((chip) => chip.textContent)).toEqual(['AFolder missing or read-only', 'BNeeds reconnecting', 'C']);
+    expect(screen.getAllByRole('switch').map((chip) => chip.querySelector('.ov-channel-trouble svg') !== null)).toEqual([true, true, false]);
+  });
+
   it('appends picks in order and a blocked toggle does nothing', () => {
     const changes: string[][] = [];
     mount({ channels: [ch('a'), ch('b'), ch('d', { disabled: true })], selected: ['b'], onChange: (s) => changes.push(s) });

@@ -13,7 +13,8 @@ import { mergeClasses } from '../kit/merge-classes.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { Tooltip } from '../kit/tooltip.js';
-import { toggleChannel } from './channel-choice.js';
+import { channelTroubleLabel, toggleChannel } from './channel-choice.js';
+import { ChannelTroubleMark } from './channel-trouble-mark.js';
 import { LoadFailed } from './load-failed.js';
 
 type SelectorChannel = Pick<Channel, 'id' | 'displayName' | 'provider' | 'connectMode' | 'customerId' | 'disabled' | 'needsReconnect'>;
@@ -71,7 +72,7 @@ export function ChannelSelector({ channels, customers, providers, selected, onCh
   const toggle = (channel: SelectorChannel) => {
     const reason = blockedReason(channel, providers);
     const provider = providers.get(channel.provider);
-    const tip = reason ?? `${channel.displayName} · ${provider?.name ?? channel.provider}${channel.needsReconnect ? ' · needs reconnecting' : ''}`;
+    const tip = reason ?? `${channel.displayName} · ${provider?.name ?? channel.provider}${channel.needsReconnect ? ` · ${channelTroubleLabel(channel).toLowerCase()}` : ''}`;
     const on = selected.includes(channel.id);
     return (
       <Tooltip key={channel.id} content={tip}>
@@ -87,6 +88,7 @@ export function ChannelSelector({ channels, customers, providers, selected, onCh
         >
           <NetworkIcon providerId={channel.provider} className="ov-channel-toggle__icon" />
           <span className="ov-channel-toggle__name">{channel.displayName}</span>
+          <ChannelTroubleMark channel={channel} size={12} titled={false} />
           {on ? <Check size={12} aria-hidden /> : null}
         </button>
       </Tooltip>
