@@ -58,16 +58,19 @@ export function WeekReviewPanel({ week, onPlanNext }: { week: string; onPlanNext
   const review = query.data;
   return (
     <div className="ov-week-review">
-      <div className="ov-week-review__header">
-        {review ? (
-          <>
-            <span className="ov-week-review__muted">Built {formatRelativeTime(Date.parse(review.createdAt), now)}</span>
-            <Button variant="ghost" size="sm" icon={<RefreshCw size={14} aria-hidden className={building ? 'ov-week-review__spin' : undefined} />} disabled={building} onClick={() => void build()}>
-              Refresh
-            </Button>
-          </>
-        ) : null}
-      </div>
+      {review === null ? null : (
+        // While loading the row keeps its height, so a review that arrives does not push the page down.
+        <div className="ov-week-review__header">
+          {review ? (
+            <>
+              <span className="ov-week-review__muted">Built {formatRelativeTime(Date.parse(review.createdAt), now)}</span>
+              <Button variant="ghost" size="sm" icon={<RefreshCw size={14} aria-hidden className={building ? 'ov-week-review__spin' : undefined} />} disabled={building} onClick={() => void build()}>
+                Refresh
+              </Button>
+            </>
+          ) : null}
+        </div>
+      )}
       {review === undefined ? (
         <Skeleton className="ov-week-review__placeholder" />
       ) : review === null ? (
