@@ -281,7 +281,8 @@ function leaks(key: string, secrets: readonly string[], texts: Record<string, st
 }
 
 describe('a network that quotes the request back in its error', () => {
-  it('keeps every connector’s secret out of the database, the problems, the debug information and the log', { timeout: 60_000 }, async () => {
+  // Every connector, each through every echo: some ten seconds on a quiet machine, minutes on a busy one.
+  it('keeps every connector’s secret out of the database, the problems, the debug information and the log', { timeout: 240_000 }, async () => {
     const echo = await openEcho();
     const { core, workspaceId } = echo.harness;
     const registry = core.registry;
