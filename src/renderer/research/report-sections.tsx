@@ -83,7 +83,7 @@ export function ConfidenceBadge({ level, n, dates }: { level: Finding['confidenc
   return (
     <Tooltip content={confidenceTip(level, n, dates)}>
       <button type="button" className="ov-research-confidence" aria-label={`${CONFIDENCE[level].word}. ${confidenceTip(level, n, dates)}`}>
-        <Badge variant={level === 'strong' ? 'success' : 'neutral'} size="xs" icon={null}>
+        <Badge variant="neutral" size="xs" className={level === 'strong' ? 'ov-research-confidence__strong' : undefined}>
           {CONFIDENCE[level].word}
         </Badge>
       </button>
