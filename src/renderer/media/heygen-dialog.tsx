@@ -115,7 +115,7 @@ export function HeyGenMakeVideo({ onDone }: { onDone: () => void }) {
                 <Check size={12} aria-hidden />
               </RadioGroup.Indicator>
             </span>
-            <span className="ov-heygen__look-name ov-truncate" title={entry.name}>
+            <span className="ov-heygen__look-name" title={entry.name}>
               {entry.name}
             </span>
           </RadioGroup.Item>
