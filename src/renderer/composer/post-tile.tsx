@@ -111,12 +111,13 @@ export function PostTile({
             {account}
           </span>
           {time !== undefined || status !== undefined ? (
-            // The time and the state stay together on one line, the state's word beside its icon.
+            // The time and the state run as one line of text, the state's icon after the time; a narrow tile takes its word to the next line.
             <span className="ov-tile__when">
               {time !== undefined ? <span className="ov-tile__time">{time}</span> : null}
               {status !== undefined ? (
                 <span className={mergeClasses('ov-tile__status', postToneTextClasses[status.tone])} title={status.detail ?? status.label}>
                   {status.icon}
+                  <wbr />
                   <span className="ov-tile__status-label">{status.label}</span>
                 </span>
               ) : null}
