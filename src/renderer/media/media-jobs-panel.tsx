@@ -75,8 +75,6 @@ export function MediaJobRow({ job, onShow, onReviewClips, onMakeDrafts }: { job:
       <MediaJobThumb job={job} />
       <div className="ov-media-job__body">
         <div className="ov-media-job__title" title={job.title}>
-          {job.status === 'done' ? <CircleCheck size={14} className="ov-media-job__mark--done" aria-label="Done" role="img" /> : null}
-          {job.status === 'failed' ? <CircleAlert size={14} className="ov-media-job__mark--failed" aria-label="Failed" role="img" /> : null}
           <span className="ov-truncate">{job.title}</span>
         </div>
         {active ? (
@@ -93,7 +91,12 @@ export function MediaJobRow({ job, onShow, onReviewClips, onMakeDrafts }: { job:
             </div>
           </>
         ) : (
-          <div className={job.status === 'failed' ? 'ov-media-job__outcome ov-media-job__outcome--failed' : 'ov-media-job__outcome'}>{jobOutcome(job)}</div>
+          <div className={job.status === 'failed' ? 'ov-media-job__outcome ov-media-job__outcome--failed' : 'ov-media-job__outcome'}>
+            {/* The outcome's mark sits where a running job shows its spinner, so every title starts at the same place. */}
+            {job.status === 'done' ? <CircleCheck size={12} className="ov-media-job__mark--done" aria-label="Done" role="img" /> : null}
+            {job.status === 'failed' ? <CircleAlert size={12} className="ov-media-job__mark--failed" aria-label="Failed" role="img" /> : null}
+            <span>{jobOutcome(job)}</span>
+          </div>
         )}
       </div>
       <div className="ov-media-job__actions">
