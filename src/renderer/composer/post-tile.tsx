@@ -75,7 +75,7 @@ export function PostTile({
     dim && 'ov-tile--dim',
     className,
   );
-  // Over a cover the box floats on the picture; without one it leads the foot's line, so no empty strip is kept for it above the text.
+  // Over a cover the box floats on the picture; without one it takes the place of the network icons while shown, so no empty strip is kept for it above the text.
   const check = (className: string) => (
     <span className={className} onClick={(event) => event.stopPropagation()} onPointerDown={(event) => event.stopPropagation()}>
       <Checkbox tabIndex={-1} checked={selected === true} aria-label={selectionLabel} onCheckedChange={(value) => onSelectedChange?.(value === true)} />
@@ -99,8 +99,8 @@ export function PostTile({
         <span className={mergeClasses('ov-tile__text', `ov-tile__text--${tileLines(lines)}`, blank && 'ov-tile__text--empty')}>{blank ? emptyText : text}</span>
         {children}
         <span className="ov-tile__foot">
-          {selectable && cover === undefined ? check('ov-tile__check ov-tile__check--in-foot') : null}
           <span className="ov-tile__networks">
+            {selectable && cover === undefined ? check('ov-tile__check ov-tile__check--in-foot') : null}
             {networks.slice(0, 3).map((network, index) => (
               <span key={`${network.providerId}-${index}`} className="ov-tile__network" data-index={index}>
                 <NetworkIcon providerId={network.providerId} name={network.name} className="ov-fill" />
