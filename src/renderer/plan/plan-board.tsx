@@ -378,7 +378,7 @@ export function WeeklyPlanBoard({ plan, onChanged, onEditBrief }: { plan: WeekPl
               <span className="ov-plan-summary__label">{plan.source === 'app' || plan.source === 'weekly' ? 'Your notes' : 'Notes from an AI app'}</span> {plan.notes}
             </span>
           ) : null}
-          <span>{plan.drafted && plan.providerName ? `Written by ${plan.providerName}` : 'Time slots only: you write each post'}</span>
+          <span className="ov-plan-summary__by">{plan.drafted && plan.providerName ? `Written by ${plan.providerName}` : 'Time slots only: you write each post'}</span>
           <button type="button" className="ov-plan-basis-toggle" aria-expanded={basisOpen} onClick={() => setBasisOpen((open) => !open)}>
             How this plan was made
             <ChevronDown size={14} aria-hidden className={basisOpen ? 'ov-plan-chevron--open' : undefined} />
