@@ -8,13 +8,17 @@
  * copy, and an error toast that closed with its page leaves the bell marked until it is opened. With
  * ORVANE_E2E_SHOTS set, the calendar and Help are written there at 900, 1024 and 1280 px wide in both
  * themes, and the popover, the notch panel, the channel question and the bell beside them.
+ *
+ * Last, the same post meets a network that refuses, one that answers 500 and one that takes the request
+ * and never answers; each page says what happened ("Retrying" with the failure and the next attempt, or
+ * that it is being sent), and with ORVANE_E2E_SHOTS set every page is written as failing-<network>-….
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeApi } from '../support/fake-api.js';
+import { freePort, startFakeApi } from '../support/fake-api.js';
 import { fakeBluesky } from '../support/fake-bluesky.js';
 import { HAS_KEYCHAIN } from '../support/keychain-session.js';
 import { layoutFaults, WINDOW_ALLOWANCES } from './layout-faults.js';
@@ -98,7 +102,8 @@ beforeAll(async () => {
     },
   );
   workspaceId = (await invoke<{ id: string }[]>('workspaces.list'))[0]!.id;
-  const api = await startFakeApi();
+  // A port below the range the system hands out, so no other server takes it once it is closed.
+  const api = await startFakeApi(await freePort());
   const bsky = fakeBluesky(api);
   bsky.api.route('GET', '/xrpc/app.bsky.actor.getProfile', () => ({ status: 200, body: {} }));
   const connected = await invoke<{ channel: { id: string } }>('channels.connect', {
@@ -310,6 +315,9 @@ describe.skipIf(!HAS_KEYCHAIN)('a post whose last attempt failed', { timeout: 24
   it('says what the network did when it refuses, answers 500 or hangs, on every page the post shows on', async () => {
     // The group's failing copy leaves, so the pages show the one post.
     await invoke('posts.delete', { postId: secondId });
+    // A fresh start keeps no sign-in from an earlier check, so each network is met from the first request.
+    page = await session.restart();
+    await page.waitForSelector('[data-testid="app-layout"]');
     const origin = new URL(page.url()).origin;
     const home = page.url();
     let network: 'refused' | 'error' | 'hang' = 'refused';
@@ -356,12 +364,15 @@ describe.skipIf(!HAS_KEYCHAIN)('a post whose last attempt failed', { timeout: 24
             await publishing();
             return;
           }
+          // An attempt already out when the network changed ends with the old failure; it is tried again.
           await expect
             .poll(async () => {
               const now = await stored();
-              return now.state === 'queued' && now.attempts > before && failed.test(now.error ?? '');
-            }, { timeout: 60_000, interval: 100 })
-            .toBe(true);
+              const shown = now.state === 'queued' && now.attempts > before && failed.test(now.error ?? '');
+              if (!shown && now.state === 'queued' && !failed.test(now.error ?? '')) await retryNow();
+              return shown ? 'shown' : `${now.state}: ${now.error}`;
+            }, { timeout: 60_000, interval: 250 })
+            .toBe('shown');
         };
         await settled();
         let asserted = false;
@@ -377,9 +388,9 @@ describe.skipIf(!HAS_KEYCHAIN)('a post whose last attempt failed', { timeout: 24
             await go('#/calendar?view=week', '[data-testid="calendar-page"]');
             await entry.waitFor();
             await shoot('week');
-            const head = page.locator('.ov-attention__head');
-            if ((await head.count()) > 0) {
-              if ((await head.getAttribute('aria-expanded')) === 'false') await head.click();
+            // While it is being sent, nothing needs the user: no strip, and no Edit in its details.
+            if (failed !== null) {
+              await stripRow();
               await shoot('strip');
             }
             await go('#/calendar?view=month', '[data-testid="calendar-page"]');
@@ -393,8 +404,8 @@ describe.skipIf(!HAS_KEYCHAIN)('a post whose last attempt failed', { timeout: 24
             const details = page.getByTestId('post-details-host');
             await details.getByText('Fresh rye is out of the oven').first().waitFor();
             await shoot('details');
-            const edit = details.getByRole('button', { name: 'Edit', exact: true }).last();
-            if ((await edit.count()) > 0 && (await edit.isEnabled())) {
+            if (failed !== null) {
+              const edit = details.getByRole('button', { name: 'Edit', exact: true }).last();
               await edit.click();
               const composer = page.getByTestId('composer-sheet');
               await composer.locator('.ov-checks').waitFor();

@@ -67,8 +67,11 @@ export function useFakeApis(): () => Promise<FakeApi> {
   };
 }
 
-/** One fake API that lives until `close`, for a stand-in that must outlast a test (across an app restart, say). */
-export async function startFakeApi(): Promise<FakeApi & { close(): Promise<void> }> {
+/**
+ * One fake API that lives until `close`, for a stand-in that must outlast a test (across an app restart, say).
+ * On a `port` from `freePort`, the address stays nobody's once it is closed, so it keeps refusing.
+ */
+export async function startFakeApi(port = 0): Promise<FakeApi & { close(): Promise<void> }> {
   const routes: { method: string; match: (path: string) => string[] | null; handler: FakeHandler }[] = [];
   const requests: FakeRequest[] = [];
   const server = http.createServer((req, res) => {
@@ -112,7 +115,7 @@ export async function startFakeApi(): Promise<FakeApi & { close(): Promise<void>
       );
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
