@@ -34,7 +34,7 @@ export const PORT_KEY = 'agentServer.port';
 export const TOKEN_REF_KEY = 'agentServer.tokenRef';
 
 export const NO_SECURE_STORAGE_MESSAGE =
-  'Secure storage (OS keychain) is unavailable, so the agent token changes every time Orvane starts.';
+  'No keychain answers, so the agent token changes every time Orvane starts.';
 
 export const SAVED_TOKEN_KEPT_MESSAGE =
   'The OS keychain cannot be opened, so Orvane uses a temporary agent token for now. The saved token is kept and comes back at the first start on which the keychain opens.';
