@@ -16,7 +16,7 @@ import { mergeClasses } from '../kit/merge-classes.js';
 import { REVIEW_STATUSES, reviewStatusStyles, type EditableReview, type ReviewStatus } from '../shared-tables/reviews.js';
 
 const OPTION_LABELS: Record<ReviewStatus, string> = {
-  none: 'Not sent',
+  none: 'Not sent for approval',
   'in-review': 'Waiting for approval',
   changes: 'Changes requested',
   approved: 'Approved',
