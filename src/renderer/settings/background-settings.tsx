@@ -21,7 +21,10 @@ export function BackgroundSettings() {
   const save = useSaveSetting();
   const status = useAppStatus();
   const login = useCachedQuery<LoginItemStatus>(queryKey('app.loginItem'), () => invoke('app.loginItem'));
-  const trayShown = useCachedQuery<{ shown: boolean }>(queryKey('app.tray'), () => invoke('app.tray')).data?.shown !== false;
+  const trayAnswer = useCachedQuery<{ shown: boolean }>(queryKey('app.tray'), () => invoke('app.tray')).data;
+  const trayShown = trayAnswer?.shown !== false;
+  // Until the shell says whether a tray icon shows, the switch says nothing it may have to take back.
+  const trayKnown = trayAnswer !== undefined;
   const tray = trayPlaceName();
   // A next post whose time has passed is late or waiting to be tried again: its own record says which.
   const next = status?.nextPost ?? null;
@@ -92,8 +95,8 @@ export function BackgroundSettings() {
           {/* Where it has no effect it shows off, and the stored choice stays for a desktop that has a tray. */}
           <Switch
             id="keep-running"
-            checked={trayShown && settings.keepRunningInBackground}
-            disabled={!trayShown}
+            checked={trayKnown && trayShown && settings.keepRunningInBackground}
+            disabled={!trayKnown || !trayShown}
             onCheckedChange={(keepRunningInBackground) => save({ keepRunningInBackground })}
           />
         </SettingsRow>

@@ -226,8 +226,18 @@ describe('the background setting', () => {
       'app.loginItem': () => ({ supported: false, openAtLogin: false, requiresApproval: false }),
     }, { keepRunningInBackground: true });
     expect(await screen.findByText(text)).toBeTruthy();
-    expect(checked('keep-running')).toBe(on);
+    await waitFor(() => expect(checked('keep-running')).toBe(on));
     expect((document.getElementById('keep-running') as HTMLButtonElement).disabled).toBe(disabled);
+  });
+
+  it('shows the switch off and not offered until the shell says whether a tray icon shows', async () => {
+    mount(<BackgroundSettings />, {
+      'app.tray': () => new Promise<never>(() => undefined),
+      'app.loginItem': () => ({ supported: false, openAtLogin: false, requiresApproval: false }),
+    }, { keepRunningInBackground: true });
+    expect(await screen.findByText(/Orvane stays in the system tray/)).toBeTruthy();
+    expect(checked('keep-running')).toBe('false');
+    expect((document.getElementById('keep-running') as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('names a next post whose time has passed as retrying, with what failed and the next attempt, or as still to go out', async () => {
