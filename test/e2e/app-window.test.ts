@@ -40,9 +40,10 @@ afterEach(async () => {
   await browser?.close().catch(() => undefined);
   browser = null;
   for (const app of started.splice(0)) await stopApp(app);
-  // Chromium's helper processes can still be writing for a moment after the application has exited.
-  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+  // Chromium's helper processes can still be writing for a moment after the application has exited, longer on a busy
+  // machine: the retries wait longer each time, some 45 s in all.
+  for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
+}, 90_000);
 
 function dataFolder(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-app-e2e-'));
