@@ -32,12 +32,9 @@ function byListing(posts: Pick<PostReads, 'list'>, query: TrayPostsQuery, now: n
       agentPosts.push({ postId: post.id, groupId: post.groupId, state: post.state, creationMethod: post.creationMethod, createdAt: post.createdAt });
     }
   }
-  // A retrying post listed under Needs you is not listed again in Up next.
-  const listed = new Set(attention.filter((e) => e.post.state === 'queued').map((e) => e.post.id));
-  const next = upcoming.filter((e) => !listed.has(e.post.id));
   return {
-    upNext: next.slice(0, UP_NEXT),
-    upNextMore: Math.max(0, next.length - UP_NEXT),
+    upNext: upcoming.slice(0, UP_NEXT),
+    upNextMore: Math.max(0, upcoming.length - UP_NEXT),
     attention,
     today: { published, remaining: upcoming.filter((e) => timeOf(e) < day.end).length },
     agentPosts,
@@ -108,12 +105,8 @@ describe("the tray's posts", () => {
     expect(read.upNext).toHaveLength(UP_NEXT);
   });
 
-  it('list retrying posts after those that stopped, within the limit, and not again in Up next', () => {
-    const one = readTrayPosts({ db: h.core.db, posts: h.core.posts }, { workspaceIds: [other], activeWorkspaceId: null, timeZone: 'UTC' }, NOW);
-    const { attention } = one;
-    const retryingIds = attention.filter(({ post }) => post.state === 'queued').map(({ post }) => post.id);
-    expect(one.upNext.filter(({ post }) => retryingIds.includes(post.id))).toEqual([]);
-    expect(one.upNext).toHaveLength(UP_NEXT);
+  it('list retrying posts after those that stopped, within the limit', () => {
+    const attention = readTrayPosts({ db: h.core.db, posts: h.core.posts }, { workspaceIds: [other], activeWorkspaceId: null, timeZone: 'UTC' }, NOW).attention;
     expect(attention.map(({ post }) => (post.state === 'queued' ? post.error : post.state))).toEqual([
       ...Array.from({ length: 12 }, () => expect.stringMatching(/^(missed|error|unconfirmed)$/)),
       'Attempt 2 failed: timed out.',

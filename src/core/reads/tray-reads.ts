@@ -192,6 +192,7 @@ export function readTrayPosts(source: TraySource, query: TrayPostsQuery, now: nu
 
   // Publishing ones first, then soonest.
   const publishing = s.publishing.all({ workspaces });
+  const queued = s.queuedFirst.all({ workspaces, limit: Math.max(0, UP_NEXT - publishing.length) });
   const upcoming = publishing.length + (everyWorkspace ? s.queuedCountAll.get()! : s.queuedCount.get({ workspaces })!);
   const remaining =
     s.publishingBefore.get({ workspaces, before: dayEnd })! +
@@ -212,13 +213,9 @@ export function readTrayPosts(source: TraySource, query: TrayPostsQuery, now: nu
   // Posts that stopped come first: a retrying one is tried again without the user.
   const stopped = s.attention.all({ workspaces, limit: ATTENTION_LIMIT });
   const retrying = stopped.length < ATTENTION_LIMIT ? s.retrying.all({ workspaces, limit: ATTENTION_LIMIT - stopped.length }) : [];
-  // A retrying post is listed under Needs you, with its next attempt: not a second time in Up next.
-  const listed = new Set(retrying.map((row) => row.id));
-  const room = Math.max(0, UP_NEXT - publishing.length);
-  const queued = room === 0 ? [] : s.queuedFirst.all({ workspaces, limit: room + listed.size }).filter((row) => !listed.has(row.id)).slice(0, room);
   return {
     upNext: entriesOf(source, [...publishing.slice(0, UP_NEXT), ...queued]),
-    upNextMore: Math.max(0, upcoming - listed.size - UP_NEXT),
+    upNextMore: Math.max(0, upcoming - UP_NEXT),
     attention: entriesOf(source, [...stopped, ...retrying]),
     today: { published, remaining },
     agentPosts,
