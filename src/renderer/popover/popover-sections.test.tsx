@@ -55,6 +55,17 @@ describe('PopoverSections', () => {
     }
   });
 
+  it('lists a retrying post once, under Needs you, and the rest of Up next as before', () => {
+    const retrying = menuBarPost({ preview: 'Stuck', error: 'Could not reach Bluesky.', nextAttemptAt: '2026-03-10T12:05:00.000Z' });
+    const { unmount } = mount(snapshotWith({ attention: [retrying], upNext: [retrying, menuBarPost({ preview: 'Later' })] }));
+    expect(screen.getAllByRole('button', { name: /^Open: Stuck on / })).toHaveLength(1);
+    expect(within(screen.getByRole('region', { name: /^Needs you/ })).getByRole('button', { name: /^Open: Stuck on / })).toBeTruthy();
+    expect(within(screen.getByRole('region', { name: 'Up next' })).getByRole('button', { name: /^Open: Later on / })).toBeTruthy();
+    unmount();
+    mount(snapshotWith({ attention: [retrying], upNext: [retrying] }));
+    expect(within(screen.getByRole('region', { name: 'Up next' })).getByText(/^Nothing else scheduled\./)).toBeTruthy();
+  });
+
   it('offers a queued post its moves as buttons and To drafts in the More menu', async () => {
     const user = userEvent.setup();
     mount(snapshotWith({ upNext: [menuBarPost(), menuBarPost({ preview: 'Second' })] }));

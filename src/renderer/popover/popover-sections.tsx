@@ -28,7 +28,17 @@ export function PopoverSections({ snapshot, now, say }: SectionsProps) {
   const flags = sectionFlags(snapshot);
   // Held here so it outlives the section when the list empties and fills again.
   const [expanded, setExpanded] = useState(false);
-  const [first, ...others] = snapshot.upNext;
+  // A retrying post is both the next thing to go out and a thing that needs the user; the snapshot keeps it in
+  // both lists (the notch and the header read its next attempt from Up next), and the popover shows it once, where
+  // it asks for something.
+  const needsYou = new Set(snapshot.attention.map((post) => post.postId));
+  const upNext = snapshot.upNext.filter((post) => !needsYou.has(post.postId));
+  const [first, ...others] = upNext;
+  const emptyUpNext = flags.allClear
+    ? 'Nothing scheduled and nothing to fix.'
+    : upNext.length < snapshot.upNext.length
+      ? 'Nothing else scheduled.'
+      : 'Nothing scheduled.';
   return (
     <div className="ov-popover__sections">
       {flags.attention ? <NeedsYouSection snapshot={snapshot} now={now} say={say} expanded={expanded} setExpanded={setExpanded} /> : null}
@@ -51,7 +61,7 @@ export function PopoverSections({ snapshot, now, say }: SectionsProps) {
           </>
         ) : (
           <p className="ov-popover-section__empty">
-            {flags.allClear ? 'Nothing scheduled and nothing to fix.' : 'Nothing scheduled.'} Write one above, or plan it in Orvane.
+            {emptyUpNext} Write one above, or plan it in Orvane.
           </p>
         )}
       </PopoverSection>
