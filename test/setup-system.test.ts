@@ -196,7 +196,7 @@ describe('scripts/setup-first/preinstall.cjs', () => {
    * The preinstall step in a tree of its own whose set-up script only notes that it ran, with `node` at `nodeDir`
    * (this one's own, or a copy with no headers beside it) and node-gyp's cache in a folder of its own.
    */
-  function preinstall(opts: { headersBeside: boolean; cachedHeaders?: boolean }) {
+  function preinstall(opts: { headersBeside: boolean; cachedHeaders?: boolean; npmAgent?: string }) {
     const root = tempDir();
     fs.mkdirSync(path.join(root, 'scripts', 'setup-first'), { recursive: true });
     fs.copyFileSync(path.resolve('scripts/setup-first/preinstall.cjs'), path.join(root, 'scripts', 'setup-first', 'preinstall.cjs'));
@@ -220,7 +220,7 @@ describe('scripts/setup-first/preinstall.cjs', () => {
       for (const file of ['common.gypi', 'node_api.h']) fs.writeFileSync(path.join(version, 'include', 'node', file), '');
       fs.writeFileSync(path.join(version, 'installVersion'), '11\n');
     }
-    const env = { PATH: process.env['PATH'] ?? '', HOME: root, XDG_CACHE_HOME: cache };
+    const env = { PATH: process.env['PATH'] ?? '', HOME: root, XDG_CACHE_HOME: cache, ...(opts.npmAgent !== undefined ? { npm_config_user_agent: opts.npmAgent } : {}) };
     // Without a terminal, as under CI: what the user must read goes to stderr.
     const result = spawnSync(fs.realpathSync('/usr/bin/setsid'), ['--wait', node, path.join(root, 'scripts', 'setup-first', 'preinstall.cjs')], {
       env,
@@ -244,6 +244,18 @@ describe('scripts/setup-first/preinstall.cjs', () => {
   ])('goes on to the set-up on a Node.js %s', (_name, opts) => {
     const { status, ran, stderr } = preinstall(opts);
     expect([status, ran], stderr).toEqual([0, true]);
+  });
+
+  it.each([
+    ['npm/11.19.1 node/v20.20.2 linux x64 workspaces/false', true],
+    ['npm/11.17.0 node/v20.19.0 linux x64 workspaces/false', true],
+    ['npm/11.20.0 node/v20.20.2 linux x64 workspaces/false', false],
+    ['npm/11.21.3 node/v20.20.2 linux x64 workspaces/false', false],
+    ['npm/10.8.2 node/v20.20.2 linux x64 workspaces/false', false],
+  ])('under %s, says that npm will list the step as not allowed only where npm cannot match it (%s)', (npmAgent, said) => {
+    const { status, stderr } = preinstall({ headersBeside: true, npmAgent });
+    expect(status).toBe(0);
+    expect(stderr.includes('not yet covered by allowScripts')).toBe(said);
   });
 });
 
