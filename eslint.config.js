@@ -51,6 +51,14 @@ export default tseslint.config(
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'orvane/cached-query-key': 'error',
+      // The window's pages are served on a loopback origin whose policy loads only from that origin, and Chromium
+      // knows no custom scheme: an address written `orvane-media://…` never loads (kit/media-addresses.ts makes
+      // the same-origin form).
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^orvane(-media)?:/]', message: 'Use the same-origin address from kit/media-addresses.ts; the window cannot load a custom scheme.' },
+        { selector: 'TemplateElement[value.raw=/^orvane(-media)?:/]', message: 'Use the same-origin address from kit/media-addresses.ts; the window cannot load a custom scheme.' },
+      ],
     },
   },
 );

@@ -27,7 +27,7 @@ import { shownStateStyle } from '../shared-tables/retrying-posts.js';
 import { NetworkIcon } from './network-icon.js';
 import { goShortcutNumber, pageRegistry } from './page-registry.js';
 import { paletteScore, sortPaletteGroups, type PaletteEntry } from './palette-score.js';
-import { channelPictureUrl } from './workspace-switcher.js';
+import { channelPictureUrl } from '../kit/media-addresses.js';
 
 export const paletteThemeChoices: readonly { value: ThemePreference; label: string; icon: ReactNode }[] = [
   { value: 'light', label: 'Light', icon: <Sun size={16} aria-hidden /> },

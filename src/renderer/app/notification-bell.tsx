@@ -8,7 +8,7 @@ import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { errorMessage, invoke, type InvokeResponse } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
-import { Avatar } from '../kit/avatar.js';
+import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { Button, IconButton } from '../kit/button.js';
 import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover.js';
 import { Skeleton } from '../kit/skeleton.js';
@@ -18,7 +18,6 @@ import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
 import { countOf } from '../kit/format-numbers.js';
 import { ALL_TIME } from './nav-attention.js';
 import { linkedId, bellBodyText, notificationChannel, notificationDayGroup, splitTitle } from './notification-text.js';
-import { channelPictureUrl } from './workspace-switcher.js';
 
 type NotificationPage = InvokeResponse<'notifications.list'>;
 
@@ -245,7 +244,7 @@ function NotificationRow(props: {
             <span className="ov-visually-hidden">Unread</span>
           </span>
         ) : null}
-        {channel !== undefined ? <Avatar name={name ?? ''} src={channelPictureUrl(channel)} size="md" /> : <Bell size={20} aria-hidden className="ov-bell__generic" />}
+        {channel !== undefined ? <ChannelAvatar channel={channel} size="md" /> : <Bell size={20} aria-hidden className="ov-bell__generic" />}
         <span className="ov-bell__text">
           <span className={`ov-bell__title ${unread ? 'ov-font-medium' : 'ov-text-fg-muted'}`} title={notification.title}>
             {kind !== null ? <span className={kind.tone}>{kind.icon}</span> : null}

@@ -6,16 +6,11 @@ import { useChannels } from '../app-context/data-hooks.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { AppMark } from '../kit/app-mark.js';
 import { Avatar } from '../kit/avatar.js';
+import { channelPictureUrl } from '../kit/media-addresses.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuRadioGroup, DropdownMenuRadioItem, DropdownMenuTrigger, MenuLabel, MenuSeparator } from '../kit/menus.js';
 import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { NameDialog } from './name-dialog.js';
-
-/** A channel's stored picture as the media scheme serves it, or none without one. */
-export function channelPictureUrl(channel: { id: string; picturePath: string | null }): string | null {
-  if (channel.picturePath === null || channel.picturePath === '') return null;
-  return `orvane-media://channel/${encodeURIComponent(channel.id)}`;
-}
 
 /** A workspace's initials, so workspaces tell apart in the menu: two words give "HS", one word "Ha". */
 export function workspaceInitials(name: string): string {
@@ -38,7 +33,7 @@ export function WorkspaceSwitcher({ collapsed }: { collapsed: boolean }) {
   const { workspace, workspaces, switchTo, create, update } = useWorkspace();
   const { channels } = useChannels();
   const [dialog, setDialog] = useState<'none' | 'create' | 'rename'>('none');
-  const pictured = channels?.find((channel) => !channel.disabled && channelPictureUrl(channel) !== null);
+  const pictured = channels?.find((channel) => !channel.disabled && channelPictureUrl(channel) !== undefined);
   const activeAvatar = (size: 'sm' | 'md') => (
     <Avatar name={workspace.name} shape="square" size={size} src={pictured === undefined ? null : channelPictureUrl(pictured)} logo={<WorkspaceMark name={workspace.name} />} />
   );

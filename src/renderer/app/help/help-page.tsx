@@ -16,7 +16,7 @@ import { queryKey, useCachedQuery } from '../../app-context/cached-query.js';
 import { useChannels } from '../../app-context/data-hooks.js';
 import { errorMessage, invoke, type InvokeResponse } from '../../app-context/ipc-client.js';
 import { useWorkspace } from '../../app-context/workspace-context.js';
-import { Avatar } from '../../kit/avatar.js';
+import { ChannelAvatar } from '../../kit/channel-pieces.js';
 import { Badge } from '../../kit/badge.js';
 import { Button, IconButton } from '../../kit/button.js';
 import { Skeleton } from '../../kit/skeleton.js';
@@ -31,7 +31,6 @@ import { formatFileSize } from '../format.js';
 import { countOf } from '../../kit/format-numbers.js';
 import { navigateTo, useRoute, withoutQuery } from '../hash-router.js';
 import { NetworkIcon } from '../network-icon.js';
-import { channelPictureUrl } from '../workspace-switcher.js';
 import { copyProblemDetails, markPublished, postMissedNow, retryProblem, retryUnconfirmed } from './problem-actions.js';
 
 /** A kind of problem, with a folder channel that stopped publishing apart from one that needs a sign-in. */
@@ -234,7 +233,7 @@ function ProblemRow({ problem }: { problem: Problem }) {
   return (
     <li className="ov-problem" data-kind={problem.kind}>
       {channel !== undefined ? (
-        <Avatar name={channelDisplayName(channel)} src={channelPictureUrl(channel)} size="md" />
+        <ChannelAvatar channel={channel} size="md" />
       ) : (
         <NetworkIcon provider={problem.provider} size={32} label={problem.providerName} />
       )}
