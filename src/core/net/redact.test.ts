@@ -14,6 +14,17 @@ describe('redactText', () => {
   ])('%s with %j', (text, secrets, expected) => {
     expect(redactText(text, secrets)).toBe(expected);
   });
+
+  it('builds a mask of its own for each list of secrets', () => {
+    expect(redactText('code Zq8x', ['Zq8x\u0000Lm3w'])).toBe('code Zq8x');
+    expect(redactText('code Zq8x', ['Zq8x', 'Lm3w'])).toBe('code ***');
+  });
+
+  it('hides a secret holding half a surrogate pair', () => {
+    const secret = 'sk-proj-\ud800-4fQ9zL2mXv8';
+    expect(redactText(`refused ${secret} (rejected)`, [secret])).toBe('refused *** (rejected)');
+    expect(redactText(`refused ${Buffer.from(encodeURIComponent(secret.replace('\ud800', '\ufffd'))).toString('base64')} (rejected)`, [secret])).toBe('refused *** (rejected)');
+  });
 });
 
 describe('describeUrl', () => {
@@ -120,6 +131,9 @@ describe('the one mask, against a network that quotes a credential back', () => 
     ['as %uXXXX escapes', (text) => Array.from({ length: text.length }, (_, i) => `%u${text.charCodeAt(i).toString(16).padStart(4, '0').toUpperCase()}`).join('')],
     ['in the base64 of its UTF-16', (text) => Buffer.from(text, 'utf16le').toString('base64')],
     ['in the base64 of a UTF-16 body, off its boundary', (text) => Buffer.from(`x=${text}&y`, 'utf16le').toString('base64')],
+    // As JSON writers that keep to ASCII write it: a character past 16 bits as a pair of escapes.
+    ['as \\uXXXX escapes of its UTF-16', (text) => Array.from({ length: text.length }, (_, i) => `\\u${text.charCodeAt(i).toString(16).padStart(4, '0')}`).join('')],
+    ['as \\uXXXX escapes escaped again', (text) => Array.from({ length: text.length }, (_, i) => `\\\\u${text.charCodeAt(i).toString(16).padStart(4, '0')}`).join('')],
     ['upper-cased', (text) => text.toUpperCase()],
   ])('hides a secret quoted %s, whole and in part', (_form, echo) => {
     for (const secret of ['sk-proj-4fQ9zL2mXv8RtY6wNb3KpH7s', 'Grüße-aus-Köln-🔑Ω🔑-Ωmega']) {
@@ -157,7 +171,9 @@ describe('the one mask, against a network that quotes a credential back', () => 
     };
     const thrice = encodeURIComponent(encodeURIComponent(encodeURIComponent(secret)));
     const entities = [...secret].map((c) => `&#${c.charCodeAt(0)};`).join('');
-    for (const echo of [secret, thrice, entities, code, `${secret}${code}`.repeat(40)]) {
+    // Broken by a line and a long indent: the break stands for nothing, so the run goes on far past the cut.
+    const broken = `${secret.slice(0, 7)}\n${' '.repeat(5_000)}${secret.slice(7)}`;
+    for (const echo of [secret, thrice, entities, code, `${secret}${code}`.repeat(40), broken]) {
       for (const at of [0, 60, 97, 100, 130]) {
         const text = `${filler.slice(0, at)}${echo} ${echo}${filler}`;
         for (const max of [100, 103, 160]) expect(mask.cut(text, max), `${echo.slice(0, 20)} at ${at}, cut to ${max}`).toBe(reference(text, max));
@@ -210,6 +226,9 @@ describe('the mask’s reading of long and mixed texts', () => {
     [`${'x'.repeat(9000)} `, run, ' end'],
     ['Ünïcödé 😀 «', secret, '» – 终'],
     ['é', `${percent(run.slice(0, 2))}${run.slice(2)}`, '😀'],
+    // Bytes past ASCII read just before a plain stretch, among the last 4 held against the filter there.
+    ...leads.map((lead): [string, string, string] => [lead, wide.slice(3, 10), ' end']),
+    ...leads.map((lead): [string, string, string] => [lead, `${encodeURIComponent(wide.slice(3, 4))}${wide.slice(4, 10)}`, ' end']),
   ])('hides it after %j', (lead, echo, tail) => {
     expect(mask.clean(`${lead}${echo}${tail}`)).toBe(`${lead}***${tail}`);
   });
@@ -234,6 +253,17 @@ describe('the mask’s reading of long and mixed texts', () => {
       expect(ascii.clean(`${japanese}${secret.slice(0, 10)}${mark}${secret.slice(10)}${japanese}`), mark).toBe(`${japanese}***${mark}***${japanese}`);
     }
     expect(ascii.clean(`${japanese}${secret.slice(0, 7)}日${secret.slice(7, 14)}${japanese}`)).toBe(`${japanese}${secret.slice(0, 7)}日${secret.slice(7, 14)}${japanese}`);
+  });
+
+  it('hides a short secret past ASCII where it shows whole', () => {
+    const short = new TextMask(['Päss', '€uro']);
+    expect(short.clean('pin Päss, then €uro.')).toBe('pin ***, then ***.');
+    expect(short.clean('pin P%C3%A4ss, then &#8364;uro.')).toBe('pin ***, then ***.');
+  });
+
+  it('takes a secret of any length', () => {
+    const long = 'Zq8x/Lm3'.repeat(8_000);
+    expect(new TextMask([long]).clean(`refused ${long.slice(5, 40)} (rejected)`)).toBe('refused *** (rejected)');
   });
 
   it('hides each of many places in one long plain stretch, where each stands', () => {

@@ -93,6 +93,12 @@ function decodeSafely(text: string): string {
 
 const formEncoded = (text: string): string => new URLSearchParams([['', text]]).toString().slice(1);
 
+/** A UTF-16 unit of a surrogate pair standing alone. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Percent-encoded as a request carries it: a lone surrogate, which `encodeURIComponent` refuses, as U+FFFD. */
+const uriEncoded = (text: string): string => encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+
 /**
  * The base64 of some bytes wherever they sit inside longer base64: whole
  * (padded, unpadded, URL-safe) when they start on a 3-byte boundary, and
@@ -116,7 +122,7 @@ function base64Forms(bytes: Buffer): string[] {
  * a Basic sign-in carries.
  */
 function encodedForms(secret: string): string[] {
-  const carried = [secret, encodeURIComponent(secret), formEncoded(secret)].map((text) => Buffer.from(text, 'utf8'));
+  const carried = [secret, uriEncoded(secret), formEncoded(secret)].map((text) => Buffer.from(text, 'utf8'));
   return [...new Set([...carried, Buffer.from(secret, 'utf16le')].flatMap(base64Forms))];
 }
 
@@ -297,6 +303,16 @@ function backslashToken(text: string, i: number): number {
     const code = hexRun(text, i + 2, 4);
     if (code >= 0) {
       tokenEnd = i + 6;
+      // A character past 16 bits, as JSON writes it: a pair of escapes, the second escaped again as the first was.
+      if (code >= 0xd800 && code <= 0xdbff) {
+        let k = i + 6;
+        while (text.charCodeAt(k) === 92 && text.charCodeAt(k + 1) === 92) k += 1;
+        const low = text.charCodeAt(k) === 92 && text.charCodeAt(k + 1) === 117 ? hexRun(text, k + 2, 4) : -1;
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          tokenEnd = k + 6;
+          return 0x10000 + ((code - 0xd800) << 10) + (low - 0xdc00);
+        }
+      }
       return kept(code);
     }
     // `\u{1F511}`, as JavaScript writes a code point.
@@ -895,8 +911,11 @@ function escapeIn(buffer: Uint16Array, k: number, end: number): number {
     const d = hexIn(buffer, k + 4);
     const e = hexIn(buffer, k + 5);
     if ((a | b | d | e) < 0) return NOT_READ;
+    const code = (a << 12) | (b << 8) | (d << 4) | e;
+    // The first of a pair, which the token reader reads with the second.
+    if (code >= 0xd800 && code <= 0xdbff) return NOT_READ;
     tokenEnd = k + 6;
-    return kept((a << 12) | (b << 8) | (d << 4) | e);
+    return kept(code);
   }
   return NOT_READ;
 }
@@ -1086,8 +1105,9 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
     lo = (lo << 8) | value;
     count += 1;
     k = after;
-    // Bytes past ASCII stand in a plain stretch only where no form holds one.
-    if ((count & every) === 0 && (lo & 0x80808080) === 0) {
+    // Bytes past ASCII stand in a plain stretch only where no form holds one; where forms do, they are
+    // read as tokens, and the last 4 bytes may still hold some of a character read just before.
+    if ((count & every) === 0 && (wide || (lo & 0x80808080) === 0)) {
       const at = Math.imul(lo, 0x9e3779b1) >>> shift;
       if (((bits[at >>> 5] as number) & (1 << (at & 31))) !== 0) {
         until = count + 3;
@@ -1180,6 +1200,8 @@ interface BuiltMask {
   keys: KeyTable;
   history: number;
   reach: number;
+  /** The bytes of the longest form: no place of a secret spans more bytes read. */
+  longest: number;
   /** Whether a form holds bytes past ASCII. */
   wide: boolean;
 }
@@ -1243,7 +1265,8 @@ export class TextMask {
   /** Adds the bytes of a form, of which the first `open` are a public id's. */
   private addForm(bytes: number[], run: boolean, open: number): void {
     if (bytes.length < MIN_SECRET_LENGTH) return;
-    const key = String.fromCharCode(...bytes);
+    // As Latin-1, a character a byte: a spread of a long form's bytes would overflow the call stack.
+    const key = Buffer.from(bytes).toString('latin1');
     const known = this.forms.get(key);
     if (known === undefined) this.forms.set(key, { bytes, run, open });
     else {
@@ -1296,7 +1319,7 @@ export class TextMask {
     keys.seal();
     let history = 16;
     while (history <= longest) history *= 2;
-    this.built = { keys, history, reach: longest * MAX_TOKEN_LENGTH, wide };
+    this.built = { keys, history, reach: longest * MAX_TOKEN_LENGTH, longest, wide };
     return this.built;
   }
 
@@ -1363,11 +1386,21 @@ export class TextMask {
     for (let window = 2 * max + 2 * reach; ; window *= 2) {
       const whole = window >= text.length;
       const to = whole ? text.length : window;
-      const ranges = masks.length === 0 ? [] : union(masks.map((mask) => mask.find(text, to, false)));
+      const read = masks.map((mask) => ({ mask, ranges: mask.find(text, to, false), count: (reading as Found).count }));
+      const ranges = read.length === 0 ? [] : union(read.map((one) => one.ranges));
       const out = keptPart(text, ranges, to, max);
-      // What is kept must lie a reach before the end of what was read, where no secret can begin unseen.
-      if (whole || (out.cut && out.until <= to - reach)) return out.cut ? `${out.text}…` : out.text;
+      // What is kept must lie a reach before the end of what was read, where no secret can begin unseen, and
+      // so must the bytes of a form: breaks stand for nothing, so a secret broken by many spans a long text.
+      if (whole || (out.cut && out.until <= to - reach && read.every((one) => one.mask.readsPast(text, out.until, one.count)))) {
+        return out.cut ? `${out.text}…` : out.text;
+      }
     }
+  }
+
+  /** Whether the bytes read after `from`, of the `count` read in all, hold the longest form. */
+  private readsPast(text: string, from: number, count: number): boolean {
+    this.find(text, from, false);
+    return count - (reading as Found).count >= this.build().longest;
   }
 }
 
@@ -1451,7 +1484,8 @@ const RECENT_MASKS = 32;
 /** The mask of a list of secrets, built once while the list is in use. */
 export function maskOf(secrets: readonly (string | null | undefined)[] | undefined): TextMask {
   const list = effectiveSecrets(secrets);
-  const key = list.join('\u0000');
+  // Joined so that no two lists make one key, whatever characters their secrets hold.
+  const key = JSON.stringify(list);
   let mask = recentMasks.get(key);
   if (mask === undefined) {
     mask = new TextMask(list);
