@@ -331,20 +331,21 @@ describe('a backup’s copy changed after the backup, restored in place', () => 
 });
 
 describe('a thread restored after its post went out', () => {
-  /** A post due in ten minutes with a reply thirty minutes after it, or with its link moved to its first comment. */
-  async function thread(h: CoreHarness, follower: 'reply' | 'first comment' = 'reply') {
+  /** A post due in ten minutes with a reply (or two) thirty minutes after it, or with its link moved to its first comment. */
+  async function thread(h: CoreHarness, follower: 'reply' | 'two replies' | 'first comment' = 'reply') {
     const { channelId, folder } = await h.connectFolder('out');
     if (follower === 'first comment') h.core.engine.links.setRule(channelId, 'first-comment');
+    const reply = (text: string) => ({ content: `<p>${text}</p>`, delayMinutes: 30 });
     const value =
-      follower === 'reply'
-        ? [{ content: '<p>Post</p>' }, { content: '<p>Reply</p>', delayMinutes: 30 }]
-        : [{ content: '<p>Post https://example.test/sale</p>' }];
+      follower === 'first comment'
+        ? [{ content: '<p>Post https://example.test/sale</p>' }]
+        : [{ content: '<p>Post</p>' }, reply('Reply'), ...(follower === 'two replies' ? [reply('Second reply')] : [])];
     const group = h.core.posts.create(
       { workspaceId: h.workspaceId, type: 'schedule', date: isoAt(h.clock.now() + 10 * MINUTE), posts: [{ channelId, value }] },
       'app',
     );
     const copy = group.copies[0]!;
-    return { folder, post: copy.post.id, reply: copy.items[0]!.id };
+    return { folder, post: copy.post.id, reply: copy.items[0]!.id, replies: copy.items.map((item) => item.id) };
   }
 
   it.each([
@@ -389,6 +390,49 @@ describe('a thread restored after its post went out', () => {
     await h.advance(40 * MINUTE);
     expect(stateOf(h, t.reply).state).toBe('published');
     expect(sentItems(t.folder)).toEqual([`${t.post}.json`, `${t.reply}.json`].sort());
+  });
+
+  it('backed up after the post went out, restored in place after its first reply: the second still goes out, once', async () => {
+    const h = harness(Date.now());
+    const t = await thread(h, 'two replies');
+    const [first, second] = t.replies as [Id, Id];
+    h.startScheduler();
+    await h.advance(15 * MINUTE);
+    expect(stateOf(h, t.post).state).toBe('published');
+    const backup = await backupOf(h, 'mid-thread');
+    await h.advance(30 * MINUTE);
+    expect([stateOf(h, first).state, stateOf(h, second).state]).toEqual(['published', 'queued']);
+
+    await restoreInto(h, backup);
+    expect(stateOf(h, first).state).toBe('published');
+    expect(liveJobs(h, second)).toEqual([{ kind: 'thread-item' }]);
+    h.startScheduler();
+    await h.advance(40 * MINUTE);
+    expect(stateOf(h, second).state).toBe('published');
+    expect(sentItems(t.folder)).toEqual([t.post, first, second].map((id) => `${id}.json`).sort());
+  });
+
+  it.each([
+    ['before the reply’s time', 5 * MINUTE],
+    ['after the reply’s time', 45 * MINUTE],
+  ])('backed up after the post went out, the post deleted before its reply, restored in place %s: the reply stays a draft', async (_, restoreAfter) => {
+    const h = harness(Date.now());
+    const t = await thread(h);
+    h.startScheduler();
+    await h.advance(15 * MINUTE);
+    const backup = await backupOf(h, 'mid-thread');
+    h.core.posts.delete({ postId: t.post });
+    await h.advance(restoreAfter);
+    const written = folderFiles(t.folder);
+    expect(sentItems(t.folder)).toEqual([`${t.post}.json`]);
+
+    await restoreInto(h, backup);
+    h.startScheduler();
+    await h.advance(60 * MINUTE);
+    expect(folderFiles(t.folder)).toEqual(written);
+    expect(stateOf(h, t.reply).state).toBe('draft');
+    expect(restoredLog(h, t.reply)).toEqual([RESTORED_DELETED_MESSAGE]);
+    expect(liveJobs(h, t.reply)).toEqual([]);
   });
 
   it.each(['reply', 'first comment'] as const)('backed up before the post went out, restored into a fresh folder after both: the %s waits with its post', async (follower) => {

@@ -322,8 +322,11 @@ class Settler {
     this.apply(main, fate, true);
     for (const item of this.stmts.items.all(main.id)) {
       const itemThere = there === null ? undefined : this.previous?.item(there.id, item.position);
-      this.apply(item, this.itemFate(item, fate, there, itemThere, toGo), false);
-      if (fate.kind === 'published' && itemThere?.state === 'queued') this.goOn(item, itemThere);
+      const itemFate = this.itemFate(item, fate, there, itemThere, toGo);
+      this.apply(item, itemFate, false);
+      // Where the main post does not go out again here, its thread goes on as it did there.
+      const mainDone = fate.kind === 'published' || fate.kind === 'kept';
+      if (mainDone && itemFate.kind === 'kept' && itemThere?.state === 'queued' && itemThere.deleted_at === null) this.goOn(item, itemThere);
     }
   }
 
@@ -362,8 +365,8 @@ class Settler {
       if (item.state === 'publishing') return { kind: 'unconfirmed', message: RESTORED_UNKNOWN_MESSAGE };
       return main.kind === 'queued' ? { kind: 'kept' } : { kind: 'held' };
     }
-    // The main post had gone out before the backup: its thread was under way.
-    if (mainThere !== null) return { kind: 'kept' };
+    // The main post had gone out before the backup: its thread was under way, unless it was deleted there since.
+    if (mainThere !== null) return there !== undefined && there.deleted_at !== null ? { kind: 'draft', message: RESTORED_DELETED_MESSAGE } : { kind: 'kept' };
     if (item.state === 'publishing') return { kind: 'unconfirmed', message: RESTORED_THREAD_UNKNOWN_MESSAGE };
     if (item.job_run_at === null) return { kind: 'kept' };
     if (parseIso(item.job_run_at) <= this.nowMs) return { kind: 'unconfirmed', message: RESTORED_THREAD_UNKNOWN_MESSAGE };
@@ -422,7 +425,7 @@ class Settler {
     if (main || fate.kind !== 'held') this.log(row, attempts, message);
   }
 
-  /** The thread went on there from a restored main post: the same next item goes on here. */
+  /** The thread went on there from a main post that does not go out again here: the same next item goes on here. */
   private goOn(item: StagedItem, there: PreviousRow): void {
     const job = this.previous?.liveJob(there.id);
     if (job === undefined || job.kind !== 'thread-item') return;
