@@ -324,8 +324,8 @@ class Settler {
       const itemThere = there === null ? undefined : this.previous?.item(there.id, item.position);
       const itemFate = this.itemFate(item, fate, there, itemThere, toGo);
       this.apply(item, itemFate, false);
-      // Where the main post does not go out again here, its thread goes on as it did there.
-      const mainDone = fate.kind === 'published' || fate.kind === 'kept';
+      // Where the main post is published here too, its thread goes on as it did there.
+      const mainDone = fate.kind === 'published' || (fate.kind === 'kept' && main.state === 'published');
       if (mainDone && itemFate.kind === 'kept' && itemThere?.state === 'queued' && itemThere.deleted_at === null) this.goOn(item, itemThere);
     }
   }
@@ -425,7 +425,7 @@ class Settler {
     if (main || fate.kind !== 'held') this.log(row, attempts, message);
   }
 
-  /** The thread went on there from a main post that does not go out again here: the same next item goes on here. */
+  /** The thread went on there from a main post published here too: the same next item goes on here. */
   private goOn(item: StagedItem, there: PreviousRow): void {
     const job = this.previous?.liveJob(there.id);
     if (job === undefined || job.kind !== 'thread-item') return;
