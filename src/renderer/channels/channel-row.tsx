@@ -25,7 +25,7 @@ import type { ChannelTab } from './channel-form.js';
 import { isFolderChannel, mendChannelLabel } from '../shared-tables/channel-choice.js';
 import { isRetrying, lastFailure, nextAttemptText, retryingSummary, RetryingText } from '../shared-tables/retrying-posts.js';
 import { copyChannelCode, openChannelProfile } from './channel-helpers.js';
-import { AudienceFigures, noAudienceText } from './channel-stats.js';
+import { AudienceFigures, NoAudienceNote } from './channel-stats.js';
 import { channelTroubleLine, deleteChannelPoints } from './channel-table.js';
 
 export interface ChannelRowActions {
@@ -225,7 +225,7 @@ export function ChannelRow({ channel, card, ready, customers, networkName, works
         ) : audience !== null ? (
           <AudienceFigures audience={audience} />
         ) : (
-          <span className="ov-channel-row__muted">{noAudienceText(card, networkName)}</span>
+          <NoAudienceNote card={card} networkName={networkName} className="ov-channel-row__muted" />
         )}
       </div>
       {wide ? (

@@ -30,6 +30,17 @@ export function noAudienceText(card: ChannelCardData | null | undefined, network
   return card?.presence?.analytics.available === false ? `${networkName} doesn’t report followers` : 'No numbers yet';
 }
 
+/** The same, short, for a row that names the network beside it: the whole sentence is its tooltip. */
+export function NoAudienceNote({ card, networkName, className }: { card: ChannelCardData | null | undefined; networkName: string; className: string }) {
+  const whole = noAudienceText(card, networkName);
+  if (card?.presence?.analytics.available !== false) return <span className={className}>{whole}</span>;
+  return (
+    <span className={className} title={whole}>
+      Not reported<span className="ov-visually-hidden"> by {networkName}</span>
+    </span>
+  );
+}
+
 export function ChannelStats({
   card,
   ready,
