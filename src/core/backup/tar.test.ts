@@ -563,6 +563,31 @@ describe('readTarGz with hostile or unusual archives', () => {
     expect(existsSync(join(out, 'big'))).toBe(false);
   });
 
+  it('fails an archive whose data no longer match its CRC, wherever the reads of the file split it', async () => {
+    const data = randomBytes(300_000);
+    const sound = gzipSync(Buffer.concat([entry({ name: 'photo.jpg' }, data), END]));
+    // Random bytes are stored as they are, so one flipped byte reads as another image, headers intact.
+    const flipped = Buffer.from(sound);
+    const at = flipped.length - 5000;
+    flipped[at] = flipped[at]! ^ 0xff;
+    // The file is read in 64 KiB pieces. A header comment of the right length leaves the last piece
+    // with only the end of the deflate data and the CRC, which a reader done at the end blocks never takes.
+    const withLastPiece = (tail: number): Buffer => {
+      const comment = (((tail - flipped.length - 1) % 65536) + 65536) % 65536;
+      const head = Buffer.from(flipped.subarray(0, 10));
+      head[3] = head[3]! | 0x10;
+      return Buffer.concat([head, Buffer.alloc(comment, 0x61), Buffer.alloc(1), flipped.subarray(10)]);
+    };
+    const out = join(dir, 'out');
+    const archive = join(dir, 'flipped.tgz');
+    for (let tail = 1; tail <= 32; tail++) {
+      writeFileSync(archive, withLastPiece(tail));
+      await expect(readTarGz(archive, (e) => safeJoin(out, e.name)), `last piece of ${tail} bytes`).rejects.toThrow(
+        'incorrect data check',
+      );
+    }
+  });
+
   it('fails on a file that is not gzip data', async () => {
     const archive = join(dir, 'plain.txt');
     writeFileSync(archive, 'not an archive at all');

@@ -391,6 +391,19 @@ class ArchiveCursor {
   async skip(n: number): Promise<boolean> {
     return (await this.pass(n, () => undefined)) === n;
   }
+
+  /**
+   * Reads what is left to its end, within the bound. Only at the end does the
+   * decompressor check the archive's CRC, which a flipped byte in entry data
+   * fails while every header still reads well.
+   */
+  async drain(): Promise<void> {
+    while (await this.fill()) {
+      this.consumed += this.chunk.length - this.offset;
+      this.offset = this.chunk.length;
+      if (this.consumed > this.limit) throw tooLarge(this.limit);
+    }
+  }
 }
 
 const padded = (size: number): number => Math.ceil(size / BLOCK) * BLOCK;
@@ -437,7 +450,8 @@ function entryType(typeflag: number): TarEntryType {
 /**
  * Reads the archive entry by entry. `onEntry` answers each entry with an
  * absolute path to extract it to, nothing to skip it, or "stop"; the reader
- * waits for the answer before it reads on.
+ * waits for the answer before it reads on. An archive read through to its end
+ * is checked whole (the gzip CRC) before this resolves; "stop" ends at once.
  */
 export async function readTarGz(
   archive: string,
@@ -459,7 +473,10 @@ export async function readTarGz(
       const block = await cursor.read(BLOCK);
       if (block.length < BLOCK) return;
       if (isZeroBlock(block)) {
-        if (++zeroBlocks === 2) return;
+        if (++zeroBlocks === 2) {
+          await cursor.drain();
+          return;
+        }
         continue;
       }
       zeroBlocks = 0;
