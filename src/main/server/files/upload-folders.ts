@@ -19,6 +19,7 @@ export const UPLOAD_FOLDERS_KEY = 'agentServer.uploadFolders';
 export const MAX_UPLOAD_FOLDERS = 50;
 
 export const HIDDEN_FOLDER_MESSAGE = 'Files in hidden folders (names starting with a dot) cannot be imported.';
+export const TOO_MANY_FOLDERS_MESSAGE = `You already allow ${MAX_UPLOAD_FOLDERS} folders. Remove one you no longer use.`;
 export const RELATIVE_PATH_MESSAGE = 'Give an absolute path, e.g. /Users/me/Pictures/photo.jpg.';
 
 export function defaultUploadFolders(home: string, platform: NodeJS.Platform): string[] {
@@ -144,7 +145,10 @@ export class UploadFolderStore {
   add(folder: string): UploadFolders {
     if (!pathsOf(this.platform).isAbsolute(folder)) throw new AppError('INVALID_INPUT', 'Choose a folder.');
     const current = this.folders();
-    if (!current.includes(folder)) this.save([...current, folder]);
+    if (current.includes(folder)) return this.view();
+    // Saved lists are cut to the most kept: one more would be dropped while the add looked done.
+    if (current.length >= MAX_UPLOAD_FOLDERS) throw new AppError('CONFLICT', TOO_MANY_FOLDERS_MESSAGE);
+    this.save([...current, folder]);
     return this.view();
   }
 
