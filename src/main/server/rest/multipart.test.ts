@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openAgentServer, type AgentServerHarness } from '../../../../test/support/agent-server.js';
 import { canMount, mountSmallDisk } from '../../../../test/support/full-disk.js';
 import { DISK_FULL_MESSAGE } from '../../../shared/errors.js';
-import { MAX_MULTIPART_BYTES } from '../api/agent-schemas.js';
+import { MAX_MULTIPART_BYTES, MAX_UPLOAD_BYTES } from '../api/agent-schemas.js';
 import { MAX_UPLOAD_FILES, NO_FILE_MESSAGE, TOO_MANY_FILES_MESSAGE, UNREADABLE_FORM_MESSAGE } from './multipart.js';
 
 const BOUNDARY = '----OrvaneFormBoundary7MA4YWxkTrZu0gW';
@@ -179,6 +179,21 @@ describe('multipart uploads', () => {
     expect(libraryTotal()).toBe(before);
     expect(importFolders()).toEqual([]);
   });
+
+  it('answers 413 to a raw upload that goes past its cap when sent chunked, and keeps nothing of it', async () => {
+    const before = libraryTotal();
+    const piece = Buffer.alloc(MIB);
+    function* pieces(): Generator<Buffer> {
+      yield Buffer.from('%PDF-1.7\n');
+      for (let sent = 0; sent <= MAX_UPLOAD_BYTES; sent += piece.length) yield piece;
+    }
+    const { request, answer } = post(pieces(), { contentType: 'application/pdf' });
+    const { status, json } = await answer;
+    request.destroy();
+    expect({ status, message: json.error?.message }).toEqual({ status: 413, message: 'The upload is larger than 512 MB.' });
+    expect(libraryTotal()).toBe(before);
+    await vi.waitFor(() => expect(importFolders()).toEqual([]), { timeout: 30_000, interval: 20 });
+  }, 120_000);
 
   it('streams a large file to disk as it comes and leaves no partial file when the client goes away', async () => {
     const before = libraryTotal();
