@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { canMount, mountSmallDisk } from '../../../test/support/full-disk.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { AppError } from '../../shared/errors.js';
@@ -24,6 +24,17 @@ import {
 import { SECRET_REF, SECRET_TEXT, makeDataFolder, rawArchive } from '../../../test/support/backup-fixtures.js';
 import { BLOCK, writeTarGz } from './tar.js';
 import { FOLDER_ID_FILE } from './backup-origin.js';
+
+// Lets a test have the application remove a listed file just before the backup reads it.
+const race = vi.hoisted(() => ({ goneWhenOpened: new Set<string>() }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const open = (async (...args: Parameters<typeof actual.open>) => {
+    if (race.goneWhenOpened.delete(String(args[0]))) await actual.rm(String(args[0]));
+    return actual.open(...args);
+  }) as typeof actual.open;
+  return { ...actual, default: { ...actual, open }, open };
+});
 
 const SCHEMA = bundledMigrations.length;
 const NOW = Date.UTC(2026, 2, 4, 10, 15, 30, 250);
@@ -128,6 +139,31 @@ describe('exportBackup', () => {
     } finally {
       snap.close();
     }
+  });
+
+  it('goes on without a file the application removes or renames while the backup is written', async () => {
+    const root = tempDir();
+    const folder = makeDataFolder(path.join(root, 'data'));
+    // A library copy on its way in, renamed to its own name once complete.
+    const partial = path.join(folder.paths.mediaDir, 'ef', 'ef56.png.part-1');
+    fs.mkdirSync(path.dirname(partial));
+    fs.writeFileSync(partial, 'half a copy');
+    race.goneWhenOpened.add(partial);
+    race.goneWhenOpened.add(path.join(folder.paths.mediaDir, 'thumbs', 'ab12.jpg'));
+    const dest = path.join(root, 'during.orvanebackup');
+    try {
+      await exportBackup({ db: folder.db, paths: folder.paths, schemaVersion: SCHEMA, appVersion: '1', platform: 'linux', clock, dest });
+    } finally {
+      race.goneWhenOpened.clear();
+      folder.db.close();
+    }
+    expect(tarList(dest)).toEqual([
+      'manifest.json',
+      'orvane.db',
+      'media/ab/ab12.png',
+      expect.stringMatching(/^media\/channel-pictures\/\d{26}\.png$/),
+      'diagnostics/failure-1.png',
+    ]);
   });
 
   it('gives two entries for a data folder without media and diagnostics', async () => {

@@ -304,7 +304,9 @@ export async function exportBackup(options: ExportBackupOptions): Promise<Export
     const sources: TarSource[] = [
       { name: MANIFEST_FILE, data: manifestText(manifest) },
       { name: DB_FILE, file: snapshot },
-      ...files.map((f): TarSource => ({ name: f.name, file: f.file })),
+      // The application goes on while the backup is written: a file it removes or renames
+      // meanwhile (a deleted item, a copy under its temporary name) is left out.
+      ...files.map((f): TarSource => ({ name: f.name, file: f.file, skipIfGone: true })),
     ];
     await writeTarGz(dest, sources, { now: clock.now() });
     return { path: dest, bytes: (await stat(dest)).size, manifest };

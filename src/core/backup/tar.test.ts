@@ -327,6 +327,22 @@ describe('writeTarGz', () => {
     expect(existsSync(archive) || existsSync(`${archive}.partial`)).toBe(false);
   });
 
+  it('leaves out a file gone by the time it is read only when the source allows it', async () => {
+    const gone = join(dir, 'gone', 'photo.jpg');
+    const archive = join(dir, 'gone.tgz');
+    const sources = (skipIfGone?: boolean): TarSource[] => [
+      { name: 'before', data: 'b' },
+      { name: 'media/photo.jpg', file: gone, ...(skipIfGone === undefined ? {} : { skipIfGone }) },
+      { name: 'after', data: 'a' },
+    ];
+    await writeTarGz(archive, sources(true), { now: NOW });
+    expect(sh('tar', ['-tzf', archive]).split('\n').filter(Boolean)).toEqual(['before', 'after']);
+    for (const strict of [undefined, false]) {
+      await expect(writeTarGz(join(dir, 'strict.tgz'), sources(strict), { now: NOW })).rejects.toThrow('ENOENT');
+      expect(existsSync(join(dir, 'strict.tgz')) || existsSync(join(dir, 'strict.tgz.partial'))).toBe(false);
+    }
+  });
+
   it('refuses a file too large for the size field rather than writing a broken header', async () => {
     const file = join(dir, 'huge.mov');
     writeFileSync(file, 'x');

@@ -63,7 +63,13 @@ const GNU_MAGIC = 'ustar  ';
 
 export type TarSource =
   | { name: string; data: Uint8Array | string; file?: undefined }
-  | { name: string; file: string; data?: undefined };
+  | {
+      name: string;
+      file: string;
+      data?: undefined;
+      /** Left out, rather than failing the archive, when the file is gone by the time it is read. */
+      skipIfGone?: boolean;
+    };
 
 export type TarEntryType = 'file' | 'directory' | 'other';
 
@@ -247,8 +253,19 @@ function* entryHeaders(name: string, size: number, mtimeSeconds: number): Genera
   yield headerBlock(shortName(name), size, mtimeSeconds, '0');
 }
 
-async function* fileContent(name: string, file: string): AsyncGenerator<Buffer> {
-  const handle = await open(file, 'r');
+const isGone = (error: unknown): boolean => {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
+
+async function* fileContent(name: string, file: string, skipIfGone: boolean): AsyncGenerator<Buffer> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, 'r');
+  } catch (error) {
+    if (skipIfGone && isGone(error)) return;
+    throw error;
+  }
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw new Error(`tar: ${file} is not a regular file`);
@@ -287,7 +304,7 @@ async function* archiveStream(
       yield bytes;
       yield padding(bytes.length);
     } else if (typeof source.file === 'string') {
-      yield* fileContent(name, source.file);
+      yield* fileContent(name, source.file, source.skipIfGone === true);
     } else {
       throw new Error(`tar: ${raw.name} has no content`);
     }
