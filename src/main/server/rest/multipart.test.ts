@@ -45,14 +45,14 @@ function form(parts: readonly Part[], close = true): Buffer {
 
 interface Answer {
   status: number;
-  json: { imported?: { media: { id: string; originalName: string; sha256: string; size: number; path: string } }[]; failed?: unknown[]; error?: { code: string; message: string } };
+  json: { imported?: { media: { id: string; originalName: string; sha256: string; size: number; path: string; alt: string | null } }[]; failed?: unknown[]; error?: { code: string; message: string } };
 }
 
 /**
  * Posts a body to `/api/v1/media` as it is produced; without `length` it goes chunked, so only the
  * server's own count can stop it.
  */
-function post(body: Buffer | Iterable<Buffer>, options: { contentType?: string; length?: number } = {}): { answer: Promise<Answer>; request: http.ClientRequest } {
+function post(body: Buffer | Iterable<Buffer>, options: { contentType?: string; length?: number; query?: string } = {}): { answer: Promise<Answer>; request: http.ClientRequest } {
   const headers: Record<string, string> = {
     host: `127.0.0.1:${server.port}`,
     authorization: `Bearer ${server.token}`,
@@ -60,7 +60,7 @@ function post(body: Buffer | Iterable<Buffer>, options: { contentType?: string; 
   };
   if (options.length !== undefined) headers['content-length'] = String(options.length);
   else if (Buffer.isBuffer(body)) headers['content-length'] = String(body.length);
-  const request = http.request({ host: '127.0.0.1', port: server.port, method: 'POST', path: '/api/v1/media', headers, agent: false });
+  const request = http.request({ host: '127.0.0.1', port: server.port, method: 'POST', path: `/api/v1/media${options.query ?? ''}`, headers, agent: false });
   const answer = new Promise<Answer>((resolve, reject) => {
     request.on('response', (res) => {
       const chunks: Buffer[] = [];
@@ -137,6 +137,25 @@ describe('multipart uploads', () => {
     ]);
     expect(libraryTotal()).toBe(before + 2);
     expect(importFolders()).toEqual([]);
+  });
+
+  it('stores the alt text it is asked to on every file of a form, as on a raw upload', async () => {
+    const asked = `?alt=${encodeURIComponent('A chart of the week')}`;
+    const { answer } = post(
+      form([
+        { field: 'files', fileName: 'one.pdf', data: freshPdf() },
+        { field: 'files', fileName: 'two.pdf', data: freshPdf() },
+      ]),
+      { query: asked },
+    );
+    const { status, json } = await answer;
+    expect(status, JSON.stringify(json)).toBe(201);
+    expect(json.imported?.map(({ media }) => [media.originalName, media.alt])).toEqual([
+      ['one.pdf', 'A chart of the week'],
+      ['two.pdf', 'A chart of the week'],
+    ]);
+    const stored = json.imported?.map(({ media }) => server.harness.core.media.get(media.id).alt);
+    expect(stored).toEqual(['A chart of the week', 'A chart of the week']);
   });
 
   it.each([

@@ -72,12 +72,16 @@ function formParser(contentType: string): BusboyInstance {
   }
 }
 
-/** Imports the files of a multipart form sent to `POST /media`, reading the body once as it arrives. */
+/**
+ * Imports the files of a multipart form sent to `POST /media`, reading the body once as it arrives;
+ * `alt` goes on every file of it.
+ */
 export async function uploadForm(
   api: AgentApi,
   request: Request,
   contentType: string,
   workspaceId: string | undefined,
+  alt?: string,
 ): Promise<MediaImportResult> {
   const declared = declaredLength(request);
   if (declared !== null && declared > MAX_MULTIPART_BYTES) {
@@ -155,6 +159,7 @@ export async function uploadForm(
     const imported = api.uploadMedia({
       workspaceId,
       fileName: fileName === '' ? 'upload' : fileName,
+      alt,
       write: async (target) => {
         try {
           await pipeline(stream, fs.createWriteStream(target, { mode: 0o600, flags: 'wx' }));

@@ -71,12 +71,13 @@ export function pick<T extends Record<string, unknown>, K extends keyof T>(recor
 /** The handler of `POST /media`: a multipart form or the raw file bytes. */
 export async function upload(api: AgentApi, request: Request, query: Record<string, QueryValue>): Promise<MediaImportResult> {
   const workspaceId = typeof query.workspaceId === 'string' ? query.workspaceId : undefined;
+  const alt = typeof query.alt === 'string' ? query.alt : undefined;
   if (request.body === null) throw new ApiError('INVALID_INPUT', 'The request has no body. Send a file.');
   // The boundary is case-sensitive: only the media type is compared in lower case.
   const contentType = request.headers.get('content-type') ?? '';
   const type = contentType.toLowerCase();
 
-  if (type.startsWith('multipart/form-data')) return uploadForm(api, request, contentType, workspaceId);
+  if (type.startsWith('multipart/form-data')) return uploadForm(api, request, contentType, workspaceId, alt);
 
   if (type.startsWith('application/json') || type.startsWith('text/')) {
     throw new ApiError(
@@ -90,7 +91,7 @@ export async function upload(api: AgentApi, request: Request, query: Record<stri
   return api.uploadMedia({
     workspaceId,
     fileName: typeof query.filename === 'string' ? query.filename : 'upload',
-    alt: typeof query.alt === 'string' ? query.alt : undefined,
+    alt,
     write: async (target) => {
       await pipeline(
         Readable.fromWeb(body as never),
