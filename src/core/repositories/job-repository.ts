@@ -34,6 +34,19 @@ export const JOB_KINDS = [
 ] as const;
 export type JobKind = (typeof JOB_KINDS)[number];
 
+/** The kinds that run on a timetable rather than for one post or one event. */
+export const PERIODIC_JOB_KINDS = [
+  'analytics-refresh',
+  'autopost-poll',
+  'series-maintain',
+  'post-reminders',
+  'token-refresh',
+  'link-stats',
+  'inbox-poll',
+  'wal-checkpoint',
+  'weekly-tick',
+] as const satisfies readonly JobKind[];
+
 /**
  * The kinds that publish a post row; the table allows one live job of these per post. They are also
  * the only kinds that name a post (`insert` holds to it), so the live index `job_post_live` holds
@@ -290,6 +303,9 @@ export class JobRepository {
   private readonly nextRunAtStmts = new StatementCache<string, Database.Statement<[string], IsoInstant>>();
   private readonly nextLeaseExpiryStmt: Database.Statement<[string, string], { v: string | null }>;
   private readonly pruneStmt: Database.Statement;
+  /** Written-ahead reads by the kinds' SQL text (see `realignWrittenAhead`). */
+  private readonly writtenAheadStmts = new StatementCache<string, Database.Statement<[string], JobRow>>();
+  private readonly realignStmt: Database.Statement;
   private readonly pendingProvidersStmt: Database.Statement<[], string>;
   private readonly dataVersionStmt: Database.Statement<[], unknown>;
   /** The networks with pending jobs, shared with every repository on this connection. */
@@ -364,6 +380,9 @@ export class JobRepository {
     this.dataVersionStmt = db.prepare<[], unknown>('PRAGMA data_version').pluck();
     this.pruneStmt = db.prepare(
       `DELETE FROM job WHERE state IN ('done', 'failed', 'cancelled') AND finished_at < ?`,
+    );
+    this.realignStmt = db.prepare(
+      `UPDATE job SET run_at = ?, updated_at = ? WHERE id = ? AND state = 'pending' AND updated_at = ? AND run_at = ?`,
     );
   }
 
@@ -648,6 +667,34 @@ export class JobRepository {
   /** The earliest lease expiry after `after` among running jobs held by anyone but `owner`. */
   nextLeaseExpiry(owner: string, after: IsoInstant): IsoInstant | null {
     return this.nextLeaseExpiryStmt.get(owner, after)?.v ?? null;
+  }
+
+  /**
+   * After the clock was set back: the pending jobs of these kinds (jobs of no network) last written
+   * after `now`, each of which waits for a run time planned on the clock as it was, wait from `now`
+   * no longer than they had left to wait when they were written. Answers how many moved.
+   */
+  realignWrittenAhead(kinds: readonly JobKind[], now: IsoInstant): number {
+    if (kinds.length === 0) return 0;
+    const list = this.kindsTextOf(kinds);
+    const read = this.writtenAheadStmts.get(list, () =>
+      this.db
+        .prepare<[string], JobRow>(
+          `SELECT ${COLUMNS} FROM job INDEXED BY job_pending_dispatch
+           WHERE state = 'pending' AND provider IS NULL AND ${list} AND updated_at > +?`,
+        )
+        .raw(true),
+    );
+    const nowMs = Date.parse(now);
+    let moved = 0;
+    this.db.transaction(() => {
+      for (const job of read.all(now).map(toJobRecord)) {
+        const left = Math.max(0, Date.parse(job.runAt) - Date.parse(job.updatedAt));
+        const runAt = new Date(Math.min(Date.parse(job.runAt), nowMs + left)).toISOString() as IsoInstant;
+        moved += this.realignStmt.run(runAt, now, job.id, job.updatedAt, job.runAt).changes;
+      }
+    })();
+    return moved;
   }
 
   /** Deletes finished jobs whose finish time is strictly before `before`. */

@@ -169,3 +169,105 @@ describe('periodic jobs on the real scheduler', () => {
     await scheduler.stop();
   });
 });
+
+/**
+ * A wall clock that can be set like the system's, over timers that keep to elapsed time as the
+ * runtime's do: a step of the wall clock neither fires nor delays a timer.
+ */
+class SteppingClock {
+  private elapsed = 0;
+  private offset: number;
+  private timers: { at: number; fn: () => void; id: number }[] = [];
+  private nextId = 1;
+
+  constructor(start: number) {
+    this.offset = start;
+  }
+
+  now(): number {
+    return this.elapsed + this.offset;
+  }
+
+  setTimeout(fn: () => void, ms: number): number {
+    const id = this.nextId++;
+    this.timers.push({ at: this.elapsed + Math.max(0, ms), fn, id });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  }
+
+  /** The wall clock is set `ms` later (or earlier, below 0); no time passes. */
+  step(ms: number): void {
+    this.offset += ms;
+  }
+
+  /** Time passes; timers fire in order, with the awaited work of each run before the next fires. */
+  async advance(ms: number): Promise<void> {
+    const target = this.elapsed + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= target).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (due === undefined) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.elapsed = due.at;
+      due.fn();
+      await flush();
+    }
+    this.elapsed = target;
+    await flush();
+  }
+}
+
+describe('periodic jobs across a step of the system clock', () => {
+  const DAY = 24 * HOUR;
+  const INTERVAL = 5 * HOUR;
+
+  it.each([
+    { step: -30 * DAY, whileStopped: false },
+    { step: 30 * DAY, whileStopped: false },
+    { step: -30 * DAY, whileStopped: true },
+  ])('after a step of $step ms (scheduler stopped: $whileStopped) the job runs once within its interval, then keeps it', async ({ step, whileStopped }) => {
+    const db = openTestDatabase();
+    const clock = new SteppingClock(new ManualClock().now());
+    const jobs = new JobRepository(db);
+    const scheduler = new Scheduler({
+      jobs,
+      channels: new ChannelRepository(db),
+      registry: { find: () => undefined },
+      bus: new EventBus(),
+      clock,
+      logger: silentLogger,
+    });
+    const runs: number[] = [];
+    scheduler.registerHandler('token-refresh', async (_job, context) => {
+      runs.push(clock.now());
+      await Promise.resolve();
+      context.reschedule(clock.now() + INTERVAL);
+    });
+    ensurePeriodicJob({ db, jobs, scheduler, clock }, 'token-refresh', clock.now());
+    scheduler.start({ exclusive: true });
+    await clock.advance(0);
+    expect(runs).toHaveLength(1);
+    await clock.advance(HOUR);
+
+    if (whileStopped) await scheduler.stop();
+    clock.step(step);
+    if (whileStopped) scheduler.start({ exclusive: true });
+
+    // On the new clock the job runs within an interval of the step, then once an interval: neither in a
+    // burst nor never again.
+    const steppedAt = clock.now();
+    const before = runs.length;
+    const tick = scheduler.options.tickMs;
+    await clock.advance(3 * INTERVAL);
+    const after = [steppedAt, ...runs.slice(before)];
+    expect(after.length).toBeGreaterThan(2);
+    for (let i = 1; i < after.length; i++) {
+      expect(after[i]! - after[i - 1]!).toBeLessThanOrEqual(INTERVAL + tick);
+      if (i > 1) expect(after[i]! - after[i - 1]!).toBeGreaterThanOrEqual(INTERVAL);
+    }
+    expect(rows(db, 'token-refresh')).toMatchObject([{ state: 'pending', run_at: isoAt(after.at(-1)! + INTERVAL) }]);
+    await scheduler.stop();
+  });
+});

@@ -8,22 +8,11 @@
 import type { Clock } from '../capabilities/clock.js';
 import type { Db } from '../db/connection.js';
 import { newId } from '../ids.js';
-import type { JobKind, JobRepository } from '../repositories/job-repository.js';
+import { PERIODIC_JOB_KINDS, type JobRepository } from '../repositories/job-repository.js';
 import { isoAt } from '../../shared/time/index.js';
 import type { Scheduler } from './scheduler.js';
 
-/** The kinds that run on a timetable rather than for one post or one event. */
-export const PERIODIC_JOB_KINDS = [
-  'analytics-refresh',
-  'autopost-poll',
-  'series-maintain',
-  'post-reminders',
-  'token-refresh',
-  'link-stats',
-  'inbox-poll',
-  'wal-checkpoint',
-  'weekly-tick',
-] as const satisfies readonly JobKind[];
+export { PERIODIC_JOB_KINDS };
 export type PeriodicJobKind = (typeof PERIODIC_JOB_KINDS)[number];
 
 export interface EnsurePeriodicDeps {

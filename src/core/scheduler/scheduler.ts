@@ -9,6 +9,7 @@ import type { EventBus } from '../events.js';
 import { ulid } from '../ids.js';
 import type { Logger } from '../logger.js';
 import {
+  PERIODIC_JOB_KINDS,
   PUBLISH_JOB_KINDS,
   type ClaimableCut,
   type FinalJobState,
@@ -160,7 +161,8 @@ export interface SchedulerRuns {
 export type SchedulerJobStore = Pick<
   JobRepository,
   'claimablePage' | 'claim' | 'renew' | 'finish' | 'reschedule' | 'writeOfNoPost' | 'nextRunAt' | 'nextLeaseExpiry' | 'prune' | 'get'
->;
+> &
+  Partial<Pick<JobRepository, 'realignWrittenAhead'>>;
 
 /** A channel by id, and how many channels a network has; deleted ones included in both. */
 export interface SchedulerChannels {
@@ -358,6 +360,8 @@ export class Scheduler {
   private wokeAtMs: number | null = null;
   private resumedAtMs: number | null = null;
   private readonly late: LateDispatchLog;
+  /** The clock's latest reading at a kick; a later kick that reads less saw the clock set back. */
+  private lastKickAtMs: number | null = null;
 
   constructor(deps: SchedulerDeps, overrides: Partial<SchedulerOptions> = {}) {
     this.jobs = deps.jobs;
@@ -459,6 +463,9 @@ export class Scheduler {
     } catch (error) {
       this.logger.warn('finished jobs could not be pruned', { error: errorText(error) });
     }
+    // The clock may have been set back while no scheduler ran.
+    this.lastKickAtMs = null;
+    this.realignWrittenAhead(now);
     this.logger.info('scheduler started', { owner: this.owner, exclusive: this.exclusive });
     this.kick();
   }
@@ -568,6 +575,7 @@ export class Scheduler {
     }
     this.kicking = true;
     try {
+      this.noticeClockSetBack();
       do {
         this.kickAgain = false;
         // This round looks at everything a handler's end asked for until now.
@@ -592,6 +600,36 @@ export class Scheduler {
       if (this.active()) this.arm();
     } finally {
       this.kicking = false;
+    }
+  }
+
+  /**
+   * The clock read less than at the last kick: it was set back. Instants kept from before the step lie
+   * ahead of the clock now, so the jobs that repeat on a timetable, which planned their next run from
+   * the clock as it was, are made to wait no longer than they had left; and what this scheduler knows
+   * of times it looked at or holds jobs until is measured again from now.
+   */
+  private noticeClockSetBack(): void {
+    const now = this.clock.now();
+    const last = this.lastKickAtMs;
+    this.lastKickAtMs = now;
+    if (last === null || now >= last) return;
+    this.logger.info('scheduler saw the clock set back', { owner: this.owner, stepMs: last - now });
+    this.lookedUpTo = null;
+    this.awakeSinceMs = Math.min(this.awakeSinceMs, now);
+    for (const [id, until] of this.heldBack) this.heldBack.set(id, Math.min(until, now + UNWRITTEN_RECOVERY_MS));
+    this.realignWrittenAhead(now);
+  }
+
+  /** Periodic jobs planned on a clock that was ahead of this one wait from now what they had left. */
+  private realignWrittenAhead(now: number): void {
+    const realign = this.jobs.realignWrittenAhead;
+    if (realign === undefined) return;
+    try {
+      const moved = this.jobs.writeOfNoPost(() => realign.call(this.jobs, PERIODIC_JOB_KINDS, isoAt(now)));
+      if (moved > 0) this.logger.info('periodic jobs planned on a clock set back since were moved', { moved });
+    } catch (error) {
+      this.logger.warn('periodic jobs could not be moved after the clock was set back', { error: errorText(error) });
     }
   }
 
