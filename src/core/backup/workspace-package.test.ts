@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../test/support/clock.js';
 import { openTestDatabase } from '../../../test/support/db.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
@@ -30,6 +30,17 @@ import {
   WorkspacePackagePick,
   type ImportWorkspaceResult,
 } from './workspace-package.js';
+
+// Lets a test have the application remove a listed file just before the export reads it.
+const race = vi.hoisted(() => ({ goneWhenOpened: new Set<string>() }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const open = (async (...args: Parameters<typeof actual.open>) => {
+    if (race.goneWhenOpened.delete(String(args[0]))) await actual.rm(String(args[0]));
+    return actual.open(...args);
+  }) as typeof actual.open;
+  return { ...actual, default: { ...actual, open }, open };
+});
 
 const SCHEMA = 17;
 const T = '2026-01-15T09:00:00.000Z';
@@ -241,6 +252,31 @@ describe('exportWorkspace', () => {
       secretsIncluded: false,
       counts: { channels: 2, posts: 3, media: 2, files: 3 },
     });
+  });
+
+  it('goes on without a file removed while the package is written; its row then arrives with its file missing', async () => {
+    const s = site();
+    const f = seed(s);
+    const picture = path.join(s.paths.mediaDir, 'channel-pictures', `${f.channelId}.png`);
+    race.goneWhenOpened.add(picture);
+    let archive: string;
+    try {
+      archive = await exported(s, f);
+    } finally {
+      race.goneWhenOpened.clear();
+    }
+    const hash = sha(PNG);
+    expect(execFileSync('tar', ['-tzf', archive], { encoding: 'utf8' }).trim().split('\n')).toEqual([
+      'manifest.json',
+      'workspace.json',
+      `media/${hash.slice(0, 2)}/${hash}.png`,
+      `media/thumbs/${hash.slice(0, 2)}/${hash}.jpg`,
+    ]);
+    const there = site();
+    const { workspaceId } = await importInto(there, archive);
+    const pictures = there.db.prepare('SELECT picture_path FROM channel WHERE workspace_id = ?').pluck().all(workspaceId);
+    expect(pictures).toContain(null);
+    expect(pictures.filter((picture) => picture !== null)).toEqual([]);
   });
 
   it('carries no secret, session, pending handle, job or other workspace', async () => {

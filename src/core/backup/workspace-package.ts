@@ -453,7 +453,9 @@ export async function exportWorkspace(options: ExportWorkspaceOptions): Promise<
     [
       { name: MANIFEST_ENTRY, data: JSON.stringify(manifest, null, 2) + '\n' },
       { name: PAYLOAD_ENTRY, data: payload },
-      ...files.map((f) => ({ name: MEDIA_PREFIX + f.rel, file: f.file })),
+      // A file removed while the package is written (a picture replaced meanwhile) is left out: its row
+      // then arrives as one whose file is missing.
+      ...files.map((f) => ({ name: MEDIA_PREFIX + f.rel, file: f.file, skipIfGone: true })),
     ],
     { now: clock.now() },
   );
