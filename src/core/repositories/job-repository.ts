@@ -246,8 +246,11 @@ function kindsSql(kinds: readonly JobKind[]): string {
   return oneOf('kind', kinds);
 }
 
-/** What a claim compares: the job as `claimable` (or `get`) observed it. */
-export type ObservedJob = Pick<JobRecord, 'id' | 'state' | 'leaseOwner' | 'claims'>;
+/**
+ * What a claim compares: the job as `claimable` (or `get`) observed it. Its run time too: a job moved
+ * since it was read (its post rescheduled) is due at the new time, not now.
+ */
+export type ObservedJob = Pick<JobRecord, 'id' | 'state' | 'leaseOwner' | 'claims' | 'runAt'>;
 
 /**
  * A job row read in raw (array) mode: the values of `COLUMNS`, in that order. Arrays spare the driver
@@ -339,7 +342,7 @@ export class JobRepository {
     // `IS` so that an observed null owner (a pending job) compares equal to a null column.
     this.claimStmt = db.prepare(
       `UPDATE job SET state = 'running', lease_owner = ?, lease_expires_at = ?, claims = claims + 1, updated_at = ?
-       WHERE id = ? AND state = ? AND lease_owner IS ? AND claims = ?`,
+       WHERE id = ? AND state = ? AND lease_owner IS ? AND claims = ? AND run_at = ?`,
     );
     this.renewStmt = db.prepare(
       `UPDATE job SET lease_expires_at = ?, updated_at = ?
@@ -584,9 +587,11 @@ export class JobRepository {
     return writeUnlisted(this.db, write);
   }
 
-  /** Wins the job only if its state, owner and claim count are still those observed. */
+  /** Wins the job only if its state, owner, claim count and run time are still those observed. */
   claim(job: ObservedJob, owner: string, leaseUntil: IsoInstant, now: IsoInstant): boolean {
-    return this.claimStmt.run(owner, leaseUntil, now, job.id, job.state, job.leaseOwner, job.claims).changes === 1;
+    return (
+      this.claimStmt.run(owner, leaseUntil, now, job.id, job.state, job.leaseOwner, job.claims, job.runAt).changes === 1
+    );
   }
 
   renew(id: Id, owner: string, leaseUntil: IsoInstant, now: IsoInstant): boolean {
