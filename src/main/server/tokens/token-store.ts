@@ -3,6 +3,7 @@
  * a key is stored; the key text is returned once, by `create`.
  */
 import type { Clock } from '../../../core/capabilities/clock.js';
+import { writeUnlisted } from '../../../core/db/change-stamp.js';
 import type { Db } from '../../../core/db/connection.js';
 import { newId } from '../../../core/ids.js';
 import { AgentTokenNameSchema, type AgentToken } from '../../../shared/agent.js';
@@ -118,8 +119,12 @@ export class AgentTokenStore {
     return toToken(row);
   }
 
-  /** Records a use of the key; false when there is no such key. */
+  /**
+   * Records a use of the key; false when there is no such key. No listing shows a key, so the record
+   * leaves the answers kept for reuse good: an app polling with its key is answered from them too.
+   */
   touch(id: string): boolean {
-    return this.db.prepare('UPDATE agent_token SET last_used_at = ?, use_count = use_count + 1 WHERE id = ?').run(this.now(), id).changes > 0;
+    const update = this.db.prepare('UPDATE agent_token SET last_used_at = ?, use_count = use_count + 1 WHERE id = ?');
+    return writeUnlisted(this.db, () => update.run(this.now(), id)).changes > 0;
   }
 }

@@ -213,6 +213,23 @@ describe('a kept answer', () => {
   });
 });
 
+describe('a listing asked with a named key', () => {
+  it('is made once while nothing it shows changes, each use of the key still counted', async () => {
+    const { token, secret } = server.manager.tokens.create('Poller');
+    const made = vi.spyOn(server.harness.core.reads, 'listPostsInSlices');
+    const now = server.harness.core.clock.now();
+    const target = `/api/v1/posts?from=${new Date(now).toISOString()}&to=${new Date(now + 7 * 86_400_000).toISOString()}`;
+    const before = made.mock.calls.length;
+    const answers = [];
+    for (let round = 0; round < 3; round += 1) answers.push(await rawCall(server.port, { path: target }, secret));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    expect(new Set(answers.map((answer) => answer.text)).size).toBe(1);
+    expect(made.mock.calls.length - before).toBe(1);
+    expect(server.manager.tokens.get(token.id).useCount).toBe(3);
+    made.mockRestore();
+  });
+});
+
 describe('the answers kept for reuse', () => {
   it('stay within their byte bound, oldest leaving first, and one larger than the bound is never kept', () => {
     const bytes = (n: number): Buffer => Buffer.alloc(n, 0x61);
