@@ -40,6 +40,20 @@ function addJob(db: Db, kind: PeriodicJobKind, state: JobState, runAt: string): 
   return id;
 }
 
+/** The scheduler over the database's real job table, with no networks. */
+function realScheduler(db: Db, clock: ManualClock) {
+  const jobs = new JobRepository(db);
+  const scheduler = new Scheduler({
+    jobs,
+    channels: new ChannelRepository(db),
+    registry: { find: () => undefined },
+    bus: new EventBus(),
+    clock,
+    logger: silentLogger,
+  });
+  return { jobs, scheduler };
+}
+
 async function flush(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
@@ -115,15 +129,7 @@ describe('periodic jobs on the real scheduler', () => {
   it('runs the one job, reschedules the same row, and runs it at once on wake, but not while it runs', async () => {
     const db = openTestDatabase();
     const clock = new ManualClock();
-    const jobs = new JobRepository(db);
-    const scheduler = new Scheduler({
-      jobs,
-      channels: new ChannelRepository(db),
-      registry: { find: () => undefined },
-      bus: new EventBus(),
-      clock,
-      logger: silentLogger,
-    });
+    const { jobs, scheduler } = realScheduler(db, clock);
     const runs: number[] = [];
     let release: (() => void) | null = null;
     scheduler.registerHandler('token-refresh', async (_job, context) => {
@@ -174,47 +180,23 @@ describe('periodic jobs on the real scheduler', () => {
  * A wall clock that can be set like the system's, over timers that keep to elapsed time as the
  * runtime's do: a step of the wall clock neither fires nor delays a timer.
  */
-class SteppingClock {
-  private elapsed = 0;
-  private offset: number;
-  private timers: { at: number; fn: () => void; id: number }[] = [];
-  private nextId = 1;
+class SteppingWallClock extends ManualClock {
+  private offset = 0;
 
-  constructor(start: number) {
-    this.offset = start;
-  }
-
-  now(): number {
-    return this.elapsed + this.offset;
-  }
-
-  setTimeout(fn: () => void, ms: number): number {
-    const id = this.nextId++;
-    this.timers.push({ at: this.elapsed + Math.max(0, ms), fn, id });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers = this.timers.filter((t) => t.id !== handle);
+  override now(): number {
+    return super.now() + this.offset;
   }
 
   /** The wall clock is set `ms` later (or earlier, below 0); no time passes. */
   step(ms: number): void {
     this.offset += ms;
   }
+}
 
-  /** Time passes; timers fire in order, with the awaited work of each run before the next fires. */
-  async advance(ms: number): Promise<void> {
-    const target = this.elapsed + ms;
-    for (;;) {
-      const due = this.timers.filter((t) => t.at <= target).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (due === undefined) break;
-      this.timers = this.timers.filter((t) => t !== due);
-      this.elapsed = due.at;
-      due.fn();
-      await flush();
-    }
-    this.elapsed = target;
+/** Lets `ms` pass a tick at a time, each tick's runs going on to their ends. */
+async function pass(clock: ManualClock, ms: number, tick: number): Promise<void> {
+  for (let gone = 0; gone < ms; gone += tick) {
+    clock.advance(Math.min(tick, ms - gone));
     await flush();
   }
 }
@@ -229,16 +211,8 @@ describe('periodic jobs across a step of the system clock', () => {
     { step: -30 * DAY, whileStopped: true },
   ])('after a step of $step ms (scheduler stopped: $whileStopped) the job runs once within its interval, then keeps it', async ({ step, whileStopped }) => {
     const db = openTestDatabase();
-    const clock = new SteppingClock(new ManualClock().now());
-    const jobs = new JobRepository(db);
-    const scheduler = new Scheduler({
-      jobs,
-      channels: new ChannelRepository(db),
-      registry: { find: () => undefined },
-      bus: new EventBus(),
-      clock,
-      logger: silentLogger,
-    });
+    const clock = new SteppingWallClock();
+    const { jobs, scheduler } = realScheduler(db, clock);
     const runs: number[] = [];
     scheduler.registerHandler('token-refresh', async (_job, context) => {
       runs.push(clock.now());
@@ -247,9 +221,10 @@ describe('periodic jobs across a step of the system clock', () => {
     });
     ensurePeriodicJob({ db, jobs, scheduler, clock }, 'token-refresh', clock.now());
     scheduler.start({ exclusive: true });
-    await clock.advance(0);
+    const tick = scheduler.options.tickMs;
+    await flush();
     expect(runs).toHaveLength(1);
-    await clock.advance(HOUR);
+    await pass(clock, HOUR, tick);
 
     if (whileStopped) await scheduler.stop();
     clock.step(step);
@@ -259,8 +234,7 @@ describe('periodic jobs across a step of the system clock', () => {
     // burst nor never again.
     const steppedAt = clock.now();
     const before = runs.length;
-    const tick = scheduler.options.tickMs;
-    await clock.advance(3 * INTERVAL);
+    await pass(clock, 3 * INTERVAL, tick);
     const after = [steppedAt, ...runs.slice(before)];
     expect(after.length).toBeGreaterThan(2);
     for (let i = 1; i < after.length; i++) {
