@@ -5,6 +5,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { canMount, mountSmallDisk } from '../../../test/support/full-disk.js';
+import { goneWhenOpened } from '../../../test/support/gone-when-opened.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { AppError } from '../../shared/errors.js';
 import { defaultPaths } from '../capabilities/paths.js';
@@ -26,15 +27,7 @@ import { BLOCK, writeTarGz } from './tar.js';
 import { FOLDER_ID_FILE } from './backup-origin.js';
 
 // Lets a test have the application remove a listed file just before the backup reads it.
-const race = vi.hoisted(() => ({ goneWhenOpened: new Set<string>() }));
-vi.mock('node:fs/promises', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:fs/promises')>();
-  const open = (async (...args: Parameters<typeof actual.open>) => {
-    if (race.goneWhenOpened.delete(String(args[0]))) await actual.rm(String(args[0]));
-    return actual.open(...args);
-  }) as typeof actual.open;
-  return { ...actual, default: { ...actual, open }, open };
-});
+vi.mock('node:fs/promises', async (original) => (await import('../../../test/support/gone-when-opened.js')).withGoneWhenOpened(original));
 
 const SCHEMA = bundledMigrations.length;
 const NOW = Date.UTC(2026, 2, 4, 10, 15, 30, 250);
@@ -148,13 +141,13 @@ describe('exportBackup', () => {
     const partial = path.join(folder.paths.mediaDir, 'ef', 'ef56.png.part-1');
     fs.mkdirSync(path.dirname(partial));
     fs.writeFileSync(partial, 'half a copy');
-    race.goneWhenOpened.add(partial);
-    race.goneWhenOpened.add(path.join(folder.paths.mediaDir, 'thumbs', 'ab12.jpg'));
+    goneWhenOpened.add(partial);
+    goneWhenOpened.add(path.join(folder.paths.mediaDir, 'thumbs', 'ab12.jpg'));
     const dest = path.join(root, 'during.orvanebackup');
     try {
       await exportBackup({ db: folder.db, paths: folder.paths, schemaVersion: SCHEMA, appVersion: '1', platform: 'linux', clock, dest });
     } finally {
-      race.goneWhenOpened.clear();
+      goneWhenOpened.clear();
       folder.db.close();
     }
     expect(tarList(dest)).toEqual([

@@ -6,6 +6,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../test/support/clock.js';
 import { openTestDatabase } from '../../../test/support/db.js';
+import { goneWhenOpened } from '../../../test/support/gone-when-opened.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { isAppError } from '../../shared/errors.js';
 import { defaultPaths, isInside, type DataPaths } from '../capabilities/paths.js';
@@ -32,15 +33,7 @@ import {
 } from './workspace-package.js';
 
 // Lets a test have the application remove a listed file just before the export reads it.
-const race = vi.hoisted(() => ({ goneWhenOpened: new Set<string>() }));
-vi.mock('node:fs/promises', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:fs/promises')>();
-  const open = (async (...args: Parameters<typeof actual.open>) => {
-    if (race.goneWhenOpened.delete(String(args[0]))) await actual.rm(String(args[0]));
-    return actual.open(...args);
-  }) as typeof actual.open;
-  return { ...actual, default: { ...actual, open }, open };
-});
+vi.mock('node:fs/promises', async (original) => (await import('../../../test/support/gone-when-opened.js')).withGoneWhenOpened(original));
 
 const SCHEMA = 17;
 const T = '2026-01-15T09:00:00.000Z';
@@ -258,12 +251,12 @@ describe('exportWorkspace', () => {
     const s = site();
     const f = seed(s);
     const picture = path.join(s.paths.mediaDir, 'channel-pictures', `${f.channelId}.png`);
-    race.goneWhenOpened.add(picture);
+    goneWhenOpened.add(picture);
     let archive: string;
     try {
       archive = await exported(s, f);
     } finally {
-      race.goneWhenOpened.clear();
+      goneWhenOpened.clear();
     }
     const hash = sha(PNG);
     expect(execFileSync('tar', ['-tzf', archive], { encoding: 'utf8' }).trim().split('\n')).toEqual([
