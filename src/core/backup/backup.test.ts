@@ -5,7 +5,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { canMount, mountSmallDisk } from '../../../test/support/full-disk.js';
-import { goneWhenOpened } from '../../../test/support/gone-when-opened.js';
+import { goneWhenLooked, goneWhenOpened } from '../../../test/support/gone-when-opened.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { AppError } from '../../shared/errors.js';
 import { defaultPaths } from '../capabilities/paths.js';
@@ -143,11 +143,14 @@ describe('exportBackup', () => {
     fs.writeFileSync(partial, 'half a copy');
     goneWhenOpened.add(partial);
     goneWhenOpened.add(path.join(folder.paths.mediaDir, 'thumbs', 'ab12.jpg'));
+    // Gone between the listing of its folder and the look at its size.
+    goneWhenLooked.add(path.join(folder.paths.diagnosticsDir, 'failure-1.png'));
     const dest = path.join(root, 'during.orvanebackup');
     try {
       await exportBackup({ db: folder.db, paths: folder.paths, schemaVersion: SCHEMA, appVersion: '1', platform: 'linux', clock, dest });
     } finally {
       goneWhenOpened.clear();
+      goneWhenLooked.clear();
       folder.db.close();
     }
     expect(tarList(dest)).toEqual([
@@ -155,7 +158,6 @@ describe('exportBackup', () => {
       'orvane.db',
       'media/ab/ab12.png',
       expect.stringMatching(/^media\/channel-pictures\/\d{26}\.png$/),
-      'diagnostics/failure-1.png',
     ]);
   });
 

@@ -218,8 +218,12 @@ async function listDataFiles(dataDir: string): Promise<ListedFile[]> {
   for (const folder of DATA_FOLDERS) {
     const root = path.join(dataDir, folder);
     for (const file of await listFiles(root)) {
-      const info = await lstat(file);
-      if (!info.isFile()) continue;
+      // Removed or renamed since its folder was read: nothing to back up.
+      const info = await lstat(file).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      });
+      if (info === null || !info.isFile()) continue;
       const rel = path.relative(root, file).split(path.sep).join('/');
       listed.push({ file, name: `${folder}/${rel}`, size: info.size });
     }
