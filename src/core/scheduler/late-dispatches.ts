@@ -58,7 +58,8 @@ export class LateDispatchLog {
   flush(now: number, all = false): void {
     for (const [cause, entry] of this.pending) {
       const last = this.lastWritten.get(cause);
-      if (!all && last !== undefined && now - last < LATE_LOG_INTERVAL_MS) continue;
+      // A last line later than now was written before the clock was set back: its interval is over.
+      if (!all && last !== undefined && now >= last && now - last < LATE_LOG_INTERVAL_MS) continue;
       this.pending.delete(cause);
       this.lastWritten.set(cause, now);
       this.logger.warn('scheduler dispatched jobs late', {

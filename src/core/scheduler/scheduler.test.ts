@@ -22,6 +22,7 @@ import {
   type SchedulerOptions,
   type SchedulerRuns,
 } from './scheduler.js';
+import { LATE_LOG_INTERVAL_MS, LateDispatchLog } from './late-dispatches.js';
 
 const BASE = parseIso(T0);
 const SECOND = 1000;
@@ -1227,6 +1228,23 @@ function lateLines(logger: ReturnType<typeof recordingLogger>): { cause: unknown
     .filter((line) => line.level === 'warn' && line.message === 'scheduler dispatched jobs late')
     .map(({ meta }) => ({ cause: meta?.['cause'], jobs: meta?.['jobs'], lateMs: meta?.['lateMs'] }));
 }
+
+describe('Scheduler: the late-dispatch log', () => {
+  it('writes a cause again once its interval has passed on a clock set back since, not when the clock catches up', () => {
+    const logger = recordingLogger();
+    const late = new LateDispatchLog(logger);
+    const job = { id: testId(), kind: 'publish' as const };
+    late.note('capacity', 5 * SECOND, job);
+    late.flush(BASE);
+    late.note('capacity', 7 * SECOND, job);
+    // The system clock is set back a month, then the interval passes.
+    late.flush(BASE - 30 * 24 * HOUR + LATE_LOG_INTERVAL_MS);
+    expect(lateLines(logger)).toEqual([
+      { cause: 'capacity', jobs: 1, lateMs: 5 * SECOND },
+      { cause: 'capacity', jobs: 1, lateMs: 7 * SECOND },
+    ]);
+  });
+});
 
 describe('Scheduler: every due job on its second', () => {
   /** Changes what the store does, for a job due at `dueMs` after T0. */
