@@ -675,9 +675,10 @@ export class JobRepository {
   }
 
   /**
-   * After the clock was set back: the pending jobs of these kinds (jobs of no network) last written
-   * after `now`, each of which waits for a run time planned on the clock as it was, wait from `now`
-   * no longer than they had left to wait when they were written. Answers how many moved.
+   * After the clock was set back: the pending jobs of these kinds last written after `now`, each of
+   * which waits for a run time planned on the clock as it was, wait from `now` no longer than they
+   * had left to wait when they were written. For kinds whose run time is a delay from their last
+   * write, never an instant someone chose. Answers how many moved.
    */
   realignWrittenAhead(kinds: readonly JobKind[], now: IsoInstant): number {
     if (kinds.length === 0) return 0;
@@ -685,8 +686,8 @@ export class JobRepository {
     const read = this.writtenAheadStmts.get(list, () =>
       this.db
         .prepare<[string], JobRow>(
-          `SELECT ${COLUMNS} FROM job INDEXED BY job_pending_dispatch
-           WHERE state = 'pending' AND provider IS NULL AND ${list} AND updated_at > +?`,
+          `SELECT ${COLUMNS} FROM job INDEXED BY job_due
+           WHERE state = 'pending' AND state IN ('pending', 'running') AND ${list} AND updated_at > +?`,
         )
         .raw(true),
     );

@@ -6,7 +6,7 @@ import { ChannelRepository } from '../repositories/channel-repository.js';
 import { JobRepository, type JobState } from '../repositories/job-repository.js';
 import { isoAt } from '../../shared/time/index.js';
 import { ManualClock } from '../../../test/support/clock.js';
-import { openTestDatabase, T0, testId } from '../../../test/support/db.js';
+import { insertChannel, insertPost, insertWorkspace, openTestDatabase, T0, testId } from '../../../test/support/db.js';
 import { bringForwardOnWake, bringPeriodicForward, ensurePeriodicJob, type PeriodicJobKind } from './periodic-jobs.js';
 import { Scheduler } from './scheduler.js';
 
@@ -242,6 +242,41 @@ describe('periodic jobs across a step of the system clock', () => {
       if (i > 1) expect(after[i]! - after[i - 1]!).toBeGreaterThanOrEqual(INTERVAL);
     }
     expect(rows(db, 'token-refresh')).toMatchObject([{ state: 'pending', run_at: isoAt(after.at(-1)! + INTERVAL) }]);
+    await scheduler.stop();
+  });
+
+  it('keeps the delays of a thread\'s next item and of a status check, and a post\'s own time, on a clock set back', async () => {
+    const db = openTestDatabase();
+    const clock = new SteppingWallClock();
+    const { jobs, scheduler } = realScheduler(db, clock);
+    const started = new Map<string, number>();
+    for (const kind of ['publish', 'thread-item', 'poll-status'] as const) {
+      scheduler.registerHandler(kind, async (job) => void started.set(job.id, clock.now()));
+    }
+    const workspaceId = insertWorkspace(db);
+    const channelId = insertChannel(db, { workspaceId, provider: 'local-file' });
+    const now = clock.now();
+    const job = (kind: 'publish' | 'thread-item' | 'poll-status', runAt: number): string => {
+      const id = testId();
+      const postId = insertPost(db, { workspaceId, channelId, state: 'queued', publishAt: isoAt(runAt) });
+      jobs.insert({ id, kind, postId, channelId, provider: 'local-file', payload: {}, runAt: isoAt(runAt), now: isoAt(now) });
+      return id;
+    };
+    const nextItem = job('thread-item', now + 10 * MINUTE);
+    const statusCheck = job('poll-status', now + 20 * MINUTE);
+    // Chosen by the user for a day ahead on the clock as it was: it keeps that instant.
+    const ownTime = now + DAY;
+    const post = job('publish', ownTime);
+    scheduler.start({ exclusive: true });
+    await flush();
+
+    clock.step(-30 * DAY);
+    const steppedAt = clock.now();
+    await pass(clock, HOUR, scheduler.options.tickMs);
+    expect(started.get(nextItem)! - steppedAt).toBeLessThanOrEqual(10 * MINUTE + scheduler.options.tickMs);
+    expect(started.get(statusCheck)! - steppedAt).toBeLessThanOrEqual(20 * MINUTE + scheduler.options.tickMs);
+    expect(started.has(post)).toBe(false);
+    expect(rows(db).find((row) => row.id === post)).toMatchObject({ state: 'pending', run_at: isoAt(ownTime) });
     await scheduler.stop();
   });
 });

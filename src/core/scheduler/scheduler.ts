@@ -30,6 +30,9 @@ export const PUBLISHING_JOB_KINDS = [
   'engagement-run',
 ] as const satisfies readonly JobKind[];
 
+/** Kinds whose run time is a delay from their last write, never an instant someone chose. */
+const DELAYED_JOB_KINDS: readonly JobKind[] = [...PERIODIC_JOB_KINDS, 'thread-item', 'poll-status'];
+
 /** A handler that threw leaves its job leased this long, then anyone may take it up again. */
 export const FAILED_RUN_RECOVERY_MS = 60_000;
 
@@ -621,13 +624,16 @@ export class Scheduler {
     this.realignWrittenAhead(now);
   }
 
-  /** Periodic jobs planned on a clock that was ahead of this one wait from now what they had left. */
+  /**
+   * Jobs that wait a delay (periodic ones, a thread's next item, a status check) planned on a clock
+   * that was ahead of this one wait from now what they had left. A post's own job keeps its time.
+   */
   private realignWrittenAhead(now: number): void {
     const realign = this.jobs.realignWrittenAhead;
     if (realign === undefined) return;
     try {
-      const moved = this.jobs.writeOfNoPost(() => realign.call(this.jobs, PERIODIC_JOB_KINDS, isoAt(now)));
-      if (moved > 0) this.logger.info('periodic jobs planned on a clock set back since were moved', { moved });
+      const moved = realign.call(this.jobs, DELAYED_JOB_KINDS, isoAt(now));
+      if (moved > 0) this.logger.info('jobs planned on a clock set back since were moved', { moved });
     } catch (error) {
       this.logger.warn('periodic jobs could not be moved after the clock was set back', { error: errorText(error) });
     }
