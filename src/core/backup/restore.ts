@@ -437,17 +437,18 @@ export interface StageRestoreOptions {
   scheduledFromElsewhere?: ScheduledFromElsewhere;
 }
 
-async function statfsFree(dir: string): Promise<number> {
+export async function statfsFree(dir: string): Promise<number> {
   const info = await statfs(dir);
   return Number(info.bavail) * Number(info.bsize);
 }
 
 const megabytes = (bytes: number): string => `${Math.ceil(bytes / 1_000_000)} MB`;
 
-function notEnoughSpace(needed: number, free: number): AppError {
+/** `doing` completes "There is not enough free disk space to …". */
+export function notEnoughSpace(needed: number, free: number, doing = 'restore this backup'): AppError {
   return new AppError(
     'UNAVAILABLE',
-    'There is not enough free disk space to restore this backup: ' +
+    `There is not enough free disk space to ${doing}: ` +
       `it needs about ${megabytes(needed)} and ${megabytes(Math.max(0, free))} are free.`,
   );
 }

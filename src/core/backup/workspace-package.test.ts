@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../test/support/clock.js';
+import { canMount, mountSmallDisk } from '../../../test/support/full-disk.js';
 import { openTestDatabase } from '../../../test/support/db.js';
 import { goneWhenOpened } from '../../../test/support/gone-when-opened.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
@@ -14,6 +15,7 @@ import type { Db } from '../db/connection.js';
 import { ulid } from '../ids.js';
 import { PostRepository } from '../repositories/post-repository.js';
 import { HashtagIndex } from '../services/hashtag-index.js';
+import { FREE_SPACE_MARGIN_BYTES } from './restore.js';
 import { readTarGz, writeTarGz } from './tar.js';
 import {
   collectWorkspaceRows,
@@ -472,6 +474,31 @@ describe('importWorkspace', () => {
     expect(count(to.db, 'SELECT count(*) FROM workspace')).toBe(0);
   });
 
+  it('counts what is unpacked against the free space, whatever the manifest claims', async () => {
+    const from = site();
+    const f = seed(from);
+    const big = randomBytes(512 * 1024);
+    const file = writeFile(path.join(from.paths.mediaDir, sha(big).slice(0, 2), `${sha(big)}.bin`), big);
+    insert(from.db, 'media', {
+      id: ulid(from.clock.now()), workspace_id: f.workspaceId, path: file, original_name: 'big.bin', mime: 'application/octet-stream',
+      size: big.length, type: 'image', sha256: sha(big), created_at: T,
+    });
+    const lying = await repack(await exported(from, f), {
+      entries: (entries) => {
+        const manifest = JSON.parse(entries[0]!.data.toString('utf8'));
+        manifest.counts.bytes = 1;
+        entries[0]!.data = Buffer.from(JSON.stringify(manifest));
+      },
+    });
+    const to = site();
+    const freeSpace = () => Promise.resolve(FREE_SPACE_MARGIN_BYTES + 100 * 1024);
+    const refused = await failure(importWorkspace({ db: to.db, paths: to.paths, archive: lying, currentSchemaVersion: SCHEMA, clock: to.clock, freeSpace }));
+    expect(refused).toMatchObject({ code: 'UNAVAILABLE', message: expect.stringContaining('There is not enough free disk space to import this workspace') });
+    expect(fs.readdirSync(to.paths.tempDir)).toEqual([]);
+    expect(fs.existsSync(to.paths.mediaDir)).toBe(false);
+    expect(count(to.db, 'SELECT count(*) FROM workspace')).toBe(0);
+  });
+
   it('drops or clears hostile paths and keeps every stored path inside the media folder', async () => {
     const from = site();
     const f = seed(from);
@@ -600,6 +627,36 @@ describe('importWorkspace', () => {
     fs.writeFileSync(file, gzipSync(evil));
     const to = site();
     expect(await failure(importInto(to, file))).toEqual({ code: 'INVALID_INPUT', message: NOT_A_PACKAGE_MESSAGE });
+  });
+});
+
+describe.runIf(canMount)('importing a workspace onto a small disk', () => {
+  it('refuses a package larger than the free space before unpacking it, saying so rather than calling it damaged', async () => {
+    const from = site();
+    const f = seed(from);
+    const big = randomBytes(40 * 1024 * 1024);
+    const file = writeFile(path.join(from.paths.mediaDir, sha(big).slice(0, 2), `${sha(big)}.bin`), big);
+    insert(from.db, 'media', {
+      id: ulid(from.clock.now()), workspace_id: f.workspaceId, path: file, original_name: 'film.bin', mime: 'application/octet-stream',
+      size: big.length, type: 'video', sha256: sha(big), created_at: T,
+    });
+    const archive = await exported(from, f);
+
+    const disk = mountSmallDisk(path.join(tempDir(), 'disk'), 32);
+    try {
+      const to: Site = { db: openTestDatabase(), paths: defaultPaths(path.join(disk.dir, 'data')), clock: new ManualClock() };
+      const free = () => fs.statfsSync(disk.dir).bavail;
+      const before = free();
+      expect(await failure(importInto(to, archive))).toMatchObject({
+        code: 'UNAVAILABLE',
+        message: expect.stringContaining('There is not enough free disk space to import this workspace'),
+      });
+      expect(fs.readdirSync(to.paths.tempDir)).toEqual([]);
+      expect(free()).toBe(before);
+      expect(count(to.db, 'SELECT count(*) FROM workspace')).toBe(0);
+    } finally {
+      disk.unmount();
+    }
   });
 });
 

@@ -31,7 +31,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Statement } from 'better-sqlite3';
 import { z } from 'zod';
-import { AppError, isAppError, notFound } from '../../shared/errors.js';
+import { AppError, diskFullError, isAppError, notFound } from '../../shared/errors.js';
 import {
   CHOOSE_WORKSPACE_FILE_MESSAGE,
   ReportBrandingSchema,
@@ -45,6 +45,7 @@ import type { Db } from '../db/connection.js';
 import { CROCKFORD } from '../ids.js';
 import { SNIFF_BYTES, sniffMime } from '../media/sniff.js';
 import { channelPictureDir } from '../services/channel-service.js';
+import { FREE_SPACE_MARGIN_BYTES, notEnoughSpace, statfsFree } from './restore.js';
 import { addHeldPosts } from './restore-hold.js';
 import { MAX_JSON_ENTRY_BYTES, MAX_MANIFEST_BYTES, readTarGz, safeJoin, writeTarGz } from './tar.js';
 
@@ -211,6 +212,8 @@ export interface ImportWorkspaceOptions {
   clock: Pick<Clock, 'now'>;
   /** The user asked for a second copy of a file imported before; without it such a file is refused. */
   again?: boolean;
+  /** Bytes free for the temporary folder; `statfs` by default. */
+  freeSpace?: (dir: string) => Promise<number>;
 }
 
 /** An earlier import of the same file, into a workspace that is still here. */
@@ -568,15 +571,34 @@ interface Extracted {
   mediaDir: string;
 }
 
-async function extractPackage(archive: string, dir: string): Promise<Extracted> {
+const IMPORT_DOING = 'import this workspace';
+
+async function extractPackage(
+  archive: string,
+  dir: string,
+  currentSchemaVersion: number,
+  freeSpace: (dir: string) => Promise<number>,
+): Promise<Extracted> {
   const result: Extracted = { manifestFile: null, payloadFile: null, mediaDir: path.join(dir, 'media') };
   const names = new Set<string>();
   let first = true;
+  // Set once the manifest is read: a newer package or one larger than the free space is refused before
+  // anything else is unpacked, and what is unpacked is counted for real against the space.
+  let budget: number | null = null;
+  let taken = 0;
+  const admit = async (): Promise<number> => {
+    const manifest = validate(await readJson(result.manifestFile), currentSchemaVersion);
+    const free = await freeSpace(dir);
+    const needed = manifest.counts.bytes + FREE_SPACE_MARGIN_BYTES;
+    if (free < needed) throw notEnoughSpace(needed, free, IMPORT_DOING);
+    return free - FREE_SPACE_MARGIN_BYTES;
+  };
   try {
-    await readTarGz(archive, (entry) => {
+    await readTarGz(archive, async (entry) => {
       const isFirst = first;
       first = false;
       if (isFirst && (entry.type !== 'file' || entry.name !== MANIFEST_ENTRY)) throw notAPackage();
+      if (!isFirst) budget ??= await admit();
       if (entry.type !== 'file') return null;
       // A second entry of one name would replace what was read and checked first.
       if (names.has(entry.name)) throw notAPackage();
@@ -585,13 +607,17 @@ async function extractPackage(archive: string, dir: string): Promise<Extracted> 
       names.add(entry.name);
       if (isFirst && entry.size > MAX_MANIFEST_BYTES) throw notAPackage();
       if (isPayload && entry.size > MAX_JSON_ENTRY_BYTES) throw notAPackage();
+      if (budget !== null) {
+        taken += entry.size;
+        if (taken > budget) throw notEnoughSpace(taken + FREE_SPACE_MARGIN_BYTES, budget + FREE_SPACE_MARGIN_BYTES, IMPORT_DOING);
+      }
       const target = safeJoin(dir, entry.name);
       if (isFirst) result.manifestFile = target;
       else if (isPayload) result.payloadFile = target;
       return target;
     });
   } catch (error) {
-    throw asPackageError(error);
+    throw diskFullError(error) ?? asPackageError(error);
   }
   return result;
 }
@@ -966,7 +992,7 @@ export async function importWorkspace(options: ImportWorkspaceOptions): Promise<
   const dir = await fs.mkdtemp(path.join(options.paths.tempDir, 'tmp-import-'));
   const created: FileCopy[] = [];
   try {
-    const extracted = await extractPackage(options.archive, dir);
+    const extracted = await extractPackage(options.archive, dir, options.currentSchemaVersion, options.freeSpace ?? statfsFree);
     const manifest = validate(await readJson(extracted.manifestFile), options.currentSchemaVersion);
     if (extracted.payloadFile === null || extracted.manifestFile === null) throw notAPackage();
     const fingerprint = await sha256Of(extracted.manifestFile);
