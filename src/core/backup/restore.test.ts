@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { canMount, mountSmallDisk } from '../../../test/support/full-disk.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { AppError } from '../../shared/errors.js';
 import { openDatabase } from '../db/connection.js';
@@ -20,6 +22,7 @@ import { SECRET_REF, T, insertMedia, insertPublishLog, makeDataFolder, rawArchiv
 import {
   BackupPicker,
   DAMAGED_DATABASE_MESSAGE,
+  DISK_FILLED_MESSAGE,
   FOREIGN_SCHEMA_MESSAGE,
   NO_DATABASE_MESSAGE,
   PICK_AGAIN_MESSAGE,
@@ -295,6 +298,26 @@ describe('stageRestore refuses', () => {
       await expect(stage(archive, target.dataDir, { freeSpace: async () => free })).rejects.toMatchObject({ code: 'UNAVAILABLE' });
       expectNothingStaged(target.dataDir);
     });
+  });
+
+  it.runIf(canMount)('a backup the disk fills up on, though its free space seemed enough, saying so', async () => {
+    const root = tempDir();
+    const { file } = await sourceBackup(root, (source) => {
+      fs.writeFileSync(path.join(source.paths.mediaDir, 'film.bin'), randomBytes(12 * 1024 * 1024));
+    });
+    const disk = mountSmallDisk(path.join(root, 'disk'), 8);
+    try {
+      const target = makeDataFolder(path.join(disk.dir, 'data'), 'Target');
+      target.db.close();
+      const before = snapshotTree(target.dataDir, ['orvane.db', 'media', 'diagnostics']);
+      // A quota or a compressing file system leaves less room than the free space it reports.
+      const error = await stage(file, target.dataDir, { freeSpace: async () => 1024 ** 4 }).catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: 'UNAVAILABLE', message: DISK_FILLED_MESSAGE });
+      expectNothingStaged(target.dataDir);
+      expect(snapshotTree(target.dataDir, ['orvane.db', 'media', 'diagnostics'])).toEqual(before);
+    } finally {
+      disk.unmount();
+    }
   });
 
   it('a newer backup, and an earlier staged restore is gone as well', async () => {

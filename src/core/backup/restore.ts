@@ -29,7 +29,7 @@ import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readFile, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
-import { AppError, errorText, isAppError } from '../../shared/errors.js';
+import { AppError, errorText, isAppError, isDiskFull } from '../../shared/errors.js';
 import { isoAt } from '../../shared/time/index.js';
 import { systemClock, type Clock } from '../capabilities/clock.js';
 import { defaultPaths, isInside, type DataPaths } from '../capabilities/paths.js';
@@ -62,6 +62,8 @@ export const FOREIGN_SCHEMA_MESSAGE =
   'The database in this backup holds objects that Orvane does not create, so it cannot be restored.';
 export const PICK_AGAIN_MESSAGE = 'Pick the backup file again before restoring it.';
 export const RESTORE_BUSY_MESSAGE = 'A backup is already being prepared for restoring; wait until it is done.';
+export const DISK_FILLED_MESSAGE =
+  'The disk filled up while the backup was being unpacked, so it was not restored. Your data is as it was; free some space and try again.';
 export const INTERRUPTED_RESTORE_MESSAGE = 'The restore was interrupted, so your previous data was put back.';
 
 /** Room left free beyond what a backup unpacks to, for the database's own growth. */
@@ -518,7 +520,10 @@ async function extractBackup(
       return safeJoin(staging, entry.name);
     });
   } catch (error) {
-    throw isAppError(error) ? error : notABackup(error);
+    if (isAppError(error)) throw error;
+    // The free space said enough, yet the disk filled (a quota, another writer): the backup is not at fault.
+    if (isDiskFull(error)) throw new AppError('UNAVAILABLE', DISK_FILLED_MESSAGE, { cause: error });
+    throw notABackup(error);
   }
   if (state.seen === 0) throw notABackup();
   return state.manifest ?? (await admit());
