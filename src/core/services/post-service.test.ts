@@ -675,7 +675,16 @@ describe('rescheduling', () => {
     const main = queued(t);
     t.jobs.cancelPendingForPosts([main], T0);
     t.service.reschedule({ postId: main, publishAt: at(2 * HOUR) });
-    expect(t.liveJobs().map((j) => [j.postId, j.kind, j.runAt])).toEqual([[main, 'publish', at(2 * HOUR)]]);
+    expect(t.liveJobs().map((j) => [j.postId, j.kind, j.runAt, JSON.parse(j.payload)])).toEqual([[main, 'publish', at(2 * HOUR), {}]]);
+  });
+
+  it('counts the new job of a queued copy with attempts already used from those, so its retries are not spent', () => {
+    const t = setup();
+    const main = queued(t);
+    t.db.prepare('UPDATE post SET attempts = 3 WHERE id = ?').run(main);
+    t.jobs.cancelPendingForPosts([main], T0);
+    t.service.reschedule({ postId: main, publishAt: at(2 * HOUR) });
+    expect(t.liveJobs().map((j) => [j.postId, j.kind, JSON.parse(j.payload)])).toEqual([[main, 'publish', { retryBase: 3 }]]);
   });
 
   it('answers CONFLICT while the scheduler is publishing the post, and changes nothing', () => {

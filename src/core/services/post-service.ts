@@ -743,7 +743,9 @@ export class PostService {
         }
         this.syncThreadDates(main, iso);
         if (main.state === 'queued' && !this.jobs.moveRunAt(main.id, iso, now)) {
-          this.outcomes.enqueue('publish', main, ms);
+          // As a schedule does: its attempts count from those already used, so no retry is spent in advance.
+          const attempts = this.posts.get(main.id)?.attempts ?? main.attempts;
+          this.outcomes.enqueue('publish', main, ms, attempts > 0 ? { retryBase: attempts } : {});
         }
         this.outcomes.log(main.id, main.attempts, 'rescheduled', message);
       })(),
