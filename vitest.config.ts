@@ -27,7 +27,13 @@ function otherRuns(): number {
 const maxWorkers = Math.max(2, Math.floor((os.availableParallelism() - 1) / (1 + otherRuns())));
 
 /** Test files that replace a module with a mock: they need modules loaded afresh for them. */
-const OWN_MODULES_FILES = ['src/core/create-core.test.ts', 'src/core/backup/tar.test.ts'];
+const OWN_MODULES_FILES = [
+  'src/core/create-core.test.ts',
+  'src/core/backup/tar.test.ts',
+  'src/core/backup/backup.test.ts',
+  'src/core/backup/workspace-package.test.ts',
+  'src/platform/system/power-monitor.test.ts',
+];
 
 export default defineConfig({
   test: {
