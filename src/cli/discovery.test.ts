@@ -95,6 +95,26 @@ describe('readDiscovery', () => {
     expect((thrown as Error).message).not.toContain(TOKEN);
   });
 
+  it.skipIf(process.platform === 'win32' || process.getuid?.() !== 0)(
+    "refuses a live file that another user owns, naming neither its port's answer nor its token",
+    () => {
+      const dir = temp();
+      writeFile(dir, record(5000));
+      fs.chownSync(path.join(dir, 'agent-server.json'), 4321, 4321);
+      let thrown: unknown;
+      try {
+        readDiscovery(dir, linux(dir), everyoneAlive);
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toMatchObject({ code: 'APP_NOT_REACHABLE', exitCode: 3 });
+      expect((thrown as Error).message).toContain('another user');
+      expect((thrown as Error).message).not.toContain(TOKEN);
+      // A dead app's file of another user is still just absent.
+      expect(readDiscovery(dir, linux(dir), () => false)).toBeNull();
+    },
+  );
+
   it('accepts the address the server writes, with or without a final slash', () => {
     const dir = temp();
     writeFile(dir, record(5000, { url: 'http://127.0.0.1:5000/' }));

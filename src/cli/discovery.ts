@@ -5,7 +5,9 @@
  * The token in the file is sent only to http://127.0.0.1:<port>. A live file
  * whose address names anything else (another host, another port) is refused
  * with an error instead of being followed: whoever could write such a file
- * must not learn the token by pointing the command at their own server.
+ * must not learn the token by pointing the command at their own server. A
+ * file of another user (a shared --data-dir) is refused too: what the
+ * command sends would go to their app.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -71,15 +73,30 @@ function namesLoopback(record: Discovery): boolean {
   }
 }
 
-function readRecord(file: string): Discovery | null {
+interface FoundRecord {
+  record: Discovery;
+  /** The file's owner, where the system has owners. */
+  uid: number | null;
+}
+
+function readRecord(file: string): FoundRecord | null {
   let text: string;
+  let uid: number | null = null;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    // Owner and text from one open file, so a file swapped in between cannot pass as the other.
+    const fd = fs.openSync(file, 'r');
+    try {
+      uid = process.platform === 'win32' ? null : fs.fstatSync(fd).uid;
+      text = fs.readFileSync(fd, 'utf8');
+    } finally {
+      fs.closeSync(fd);
+    }
   } catch {
     return null;
   }
   try {
-    return discoveryRecord(JSON.parse(text));
+    const record = discoveryRecord(JSON.parse(text));
+    return record === null ? null : { record, uid };
   } catch {
     return null;
   }
@@ -96,8 +113,17 @@ export function readDiscovery(
 ): Discovery | null {
   for (const folder of dataDirs(dataDir, where)) {
     const file = path.join(folder, DISCOVERY_FILENAME);
-    const record = readRecord(file);
-    if (record === null || !isAlive(record.pid)) continue;
+    const found = readRecord(file);
+    if (found === null || !isAlive(found.record.pid)) continue;
+    const { record } = found;
+    const me = process.getuid?.();
+    if (found.uid !== null && me !== undefined && found.uid !== me) {
+      throw new CliError(
+        'APP_NOT_REACHABLE',
+        `The discovery file ${file} belongs to another user, so Orvane does not follow it: ` +
+          'requests and their content would go to an app that is not yours. Open Orvane as yourself, or give --data-dir your own folder.',
+      );
+    }
     if (!namesLoopback(record)) {
       throw new CliError(
         'APP_NOT_REACHABLE',
