@@ -2,11 +2,12 @@
  * Request files the command reads to send as JSON. Nothing larger than the
  * server accepts is worth reading, so reading stops one byte past its limit:
  * `--file /dev/zero` fails at once instead of filling memory. A pipe or device
- * is read the same way (`--file <(jq …)` is a pipe), and a failure names it.
+ * is read the same way (`--file <(jq …)` is a pipe), and a failure names it:
+ * a missing file is a usage error, one that cannot be read says why.
  */
 import fs from 'node:fs';
 import { MAX_JSON_BYTES, TOO_LARGE_JSON_MESSAGE } from '../shared/json-limits.js';
-import { CliError, usage } from './cli-error.js';
+import { CliError, failureMessage, usage } from './cli-error.js';
 
 /** What a file system entry is, for messages about one that is not a regular file. */
 export function fileKind(stats: fs.Stats): string | null {
@@ -41,13 +42,30 @@ export async function readCapped(stream: NodeJS.ReadableStream, limit: number, o
 
 /** The text of a request file, at most the server's JSON limit. */
 export async function readRequestFile(file: string): Promise<string> {
-  const stats = fs.statSync(file);
+  let stats: fs.Stats;
+  try {
+    stats = fs.statSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') usage(`${file} does not exist.`);
+    throw unreadable(file, error);
+  }
   const kind = fileKind(stats);
   if (stats.isDirectory()) usage(`${file} is a folder, not a file.`);
   if (kind === null && stats.size > MAX_JSON_BYTES) throw tooLarge(file, null);
   const stream = fs.createReadStream(file, { highWaterMark: 65_536 });
-  const bytes = await readCapped(stream, MAX_JSON_BYTES, () => tooLarge(file, kind));
-  return bytes.toString('utf8');
+  try {
+    const bytes = await readCapped(stream, MAX_JSON_BYTES, () => tooLarge(file, kind));
+    return bytes.toString('utf8');
+  } catch (error) {
+    throw error instanceof CliError ? error : unreadable(file, error);
+  }
+}
+
+/** A file that is there but cannot be read (no permission, an I/O error), named with the system's reason. */
+function unreadable(file: string, error: unknown): CliError {
+  const code = (error as NodeJS.ErrnoException).code;
+  const reason = code === 'EACCES' || code === 'EPERM' ? 'permission denied' : failureMessage(error);
+  return new CliError('FILE_UNREADABLE', `Could not read ${file}: ${reason}.`, { cause: error });
 }
 
 /** The text of standard input given as `--file -`, at most the server's JSON limit. */

@@ -97,7 +97,8 @@ describe('argument errors', () => {
     ['a request file nested 5,000 deep', ['posts', 'create', '--file', 'deep.json'], 2, 'USAGE', `The request file: Nested more than 72 levels deep.${hint}`],
     ['standard input nested 5,000 deep', ['posts', 'create', '--file', '-'], 2, 'USAGE', `The request file: Nested more than 72 levels deep.${hint}`],
     ['raw data nested 5,000 deep', ['api', 'POST', '/posts', '--data', DEEP], 2, 'USAGE', `--data: Nested more than 72 levels deep.${hint}`],
-    ['an unreadable request file', ['posts', 'create', '-f', 'missing.json'], 1, 'INTERNAL', /ENOENT.*missing\.json/],
+    ['a missing request file', ['posts', 'create', '-f', 'missing.json'], 2, 'USAGE', 'MISSING does not exist.' + hint],
+    ['a request file that fails to read', ['posts', 'create', '-f', '/proc/self/mem'], 1, 'FILE_UNREADABLE', /^Could not read \/proc\/self\/mem: .*EIO/],
     ['a bad date without an end', ['posts', 'list', '--from', 'yesterday'], 1, 'INTERNAL', 'Invalid time value'],
     ['a bad date the server reads', ['posts', 'list', '--from', 'yesterday', '--to', '2026-02-01T00:00:00Z'], 1, 'INVALID_INPUT', /.+/],
     ['a bad post date', ['posts', 'create', '--channel', 'A', '--content', 'x', '--date', 'soon'], 1, 'INVALID_INPUT', /.+/],
@@ -125,7 +126,7 @@ describe('argument errors', () => {
     expect(error.code).toBe(code);
     if (typeof message === 'string') {
       expect(error.message).toBe(
-        message.replace('FOLDER', path.join(work, 'folder')).replace('NOTHING', path.join(work, 'nothing.png')).replace('LARGE', path.join(work, 'large.json')),
+        message.replace('FOLDER', path.join(work, 'folder')).replace('NOTHING', path.join(work, 'nothing.png')).replace('LARGE', path.join(work, 'large.json')).replace('MISSING', path.join(work, 'missing.json')),
       );
     } else {
       expect(error.message).toMatch(message);
