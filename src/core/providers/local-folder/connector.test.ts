@@ -425,6 +425,67 @@ describe.runIf(canMount)('publishing on a full disk', () => {
   });
 });
 
+describe('links planted in the folder', () => {
+  it('replaces a link at a media name with the copy, and leaves the file it pointed at alone', async () => {
+    const folder = tempDir();
+    const source = tempDir();
+    const outside = path.join(tempDir(), 'precious.txt');
+    fs.writeFileSync(outside, 'precious');
+    fs.writeFileSync(path.join(source, 'a.png'), 'png bytes');
+    fs.symlinkSync(outside, path.join(folder, `${POST}-1.png`));
+    const { ctx } = channelContext(folder);
+
+    expect((await localFileConnector.publish(item({ media: [media(path.join(source, 'a.png'))] }), ctx)).kind).toBe('published');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('precious');
+    expect(fs.lstatSync(path.join(folder, `${POST}-1.png`)).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(path.join(folder, `${POST}-1.png`), 'utf8')).toBe('png bytes');
+  });
+
+  it('refuses a link in place of the call log, writing nothing through it', async () => {
+    const folder = tempDir();
+    const outside = path.join(tempDir(), 'precious.txt');
+    fs.writeFileSync(outside, 'precious');
+    fs.symlinkSync(outside, path.join(folder, PUBLISH_LOG));
+    const { ctx } = channelContext(folder);
+
+    expect(await localFileConnector.publish(item(), ctx)).toEqual({
+      kind: 'needs-reconnect',
+      message: `The folder ${'“'}${path.basename(folder)}${'”'} holds a link named ${PUBLISH_LOG}; posts are written only beside real files. Remove the link or choose another folder in Channels.`,
+    });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('precious');
+    expect(fs.existsSync(path.join(folder, `${POST}.json`))).toBe(false);
+  });
+});
+
+describe.runIf(canMount)('editing on a full disk', () => {
+  it('keeps the live item and its media copy whole when the new copy does not fit', async () => {
+    const disk = mountSmallDisk(path.join(tempDir(), 'disk'), 1);
+    try {
+      const folder = path.join(disk.dir, 'out');
+      fs.mkdirSync(folder);
+      const source = tempDir();
+      fs.writeFileSync(path.join(source, 'old.png'), 'old png');
+      fs.writeFileSync(path.join(source, 'new.png'), Buffer.alloc(256 * 1024, 7));
+      const { ctx } = channelContext(folder);
+      await localFileConnector.publish(item({ media: [media(path.join(source, 'old.png'))] }), ctx);
+      const record = fs.readFileSync(path.join(folder, `${POST}.json`), 'utf8');
+      disk.fill();
+
+      const edit = (localFileConnector.editPublished as NonNullable<typeof localFileConnector.editPublished>)(
+        { postId: POST, releaseId: POST, releaseUrl: '' },
+        item({ text: 'New text', media: [media(path.join(source, 'new.png'))] }),
+        ctx,
+      );
+      await expect(edit).rejects.toThrow(/disk is full/);
+      expect(fs.readFileSync(path.join(folder, `${POST}.json`), 'utf8')).toBe(record);
+      expect(fs.readFileSync(path.join(folder, `${POST}-1.png`), 'utf8')).toBe('old png');
+      expect(fs.readdirSync(folder).sort()).toEqual([`${POST}-1.png`, `${POST}.json`, PUBLISH_LOG]);
+    } finally {
+      disk.unmount();
+    }
+  });
+});
+
 describe('folders a channel may never write into', () => {
   it('refuses the data folder and a folder inside it, and creates nothing there', async () => {
     const dataDir = tempDir();

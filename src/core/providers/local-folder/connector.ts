@@ -81,17 +81,44 @@ export async function writable(folder: string): Promise<boolean> {
 
 let tempSequence = 0;
 
-/** Written beside the target and renamed over it, so an item file is never seen half written. */
-export async function writeJsonAtomic(target: string, value: unknown): Promise<void> {
+/**
+ * Made whole under a fresh name beside the target, then renamed over it: a reader never sees a file half
+ * written, a failure leaves the old file as it was, and a link planted under either name is never followed
+ * (the fresh name must not exist yet; the rename replaces a link rather than writing through it).
+ */
+async function replaceWhole(target: string, make: (temp: string) => Promise<void>): Promise<void> {
   const temp = `${target}.tmp-${process.pid}-${++tempSequence}`;
   try {
-    await fs.writeFile(temp, `${JSON.stringify(value, null, 2)}\n`);
+    await make(temp);
     await fs.rename(temp, target);
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => {});
-    throw error;
+    throw underTargetName(error, temp, target);
   }
 }
+
+/** A failure that names the fresh file names the file it was to become: that is the one the user knows. */
+function underTargetName(error: unknown, temp: string, target: string): unknown {
+  if (!(error instanceof Error)) return error;
+  const fault = error as Error & { path?: unknown; dest?: unknown };
+  if (fault.path === temp) fault.path = target;
+  if (fault.dest === temp) fault.dest = target;
+  fault.message = fault.message.split(temp).join(target);
+  return fault;
+}
+
+/** Written beside the target and renamed over it, so an item file is never seen half written. */
+export async function writeJsonAtomic(target: string, value: unknown): Promise<void> {
+  await replaceWhole(target, (temp) => fs.writeFile(temp, `${JSON.stringify(value, null, 2)}\n`, { flag: 'wx' }));
+}
+
+/** A media copy, made whole beside its name and renamed over it. */
+async function copyWhole(source: string, target: string): Promise<void> {
+  await replaceWhole(target, (temp) => fs.copyFile(source, temp, fsConstants.COPYFILE_EXCL));
+}
+
+/** Opened to append without following a link: a link where the call log belongs fails with ELOOP. */
+const LOG_FLAGS = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW;
 
 // ---------------------------------------------------------------------------
 // Publishing
@@ -120,7 +147,7 @@ export async function writeItem(
   const media: { file: string; mime: string; alt: string | null }[] = [];
   for (const [index, file] of item.media.entries()) {
     const name = mediaName(item.postId, index + 1, file.path);
-    await fs.copyFile(file.path, requireFile(folder, name));
+    await copyWhole(file.path, requireFile(folder, name));
     media.push({ file: name, mime: file.mime, alt: file.alt });
   }
   await writeJsonAtomic(itemFile, {
@@ -178,6 +205,12 @@ async function publishStep(item: PublishItem, parent: ParentRef | null, ctx: Cha
   try {
     return await simulatedStep(folder, item, parent, ctx);
   } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
+      return {
+        kind: 'needs-reconnect',
+        message: `The folder ${folderName(folder)} holds a link named ${PUBLISH_LOG}; posts are written only beside real files. Remove the link or choose another folder in Channels.`,
+      };
+    }
     // The item file is written whole or not at all: a write refused (a full disk, a folder gone read-only)
     // before it was there posted nothing, and saying so is plain where an unknown outcome would hold the
     // post back.
@@ -197,7 +230,7 @@ async function simulatedStep(folder: string, item: PublishItem, parent: ParentRe
     simulate: outcome,
     at: isoAt(ctx.clock.now()),
   };
-  await fs.appendFile(path.join(folder, PUBLISH_LOG), `${JSON.stringify(line)}\n`);
+  await fs.appendFile(path.join(folder, PUBLISH_LOG), `${JSON.stringify(line)}\n`, { flag: LOG_FLAGS });
   ctx.log('local-file.call', `Simulating "${outcome}" for item ${item.position} (attempt ${item.attempt}).`, 'debug');
 
   switch (outcome) {
@@ -310,7 +343,7 @@ async function editPublished(live: ParentRef, item: PublishItem, ctx: ChannelCon
   const media: { file: string; mime: string; alt: string | null }[] = [];
   for (const [index, file] of item.media.entries()) {
     const name = mediaName(live.releaseId, index + 1, file.path);
-    await fs.copyFile(file.path, requireFile(folder, name));
+    await copyWhole(file.path, requireFile(folder, name));
     media.push({ file: name, mime: file.mime, alt: file.alt });
   }
   await writeJsonAtomic(itemFile, {
