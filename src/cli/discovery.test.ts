@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import * as esbuild from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp-dir.js';
 import { CliError } from './cli-error.js';
@@ -49,6 +50,21 @@ describe('readDiscovery', () => {
     expect(readDiscovery(undefined, linux(home), (pid) => pid === 2)?.port).toBe(2000);
     expect(readDiscovery(undefined, linux(home), () => false)).toBeNull();
   });
+
+  it.skipIf(process.platform === 'win32' || process.getuid?.() !== 0)(
+    "counts a process of another user as not the app: a user's own app is a process they may signal",
+    () => {
+      // Run as an unprivileged user, for whom pid 1 (root's) is there but not theirs.
+      const dir = temp();
+      fs.chmodSync(dir, 0o755);
+      const bundle = path.join(dir, 'discovery.mjs');
+      esbuild.buildSync({ entryPoints: [path.join(import.meta.dirname, 'discovery.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
+      const script = `const { alive } = await import(${JSON.stringify(bundle)}); console.log(JSON.stringify([alive(1), alive(process.pid)]));`;
+      const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], { uid: 65534, gid: 65534, encoding: 'utf8', cwd: dir });
+      expect(child.stderr).toBe('');
+      expect(JSON.parse(child.stdout)).toEqual([false, true]);
+    },
+  );
 
   it('probes the process for real: a live pid counts, one that has ended does not', () => {
     const dir = temp();

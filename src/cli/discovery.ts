@@ -40,13 +40,18 @@ export function dataDirs(dataDir: string | undefined, where: LookupEnvironment):
   return [path.join(base, 'Orvane'), path.join(base, 'Orvane Dev')];
 }
 
-/** Whether a process with this id exists (one of another user counts). */
+/**
+ * Whether a process with this id runs as this user (as root: any process). The app writes its
+ * discovery file as the user it runs as, so a process this user may not signal is not that app:
+ * an id the system gave to someone else's program after the app ended without removing its file.
+ */
 export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  } catch {
+    // ESRCH: no such process; EPERM: a process of another user.
+    return false;
   }
 }
 
