@@ -457,6 +457,31 @@ describe('links planted in the folder', () => {
   });
 });
 
+describe('links planted in place of an item file', () => {
+  it('are not read through, so nothing of the file they point at lands in the folder', async () => {
+    const folder = tempDir();
+    const outside = path.join(tempDir(), 'settings.json');
+    fs.writeFileSync(outside, JSON.stringify({ token: 'not-for-the-folder' }));
+    fs.symlinkSync(outside, path.join(folder, `${POST}.json`));
+    fs.writeFileSync(path.join(folder, `${POST}.pending.json`), JSON.stringify({ postId: POST, remaining: 1 }));
+    const { ctx } = channelContext(folder);
+
+    const edited = await (localFileConnector.editPublished as NonNullable<typeof localFileConnector.editPublished>)(
+      { postId: POST, releaseId: POST, releaseUrl: '' },
+      item(),
+      ctx,
+    );
+    expect(edited.kind).toBe('failed');
+    await expect(localFileConnector.checkStatus(POST, ctx)).rejects.toThrow();
+    for (const name of fs.readdirSync(folder)) {
+      if (!fs.lstatSync(path.join(folder, name)).isSymbolicLink()) {
+        expect(fs.readFileSync(path.join(folder, name), 'utf8')).not.toContain('not-for-the-folder');
+      }
+    }
+    expect(fs.readFileSync(outside, 'utf8')).toContain('not-for-the-folder');
+  });
+});
+
 describe.runIf(canMount)('editing on a full disk', () => {
   it('keeps the live item and its media copy whole when the new copy does not fit', async () => {
     const disk = mountSmallDisk(path.join(tempDir(), 'disk'), 1);

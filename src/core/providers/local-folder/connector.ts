@@ -120,6 +120,11 @@ async function copyWhole(source: string, target: string): Promise<void> {
 /** Opened to append without following a link: a link where the call log belongs fails with ELOOP. */
 const LOG_FLAGS = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW;
 
+/** A file of the folder as text; a link in its place is not read through (ELOOP), so nothing outside is. */
+function readOwnFile(file: string): Promise<string> {
+  return fs.readFile(file, { encoding: 'utf8', flag: fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW });
+}
+
 // ---------------------------------------------------------------------------
 // Publishing
 
@@ -273,7 +278,7 @@ async function simulatedStep(folder: string, item: PublishItem, parent: ParentRe
 
 async function readPendingState(file: string): Promise<z.output<typeof PendingStateSchema> | null> {
   try {
-    const parsed = PendingStateSchema.safeParse(JSON.parse(await fs.readFile(file, 'utf8')));
+    const parsed = PendingStateSchema.safeParse(JSON.parse(await readOwnFile(file)));
     return parsed.success ? parsed.data : null;
   } catch {
     return null;
@@ -294,7 +299,7 @@ async function checkStatus(handle: string, ctx: ChannelContext): Promise<Publish
   }
   // A missing item file throws: the scheduler checks again within its poll budget.
   const itemFile = requireFile(folder, `${handle}.json`);
-  const record: unknown = JSON.parse(await fs.readFile(itemFile, 'utf8'));
+  const record: unknown = JSON.parse(await readOwnFile(itemFile));
   if (typeof record !== 'object' || record === null || Array.isArray(record)) {
     throw new Error(`${path.basename(itemFile)} does not hold an item record.`);
   }
@@ -331,7 +336,7 @@ async function editPublished(live: ParentRef, item: PublishItem, ctx: ChannelCon
   }
   let record: unknown;
   try {
-    record = JSON.parse(await fs.readFile(itemFile, 'utf8'));
+    record = JSON.parse(await readOwnFile(itemFile));
   } catch {
     record = null;
   }
