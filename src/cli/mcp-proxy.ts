@@ -60,6 +60,22 @@ function requestId(message: unknown): string | number | undefined {
   return typeof id === 'string' || typeof id === 'number' ? id : undefined;
 }
 
+/** The ids of the requests in a message or batch. */
+function requestIds(message: unknown): (string | number)[] {
+  return (Array.isArray(message) ? message : [message]).map(requestId).filter((id): id is string | number => id !== undefined);
+}
+
+/** The ids that the responses among these messages (batches included) answer. */
+function answerIds(messages: readonly unknown[]): Set<string | number> {
+  const ids = new Set<string | number>();
+  for (const each of messages.flat()) {
+    if (typeof each !== 'object' || each === null) continue;
+    const { id, method } = each as { id?: unknown; method?: unknown };
+    if (method === undefined && (typeof id === 'string' || typeof id === 'number')) ids.add(id);
+  }
+  return ids;
+}
+
 /** The request a `notifications/cancelled` names, or undefined for any other message. */
 function cancelTarget(message: unknown): string | number | undefined {
   const { method, params } = message as { method?: unknown; params?: { requestId?: unknown } };
@@ -85,6 +101,8 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
       // Standard output is closed.
     }
   };
+  // Requests the client cancelled once they were on their way: the app may end their answer without a response.
+  const cancelledInFlight = new Set<string | number>();
   // Shared by a notification and the call it overtakes, so the app is found (or started) once.
   let upstream: Promise<McpUpstream> | null = null;
 
@@ -101,17 +119,23 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       const connecting = connect();
       try {
-        await (await connecting).send(message, handed);
+        const answered = answerIds(await (await connecting).send(message, handed));
+        // An answer that ended without a request's response (the app stopped mid-call) must not leave the
+        // client waiting for it for ever; a request the client cancelled expects nothing.
+        const missing = requestIds(message).filter((id) => !answered.has(id) && !cancelledInFlight.has(id));
+        if (missing.length > 0) {
+          const text = 'The app ended its answer without a result.';
+          log(text);
+          const answers = missing.map((id) => ({ jsonrpc: '2.0', id, error: { code: PROXY_ERROR_CODE, message: `Orvane: ${text}` } }));
+          write(Array.isArray(message) ? answers : answers[0]);
+        }
         return;
       } catch (error) {
         if (upstream === connecting) upstream = null;
         if (attempt < ATTEMPTS && mayResend(error)) continue;
         const text = failureMessage(error);
         log(text);
-        const answers = (Array.isArray(message) ? message : [message])
-          .map(requestId)
-          .filter((id): id is string | number => id !== undefined)
-          .map((id) => ({ jsonrpc: '2.0', id, error: { code: PROXY_ERROR_CODE, message: `Orvane: ${text}` } }));
+        const answers = requestIds(message).map((id) => ({ jsonrpc: '2.0', id, error: { code: PROXY_ERROR_CODE, message: `Orvane: ${text}` } }));
         if (answers.length > 0) write(Array.isArray(message) ? answers : answers[0]);
         return;
       }
@@ -148,6 +172,7 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
       // request still waiting takes it out of the queue; the client expects no answer to it.
       const target = cancelTarget(message);
       if (target !== undefined && waiting.has(target)) cancelled.add(target);
+      else if (target !== undefined) cancelledInFlight.add(target);
       const sent = handedOver.then(() => forward(message));
       handedOver = sent;
       chain = Promise.all([chain, sent]).then(() => undefined);

@@ -71,8 +71,11 @@ export class McpUpstream {
     this.onMessage = onMessage;
   }
 
-  /** Posts one message, or one batch of them; `written` is told once the body has left for the app. */
-  send(message: unknown, written?: () => void): Promise<void> {
+  /**
+   * Posts one message, or one batch of them; `written` is told once the body has left for the app.
+   * Resolves with the messages the answer held, each already handed on.
+   */
+  send(message: unknown, written?: () => void): Promise<unknown[]> {
     const body = JSON.stringify(message);
     return new Promise((resolve, reject) => {
       let connected = false;
@@ -107,7 +110,7 @@ export class McpUpstream {
               if (refused !== undefined) {
                 settled = true;
                 this.onMessage(refused);
-                resolve();
+                resolve([refused]);
                 return;
               }
               fail(new UpstreamError(errorMessage(status, text), status === 401));
@@ -122,7 +125,7 @@ export class McpUpstream {
             }
             settled = true;
             for (const each of messages) this.onMessage(each);
-            resolve();
+            resolve(messages);
           });
         },
       );
