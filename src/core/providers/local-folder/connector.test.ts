@@ -482,6 +482,23 @@ describe('links planted in place of an item file', () => {
   });
 });
 
+describe('a folder removed while an item is written', () => {
+  it('is reported as the missing folder, not as an unknown outcome', async () => {
+    const folder = path.join(tempDir(), 'out');
+    fs.mkdirSync(folder);
+    const source = tempDir();
+    fs.writeFileSync(path.join(source, 'a.png'), 'png bytes');
+    const { ctx } = channelContext(folder);
+    // The call log is written, then the folder goes before the item is.
+    ctx.log = () => fs.rmSync(folder, { recursive: true });
+
+    expect(await localFileConnector.publish(item({ media: [media(path.join(source, 'a.png'))] }), ctx)).toEqual({
+      kind: 'needs-reconnect',
+      message: 'The folder “out” is missing or not writable. Choose the folder again in Channels.',
+    });
+  });
+});
+
 describe.runIf(canMount)('editing on a full disk', () => {
   it('keeps the live item and its media copy whole when the new copy does not fit', async () => {
     const disk = mountSmallDisk(path.join(tempDir(), 'disk'), 1);

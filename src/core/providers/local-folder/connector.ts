@@ -198,10 +198,14 @@ function fileUrl(file: string): string {
   return pathToFileURL(file).href;
 }
 
+function missingFolder(folder: string): PublishResult {
+  return { kind: 'needs-reconnect', message: `The folder ${folderName(folder)} is missing or not writable. Choose the folder again in Channels.` };
+}
+
 async function publishStep(item: PublishItem, parent: ParentRef | null, ctx: ChannelContext): Promise<PublishResult> {
   const folder = folderOf(ctx);
   if (!(await writable(folder))) {
-    return { kind: 'needs-reconnect', message: `The folder ${folderName(folder)} is missing or not writable. Choose the folder again in Channels.` };
+    return missingFolder(folder);
   }
   // Refused before the call log: nothing can be written under such a name.
   if (fileIn(folder, `${item.postId}.json`) === null) {
@@ -219,9 +223,12 @@ async function publishStep(item: PublishItem, parent: ParentRef | null, ctx: Cha
     // The item file is written whole or not at all: a write refused (a full disk, a folder gone read-only)
     // before it was there posted nothing, and saying so is plain where an unknown outcome would hold the
     // post back.
-    if (!isDiskFull(error) && !isReadOnlyFault(error)) throw error;
     const itemFile = path.join(folder, `${item.postId}.json`);
-    if (await fs.access(itemFile).then(() => true, () => false)) throw error;
+    const written = (): Promise<boolean> => fs.access(itemFile).then(() => true, () => false);
+    // The folder removed (or taken away) meanwhile: nothing can have been posted into it.
+    if (!(await writable(folder)) && !(await written())) return missingFolder(folder);
+    if (!isDiskFull(error) && !isReadOnlyFault(error)) throw error;
+    if (await written()) throw error;
     return { kind: 'retryable', message: `Nothing was written to the folder ${folderName(folder)}: ${fileErrorText(error)}` };
   }
 }
