@@ -80,8 +80,11 @@ export const planCommand: Command = async (context) => {
     if (planId === undefined) usage('Use: orvane plan approve <planId> [--item <itemId> ...].');
     const json = values.item !== undefined ? { itemIds: values.item } : {};
     const answer = (await client.request('POST', `/plans/${seg(planId)}/approve`, { json })) as Approval;
+    // Every answer goes out (each refused item says why); the exit code tells a script that not all went through.
+    const refused = answer.results.some((r) => !r.ok);
     return {
       data: answer,
+      ...(refused ? { exitCode: EXIT_FAILED } : {}),
       human: () =>
         [
           ...(answer.policyMessage !== null ? [answer.policyMessage] : []),
