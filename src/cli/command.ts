@@ -33,9 +33,11 @@ export interface CommandContext {
   version: string;
   standalone: boolean;
   env: CliEnvironment;
-  /** Finds (or starts) the app and gives a client of its API. */
-  connect(): Promise<ApiClient>;
+  /** A client of the app's API; the app is found (or started) at its first request. */
+  connect(): Promise<AppClient>;
 }
+
+export type AppClient = Pick<ApiClient, 'request'>;
 
 export type Command = (context: CommandContext) => Promise<CommandResult | null>;
 

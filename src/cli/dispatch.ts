@@ -4,7 +4,7 @@
  */
 import { ApiClient } from './api-client.js';
 import { usage } from './cli-error.js';
-import type { CliEnvironment, Command, CommandContext, CommandResult } from './command.js';
+import type { AppClient, CliEnvironment, Command, CommandContext, CommandResult } from './command.js';
 import { analyticsCommand, notificationsCommand } from './commands/analytics.js';
 import { channelsCommand, helpersCommand, providersCommand, slotCommand } from './commands/channels.js';
 import { briefCommand, planCommand, reviewCommand, strategyCommand } from './commands/manager.js';
@@ -73,14 +73,13 @@ export async function dispatch(input: DispatchInput): Promise<CommandResult | nu
       ? FULL_ONLY[name]
       : undefined;
   if (command === undefined) return usage(`Unknown command "${name}".`);
-  let client: Promise<ApiClient> | null = null;
-  const context: CommandContext = {
-    values,
-    args,
-    version,
-    standalone,
-    env,
-    connect: () => (client ??= ensureApp(values['data-dir'], { where: env.where, ...env.ensure }).then((r) => new ApiClient(r))),
-  };
+  // The app is found (or started) at the first request, not when a command asks for its client: each
+  // command checks its command line before its first request, so a wrong one is a usage error, told at
+  // once, whether the app runs or not.
+  let found: Promise<ApiClient> | null = null;
+  const reach = (): Promise<ApiClient> =>
+    (found ??= ensureApp(values['data-dir'], { where: env.where, ...env.ensure }).then((r) => new ApiClient(r)));
+  const client: AppClient = { request: async (method, path, options) => (await reach()).request(method, path, options) };
+  const context: CommandContext = { values, args, version, standalone, env, connect: () => Promise.resolve(client) };
   return command(context);
 }
