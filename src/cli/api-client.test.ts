@@ -98,3 +98,23 @@ describe('ApiClient failures', () => {
     });
   });
 });
+
+describe('an upload the app refuses before reading it all', () => {
+  it('reports the app\'s refusal, not an unreachable app', async () => {
+    // Answers at once and closes, as a server does with a body it will not take.
+    const early = http.createServer((req, res) => {
+      res.writeHead(413, { 'content-type': 'application/json', connection: 'close' });
+      res.end(JSON.stringify({ error: { code: 'PAYLOAD_TOO_LARGE', message: 'The file is too large.' } }));
+      req.socket.destroySoon();
+    });
+    await new Promise<void>((resolve) => early.listen(0, '127.0.0.1', resolve));
+    const file = path.join(temp(), 'big.bin');
+    fs.writeFileSync(file, Buffer.alloc(64 * 1_048_576, 1));
+    try {
+      const client = new ApiClient({ url: `http://127.0.0.1:${(early.address() as AddressInfo).port}`, token: TOKEN });
+      await expect(client.request('POST', '/media', { file })).rejects.toMatchObject({ code: 'PAYLOAD_TOO_LARGE', exitCode: 1 });
+    } finally {
+      early.close();
+    }
+  });
+});
