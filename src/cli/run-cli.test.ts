@@ -99,7 +99,7 @@ describe('argument errors', () => {
     ['raw data nested 5,000 deep', ['api', 'POST', '/posts', '--data', DEEP], 2, 'USAGE', `--data: Nested more than 72 levels deep.${hint}`],
     ['a missing request file', ['posts', 'create', '-f', 'missing.json'], 2, 'USAGE', 'MISSING does not exist.' + hint],
     ['a request file that fails to read', ['posts', 'create', '-f', '/proc/self/mem'], 1, 'FILE_UNREADABLE', /^Could not read \/proc\/self\/mem: .*EIO/],
-    ['a bad date without an end', ['posts', 'list', '--from', 'yesterday'], 1, 'INTERNAL', 'Invalid time value'],
+    ['a bad date without an end', ['posts', 'list', '--from', 'yesterday'], 1, 'INVALID_INPUT', '--from is not a date and time: "yesterday". Give one such as 2027-01-15T09:00:00Z.'],
     ['a bad date the server reads', ['posts', 'list', '--from', 'yesterday', '--to', '2026-02-01T00:00:00Z'], 1, 'INVALID_INPUT', /.+/],
     ['a bad post date', ['posts', 'create', '--channel', 'A', '--content', 'x', '--date', 'soon'], 1, 'INVALID_INPUT', /.+/],
     ['bad --days', ['analytics', 'channel', 'C', '--days', '14'], 2, 'USAGE', `--days must be 7, 30 or 90.${hint}`],

@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { MAX_JSON_DEPTH, settingsProblem } from '../../shared/json-limits.js';
-import { readJsonArg, usage } from '../cli-error.js';
+import { CliError, readJsonArg, usage } from '../cli-error.js';
 import { seg, workspaceOf, type Command, type CommandContext, type CommandResult } from '../command.js';
 import { readRequestFile } from '../request-file.js';
 import { squeeze, table } from '../table.js';
@@ -74,8 +74,12 @@ interface CalendarEntry {
 async function list(context: CommandContext): Promise<CommandResult> {
   const { values } = context;
   const from = values.from ?? new Date().toISOString();
-  // A --from that is no instant cannot give the default end: the failure says so as it is.
-  const to = values.to ?? new Date(new Date(from).getTime() + DEFAULT_RANGE_MS).toISOString();
+  const start = Date.parse(from);
+  // A --from that is no instant cannot give the default end; with --to given, the app itself says what is wrong.
+  if (values.to === undefined && Number.isNaN(start)) {
+    throw new CliError('INVALID_INPUT', `--from is not a date and time: "${from}". Give one such as 2027-01-15T09:00:00Z.`);
+  }
+  const to = values.to ?? new Date(start + DEFAULT_RANGE_MS).toISOString();
   const client = await context.connect();
   const entries = (await client.request('GET', '/posts', {
     query: {
