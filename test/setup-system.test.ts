@@ -248,7 +248,8 @@ describe('scripts/setup-first/preinstall.cjs', () => {
 
   it.each([
     ['npm/11.19.1 node/v20.20.2 linux x64 workspaces/false', true],
-    ['npm/11.17.0 node/v20.19.0 linux x64 workspaces/false', true],
+    ['npm/11.16.0 node/v20.19.0 linux x64 workspaces/false', true],
+    ['npm/11.15.0 node/v20.19.0 linux x64 workspaces/false', false],
     ['npm/11.20.0 node/v20.20.2 linux x64 workspaces/false', false],
     ['npm/11.21.3 node/v20.20.2 linux x64 workspaces/false', false],
     ['npm/10.8.2 node/v20.20.2 linux x64 workspaces/false', false],

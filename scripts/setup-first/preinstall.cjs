@@ -129,11 +129,11 @@ try {
   console.error(`[setup] could not copy this Node.js's headers into node-gyp's cache: ${error.message}`);
 }
 
-// npm 11.17 to 11.19 end the install listing this step among install scripts "not yet covered by allowScripts": the
+// npm 11.16 to 11.19 end the install listing this step among install scripts "not yet covered by allowScripts": the
 // project's allowScripts names it, but those versions match a local tarball only by its absolute path, which differs
 // on every machine (npm 11.20 and later match the entry; npm 10 keeps no such list). Said here, where the user sees
 // it, so the warning at the end is no surprise.
-if (/\bnpm\/11\.1[7-9]\./.test(process.env.npm_config_user_agent ?? '')) {
+if (/\bnpm\/11\.1[6-9]\./.test(process.env.npm_config_user_agent ?? '')) {
   say(
     '[setup] Orvane\'s set-up step (orvane-setup) is done. This npm lists it at the end among install scripts "not yet ' +
       'covered by allowScripts": it ran all the same, and there is nothing to approve (npm 11.20 and later see that ' +
