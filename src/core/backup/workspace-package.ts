@@ -38,13 +38,13 @@ import {
   type WorkspacePackageSummary,
 } from '../../shared/account.js';
 import { nowIso, parseIso } from '../../shared/time/instant.js';
-import { localDateOf } from '../../shared/time/zoned.js';
 import type { Clock } from '../capabilities/clock.js';
 import { isInside, type DataPaths } from '../capabilities/paths.js';
 import type { Db } from '../db/connection.js';
 import { CROCKFORD } from '../ids.js';
 import { SNIFF_BYTES, sniffMime } from '../media/sniff.js';
 import { channelPictureDir } from '../services/channel-service.js';
+import { dayKey } from '../presence/calendar.js';
 import { FREE_SPACE_MARGIN_BYTES, notEnoughSpace, statfsFree } from './restore.js';
 import { addHeldPosts } from './restore-hold.js';
 import { MAX_JSON_ENTRY_BYTES, MAX_MANIFEST_BYTES, readTarGz, safeJoin, writeTarGz } from './tar.js';
@@ -549,8 +549,7 @@ export function previousImport(db: Db, fingerprint: string): PreviousImport | nu
   if (workspace === undefined) return null;
   let day = record.at.slice(0, 10);
   try {
-    const { year, month, day: date } = localDateOf(parseIso(record.at), workspace.timezone);
-    day = `${year}-${String(month).padStart(2, '0')}-${String(date).padStart(2, '0')}`;
+    day = dayKey(parseIso(record.at), workspace.timezone);
   } catch {
     // An unreadable time or a zone this machine does not know: the day in UTC.
   }
