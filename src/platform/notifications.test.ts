@@ -1,7 +1,7 @@
 /**
  * Desktop notifications through a stand-in `notify-send` that records its
  * command line: the arguments for plain, silent and clickable notifications,
- * a click reported on stdout, failures logged, and the log line when no
+ * a click reported on stdout, a failing service said once, and the log line when no
  * `notify-send` is installed.
  */
 import fs from 'node:fs';
@@ -18,9 +18,10 @@ const tempDir = useTempDir('orvane-notify-');
 const FAKE_NOTIFY_SEND = `#!${process.execPath}
 const fs = require('node:fs');
 fs.appendFileSync(process.env.NOTIFY_LOG, JSON.stringify(process.argv.slice(2)) + '\\n');
-const mode = process.env.NOTIFY_MODE || '';
+const modeFile = process.env.NOTIFY_LOG + '.mode';
+const mode = fs.existsSync(modeFile) ? fs.readFileSync(modeFile, 'utf8') : process.env.NOTIFY_MODE || '';
 if (mode === 'click') process.stdout.write('default\\n');
-if (mode === 'fail') { process.stderr.write('GDBus.Error: no notification server\\n'); process.exit(1); }
+if (mode === 'fail') { process.stderr.write('GDBus.Error: no notification server for ' + process.argv.at(-2) + '\\n'); process.exit(1); }
 if (mode === 'wait') { fs.writeFileSync(process.env.NOTIFY_LOG + '.pid', String(process.pid)); setInterval(() => {}, 1000); }
 `;
 
@@ -107,13 +108,27 @@ describe('notifications through notify-send', () => {
     notifications.close();
   });
 
-  it('logs a notify-send that fails', async () => {
-    const { notifications, lines } = setUp('fail');
-    notifications.show({ title: 'T', body: 'B' });
-    await until(() => lines.length > 0, 'the log line');
-    expect(lines).toEqual([
-      { level: 'warn', message: 'notify-send failed', meta: { error: 'GDBus.Error: no notification server', title: 'T' } },
-    ]);
+  it('says once that desktop notifications are off while notify-send keeps failing, and again after one got through', async () => {
+    const { notifications, lines, argv, log } = setUp('fail');
+    const off = (title: string): Line => ({
+      level: 'warn',
+      message:
+        'desktop notifications are off on this session: no notification service answered (each notice is still in the bell)',
+      meta: { reason: `GDBus.Error: no notification server for ${title}` },
+    });
+    const show = async (title: string, mode: string): Promise<void> => {
+      fs.writeFileSync(`${log}.mode`, mode);
+      const before = argv().length;
+      notifications.show({ title, body: 'B' });
+      await until(() => argv().length === before + 1, title);
+    };
+    await show('T1', 'fail');
+    await until(() => lines.length > 0, 'the first log line');
+    await show('T2', 'fail');
+    await show('T3', '');
+    await show('T4', 'fail');
+    await until(() => lines.some((line) => JSON.stringify(line.meta).includes('T4')), 'the line after a notice got through');
+    expect(lines).toEqual([off('T1'), off('T4')]);
   });
 
   it('ends the waits for clicks on close', async () => {

@@ -94,6 +94,8 @@ class DesktopNotifications implements PlatformNotifications {
 class NotifySendNotifications implements PlatformNotifications {
   private readonly waiting = new Set<ChildProcess>();
   private readonly onExit = (): void => this.close();
+  /** Said once until a notice gets through: every notice fails the same way on a session without a service. */
+  private failureSaid = false;
 
   constructor(
     private readonly program: string | null,
@@ -119,16 +121,22 @@ class NotifySendNotifications implements PlatformNotifications {
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
       if (stderr.length < 2000) stderr += chunk;
     });
-    child.on('error', (error) => {
-      this.opts.logger.warn('notify-send could not start', { error: error.message, title: n.title });
-    });
+    child.on('error', (error) => this.failed(error.message));
     child.on('close', (code) => {
-      if (code !== null && code !== 0) {
-        // The notification itself goes in the line, so a machine without a notification server still has it.
-        this.opts.logger.warn('notify-send failed', { error: stderr.trim() || `exit code ${code}`, title: n.title });
-      }
+      if (code === 0) this.failureSaid = false;
+      else if (code !== null) this.failed(stderr.trim() || `exit code ${code}`);
     });
     if (wait) this.waitForClick(child, n.onClick!);
+  }
+
+  /** The notice itself is in the bell; what the log needs is that desktop notices are not reaching the desktop. */
+  private failed(reason: string): void {
+    if (this.failureSaid) return;
+    this.failureSaid = true;
+    this.opts.logger.warn(
+      'desktop notifications are off on this session: no notification service answered (each notice is still in the bell)',
+      { reason },
+    );
   }
 
   close(): void {
