@@ -27,6 +27,7 @@ import { liveActivitySuppressed } from '../shared/menubar-view.js';
 import type { Platform } from '../platform/types.js';
 import { DesktopBrowserDriver } from './browser/browser-driver.js';
 import { createUpdateClient } from '../platform/update-client.js';
+import { CHROMIUM_INSTALL_COMMAND } from '../platform/chromium/locate.js';
 import { setAppControl } from './background/app-control.js';
 import { setMenuBarControl } from './background/menubar-control.js';
 import { NotchController } from './background/notch-controller.js';
@@ -75,7 +76,7 @@ export const APP_NAME = 'Orvane';
 
 /** Why a start that asked for a window stopped: no Chromium to open it in. */
 export const NO_WINDOW_MESSAGE =
-  'Chromium was not found, so Orvane cannot open its window and stops. Install it with "sudo apt-get install -y chromium" ' +
+  `Chromium was not found, so Orvane cannot open its window and stops. Install it with "${CHROMIUM_INSTALL_COMMAND}" ` +
   '(or set ORVANE_CHROMIUM to its path) and start Orvane again; with ORVANE_HEADLESS=1 or --background it runs without a window.';
 
 /** A start that asks for no window: headless, in the background, or at login. */
