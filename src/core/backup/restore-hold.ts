@@ -22,30 +22,25 @@
  */
 import type { Db } from '../db/connection.js';
 import { ulid } from '../ids.js';
-import { isoAt, parseIso } from '../../shared/time/index.js';
+import { isoAt } from '../../shared/time/index.js';
 import { openForeignDatabase } from './backup.js';
 import { fromAnotherFolder, type BackupOrigin, type ScheduledFromElsewhere } from './backup-origin.js';
+import { itemFate, mainFate, RESTORED_HELD_MESSAGE, RESTORED_PUBLISHED_MESSAGE, type Counterpart, type Fate, type MainFacts, type PreviousRow } from './restore-rules.js';
 
 /** The settings key of the posts to list once after a restore or an import. */
 export const HELD_POSTS_KEY = 'restore.held';
 
-export const RESTORED_UNKNOWN_MESSAGE =
-  'It was being sent when this backup was restored, and whether it went out is not known. Check the account, then say whether it is there.';
-export const RESTORED_HELD_MESSAGE =
-  'Held after restoring a backup: it was due before the restore and may have gone out since the backup was taken, so it waits for your word.';
-export const RESTORED_PUBLISHED_MESSAGE =
-  'Published before this backup was restored; its result was kept from the replaced data.';
-export const RESTORED_DELETED_MESSAGE =
-  'Deleted after this backup was taken, so it is back as a draft and goes out only if you schedule it again.';
-export const RESTORED_DRAFT_MESSAGE = 'Made a draft after this backup was taken, so it stays a draft.';
-export const RESTORED_ELSEWHERE_MESSAGE =
-  'Kept as a draft: this backup came from another computer or data folder, where it may still be scheduled. Schedule it here once it is paused there.';
-export const RESTORED_NOT_IN_THREAD_MESSAGE =
-  'Not part of the thread that went out after this backup was taken, so it is kept as a draft.';
-export const RESTORED_THREAD_UNKNOWN_MESSAGE =
-  'Its thread was under way when this backup was taken, and whether this item has gone out since is not known. Check the account, then say whether it is there.';
-export const RESTORED_THREAD_ELSEWHERE_MESSAGE =
-  'This backup came from another computer or data folder, where the rest of this thread may still go out. Check the account, then say whether it is there.';
+export {
+  RESTORED_DELETED_MESSAGE,
+  RESTORED_DRAFT_MESSAGE,
+  RESTORED_ELSEWHERE_MESSAGE,
+  RESTORED_HELD_MESSAGE,
+  RESTORED_NOT_IN_THREAD_MESSAGE,
+  RESTORED_PUBLISHED_MESSAGE,
+  RESTORED_THREAD_ELSEWHERE_MESSAGE,
+  RESTORED_THREAD_UNKNOWN_MESSAGE,
+  RESTORED_UNKNOWN_MESSAGE,
+} from './restore-rules.js';
 
 export const restoredMovedMessage = (at: string): string =>
   `Rescheduled after this backup was taken; it keeps the time it was given since (${at}).`;
@@ -95,29 +90,12 @@ interface StagedItem extends StagedRow {
   job_run_at: string | null;
 }
 
-interface PreviousRow {
-  id: string;
-  state: string;
-  publish_at: string;
-  position: number;
-  release_id: string | null;
-  release_url: string | null;
-  published_at: string | null;
-  error: string | null;
-  warning: string | null;
-  attempts: number;
-  deleted_at: string | null;
-}
-
 interface PreviousJob {
   kind: string;
   provider: string | null;
   payload: string;
   run_at: string;
 }
-
-/** What the replaced data knows of a backup's copy. */
-type Counterpart = { kind: 'row'; row: PreviousRow } | { kind: 'deleted' } | { kind: 'unknown' };
 
 const PREVIOUS_COLUMNS =
   'id, state, publish_at, position, release_id, release_url, published_at, error, warning, attempts, deleted_at';
@@ -177,26 +155,6 @@ class PreviousData {
   close(): void {
     this.db.close();
   }
-}
-
-/** What becomes of a restored row. */
-type Fate =
-  | { kind: 'published'; from: PreviousRow }
-  | { kind: 'unconfirmed'; message: string }
-  | { kind: 'failed'; from: PreviousRow }
-  | { kind: 'held' }
-  | { kind: 'draft'; message: string }
-  | { kind: 'queued'; at: string }
-  /** Left as the backup has it. */
-  | { kind: 'kept' };
-
-/** The end a copy came to there, when it came to one. */
-function endThere(row: PreviousRow | undefined): Fate | null {
-  if (row === undefined) return null;
-  if (row.state === 'published') return { kind: 'published', from: row };
-  if (row.state === 'publishing' || row.state === 'unconfirmed') return { kind: 'unconfirmed', message: RESTORED_UNKNOWN_MESSAGE };
-  if (row.state === 'error') return { kind: 'failed', from: row };
-  return null;
 }
 
 export function readHeldPosts(db: Db): HeldPosts | null {
@@ -314,71 +272,33 @@ class Settler {
     return this.result;
   }
 
+  /** The main post first, then each of its thread's items still to go, each from the facts gathered for it. */
   private settleThread(main: StagedRow): void {
-    const found = this.previous?.counterpart(main.group_id, main.channel_id) ?? { kind: 'unknown' };
-    const there = found.kind === 'row' ? found.row : null;
-    const toGo = main.state === 'queued' || main.state === 'publishing';
-    const fate = toGo ? this.mainFate(main, found) : { kind: 'kept' as const };
+    const facts: MainFacts = {
+      state: main.state,
+      publishAt: main.publish_at,
+      there: this.previous?.counterpart(main.group_id, main.channel_id) ?? { kind: 'unknown' },
+      nowMs: this.nowMs,
+      draftLater: this.draftLater,
+    };
+    const fate = mainFate(facts);
     this.apply(main, fate, true);
+    const thereId = facts.there.kind === 'row' ? facts.there.row.id : null;
     for (const item of this.stmts.items.all(main.id)) {
-      const itemThere = there === null ? undefined : this.previous?.item(there.id, item.position);
-      const itemFate = this.itemFate(item, fate, there, itemThere, toGo);
-      this.apply(item, itemFate, false);
-      // Where the main post is published here too, its thread goes on as it did there.
-      const mainDone = fate.kind === 'published' || (fate.kind === 'kept' && main.state === 'published');
-      if (mainDone && itemFate.kind === 'kept' && itemThere?.state === 'queued' && itemThere.deleted_at === null) this.goOn(item, itemThere);
+      const there = thereId === null ? undefined : this.previous?.item(thereId, item.position);
+      this.apply(item, itemFate({ state: item.state, jobRunAt: item.job_run_at, there }, facts, fate), false);
     }
   }
 
-  private mainFate(main: StagedRow, found: Counterpart): Fate {
-    if (found.kind === 'deleted') return { kind: 'draft', message: RESTORED_DELETED_MESSAGE };
-    if (found.kind === 'unknown') return this.scheduledFate(main, main.publish_at);
-    const there = found.row;
-    const ended = endThere(there);
-    if (ended !== null) return ended;
-    if (there.state === 'draft') return { kind: 'draft', message: RESTORED_DRAFT_MESSAGE };
-    if (there.state === 'missed') return { kind: 'held' };
-    return this.scheduledFate(main, there.publish_at);
-  }
-
-  /** A post that has not gone out, due at `at`. */
-  private scheduledFate(main: StagedRow, at: string): Fate {
-    // Being sent when the backup was taken: the sending may have finished since.
-    if (main.state === 'publishing') return { kind: 'unconfirmed', message: RESTORED_UNKNOWN_MESSAGE };
-    if (parseIso(at) <= this.nowMs) return { kind: 'held' };
-    if (this.draftLater) return { kind: 'draft', message: RESTORED_ELSEWHERE_MESSAGE };
-    return { kind: 'queued', at };
-  }
-
-  /** A thread item follows its main post; where the replaced data saw it end, that end is kept. */
-  private itemFate(item: StagedItem, main: Fate, mainThere: PreviousRow | null, there: PreviousRow | undefined, mainToGo: boolean): Fate {
-    const ended = endThere(there);
-    if (ended !== null) return ended;
-    if (main.kind === 'draft') return { kind: 'draft', message: main.message };
-    if (main.kind === 'published') {
-      return there === undefined || there.deleted_at !== null || there.state !== 'queued'
-        ? { kind: 'draft', message: RESTORED_NOT_IN_THREAD_MESSAGE }
-        : { kind: 'kept' };
-    }
-    if (mainToGo) {
-      // It waits for its main post: sent, the main post's thread goes on from it.
-      if (item.state === 'publishing') return { kind: 'unconfirmed', message: RESTORED_UNKNOWN_MESSAGE };
-      return main.kind === 'queued' ? { kind: 'kept' } : { kind: 'held' };
-    }
-    // The main post had gone out before the backup: its thread was under way, unless it was deleted there since.
-    if (mainThere !== null) return there !== undefined && there.deleted_at !== null ? { kind: 'draft', message: RESTORED_DELETED_MESSAGE } : { kind: 'kept' };
-    if (item.state === 'publishing') return { kind: 'unconfirmed', message: RESTORED_THREAD_UNKNOWN_MESSAGE };
-    if (item.job_run_at === null) return { kind: 'kept' };
-    if (parseIso(item.job_run_at) <= this.nowMs) return { kind: 'unconfirmed', message: RESTORED_THREAD_UNKNOWN_MESSAGE };
-    return this.draftLater ? { kind: 'unconfirmed', message: RESTORED_THREAD_ELSEWHERE_MESSAGE } : { kind: 'kept' };
-  }
-
-  private apply(row: StagedRow, fate: Fate, main: boolean): void {
+  private apply(row: StagedItem | StagedRow, fate: Fate, main: boolean): void {
     const { now } = this;
     let message: string;
     let attempts = row.attempts;
     switch (fate.kind) {
       case 'kept':
+        return;
+      case 'goOn':
+        if ('job_run_at' in row) this.goOn(row, fate.from);
         return;
       case 'queued':
         if (fate.at === row.publish_at) return;
