@@ -5,13 +5,14 @@
  * launch takes over; different folders never meet.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lockSocketPath, SingleInstanceLock, type HandOver } from './single-instance.js';
+import { lockSocketPath, mayHandOverTo, SingleInstanceLock, type HandOver, type OwnerStat } from './single-instance.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 let bundleDir: string;
@@ -116,10 +117,80 @@ describe('single-instance lock', () => {
     next.release();
   });
 
-  it('places the socket outside a folder too deep for a socket path', () => {
-    const deep = join(tmpdir(), 'x'.repeat(120));
-    expect(lockSocketPath(deep).startsWith(tmpdir())).toBe(true);
-    expect(lockSocketPath(deep)).toBe(lockSocketPath(deep));
+  it('places the socket of a folder too deep for a socket path in a folder only its user can write in', () => {
+    const deep = join(folder(), 'x'.repeat(120));
+    const runtime = folder();
+    const open = folder();
+    chmodSync(open, 0o777);
     expect(lockSocketPath('/data')).toBe('/data/orvane.sock');
+    for (const [env, place] of [
+      [{ XDG_RUNTIME_DIR: runtime }, runtime],
+      [{ XDG_RUNTIME_DIR: open }, undefined],
+      [{}, undefined],
+    ] as const) {
+      const path = lockSocketPath(deep, env);
+      expect(path).toBe(lockSocketPath(deep, env));
+      if (place !== undefined) expect(dirname(path)).toBe(place);
+      const holder = statSync(dirname(path));
+      expect([holder.uid, holder.mode & 0o077], path).toEqual([process.getuid!(), 0]);
+    }
+  });
+
+  const stat = (kind: 'socket' | 'folder' | 'file', uid: number, mode: number): OwnerStat => ({
+    uid,
+    mode,
+    isSocket: () => kind === 'socket',
+    isDirectory: () => kind === 'folder',
+    isSymbolicLink: () => false,
+  });
+  const me = process.getuid!();
+  it.each([
+    ['its own socket in its own closed folder', stat('socket', me, 0o140600), stat('folder', me, 0o40700), true],
+    ["another user's socket", stat('socket', me + 1, 0o140600), stat('folder', me, 0o40700), false],
+    ["a socket in another user's folder", stat('socket', me, 0o140600), stat('folder', me + 1, 0o40700), false],
+    ['a socket in a folder anyone may write in', stat('socket', me, 0o140600), stat('folder', me, 0o41777), false],
+    ['a socket in a folder its group may write in', stat('socket', me, 0o140600), stat('folder', me, 0o40770), false],
+    ['a plain file', stat('file', me, 0o100600), stat('folder', me, 0o40700), false],
+  ])('whether it hands over to %s', (_name, socket, holder, allowed) => {
+    expect(mayHandOverTo(socket, holder, me)).toBe(allowed);
+  });
+
+  /** Where a socket is planted and the data folder whose lock it stands in for. */
+  const plantings: [string, (base: string) => { dataDir: string; socket: string; owner?: number }][] = [
+    [
+      'in a data folder others may write in',
+      (base) => {
+        chmodSync(base, 0o777);
+        return { dataDir: base, socket: join(base, 'orvane.sock') };
+      },
+    ],
+  ];
+  // Only root can make a socket another user's: it stands for a socket that user planted first.
+  if (process.getuid?.() === 0)
+    plantings.push([
+      "by another user where a deep folder's lock lies",
+      (base) => {
+        const dataDir = join(base, 'x'.repeat(120));
+        return { dataDir, socket: lockSocketPath(dataDir, {}), owner: 4242 };
+      },
+    ]);
+  it.each(plantings)('gives nothing to a socket planted %s, and takes the lock', async (_name, plant) => {
+    const { dataDir, socket: path, owner } = plant(folder());
+    const heard: string[] = [];
+    const planted: Server = createServer((socket) => {
+      heard.push('connection');
+      socket.on('data', (chunk) => heard.push(chunk.toString()));
+      socket.end('ok\n');
+    });
+    await new Promise<void>((resolve) => planted.listen(path, resolve));
+    if (owner !== undefined) chownSync(path, owner, owner);
+    try {
+      const lock = new SingleInstanceLock(dataDir, () => {}, {});
+      expect(await lock.acquire({ argv: ['--secret-argument'], cwd: '/home/someone' })).toBe(true);
+      expect(heard).toEqual([]);
+      lock.release();
+    } finally {
+      planted.close();
+    }
   });
 });
