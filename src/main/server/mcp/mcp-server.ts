@@ -10,7 +10,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { WebStandardStreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js';
-import { mediaTypeEssence } from '@modelcontextprotocol/sdk/shared/mediaType.js';
 import {
   ErrorCode,
   JSONRPCMessageSchema,
@@ -18,7 +17,6 @@ import {
   ListToolsRequestSchema,
   McpError,
   ReadResourceRequestSchema,
-  SUPPORTED_PROTOCOL_VERSIONS,
   type JSONRPCRequest,
 } from '@modelcontextprotocol/sdk/types.js';
 import { ApiError } from '../transport/http-errors.js';
@@ -28,21 +26,12 @@ import { MCP_APP_MIME, UPLOAD_WIDGET_HTML, UPLOAD_WIDGET_URI } from '../upload-b
 import { MCP_INSTRUCTIONS } from './instructions.js';
 import { noteMcpInitialize, soleRecentMcpClient } from './mcp-clients.js';
 import { toolInputJsonSchema } from './tool-schema.js';
-import { failureText, WRITTEN_TEXT, type ToolContext, type ToolResult } from './tool-kit.js';
+import { answerToolCall, directToolCall, RpcError, sendJson, sendPieces, toolCallParams, type CallResult } from './direct-call.js';
+import { failureText, type ToolContext } from './tool-kit.js';
 import { AGENT_TOOLS, availableTools } from './tools.js';
 
 export const STATELESS_MESSAGE = 'This MCP endpoint is stateless: use POST.';
 export const INVALID_REQUEST_MESSAGE = 'Invalid Request: not a JSON-RPC 2.0 message.';
-
-/** A JSON-RPC error answered with its own short message (the library's own errors prefix theirs). */
-class RpcError extends Error {
-  readonly code: number;
-
-  constructor(code: number, message: string) {
-    super(message);
-    this.code = code;
-  }
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -57,12 +46,10 @@ export interface McpServerOptions {
   kept?: KeptAnswer | undefined;
 }
 
-type CallResult = ToolResult & Record<string, unknown>;
-
 const TOOLS_BY_NAME = new Map(AGENT_TOOLS.map((tool) => [tool.name, tool]));
 
 /** Runs one tool by name: its input checked against the tool's schema, a refusal as an error result. */
-async function callTool(options: McpServerOptions, name: string, args: Record<string, unknown>): Promise<CallResult> {
+export async function callTool(options: McpServerOptions, name: string, args: Record<string, unknown>): Promise<CallResult> {
   const { api } = options;
   // Only the tool asked for is tested for availability: another's test may read settings.
   const tool = TOOLS_BY_NAME.get(name);
@@ -83,18 +70,6 @@ async function callTool(options: McpServerOptions, name: string, args: Record<st
     ...(options.kept !== undefined ? { kept: options.kept } : {}),
   };
   return { ...(await tool.handler(options.api, parsed.data, context)) };
-}
-
-/** The checks of a `tools/call` message before its tool runs; throws the JSON-RPC error it is answered with. */
-function toolCall(request: { params?: unknown }): { name: string; args: Record<string, unknown> } {
-  const params = request.params as Record<string, unknown> | undefined;
-  if (!isRecord(params) || typeof params.name !== 'string') {
-    throw new RpcError(ErrorCode.InvalidParams, 'Invalid params: tools/call needs params with the tool name.');
-  }
-  if (params.arguments !== undefined && !isRecord(params.arguments)) {
-    throw new RpcError(ErrorCode.InvalidParams, 'Invalid params: the arguments of tools/call must be an object.');
-  }
-  return { name: params.name, args: (params.arguments as Record<string, unknown> | undefined) ?? {} };
 }
 
 /** A new MCP server with Orvane's identity, the upload box resource and the tools available now. */
@@ -120,7 +95,7 @@ export function createMcpServer(options: McpServerOptions): Server {
   // error carrying a raw schema dump; a malformed call is "invalid params" in a short sentence.
   server.fallbackRequestHandler = async (request: JSONRPCRequest) => {
     if (request.method !== 'tools/call') throw new RpcError(ErrorCode.MethodNotFound, 'Method not found');
-    const { name, args } = toolCall(request);
+    const { name, args } = toolCallParams(request);
     return callTool(options, name, args);
   };
 
@@ -145,67 +120,6 @@ export interface McpEndpointOptions {
   readJson: (req: IncomingMessage) => Promise<unknown>;
   /** The answers kept for reuse, shared with the REST routes. */
   kept: KeptAnswer;
-}
-
-/**
- * The single tool call that is answered here rather than by a library server made for it: a request (not
- * a notification) outside a batch, with the headers the library's transport would accept, and no task
- * asked for. Anything else goes the library's way, which answers it as before. The answer is the one the
- * library would give, made without a server, a transport and web requests of its own per call.
- */
-function directToolCall(req: IncomingMessage, body: unknown): (JSONRPCRequest & { method: 'tools/call' }) | null {
-  if (!isRecord(body) || body.method !== 'tools/call' || !('id' in body)) return null;
-  const accept = req.headers.accept ?? '';
-  if (!accept.includes('application/json') || !accept.includes('text/event-stream')) return null;
-  if (mediaTypeEssence(req.headers['content-type']) !== 'application/json') return null;
-  const version = req.headers['mcp-protocol-version'];
-  if (version !== undefined && (typeof version !== 'string' || !SUPPORTED_PROTOCOL_VERSIONS.includes(version))) return null;
-  if (isRecord(body.params) && body.params.task !== undefined) return null;
-  return body as unknown as JSONRPCRequest & { method: 'tools/call' };
-}
-
-/** The quoted form of a kept answer's JSON, as a string in an answer's JSON; kept while the answer is. */
-const quotedTexts = new WeakMap<Buffer, Buffer>();
-
-function quoted(bytes: Buffer): Buffer {
-  let known = quotedTexts.get(bytes);
-  if (known === undefined) {
-    known = Buffer.from(JSON.stringify(bytes.toString('utf8')), 'utf8');
-    quotedTexts.set(bytes, known);
-  }
-  return known;
-}
-
-/**
- * The answer of a result whose one text part is JSON already written, the very bytes `JSON.stringify`
- * gives the library's answer; null for any other result.
- */
-function writtenAnswer(result: CallResult, id: JSONRPCRequest['id']): Buffer | null {
-  const bytes = (result as unknown as Record<symbol, unknown>)[WRITTEN_TEXT];
-  if (!Buffer.isBuffer(bytes) || Object.keys(result).length !== 1 || result.content.length !== 1) return null;
-  return Buffer.concat([RESULT_HEAD, quoted(bytes), Buffer.from(`}]},"jsonrpc":"2.0","id":${JSON.stringify(id)}}`, 'utf8')]);
-}
-
-const RESULT_HEAD = Buffer.from('{"result":{"content":[{"type":"text","text":', 'utf8');
-
-/** The JSON-RPC answer of one tool call, as the library's server words it. */
-async function answerToolCall(request: JSONRPCRequest, options: McpServerOptions): Promise<unknown> {
-  try {
-    const { name, args } = toolCall(request);
-    const result = await callTool(options, name, args);
-    return writtenAnswer(result, request.id) ?? { result, jsonrpc: '2.0', id: request.id };
-  } catch (error) {
-    const failure = error as { code?: unknown; message?: unknown; data?: unknown };
-    return {
-      jsonrpc: '2.0',
-      id: request.id,
-      error: {
-        code: Number.isSafeInteger(failure.code) ? failure.code : ErrorCode.InternalError,
-        message: typeof failure.message === 'string' ? failure.message : 'Internal error',
-        ...(failure.data !== undefined ? { data: failure.data } : {}),
-      },
-    };
-  }
 }
 
 /** The client name of a single initialize message, as sent. */
@@ -255,14 +169,6 @@ function screenMessages(body: unknown): Screened {
   return { forward: kept.length > 0 ? kept : undefined, refused, batch: true };
 }
 
-/** Sends a JSON answer: a value, or bytes already written. */
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const bytes = Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value), 'utf8');
-  // One flat list: the cheapest way to the header block, on every tool call.
-  res.writeHead(status, ['Content-Type', 'application/json', 'Cache-Control', 'no-store', 'Content-Length', String(bytes.length)]);
-  res.end(bytes);
-}
-
 /** Answers one request at /mcp; failures are thrown to the HTTP server's error answer. */
 export async function handleMcp(req: IncomingMessage, res: ServerResponse, options: McpEndpointOptions): Promise<void> {
   if (req.method !== 'POST') {
@@ -288,9 +194,9 @@ export async function handleMcp(req: IncomingMessage, res: ServerResponse, optio
   const client = typeof name === 'string' && name.trim() !== '' ? name.trim().slice(0, 80) : undefined;
   const serverOptions: McpServerOptions = { api: options.api, version: options.version, client, kept: options.kept };
 
-  const direct = refused.length === 0 ? directToolCall(req, body) : null;
+  const direct = refused.length === 0 ? directToolCall(req.headers, body) : null;
   if (direct !== null) {
-    sendJson(res, 200, await answerToolCall(direct, serverOptions));
+    sendPieces(res, 200, await answerToolCall(direct, (tool, args) => callTool(serverOptions, tool, args)));
     return;
   }
 
