@@ -448,6 +448,56 @@ describe('the composer’s shortcuts from inside the text', () => {
   });
 });
 
+describe('a save pressed before the composer has caught up', () => {
+  const PROMO = '01HZZZZZZZZZZZZZZZZZZZZZTP';
+  const MADE = '01HZZZZZZZZZZZZZZZZZZZZZTN';
+  const empty = { postIndex: 0, channelId: CHANNEL_A, itemIndex: 0, field: 'content', message: 'Local folder (Folder A): the text is empty.' };
+  // The check answers for the text it is given, as main's does.
+  const checkText = (request: unknown) =>
+    (request as PostRequestInput).posts[0]!.value[0]!.content.replace(/<[^>]*>/g, '') === '' ? { ok: false, issues: [empty], lengths: [] } : ok;
+
+  it('schedules exactly the text typed when Control+Enter comes before the pause in typing has been checked', async () => {
+    const ahead = new Date(Date.now() + 86_400_000).toISOString();
+    const { fake, closed } = mount(
+      { channelIds: [CHANNEL_A], date: ahead },
+      { 'posts.validate': checkText, 'posts.create': (request) => groupReply(request as PostRequestInput) },
+    );
+    const editor = await firstEditor();
+    await waitFor(() => expect(validations(fake)).toHaveLength(1));
+    act(() => void editor.chain().focus('end').insertContent('Open at nine').run());
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Post text' }), { key: 'Enter', ctrlKey: true });
+    await waitFor(() => expect(closed).toEqual([true]));
+    const [sent] = fake.callsOf('posts.create') as PostRequestInput[];
+    expect([sent!.type, sent!.posts[0]!.value[0]!.content]).toEqual(['schedule', '<p>Open at nine</p>']);
+  });
+
+  it.each([
+    ['the name of a tag there is', 'Promo', [], [PROMO]],
+    ['a new name', 'Opening', [{ workspaceId: WORKSPACE, name: 'Opening', color: '#3b82f6' }], [MADE]],
+  ])('saves with the tag when %s is typed in the tag search and Control+Enter pressed there', async (_name, typed, created, saved) => {
+    const ahead = new Date(Date.now() + 86_400_000).toISOString();
+    const stored = { id: PROMO, workspaceId: WORKSPACE, name: 'promo', color: '#10b981', createdAt: PAST };
+    const { fake, closed } = mount(
+      { channelIds: [CHANNEL_A], content: '<p>Sale</p>', date: ahead },
+      {
+        'tags.list': () => [stored],
+        'tags.create': (request) => ({ ...stored, ...(request as object), id: MADE }),
+        'posts.create': (request) => groupReply(request as PostRequestInput),
+      },
+    );
+    const editor = await firstEditor();
+    // The sheet gives the editor the focus once it has opened; the picker opens after that, as a person's click would.
+    await waitFor(() => expect(editor.isFocused).toBe(true));
+    fireEvent.click(screen.getByRole('button', { name: 'Tags' }));
+    const search = await screen.findByRole('textbox', { name: 'Find or create a tag' });
+    fireEvent.change(search, { target: { value: typed } });
+    fireEvent.keyDown(search, { key: 'Enter', ctrlKey: true });
+    await waitFor(() => expect(closed).toEqual([true]));
+    expect(fake.callsOf('tags.create')).toEqual(created);
+    expect((fake.callsOf('posts.create') as PostRequestInput[]).map((request) => request.tags)).toEqual([saved]);
+  });
+});
+
 describe('editing a post whose last attempt failed', () => {
   beforeEach(resetSeriesSupport);
 

@@ -58,7 +58,7 @@ import { CreationBadge } from './post-tile.js';
 import { PreviewPanel } from './preview-panel.js';
 import { RepeatPicker } from './repeat-picker.js';
 import { ComposerSidePanel } from './side-panel.js';
-import { TagPicker } from './tag-picker.js';
+import { TagPicker, type TagPickerHandle } from './tag-picker.js';
 import { applyTemplate } from './template-calls.js';
 import { TemplatesMenu } from './template-menu.js';
 import { draftUntouched, TemplateStrip } from './template-strip.js';
@@ -120,6 +120,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   const copyChoice = useCopyChoiceDialog(channelsById);
   const review = useComposerReview(options.groupId);
   const savingRef = useRef(false);
+  const tagPicker = useRef<TagPickerHandle>(null);
   // One object per key for the composer's life, so an editor keeps its source.
   const mentionSources = useRef(new Map<string, MentionSource>());
 
@@ -200,14 +201,34 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
 
   const change = (next: (current: ComposerDraft) => ComposerDraft) => setDraft((current) => (current === null ? current : next(current)));
 
-  const save = async (type: PostRequestType) => {
-    if (draft === null || savingRef.current) return;
-    if (type !== 'draft') setTried(true);
-    let result: PostValidationResult | null = checked.result;
-    // "Post now" on a dated draft is checked as a post for now: a passed time must not stop it.
-    if (type === 'now' && validationType(draft) !== 'now' && draft.channelIds.length > 0) {
-      result = await invoke('posts.validate', draftToRequest(draft, workspace.id, 'now')).catch(() => null);
+  const onScreen = draft;
+  /** The draft as it stands, with a typed tag name taken, and its check; null when the save stops here. */
+  const checkedDraft = async (type: PostRequestType): Promise<{ draft: ComposerDraft; result: PostValidationResult | null } | null> => {
+    if (onScreen === null) return null;
+    // A tag name typed and not yet taken with Enter is part of what is saved (a failure was said in a toast).
+    let typedTags: Id[] | null;
+    try {
+      typedTags = (await tagPicker.current?.commitTyped()) ?? null;
+    } catch {
+      return null;
     }
+    const draft = typedTags === null ? onScreen : { ...onScreen, tags: typedTags };
+    if (draft.channelIds.length === 0) return { draft, result: null };
+    // "Post now" on a dated draft is checked as a post for now: a passed time must not stop it.
+    if (type === 'now' && validationType(draft) !== 'now')
+      return { draft, result: await invoke('posts.validate', draftToRequest(draft, workspace.id, 'now')).catch(() => null) };
+    // The check of the text as it is now, not the one from before the last keystroke that the pause still holds.
+    const request = draftToRequest(draft, workspace.id, conflict !== null ? 'draft' : validationType(draft));
+    return { draft, result: await checked.resultFor(JSON.stringify(request)) };
+  };
+
+  const save = async (type: PostRequestType) => {
+    if (onScreen === null || savingRef.current) return;
+    if (type !== 'draft') setTried(true);
+    savingRef.current = true;
+    const ready = await checkedDraft(type).finally(() => (savingRef.current = false));
+    if (ready === null) return;
+    const { draft, result } = ready;
     const stop = saveBlocker(draft, type, result);
     if (stop !== null) {
       setBlocker({ notice: stop.blocker, draft });
@@ -743,7 +764,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
           </Button>
         </Tooltip>
         <RepeatPicker value={draft.repeatIntervalDays} onChange={(days) => change((current) => ({ ...current, repeatIntervalDays: days }))} />
-        <TagPicker size="md" value={draft.tags} onChange={(tags) => change((current) => ({ ...current, tags }))} />
+        <TagPicker size="md" value={draft.tags} onChange={(tags) => change((current) => ({ ...current, tags }))} commitRef={tagPicker} />
         <div className="ov-composer__buttons">
           {publishedEdit ? (
             <>

@@ -1,10 +1,11 @@
 /**
  * The composer's tags control: a button with the chosen tags, and a popover
  * that finds, toggles and creates tags. The selection belongs to the caller;
- * new picks go to its end.
+ * new picks go to its end. A name typed and not yet taken with Enter is taken
+ * by the caller's save through `commitRef`, so it is never dropped unseen.
  */
 import { Check, Tag as TagIcon } from 'lucide-react';
-import { useState } from 'react';
+import { useImperativeHandle, useState, type Ref } from 'react';
 import type { Id } from '../../shared/domain.js';
 import { useTags } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
@@ -21,11 +22,21 @@ export interface TagPickerProps {
   value: readonly Id[];
   onChange: (ids: Id[]) => void;
   size?: 'sm' | 'md';
+  /** Takes the name in the search field as Enter would, for a save that comes before Enter does. */
+  commitRef?: Ref<TagPickerHandle>;
+}
+
+export interface TagPickerHandle {
+  /**
+   * The selection with the typed name added (an existing tag of that name, the one tag it finds, or a new one),
+   * null when nothing is typed; throws when the tag could not be created, after saying so.
+   */
+  commitTyped(): Promise<Id[] | null>;
 }
 
 const NEW_TAG_COLOR = tagColors[1];
 
-export function TagPicker({ value, onChange, size = 'sm' }: TagPickerProps) {
+export function TagPicker({ value, onChange, size = 'sm', commitRef }: TagPickerProps) {
   const { workspace } = useWorkspace();
   const { tags, byId, refetch } = useTags();
   const [open, setOpen] = useState(false);
@@ -44,20 +55,44 @@ export function TagPicker({ value, onChange, size = 'sm' }: TagPickerProps) {
 
   const toggle = (id: Id): void => onChange(value.includes(id) ? value.filter((entry) => entry !== id) : [...value, id]);
 
-  const create = async (): Promise<void> => {
-    if (!canCreate || creating) return;
+  /** The selection with a new tag of the typed name; null when it could not be made (said in a toast). */
+  const made = async (): Promise<Id[] | null> => {
     setCreating(true);
     try {
       const tag = await invoke('tags.create', { workspaceId: workspace.id, name: search, color });
       refetch();
-      onChange([...value, tag.id]);
+      const next = [...value, tag.id];
+      onChange(next);
       setText('');
+      return next;
     } catch (error) {
       showToast({ title: 'Tag not created', description: errorMessage(error), variant: 'error' });
+      return null;
     } finally {
       setCreating(false);
     }
   };
+
+  const create = async (): Promise<void> => {
+    if (!canCreate || creating) return;
+    await made();
+  };
+
+  useImperativeHandle(commitRef, () => ({
+    async commitTyped() {
+      if (search === '') return null;
+      const found = (tags ?? []).find((tag) => tag.name.toLowerCase() === needle) ?? (listed.length === 1 ? listed[0] : undefined);
+      if (found === undefined) {
+        const next = await made();
+        if (next === null) throw new Error(`The tag “${search}” was not created.`);
+        return next;
+      }
+      const next = value.includes(found.id) ? [...value] : [...value, found.id];
+      onChange(next);
+      setText('');
+      return next;
+    },
+  }));
 
   return (
     <>
@@ -97,7 +132,7 @@ export function TagPicker({ value, onChange, size = 'sm' }: TagPickerProps) {
             aria-label="Find or create a tag"
             onChange={(event) => setText(event.target.value)}
             onKeyDown={(event) => {
-              // Mod+Enter is the composer's: it saves the post as it stands, tag text left out.
+              // Mod+Enter is the composer's: its save takes the typed name through `commitRef`.
               if (event.key !== 'Enter' || event.metaKey || event.ctrlKey || event.altKey) return;
               event.preventDefault();
               if (listed.length === 1) toggle(listed[0]!.id);
