@@ -10,6 +10,7 @@ import {
   KEYCHAIN_WAIT_MESSAGE,
   NO_SECURE_STORAGE_MESSAGE,
   PORT_KEY,
+  PORT_TAKEN_TITLE,
   SAVED_TOKEN_KEPT_MESSAGE,
   TOKEN_REF_KEY,
   appTokenHint,
@@ -86,8 +87,15 @@ describe('AgentServerManager', () => {
     }
   });
 
-  it('moves to a free port when the stored one is taken, and says so', async () => {
+  it('moves to a free port when the stored one is taken, with none of the keys the old port may have heard, and tells the user', async () => {
     harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
+    const first = manager();
+    await first.start();
+    const oldToken = first.currentToken();
+    const { secret: oldKey } = first.tokens.create('Cursor at work');
+    first.stop();
+    await first.server.close();
+
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const taken = (blocker.address() as net.AddressInfo).port;
@@ -98,6 +106,21 @@ describe('AgentServerManager', () => {
       expect(moved.port).not.toBe(taken);
       expect(moved.status().message).toContain(`Port ${taken} was in use, so Orvane now listens on ${moved.port}.`);
       expect(setting(PORT_KEY)).toBe(String(moved.port));
+
+      const me = (token: string): Promise<number> =>
+        fetch(`http://127.0.0.1:${moved.port}/api/v1/me`, { headers: { authorization: `Bearer ${token}` } }).then((answer) => answer.status);
+      // What the one on the old port heard is worth nothing on the new one.
+      expect([await me(oldToken), await me(oldKey)]).toEqual([401, 401]);
+      // The CLI and the stdio setups read the token of now from the discovery file.
+      const found = readDiscovery(harness.dataDir, { env: {}, home: harness.root, platform: process.platform });
+      expect(found?.port).toBe(moved.port);
+      expect(await me(found?.token ?? '')).toBe(200);
+      expect(moved.tokens.list()).toEqual([]);
+
+      const told = harness.core.notifications.list(harness.core.workspaces.list()[0]!.id).items;
+      expect(told.map((each) => [each.title, each.link])).toEqual([[PORT_TAKEN_TITLE, '/agents']]);
+      expect(told[0]!.body).toContain('"Cursor at work"');
+      expect(told[0]!.body).not.toContain(oldKey);
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }

@@ -71,6 +71,25 @@ export interface AgentServerManagerOptions {
   mcp?: AgentHttpServerOptions['mcp'];
 }
 
+export const PORT_TAKEN_TITLE = 'Set up your AI apps again';
+
+/** What the user is told when the stored port was taken: the port now, and which apps to set up again. */
+export function portTakenMessage(stored: number, bound: number, removedKeys: readonly string[]): string {
+  const quoted = removedKeys.map((name) => `"${name}"`).join(', ');
+  const keys =
+    removedKeys.length === 0
+      ? ''
+      : ` The app ${removedKeys.length === 1 ? 'key' : 'keys'} ${quoted} ${removedKeys.length === 1 ? 'was' : 'were'} removed: ` +
+        `set up the ${removedKeys.length === 1 ? 'app that used it' : 'apps that used them'} again with a new key.`;
+  return (
+    `Port ${stored} was in use, so Orvane now listens on ${bound}. Another program may have received the keys of ` +
+    'AI apps set up by address, so Orvane replaced its token.' +
+    keys +
+    ' Set up again every AI app you connected by address with the Orvane token. The CLI and apps set up with the ' +
+    'orvane command keep working.'
+  );
+}
+
 const NO_CLI: CliInstallStatus = { supported: false, target: null, installed: false, current: false, note: null };
 
 /** "ov_…abcd": enough to tell tokens apart, too little to use one. */
@@ -227,10 +246,11 @@ export class AgentServerManager {
         bound = await this.server.listen(stored ?? 0);
       } catch (error) {
         if (stored === null || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+        // Whoever holds the old port hears the keys of the apps set up by address: none of them may work here.
+        const retired = await this.retireExposedKeys();
         bound = await this.server.listen(0);
-        this.message =
-          `Port ${stored} was in use, so Orvane now listens on ${bound}. Clients configured with the old port ` +
-          '(HTTP setups) need updating; the CLI and stdio setups find it automatically.';
+        this.message = portTakenMessage(stored, bound, retired);
+        this.tellPortTaken(this.message);
       }
       if (bound !== stored) this.settings.setMany([[PORT_KEY, JSON.stringify(bound)]]);
       this.startedAt = isoNow(this.options.core);
@@ -238,6 +258,35 @@ export class AgentServerManager {
     } catch (error) {
       this.message = `The local agent server could not start: ${errorText(error)}`;
       this.log('agent server failed to start', error);
+    }
+  }
+
+  /**
+   * Replaces the app token and removes every named key, before the new port is opened: an app set up by
+   * address sends its key to the old port, where another program listens now. Answers the removed keys'
+   * names. The discovery file gets the new token, so the CLI and the stdio setups go on working.
+   */
+  private async retireExposedKeys(): Promise<string[]> {
+    const names: string[] = [];
+    for (const key of this.tokens.list()) {
+      this.tokens.revoke(key.id);
+      names.push(key.name);
+    }
+    await this.rotateToken();
+    return names;
+  }
+
+  /** Puts the words of a moved port in the notifications, where the user sees them without opening the Agents page. */
+  private tellPortTaken(body: string): void {
+    const { core } = this.options;
+    const workspaces = core.workspaces.list();
+    const activeId = core.settings.value('activeWorkspaceId');
+    const target = workspaces.find((each) => each.id === activeId) ?? workspaces[0];
+    if (target === undefined) return;
+    try {
+      core.notifications.notify({ workspaceId: target.id, kind: 'info', title: PORT_TAKEN_TITLE, body, link: '/agents' });
+    } catch (error) {
+      this.log('could not record the notice of the moved agent port', error);
     }
   }
 
