@@ -3,7 +3,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { canMount, mountSmallDisk, whileReadOnly } from '../../test/support/full-disk.js';
 import { useTempDir } from '../../test/support/temp-dir.js';
+import Database from 'better-sqlite3';
 import { openDatabase } from '../core/db/connection.js';
+import { bundledMigrations, NEWER_DATABASE_MESSAGE } from '../core/db/migrator.js';
+import { createCore, DATABASE_FILE_NAME } from '../core/create-core.js';
 import { chooseDataDir, prepareDataDir, startupFailureText, watchDiskSpace } from './data-dir.js';
 
 describe('chooseDataDir', () => {
@@ -35,6 +38,52 @@ describe('prepareDataDir', () => {
     } finally {
       process.umask(before);
     }
+  });
+
+  /** Every file and folder under `dir`: its mode and its bytes. */
+  const snapshot = (dir: string): Record<string, string> => {
+    const seen: Record<string, string> = {};
+    const walk = (at: string): void => {
+      const stat = fs.statSync(at);
+      const name = path.relative(dir, at) || '.';
+      if (stat.isDirectory()) {
+        seen[name] = `folder ${(stat.mode & 0o7777).toString(8)}`;
+        for (const entry of fs.readdirSync(at)) walk(path.join(at, entry));
+      } else seen[name] = `${(stat.mode & 0o7777).toString(8)} ${fs.readFileSync(at).toString('base64')}`;
+    };
+    walk(dir);
+    return seen;
+  };
+  const newer = { version: bundledMigrations.length + 1, name: 'newer', sql: 'CREATE TABLE newer_thing (id TEXT) STRICT;' };
+  const newerFolders: [string, (dir: string) => void][] = [
+    ['closed cleanly', (dir) => createCore({ dataDir: dir, migrations: [...bundledMigrations, newer] }).close()],
+    [
+      'whose newer schema still lies in the write-ahead log of a run that ended mid-way',
+      (dir) => {
+        const source = tempDir();
+        createCore({ dataDir: source }).close();
+        const db = new Database(path.join(source, DATABASE_FILE_NAME));
+        db.pragma('wal_autocheckpoint = 0');
+        db.exec(newer.sql);
+        db.prepare('INSERT INTO schema_migrations (version, name, checksum, applied_at) VALUES (?, ?, ?, ?)').run(newer.version, newer.name, 'c', Date.now());
+        db.pragma(`user_version = ${newer.version}`);
+        // Copied while it is open: the folder as a killed newer build left it.
+        for (const suffix of ['', '-wal', '-shm']) fs.copyFileSync(path.join(source, DATABASE_FILE_NAME + suffix), path.join(dir, DATABASE_FILE_NAME + suffix));
+        db.close();
+      },
+    ],
+  ];
+  it.each(newerFolders)('leaves a folder made by a newer version byte for byte as it was: %s', (_name, make) => {
+    const dir = tempDir();
+    make(dir);
+    // Left open to others, so that a narrowing would show too.
+    fs.chmodSync(dir, 0o755);
+    for (const file of fs.readdirSync(dir)) fs.chmodSync(path.join(dir, file), 0o644);
+    const before = snapshot(dir);
+    expect(Object.keys(before)).toContain(DATABASE_FILE_NAME);
+    expect(() => prepareDataDir(dir)).toThrow(NEWER_DATABASE_MESSAGE);
+    expect(() => createCore({ dataDir: dir })).toThrow(NEWER_DATABASE_MESSAGE);
+    expect(snapshot(dir)).toEqual(before);
   });
 
   // A read-only mount stands in for a read-only folder: as root, mode bits alone refuse nothing.

@@ -6,6 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ownerOnly } from '../core/db/connection.js';
+import { refuseNewerDatabase } from '../core/db/migrator.js';
+import { DATABASE_FILE_NAME } from '../core/create-core.js';
 import { AppError, errorText, isDiskFull, isReadOnlyFault } from '../shared/errors.js';
 import type { Env } from './context.js';
 
@@ -18,9 +20,11 @@ export function chooseDataDir(env: Env, packaged: boolean, appDataDir: string): 
 /**
  * Makes the data folder, the user's alone whatever the umask: a folder that was there already (made by hand
  * or by an older build) loses the group's and others' bits. The owner's bits are left as they are, so a folder
- * made read-only stays so and start-up can say which.
+ * made read-only stays so and start-up can say which. A folder whose database a newer build made is left as it is.
  */
 export function prepareDataDir(dir: string): void {
+  // A folder made by a newer build is refused before anything here or later writes to it (its mode included).
+  refuseNewerDatabase(path.join(dir, DATABASE_FILE_NAME));
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   try {
     fs.accessSync(dir, fs.constants.W_OK);

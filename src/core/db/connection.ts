@@ -11,6 +11,9 @@
  * periodic checkpoint keeps up with still leaves the log bounded. The log file
  * is cut back to a modest size whenever it starts over.
  *
+ * A file made by a newer build is refused before SQLite opens it, so that
+ * nothing in its folder changes.
+ *
  * The planner's statistics follow SQLite's own advice: a writable file is
  * optimised as it opens (tables whose statistics are missing or stale are
  * analysed, within a bounded effort), and `optimizeDatabase` runs now and then
@@ -20,6 +23,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AppError, isReadOnlyFault } from '../../shared/errors.js';
+import { refuseNewerDatabase } from './migrator.js';
 
 export type Db = Database.Database;
 
@@ -28,6 +32,11 @@ export interface OpenDatabaseOptions {
   filePath: string;
   readonly?: boolean;
   busyTimeoutMs?: number;
+  /**
+   * The number of migrations this build knows (the shipped list's by default): a writable file made by a
+   * build that knows more is refused before anything is written to it or beside it.
+   */
+  knownSchemaVersion?: number;
 }
 
 /** The oldest SQLite whose STRICT tables the schema relies on. */
@@ -116,6 +125,8 @@ export function openDatabase(options: OpenDatabaseOptions): Db {
   const { filePath, readonly = false, busyTimeoutMs = 5000 } = options;
   const inMemory = filePath === ':memory:';
   if (!inMemory && !readonly) {
+    // Read from its bytes before anything can write: no mode change, no side file, no optimize, no checkpoint.
+    refuseNewerDatabase(filePath, options.knownSchemaVersion);
     fs.mkdirSync(path.dirname(path.resolve(filePath)), { recursive: true });
     keepPrivate(filePath);
   }

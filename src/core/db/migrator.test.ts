@@ -144,7 +144,7 @@ describe('runMigrations', () => {
     expectMigrationError(
       () => runMigrations(db, small),
       'UNKNOWN_APPLIED_VERSION',
-      /^Database is at schema version 3, but this build only knows 2\. Was it opened by a newer version of Orvane\? Nothing in it was changed\. Open it with that newer version, or restore a backup made with this one\.$/,
+      'This data folder was made by a newer version of Orvane, which this version cannot open. Nothing in it was changed. Open it with that newer version, or restore a backup made with this one.',
     );
     db.prepare('DELETE FROM schema_migrations WHERE version = 2').run();
     expectMigrationError(
