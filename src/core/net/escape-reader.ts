@@ -163,7 +163,7 @@ function entityToken(text: string, i: number, at: Cursor): number {
 }
 
 /**
- * A backslash escape: `\uXXXX`, `\xXX`, an escaped line break or tab. Any
+ * A backslash escape: `\uXXXX`, `\xXX`, `\NNN`, an escaped line break or tab. Any
  * other backslash stands for nothing, so JSON escaped twice (`\\\/`,
  * `\\u002F`) reads as the character it escapes.
  */
@@ -204,6 +204,15 @@ function backslashToken(text: string, i: number, at: Cursor): number {
   } else if (next === 110 || next === 114 || next === 116) {
     at.end = i + 2;
     return SKIP;
+  } else if (next >= 48 && next <= 51) {
+    // `\NNN`, a byte in three octal digits, as C, shells and dumps of bytes write it.
+    const b = text.charCodeAt(i + 2) - 48;
+    const c = text.charCodeAt(i + 3) - 48;
+    if (b >= 0 && b < 8 && c >= 0 && c < 8) {
+      const code = ((next - 48) << 6) | (b << 3) | c;
+      at.end = i + 4;
+      return code < 128 ? kept(code) : BYTE | code;
+    }
   }
   at.end = i + 1;
   return SKIP;

@@ -272,3 +272,53 @@ describe('the mask’s reading of long and mixed texts', () => {
     expect(mask.clean(text)).toBe(Array.from({ length: 12 }, (_, i) => `${filler.slice(0, 100 + 37 * i)}***`).join(''));
   });
 });
+
+describe('the mask, against a network that quotes a secret in the escapes of other languages', () => {
+  const KINDS: { kind: string; stored: string; hidden: string }[] = [
+    { kind: 'letters', stored: 'sk-proj-4fQ9zL2mXv8RtY6wNb3KpH7s', hidden: 'sk-proj-4fQ9zL2mXv8RtY6wNb3KpH7s' },
+    { kind: 'an issued OAuth token', stored: 'at-Zq8+x/Lm3=Np7&Rt2wK9vB4', hidden: 'at-Zq8+x/Lm3=Np7&Rt2wK9vB4' },
+    ...['12345678', '739104826153', '58203749162038475619'].map((digits) => ({ kind: `${digits.length} digits`, stored: digits, hidden: digits })),
+    { kind: 'colons', stored: 'correct-horse-battery:staple-Lm3:9Xq', hidden: 'correct-horse-battery:staple-Lm3:9Xq' },
+    { kind: 'a client id and secret', stored: 'pinterest-app-id:Cs9Q7!~+/=:*(q)zX4vB', hidden: 'Cs9Q7!~+/=:*(q)zX4vB' },
+    { kind: '"" and %XX', stored: 'Zq8""Lm3%41Np7%2fRt2wK9vB4', hidden: 'Zq8""Lm3%41Np7%2fRt2wK9vB4' },
+  ];
+  const utf8 = (text: string): number[] => [...Buffer.from(text, 'utf8')];
+  const units = (text: string): number[] => Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
+  /** Runs of hex digits read as UTF-16, units written high byte first and low byte first, from each of their first four digits. */
+  const hex16Read = (text: string): string =>
+    [...text.matchAll(/[0-9A-Fa-f]{8,}/g)]
+      .flatMap(({ 0: run }) =>
+        [0, 1, 2, 3].flatMap((skip) => {
+          const hex = run.slice(skip, skip + Math.floor((run.length - skip) / 4) * 4);
+          const bytes = Buffer.from(hex, 'hex');
+          return [bytes.toString('utf16le'), Buffer.from(bytes).swap16().toString('utf16le')];
+        }),
+      )
+      .join('\u0000');
+  // Each form: how the network writes the secret, and how a reader of the quote undoes that.
+  const FORMS: { form: string; echo: (text: string) => string; read: (text: string) => string }[] = [
+    {
+      form: '\\NNN octal, every byte',
+      echo: (text) => utf8(text).map((byte) => `\\${byte.toString(8).padStart(3, '0')}`).join(''),
+      read: (text) => Buffer.from(text.replace(/\\([0-7]{3})/g, (_all, octal: string) => `%${Number.parseInt(octal, 8).toString(16).padStart(2, '0')}`)).toString('latin1').replace(/%([0-9a-f]{2})/g, (_all, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))),
+    },
+    { form: 'hex of its UTF-16, a unit at a time', echo: (text) => units(text).map((unit) => unit.toString(16).padStart(4, '0')).join(''), read: hex16Read },
+    { form: 'hex of its UTF-16, upper case', echo: (text) => units(text).map((unit) => unit.toString(16).padStart(4, '0').toUpperCase()).join(''), read: hex16Read },
+    { form: 'hex of its UTF-16 bytes', echo: (text) => Buffer.from(text, 'utf16le').toString('hex'), read: hex16Read },
+    { form: 'lower-cased', echo: (text) => text.toLowerCase(), read: (text) => text.toLowerCase() },
+    { form: 'case-folded', echo: (text) => text.toUpperCase().toLowerCase(), read: (text) => text.toLowerCase() },
+    { form: 'quoted-printable, colons too', echo: (text) => text.replace(/[=:]/g, (c) => `=${c.charCodeAt(0).toString(16).toUpperCase()}`), read: (text) => text.replace(/=([0-9A-F]{2})/g, (_all, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))) },
+  ];
+  const cases = KINDS.flatMap((kind) => FORMS.map((form) => ({ ...kind, ...form })));
+
+  it.each(cases)('hides $kind written as $form', ({ stored, hidden, echo, read, form }) => {
+    const mask = new TextMask([stored]);
+    const quoted = `HTTP 400: request was POST /oauth/token with ${echo(stored)} (rejected)`;
+    // Read as the quote's reader would, the case of letters left aside where the network changed it.
+    const sought = form.endsWith('cased') || form === 'case-folded' ? hidden.toLowerCase() : hidden;
+    expect(findSecrets([sought], { quoted: read(quoted) }), 'the echo does hold it').not.toEqual([]);
+    const cleaned = mask.clean(quoted);
+    expect(findSecrets([sought], { cleaned: read(cleaned) }), form).toEqual([]);
+    for (let max = 30; max < quoted.length; max += 11) expect(findSecrets([sought], { cut: read(mask.cut(quoted, max)) })).toEqual([]);
+  });
+});

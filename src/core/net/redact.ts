@@ -35,7 +35,7 @@ import { networkErrorPhrase } from '../../shared/errors.js';
 import { literalBytes, readBytes } from './escape-reader.js';
 import { type BuiltMask, buildMask, type MaskForm } from './key-table.js';
 import { type Finding, MaskReader } from './mask-reader.js';
-import { effectiveSecrets, encodedForms, hexForms, isAddress, MIN_SECRET_LENGTH, REDACTED, RUN, secretParts } from './secret-forms.js';
+import { effectiveSecrets, encodedForms, hexForms, isAddress, MIN_SECRET_LENGTH, quotedPrintable, REDACTED, RUN, secretParts } from './secret-forms.js';
 
 export { effectiveSecrets, headerSecrets, REDACTED, secretParts } from './secret-forms.js';
 
@@ -78,19 +78,24 @@ export class TextMask {
         if (this.rests.has(secret)) this.plain.add(secret);
         const run = readBytes(secret).length >= RUN && !(address && secret === text);
         const id = secret === text && colon >= 0 ? text.slice(0, colon + 1) : '';
-        // As it reads, in upper case, and as a form body carries it (each space a `+`), the id kept apart.
+        // As it reads, in upper and in lower case (and case-folded), and as a form body carries it (each
+        // space a `+`), the id kept apart; taken as it stands too: a secret that holds what reads as an
+        // escape (`%41`, `""`) is echoed with those characters escaped again, which reading gives back as
+        // they stand.
         const own: [string, string][] = [
           [secret, id],
           [secret.toUpperCase(), id.toUpperCase()],
+          [secret.toLowerCase(), id.toLowerCase()],
+          [secret.toUpperCase().toLowerCase(), id.toUpperCase().toLowerCase()],
         ];
         for (const [form, open] of own) {
           this.addForm(readBytes(form), run, readBytes(open).length);
           if (form.includes(' ')) this.addForm(readBytes(form.replace(/ /g, '+')), run, readBytes(open.replace(/ /g, '+')).length);
+          this.addForm(literalBytes(form), run, literalBytes(open).length);
         }
+        // Quoted-printable, as mail and some logs write it, the id kept apart too.
+        for (const every of [false, true]) this.addForm(readBytes(quotedPrintable(secret, every)), run, readBytes(quotedPrintable(id, every)).length);
         for (const form of [...encodedForms(secret), ...hexForms(secret)]) this.addForm(readBytes(form), run, 0);
-        // Taken as it stands too: a secret that holds what reads as an escape (`%41`, `""`) is echoed with
-        // those characters escaped again, which reading gives back as they stand.
-        this.addForm(literalBytes(secret), run, literalBytes(id).length);
       }
     }
   }

@@ -115,10 +115,29 @@ export function encodedForms(secret: string): string[] {
   return [...new Set([...carried, Buffer.from(secret, 'utf16le')].flatMap(base64Forms))];
 }
 
-/** The hex of a secret, in both cases. */
+/**
+ * The hex of a secret, in both cases: of its UTF-8, and of its UTF-16 as a
+ * unit at a time (`0061`) and as the bytes of each unit, low byte first.
+ */
 export function hexForms(secret: string): string[] {
-  const hex = Buffer.from(secret, 'utf8').toString('hex');
-  return [hex, hex.toUpperCase()];
+  const utf16 = Buffer.from(secret, 'utf16le');
+  const forms = [Buffer.from(secret, 'utf8').toString('hex'), utf16.toString('hex'), Buffer.from(utf16).swap16().toString('hex')];
+  return forms.flatMap((hex) => [hex, hex.toUpperCase()]);
+}
+
+/**
+ * A text as quoted-printable writes it, a byte as `=XX`: `=`, a colon and
+ * every byte that is no printable ASCII, or with `every` each byte that is
+ * no letter or digit.
+ */
+export function quotedPrintable(text: string, every: boolean): string {
+  const kept = every ? /[A-Za-z0-9]/ : /[\x20-\x39\x3b\x3c\x3e-\x7e]/;
+  let out = '';
+  for (const char of text) {
+    if (kept.test(char)) out += char;
+    else for (const byte of Buffer.from(char, 'utf8')) out += `=${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
 }
 
 /** The credential part of an authorization header value, and for Basic the `user:password` it encodes. */
