@@ -20,6 +20,7 @@ import { canMount, diskFullError, mountSmallDisk } from '../../../test/support/f
 import { readDiscovery } from '../../cli/discovery.js';
 import { SettingsRepository } from '../../core/repositories/settings-repository.js';
 import { KEY_NOT_FOUND, TOO_MANY_KEYS } from './tokens/token-store.js';
+import { makeImportFolder, removeImportFolder } from './files/import-folders.js';
 
 let harness: CoreHarness;
 const managers: AgentServerManager[] = [];
@@ -197,6 +198,23 @@ describe('AgentServerManager', () => {
     await temporary.keepCurrentToken();
     expect(temporary.status().message).toBeNull();
     expect((await restart()).currentToken()).toBe(temporary.currentToken());
+  });
+
+  it('removes at start the import folders no upload owns, with what a killed upload left in them, and nothing else', async () => {
+    harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
+    const temp = harness.core.paths.tempDir;
+    const left = path.join(temp, 'upload-0123456789abcdef');
+    fs.mkdirSync(left, { recursive: true });
+    fs.writeFileSync(path.join(left, 'holiday.mp4'), Buffer.alloc(64 * 1024));
+    const running = await makeImportFolder(temp);
+    const others = ['upload-notanimport', 'backup-staging'];
+    for (const name of others) fs.mkdirSync(path.join(temp, name));
+    try {
+      await manager().start();
+      expect(fs.readdirSync(temp).sort()).toEqual([...others, path.basename(running)].sort());
+    } finally {
+      await removeImportFolder(running);
+    }
   });
 
   it("leaves a discovery file that another process wrote", async () => {

@@ -26,6 +26,7 @@ import { writePrivateFileSync } from './files/private-file.js';
 import { AgentTokenStore } from './tokens/token-store.js';
 import { generateToken } from './tokens/tokens.js';
 import { UploadFolderStore } from './files/upload-folders.js';
+import { sweepImportFolders } from './files/import-folders.js';
 import { changeStamp } from '../../core/db/change-stamp.js';
 import { keptAcrossNewPosts } from './rest/listing-scope.js';
 import { restRoutes } from './rest/routes.js';
@@ -225,6 +226,7 @@ export class AgentServerManager {
    */
   async start(): Promise<void> {
     const { secrets } = this.options;
+    await this.sweepImportFolders();
     if (secrets.isWaiting?.() === true && secrets.whenSettled !== undefined) {
       this.message = KEYCHAIN_WAIT_MESSAGE;
       void secrets.whenSettled().then(() => {
@@ -235,6 +237,16 @@ export class AgentServerManager {
       return;
     }
     await this.listenWithToken();
+  }
+
+  /** An upload cut off by a kill leaves its partial file in its import folder: gone at the next start. */
+  private async sweepImportFolders(): Promise<void> {
+    try {
+      const swept = await sweepImportFolders(this.options.core.paths.tempDir);
+      if (swept.length > 0) this.log(`removed ${swept.length} import ${swept.length === 1 ? 'folder' : 'folders'} left by uploads that never ended`);
+    } catch (error) {
+      this.log('could not remove the import folders left by uploads that never ended', error);
+    }
   }
 
   private async listenWithToken(): Promise<void> {

@@ -2,14 +2,12 @@
  * What the agent operations share across their files: the host's hooks, the workspace resolver, the networks
  * an agent sees and the one way bytes become an imported media item.
  */
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Core } from '../../../core/create-core.js';
 import type { ProviderSummary } from '../../../core/providers/registry.js';
 import type { MediaImportResult } from '../../../core/services/media-service.js';
 import type { Id, Media, Workspace } from '../../../shared/domain.js';
 import { AppError } from '../../../shared/errors.js';
+import { makeImportFolder, removeImportFolder } from '../files/import-folders.js';
 
 /** Hooks of the host process; the in-app assistant's record has none. */
 export interface AgentHostHooks {
@@ -43,14 +41,12 @@ export async function withImportFolder(
   workspaceId: Id,
   writer: UploadWriter,
 ): Promise<MediaImportResult> {
-  await fs.mkdir(core.paths.tempDir, { recursive: true, mode: 0o700 });
-  const folder = path.join(core.paths.tempDir, `upload-${randomBytes(8).toString('hex')}`);
-  await fs.mkdir(folder, { mode: 0o700 });
+  const folder = await makeImportFolder(core.paths.tempDir);
   try {
     const file = await writer(folder);
     return await core.media.import({ workspaceId, paths: [file] });
   } finally {
-    await fs.rm(folder, { recursive: true, force: true });
+    await removeImportFolder(folder);
   }
 }
 
