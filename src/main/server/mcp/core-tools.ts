@@ -15,6 +15,7 @@ import {
   textBetween,
 } from '../api/agent-schemas.js';
 import { listingKey } from '../api/listing-key.js';
+import { quoteAhead } from '../transport/quoted-json.js';
 import { JsonText } from '../transport/json-text.js';
 import { noteAgentClient } from './mcp-clients.js';
 import { READ, Workspace, defineTool, hints, postResultLead, run } from './tool-kit.js';
@@ -164,6 +165,7 @@ export const CORE_TOOLS = [
     handler: (api, input, context) =>
       run(async () => {
         const key = context.kept !== undefined ? listingKey(input) : null;
+        if (key !== null) quoteAhead(key);
         const make = (stamp?: string): Promise<Buffer> => api.listPostsJson(input, stamp);
         return new JsonText(await (key !== null && context.kept !== undefined ? context.kept(key, make) : make()));
       }),

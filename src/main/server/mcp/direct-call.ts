@@ -16,6 +16,7 @@
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { isJsonContentType } from '@modelcontextprotocol/sdk/shared/mediaType.js';
 import { ErrorCode, SUPPORTED_PROTOCOL_VERSIONS, type JSONRPCRequest } from '@modelcontextprotocol/sdk/types.js';
+import { quotedJson } from '../transport/quoted-json.js';
 import { WRITTEN_TEXT, type ToolResult } from './tool-kit.js';
 
 /** A JSON-RPC error answered with its own short message (the library's own errors prefix theirs). */
@@ -58,24 +59,6 @@ export function directToolCall(headers: IncomingHttpHeaders, body: unknown): Too
   if (version !== undefined && (typeof version !== 'string' || !SUPPORTED_PROTOCOL_VERSIONS.includes(version))) return null;
   if (isRecord(body.params) && body.params.task !== undefined) return null;
   return body as unknown as ToolCallRequest;
-}
-
-/** The quoted form of a kept listing, kept while the listing's bytes are. */
-const quotedTexts = new WeakMap<Buffer, Buffer>();
-
-/**
- * UTF-8 JSON bytes as a JSON string, the bytes `JSON.stringify` of their text gives. Read as Latin-1,
- * each byte is one character: the ASCII ones are escaped exactly as in the text, and every byte of a
- * longer character is above the range JSON escapes, so it comes back unchanged. Half the work of
- * decoding and encoding the text, for the megabyte of a month's listing.
- */
-export function quotedJson(bytes: Buffer): Buffer {
-  let known = quotedTexts.get(bytes);
-  if (known === undefined) {
-    known = Buffer.from(JSON.stringify(bytes.toString('latin1')), 'latin1');
-    quotedTexts.set(bytes, known);
-  }
-  return known;
 }
 
 const RESULT_HEAD = Buffer.from('{"result":{"content":[{"type":"text","text":', 'utf8');

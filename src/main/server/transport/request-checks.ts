@@ -6,6 +6,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { REUSE_MEMORY_BYTES } from '../../../core/reads/listing-reads.js';
+import { answerKept } from './quoted-json.js';
 
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -179,6 +180,7 @@ export class ReusedAnswers {
     if (cost > this.limitBytes) return;
     this.kept.set(key, { stamp, bytes, cost });
     this.total += cost;
+    answerKept(key, bytes);
     while (this.total > this.limitBytes) {
       const oldest = this.kept.keys().next().value;
       if (oldest === undefined) break;
