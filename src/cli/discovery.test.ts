@@ -127,9 +127,36 @@ describe('readDiscovery', () => {
       expect((thrown as Error).message).toContain('another user');
       expect((thrown as Error).message).not.toContain(TOKEN);
       // A dead app's file of another user is still just absent.
-      expect(readDiscovery(dir, linux(dir), () => false)).toBeNull();
+      expect(readDiscovery(dir, linux(dir), () => false, () => false)).toBeNull();
     },
   );
+
+  it.skipIf(process.platform === 'win32' || process.getuid?.() !== 0).each([
+    ['a discovery file it may not read', 0o755, 0o600, 'The discovery file'],
+    ['a discovery file it may read, of an app it may not signal', 0o755, 0o644, 'The discovery file'],
+    ['a data folder it may not look into', 0o700, 0o600, 'The data folder'],
+  ])("says whose it is, and that it will not be used, to a user given %s while that user's app runs", (_case, folderMode, fileMode, what) => {
+    // This process, run by root, stands for the other user's running app.
+    const dir = temp();
+    fs.chmodSync(dir, 0o755);
+    const bundle = path.join(dir, 'discovery.mjs');
+    esbuild.buildSync({ entryPoints: [path.join(import.meta.dirname, 'discovery.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
+    const dataDir = path.join(dir, 'data');
+    writeFile(dataDir, record(5000, { pid: process.pid }));
+    fs.chmodSync(path.join(dataDir, 'agent-server.json'), fileMode);
+    fs.chmodSync(dataDir, folderMode);
+    const script =
+      `const { readDiscovery } = await import(${JSON.stringify(bundle)});` +
+      `try { console.log(JSON.stringify({ found: readDiscovery(${JSON.stringify(dataDir)}, { env: {}, home: ${JSON.stringify(dir)}, platform: 'linux' }) })); }` +
+      'catch (error) { console.log(JSON.stringify({ code: error.code, message: error.message })); }';
+    const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], { uid: 65534, gid: 65534, encoding: 'utf8', cwd: dir });
+    expect(child.stderr).toBe('');
+    const { code, message } = JSON.parse(child.stdout) as { code?: string; message?: string };
+    expect(code).toBe('APP_NOT_REACHABLE');
+    expect(message).toContain(`${what} ${what === 'The data folder' ? dataDir : path.join(dataDir, 'agent-server.json')} belongs to another user, root (user id 0)`);
+    expect(message).toContain('this command will not use it');
+    expect(message).not.toContain(TOKEN);
+  });
 
   it('accepts the address the server writes, with or without a final slash', () => {
     const dir = temp();

@@ -107,6 +107,76 @@ function readRecord(file: string): FoundRecord | null {
   }
 }
 
+/** Whether a process with this id is there at all, whoever runs it. */
+export function exists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The login name of a user id, from the system's list of users; null where it has none. */
+function userName(uid: number): string | null {
+  let text: string;
+  try {
+    text = fs.readFileSync('/etc/passwd', 'utf8');
+  } catch {
+    return null;
+  }
+  for (const line of text.split('\n')) {
+    const [name, , id] = line.split(':');
+    if (id === String(uid) && name !== undefined && name !== '') return name;
+  }
+  return null;
+}
+
+/** "another user, alice (user id 1001)". */
+function anotherUser(uid: number): string {
+  const name = userName(uid);
+  return name === null ? `another user (user id ${uid})` : `another user, ${name} (user id ${uid})`;
+}
+
+const NOT_YOURS_ADVICE = 'Open Orvane as yourself, or give --data-dir a folder of your own.';
+
+/** The owner of a path, null when it is not there, 'hidden' when this user may not look into its folder. */
+function ownerOf(target: string): number | null | 'hidden' {
+  try {
+    return fs.statSync(target).uid;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EACCES' ? 'hidden' : null;
+  }
+}
+
+/**
+ * Refuses a data folder or discovery file of another user, saying whose it is: what the command sends
+ * would go to their app, not this user's. A file of theirs whose app has ended is only absent.
+ */
+function refuseAnotherUsers(folder: string, file: string, running: (pid: number) => boolean): void {
+  const me = process.getuid?.();
+  if (me === undefined) return;
+  const owner = ownerOf(file);
+  if (owner === 'hidden') {
+    const folderOwner = ownerOf(folder);
+    if (typeof folderOwner === 'number' && folderOwner !== me) {
+      throw new CliError(
+        'APP_NOT_REACHABLE',
+        `The data folder ${folder} belongs to ${anotherUser(folderOwner)}, so this command will not use it. ${NOT_YOURS_ADVICE}`,
+      );
+    }
+    return;
+  }
+  if (owner === null || owner === me) return;
+  const found = readRecord(file);
+  if (found !== null && !running(found.record.pid)) return;
+  throw new CliError(
+    'APP_NOT_REACHABLE',
+    `The discovery file ${file} belongs to ${anotherUser(owner)}, so this command will not use it: requests and their ` +
+      `content would go to an app that is not yours. ${NOT_YOURS_ADVICE}`,
+  );
+}
+
 /**
  * The discovery record of a running app, or null. Never starts anything.
  * The record's `url` is replaced by the loopback address built from its port.
@@ -115,18 +185,22 @@ export function readDiscovery(
   dataDir: string | undefined,
   where: LookupEnvironment = currentEnvironment(),
   isAlive: (pid: number) => boolean = alive,
+  running: (pid: number) => boolean = exists,
 ): Discovery | null {
   for (const folder of dataDirs(dataDir, where)) {
     const file = path.join(folder, DISCOVERY_FILENAME);
+    // Another user's app is no process this user may signal: it is told apart before the liveness probe.
+    refuseAnotherUsers(folder, file, running);
     const found = readRecord(file);
     if (found === null || !isAlive(found.record.pid)) continue;
     const { record } = found;
     const me = process.getuid?.();
     if (found.uid !== null && me !== undefined && found.uid !== me) {
+      // Swapped in since it was looked at.
       throw new CliError(
         'APP_NOT_REACHABLE',
-        `The discovery file ${file} belongs to another user, so Orvane does not follow it: ` +
-          'requests and their content would go to an app that is not yours. Open Orvane as yourself, or give --data-dir your own folder.',
+        `The discovery file ${file} belongs to ${anotherUser(found.uid)}, so this command will not use it: requests and ` +
+          `their content would go to an app that is not yours. ${NOT_YOURS_ADVICE}`,
       );
     }
     if (!namesLoopback(record)) {
