@@ -90,7 +90,25 @@ export async function buildChanged(outDir = path.join(root, 'dist'), { reuse = f
     fs.cpSync(await builtRenderer({ kitPages }), renderer, { recursive: true });
   }
   fs.writeFileSync(stampFile, JSON.stringify(stamp));
+  readableByAll(outDir);
   return { bundle: outfile, built: true };
+}
+
+/**
+ * The build is read like an installed program, whatever the umask: folders 0755, files 0644. The pages come
+ * from a cache folder made private while it was built (0700), and another user of the same clone would
+ * otherwise get no window at all.
+ */
+function readableByAll(dir) {
+  const fix = (target, mode) => {
+    if ((fs.statSync(target).mode & 0o7777) !== mode) fs.chmodSync(target, mode);
+  };
+  fix(dir, 0o755);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const target = path.join(dir, entry.name);
+    if (entry.isDirectory()) readableByAll(target);
+    else if (entry.isFile()) fix(target, 0o644);
+  }
 }
 
 function readStamp(file) {
