@@ -2,6 +2,8 @@
  * The main window over the fake platform: its bootstrap record, the state it
  * pushes to its page, commands that wait for a page load, and the theme.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { eventsTo, useShell } from '../../test/support/shell-harness.js';
 import { createFakePlatform } from '../platform/fake/index.js';
@@ -105,6 +107,29 @@ describe('the first window’s place', () => {
       all.mockRestore();
       loads.mockRestore();
     }
+  });
+});
+
+describe('the main window page load in the log', () => {
+  it.each([
+    ['a page that loads', false, ['[main] main window page loaded']],
+    // Chromium answers a failed load with its own error page, which fires a load event of its own.
+    ['a page that cannot be read, then the error page in its place', true, ['[main] the main window could not load its page']],
+  ])('is said as it went: %s', async (_name, unreadable, said) => {
+    const harness = await shell({
+      prepare: (dataDir) => {
+        if (unreadable) fs.rmSync(path.join(dataDir, '..', 'renderer', 'index.html'));
+      },
+    });
+    const window = harness.mainWindow();
+    const loadLines = (): string[] =>
+      harness.lines.filter((line) => /main window page loaded|main window could not load/.test(line)).map((line) => line.replace(/ \{.*$/, ''));
+    await harness.until(() => loadLines().length > 0);
+    if (unreadable) {
+      window.page.url = 'chrome-error://chromewebdata/';
+      window.page.emit('did-finish-load');
+    }
+    expect(loadLines()).toEqual(said);
   });
 });
 

@@ -95,10 +95,24 @@ export function createMainWindow(
   }
   if (context.dataDir !== '') keepBounds(window, context.dataDir, (error) => context.log('main').warn('the window’s size and place were not kept', { error }));
   installContextMenu(platform, window);
-  window.page.once('did-finish-load', () => context.log('main').info('main window page loaded'));
+  // A failed load ends in Chromium's own error page, which fires a load of its own: that is no page of ours.
+  const entry = rendererEntryUrl(context);
+  const entryOrigin = entry.startsWith(`${APP_ORIGIN}/`) ? APP_ORIGIN : new URL(entry).origin;
+  let loaded = false;
+  let failed = false;
+  window.page.on('did-finish-load', () => {
+    const ours = !failed && window.page.getURL().startsWith(entryOrigin);
+    failed = false;
+    if (!ours || loaded) return;
+    loaded = true;
+    context.log('main').info('main window page loaded');
+  });
   // No retry: a page that failed stays as it is until the user closes the window.
-  window.page.on('did-fail-load', (error) => context.log('main').warn('the main window could not load its page', { error }));
-  void window.loadURL(rendererEntryUrl(context));
+  window.page.on('did-fail-load', (error) => {
+    failed = true;
+    context.log('main').warn('the main window could not load its page', { error });
+  });
+  void window.loadURL(entry);
   return window;
 }
 
