@@ -5,6 +5,8 @@
  * opened the composer. A post whose attempt failed opens without a red time and its edit is updated keeping its
  * next attempt; so does an unconfirmed post sent again while publishing is paused, which then goes out as edited.
  */
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeApi, type FakeApi } from '../support/fake-api.js';
@@ -149,7 +151,12 @@ describe.skipIf(!HAS_KEYCHAIN)('the composer’s keys', { timeout: 300_000 }, ()
     const drafts = await invoke<{ post: PostRecord }[]>('posts.list', { workspaceId, ...range, states: ['draft'], includeUndated: true });
     expect(drafts.map((entry) => entry.post.content).sort()).toEqual(['<p>Croissants tomorrow</p>', '<p>Pretzels on Friday</p>']);
     const expected = cases.filter((entry) => entry.kind === 'sent').flatMap((entry) => entry.items).sort();
-    await expect.poll(sentTexts, { timeout: 180_000, interval: 500 }).toEqual(expected);
+    // They wait for a time far enough ahead for every case to be written first; once written, each is moved to a
+    // moment from now, and the scheduler sends them as it would at their time.
+    const queued = await invoke<{ post: PostRecord }[]>('posts.list', { workspaceId, ...range, states: ['queued'] });
+    expect(queued).toHaveLength(cases.filter((entry) => entry.key === 'Control+Enter').length);
+    for (const { post } of queued) await invoke('posts.reschedule', { postId: post.id, publishAt: new Date(Date.now() + 2000).toISOString() });
+    await expect.poll(sentTexts, { timeout: 60_000, interval: 250 }).toEqual(expected);
   });
 
   it('edit a post whose attempt failed without a red time, and Update keeps its next attempt', async () => {
@@ -187,11 +194,24 @@ describe.skipIf(!HAS_KEYCHAIN)('the composer’s keys', { timeout: 300_000 }, ()
     answer = 'keep';
     const sent = await current();
     await invoke('posts.resolveUnconfirmed', { postId: sent.id, action: 'retry' });
-    // Past the minute a scheduled time may lie behind the clock, so a check of the stored time would refuse it.
-    await expect.poll(() => Date.now() - Date.parse(sent.publishAt) > 65_000, { timeout: 120_000, interval: 1000 }).toBe(true);
+    // Its time then lies more than the minute a scheduled time may be behind the clock, so a check of the stored
+    // time would refuse it: as if the user came back to it two minutes later.
+    const db = new Database(path.join(session.dataDir, 'orvane.db'));
+    try {
+      db.pragma('busy_timeout = 5000');
+      const earlier = new Date(Date.parse(sent.publishAt) - 120_000).toISOString();
+      db.transaction(() => {
+        db.prepare('UPDATE post SET publish_at = ? WHERE id = ?').run(earlier, sent.id);
+        db.prepare("UPDATE job SET run_at = ? WHERE post_id = ? AND kind = 'publish' AND state = 'pending'").run(earlier, sent.id);
+      })();
+    } finally {
+      db.close();
+    }
+    expect(Date.now() - Date.parse((await current()).publishAt)).toBeGreaterThan(65_000);
 
     await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/calendar?view=list'));
-    await page.locator(`[data-post="${sent.id}"]`).click();
+    // The list draws it as sent again (queued) before it opens in the composer.
+    await page.locator(`[data-post="${sent.id}"][data-post-state="queued"]`).click();
     await composer().getByRole('heading', { name: 'Edit post' }).waitFor();
     await composer().locator('.ov-checks').getByText('Ready to publish').waitFor();
     expect(await composer().getByText(/in the past/).count()).toBe(0);
@@ -206,7 +226,9 @@ describe.skipIf(!HAS_KEYCHAIN)('the composer’s keys', { timeout: 300_000 }, ()
     expect([updated.state, updated.content]).toEqual(['queued', '<p>Scones at four and five</p>']);
     expect(Date.parse(updated.publishAt) - Date.now()).toBeLessThanOrEqual(60_000);
     await invoke('publishing.resume');
-    await expect.poll(() => bsky.records.map((entry) => String(entry.record['text'])).filter((text) => text.startsWith('Scones')), { timeout: 120_000, interval: 500 }).toEqual([
+    // Due within the minute the composer writes it at; brought to a moment from now, as the first case's posts are.
+    await invoke('posts.reschedule', { postId: (await current()).id, publishAt: new Date(Date.now() + 2000).toISOString() });
+    await expect.poll(() => bsky.records.map((entry) => String(entry.record['text'])).filter((text) => text.startsWith('Scones')), { timeout: 60_000, interval: 250 }).toEqual([
       'Scones at four and five',
     ]);
   });
