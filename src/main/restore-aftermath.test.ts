@@ -29,11 +29,24 @@ describe('restoredNotificationBody', () => {
     );
   });
 
+  const moved = '1 post rescheduled after the backup was taken keeps its new time. ';
   it.each([
-    ['in the same folder', false, '1 post rescheduled after the backup was taken keeps its new time. 2 posts deleted or made drafts after the backup was taken are drafts here. '],
-    ['from another folder', true, '1 post rescheduled after the backup was taken keeps its new time. 2 posts scheduled where the backup came from are kept here as drafts, so nothing goes out twice. '],
-  ])('says which posts were moved or made drafts %s', (_, otherFolder, words) => {
-    const body = restoredNotificationBody(0, '/d/previous-data/x', at, 'UTC', { held: [], published: 0, unconfirmed: 0, failed: 0, drafted: 2, moved: 1, otherFolder });
+    ['in the same folder', {}, `${moved}2 posts deleted or made drafts after the backup was taken are drafts here. `],
+    ['from another folder', { otherFolder: true }, `${moved}2 posts scheduled where the backup came from are kept here as drafts, so nothing goes out twice. `],
+    [
+      'from a folder it cannot name',
+      { originUnknown: true },
+      `${moved}2 posts scheduled when the backup was taken are kept here as drafts, since it may have come from another computer, so nothing goes out twice. `,
+    ],
+    [
+      'with a workspace deleted since and edited posts',
+      { workspacesBack: ['Bakery', 'Café', 'Shop'], oldText: 1 },
+      'The workspaces “Bakery”, “Café” and “Shop”, deleted after the backup was taken, are back. What went out of them before is not known, so their scheduled posts wait for your word. ' +
+        `${moved}1 post edited after the backup was taken goes out with the text it had in the backup, not the new one: edit it again if it should say what you changed. ` +
+        '2 posts deleted or made drafts after the backup was taken are drafts here. ',
+    ],
+  ])('says which posts were moved or made drafts %s', (_, how, words) => {
+    const body = restoredNotificationBody(0, '/d/previous-data/x', at, 'UTC', { held: [], published: 0, unconfirmed: 0, failed: 0, drafted: 2, moved: 1, ...how });
     expect(body).toContain(`Your posts, media and settings are back. ${words}Your data from before`);
   });
 });

@@ -25,6 +25,9 @@ export interface RestoredRecord {
     drafted?: number;
     moved?: number;
     otherFolder?: boolean;
+    originUnknown?: boolean;
+    workspacesBack?: readonly string[];
+    oldText?: number;
   } | null;
 }
 
@@ -64,16 +67,33 @@ const posts = (n: number): string => (n === 1 ? '1 post' : `${n} posts`);
 function settledWords(settled: RestoredRecord['settled']): string {
   if (settled === null || settled === undefined) return '';
   let words = '';
+  const back = settled.workspacesBack ?? [];
+  if (back.length > 0) {
+    const names = back.map((name) => `“${name}”`);
+    const list = names.length === 1 ? names[0]! : `${names.slice(0, -1).join(', ')} and ${names.at(-1)!}`;
+    words +=
+      `${back.length === 1 ? 'The workspace' : 'The workspaces'} ${list}, deleted after the backup was taken, ${back.length === 1 ? 'is' : 'are'} back. ` +
+      `What went out of ${back.length === 1 ? 'it' : 'them'} before is not known, so ${back.length === 1 ? 'its' : 'their'} scheduled posts wait for your word. `;
+  }
   if (settled.published > 0) words += `${posts(settled.published)} that went out after the backup was taken stay published. `;
   const doubtful = settled.unconfirmed + settled.failed;
   if (doubtful > 0) words += doubtful === 1 ? '1 post that was tried since the backup keeps its outcome. ' : `${doubtful} posts that were tried since the backup keep their outcome. `;
   if (settled.held.length > 0) words += `${posts(settled.held.length)} due before the restore wait for your word. `;
   const moved = settled.moved ?? 0;
   if (moved > 0) words += `${posts(moved)} rescheduled after the backup was taken ${moved === 1 ? 'keeps its' : 'keep their'} new time. `;
+  const oldText = settled.oldText ?? 0;
+  if (oldText > 0) {
+    words +=
+      oldText === 1
+        ? '1 post edited after the backup was taken goes out with the text it had in the backup, not the new one: edit it again if it should say what you changed. '
+        : `${oldText} posts edited after the backup was taken go out with the text they had in the backup, not the new one: edit them again if they should say what you changed. `;
+  }
   const drafted = settled.drafted ?? 0;
   if (drafted > 0) {
     words +=
-      settled.otherFolder === true
+      settled.originUnknown === true
+        ? `${posts(drafted)} scheduled when the backup was taken ${drafted === 1 ? 'is' : 'are'} kept here as ${drafted === 1 ? 'a draft' : 'drafts'}, since it may have come from another computer, so nothing goes out twice. `
+        : settled.otherFolder === true
         ? `${posts(drafted)} scheduled where the backup came from ${drafted === 1 ? 'is' : 'are'} kept here as ${drafted === 1 ? 'a draft' : 'drafts'}, so nothing goes out twice. `
         : `${posts(drafted)} deleted or made ${drafted === 1 ? 'a draft' : 'drafts'} after the backup was taken ${drafted === 1 ? 'is a draft' : 'are drafts'} here. `;
   }

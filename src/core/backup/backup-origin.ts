@@ -78,9 +78,9 @@ export function originOf(sourceFolderId: string | undefined, thisFolderId: strin
   return sourceFolderId === thisFolderId ? 'this-folder' : 'another-folder';
 }
 
-/** Whether a backup naming `sourceFolderId` lands in another folder when restored over `db` at `dataDir`. */
-export async function landsInAnotherFolder(sourceFolderId: string | undefined, dataDir: string, db: Db): Promise<boolean> {
-  return fromAnotherFolder(originOf(sourceFolderId, await existingFolderId(dataDir)), db);
+/** What the restore of a backup naming `sourceFolderId` over `db` at `dataDir` asks about its scheduled posts. */
+export async function restoreElsewhere(sourceFolderId: string | undefined, dataDir: string, db: Db): Promise<Elsewhere> {
+  return elsewhereOf(originOf(sourceFolderId, await existingFolderId(dataDir)), db);
 }
 
 /** A data folder holding no channel and no post, as a new one does: nothing of a backup can be in it. */
@@ -92,12 +92,16 @@ export function holdsNoPosts(db: Db): boolean {
 }
 
 /**
- * Whether a restore lands in another folder than the backup's own. A backup of
- * unknown origin counts as from elsewhere only when the data it replaces holds
- * no posts (or there is none): restored over data of its own, it is most
- * likely this folder's.
+ * Why a restore asks what becomes of the backup's scheduled posts, or null when
+ * it need not: they may be scheduled in another folder too. A backup of unknown
+ * origin restored where there is no post and no channel (or no data at all)
+ * counts as from another folder: nothing of it can be here. Restored over data
+ * that holds any, it may be this folder's own or another's, and the restore
+ * cannot tell which.
  */
-export function fromAnotherFolder(origin: BackupOrigin, replaced: Db | null): boolean {
-  if (origin !== 'unknown') return origin === 'another-folder';
-  return replaced === null || holdsNoPosts(replaced);
+export type Elsewhere = 'another-folder' | 'unknown' | null;
+
+export function elsewhereOf(origin: BackupOrigin, replaced: Db | null): Elsewhere {
+  if (origin !== 'unknown') return origin === 'another-folder' ? 'another-folder' : null;
+  return replaced === null || holdsNoPosts(replaced) ? 'another-folder' : 'unknown';
 }

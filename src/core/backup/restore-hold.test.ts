@@ -7,7 +7,7 @@ import { isoAt, parseIso } from '../../shared/time/index.js';
 import { exportBackup } from './backup.js';
 import { exportWorkspace, importWorkspace } from './workspace-package.js';
 import { HeldPostsList, type HeldPostsAction } from './held-posts.js';
-import { FOLDER_ID_FILE, type ScheduledFromElsewhere } from './backup-origin.js';
+import { FOLDER_ID_FILE, restoreElsewhere, type ScheduledFromElsewhere } from './backup-origin.js';
 import {
   RESTORED_DELETED_MESSAGE,
   RESTORED_DRAFT_MESSAGE,
@@ -16,8 +16,12 @@ import {
   RESTORED_PUBLISHED_MESSAGE,
   RESTORED_THREAD_UNKNOWN_MESSAGE,
   RESTORED_UNKNOWN_MESSAGE,
+  RESTORED_OLD_TEXT_MESSAGE,
+  RESTORED_WORKSPACE_GONE_MESSAGE,
+  restoredMovedMessage,
   type SettledPosts,
 } from './restore-hold.js';
+import { LOCAL_FILE_ID } from '../providers/local-folder/definition.js';
 import { applyPendingRestore, stageRestore } from './restore.js';
 
 const MINUTE = 60_000;
@@ -256,6 +260,40 @@ async function onePost(): Promise<{ h: CoreHarness; folder: string; channelId: I
   return { h, folder, channelId, groupId: group.groupId, postId: group.copies[0]!.post.id, start, backup };
 }
 
+describe('a backup taken before a workspace was deleted, restored in place', () => {
+  it('sends none of its posts again, those sent early nor those due later: they are held and listed, and the summary says it came back', async () => {
+    const h = harness(Date.now());
+    const second = h.core.workspaces.create({ name: 'Second shop', timezone: 'UTC' });
+    const folder = path.join(h.root, 'out', 'second');
+    const connected = await h.core.channels.connect({ workspaceId: second.id, provider: LOCAL_FILE_ID, mode: 'token', input: { folderPath: folder } });
+    if (connected.kind !== 'connected') throw new Error('could not connect the folder');
+    const channelId = connected.channel.id;
+    const start = h.clock.now();
+    const make = (offset: number, text: string) =>
+      h.core.posts.create({ workspaceId: second.id, type: 'schedule', date: isoAt(start + offset), posts: [{ channelId, value: [{ content: `<p>${text}</p>` }] }] }, 'app');
+    const early = make(DAY, 'Early');
+    const later = make(3 * DAY, 'Later');
+    const ids = [early.copies[0]!.post.id, later.copies[0]!.post.id];
+    const backup = await backupOf(h, 'before-delete');
+
+    h.startScheduler();
+    h.core.posts.update(early.groupId, { workspaceId: second.id, type: 'schedule', date: isoAt(start + MINUTE), posts: [{ channelId, value: [{ content: '<p>Early</p>' }] }] });
+    await h.advance(10 * MINUTE);
+    const sent = sentItems(folder);
+    expect(sent).toHaveLength(1);
+    h.core.workspaces.delete(second.id);
+
+    expect(await restoreInto(h, backup)).toMatchObject({ otherFolder: false, held: ids, workspacesBack: ['Second shop'] });
+    h.startScheduler();
+    await h.advanceTo(start + 3 * DAY + 10 * MINUTE);
+
+    expect(sentItems(folder)).toEqual(sent);
+    expect(ids.map((id) => stateOf(h, id).state)).toEqual(['missed', 'missed']);
+    expect(restoredLog(h, ids[0]!)).toEqual([RESTORED_WORKSPACE_GONE_MESSAGE]);
+    expect(held(h).current()?.posts.map((post) => post.id)).toEqual(ids);
+  });
+});
+
 describe('a backup’s copy changed after the backup, restored in place', () => {
   type Scene1 = Awaited<ReturnType<typeof onePost>>;
   const edit = (s: Scene1, type: 'schedule' | 'draft', at: number) =>
@@ -288,9 +326,13 @@ describe('a backup’s copy changed after the backup, restored in place', () => 
       10 * MINUTE,
       async (s) => {
         expect(stateOf(s.h, s.postId)).toMatchObject({ state: 'queued', publishAt: isoAt(s.start + DAY) });
+        // The backup's text is what goes out, and the edited one says so.
+        const moved = restoredMovedMessage(isoAt(s.start + DAY));
+        expect(restoredLog(s.h, s.postId)).toEqual(how === 'edited' ? [RESTORED_OLD_TEXT_MESSAGE, moved] : [moved]);
         await s.h.advanceTo(s.start + DAY + MINUTE);
         expect(stateOf(s.h, s.postId).state).toBe('published');
         expect(sentItems(s.folder)).toEqual([`${s.postId}.json`]);
+        expect(folderFiles(s.folder)[`${s.postId}.json`]).not.toContain('edited');
       },
     ]),
     [
@@ -458,21 +500,34 @@ describe('a thread restored after its post went out', () => {
 });
 
 describe('a backup restored into another data folder', () => {
-  it('counts a backup that names no folder, as older ones, as from another only when the folder holds no posts', async () => {
+  it('asks of a backup that names no folder, as older ones, and keeps its later posts as drafts unless told otherwise', async () => {
     const h = harness(Date.now());
     // A folder whose id cannot be kept makes a backup that names none, as backups did before.
     fs.mkdirSync(path.join(h.dataDir, FOLDER_ID_FILE));
     const { channelId } = await h.connectFolder('out');
-    const later = h.core.posts.create(
-      { workspaceId: h.workspaceId, type: 'schedule', date: isoAt(h.clock.now() + DAY), posts: [{ channelId, value: [{ content: '<p>Later</p>' }] }] },
-      'app',
-    ).copies[0]!.post.id;
+    const schedule = (on: CoreHarness, channel: Id, text: string): Id =>
+      on.core.posts.create(
+        { workspaceId: on.workspaceId, type: 'schedule', date: isoAt(on.clock.now() + DAY), posts: [{ channelId: channel, value: [{ content: `<p>${text}</p>` }] }] },
+        'app',
+      ).copies[0]!.post.id;
+    const later = schedule(h, channelId, 'Later');
     const backup = await backupOf(h, 'unnamed');
 
+    // Where nothing of it can be, it is from another folder.
     const fresh = harness(h.clock.now());
+    expect(await restoreElsewhere(undefined, fresh.dataDir, fresh.core.db)).toBe('another-folder');
     expect(await restoreInto(fresh, backup)).toMatchObject({ otherFolder: true, drafted: 1 });
     expect(stateOf(fresh, later).state).toBe('draft');
-    expect(await restoreInto(h, backup)).toMatchObject({ otherFolder: false, drafted: 0 });
+
+    // Another folder with a post of its own cannot be told from this one: asked, drafts by default.
+    const other = harness(h.clock.now());
+    schedule(other, (await other.connectFolder('theirs')).channelId, 'Theirs');
+    expect(await restoreElsewhere(undefined, other.dataDir, other.core.db)).toBe('unknown');
+    expect(await restoreInto(other, backup)).toMatchObject({ otherFolder: false, originUnknown: true, drafted: 1 });
+    expect(stateOf(other, later)).toMatchObject({ state: 'draft' });
+
+    expect(await restoreElsewhere(undefined, h.dataDir, h.core.db)).toBe('unknown');
+    expect(await restoreInto(h, backup, 'keep')).toMatchObject({ originUnknown: true, drafted: 0 });
     expect(stateOf(h, later).state).toBe('queued');
   });
 });

@@ -14,8 +14,9 @@
  * scheduler never dispatches, and its id is kept for the window's one list
  * after the restart. A thread's later items and first comments follow their
  * main post. Restored into another data folder (another computer, which still
- * has them queued), the posts due later become drafts unless the user chose
- * to keep them scheduled.
+ * has them queued), or from a backup that cannot say where it was made over
+ * data that holds posts, the posts due later become drafts unless the user
+ * chose to keep them scheduled.
  *
  * The same holding serves a workspace import: its queued posts arrive as drafts,
  * and those already due are listed the same way.
@@ -24,8 +25,8 @@ import type { Db } from '../db/connection.js';
 import { ulid } from '../ids.js';
 import { isoAt } from '../../shared/time/index.js';
 import { openForeignDatabase } from './backup.js';
-import { fromAnotherFolder, type BackupOrigin, type ScheduledFromElsewhere } from './backup-origin.js';
-import { itemFate, mainFate, RESTORED_HELD_MESSAGE, RESTORED_PUBLISHED_MESSAGE, type Counterpart, type Fate, type MainFacts, type PreviousRow } from './restore-rules.js';
+import { elsewhereOf, type BackupOrigin, type ScheduledFromElsewhere } from './backup-origin.js';
+import { itemFate, mainFate, RESTORED_HELD_MESSAGE, RESTORED_OLD_TEXT_MESSAGE, RESTORED_PUBLISHED_MESSAGE, type Counterpart, type Fate, type MainFacts, type PreviousRow } from './restore-rules.js';
 
 /** The settings key of the posts to list once after a restore or an import. */
 export const HELD_POSTS_KEY = 'restore.held';
@@ -40,6 +41,8 @@ export {
   RESTORED_THREAD_ELSEWHERE_MESSAGE,
   RESTORED_THREAD_UNKNOWN_MESSAGE,
   RESTORED_UNKNOWN_MESSAGE,
+  RESTORED_OLD_TEXT_MESSAGE,
+  RESTORED_WORKSPACE_GONE_MESSAGE,
 } from './restore-rules.js';
 
 export const restoredMovedMessage = (at: string): string =>
@@ -63,6 +66,12 @@ export interface SettledPosts {
   moved: number;
   /** Whether the restore landed in another folder than the backup's own. */
   otherFolder: boolean;
+  /** Whether the backup could not say which folder it came from, over data that holds posts. */
+  originUnknown: boolean;
+  /** The names of the workspaces deleted after the backup was taken that it brought back. */
+  workspacesBack: string[];
+  /** Main posts still to go that were edited after the backup: they go out with the backup's text. */
+  oldText: number;
 }
 
 export interface SettleOptions {
@@ -77,11 +86,13 @@ export const CAUTIOUS_SETTLE: SettleOptions = { origin: 'unknown', scheduled: 'd
 /** A restored row still to go out. */
 interface StagedRow {
   id: string;
+  workspace_id: string;
   group_id: string;
   channel_id: string;
   state: string;
   publish_at: string;
   attempts: number;
+  content: string;
 }
 
 interface StagedItem extends StagedRow {
@@ -98,7 +109,7 @@ interface PreviousJob {
 }
 
 const PREVIOUS_COLUMNS =
-  'id, state, publish_at, position, release_id, release_url, published_at, error, warning, attempts, deleted_at';
+  'id, state, publish_at, position, release_id, release_url, published_at, error, warning, attempts, deleted_at, content';
 
 /** The database a restore replaces, read only. */
 class PreviousData {
@@ -148,6 +159,11 @@ class PreviousData {
     return this.itemsStmt.all(mainId).find((row) => row.position === position);
   }
 
+  /** The workspaces it holds, by id. */
+  workspaceIds(): Set<string> {
+    return new Set(this.db.prepare<[], { id: string }>('SELECT id FROM workspace').all().map((row) => row.id));
+  }
+
   liveJob(postId: string): PreviousJob | undefined {
     return this.jobStmt.get(postId);
   }
@@ -194,13 +210,21 @@ export function settleRestoredPosts(
 ): SettledPosts {
   const previous = PreviousData.open(previousFile);
   try {
-    const otherFolder = fromAnotherFolder(options.origin, previous?.db ?? null);
+    const elsewhere = elsewhereOf(options.origin, previous?.db ?? null);
     const db = openForeignDatabase(restoredFile, { readonly: false });
     try {
       db.pragma('journal_mode = DELETE');
-      const settler = new Settler(db, previous, nowMs, otherFolder && options.scheduled === 'drafts');
+      const draftLater = elsewhere !== null && options.scheduled === 'drafts';
+      // What went out of a workspace deleted since is gone with it; from another folder, its absence says nothing.
+      const gone = previous === null || elsewhere === 'another-folder' || draftLater ? [] : workspacesMissing(db, previous.workspaceIds());
+      const settler = new Settler(db, previous, nowMs, draftLater, new Set(gone.map((w) => w.id)));
       const result = settler.run();
-      return { ...result, otherFolder };
+      return {
+        ...result,
+        otherFolder: elsewhere === 'another-folder',
+        originUnknown: elsewhere === 'unknown',
+        workspacesBack: gone.map((w) => w.name),
+      };
     } finally {
       db.close();
     }
@@ -209,11 +233,17 @@ export function settleRestoredPosts(
   }
 }
 
-type Counts = Omit<SettledPosts, 'otherFolder'>;
+/** The restored workspaces that the replaced data does not hold. */
+function workspacesMissing(db: Db, there: ReadonlySet<string>): { id: string; name: string }[] {
+  const all = db.prepare<[], { id: string; name: string }>('SELECT id, name FROM workspace ORDER BY created_at, id').all();
+  return all.filter((w) => !there.has(w.id));
+}
+
+type Counts = Omit<SettledPosts, 'otherFolder' | 'originUnknown' | 'workspacesBack'>;
 
 class Settler {
   private readonly now: string;
-  private readonly result: Counts = { held: [], published: 0, unconfirmed: 0, failed: 0, drafted: 0, moved: 0 };
+  private readonly result: Counts = { held: [], published: 0, unconfirmed: 0, failed: 0, drafted: 0, moved: 0, oldText: 0 };
   private readonly stmts;
 
   constructor(
@@ -222,6 +252,8 @@ class Settler {
     private readonly nowMs: number,
     /** Posts due later become drafts: the folder they came from still has them queued. */
     private readonly draftLater: boolean,
+    /** Workspaces deleted after the backup was taken. */
+    private readonly gone: ReadonlySet<string>,
   ) {
     this.now = isoAt(nowMs);
     const toGo = (row: string): string => `${row}.deleted_at IS NULL AND ${row}.state IN ('queued', 'publishing')`;
@@ -229,14 +261,14 @@ class Settler {
     this.stmts = {
       // Main posts still to go out, and those whose thread is still to go on.
       mains: db.prepare<[], StagedRow>(
-        `SELECT id, group_id, channel_id, state, publish_at, attempts FROM post AS m
+        `SELECT id, workspace_id, group_id, channel_id, state, publish_at, attempts, content FROM post AS m
          WHERE m.deleted_at IS NULL AND m.parent_post_id IS NULL
            AND (m.state IN ('queued', 'publishing')
              OR EXISTS (SELECT 1 FROM post AS i WHERE i.parent_post_id = m.id AND ${toGo('i')}))
          ORDER BY m.publish_at, m.id`,
       ),
       items: db.prepare<[string], StagedItem>(
-        `SELECT p.id, p.group_id, p.channel_id, p.state, p.publish_at, p.attempts, p.position,
+        `SELECT p.id, p.workspace_id, p.group_id, p.channel_id, p.state, p.publish_at, p.attempts, p.content, p.position,
            (SELECT j.run_at FROM job AS j WHERE j.post_id = p.id AND j.state IN ('pending', 'running') AND j.${JOB_KINDS}) AS job_run_at
          FROM post AS p WHERE p.parent_post_id = ? AND ${toGo('p')} ORDER BY p.position`,
       ),
@@ -256,6 +288,9 @@ class Settler {
         `INSERT INTO job (id, kind, post_id, channel_id, provider, payload, run_at, state, claims, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?)`,
       ),
+      logged: db.prepare<[string, string], number>(
+        "SELECT 1 FROM publish_log WHERE post_id = ? AND step = 'restored' AND message = ? LIMIT 1",
+      ).pluck(true),
       log: db.prepare(
         `INSERT INTO publish_log (id, post_id, attempt, step, level, message, created_at)
          VALUES (?, ?, ?, 'restored', 'warn', ?, ?)`,
@@ -274,20 +309,26 @@ class Settler {
 
   /** The main post first, then each of its thread's items still to go, each from the facts gathered for it. */
   private settleThread(main: StagedRow): void {
+    const there = this.previous?.counterpart(main.group_id, main.channel_id) ?? { kind: 'unknown' };
+    const thereId = there.kind === 'row' ? there.row.id : null;
+    const items = this.stmts.items.all(main.id).map((item) => ({
+      row: item,
+      facts: { state: item.state, jobRunAt: item.job_run_at, there: thereId === null ? undefined : this.previous?.item(thereId, item.position) },
+    }));
     const facts: MainFacts = {
       state: main.state,
       publishAt: main.publish_at,
-      there: this.previous?.counterpart(main.group_id, main.channel_id) ?? { kind: 'unknown' },
+      there,
       nowMs: this.nowMs,
       draftLater: this.draftLater,
+      workspaceGone: this.gone.has(main.workspace_id),
+      textChanged:
+        there.kind === 'row' &&
+        (there.row.content !== main.content || items.some(({ row, facts }) => facts.there !== undefined && facts.there.content !== row.content)),
     };
     const fate = mainFate(facts);
     this.apply(main, fate, true);
-    const thereId = facts.there.kind === 'row' ? facts.there.row.id : null;
-    for (const item of this.stmts.items.all(main.id)) {
-      const there = thereId === null ? undefined : this.previous?.item(thereId, item.position);
-      this.apply(item, itemFate({ state: item.state, jobRunAt: item.job_run_at, there }, facts, fate), false);
-    }
+    for (const item of items) this.apply(item.row, itemFate(item.facts, facts, fate), false);
   }
 
   private apply(row: StagedItem | StagedRow, fate: Fate, main: boolean): void {
@@ -301,6 +342,11 @@ class Settler {
         if ('job_run_at' in row) this.goOn(row, fate.from);
         return;
       case 'queued':
+        if (fate.oldText) {
+          this.result.oldText += 1;
+          // Said once, though a start cut short settles again.
+          if (this.stmts.logged.get(row.id, RESTORED_OLD_TEXT_MESSAGE) === undefined) this.log(row, attempts, RESTORED_OLD_TEXT_MESSAGE);
+        }
         if (fate.at === row.publish_at) return;
         this.stmts.moveMain.run(fate.at, now, row.id, row.id);
         this.stmts.moveJob.run(fate.at, now, row.id);
@@ -332,7 +378,7 @@ class Settler {
           this.stmts.setState.run('missed', null, null, null, null, null, attempts, now, row.id);
           this.result.held.push(row.id);
         }
-        message = RESTORED_HELD_MESSAGE;
+        message = fate.message ?? RESTORED_HELD_MESSAGE;
         break;
       case 'draft':
         this.stmts.setState.run('draft', null, null, null, null, null, attempts, now, row.id);

@@ -10,6 +10,7 @@ import {
   RESTORED_THREAD_ELSEWHERE_MESSAGE,
   RESTORED_THREAD_UNKNOWN_MESSAGE,
   RESTORED_UNKNOWN_MESSAGE,
+  RESTORED_WORKSPACE_GONE_MESSAGE,
   type Counterpart,
   type Fate,
   type MainFacts,
@@ -34,10 +35,11 @@ const row = (state: string, extra: Partial<PreviousRow> = {}): PreviousRow => ({
   warning: null,
   attempts: 1,
   deleted_at: null,
+  content: '<p>Sale</p>',
   ...extra,
 });
 const there = (state: string, extra: Partial<PreviousRow> = {}): Counterpart => ({ kind: 'row', row: row(state, extra) });
-const main = (facts: Partial<MainFacts> = {}): MainFacts => ({ state: 'queued', publishAt: soon, there: { kind: 'unknown' }, nowMs: now, draftLater: false, ...facts });
+const main = (facts: Partial<MainFacts> = {}): MainFacts => ({ state: 'queued', publishAt: soon, there: { kind: 'unknown' }, nowMs: now, draftLater: false, workspaceGone: false, textChanged: false, ...facts });
 
 /** The kind of a fate and what it carries that the row is changed by. */
 function shape(fate: Fate): unknown {
@@ -46,7 +48,9 @@ function shape(fate: Fate): unknown {
     case 'unconfirmed':
       return [fate.kind, fate.message];
     case 'queued':
-      return [fate.kind, fate.at];
+      return fate.oldText ? [fate.kind, fate.at, 'with the backup’s text'] : [fate.kind, fate.at];
+    case 'held':
+      return fate.message === undefined ? [fate.kind] : [fate.kind, fate.message];
     case 'published':
     case 'failed':
     case 'goOn':
@@ -74,6 +78,10 @@ describe('the fate of a restored main post', () => {
     ['from another folder with drafts asked, due later: a draft', { draftLater: true }, ['draft', RESTORED_ELSEWHERE_MESSAGE]],
     ['from another folder with drafts asked, due by the restore: held', { draftLater: true, publishAt: past }, ['held']],
     ['gone out before the backup, its thread still to go: left as it is', { state: 'published' }, ['kept']],
+    ['edited there, queued: queued with the backup’s text, which is said', { there: there('queued'), textChanged: true }, ['queued', later, 'with the backup’s text']],
+    ['its workspace deleted since, due later: held', { workspaceGone: true }, ['held', RESTORED_WORKSPACE_GONE_MESSAGE]],
+    ['its workspace deleted since, due by the restore: held', { workspaceGone: true, publishAt: past }, ['held', RESTORED_WORKSPACE_GONE_MESSAGE]],
+    ['its workspace deleted since, being sent in the backup: unconfirmed', { workspaceGone: true, state: 'publishing' }, ['unconfirmed', RESTORED_UNKNOWN_MESSAGE]],
   ])('%s', (_, facts, expected) => {
     expect(shape(mainFate(main(facts)))).toEqual(expected);
   });
@@ -99,6 +107,8 @@ describe('the fate of a thread item still to go', () => {
     ['thread under way, unknown there, being sent: unconfirmed', { state: 'published' }, { state: 'publishing' }, ['unconfirmed', RESTORED_THREAD_UNKNOWN_MESSAGE]],
     ['thread under way, unknown there, its turn later: stays', { state: 'published' }, { jobRunAt: soon }, ['kept']],
     ['thread under way, unknown there, not its turn: stays', { state: 'published' }, {}, ['kept']],
+    ['thread under way, its workspace deleted since, its turn later: unconfirmed', { state: 'published', workspaceGone: true }, { jobRunAt: soon }, ['unconfirmed', RESTORED_THREAD_UNKNOWN_MESSAGE]],
+    ['its post held for its deleted workspace: waits for it', { workspaceGone: true }, {}, ['held']],
     ['thread under way from another folder, its turn later: unconfirmed', { state: 'published', draftLater: true }, { jobRunAt: soon }, ['unconfirmed', RESTORED_THREAD_ELSEWHERE_MESSAGE]],
   ])('%s', (_, mainFacts, itemFacts, expected) => {
     const facts = main(mainFacts);

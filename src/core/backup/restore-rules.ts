@@ -10,7 +10,10 @@
  * there. Nothing there keeps the backup's time. Whatever time it keeps, one
  * that has come by the restore is held; one being sent when the backup was
  * taken is unconfirmed; one due later from another folder is a draft when the
- * user asked for drafts.
+ * user asked for drafts. One whose workspace was deleted since (the backup is
+ * this folder's, the replaced data has no such workspace) is held whenever it
+ * is due: nothing is left of what went out of it. One edited since keeps the
+ * backup's text, which is said.
  *
  * A thread's later item (or first comment) keeps the end its own copy came to
  * there; otherwise it follows its main post.
@@ -32,6 +35,10 @@ export const RESTORED_NOT_IN_THREAD_MESSAGE =
   'Not part of the thread that went out after this backup was taken, so it is kept as a draft.';
 export const RESTORED_THREAD_UNKNOWN_MESSAGE =
   'Its thread was under way when this backup was taken, and whether this item has gone out since is not known. Check the account, then say whether it is there.';
+export const RESTORED_WORKSPACE_GONE_MESSAGE =
+  'Held after restoring a backup: its workspace was deleted after the backup was taken, and whether it went out before that is not known, so it waits for your word.';
+export const RESTORED_OLD_TEXT_MESSAGE =
+  'Edited after this backup was taken: it goes out with the text it had when the backup was taken, not the one it was given since. Edit it again if it should say what you changed.';
 export const RESTORED_THREAD_ELSEWHERE_MESSAGE =
   'This backup came from another computer or data folder, where the rest of this thread may still go out. Check the account, then say whether it is there.';
 
@@ -48,6 +55,7 @@ export interface PreviousRow {
   warning: string | null;
   attempts: number;
   deleted_at: string | null;
+  content: string;
 }
 
 /** What the replaced data knows of a backup's copy. */
@@ -63,6 +71,13 @@ export interface MainFacts {
   nowMs: number;
   /** Posts due later become drafts: the folder the backup came from still has them queued. */
   draftLater: boolean;
+  /**
+   * Its workspace is in the backup but not in the replaced data of this folder: deleted since, and
+   * what went out of it before is not known.
+   */
+  workspaceGone: boolean;
+  /** Its text (or a thread item's) differs from that of its copy there: it was edited after the backup. */
+  textChanged: boolean;
 }
 
 /** What is known of one of its thread items still to go. */
@@ -79,9 +94,10 @@ export type Fate =
   | { kind: 'published'; from: PreviousRow }
   | { kind: 'unconfirmed'; message: string }
   | { kind: 'failed'; from: PreviousRow }
-  | { kind: 'held' }
+  | { kind: 'held'; message?: string }
   | { kind: 'draft'; message: string }
-  | { kind: 'queued'; at: string }
+  /** Still to go at `at`; `oldText`: with the backup's text, though it was edited since. */
+  | { kind: 'queued'; at: string; oldText: boolean }
   /** A thread item left as it is, whose thread goes on as it did there from `from`. */
   | { kind: 'goOn'; from: PreviousRow }
   /** Left as the backup has it. */
@@ -108,9 +124,10 @@ function endThere(row: PreviousRow | undefined): Fate | null {
 function scheduled(main: MainFacts, at: string): Fate {
   // Being sent when the backup was taken: the sending may have finished since.
   if (main.state === 'publishing') return unconfirmed(RESTORED_UNKNOWN_MESSAGE);
+  if (main.workspaceGone) return { kind: 'held', message: RESTORED_WORKSPACE_GONE_MESSAGE };
   if (parseIso(at) <= main.nowMs) return HELD;
   if (main.draftLater) return draft(RESTORED_ELSEWHERE_MESSAGE);
-  return { kind: 'queued', at };
+  return { kind: 'queued', at, oldText: main.textChanged };
 }
 
 export function mainFate(main: MainFacts): Fate {
@@ -145,6 +162,6 @@ export function itemFate(item: ItemFacts, main: MainFacts, fate: Fate): Fate {
   // Of a thread under way that the replaced data knows nothing of, the item whose turn it was may have gone out.
   if (item.state === 'publishing') return unconfirmed(RESTORED_THREAD_UNKNOWN_MESSAGE);
   if (item.jobRunAt === null) return KEPT;
-  if (parseIso(item.jobRunAt) <= main.nowMs) return unconfirmed(RESTORED_THREAD_UNKNOWN_MESSAGE);
+  if (parseIso(item.jobRunAt) <= main.nowMs || main.workspaceGone) return unconfirmed(RESTORED_THREAD_UNKNOWN_MESSAGE);
   return main.draftLater ? unconfirmed(RESTORED_THREAD_ELSEWHERE_MESSAGE) : KEPT;
 }

@@ -71,22 +71,29 @@ describe('restoring a backup', () => {
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
   });
 
+  const elsewhere = { otherFolder: true };
+  const unknown = { otherFolder: false, originUnknown: true };
   it.each([
-    ['leaves its scheduled posts as drafts unless told otherwise', null, 'drafts'],
-    ['keeps them scheduled when told so', 'Keep them scheduled here — pause them on the other computer first', 'keep'],
-  ] as const)('a backup from another computer: says so and %s', async (_, pick, scheduled) => {
+    ['from another computer: says so and leaves its scheduled posts as drafts unless told otherwise', elsewhere, 'This backup came from another computer or data folder', null, 'drafts'],
+    ['from another computer: says so and keeps them scheduled when told so', elsewhere, 'This backup came from another computer or data folder', 'Keep them scheduled here — pause them on the other computer first', 'keep'],
+    ['that cannot say where it was made: asks too, drafts unless told otherwise', unknown, 'This backup does not say which computer or data folder it was made in', null, 'drafts'],
+    ['that cannot say where it was made: keeps them scheduled when told so', unknown, 'This backup does not say which computer or data folder it was made in', 'Keep them scheduled here — it was made here, or they are paused on the other computer', 'keep'],
+  ] as const)('a backup %s', async (_, origin, legend, pick, scheduled) => {
     const { fake } = mountInShell(<DataSettingsSection />, {
       'channels.list': () => [testChannel('c1', 'Bakery')],
       'app.getInfo': () => ({ dataDir: '/home/ana/.local/share/orvane', version: '0.1.0' }),
-      'backup.pickRestore': () => ({ fileName: 'orvane-backup.tar.gz', summary, otherFolder: true }),
+      'backup.pickRestore': () => ({ fileName: 'orvane-backup.tar.gz', summary, ...origin }),
       'backup.restore': () => ({ ok: true }),
     });
     fireEvent.click(await screen.findByRole('button', { name: 'Restore…' }));
     const question = await screen.findByRole('alertdialog', { name: 'Replace everything with this backup?' });
-    const choices = within(question).getByRole('group', { name: 'This backup came from another computer or data folder' });
+    const choices = within(question).getByRole('group', { name: legend });
     const drafts = within(choices).getByRole('radio', { name: 'Keep its scheduled posts as drafts here (nothing is sent twice)' });
     expect((drafts as HTMLInputElement).checked).toBe(true);
-    if (pick !== null) fireEvent.click(within(choices).getByRole('radio', { name: pick }));
+    if (pick !== null) {
+      fireEvent.click(within(choices).getByRole('radio', { name: pick }));
+      expect((drafts as HTMLInputElement).checked).toBe(false);
+    }
     fireEvent.click(within(question).getByRole('button', { name: 'Restore and restart' }));
     await waitFor(() => expect(fake.callsOf('backup.restore')).toHaveLength(1));
     expect(fake.callsOf('backup.restore')[0]).toEqual({ scheduled });

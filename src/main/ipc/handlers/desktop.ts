@@ -10,7 +10,7 @@ import path from 'node:path';
 import { BACKUP_EXTENSION, exportBackup, readBackupManifest, summaryOf } from '../../../core/backup/backup.js';
 import { HeldPostsList } from '../../../core/backup/held-posts.js';
 import { HeldPostsChoices } from '../../../core/backup/held-posts-choices.js';
-import { landsInAnotherFolder } from '../../../core/backup/backup-origin.js';
+import { restoreElsewhere } from '../../../core/backup/backup-origin.js';
 import { stageRestore } from '../../../core/backup/restore.js';
 import { AppError } from '../../../shared/errors.js';
 import { appControl } from '../../background/app-control.js';
@@ -96,9 +96,9 @@ export default defineHandlers(({ core, dataDir, platform, shell }) => {
       if (file === null) return null;
       // A file that fails the check leaves the earlier pick in place.
       const manifest = await readBackupManifest(file, core.schemaVersion);
-      const otherFolder = await landsInAnotherFolder(manifest.sourceFolderId, dataDir, core.db);
+      const elsewhere = await restoreElsewhere(manifest.sourceFolderId, dataDir, core.db);
       pickedBackup = file;
-      return { fileName: baseName(file), summary: summaryOf(manifest), otherFolder };
+      return { fileName: baseName(file), summary: summaryOf(manifest), otherFolder: elsewhere === 'another-folder', originUnknown: elsewhere === 'unknown' };
     },
     'backup.restore': async (request) => {
       const archive = pickedBackup;

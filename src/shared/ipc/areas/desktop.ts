@@ -95,12 +95,12 @@ export const desktopIpcContract = defineArea({
     z.object({ path: z.string(), bytes: z.int().min(0), summary: BackupSummarySchema }).nullable(),
   ),
   // `otherFolder`: the backup came from another data folder (most often another computer), which still has
-  // its scheduled posts queued.
+  // its scheduled posts queued; `originUnknown`: the backup names no folder and may have come from another.
   'backup.pickRestore': channel(
     NoRequestSchema,
-    z.object({ fileName: z.string(), summary: BackupSummarySchema, otherFolder: z.boolean() }).nullable(),
+    z.object({ fileName: z.string(), summary: BackupSummarySchema, otherFolder: z.boolean(), originUnknown: z.boolean().optional() }).nullable(),
   ),
-  // `scheduled`: for a backup from another folder, its scheduled posts become drafts here (the default) or stay scheduled.
+  // `scheduled`: for a backup from another folder (or of unknown origin), its scheduled posts become drafts here (the default) or stay scheduled.
   'backup.restore': channel(z.strictObject({ scheduled: z.enum(['drafts', 'keep']) }).optional(), OkSchema),
   'backup.heldPosts': channel(NoRequestSchema, HeldPostsChoiceViewSchema.nullable()),
   'backup.resolveHeld': channel(HeldPostsActionSchema, HeldPostsOutcomeSchema),
