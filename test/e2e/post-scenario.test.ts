@@ -239,10 +239,10 @@ describe('a post group from creation to publishing and recovery, through the cor
 
     const mains = edited.copies.map((c) => c.post.id).sort();
     expect(liveJobs(groupId)).toEqual(pendingPublish(mains, due));
-    // The old rows are gone from the records and their jobs were cancelled.
+    // The old rows are gone from the records, and each one's job went over to its new copy.
     for (const id of oldIds) expect(() => core.posts.get(id)).toThrow('Post not found');
     const oldMains = before.copies.map((c) => c.post.id);
-    expect(jobsOfPosts(oldMains).map((j) => j.state)).toEqual(['cancelled', 'cancelled', 'cancelled']);
+    expect(jobsOfPosts(oldMains)).toEqual([]);
     // The edited group reads back as the request that made it.
     expect(edited.request.date).toBe(at(due));
     expect(edited.request.posts).toHaveLength(3);
@@ -363,7 +363,7 @@ describe('a post group from creation to publishing and recovery, through the cor
 
     // A published group can no longer be replaced as a whole.
     expect(() => core.posts.update(groupId, request(now() + HOUR, 'Too late'))).toThrow(
-      'This post can no longer be edited: a copy is published. Duplicate it to make a new one.',
+      'This post has been published on gamma, so your changes were not applied to it. Duplicate it to make a new one.',
     );
   });
 

@@ -302,6 +302,8 @@ export class JobRepository {
   private readonly finishStmt: Database.Statement;
   private readonly rescheduleStmt: Database.Statement;
   private readonly moveRunAtStmt: Database.Statement;
+  private readonly handOverStmt: Database.Statement;
+  private readonly handOverAtStmt: Database.Statement;
   /** Next-run reads by the kinds' SQL text (see `kindsSql`). */
   private readonly nextRunAtStmts = new StatementCache<string, Database.Statement<[string], IsoInstant>>();
   private readonly nextLeaseExpiryStmt: Database.Statement<[string, string], { v: string | null }>;
@@ -362,6 +364,17 @@ export class JobRepository {
     this.moveRunAtStmt = db.prepare(
       `UPDATE job INDEXED BY job_post_live SET run_at = ?, updated_at = ?
        WHERE post_id = ? AND ${POST_LIVE} AND state = 'pending'`,
+    );
+    // One post's pending publish job given to the copy that replaces it: as it stands, or as a new
+    // schedule at a new time (a fresh budget and no claims, as a job inserted then would have).
+    this.handOverStmt = db.prepare(
+      `UPDATE job INDEXED BY job_post_live SET post_id = ?, updated_at = ?
+       WHERE post_id = ? AND ${POST_LIVE} AND state = 'pending' AND kind = 'publish'`,
+    );
+    this.handOverAtStmt = db.prepare(
+      `UPDATE job INDEXED BY job_post_live SET post_id = ?, run_at = ?, payload = '{}', claims = 0, last_error = NULL,
+         updated_at = ?
+       WHERE post_id = ? AND ${POST_LIVE} AND state = 'pending' AND kind = 'publish'`,
     );
     this.nextLeaseExpiryStmt = db.prepare(
       `SELECT min(lease_expires_at) AS v FROM job INDEXED BY job_due
@@ -646,6 +659,16 @@ export class JobRepository {
    */
   moveRunAt(postId: Id, runAt: IsoInstant, now: IsoInstant): boolean {
     return this.moveRunAtStmt.run(runAt, now, postId).changes > 0;
+  }
+
+  /**
+   * Gives the pending publish job of `fromPostId` to `toPostId`, the copy that replaces it: unchanged when
+   * `runAt` is null, else as a new schedule at `runAt`. True when a job was handed over; false leaves the
+   * caller to enqueue one.
+   */
+  handOver(fromPostId: Id, toPostId: Id, runAt: IsoInstant | null, now: IsoInstant): boolean {
+    const moved = runAt === null ? this.handOverStmt.run(toPostId, now, fromPostId) : this.handOverAtStmt.run(toPostId, runAt, now, fromPostId);
+    return moved.changes === 1;
   }
 
   /** The earliest run time after `after` of pending jobs of these kinds. */

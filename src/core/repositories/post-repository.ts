@@ -71,6 +71,9 @@ export interface NewPost {
   repeatSourceGroupId: Id | null;
   creationMethod: CreationMethod;
   now: IsoInstant;
+  /** A copy that takes over another's standing (an edit that keeps a retry plan): its count and last failure. */
+  attempts?: number;
+  error?: string | null;
 }
 
 export interface PostContentPatch {
@@ -606,8 +609,8 @@ export class PostRepository {
     this.insertStmt = db.prepare(
       `INSERT INTO post (id, workspace_id, channel_id, group_id, parent_post_id, position, content, delay_minutes,
          state, publish_at, undated, settings, repeat_interval_days, repeat_source_group_id, creation_method,
-         via_assistant, attempts, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+         via_assistant, attempts, error, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.updateContentStmt = db.prepare(
       `UPDATE post SET content = ?, delay_minutes = ?, settings = ?, publish_at = ?, repeat_interval_days = ?,
@@ -983,6 +986,8 @@ export class PostRepository {
   insert(post: NewPost): PostRecord {
     const assistant = post.creationMethod === 'assistant';
     const settings = JSON.stringify(post.settings);
+    const attempts = post.attempts ?? 0;
+    const error = post.error ?? null;
     this.insertStmt.run(
       post.id,
       post.workspaceId,
@@ -1000,6 +1005,8 @@ export class PostRepository {
       post.repeatSourceGroupId,
       assistant ? 'app' : post.creationMethod,
       fromBool(assistant),
+      attempts,
+      error,
       post.now,
       post.now,
     );
@@ -1022,10 +1029,10 @@ export class PostRepository {
       releaseId: null,
       releaseUrl: null,
       pendingHandle: null,
-      error: null,
+      error,
       warning: null,
       creationMethod: post.creationMethod,
-      attempts: 0,
+      attempts,
       publishedAt: null,
       createdAt: post.now,
       updatedAt: post.now,

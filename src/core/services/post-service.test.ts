@@ -358,22 +358,30 @@ describe('creating, editing, unscheduling, scheduling and deleting a group', () 
     expect(group.copies[0]?.items.map((item) => item.content)).toEqual(['<p>Fin &lt;3 &amp; more</p>']);
   });
 
-  it('refuses to replace a group that has started going out, or to move it to another workspace', () => {
+  it('refuses to move a group to another workspace', () => {
     const t = setup();
     const group = t.service.create(t.request({ posts: [{ channelId: t.alpha, value: [text('a')] }] }), 'app');
     const other = insertWorkspace(t.db, { id: testId(2) });
     expect(() => t.service.update(group.groupId, { ...group.request, workspaceId: other })).toThrowError(
       expect.objectContaining({ code: 'INVALID_INPUT', message: 'A post cannot move between workspaces' }),
     );
-    const [main] = mainIds(group) as [string];
-    const lease = t.startPublishing(main);
-    t.outcomes.succeed(t.row(main), { releaseId: 'r1' }, lease);
-    expect(() => t.service.update(group.groupId, group.request)).toThrowError(
-      expect.objectContaining({
-        code: 'CONFLICT',
-        message: 'This post can no longer be edited: a copy is published. Duplicate it to make a new one.',
-      }),
+  });
+
+  it.each<[string, boolean, string]>([
+    ['is being published', false, 'This post is being published right now on Beta, so your changes were not applied to it. Duplicate it to make a new one.'],
+    ['went out', true, 'This post has been published on Beta, so your changes were not applied to it. Duplicate it to make a new one.'],
+  ])('refuses, saying so, an edit of a group one of whose copies %s since it was read, and changes nothing', (_, succeeds, message) => {
+    const t = setup();
+    const group = t.service.create(t.request({ posts: [{ channelId: t.alpha, value: [text('a')] }, { channelId: t.beta, value: [text('a')] }] }), 'app');
+    const beta = mainIds(group)[1]!;
+    const lease = t.startPublishing(beta);
+    if (succeeds) t.outcomes.succeed(t.row(beta), { releaseId: 'r1' }, lease);
+    const before = t.liveJobs();
+    expect(() => t.service.update(group.groupId, { ...group.request, posts: group.request.posts.map((post) => ({ ...post, value: [text('changed')] })) })).toThrowError(
+      expect.objectContaining({ code: 'CONFLICT', message }),
     );
+    expect(t.service.getGroup(group.groupId).copies.map((copy) => [copy.post.id, copy.post.content])).toEqual(group.copies.map((copy) => [copy.post.id, '<p>a</p>']));
+    expect(t.liveJobs()).toEqual(before);
   });
 
   it('rolls everything back when a step inside the transaction fails', () => {
@@ -661,13 +669,40 @@ describe('rescheduling', () => {
     expect(t.liveJobs().map((j) => [j.postId, j.runAt, JSON.parse(j.payload)])).toEqual([[main, at(3 * HOUR), { retryBase: 1 }]]);
   });
 
-  it('an edit of a retrying post leaves no error on its new copy', () => {
+  /** The next attempt comes (at two hours) and fails again: a third waits at three hours. */
+  const failsAgain = (t: ReturnType<typeof setup>, main: string) => {
+    t.clock.set(NOW + 2 * HOUR);
+    const lease = t.startPublishing(main);
+    expect(t.outcomes.retryLater(t.row(main), lease, NOW + 3 * HOUR, 'Attempt 2 failed: timed out', { retryBase: 0 })).toBe(true);
+    t.clock.set(NOW + 2 * HOUR + 2 * MIN);
+  };
+
+  it.each<[string, { date: number; meanwhile?: typeof failsAgain }, { attempts: number; error: string | null; runAt: number; payload: object }]>([
+    ['given its next attempt keeps its plan: count, failure and job', { date: 2 * HOUR }, { attempts: 1, error: 'Attempt 1 failed: timed out', runAt: 2 * HOUR, payload: { retryBase: 0 } }],
+    [
+      'given that attempt after it came and failed again, keeps the newer plan',
+      { date: 2 * HOUR, meanwhile: failsAgain },
+      { attempts: 2, error: 'Attempt 2 failed: timed out', runAt: 3 * HOUR, payload: { retryBase: 0 } },
+    ],
+    ['given its own time, which has passed, keeps its plan', { date: HOUR }, { attempts: 1, error: 'Attempt 1 failed: timed out', runAt: 2 * HOUR, payload: { retryBase: 0 } }],
+    ['given a new time starts afresh', { date: 5 * HOUR }, { attempts: 0, error: null, runAt: 5 * HOUR, payload: {} }],
+  ])('an edit of a retrying post %s', (_, { date, meanwhile }, expected) => {
     const t = setup();
     const main = retrying(t);
+    // As the composer opened it: the request form, the copy given the time it showed.
     const group = t.service.getGroup(t.row(main).groupId);
-    const edited = t.service.update(group.groupId, { ...group.request, date: at(3 * HOUR) });
+    const request = { ...group.request, date: at(date), posts: group.request.posts.map((post) => ({ ...post, date: null, value: [text('a fixed'), text('b')] })) };
+    const jobId = t.jobs.liveForPost(main)!.id;
+    meanwhile?.(t, main);
+
+    const edited = t.service.update(group.groupId, request);
     const copy = mainIds(edited)[0]!;
-    expect(t.row(copy)).toMatchObject({ state: 'queued', error: null });
+    const kept = expected.error !== null;
+    expect(t.row(copy)).toMatchObject({ state: 'queued', content: '<p>a fixed</p>', attempts: expected.attempts, error: expected.error, publishAt: at(kept ? HOUR : date) });
+    expect(edited.copies[0]!.post).toMatchObject({ error: expected.error, nextAttemptAt: at(expected.runAt) });
+    expect(t.liveJobs().map((j) => [j.postId, j.runAt, JSON.parse(j.payload)])).toEqual([[copy, at(expected.runAt), expected.payload]]);
+    // The job itself goes over to the new copy: its next attempt is the very same.
+    if (kept && meanwhile === undefined) expect(t.jobs.liveForPost(copy)!.id).toBe(jobId);
   });
 
   it('queues a new job for a queued copy that has none', () => {
@@ -846,6 +881,21 @@ describe('unconfirmed posts', () => {
     expect(() => t.service.resolveUnconfirmed({ postId: main, action: 'retry' })).toThrowError(
       expect.objectContaining({ code: 'CONFLICT', message: 'The post is queued, not unconfirmed.' }),
     );
+  });
+
+  it('is edited as a post that will be sent again: queued at the time given, with a fresh budget', () => {
+    const t = setup();
+    const main = unconfirmed(t);
+    const group = t.service.getGroup(t.row(main).groupId);
+    const edited = t.service.update(group.groupId, { ...group.request, date: at(2 * HOUR), posts: group.request.posts.map((post) => ({ ...post, date: null })) });
+    const copy = mainIds(edited)[0]!;
+    expect(t.copyOf(copy).map((row) => [row.state, row.publishAt, row.attempts, row.error])).toEqual([
+      ['queued', at(2 * HOUR), 0, null],
+      ['queued', at(2 * HOUR), 0, null],
+      ['queued', at(2 * HOUR), 0, null],
+    ]);
+    expect(t.row(main).deletedAt).not.toBeNull();
+    expect(t.liveJobs().map((j) => [j.postId, j.kind, j.runAt, JSON.parse(j.payload)])).toEqual([[copy, 'publish', at(2 * HOUR), {}]]);
   });
 
   it('answers CONFLICT when marking loses its race', () => {

@@ -86,7 +86,7 @@ export type PostOutcomes = Pick<PublishOutcomes, 'enqueue' | 'requeue' | 'succee
 export interface PostServiceDeps {
   db: Db;
   posts: PostRepository;
-  jobs: Pick<JobRepository, 'cancelPendingForPosts' | 'moveRunAt' | 'liveForPost'>;
+  jobs: Pick<JobRepository, 'cancelPendingForPosts' | 'moveRunAt' | 'liveForPost' | 'handOver'>;
   channels: Pick<ChannelRepository, 'get'>;
   media: Pick<MediaRepository, 'getMany'>;
   tags: Pick<TagRepository, 'existing'>;
@@ -130,8 +130,17 @@ export type ActingParty = 'user' | 'agent';
 
 const ACTOR_WORDS: Readonly<Record<ActingParty, string>> = { user: 'the user', agent: 'an AI app' };
 
-/** The states in which a group can no longer be replaced as a whole. */
-const FROZEN_STATES: ReadonlySet<PostState> = new Set(['publishing', 'published', 'unconfirmed']);
+/**
+ * The states in which a group can no longer be replaced as a whole. An unconfirmed copy can: the edit
+ * queues it to be sent again, as a retry would.
+ */
+const FROZEN_STATES: ReadonlySet<PostState> = new Set(['publishing', 'published']);
+
+/** What happened to a copy in a frozen state, in the words of the refused edit. */
+const FROZEN_WORDS: Readonly<Partial<Record<PostState, string>>> = {
+  publishing: 'is being published right now',
+  published: 'has been published',
+};
 
 export interface PostUpdateOptions {
   /** Failed and missed copies given a time not in the future keep their state (edits by agents). */
@@ -143,6 +152,20 @@ interface KeptState {
   state: 'error' | 'missed';
   error: string | null;
 }
+
+/** A retrying copy as an edit finds it: its time, count, last failure and next attempt. */
+interface RetryPlan {
+  publishAt: IsoInstant;
+  attempts: number;
+  error: string;
+  nextAttemptMs: number;
+}
+
+/**
+ * How a copy an edit writes stands: failed or missed still (given a time not in the future, by an
+ * agent), or retrying still (the user kept its retry plan), or, absent, as the request says.
+ */
+type Standing = ({ kind: 'kept' } & KeptState) | ({ kind: 'retrying' } & RetryPlan);
 
 /** Where rows lie in listings, for the change stamp's note of a write of them. */
 function places(rows: readonly Pick<PostRecord, 'publishAt' | 'undated'>[]): PostPlace[] {
@@ -433,15 +456,24 @@ export class PostService {
       throw new AppError('INVALID_INPUT', 'A post cannot move between workspaces');
     }
     const kept = options.keepFailed === true && request.type === 'schedule' ? keptStates(oldRows) : new Map<Id, KeptState>();
+    const plans = request.type === 'schedule' ? this.retryPlans(oldRows) : new Map<Id, RetryPlan>();
     let { result, entries } = this.check(request);
-    if (!result.ok && kept.size > 0) {
-      // Past times are fine only on copies that keep their failed or missed state.
+    if (!result.ok && (kept.size > 0 || plans.size > 0)) {
+      // Past times are fine only on copies that keep their failed or missed state, or their retry plan.
       const relaxed = this.check(request, { pastTimes: false });
       const nowMs = this.clock.now();
-      const pastElsewhere = relaxed.entries.some((entry) => parseIso(entry.publishAt) <= nowMs && !kept.has(entry.channel.id));
+      const pastElsewhere = relaxed.entries.some(
+        (entry) => parseIso(entry.publishAt) <= nowMs && !kept.has(entry.channel.id) && !plans.has(entry.channel.id),
+      );
       if (relaxed.result.ok && !pastElsewhere) ({ result, entries } = relaxed);
     }
     if (!result.ok) throw validationError(result);
+    const standings = this.standings(entries, kept, plans);
+    // Each queued copy's job goes to the copy that replaces it on its channel, rather than a cancel and a new one.
+    const jobsFrom = new Map<Id, Id>();
+    for (const row of oldRows) {
+      if (row.parentPostId === null && row.state === 'queued' && !jobsFrom.has(row.channelId)) jobsFrom.set(row.channelId, row.id);
+    }
 
     const marks = this.engine.extras(firstMain.id);
     const seriesId = marks?.seriesId ?? null;
@@ -453,9 +485,10 @@ export class PostService {
     const before = ownChanges(this.db);
     this.db.transaction(() => {
       const now = this.nowIso();
-      cancelled = this.jobs.cancelPendingForPosts(oldIds, now);
       this.posts.softDelete(oldIds, now);
-      const inserted = this.insertGroup(groupId, request, entries, firstMain.creationMethod, now, kept);
+      const inserted = this.insertGroup(groupId, request, entries, firstMain.creationMethod, now, standings, jobsFrom);
+      // What the new copies did not take over.
+      cancelled = this.jobs.cancelPendingForPosts(oldIds, now);
       written = inserted.written;
       const mainIds = inserted.mains.map((main) => main.id);
       newFirstMain = mainIds[0];
@@ -482,14 +515,52 @@ export class PostService {
     return this.announceGroup(request.workspaceId, groupId, oldIds);
   }
 
+  /**
+   * A group with a copy that went out, or is going out, keeps its rows. Said as what happened (the
+   * composer may have been open on it since before), and that the changes were not applied.
+   */
   private assertUnfrozen(rows: readonly PostRecord[]): void {
     const frozen = rows.find((row) => FROZEN_STATES.has(row.state));
-    if (frozen !== undefined) {
-      throw new AppError(
-        'CONFLICT',
-        `This post can no longer be edited: a copy is ${frozen.state}. Duplicate it to make a new one.`,
-      );
+    if (frozen === undefined) return;
+    const channel = this.checkDeps.channels.get(frozen.channelId)?.name;
+    const where = channel === undefined ? '' : ` on ${channel}`;
+    throw new AppError(
+      'CONFLICT',
+      `This post ${FROZEN_WORDS[frozen.state] ?? `is ${STATE_WORD[frozen.state]}`}${where}, so your changes were not applied to it. ` +
+        'Duplicate it to make a new one.',
+    );
+  }
+
+  /** The group's retrying copies whose next attempt waits in a pending job, by channel. */
+  private retryPlans(rows: readonly PostRecord[]): Map<Id, RetryPlan> {
+    const plans = new Map<Id, RetryPlan>();
+    for (const row of rows) {
+      if (row.parentPostId !== null || row.state !== 'queued' || row.error === null || row.error.trim() === '') continue;
+      const job = this.jobs.liveForPost(row.id);
+      if (job === undefined || job.state !== 'pending' || job.kind !== 'publish') continue;
+      plans.set(row.channelId, { publishAt: row.publishAt, attempts: row.attempts, error: row.error, nextAttemptMs: parseIso(job.runAt) });
     }
+    return plans;
+  }
+
+  /**
+   * How each checked entry's copy stands after the edit. A failed or missed copy kept by an agent stays
+   * so at a time not in the future. A retrying copy keeps its plan (its time, count, last failure and
+   * next attempt) when given its next attempt or a time already past: the time the composer showed
+   * when it opened, say, before an attempt came and failed again. Any other time is a new schedule.
+   */
+  private standings(entries: readonly CheckedEntry[], kept: ReadonlyMap<Id, KeptState>, plans: ReadonlyMap<Id, RetryPlan>): Map<Id, Standing> {
+    const standings = new Map<Id, Standing>();
+    if (kept.size === 0 && plans.size === 0) return standings;
+    const nowMs = this.clock.now();
+    for (const entry of entries) {
+      const ms = parseIso(entry.publishAt);
+      const keep = kept.get(entry.channel.id);
+      if (keep !== undefined && ms <= nowMs) standings.set(entry.channel.id, { kind: 'kept', ...keep });
+      const plan = plans.get(entry.channel.id);
+      if (plan !== undefined && (ms === plan.nextAttemptMs || ms <= nowMs)) standings.set(entry.channel.id, { kind: 'retrying', ...plan });
+    }
+    return standings;
   }
 
   /** Removes the repeat interval of one row, whatever its state; no event. */
@@ -523,15 +594,17 @@ export class PostService {
     entries: readonly CheckedEntry[],
     creationMethod: CreationMethod,
     now: IsoInstant = this.nowIso(),
-    kept: ReadonlyMap<Id, KeptState> = new Map(),
+    standings: ReadonlyMap<Id, Standing> = new Map(),
+    jobsFrom: ReadonlyMap<Id, Id> = new Map(),
   ): InsertedGroup {
     const requested: PostState = request.type === 'draft' ? 'draft' : 'queued';
     const inserted: InsertedGroup = { rowIds: [], written: [], mains: [] };
     for (const entry of entries) {
       const mainId = this.newId();
-      const keep = kept.get(entry.channel.id);
-      const keeps = keep !== undefined && parseIso(entry.publishAt) <= this.clock.now();
-      const state = keeps ? keep.state : requested;
+      const standing = standings.get(entry.channel.id);
+      const state = standing?.kind === 'kept' ? standing.state : requested;
+      const retrying = standing?.kind === 'retrying' ? standing : undefined;
+      const publishAt = retrying?.publishAt ?? entry.publishAt;
       let main: WrittenRow | undefined;
       for (const [position, row] of this.withAutoRows(entry).entries()) {
         const id = position === 0 ? mainId : this.newId();
@@ -545,13 +618,14 @@ export class PostService {
           content: row.content,
           delayMinutes: row.delayMinutes,
           state,
-          publishAt: entry.publishAt,
+          publishAt,
           undated: entry.undated,
           settings: entry.settings,
           repeatIntervalDays: position === 0 ? (request.repeatIntervalDays ?? null) : null,
           repeatSourceGroupId: null,
           creationMethod,
           now,
+          ...(position === 0 && retrying !== undefined ? { attempts: retrying.attempts, error: retrying.error } : {}),
         });
         const media = row.media.map(toAttachment);
         // The row is new: it has no attachments or tags to clear first.
@@ -564,14 +638,20 @@ export class PostService {
         if (position === 0) main = written;
       }
       if (main === undefined) throw new Error('a copy was written without its main post');
-      if (keeps && keep.error !== null) {
-        this.posts.transition(mainId, [state], state, { error: keep.error }, now);
-        main.record = { ...main.record, error: keep.error };
+      if (standing?.kind === 'kept' && standing.error !== null) {
+        this.posts.transition(mainId, [state], state, { error: standing.error }, now);
+        main.record = { ...main.record, error: standing.error };
       }
       if (request.shortLink) this.engine.setExtras([mainId], { shortLink: true });
-      inserted.mains.push({ id: mainId, publishAt: entry.publishAt, undated: entry.undated });
-      // The main post as written (no need to read it back) is what the queue is given.
-      if (state === 'queued') this.outcomes.enqueue('publish', main.record, parseIso(entry.publishAt));
+      inserted.mains.push({ id: mainId, publishAt, undated: entry.undated });
+      if (state === 'queued') {
+        // The copy replaced on this channel hands over its job: as it stands for a kept retry plan (its next
+        // attempt and budget), else moved to the new time. Otherwise the main post as written (no need to
+        // read it back) is what the queue is given.
+        const from = jobsFrom.get(entry.channel.id);
+        const handed = from !== undefined && this.jobs.handOver(from, mainId, retrying === undefined ? entry.publishAt : null, now);
+        if (!handed) this.outcomes.enqueue('publish', main.record, retrying?.nextAttemptMs ?? parseIso(entry.publishAt));
+      }
     }
     return inserted;
   }
