@@ -11,8 +11,11 @@
  * Goal: the app's p50 ≤ 10 ms.
  *
  * Then MCP beside REST for the same operation, on one kept-alive connection of a bare node:http client
- * (so the client costs both the same): `get_agent_policy` beside `GET /policy`, and `list_posts` beside
- * `GET /posts` for a day and for a month, taking turns a block each. Goal: MCP's p50 ≤ 2 × REST's.
+ * (so the client costs both the same), timed to the last byte received: every listing tool beside its
+ * REST route (the policy, channels, customers, media, and `list_posts` for a day and a month), taking
+ * turns a block each; then a month read right after a write into it (a draft created), read by the
+ * surface itself, and read after the other surface made the listing again. Goal: MCP's p50 ≤ 2 × REST's
+ * in every round.
  * Figures are printed, never asserted.
  */
 import { spawn } from 'node:child_process';
@@ -42,8 +45,12 @@ const PEER = path.join(process.cwd(), 'bench', 'mcp-replay-peer.mjs');
 
 const GOAL_RATIO = 2;
 
-/** One request on the bench's one kept-alive connection: its status and body. */
-function request(agent: http.Agent, port: number, token: string, method: string, target: string, body?: string): Promise<{ status: number; text: string }> {
+/**
+ * One request on the bench's one kept-alive connection: its status, its body, and how long it took to
+ * the last byte received. The body is decoded after that, so the client's own decoding of a month's
+ * 700 KB counts on neither side.
+ */
+function request(agent: http.Agent, port: number, token: string, method: string, target: string, body?: string): Promise<{ status: number; text: string; ms: number }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = { authorization: `Bearer ${token}` };
     if (body !== undefined) {
@@ -51,62 +58,129 @@ function request(agent: http.Agent, port: number, token: string, method: string,
       headers['content-length'] = Buffer.byteLength(body);
       headers.accept = 'application/json, text/event-stream';
     }
+    const started = performance.now();
     const req = http.request({ host: '127.0.0.1', port, method, path: target, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () => {
+        const ms = performance.now() - started;
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), ms });
+      });
     });
     req.on('error', reject);
     req.end(body);
   });
 }
 
-/** MCP `tools/call` and REST for the same operation, a block of each in turn; answers their p50s. */
-async function besideRest(port: number, token: string): Promise<void> {
+const p50 = (values: number[]): number => percentile([...values].sort((a, b) => a - b), 50);
+const p90 = (values: number[]): number => percentile([...values].sort((a, b) => a - b), 90);
+
+/** Prints one operation's MCP and REST figures: the p50s of all rounds, and each round's ratio judged. */
+function judged(name: string, mcp: number[][], rest: number[][]): void {
+  const all = { mcp: mcp.flat(), rest: rest.flat() };
+  const ratios = mcp.map((round, r) => p50(round) / p50(rest[r]!));
+  const ratio = p50(all.mcp) / p50(all.rest);
+  const worst = Math.max(...ratios);
+  console.log(
+    `  ${name.padEnd(32)} MCP p50 ${p50(all.mcp).toFixed(2)} ms (p90 ${p90(all.mcp).toFixed(2)}), ` +
+      `REST p50 ${p50(all.rest).toFixed(2)} ms (p90 ${p90(all.rest).toFixed(2)}): MCP ÷ REST ${ratio.toFixed(2)}×; ` +
+      `rounds ${ratios.map((each) => `${each.toFixed(2)}×`).join(' ')} ` +
+      `(goal ≤ ${GOAL_RATIO}× in every round: ${worst <= GOAL_RATIO ? 'met' : 'NOT met'})`,
+  );
+}
+
+/** Reads after each write: a round of this many for each side. */
+const AFTER_WRITE_BLOCK = 20;
+const AFTER_WRITE_ROUNDS = 5;
+
+/**
+ * MCP `tools/call` and REST for the same operation, a block of each in turn, every listing tool; then a
+ * month read right after a write into it, each surface making the listing again, and each finding it
+ * made by the other surface just before.
+ */
+async function besideRest(port: number, token: string, channelId: string): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const day = { from: '2026-07-15T00:00:00.000Z', to: '2026-07-16T00:00:00.000Z' };
   const month = { from: '2026-07-01T00:00:00.000Z', to: '2026-08-01T00:00:00.000Z' };
+  const monthTarget = `/api/v1/posts?from=${month.from}&to=${month.to}`;
   const cases = [
     { name: 'the policy', tool: 'get_agent_policy', args: {}, rest: '/api/v1/policy' },
+    { name: 'the channels', tool: 'list_channels', args: {}, rest: '/api/v1/channels' },
+    { name: 'the customers', tool: 'list_customers', args: {}, rest: '/api/v1/customers' },
+    { name: 'the media', tool: 'list_media', args: {}, rest: '/api/v1/media' },
     { name: 'a day', tool: 'list_posts', args: day, rest: `/api/v1/posts?from=${day.from}&to=${day.to}` },
-    { name: 'a month', tool: 'list_posts', args: month, rest: `/api/v1/posts?from=${month.from}&to=${month.to}` },
+    { name: 'a month', tool: 'list_posts', args: month, rest: monthTarget },
   ];
-  console.log(`MCP beside REST for the same operation, one kept-alive connection, ${BLOCKS} blocks of ${BLOCK} requests each in turn:`);
+  let id = 0;
+  const mcpCall = async (tool: string, args: object): Promise<number> => {
+    const body = JSON.stringify({ jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name: tool, arguments: args } });
+    const answer = await request(agent, port, token, 'POST', '/mcp', body);
+    if (answer.status !== 200 || answer.text.includes('"isError":true')) throw new Error(`${tool} failed: ${answer.text.slice(0, 200)}`);
+    return answer.ms;
+  };
+  const restGet = async (target: string): Promise<number> => {
+    const answer = await request(agent, port, token, 'GET', target);
+    if (answer.status !== 200) throw new Error(`${target} failed: ${answer.status}`);
+    return answer.ms;
+  };
+  console.log(
+    `MCP beside REST for the same operation, one kept-alive connection, to the last byte received, ${BLOCKS} rounds of ${BLOCK} requests each in turn:`,
+  );
   try {
     for (const each of cases) {
-      let id = 0;
-      const mcp = async (): Promise<number> => {
-        const body = JSON.stringify({ jsonrpc: '2.0', id: ++id, method: 'tools/call', params: { name: each.tool, arguments: each.args } });
-        const started = performance.now();
-        const answer = await request(agent, port, token, 'POST', '/mcp', body);
-        const ms = performance.now() - started;
-        if (answer.status !== 200 || answer.text.includes('"isError":true')) throw new Error(`${each.tool} failed: ${answer.text.slice(0, 200)}`);
-        return ms;
-      };
-      const rest = async (): Promise<number> => {
-        const started = performance.now();
-        const answer = await request(agent, port, token, 'GET', each.rest);
-        const ms = performance.now() - started;
-        if (answer.status !== 200) throw new Error(`${each.rest} failed: ${answer.status}`);
-        return ms;
-      };
+      const mcp = (): Promise<number> => mcpCall(each.tool, each.args);
+      const rest = (): Promise<number> => restGet(each.rest);
       for (let i = 0; i < WARM_UP; i++) {
         await mcp();
         await rest();
       }
-      const times = { mcp: [] as number[], rest: [] as number[] };
+      const times = { mcp: [] as number[][], rest: [] as number[][] };
       for (let b = 0; b < BLOCKS; b++) {
-        for (let i = 0; i < BLOCK; i++) times.mcp.push(await mcp());
-        for (let i = 0; i < BLOCK; i++) times.rest.push(await rest());
+        const round = { mcp: [] as number[], rest: [] as number[] };
+        for (let i = 0; i < BLOCK; i++) round.mcp.push(await mcp());
+        for (let i = 0; i < BLOCK; i++) round.rest.push(await rest());
+        times.mcp.push(round.mcp);
+        times.rest.push(round.rest);
       }
-      const p50 = (values: number[]): number => percentile([...values].sort((a, b) => a - b), 50);
-      const p90 = (values: number[]): number => percentile([...values].sort((a, b) => a - b), 90);
-      const ratio = p50(times.mcp) / p50(times.rest);
-      console.log(
-        `  ${each.name.padEnd(10)} MCP ${each.tool} p50 ${p50(times.mcp).toFixed(2)} ms (p90 ${p90(times.mcp).toFixed(2)}), ` +
-          `REST GET ${each.rest.split('?')[0]} p50 ${p50(times.rest).toFixed(2)} ms (p90 ${p90(times.rest).toFixed(2)}): ` +
-          `MCP ÷ REST ${ratio.toFixed(2)}× (goal ≤ ${GOAL_RATIO}×: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'})`,
-      );
+      judged(`${each.name} (${each.tool})`, times.mcp, times.rest);
+    }
+
+    // A draft dated inside the month, written before each timed read, and deleted after the round.
+    let n = 0;
+    const groups: string[] = [];
+    const write = async (): Promise<void> => {
+      const date = new Date(Date.parse(month.from) + ((n++ * 7_919) % 30) * 86_400_000 + 3_600_000).toISOString();
+      const body = JSON.stringify({ type: 'draft', date, posts: [{ channelId, value: [{ content: `<p>Written before a read ${n}</p>` }] }] });
+      const answer = await request(agent, port, token, 'POST', '/api/v1/posts', body);
+      if (answer.status !== 201) throw new Error(`a create answered ${answer.status}: ${answer.text.slice(0, 200)}`);
+      groups.push((JSON.parse(answer.text) as { group: { groupId: string } }).group.groupId);
+    };
+    const tidy = async (): Promise<void> => {
+      for (const group of groups.splice(0)) await request(agent, port, token, 'DELETE', `/api/v1/groups/${group}`);
+    };
+    const mcpMonth = (): Promise<number> => mcpCall('list_posts', month);
+    const restMonth = (): Promise<number> => restGet(monthTarget);
+    const afterWrite = [
+      { name: 'a month right after a write', mcp: [mcpMonth], rest: [restMonth] },
+      { name: 'the same, the other asked first', mcp: [restMonth, mcpMonth], rest: [mcpMonth, restMonth] },
+    ];
+    for (const each of afterWrite) {
+      const times = { mcp: [] as number[][], rest: [] as number[][] };
+      for (let r = 0; r < AFTER_WRITE_ROUNDS; r++) {
+        for (const side of ['mcp', 'rest'] as const) {
+          const round: number[] = [];
+          for (let i = 0; i < AFTER_WRITE_BLOCK; i++) {
+            await write();
+            // Only the last read is timed: any before it makes the listing again first.
+            let ms = 0;
+            for (const read of each[side]) ms = await read();
+            round.push(ms);
+          }
+          times[side].push(round);
+          await tidy();
+        }
+      }
+      judged(each.name, times.mcp, times.rest);
     }
   } finally {
     agent.destroy();
@@ -199,7 +273,7 @@ async function main(): Promise<void> {
           `peer replaying its answers: ${line(times.peer)}`,
       );
     }
-    await besideRest(app.port, app.token);
+    await besideRest(app.port, app.token, app.channelId);
     console.log(`load average at the end: ${os.loadavg().map((load) => load.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
   } finally {
     for (const client of clients) await client.close().catch(() => undefined);
