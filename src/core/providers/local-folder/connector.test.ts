@@ -235,11 +235,14 @@ describe('publish', () => {
   });
 
   it.each(['../escape', '', '.hidden', 'a/b', 'a\\b'])('refuses post id %j as a file name, writing nothing', async (postId) => {
-    const folder = tempDir();
+    // The folder's parent is the test's own, so a name that left the folder would be found there and nowhere else.
+    const parent = tempDir();
+    const folder = path.join(parent, 'channel');
+    fs.mkdirSync(folder);
     const { ctx } = channelContext(folder);
     expect((await localFileConnector.publish(item({ postId }), ctx)).kind).toBe('invalid');
     expect(fs.readdirSync(folder)).toEqual([]);
-    expect(fs.readdirSync(path.dirname(folder)).some((n) => n.startsWith('escape'))).toBe(false);
+    expect(fs.readdirSync(parent)).toEqual(['channel']);
   });
 });
 
