@@ -33,6 +33,7 @@ import {
   rebasePath,
   rewriteStoredPaths,
   stageRestore,
+  unfinishedStagingMessage,
   type RestoreFileOps,
 } from './restore.js';
 
@@ -405,6 +406,28 @@ describe('applyPendingRestore', () => {
     expect(await applyPendingRestore(target.dataDir, NOW)).toBeNull();
     expect(snapshotTree(target.dataDir, ['orvane.db', 'media', 'diagnostics'])).toEqual(before);
     expectNothingStaged(target.dataDir);
+  });
+
+  it('tells at the next start of a staging cut short, which did not restore, and clears it', async () => {
+    const root = tempDir();
+    const { file } = await sourceBackup(root);
+    const target = liveTarget(root);
+    const staging = path.join(target.dataDir, STAGING_DIR);
+    const atKill = path.join(root, 'staging-at-kill');
+    // Stopped as a kill would stop it, once the manifest is unpacked: what is in the staging folder then stays.
+    const stopped = new Error('killed');
+    const freeSpace = async (): Promise<number> => {
+      fs.cpSync(staging, atKill, { recursive: true });
+      throw stopped;
+    };
+    await expect(stage(file, target.dataDir, { freeSpace })).rejects.toBeTruthy();
+    fs.cpSync(atKill, staging, { recursive: true });
+    const before = snapshotTree(target.dataDir, ['orvane.db', 'media', 'diagnostics']);
+
+    await expect(applyPendingRestore(target.dataDir, NOW)).rejects.toMatchObject({ code: 'UNAVAILABLE', message: unfinishedStagingMessage('source.orvanebackup') });
+    expect(snapshotTree(target.dataDir, ['orvane.db', 'media', 'diagnostics'])).toEqual(before);
+    expectNothingStaged(target.dataDir);
+    expect(await applyPendingRestore(target.dataDir, NOW)).toBeNull();
   });
 
   it.each<[string, (dataDir: string) => void]>([

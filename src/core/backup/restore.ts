@@ -65,6 +65,16 @@ export const RESTORE_BUSY_MESSAGE = 'A backup is already being prepared for rest
 export const DISK_FILLED_MESSAGE =
   'The disk filled up while the backup was being unpacked, so it was not restored. Your data is as it was; free some space and try again.';
 export const INTERRUPTED_RESTORE_MESSAGE = 'The restore was interrupted, so your previous data was put back.';
+export const unfinishedStagingMessage = (fileName: string | null): string =>
+  `${fileName === null ? 'The backup' : `The backup “${fileName}”`} was not restored: Orvane was closed while it was being prepared. ` +
+  'Nothing of your data was changed, and you can restore the backup again from Settings › Data.';
+
+/**
+ * In the staging folder while a backup is unpacked and checked, until the
+ * marker is written: found at a start without a marker, the staging was cut
+ * short, and the user is told rather than left to wonder.
+ */
+const STAGING_NOTE = 'staging-started.json';
 
 /** Room left free beyond what a backup unpacks to, for the database's own growth. */
 export const FREE_SPACE_MARGIN_BYTES = 64 * 1024 * 1024;
@@ -201,6 +211,19 @@ async function readMarker(dataDir: string): Promise<MarkerRead> {
     return parsed.success ? { kind: 'ok', marker: parsed.data } : { kind: 'invalid' };
   } catch {
     return { kind: 'invalid' };
+  }
+}
+
+/** The name of the backup file whose staging was cut short (null when unreadable), or undefined when none was. */
+async function readStagingNote(dataDir: string): Promise<string | null | undefined> {
+  const file = path.join(stagingPath(dataDir), STAGING_NOTE);
+  if (!(await isFile(file))) return undefined;
+  try {
+    if ((await stat(file)).size > MAX_MANIFEST_BYTES) return null;
+    const parsed = z.object({ fileName: z.string().min(1).max(255) }).safeParse(JSON.parse(await readFile(file, 'utf8')));
+    return parsed.success ? parsed.data.fileName : null;
+  } catch {
+    return null;
   }
 }
 
@@ -542,6 +565,8 @@ export async function stageRestore(options: StageRestoreOptions): Promise<Backup
   await cancelStagedRestore(dataDir);
   await mkdir(staging, { recursive: true, mode: 0o700 });
   try {
+    const note = path.join(staging, STAGING_NOTE);
+    await nodeFileOps.writeFile(note, `${JSON.stringify({ fileName: path.basename(options.archive), startedAt: isoAt(clock.now()) })}\n`);
     const manifest = await extractBackup(options, staging, options.freeSpace ?? statfsFree);
     const stagedDb = path.join(staging, DB_FILE);
     if (!(await isFile(stagedDb))) throw new AppError('INVALID_INPUT', NO_DATABASE_MESSAGE);
@@ -558,6 +583,8 @@ export async function stageRestore(options: StageRestoreOptions): Promise<Backup
     const origin = originOf(manifest.sourceFolderId, await existingFolderId(dataDir));
     const scheduled = options.scheduledFromElsewhere ?? 'drafts';
     await writeMarker(nodeFileOps, dataDir, { stagedAt, manifest, origin, scheduled });
+    // Staged: from here on the marker tells a start what to do.
+    await rm(note, { force: true }).catch(() => undefined);
     return manifest;
   } catch (error) {
     await rm(staging, { recursive: true, force: true }).catch(() => undefined);
@@ -687,7 +714,9 @@ export async function applyPendingRestore(
   if (read.kind === 'none') {
     // A staging folder without a marker is what a staging or a clean-up cut
     // short left behind; at start-up nothing else can be writing it.
+    const cutShort = await readStagingNote(dataDir);
     await ops.remove(stagingPath(dataDir)).catch(() => undefined);
+    if (cutShort !== undefined) throw new AppError('UNAVAILABLE', unfinishedStagingMessage(cutShort));
     return null;
   }
   if (read.kind === 'invalid') {
