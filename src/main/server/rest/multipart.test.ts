@@ -45,7 +45,12 @@ function form(parts: readonly Part[], close = true): Buffer {
 
 interface Answer {
   status: number;
-  json: { imported?: { media: { id: string; originalName: string; sha256: string; size: number; path: string; alt: string | null } }[]; failed?: unknown[]; error?: { code: string; message: string } };
+  json: {
+    imported?: { sourcePath: string; media: { id: string; originalName: string; sha256: string; size: number; alt: string | null } }[];
+    failed?: unknown[];
+    error?: { code: string; message: string };
+  };
+  text: string;
 }
 
 /**
@@ -65,7 +70,10 @@ function post(body: Buffer | Iterable<Buffer>, options: { contentType?: string; 
     request.on('response', (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer['json'] }));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as Answer['json'], text });
+      });
     });
     request.on('error', reject);
   });
@@ -137,6 +145,19 @@ describe('multipart uploads', () => {
     ]);
     expect(libraryTotal()).toBe(before + 2);
     expect(importFolders()).toEqual([]);
+  });
+
+  it.each([
+    ['a form', form([{ field: 'file', fileName: 'dir/report.pdf', data: freshPdf() }]), {}],
+    ['raw bytes', freshPdf(), { contentType: 'application/pdf', query: '?filename=report.pdf' }],
+  ])('answers %s with the stored name and the item, and no path of this machine', async (_case, body, options) => {
+    const { status, json, text } = await post(body, options).answer;
+    expect(status, text).toBe(201);
+    const [entry] = json.imported ?? [];
+    expect(entry?.sourcePath).toBe('report.pdf');
+    expect(entry?.media.originalName).toBe('report.pdf');
+    expect(server.harness.core.media.get(entry?.media.id ?? '').sha256).toBe(entry?.media.sha256);
+    expect(text).not.toContain(server.harness.root);
   });
 
   it('stores the alt text it is asked to on every file of a form, as on a raw upload', async () => {
@@ -245,7 +266,7 @@ describe('multipart uploads', () => {
     const sent = hash.digest('hex');
     expect({ size: media?.size, sha256: media?.sha256 }).toEqual({ size, sha256: sent });
     // The stored file itself, not only the hash the import took of it.
-    const stored = createHash('sha256').update(fs.readFileSync(media?.path ?? '')).digest('hex');
+    const stored = createHash('sha256').update(fs.readFileSync(server.harness.core.media.get(media?.id ?? '').path)).digest('hex');
     expect(stored).toBe(sent);
     expect(importFolders()).toEqual([]);
   });

@@ -231,6 +231,10 @@ describe('every documented route', () => {
         headers: { ...(request.body !== undefined ? { 'content-type': 'application/json' } : {}), ...request.headers },
       });
       outcomes[key] = answer.status;
+      // An upload answers its item by id and name: no path of the user's machine.
+      if (key.startsWith('POST /media') && key !== 'POST /media/from-path' && answer.text.includes(harness.root)) {
+        outcomes[`${key} gave a local path`] = answer.text as never;
+      }
       // The report here ends failed (nothing can be read without a network), and brief changes and planning
       // refuse a report that is not done; their success is tested with the strategy's own stand-ins.
       expected[key] = key.startsWith('POST /strategy/reports/') ? 409 : status;

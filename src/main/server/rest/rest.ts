@@ -4,12 +4,13 @@
  * document, so the two cannot drift apart.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 import { HttpErrorSchema } from '../../../shared/agent.js';
 import type { MediaImportResult } from '../../../core/services/media-service.js';
-import { PostStateSchema } from '../../../shared/domain.js';
+import { PostStateSchema, type Media } from '../../../shared/domain.js';
 import { ApiError } from '../transport/http-errors.js';
 import type { AgentApi } from '../api/api.js';
 import type { QuerySpec, QueryValue, RouteDefinition } from '../transport/routing.js';
@@ -68,8 +69,34 @@ export function pick<T extends Record<string, unknown>, K extends keyof T>(recor
 // ---------------------------------------------------------------------------
 // Uploads
 
+/** A library item as an upload answers it: the folders of the user's machine are none of the caller's business. */
+export type UploadedMedia = Omit<Media, 'path' | 'thumbnailPath'>;
+
+export interface UploadAnswer {
+  imported: { sourcePath: string; media: UploadedMedia; deduplicated: boolean }[];
+  failed: { sourcePath: string; message: string }[];
+}
+
+export function uploadedMedia(media: Media): UploadedMedia {
+  const { path: _stored, thumbnailPath: _thumbnail, ...shown } = media;
+  return shown;
+}
+
+/** An import's result with each file named as it was stored, not by the import folder it went through. */
+export function uploadAnswer(result: MediaImportResult): UploadAnswer {
+  const name = (sourcePath: string): string => path.basename(sourcePath);
+  return {
+    imported: result.imported.map((entry) => ({ sourcePath: name(entry.sourcePath), media: uploadedMedia(entry.media), deduplicated: entry.deduplicated })),
+    failed: result.failed.map((entry) => ({ sourcePath: name(entry.sourcePath), message: entry.message })),
+  };
+}
+
 /** The handler of `POST /media`: a multipart form or the raw file bytes. */
-export async function upload(api: AgentApi, request: Request, query: Record<string, QueryValue>): Promise<MediaImportResult> {
+export async function upload(api: AgentApi, request: Request, query: Record<string, QueryValue>): Promise<UploadAnswer> {
+  return uploadAnswer(await importUpload(api, request, query));
+}
+
+async function importUpload(api: AgentApi, request: Request, query: Record<string, QueryValue>): Promise<MediaImportResult> {
   const workspaceId = typeof query.workspaceId === 'string' ? query.workspaceId : undefined;
   const alt = typeof query.alt === 'string' ? query.alt : undefined;
   if (request.body === null) throw new ApiError('INVALID_INPUT', 'The request has no body. Send a file.');

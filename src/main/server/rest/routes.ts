@@ -36,7 +36,7 @@ import { jsonAnswer } from '../transport/json-text.js';
 import { extraRoutes } from './extra-routes.js';
 import { managerRoutes } from './manager-routes.js';
 import { strategyRoutes } from './strategy-routes.js';
-import { buildOpenApi, LIST_POSTS_QUERY, OkSchema, pick, upload, workspaceQuery, type QuerySpec, type QueryValue, type RouteDefinition } from './rest.js';
+import { buildOpenApi, LIST_POSTS_QUERY, OkSchema, pick, upload, uploadedMedia, workspaceQuery, type QuerySpec, type QueryValue, type RouteDefinition } from './rest.js';
 
 /** Routes of subsystems that are not built yet; they join the table with them. */
 export const REST_ROUTES_NOT_BUILT = [
@@ -52,9 +52,14 @@ export const MeSchema = z.object({
   developerMode: z.boolean(),
 });
 
+/** A library item as uploads answer it: without the paths of the files on the user's machine. */
+export const UploadedMediaSchema = MediaSchema.omit({ path: true, thumbnailPath: true });
+
+const StoredNameSchema = z.string().meta({ description: 'The file name as stored.' });
+
 export const MediaImportResultSchema = z.object({
-  imported: z.array(z.object({ sourcePath: z.string(), media: MediaSchema, deduplicated: z.boolean() })),
-  failed: z.array(z.object({ sourcePath: z.string(), message: z.string() })),
+  imported: z.array(z.object({ sourcePath: StoredNameSchema, media: UploadedMediaSchema, deduplicated: z.boolean() })),
+  failed: z.array(z.object({ sourcePath: StoredNameSchema, message: z.string() })),
 });
 
 export const MediaPageSchema = z.object({ items: z.array(MediaSchema), total: z.int().min(0) });
@@ -241,8 +246,11 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
       method: 'POST', path: '/media/from-url', operationId: 'uploadMediaFromUrl', tag: 'Media', status: 201,
       summary: 'Import a file from a public http(s) URL (private-network addresses are refused)',
       body: MediaFromUrlSchema,
-      response: z.object({ media: MediaSchema, deduplicated: z.boolean(), sourceUrl: z.string() }),
-      handler: ({ body }) => api.uploadMediaFromUrl(body),
+      response: z.object({ media: UploadedMediaSchema, deduplicated: z.boolean(), sourceUrl: z.string() }),
+      handler: async ({ body }) => {
+        const answer = await api.uploadMediaFromUrl(body);
+        return { ...answer, media: uploadedMedia(answer.media) };
+      },
     },
     {
       method: 'POST', path: '/media/generate', operationId: 'generateImage', tag: 'Media', status: 201,
