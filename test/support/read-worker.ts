@@ -35,6 +35,18 @@ export function builtReadWorker(): string {
     fs.writeFileSync(written, contents);
     fs.renameSync(written, outfile);
   }
+  // The database module reads its migrations from beside itself, as in the application's build.
+  const migrations = path.join(dir, 'migrations');
+  fs.mkdirSync(migrations, { recursive: true });
+  const sources = path.resolve('src/core/db/migrations');
+  for (const name of fs.readdirSync(sources)) {
+    const text = fs.readFileSync(path.join(sources, name));
+    const at = path.join(migrations, name);
+    if (fs.existsSync(at) && fs.readFileSync(at).equals(text)) continue;
+    const written = path.join(migrations, `${name}.${process.pid}.tmp`);
+    fs.writeFileSync(written, text);
+    fs.renameSync(written, at);
+  }
   built = outfile;
   return outfile;
 }
