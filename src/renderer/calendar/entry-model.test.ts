@@ -105,7 +105,7 @@ describe('entry menu', () => {
     ['one copy of a group of three', ['queued'], 3, ['Preview and log', 'Edit', 'Move to another time…', 'Duplicate as draft', 'Post now', 'Delete from Café News', 'Delete from 3 channels…']],
     ['publishing', ['publishing'], 1, ['Preview and log', 'Duplicate as draft', 'Delete (off)']],
     ['published', ['published'], 1, ['Preview and log', 'Duplicate as draft', 'Delete']],
-    ['unconfirmed', ['unconfirmed'], 1, ['Preview and log', 'Duplicate as draft', 'Retry now', 'Delete']],
+    ['unconfirmed', ['unconfirmed'], 1, ['Preview and log', 'Edit', 'Duplicate as draft', 'Retry now', 'Delete']],
   ])('%s', (_, states, size, expected) => {
     expect(menu(states, size)).toEqual(expected);
   });

@@ -6,7 +6,7 @@
 import type { Channel, PostState } from '../../shared/domain.js';
 import type { PostReview } from '../../shared/review.js';
 import { copyStateLines, entryStates, type GroupedEntry } from '../shared-tables/calendar-entries.js';
-import { canEdit, canReschedule, mixedTileOrder, postStateStyles } from '../shared-tables/post-states.js';
+import { canReschedule, mixedTileOrder, offersEdit, postStateStyles } from '../shared-tables/post-states.js';
 import { isRetrying, nextAttemptText, retryingStyle, retryingSummary } from '../shared-tables/retrying-posts.js';
 import { unconfirmedReason } from '../shared-tables/unconfirmed-posts.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
@@ -186,7 +186,7 @@ export function entryMenu(entry: GroupedEntry, facts: Pick<EntryFacts, 'account'
     { kind: 'label', text: `${facts.account} · ${time}` },
     { kind: 'action', id: 'details', text: 'Preview and log' },
   ];
-  if (canEdit(state)) items.push({ kind: 'action', id: 'edit', text: 'Edit' });
+  if (offersEdit(state)) items.push({ kind: 'action', id: 'edit', text: 'Edit' });
   if (canMove && entry.copies.some((copy) => canReschedule(copy.post.state))) items.push({ kind: 'action', id: 'move', text: 'Move to another time…' });
   items.push({ kind: 'action', id: 'duplicate', text: 'Duplicate as draft' });
   if (state !== 'published' && state !== 'publishing') {

@@ -527,23 +527,22 @@ describe('editing a post whose last attempt failed', () => {
     ]);
   });
 
-  it('says from the start that a group with an unconfirmed copy is saved as a new post, and saves it so', async () => {
-    const { group } = retryingGroup();
+  it('opens a group with an unconfirmed copy as a post that will be sent again, and Update sends it so', async () => {
+    const { group, next } = retryingGroup();
     Object.assign(group.copies[1]!.post, { state: 'unconfirmed', error: null, nextAttemptAt: null });
-    const { fake, closed } = mount(
-      { groupId: group.groupId },
-      { 'posts.getGroup': () => group, 'posts.create': (request) => groupReply(request as PostRequestInput, '01HZZZZZZZZZZZZZZZZZZZZZZN') },
-    );
-    await firstEditor();
-    expect(await screen.findByText('This post can no longer be edited: a copy is unconfirmed. Duplicate it to make a new one.')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Update' })).toBeNull();
-    // Checked as what the one save there is makes: a draft, whose time may have passed.
-    await waitFor(() => expect(validations(fake).length).toBeGreaterThan(0));
-    expect(validations(fake).every((request) => request.type === 'draft')).toBe(true);
-    // Mod+Enter does what the one button there does: never a second scheduled copy of a post that may be live.
-    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Post text' }), { key: 'Enter', ctrlKey: true });
+    const { fake, closed } = mount({ groupId: group.groupId }, { 'posts.getGroup': () => group, 'posts.update': (call) => groupReply((call as { request: PostRequestInput }).request) });
+    const editor = await firstEditor();
+    act(() => void editor.chain().focus('end').insertContent(' fixed').run());
+    expect(screen.queryByText(/can no longer be edited/)).toBeNull();
+    const opened = Date.now();
+    fireEvent.click(screen.getByRole('button', { name: 'Update' }));
     await waitFor(() => expect(closed).toEqual([true]));
-    expect(fake.callsOf('posts.update')).toHaveLength(0);
-    expect((fake.callsOf('posts.create')[0] as PostRequestInput).type).toBe('draft');
+    expect(fake.callsOf('posts.create')).toHaveLength(0);
+    const [sent] = fake.callsOf('posts.update') as { request: PostRequestInput }[];
+    // The retrying copy keeps its next attempt; the unconfirmed one is sent again within the next minute.
+    expect([sent!.request.type, sent!.request.date, sent!.request.posts[0]!.date]).toEqual(['schedule', next, null]);
+    const again = Date.parse(sent!.request.posts[1]!.date!);
+    expect(again > opened && again <= Date.now() + 60_000).toBe(true);
+    expect(sent!.request.posts.map((post) => post.value[0]!.content)).toEqual(['<p>live fixed</p>', '<p>live fixed</p>']);
   });
 });

@@ -9,6 +9,7 @@ import {
   isDraftDirty,
   templateSummary,
   templateToDraft,
+  withCurrentTimes,
 } from './draft-conversions.js';
 import { CHANNEL_A as A, CHANNEL_B as B, WORKSPACE, attached, mediaRecord, postRow } from './draft-fixtures.js';
 import { channelItems, createDraft, customizeChannel, setChannelItemText, updateChannelVariant, updateItem } from './draft-model.js';
@@ -107,12 +108,33 @@ describe('a loaded post, timed for when it goes out next', () => {
     ['scheduled ahead: its own time', 'queued', null, later, later, later],
     ['scheduled and already due (publishing paused): the next minute', 'queued', null, passed, passed, nextMinute],
     ['failed: its own time, which the user moves', 'error', failed, passed, null, passed],
+    ['unconfirmed, to be sent again: the next minute', 'unconfirmed', null, passed, null, nextMinute],
   ] as const)('%s', (_name, state, error, publishAt, nextAttemptAt, expected) => {
     const group = storedGroup();
     for (const copy of group.copies) Object.assign(copy.post, { state, error, publishAt, nextAttemptAt });
     group.request = { ...group.request, date: publishAt, posts: group.request.posts.map((post) => ({ ...post, date: publishAt })) };
     const draft = groupToDraft(group, now);
     expect([draft.date, draft.channels[A]!.date, draft.channels[B]!.date]).toEqual([expected, null, null]);
+  });
+
+  /** The group retrying, its next attempt at `next`. */
+  const retryingAt = (next: string): PostGroup => {
+    const group = storedGroup();
+    for (const copy of group.copies) Object.assign(copy.post, { state: 'queued', error: failed, publishAt: passed, nextAttemptAt: next });
+    group.request = { ...group.request, date: passed, posts: group.request.posts.map((post) => ({ ...post, date: passed })) };
+    return group;
+  };
+
+  it.each<[string, string | null, string]>([
+    ['the time left as it opened follows the newer attempt', null, later],
+    ['a time the user picked stays', passed, passed],
+  ])('at Update, after the next attempt came and failed again: %s', (_name, picked, expected) => {
+    const baseline = groupToDraft(retryingAt(ahead), now);
+    const typed = updateItem(baseline, null, baseline.items[0]!.key, { content: '<p>Fresh bread, fixed</p>' });
+    const draft = picked === null ? typed : { ...typed, date: picked };
+    const saved = withCurrentTimes(draft, baseline, retryingAt(later), now);
+    expect([saved.date, saved.channels[A]!.date, saved.channels[B]!.date]).toEqual([expected, null, null]);
+    expect(channelItems(saved, A)[0]!.content).toBe('<p>Fresh bread, fixed</p>');
   });
 });
 

@@ -147,13 +147,17 @@ function sameItems(a: readonly DraftItem[], b: readonly DraftItem[], withCover: 
  * carrying them would double them on the next save. The media records come
  * from the copy's rows.
  */
+/** The states of a copy that an Update sends out (again): scheduled, retrying, or unconfirmed. */
+const GOING_OUT: ReadonlySet<Post['state']> = new Set(['queued', 'unconfirmed']);
+
 /**
  * When a stored copy goes out next: its time, or for a copy whose last attempt failed the next attempt,
- * so an edit that keeps the time keeps the plan rather than naming a time that has passed. A queued copy
- * already due (publishing paused, the app closed, an unconfirmed post sent again) goes at the next minute.
+ * so an edit that keeps the time keeps the plan rather than naming a time that has passed. A copy
+ * already due (publishing paused, the app closed, an unconfirmed post to be sent again) goes at the
+ * next minute.
  */
 function plannedTime(post: Pick<Post, 'state' | 'error' | 'publishAt' | 'nextAttemptAt'>, nowMs: number): string {
-  if (post.state !== 'queued') return post.publishAt;
+  if (!GOING_OUT.has(post.state)) return post.publishAt;
   const planned = isRetrying(post) && post.nextAttemptAt !== null ? post.nextAttemptAt : post.publishAt;
   return Date.parse(planned) > nowMs ? planned : new Date(Math.ceil((nowMs + 1) / 60_000) * 60_000).toISOString();
 }
@@ -193,9 +197,10 @@ export function groupToDraft(group: PostGroup, nowMs = Date.now()): ComposerDraf
   });
 
   const first = copies[0];
-  // A retrying first copy is due at its next attempt, which the group's stored time no longer says.
+  // A retrying first copy is due at its next attempt, and an unconfirmed one when it is sent again, which
+  // the group's stored time no longer says.
   const lead = group.copies[0]?.post;
-  const date = lead !== undefined && lead.state === 'queued' ? (first?.date ?? null) : (group.request.date ?? first?.date ?? null);
+  const date = lead !== undefined && GOING_OUT.has(lead.state) ? (first?.date ?? null) : (group.request.date ?? first?.date ?? null);
   const shared = first === undefined ? [blankItem()] : cloneItems(first.items);
   const channels: Record<Id, ChannelVariant> = {};
   for (const copy of copies) {
@@ -217,6 +222,24 @@ export function groupToDraft(group: PostGroup, nowMs = Date.now()): ComposerDraf
     repeatIntervalDays: group.request.repeatIntervalDays ?? null,
     shortLink: group.request.shortLink,
   };
+}
+
+/**
+ * The draft timed by the group as it stands now, where the user left the times as they opened: a
+ * retrying copy's next attempt may have come and failed while the composer was open, and its plan is
+ * then the newer attempt, not the time the composer showed. A time the user picked stays.
+ */
+export function withCurrentTimes(draft: ComposerDraft, baseline: ComposerDraft, group: PostGroup, nowMs = Date.now()): ComposerDraft {
+  if (timesChanged(draft, baseline)) return draft;
+  const current = groupToDraft(group, nowMs);
+  if (!timesChanged(current, baseline)) return draft;
+  const channels = { ...draft.channels };
+  for (const id of draft.channelIds) {
+    const now = current.channels[id];
+    const variant = channels[id];
+    if (now !== undefined && variant !== undefined) channels[id] = { ...variant, date: now.date };
+  }
+  return { ...draft, date: current.date, channels };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

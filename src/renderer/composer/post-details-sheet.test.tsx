@@ -79,7 +79,7 @@ describe('the post details sheet per state', () => {
     ['publishing', {}, ['Duplicate', 'Delete'], null],
     ['error', { error: 'The folder was not writable.' }, ['Edit', 'Duplicate', 'Delete'], 'Reschedule'],
     ['missed', { publishAt: '2026-01-01T09:00:00.000Z' }, ['Edit', 'Duplicate', 'Delete'], null],
-    ['unconfirmed', {}, ['Duplicate', 'Delete'], null],
+    ['unconfirmed', {}, ['Edit', 'Duplicate', 'Delete'], null],
     ['published', { releaseUrl: 'https://bsky.app/post/1' }, ['Duplicate', 'Delete'], null],
   ] as const)('%s shows its footer and, where it may move, the reschedule picker', async (state, over, footer, picker) => {
     mount({ detail: { post: main({ state, ...over }), items: [], log: [] } });

@@ -23,7 +23,7 @@ import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigge
 import { Skeleton } from '../kit/skeleton.js';
 import { channelToastKey, closeToastsOf, postToastKey, showToast } from '../kit/toast-store.js';
 import { mendChannelLabel, needsReconnect } from '../shared-tables/channel-choice.js';
-import { canEdit, canReschedule, creationMethodLabels } from '../shared-tables/post-states.js';
+import { canReschedule, creationMethodLabels, offersEdit } from '../shared-tables/post-states.js';
 import { duplicatePost } from '../shared-tables/post-actions.js';
 import { postTimeLabel } from '../shared-tables/post-time-label.js';
 import { isRetrying, retryingSummary, ShownStateIcon, shownStateStyle } from '../shared-tables/retrying-posts.js';
@@ -274,7 +274,7 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
         </section>
       </div>
       <footer className="ov-details__footer">
-        {canEdit(post.state) ? (
+        {offersEdit(post.state) ? (
           <Button variant="primary" icon={<Pencil size={14} aria-hidden />} onClick={() => onEdit(post.groupId)}>
             Edit
           </Button>

@@ -60,10 +60,11 @@ export function validationType(draft: ComposerDraft): PostRequestType {
 
 /**
  * What an update of a stored group answers before anything is sent: a group with a copy that is going
- * out, went out or may have gone out (unconfirmed) keeps its rows as they are, so an edit becomes a new post.
+ * out or went out keeps its rows as they are, so an edit becomes a new post. An unconfirmed copy does
+ * not lock it: Update sends that copy again.
  */
 export function lockedGroupNotice(copies: readonly Pick<Post, 'state'>[]): string | null {
-  const locked = copies.find((copy) => copy.state === 'publishing' || copy.state === 'published' || copy.state === 'unconfirmed');
+  const locked = copies.find((copy) => copy.state === 'publishing' || copy.state === 'published');
   return locked === undefined ? null : `This post can no longer be edited: a copy is ${locked.state}. Duplicate it to make a new one.`;
 }
 

@@ -55,6 +55,11 @@ export function canEdit(state: PostState): boolean {
   return CHANGEABLE.has(state);
 }
 
+/** Whether Edit is offered: an unconfirmed post too, which its edit sends again (opening it is still its details). */
+export function offersEdit(state: PostState): boolean {
+  return CHANGEABLE.has(state) || state === 'unconfirmed';
+}
+
 export function canReschedule(state: PostState): boolean {
   return CHANGEABLE.has(state);
 }
