@@ -80,3 +80,56 @@ export const cachedQueryKey = {
     };
   },
 };
+
+/**
+ * The window has one secret field, the settings form's secret input, which keeps what is typed out of the
+ * browser's password manager and autofill. A field of its own made secret (`type="password"`, `type: 'password'`,
+ * `input.type = 'password'`, `setAttribute('type', 'password')`) anywhere else is reported, so the next key or
+ * token field uses that input too.
+ */
+export const oneSecretField = {
+  meta: { type: 'problem', messages: { fault: 'Use SecretInput from settings-form/secret-input.tsx for a secret field.' }, schema: [] },
+  create(context) {
+    const isTypeName = (node) => (node?.type === 'Identifier' && node.name === 'type') || (node?.type === 'Literal' && node.value === 'type');
+    /** Whether the value of a `type` is set from this literal, where it stands (through choices, casts and brackets). */
+    const setsType = (node) => {
+      let child = node;
+      for (let parent = node.parent; parent !== undefined && parent !== null; child = parent, parent = parent.parent) {
+        switch (parent.type) {
+          case 'ConditionalExpression':
+          case 'LogicalExpression':
+          case 'TSAsExpression':
+          case 'TSSatisfiesExpression':
+          case 'JSXExpressionContainer':
+            continue;
+          case 'JSXAttribute':
+            return parent.name.type === 'JSXIdentifier' && parent.name.name === 'type';
+          case 'Property':
+            return parent.value === child && isTypeName(parent.key);
+          case 'AssignmentExpression':
+            return parent.right === child && parent.left.type === 'MemberExpression' && isTypeName(parent.left.property);
+          case 'CallExpression':
+            return (
+              parent.callee.type === 'MemberExpression' &&
+              parent.callee.property.type === 'Identifier' &&
+              parent.callee.property.name === 'setAttribute' &&
+              parent.arguments[1] === child &&
+              isTypeName(parent.arguments[0])
+            );
+          default:
+            return false;
+        }
+      }
+      return false;
+    };
+    const check = (node, value) => {
+      if (value === 'password' && setsType(node)) context.report({ node, messageId: 'fault' });
+    };
+    return {
+      Literal: (node) => check(node, node.value),
+      TemplateLiteral: (node) => {
+        if (node.expressions.length === 0) check(node, node.quasis[0].value.cooked);
+      },
+    };
+  },
+};

@@ -5,7 +5,7 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
-import { cachedQueryKey, disableNeedsReason, noBareStepNumbers } from './eslint-rules.js';
+import { cachedQueryKey, disableNeedsReason, noBareStepNumbers, oneSecretField } from './eslint-rules.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '**/*.d.ts', 'docs/**'] },
@@ -13,7 +13,7 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx,js,mjs}'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
     linterOptions: { reportUnusedDisableDirectives: 'error' },
-    plugins: { orvane: { rules: { 'disable-needs-reason': disableNeedsReason, 'no-bare-step-numbers': noBareStepNumbers, 'cached-query-key': cachedQueryKey } } },
+    plugins: { orvane: { rules: { 'disable-needs-reason': disableNeedsReason, 'no-bare-step-numbers': noBareStepNumbers, 'cached-query-key': cachedQueryKey, 'one-secret-field': oneSecretField } } },
     rules: {
       'orvane/disable-needs-reason': 'error',
       'orvane/no-bare-step-numbers': 'error',
@@ -60,5 +60,11 @@ export default tseslint.config(
         { selector: 'TemplateElement[value.raw=/^orvane(-media)?:/]', message: 'Use the same-origin address from kit/media-addresses.ts; the window cannot load a custom scheme.' },
       ],
     },
+  },
+  {
+    // Tests of the window are held to it as well: a secret field made in one would be a second way.
+    files: ['src/renderer/**/*.{ts,tsx}'],
+    ignores: ['src/renderer/settings-form/secret-input.tsx'],
+    rules: { 'orvane/one-secret-field': 'error' },
   },
 );

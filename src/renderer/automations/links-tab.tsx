@@ -14,6 +14,7 @@ import { EmptyState } from '../kit/empty-state.js';
 import { Field } from '../kit/field.js';
 import { formatCount } from '../kit/format-numbers.js';
 import { Input } from '../kit/input.js';
+import { SecretInput } from '../settings-form/secret-input.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
@@ -141,10 +142,8 @@ function ShortenerSettings({ settings }: { settings: LinkSettings }) {
           </div>
           <div className="ov-links-form__fields">
             <Field label={`Your ${service.name} key`} htmlFor="shortener-key" description={service.keyHelp}>
-              <Input
+              <SecretInput
                 id="shortener-key"
-                type="password"
-                autoComplete="off"
                 value={key}
                 placeholder={flags.serverChanged ? 'Paste the key for this server' : flags.same ? 'Saved. Paste a new key to replace it' : 'Paste your key'}
                 onChange={(e) => setKey(e.target.value)}

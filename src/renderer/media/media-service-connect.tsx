@@ -10,7 +10,7 @@ import { invalidateQueries } from '../app-context/cached-query.js';
 import { errorMessage } from '../app-context/ipc-client.js';
 import { Button } from '../kit/button.js';
 import { Field } from '../kit/field.js';
-import { Input } from '../kit/input.js';
+import { SecretInput } from '../settings-form/secret-input.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { showToast } from '../kit/toast-store.js';
 import { ExternalLink } from './external-link.js';
@@ -79,11 +79,8 @@ export function MediaServiceConnect({ kind, onConnected, compact = false }: Medi
         }}
       >
         <Field label={`${info.name} key`} htmlFor={fieldId} className="ov-media-connect__field">
-          <Input
+          <SecretInput
             id={fieldId}
-            type="password"
-            autoComplete="off"
-            spellCheck={false}
             leading={<KeyRound aria-hidden="true" />}
             placeholder={info.placeholder}
             value={key}

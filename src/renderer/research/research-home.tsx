@@ -16,6 +16,7 @@ import { confirm } from '../kit/confirm.js';
 import { Dialog, DialogBody, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog.js';
 import { Field } from '../kit/field.js';
 import { Input } from '../kit/input.js';
+import { SecretInput } from '../settings-form/secret-input.js';
 import { Spinner } from '../kit/spinner.js';
 import { showToast } from '../kit/toast-store.js';
 import { claudePromptTemplates } from '../shared-tables/ai-setup-tables.js';
@@ -300,10 +301,8 @@ function SourcesForm({ onOpenChange, onSaved }: { onOpenChange: (open: boolean) 
           link={{ text: 'Google’s guide', href: YOUTUBE_GUIDE }}
         >
           <div className="ov-research-sources__row">
-            <Input
-              type="password"
+            <SecretInput
               aria-label="YouTube key"
-              autoComplete="off"
               placeholder={status?.youtubeKey ? 'Saved — paste a new key to replace it' : 'AIza…'}
               value={youtubeKey}
               maxLength={200}
@@ -333,7 +332,7 @@ function SourcesForm({ onOpenChange, onSaved }: { onOpenChange: (open: boolean) 
               <Input id="research-reddit-id" autoComplete="off" value={clientId} maxLength={200} onChange={(event) => setClientId(event.target.value)} />
             </Field>
             <Field label="Secret" htmlFor="research-reddit-secret">
-              <Input id="research-reddit-secret" type="password" autoComplete="off" value={secret} maxLength={200} onChange={(event) => setSecret(event.target.value)} />
+              <SecretInput id="research-reddit-secret" value={secret} maxLength={200} onChange={(event) => setSecret(event.target.value)} />
             </Field>
           </div>
           <div className="ov-research-sources__row">

@@ -12,7 +12,7 @@ export function SecretInput(props: Omit<InputProps, 'type' | 'trailing'>) {
       type={shown ? 'text' : 'password'}
       autoComplete="off"
       spellCheck={false}
-      className="ov-secret-input"
+      className={props.className === undefined ? 'ov-secret-input' : `ov-secret-input ${props.className}`}
       trailing={
         <IconButton
           label={shown ? 'Hide' : 'Show'}

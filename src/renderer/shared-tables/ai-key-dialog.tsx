@@ -13,6 +13,7 @@ import { Dialog, DialogBody, DialogContent, DialogDescription, DialogFooter, Dia
 import { Disclosure } from '../kit/disclosure.js';
 import { Field } from '../kit/field.js';
 import { Input } from '../kit/input.js';
+import { SecretInput } from '../settings-form/secret-input.js';
 import { Spinner } from '../kit/spinner.js';
 import { showToast } from '../kit/toast-store.js';
 import { AiProviderLogo } from './ai-provider-logo.js';
@@ -205,12 +206,9 @@ function AiKeyForm({ kind, onKind, onBack, onClose, onSaved }: { kind: KeyProvid
           <NumberedStep number={2} title={guide.steps} />
           <NumberedStep number={3} title="Paste it here">
             <Field label={`Your ${guide.company} key`} htmlFor="ov-ai-key" {...(provider?.hasKey && trimmedKey === '' ? { description: 'A key is saved. Paste a new one to replace it.' } : {})}>
-              <Input
+              <SecretInput
                 id="ov-ai-key"
-                type="password"
                 autoFocus
-                autoComplete="off"
-                spellCheck={false}
                 className="ov-font-mono"
                 placeholder={provider?.hasKey ? '•'.repeat(12) : `Starts with ${guide.keyHint}`}
                 value={key}
