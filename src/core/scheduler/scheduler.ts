@@ -20,7 +20,8 @@ import {
 import type { ConnectMode, Id } from '../../shared/domain.js';
 import { errorText } from '../../shared/errors.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
-import { LATE_DISPATCH_MS, LateDispatchLog, type LateCause } from './late-dispatches.js';
+import { LATE_DISPATCH_MS, LateDispatchLog } from './late-dispatches.js';
+import { SchedulerTimeline } from './timeline.js';
 
 /** Kinds that act on a network: a pause of publishing holds them. */
 export const PUBLISHING_JOB_KINDS = [
@@ -272,7 +273,8 @@ type Refusal = 'channel' | 'provider' | 'browser';
  *   Across all of these, the pause: while `pausedSince` is set the publishing kinds are neither claimed nor
  *   waited for by the timer; a publish already running finishes; other kinds go on.
  *
- *   Awake bookkeeping, read by the publish run to tell a late post from one that merely waited:
+ *   Awake bookkeeping, read by the publish run to tell a late post from one that merely waited, is kept
+ *   in the scheduler's timeline (`timeline.ts`), with the causes of late dispatches:
  *   `awakeSince` moves to now at start, wake, resume and a detected clock jump (the timer firing more than
  *   three ticks after it was armed: the computer slept);
  *   `lastPauseStart` is set by a resume and cleared by start, wake and a clock jump.
@@ -340,31 +342,13 @@ export class Scheduler {
   /** A kick since the last dispatch came from something other than runs freeing places: a page may hold anything. */
   private kickedFromOutside = true;
 
-  private awakeSinceMs: number;
-  /** When the timer was last armed. Kicks re-arm it, so a busy queue's timer may not fire for minutes. */
-  private timerArmedAt: number;
-  private pausedSinceMs: number | null = null;
-  private lastPauseStartMs: number | null = null;
-
-  /**
-   * The instant of the last dispatch that looked at every due job: each job due by then was started,
-   * or left to a kick that comes when what held it back is freed. The timer waits for the jobs after
-   * it, including those that came due since, which it then wakes for at once.
-   */
-  private lookedUpTo: number | null = null;
+  /** Starts, wakes, pauses, clock steps, arming and dispatches: the awake bookkeeping and why a job is late. */
+  private readonly timeline: SchedulerTimeline;
   /** The last dispatch lost a claim: the job may be pending and due still. */
   private claimLost = false;
   /** Dispatches that failed in a row. */
   private failedDispatches = 0;
-  /** The instant the timer was last armed for; a dispatch well past it means the loop was held up. */
-  private armedFor: number | null = null;
-  // Why a job may be late: when the scheduler started, last woke (or saw the clock jump) and last resumed.
-  private startedAtMs: number;
-  private wokeAtMs: number | null = null;
-  private resumedAtMs: number | null = null;
   private readonly late: LateDispatchLog;
-  /** The clock's latest reading at a kick; a later kick that reads less saw the clock set back. */
-  private lastKickAtMs: number | null = null;
 
   constructor(deps: SchedulerDeps, overrides: Partial<SchedulerOptions> = {}) {
     this.jobs = deps.jobs;
@@ -376,9 +360,7 @@ export class Scheduler {
     this.options = Object.freeze({ ...DEFAULT_SCHEDULER_OPTIONS, ...overrides });
     checkOptions(this.options);
     this.owner = `scheduler-${ulid(deps.clock.now())}`;
-    this.awakeSinceMs = deps.clock.now();
-    this.timerArmedAt = this.awakeSinceMs;
-    this.startedAtMs = this.awakeSinceMs;
+    this.timeline = new SchedulerTimeline(deps.clock.now());
     this.late = new LateDispatchLog(deps.logger);
     if (deps.runs !== undefined) {
       const runs = deps.runs(this);
@@ -391,21 +373,21 @@ export class Scheduler {
 
   /** When the scheduler last started, woke, resumed from a pause or saw the clock jump. */
   get awakeSince(): number {
-    return this.awakeSinceMs;
+    return this.timeline.awakeSince;
   }
 
   /** The start of the last finished pause, until the next start, wake or clock jump. */
   get lastPauseStart(): number | null {
-    return this.lastPauseStartMs;
+    return this.timeline.lastPauseStart;
   }
 
   /** When the current pause began, or null while publishing runs. */
   get pausedSince(): number | null {
-    return this.pausedSinceMs;
+    return this.timeline.pausedSince;
   }
 
   get paused(): boolean {
-    return this.pausedSinceMs !== null;
+    return this.timeline.pausedSince !== null;
   }
 
   /** Jobs this instance is executing now. */
@@ -436,16 +418,9 @@ export class Scheduler {
     this.stopping = false;
     this.exclusive = options.exclusive ?? false;
     this.abortSource = new AbortController();
-    this.awakeSinceMs = now;
-    this.timerArmedAt = now;
-    this.lastPauseStartMs = null;
-    this.startedAtMs = now;
-    this.wokeAtMs = null;
-    this.resumedAtMs = null;
-    this.lookedUpTo = null;
+    this.timeline.start(now);
     this.claimLost = false;
     this.failedDispatches = 0;
-    this.armedFor = null;
     const forgetChannels = this.bus.on('channel.changed', () => this.channelCounts.clear());
     const forgetPosts = this.bus.on('post.changed', (change) => {
       // A change of posts whose publish job this scheduler is running now (mostly a run reporting its own
@@ -467,7 +442,6 @@ export class Scheduler {
       this.logger.warn('finished jobs could not be pruned', { error: errorText(error) });
     }
     // The clock may have been set back while no scheduler ran.
-    this.lastKickAtMs = null;
     this.realignWrittenAhead(now);
     this.logger.info('scheduler started', { owner: this.owner, exclusive: this.exclusive });
     this.kick();
@@ -485,9 +459,7 @@ export class Scheduler {
   /** The computer resumed, or time may have jumped: look at everything now. */
   wake(): void {
     if (!this.active()) return;
-    this.awakeSinceMs = this.clock.now();
-    this.wokeAtMs = this.awakeSinceMs;
-    this.lastPauseStartMs = null;
+    this.timeline.wake(this.clock.now());
     for (const listener of [...this.wakeListeners]) {
       try {
         listener();
@@ -515,13 +487,10 @@ export class Scheduler {
   setPaused(paused: boolean, since: number = this.clock.now()): void {
     if (paused === this.paused) return;
     if (paused) {
-      this.pausedSinceMs = since;
+      this.timeline.pause(since);
       this.logger.info('publishing paused', { owner: this.owner });
     } else {
-      this.lastPauseStartMs = this.pausedSinceMs;
-      this.pausedSinceMs = null;
-      this.awakeSinceMs = this.clock.now();
-      this.resumedAtMs = this.awakeSinceMs;
+      this.timeline.resume(this.clock.now());
       this.logger.info('publishing resumed', { owner: this.owner });
     }
     this.kick();
@@ -591,7 +560,13 @@ export class Scheduler {
             this.kickedFromOutside || this.placesFreed === 0 ? FIRST_PAGE_SIZE : this.placesFreed + 1;
           this.kickedFromOutside = false;
           this.placesFreed = 0;
-          this.dispatch(firstPage);
+          const from = this.clock.now();
+          let complete = false;
+          try {
+            complete = this.dispatch(firstPage, from);
+          } finally {
+            this.timeline.dispatched(from, this.clock.now(), complete);
+          }
           this.failedDispatches = 0;
         } catch (error) {
           // A failing query must not end the loop: the timer tries again soon.
@@ -614,12 +589,9 @@ export class Scheduler {
    */
   private noticeClockSetBack(): void {
     const now = this.clock.now();
-    const last = this.lastKickAtMs;
-    this.lastKickAtMs = now;
-    if (last === null || now >= last) return;
-    this.logger.info('scheduler saw the clock set back', { owner: this.owner, stepMs: last - now });
-    this.lookedUpTo = null;
-    this.awakeSinceMs = Math.min(this.awakeSinceMs, now);
+    const stepMs = this.timeline.read(now);
+    if (stepMs === null) return;
+    this.logger.info('scheduler saw the clock set back', { owner: this.owner, stepMs });
     for (const [id, until] of this.heldBack) this.heldBack.set(id, Math.min(until, now + UNWRITTEN_RECOVERY_MS));
     this.realignWrittenAhead(now);
   }
@@ -639,21 +611,16 @@ export class Scheduler {
     }
   }
 
-  private dispatch(firstPage: number): void {
+  /** Starts the due jobs as of `now` that capacity lets run; answers whether it looked at every one. */
+  private dispatch(firstPage: number, now: number): boolean {
     const kinds = this.claimableKinds();
-    const now = this.clock.now();
-    const previous = this.lookedUpTo;
     this.claimLost = false;
-    if (kinds.length === 0) {
-      this.lookedUpTo = now;
-      return;
-    }
+    if (kinds.length === 0) return true;
     const nowText = isoAt(now);
     const leaseUntil = isoAt(now + this.options.leaseMs);
     const { batchSize } = this.options;
-    // A job due before this, picked now, is late; how far the loop is behind the timer says whether it was held up.
+    // A job due before this, picked now, is late.
     const lateBefore = isoAt(now - LATE_DISPATCH_MS);
-    const behindMs = this.armedFor === null ? 0 : now - this.armedFor;
 
     // Left out of every query of this dispatch: busy channels, full networks, and jobs that neither of
     // those covers but that cannot be claimed now (ours whose lease ran out while they still run, lost
@@ -691,7 +658,7 @@ export class Scheduler {
       let fresh = 0;
       for (const [index, candidate] of page.entries()) {
         // An activity listener may have stopped the scheduler.
-        if (!this.active()) return;
+        if (!this.active()) return false;
         // Past the last row of a cut source that is still open, that source's next jobs may come first:
         // they are read with the next page, which offers this candidate again.
         if (cuts.some((cut) => cut.last < index && open(cut))) break;
@@ -724,7 +691,7 @@ export class Scheduler {
         const recovered = candidate.state === 'running';
         // A job taken over from a run that was cut off is late by that run, whose end was logged already.
         if (!recovered && candidate.runAt < lateBefore && candidate.updatedAt < lateBefore) {
-          this.noteLate(candidate, now, behindMs, previous);
+          this.noteLate(candidate, now);
         }
         const completion = this.execute(candidate, recovered, this.abortSource.signal, !deferred);
         this.enterRunning(candidate.id, {
@@ -741,10 +708,7 @@ export class Scheduler {
       }
       // A page with no open cut source was the last; a page of nothing new means the store did not
       // apply the exclusions.
-      if (!cuts.some(open) || fresh === 0) {
-        this.lookedUpTo = now;
-        return;
-      }
+      if (!cuts.some(open) || fresh === 0) return true;
     }
   }
 
@@ -752,21 +716,9 @@ export class Scheduler {
    * Notes a job picked more than `LATE_DISPATCH_MS` after it came due: at its run time, or when it was
    * last written if that came later (a job queued or moved into the past is due from then).
    */
-  private noteLate(job: JobRecord, now: number, behindMs: number, previous: number | null): void {
+  private noteLate(job: JobRecord, now: number): void {
     const dueAt = Math.max(parseIso(job.runAt), parseIso(job.updatedAt));
-    this.late.note(this.lateCause(job, dueAt, behindMs, previous), now - dueAt, job);
-  }
-
-  /** Why a job due at `dueAt` is picked late, as far as the scheduler can tell; the first that applies. */
-  private lateCause(job: JobRecord, dueAt: number, behindMs: number, previous: number | null): LateCause {
-    if (this.wokeAtMs !== null && dueAt < this.wokeAtMs) return 'asleep';
-    if (dueAt < this.startedAtMs) return 'not-running';
-    if (this.resumedAtMs !== null && dueAt < this.resumedAtMs && isPublishingKind(job.kind)) return 'paused';
-    // An earlier dispatch saw it due and left it: capacity held it back, or its claim was lost.
-    if (previous !== null && dueAt <= previous) return 'capacity';
-    // The timer fired (or is due) well after its time, or the job came due while the last dispatch still ran.
-    if (behindMs > LATE_DISPATCH_MS || dueAt <= this.timerArmedAt) return 'loop-blocked';
-    return 'unknown';
+    this.late.note(this.timeline.lateCause(dueAt, now, isPublishingKind(job.kind)), now - dueAt, job);
   }
 
   /** Claims a job the dispatch picked; a claim that could not be written holds the job back in memory. */
@@ -902,7 +854,8 @@ export class Scheduler {
     let delay = tickMs;
     try {
       // After a failed dispatch nothing is known to be looked at: it is tried again soon instead.
-      const after = isoAt(this.failedDispatches > 0 || this.lookedUpTo === null ? now : this.lookedUpTo);
+      const lookedUpTo = this.timeline.lookedUpTo;
+      const after = isoAt(this.failedDispatches > 0 || lookedUpTo === null ? now : lookedUpTo);
       // Owning the queue alone, this scheduler takes another's running jobs at once, lease or not.
       const lease = this.exclusive ? null : this.jobs.nextLeaseExpiry(this.owner, after);
       const next = earliest(this.jobs.nextRunAt(this.claimableKinds(), after), lease);
@@ -915,8 +868,7 @@ export class Scheduler {
     if (this.failedDispatches > 0) {
       delay = Math.min(delay, FAILED_DISPATCH_RETRY_MS * 2 ** Math.min(this.failedDispatches - 1, 16), tickMs);
     }
-    this.armedFor = now + delay;
-    this.timerArmedAt = now;
+    this.timeline.armed(now, delay);
     this.timer = this.clock.setTimeout(() => this.onTimer(), delay);
   }
 
@@ -931,15 +883,9 @@ export class Scheduler {
     this.timer = null;
     if (!this.active()) return;
     this.channelCounts.clear();
-    const now = this.clock.now();
-    const gapMs = now - this.timerArmedAt;
-    if (gapMs > TIME_JUMP_TICKS * this.options.tickMs) {
-      // The timer fired far too late: the computer slept. Like a wake, without the wake listeners.
-      this.awakeSinceMs = now;
-      this.wokeAtMs = now;
-      this.lastPauseStartMs = null;
-      this.logger.info('scheduler saw the clock jump', { owner: this.owner, gapMs });
-    }
+    // A timer that fired far too late means the computer slept: like a wake, without the wake listeners.
+    const gapMs = this.timeline.timerFired(this.clock.now(), TIME_JUMP_TICKS * this.options.tickMs);
+    if (gapMs !== null) this.logger.info('scheduler saw the clock jump', { owner: this.owner, gapMs });
     this.kick();
   }
 
