@@ -149,7 +149,10 @@ if [ "$(id -u)" -ne 0 ]; then
     say "[setup] missing: ${need[*]}; sudo needs a password and there is no terminal to ask it on: run \"sudo bash scripts/setup-system.sh\", then npm ci again"
     exit 1
   fi
-  SUDO=(sudo)
+  # sudo's own prompt ends where the cursor stays, and npm's progress spinner, drawn on that same line, wipes it
+  # out at once: the user would type at a prompt they cannot see. This one ends with a line break, so the
+  # spinner draws below it and the prompt stays on screen.
+  SUDO=(sudo -p $'[sudo] password for %p (Orvane\'s set-up, to install the packages above):\n')
 fi
 
 cannot_install() {

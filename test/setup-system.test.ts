@@ -247,16 +247,17 @@ describe('scripts/setup-first/preinstall.cjs', () => {
   });
 
   it.each([
-    ['npm/11.19.1 node/v20.20.2 linux x64 workspaces/false', true],
-    ['npm/11.16.0 node/v20.19.0 linux x64 workspaces/false', true],
-    ['npm/11.15.0 node/v20.19.0 linux x64 workspaces/false', false],
-    ['npm/11.20.0 node/v20.20.2 linux x64 workspaces/false', false],
-    ['npm/11.21.3 node/v20.20.2 linux x64 workspaces/false', false],
-    ['npm/10.8.2 node/v20.20.2 linux x64 workspaces/false', false],
-  ])('under %s, says that npm will list the step as not allowed only where npm cannot match it (%s)', (npmAgent, said) => {
+    ['npm/11.19.1 node/v20.20.2 linux x64 workspaces/false', true, false],
+    ['npm/11.16.0 node/v20.19.0 linux x64 workspaces/false', true, true],
+    ['npm/11.15.0 node/v20.19.0 linux x64 workspaces/false', false, false],
+    ['npm/11.20.0 node/v20.20.2 linux x64 workspaces/false', false, false],
+    ['npm/11.21.3 node/v20.20.2 linux x64 workspaces/false', false, false],
+    ['npm/10.8.2 node/v20.20.2 linux x64 workspaces/false', false, false],
+  ])('under %s, says that npm will list the step as not allowed only where npm cannot match it (%s), and the allocator module where that npm lists it too (%s)', (npmAgent, said, allocator) => {
     const { status, stderr } = preinstall({ headersBeside: true, npmAgent });
     expect(status).toBe(0);
     expect(stderr.includes('not yet covered by allowScripts')).toBe(said);
+    expect(stderr.includes("memory@0.1.0, Orvane's allocator module")).toBe(allocator);
   });
 });
 

@@ -133,10 +133,14 @@ try {
 // project's allowScripts names it, but those versions match a local tarball only by its absolute path, which differs
 // on every machine (npm 11.20 and later match the entry; npm 10 keeps no such list). Said here, where the user sees
 // it, so the warning at the end is no surprise.
-if (/\bnpm\/11\.1[6-9]\./.test(process.env.npm_config_user_agent ?? '')) {
+// npm 11.16.0 lists the allocator module too, by its folder's name (memory@0.1.0): a local folder has no identity
+// that version can approve, so no allowScripts entry covers it; its build step runs all the same.
+const agent = process.env.npm_config_user_agent ?? '';
+if (/\bnpm\/11\.1[6-9]\./.test(agent)) {
+  const alsoAllocator = /\bnpm\/11\.16\.0\b/.test(agent);
   say(
-    '[setup] Orvane\'s set-up step (orvane-setup) is done. This npm lists it at the end among install scripts "not yet ' +
-      'covered by allowScripts": it ran all the same, and there is nothing to approve (npm 11.20 and later see that ' +
-      'the project allows it).',
+    `[setup] Orvane's set-up step (orvane-setup) is done. This npm lists it at the end among install scripts "not yet ` +
+      (alsoAllocator ? `covered by allowScripts", with memory@0.1.0, Orvane's allocator module (native/memory): both ran ` : `covered by allowScripts": it ran `) +
+      'all the same, and there is nothing to approve (npm 11.20 and later see that the project allows them).',
   );
 }
