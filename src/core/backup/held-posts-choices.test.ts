@@ -12,7 +12,7 @@ import { harnessesPerTest, hasItemFile, type CoreHarness } from '../../../test/s
 import { storeChannel, TELEGRAM_STORED } from '../../../test/support/echo-network.js';
 import type { Id } from '../../shared/domain.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
-import { HeldPostsChoices, chooseFolderFirst, reconnectFirst } from './held-posts-choices.js';
+import { HeldPostsChoices, chooseFolderFirst, folderSharedFirst, reconnectFirst } from './held-posts-choices.js';
 import { HeldPostsList, type HeldPostsAction } from './held-posts.js';
 import { exportWorkspace, importWorkspace } from './workspace-package.js';
 
@@ -22,7 +22,7 @@ const DAY = 24 * 60 * MINUTE;
 const harness = harnessesPerTest();
 
 const choicesOf = (h: CoreHarness) =>
-  new HeldPostsChoices({ list: new HeldPostsList({ db: h.core.db, posts: h.core.posts, clock: h.core.clock }), channels: h.core.channels });
+  new HeldPostsChoices({ list: new HeldPostsList({ db: h.core.db, posts: h.core.posts, clock: h.core.clock }), channels: h.core.channels, workspaces: h.core.workspaces });
 
 /**
  * A workspace with a post queued on a folder channel and one on Telegram, both due in ten minutes, exported
@@ -66,6 +66,32 @@ describe('the held posts of an imported workspace', () => {
     const view = await choicesOf(s.target).view();
     const folderRow = view?.rows.find((row) => row.post.id === s.folderPost);
     expect(folderRow?.waitsFor).toBe(chooseFolderFirst(folderRow!.channelName!));
+  });
+
+  it('imported on the same computer, a folder its source workspace writes to is said so and never sent to', async () => {
+    const h = harness(Date.now());
+    const { channelId, folder } = await h.connectFolder('out');
+    const post = h.core.posts.create(
+      { workspaceId: h.workspaceId, type: 'schedule', date: isoAt(h.clock.now() + 10 * MINUTE), posts: [{ channelId, value: [{ content: '<p>Once</p>' }] }] },
+      'app',
+    ).copies[0]!.post.id;
+    const pack = path.join(h.root, 'copy.orvaneworkspace');
+    await exportWorkspace({ db: h.core.db, paths: h.core.paths, workspaceId: h.workspaceId, schemaVersion: h.core.schemaVersion, appVersion: '1', clock: h.clock, dest: pack });
+    h.startScheduler();
+    await h.advance(30 * MINUTE);
+    expect(hasItemFile(folder, post)).toBe(true);
+    const written = fs.readdirSync(folder).sort();
+
+    await importWorkspace({ db: h.core.db, paths: h.core.paths, archive: pack, currentSchemaVersion: h.core.schemaVersion, clock: h.clock });
+    const view = await choicesOf(h).view();
+    const row = view?.rows[0];
+    expect(view?.rows).toHaveLength(1);
+    const source = h.core.workspaces.get(h.workspaceId).name;
+    expect(row?.waitsFor).toBe(folderSharedFirst(row!.channelName!, source));
+    expect(await choicesOf(h).resolve({ action: 'post-now' })).toMatchObject({ done: 0, waiting: [{ postId: row!.post.id }] });
+    await h.advance(10 * MINUTE);
+    expect(fs.readdirSync(folder).sort()).toEqual(written);
+    expect(h.core.posts.dto(row!.post.id).state).toBe('draft');
   });
 
   it('gives a draft that cannot be scheduled its own date back', async () => {

@@ -4,20 +4,27 @@
  * that needs reconnecting (every channel of an imported workspace does), one
  * that is disabled or deleted. A folder channel has no sign-in to bring back,
  * so its folder is checked for real, and a folder that is there and writable
- * clears its flag. Publish now and Reschedule act only on the posts whose
+ * clears its flag; a folder that a channel of another workspace here writes
+ * to too (the workspace a package was exported from, imported on the same
+ * computer) is said so, and its posts wait: they may have gone out there
+ * already. Publish now and Reschedule act only on the posts whose
  * channel can publish; the others keep their state and their date, and stay
  * listed.
  */
+import { realpath } from 'node:fs/promises';
+import path from 'node:path';
 import { errorText } from '../../shared/errors.js';
 import type { HeldPostRow, HeldPostsChoiceView, HeldPostsResolution } from '../../shared/ipc/areas/desktop.js';
 import { LOCAL_FILE_ID } from '../providers/local-folder/definition.js';
 import type { StoredChannel } from '../repositories/channel-repository.js';
 import type { ChannelService } from '../services/channel-service.js';
+import type { WorkspaceService } from '../services/workspace-service.js';
 import type { HeldPostsAction, HeldPostsList } from './held-posts.js';
 
 export interface HeldPostsChoicesDeps {
   list: Pick<HeldPostsList, 'current' | 'resolve'>;
-  channels: Pick<ChannelService, 'record' | 'healthCheck'>;
+  channels: Pick<ChannelService, 'record' | 'healthCheck' | 'list'>;
+  workspaces: Pick<WorkspaceService, 'list'>;
 }
 
 export const channelDeletedFirst = (): string => 'Its channel was deleted.';
@@ -25,6 +32,9 @@ export const reconnectFirst = (name: string): string => `Reconnect ${name} first
 export const chooseFolderFirst = (name: string): string =>
   `The folder of ${name} is missing or can’t be written to. Choose the folder again first.`;
 export const enableFirst = (name: string): string => `${name} is disabled. Enable it first.`;
+export const folderSharedFirst = (name: string, workspace: string): string =>
+  `${name} writes to the same folder as the workspace “${workspace}” on this computer, which may have sent these posts there already. ` +
+  `Send them from “${workspace}”, or choose another folder for ${name} first.`;
 
 export class HeldPostsChoices {
   constructor(private readonly deps: HeldPostsChoicesDeps) {}
@@ -65,11 +75,28 @@ export class HeldPostsChoices {
     }
     const name = channel.displayName;
     if (channel.disabled) return { name, waitsFor: enableFirst(name) };
+    if (channel.provider === LOCAL_FILE_ID) {
+      const sharer = await this.folderSharer(channel);
+      if (sharer !== null) return { name, waitsFor: folderSharedFirst(name, sharer) };
+    }
     if (!channel.needsReconnect) return { name, waitsFor: null };
     if (channel.provider !== LOCAL_FILE_ID) return { name, waitsFor: reconnectFirst(name) };
     // The check clears the flag of a folder that is there and writable.
     const health = await this.deps.channels.healthCheck(channelId).catch((error: unknown) => ({ ok: false, message: errorText(error) }));
     return { name, waitsFor: health.ok ? null : chooseFolderFirst(name) };
+  }
+
+  /** The name of another workspace here with a folder channel writing to the same folder, or null. */
+  private async folderSharer(channel: StoredChannel): Promise<string | null> {
+    const place = async (folder: string): Promise<string> => realpath(folder).catch(() => path.resolve(folder));
+    const own = await place(channel.internalId);
+    for (const workspace of this.deps.workspaces.list()) {
+      if (workspace.id === channel.workspaceId) continue;
+      for (const other of this.deps.channels.list(workspace.id)) {
+        if (other.provider === LOCAL_FILE_ID && (await place(other.internalId)) === own) return workspace.name;
+      }
+    }
+    return null;
   }
 }
 

@@ -37,7 +37,7 @@ export function backupFileName(ms: number): string {
 export default defineHandlers(({ core, dataDir, platform, shell }) => {
   let pickedBackup: string | null = null;
   const questions = windowQuestions(platform);
-  const heldPosts = new HeldPostsChoices({ list: new HeldPostsList({ db: core.db, posts: core.posts, clock: core.clock }), channels: core.channels });
+  const heldPosts = new HeldPostsChoices({ list: new HeldPostsList({ db: core.db, posts: core.posts, clock: core.clock }), channels: core.channels, workspaces: core.workspaces });
   const relaunchSoon = (): void => {
     shell.clock.setTimeout(() => appControl().relaunch(), RELAUNCH_DELAY_MS);
   };
