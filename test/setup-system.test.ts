@@ -60,7 +60,12 @@ function run(opts: {
   );
   stub(bin, 'id', `echo ${opts.uid ?? 0}`);
   if (opts.sudo === true)
-    stub(bin, 'sudo', `if [ "$1" = -n ]; then exit ${opts.sudoPassword === true ? 1 : 0}; fi\necho "sudo" >> "${log}"; exec "$@"`);
+    stub(
+      bin,
+      'sudo',
+      `if [ "$1" = -n ]; then exit ${opts.sudoPassword === true ? 1 : 0}; fi\n` +
+        `if [ "$1" = -p ]; then printf '%s' "$2" > "${log}.prompt"; shift 2; fi\necho "sudo" >> "${log}"; exec "$@"`,
+    );
   const installed = opts.installed ?? DPKG_PACKAGES;
   if (opts.dpkg !== false) stub(bin, 'dpkg-query', `case " ${installed.join(' ')} " in *" $3 "*) printf 'install ok installed' ;; *) exit 1 ;; esac`);
   fs.symlinkSync(fs.realpathSync('/usr/bin/env'), path.join(bin, 'env'));
@@ -90,7 +95,8 @@ function run(opts: {
       ? spawnSync(SCRIPT_PROGRAM!, ['-qec', `/bin/bash ${script}`, '/dev/null'], { env, encoding: 'utf8' })
       : spawnSync(fs.realpathSync('/usr/bin/setsid'), ['--wait', '/bin/bash', script], { env, encoding: 'utf8' });
   const calls = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((call) => (tree === null ? call : call.replace(tree, '<tree>'))) : [];
-  return { status: result.status, stdout: result.stdout, stderr: result.stderr, calls };
+  const prompt = fs.existsSync(`${log}.prompt`) ? fs.readFileSync(`${log}.prompt`, 'utf8') : null;
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr, calls, prompt };
 }
 
 describe('scripts/setup-system.sh', () => {
@@ -159,12 +165,14 @@ describe('scripts/setup-system.sh', () => {
   });
 
   it.runIf(SCRIPT_PROGRAM !== undefined)('says on the terminal itself that sudo asks for a password next', () => {
-    const { status, stdout, calls } = run({ missing: ['ffmpeg'], uid: 1000, sudo: true, sudoPassword: true, terminal: true });
+    const { status, stdout, calls, prompt } = run({ missing: ['ffmpeg'], uid: 1000, sudo: true, sudoPassword: true, terminal: true });
     expect(status).toBe(0);
     const lines = stdout.replace(/\r/g, '');
     expect(lines).toContain('[setup] Orvane needs Debian packages this machine lacks: ffmpeg for video and audio.');
     expect(lines).toContain('[setup] installing them with apt-get through sudo, which asks for your password next; this takes a minute or two.');
     expect(calls.filter((call) => call === 'sudo')).toHaveLength(2);
+    // npm's spinner redraws the line the cursor is on: sudo's prompt ends its own line, so it stays on screen.
+    expect(prompt).toMatch(/^\[sudo\] password for %p .*:\n$/);
   });
 });
 
