@@ -50,7 +50,7 @@ describe('desktop handlers', () => {
 
     h.platform.dialogs.answerNext({ kind: 'open', filePaths: [written.path] });
     const picked = await h.ok<{ fileName: string; summary: unknown }>('backup.pickRestore');
-    expect(picked).toEqual({ fileName: 'mine.orvanebackup', summary: written.summary, otherFolder: false });
+    expect(picked).toEqual({ fileName: 'mine.orvanebackup', summary: written.summary, otherFolder: false, originUnknown: false });
 
     expect(await h.ok('backup.restore')).toEqual({ ok: true });
     expect(existsSync(path.join(h.core.dataDir, PENDING_FILE))).toBe(true);
