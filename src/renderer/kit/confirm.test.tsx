@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { confirm, ConfirmHost } from './confirm.js';
+import { ask, confirm, ConfirmHost } from './confirm.js';
 import { keepFocusInPage } from './focus-return.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from './menus.js';
 
@@ -95,5 +95,34 @@ describe('confirm', () => {
     // The deleted blog's card goes, and its menu with it.
     trigger.remove();
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Automations' })));
+  });
+});
+
+describe('ask', () => {
+  const picker = (choice: string, choose: (value: string) => void) => (
+    <>
+      {['red', 'blue'].map((colour) => (
+        <label key={colour}>
+          <input type="radio" name="colour" checked={choice === colour} onChange={() => choose(colour)} />
+          {colour}
+        </label>
+      ))}
+    </>
+  );
+
+  it('answers with the choice its dialog stands at, null when cancelled, and a newer question starts from its own', async () => {
+    host();
+    const answers: (string | null)[] = [];
+    act(() => void ask({ title: 'Paint it?', initial: 'red', description: picker }).then((a) => answers.push(a)));
+    fireEvent.click(await screen.findByRole('radio', { name: 'blue' }));
+    act(() => void ask({ title: 'Paint the door?', initial: 'red', description: picker }).then((a) => answers.push(a)));
+    await screen.findByRole('alertdialog', { name: 'Paint the door?' });
+    expect((screen.getByRole('radio', { name: 'red' }) as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(screen.getByRole('radio', { name: 'blue' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Confirm' })));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    act(() => void ask({ title: 'Paint it?', initial: 'red', description: picker }).then((a) => answers.push(a)));
+    await act(async () => fireEvent.click(await screen.findByRole('button', { name: 'Cancel' })));
+    await waitFor(() => expect(answers).toEqual([null, 'blue', null]));
   });
 });
