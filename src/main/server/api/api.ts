@@ -149,6 +149,8 @@ export interface AgentApi {
   deletePost(postId: Id): { ok: true };
   deleteGroup(groupId: Id): { ok: true };
   uploadMedia(input: UploadMediaInput): Promise<MediaImportResult>;
+  /** Takes back the items an upload added, when the upload as a whole failed after they were imported. */
+  dropUploaded(mediaIds: readonly Id[]): Promise<void>;
   /** `MediaFromUrlSchema` */
   uploadMediaFromUrl(input: unknown): Promise<MediaFromUrlResult>;
   /** `AgentMediaListSchema` */
@@ -302,6 +304,9 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
         ...result,
         imported: result.imported.map((entry) => ({ ...entry, media: core.media.updateAlt(entry.media.id, alt) })),
       };
+    },
+    async dropUploaded(mediaIds) {
+      for (const id of mediaIds) await core.media.delete(id);
     },
     async uploadMediaFromUrl(input) {
       const request = checkInput(MediaFromUrlSchema, input);

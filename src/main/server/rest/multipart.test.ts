@@ -4,8 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openAgentServer, type AgentServerHarness } from '../../../../test/support/agent-server.js';
-import { canMount, mountSmallDisk } from '../../../../test/support/full-disk.js';
-import { DISK_FULL_MESSAGE } from '../../../shared/errors.js';
+import { canMount, diskFullError, mountSmallDisk } from '../../../../test/support/full-disk.js';
+import { AppError, DISK_FULL_MESSAGE } from '../../../shared/errors.js';
 import { MAX_MULTIPART_BYTES, MAX_UPLOAD_BYTES } from '../api/agent-schemas.js';
 import { MAX_UPLOAD_FILES, NO_FILE_MESSAGE, TOO_MANY_FILES_MESSAGE, UNREADABLE_FORM_MESSAGE } from './multipart.js';
 
@@ -269,6 +269,39 @@ describe('multipart uploads', () => {
     const stored = createHash('sha256').update(fs.readFileSync(server.harness.core.media.get(media?.id ?? '').path)).digest('hex');
     expect(stored).toBe(sent);
     expect(importFolders()).toEqual([]);
+  });
+
+  it.each([
+    ['a fault inside the app', () => new TypeError('Cannot read properties of undefined'), 500, ' because of a fault inside Orvane (the app log has the details).'],
+    ['a full disk', diskFullError, 503, `: ${DISK_FULL_MESSAGE}`],
+    ['a refusal of the app', () => new AppError('NOT_FOUND', 'Workspace not found.'), 404, ': Workspace not found.'],
+  ])('imports none of a form whose later file fails after the body came, on %s, and says which file and why', async (_case, thrown, status, why) => {
+    const media = server.harness.core.media;
+    const real = media.import.bind(media);
+    let calls = 0;
+    const spy = vi.spyOn(media, 'import').mockImplementation((request) => {
+      calls += 1;
+      return calls === 2 ? Promise.reject(thrown()) : real(request);
+    });
+    try {
+      const before = libraryTotal();
+      const { answer } = post(
+        form([
+          { field: 'files', fileName: 'first.pdf', data: freshPdf() },
+          { field: 'files', fileName: 'second.pdf', data: freshPdf() },
+          { field: 'files', fileName: 'third.pdf', data: freshPdf() },
+        ]),
+      );
+      const { status: got, json } = await answer;
+      expect({ status: got, message: json.error?.message }).toEqual({
+        status,
+        message: `"second.pdf" could not be imported${why} None of the files of this form were kept.`,
+      });
+      expect(libraryTotal()).toBe(before);
+      expect(importFolders()).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it.runIf(canMount)('says the disk is full when a file does not fit, and imports none of the form, not even the file before it', async () => {

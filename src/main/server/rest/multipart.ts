@@ -12,6 +12,8 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Busboy, type BusboyFileStream, type BusboyInstance } from '@fastify/busboy';
 import type { MediaImportResult } from '../../../core/services/media-service.js';
+import { AppError, DISK_FULL_MESSAGE, isAppError, isDiskFull } from '../../../shared/errors.js';
+import { safeFileName } from '../files/safe-file-name.js';
 import { ApiError } from '../transport/http-errors.js';
 import type { AgentApi } from '../api/api.js';
 import { MAX_MULTIPART_BYTES } from '../api/agent-schemas.js';
@@ -56,6 +58,9 @@ export function declaredLength(request: Request): number | null {
   const value = Number(raw);
   return Number.isFinite(value) ? value : null;
 }
+
+/** A file's name as the library would keep it. */
+const shownName = (fileName: string): string => safeFileName(fileName === '' ? 'upload' : fileName);
 
 const unreadable = (): ApiError => new ApiError('INVALID_INPUT', UNREADABLE_FORM_MESSAGE);
 
@@ -136,12 +141,17 @@ export async function uploadForm(
     if (!source.readableEnded) fail(unreadable());
   });
   parser.on('error', () => fail(unreadable()));
+  let bodyRead = false;
   parser.on('finish', () => {
-    if (failure === null) settleRead(null);
+    if (failure !== null) return;
+    bodyRead = true;
+    settleRead(null);
   });
 
   // Each import waits for the whole body and for the import before it.
   let turn: Promise<unknown> = read;
+  /** The name of each file being imported, in the order of `imports`. */
+  const names: string[] = [];
   parser.on('file', (field: string, stream: BusboyFileStream, fileName: string) => {
     // Its failures reach the write below, or come after the form already failed.
     stream.on('error', () => undefined);
@@ -174,12 +184,14 @@ export async function uploadForm(
       },
     });
     imported.catch((error: unknown) => {
-      // A file that could not be taken (an unknown workspace, a full disk) stops the whole form.
       open.delete(stream);
       stream.resume();
-      fail(error);
+      // A file that could not be taken (an unknown workspace, a full disk) while the body comes stops the
+      // reading of the whole form; one that fails once it has all come is answered below.
+      if (!bodyRead) fail(error);
     });
     imports.push(imported);
+    names.push(shownName(fileName));
     turn = imported;
   });
 
@@ -189,10 +201,42 @@ export async function uploadForm(
   if (failure !== null) throw failure as Error;
   if (imports.length === 0) throw new ApiError('INVALID_INPUT', NO_FILE_MESSAGE);
   const joined: MediaImportResult = { imported: [], failed: [] };
-  for (const result of results) {
-    if (result.status === 'rejected') throw result.reason as Error;
+  let refused: { name: string; reason: unknown } | null = null;
+  for (const [index, result] of results.entries()) {
+    if (result.status === 'rejected') {
+      // The files after it failed with it: the first one is the one that says why.
+      refused ??= { name: names[index] ?? 'upload', reason: result.reason };
+      continue;
+    }
     joined.imported.push(...result.value.imported);
     joined.failed.push(...result.value.failed);
   }
+  if (refused !== null) throw await formFailed(api, refused.name, refused.reason, joined);
   return joined;
+}
+
+/**
+ * A form one of whose files failed after the whole body had come: the files imported before it are
+ * taken back (items that were in the library already stay), and the answer says which file failed and
+ * why, with the status of that failure.
+ */
+async function formFailed(api: AgentApi, name: string, reason: unknown, done: MediaImportResult): Promise<Error> {
+  const added = done.imported.filter((entry) => !entry.deduplicated);
+  let kept = '';
+  try {
+    await api.dropUploaded(added.map((entry) => entry.media.id));
+  } catch {
+    const names = added.map((entry) => `"${entry.media.originalName}"`).join(', ');
+    kept = ` ${names} ${added.length === 1 ? 'was' : 'were'} imported before it and could not be taken back.`;
+  }
+  const none = kept === '' ? ' None of the files of this form were kept.' : kept;
+  const quoted = `"${name}"`;
+  if (reason instanceof ApiError || isAppError(reason)) {
+    if (reason.code !== 'INTERNAL') return new AppError(reason.code, `${quoted} could not be imported: ${reason.message}${none}`, { cause: reason });
+  } else if (isDiskFull(reason)) {
+    return new AppError('UNAVAILABLE', `${quoted} could not be imported: ${DISK_FULL_MESSAGE}${none}`, { cause: reason });
+  }
+  return new AppError('INTERNAL', `${quoted} could not be imported because of a fault inside Orvane (the app log has the details).${none}`, {
+    cause: reason,
+  });
 }

@@ -15,6 +15,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { CLIENT_HEADER } from '../../../shared/agent.js';
+import { isAppError } from '../../../shared/errors.js';
 import {
   MAX_BODY_DEPTH,
   MAX_BODY_OBJECT_KEYS,
@@ -377,6 +378,8 @@ export class AgentHttpServer<Api = unknown> {
     try {
       await this.route(req, res);
     } catch (error) {
+      // A fault said in words to the caller still goes to the log as it was.
+      if (isAppError(error) && error.code === 'INTERNAL' && error.cause !== undefined) this.options.log?.('request failed', error.cause);
       const mapped = toHttpError(error, (unexpected) => this.options.log?.('request failed', unexpected));
       try {
         send(res, mapped.status, mapped.body, mapped.headers);
