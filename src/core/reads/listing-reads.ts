@@ -31,10 +31,13 @@ export const WORKER_LISTING_BYTES = (REUSE_MEMORY_BYTES / 3) * 2;
 
 /**
  * One read, as the main thread asks it. `now` is the application clock's time at the asking; a
- * streak comes with the workspace's zone, which the main thread has already looked up.
+ * streak comes with the workspace's zone, which the main thread has already looked up. A listing
+ * `byRange` is read by a query of its range instead of from the workspace's listing index: the same
+ * bytes, for the first listing of a connection, which would otherwise read the whole index first (some
+ * 270 ms at 100,000 posts, for a day's listing of a few milliseconds).
  */
 export type ReadRequest =
-  | { kind: 'posts.listJson'; query: PostListQuery; now: number }
+  | { kind: 'posts.listJson'; query: PostListQuery; now: number; byRange?: true }
   | { kind: 'streak'; workspaceId: string; timeZone: string; now: number }
   | { kind: 'tray'; query: TrayPostsQuery; now: number };
 
@@ -50,7 +53,7 @@ export interface ReadParts {
 export function answerRead(parts: ReadParts, request: ReadRequest): Buffer {
   switch (request.kind) {
     case 'posts.listJson':
-      return parts.posts.listJson(request.query);
+      return request.byRange === true ? Buffer.from(JSON.stringify(parts.posts.list(request.query)), 'utf8') : parts.posts.listJson(request.query);
     case 'streak':
       return Buffer.from(JSON.stringify(parts.streaks.get(request.workspaceId)));
     case 'tray':
@@ -109,7 +112,8 @@ export function openListingReads(databasePath: string, listingBytes = WORKER_LIS
     },
     runInto(request, write) {
       current = request;
-      writtenInOneRead(request.query, write);
+      if (request.byRange === true) write(inOneRead(request));
+      else writtenInOneRead(request.query, write);
     },
     trim() {
       posts.dropKeptEntries();

@@ -9,6 +9,7 @@ import { insertPost } from '../../../test/support/db.js';
 import type { PostListQuery } from '../services/post-reads.js';
 import { StreakService } from '../services/posting-streak.js';
 import { AnswerSlices } from './answer-slices.js';
+import { openListingReads } from './listing-reads.js';
 import { LARGE_ANSWER_BYTES, READ_FAILURES_IN_A_ROW, READ_STOPPED_MESSAGE, READ_TIMED_OUT_MESSAGE, READ_WORKER_IDLE_MS, readDeadlineMs, readWorkerIdleMs, ReadWorker } from './read-worker.js';
 import { readTrayPosts } from './tray-reads.js';
 
@@ -53,9 +54,19 @@ describe('the read worker', () => {
       { workspaceId: h.workspaceId, from: '2027-01-01T00:00:00.000Z', to: '2027-02-01T00:00:00.000Z' },
       { workspaceId: '01ARZ3NDEKTSV4RRFFQ69G5FAV', from: DAY, to: '2026-03-04T00:00:00.000Z' },
     ];
-    for (const query of queries) {
-      const bytes = await reads.listPostsJson(query);
-      expect(bytes.toString('utf8')).toBe(JSON.stringify(h.core.posts.list(query)));
+    const listings = openListingReads(h.core.databasePath);
+    try {
+      for (const query of queries) {
+        const bytes = await reads.listPostsJson(query);
+        expect(bytes.toString('utf8')).toBe(JSON.stringify(h.core.posts.list(query)));
+        // Read by its range instead of from the index, whole or written out: the same bytes.
+        const request = { kind: 'posts.listJson', query, now: h.core.clock.now(), byRange: true } as const;
+        const written: Uint8Array[] = [];
+        listings.runInto(request, (part) => written.push(Buffer.from(part)));
+        expect([listings.run(request), Buffer.concat(written)].map((each) => each.toString('utf8'))).toEqual([bytes.toString('utf8'), bytes.toString('utf8')]);
+      }
+    } finally {
+      listings.close();
     }
     expect(reads.running).toBe(true);
   });
@@ -419,9 +430,11 @@ describe('the read worker', () => {
       await vi.waitFor(() => expect(ended).toBe(1));
       expect(reads.running).toBe(false);
 
-      // The first read after the quiet end: answered here while a fresh thread starts.
+      // The first read after the quiet end: answered here while a fresh thread starts, by a query of
+      // its range, not from a listing index this connection would have to read whole first.
       expect((await reads.listPostsJson(query())).toString('utf8')).toBe(expected);
       expect(here).toHaveBeenCalledTimes(1);
+      expect(here.mock.calls[0]![0]).toMatchObject({ byRange: true });
       expect(reads.threads.short).toBe(true);
       // Once that thread is ready, reads go to it again.
       await vi.waitFor(async () => {
@@ -433,6 +446,43 @@ describe('the read worker', () => {
       const calls = here.mock.calls.length;
       expect((await reads.listPostsJson(month)).toString('utf8')).toBe(JSON.stringify(h.core.posts.list(month)));
       expect(here.mock.calls.length).toBe(calls);
+    } finally {
+      await reads.close();
+    }
+  });
+
+  it('reads the first long listing after a quiet end with no window by its range on a fresh thread, and the index behind it', async () => {
+    const log = path.join(h.root, 'cold-long-log.txt');
+    fs.writeFileSync(log, '');
+    const script = standIn(
+      'cold-long-worker.mjs',
+      'const thread = Math.random().toString(36).slice(2);\n' +
+        'parentPort.postMessage({ ready: true });\n' +
+        "parentPort.on('message', (message) => {\n" +
+        '  if (message.end) process.exit(0);\n' +
+        '  if (message.request === undefined) return;\n' +
+        '  const { query, byRange } = message.request;\n' +
+        "  const what = `${query.to === query.from ? 'index' : 'listing'}${byRange ? ' by range' : ''}`;\n" +
+        `  fs.appendFileSync(${JSON.stringify(log)}, thread + ' ' + what + '\\n');\n` +
+        "  const bytes = new TextEncoder().encode('[]').buffer;\n" +
+        '  parentPort.postMessage({ id: message.id, bytes }, [bytes]);\n' +
+        '});\n',
+    );
+    let ended = 0;
+    const reads = worker({ script, idleMs: 30, threadEnded: () => (ended += 1) });
+    const month: PostListQuery = { workspaceId: h.workspaceId, from: '2026-03-01T00:00:00.000Z', to: '2026-04-01T00:00:00.000Z' };
+    const asked = (): string[][] => fs.readFileSync(log, 'utf8').split('\n').filter(Boolean).map((line) => [line.slice(0, line.indexOf(' ')), line.slice(line.indexOf(' ') + 1)]);
+    try {
+      await reads.listPostsJson(month);
+      await vi.waitFor(() => expect(ended).toBe(1));
+      await reads.listPostsJson(month);
+      await vi.waitFor(() => expect(asked()).toHaveLength(3));
+      const [first, ...fresh] = asked();
+      // The first thread read as always; the one after the quiet end read the asked month by its range
+      // first, so that it waited on nothing but the thread's start, then the index for the reads after it.
+      expect(first![1]).toBe('listing');
+      expect(fresh.map(([, what]) => what)).toEqual(['listing by range', 'index']);
+      expect(fresh[0]![0]).not.toBe(first![0]);
     } finally {
       await reads.close();
     }

@@ -242,6 +242,15 @@ function warmingRead(request: ReadRequest): { key: string; request: ReadRequest 
   }
 }
 
+/**
+ * A listing read by a query of its range rather than from the listing index (see `ReadRequest`): for a
+ * connection whose index is not read yet, where reading it first would cost the read some 270 ms at
+ * 100,000 posts.
+ */
+function byRange(request: ReadRequest): ReadRequest {
+  return request.kind === 'posts.listJson' ? { ...request, byRange: true } : request;
+}
+
 /** Workspaces a lane remembers to read warm; beyond it the oldest is forgotten. */
 const WARM_READS_AT_MOST = 16;
 
@@ -319,9 +328,18 @@ class Lane {
   }
 
   private sendAsked(request: ReadRequest, inSlices: boolean): Promise<Buffer | AnswerSlices> {
+    // The first listing of a thread that follows one ended once quiet, with none read warm: read by its
+    // range, so that it waits on the thread's start alone, and the index read behind it for the next.
+    const cold = this.worker === null && this.endedQuiet && request.kind === 'posts.listJson';
     const worker = this.worker ?? this.startThread();
     this.rememberWarming(request);
     this.clearQuiet();
+    const answer = this.post(worker, cold ? byRange(request) : request, inSlices);
+    if (cold) this.readWarm();
+    return answer;
+  }
+
+  private post(worker: Worker, request: ReadRequest, inSlices: boolean): Promise<Buffer | AnswerSlices> {
     const id = this.nextId++;
     const first = this.pending.size === 0;
     // Kept alive while it owes an answer, and only then.
@@ -779,7 +797,7 @@ export class ReadWorker implements LaneOwner {
       const laneName = laneOf(request);
       const lane = this.lanes[laneName];
       // Short reads only: a long one would hold the main thread longer than a thread takes to start.
-      if (laneName === 'short' && lane.answersHere()) return this.readHere(request);
+      if (laneName === 'short' && lane.answersHere()) return this.readHere(byRange(request));
       return inSlices ? lane.sendInSlices(request) : lane.send(request);
     } catch (error) {
       this.notStarted(error, []);
