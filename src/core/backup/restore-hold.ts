@@ -3,20 +3,12 @@
  * when it was taken, though since then they may have gone out, been edited,
  * rescheduled or deleted; left queued, the scheduler would send them again.
  * So before the restored database is moved in, each of them is settled from
- * the database it replaces. An edit makes new copies under new ids, so a
- * backup's copy is found there by what it is: its group and channel, the copy
- * that replaced it included. What that copy became decides: published there,
- * published here with that result; being sent or unconfirmed there,
- * unconfirmed; failed there, failed; a draft there or deleted there, a draft
- * here; missed there, held; still queued there, queued at the time it has
- * there. A copy the replaced data knows nothing of keeps the backup's time.
- * A main post whose time has come by the restore is held as missed, which the
- * scheduler never dispatches, and its id is kept for the window's one list
- * after the restart. A thread's later items and first comments follow their
- * main post. Restored into another data folder (another computer, which still
- * has them queued), or from a backup that cannot say where it was made over
- * data that holds posts, the posts due later become drafts unless the user
- * chose to keep them scheduled.
+ * the database it replaces: first the facts are gathered (the copy that
+ * stands for it there, found by its group and channel since an edit makes new
+ * copies under new ids; whether its workspace is still there; whether its
+ * text changed), then restore-rules decides its fate, then the fate is
+ * written. A main post held as missed, which the scheduler never dispatches,
+ * has its id kept for the window's one list after the restart.
  *
  * The same holding serves a workspace import: its queued posts arrive as drafts,
  * and those already due are listed the same way.
@@ -26,7 +18,17 @@ import { ulid } from '../ids.js';
 import { isoAt } from '../../shared/time/index.js';
 import { openForeignDatabase } from './backup.js';
 import { elsewhereOf, type BackupOrigin, type ScheduledFromElsewhere } from './backup-origin.js';
-import { itemFate, mainFate, RESTORED_HELD_MESSAGE, RESTORED_OLD_TEXT_MESSAGE, RESTORED_PUBLISHED_MESSAGE, type Counterpart, type Fate, type MainFacts, type PreviousRow } from './restore-rules.js';
+import {
+  itemFate,
+  mainFate,
+  RESTORED_HELD_MESSAGE,
+  RESTORED_OLD_TEXT_MESSAGE,
+  RESTORED_PUBLISHED_MESSAGE,
+  type Counterpart,
+  type Fate,
+  type MainFacts,
+  type PreviousRow,
+} from './restore-rules.js';
 
 /** The settings key of the posts to list once after a restore or an import. */
 export const HELD_POSTS_KEY = 'restore.held';
