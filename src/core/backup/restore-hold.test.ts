@@ -317,11 +317,12 @@ describe('a backup’s copy changed after the backup, restored in place', () => 
         expect(stateOf(s.h, s.postId).state).toBe('published');
       },
     ],
-    ...(['rescheduled', 'edited'] as const).map((how): (typeof cases)[number] => [
+    ...(['rescheduled', 'edited', 'edited in its time only'] as const).map((how): (typeof cases)[number] => [
       `${how} to the next day, restored after its old time: it goes at its new time, once`,
       (s) => {
         if (how === 'rescheduled') s.h.core.posts.reschedule({ postId: s.postId, publishAt: isoAt(s.start + DAY) });
-        else edit(s, 'schedule', s.start + DAY);
+        else if (how === 'edited') edit(s, 'schedule', s.start + DAY);
+        else s.h.core.posts.update(s.groupId, { workspaceId: s.h.workspaceId, type: 'schedule', date: isoAt(s.start + DAY), posts: [{ channelId: s.channelId, value: [{ content: '<p>Sale</p>' }] }] });
       },
       10 * MINUTE,
       async (s) => {
