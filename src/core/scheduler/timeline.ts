@@ -2,15 +2,14 @@
  * The scheduler's timeline: the instants it started, woke, was paused and resumed, saw the clock jump or
  * set back, armed its timer and dispatched, kept as one value that the scheduler tells of each event.
  *
- * It answers two things. The awake bookkeeping that the publish run reads to tell a late post from one
- * that merely waited (`awakeSince`, `lastPauseStart`, `pausedSince`), and the instant up to which the last
- * complete dispatch looked at the queue, which the timer is armed after. And why a job was dispatched
- * late, named only from what the timeline holds as measured: a wake or a clock jump after its due time,
- * a start after it, a resume after it (for the kinds a pause holds), a dispatch that saw it due and left
- * it, or the loop itself
- * held up (its timer firing after the instant it was armed for, or a dispatch still running) for long
- * enough that the job would have been on time without it. Anything else is `unknown`: a job the timer
- * was never armed for is not blamed on the loop because the loop happened to be busy for a moment.
+ * It answers the awake bookkeeping that the publish run reads to tell a late post from one that merely
+ * waited (`awakeSince`, `lastPauseStart`, `pausedSince`); the instant up to which the last complete
+ * dispatch looked at the queue, which the timer is armed after; and why a job was dispatched late, named
+ * only from what the timeline holds as measured: a wake or a clock jump after its due time, a start after
+ * it, a resume after it (for the kinds a pause holds), a dispatch that saw it due and left it, or the loop
+ * itself held up (its timer firing after the instant it was armed for, or a dispatch still running) for
+ * long enough that the job would have been on time without it. Anything else is `unknown`: a job the
+ * timer was never armed for is not blamed on the loop because the loop happened to be busy for a moment.
  *
  * Invariants: every instant is on the clock as it reads now (a clock set back moves the instants that
  * say when something happened back by the step it saw); `lookedUpTo` is null until a dispatch has
