@@ -1421,7 +1421,7 @@ describe('Scheduler: on time on a loaded loop', () => {
   };
 
   it(
-    'dispatches every job within a second of due among many timers and a busy loop, or logs why',
+    'dispatches every job within a second of due among many timers and a busy loop',
     async () => {
       const world = fileWorld(dir());
       // The dispatch's instant of each claim: the scheduler measures lateness against the same one.
@@ -1460,10 +1460,10 @@ describe('Scheduler: on time on a loaded loop', () => {
         await scheduler.stop();
       }
 
-      const late = [...due].filter(([id, dueAt]) => claimedAt.get(id)! - dueAt > SECOND);
-      const lines = lateLines(logger);
-      expect(lines.filter((line) => line.cause === 'unknown')).toEqual([]);
-      expect(lines.reduce((sum, line) => sum + Number(line.jobs), 0)).toBe(late.length);
+      // Late is late, whatever cause the log would give for it.
+      const late = [...due].map(([id, dueAt]) => ({ id, lateMs: claimedAt.get(id)! - dueAt })).filter((job) => job.lateMs > SECOND);
+      expect(late).toEqual([]);
+      expect(lateLines(logger)).toEqual([]);
       world.db.close();
     },
     90_000,
