@@ -116,15 +116,17 @@ describe('a post whose sign-in cannot be read', () => {
     expect(logOf(t.h, postId, 'late')).toEqual([]);
   });
 
-  it.each<[string, (harness: CoreHarness) => void, (harness: CoreHarness) => void]>([
-    ['while Orvane runs', (harness) => harness.startScheduler(), () => undefined],
-    ['while Orvane starts (the scheduler waits for the unlock)', () => undefined, (harness) => harness.startScheduler()],
-  ])('past the grace, a keychain that does not answer %s leaves the post missed and never sent', async (_, atStart, atUnlock) => {
+  it.each<[string, (harness: CoreHarness) => void, (harness: CoreHarness) => void, string]>([
+    // A running scheduler looks at the waiting post past the grace, and misses it there and then.
+    ['while Orvane runs', (harness) => harness.startScheduler(), () => undefined, 'missed'],
+    ['while Orvane starts (the scheduler waits for the unlock)', () => undefined, (harness) => harness.startScheduler(), 'queued'],
+  ])('past the grace, a keychain that does not answer %s leaves the post missed and never sent', async (_, atStart, atUnlock, stateBeforeUnlock) => {
     const t = await telegram();
     const postId = schedule(t.h, t.channelId, t.h.clock.now() + 5 * MINUTE);
     t.h.secrets.available = false;
     atStart(t.h);
     await t.h.advance(5 * MINUTE + GRACE + 5 * MINUTE);
+    expect(t.h.core.posts.dto(postId).state).toBe(stateBeforeUnlock);
 
     t.h.secrets.available = true;
     atUnlock(t.h);
