@@ -1,19 +1,23 @@
 /**
- * Publish-burst benchmark: 2,000 posts on 200 folder channels, all due at the same second, published by
- * the built application with its main window open (headless Chromium), its desktop notifications going
+ * Publish-burst benchmark: 2,000 posts on 200 folder channels, all due at the same second, in a data
+ * folder that already holds the 10,000 posts of a year's use (bench/startup-data), published by the built
+ * application with its main window open (headless Chromium), its desktop notifications going
  * to a stand-in notification service on a private session bus of the benchmark's own (the real wire
  * protocol: `Notify` calls on org.freedesktop.Notifications), its posts written by the folder connector.
  *
  * Beside it, in the same run and the same place, its peer: a bare publisher, a plain loop that writes the
  * same files the connector writes (the call-log line, the item file written beside and renamed) and marks
  * the same rows in one transaction a post (the post published, its job done, a log line, a notification)
- * on a copy of the seeded database, as many at once as the folder network allows.
+ * on a copy of the seeded database, as many at once as the folder network allows. The two take turns:
+ * each round, on each place, the one that went first in the round before goes second, so that neither
+ * always meets the disk warm, or cold, after the other.
  *
  * Printed for each round, on the scratch folder's disk and on tmpfs (/dev/shm): the burst's time from the
  * due second until every post is published and its rate, the app's main-thread CPU per post, the bare
  * publisher's time, their ratio, the first file's delay after the due second, and how many notifications
  * the desktop was asked to show. Goals: ≤ 4× the bare publisher on disk, ≤ 6× on tmpfs, the first file
- * ≤ 1 s after due; judged on the median of the rounds. Figures are printed, never asserted.
+ * ≤ 1 s after due; judged on every round, each round's verdict printed with it and the worst closing the
+ * run. Figures are printed, never asserted.
  *
  * ORVANE_BENCH_PROFILE_DIR=<folder> writes the app's CPU profile there when it quits (see bench-window).
  */
@@ -26,15 +30,15 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import dbus from 'dbus-next';
 import { discovered } from './agent-app.js';
-import { fmt, median } from './bench-db.js';
+import { fmt } from './bench-db.js';
 import { buildBenchApp, hasChromium, openBenchWindow, type BenchWindow } from './bench-window.js';
-import { loadCore } from './startup-data.js';
+import { BENCH_POSTS, buildDataFolder, loadCore } from './startup-data.js';
 import { startPrivateBus } from '../test/support/portal-stand-in.js';
 
 const POSTS = 2_000;
 const CHANNELS = 200;
-/** Odd, so that the median is one round's figure; ORVANE_BURST_ROUNDS sets another number for a quick look. */
-const ROUNDS = Number(process.env['ORVANE_BURST_ROUNDS'] ?? 3);
+/** Even, so that on each place the app goes first as often as the bare publisher; ORVANE_BURST_ROUNDS sets another number. */
+const ROUNDS = Number(process.env['ORVANE_BURST_ROUNDS'] ?? 4);
 const GOALS = { disk: 4, tmpfs: 6, firstFileMs: 1_000 };
 /** The burst may take this long before the round gives up on it. */
 const BURST_LIMIT_MS = 120_000;
@@ -56,6 +60,7 @@ interface Round {
   firstFileMs: number | null;
   cpuMsPerPost: number;
   bareMs: number;
+  bareFirst: boolean;
   notices: { title: string; body: string }[];
 }
 
@@ -94,8 +99,12 @@ async function notificationService(): Promise<{ address: string; notices: { titl
   };
 }
 
-/** A data folder with the channels, each on a folder of its own, and the posts all due at `dueMs`. */
+/**
+ * A data folder with a year's 10,000 posts, then the burst's channels, each on a folder of its own, and
+ * the burst's posts all due at `dueMs`.
+ */
 async function seed(dataDir: string, outDir: string, dueMs: number): Promise<void> {
+  await buildDataFolder(dataDir);
   const { createCore } = await loadCore();
   const { LOCAL_FILE_ID } = await import('../src/core/providers/local-folder/definition.js');
   const { isoAt } = await import('../src/shared/time/index.js');
@@ -214,7 +223,17 @@ async function barePublisher(dbFile: string, outDir: string, concurrency: number
   return ms;
 }
 
-async function oneRound(appDir: string, place: Place, round: number, busAddress: string, notices: { title: string; body: string; at: number }[], leadMs: number): Promise<{ result: Round | null; startMs: number }> {
+/** The folder network's limit of posts at once, which the bare publisher keeps too. */
+async function folderConcurrency(): Promise<number> {
+  return (await import('../src/core/providers/local-folder/definition.js')).localFileDefinition.concurrency;
+}
+
+/**
+ * One round on one place. `bareFirst`: the bare publisher runs on its copy before the app starts, else
+ * after the app has quit. The due time leaves room for the seeding, the bare publisher when it goes
+ * first, and the app's start; `startMs` answers what they took.
+ */
+async function oneRound(appDir: string, place: Place, round: number, bareFirst: boolean, busAddress: string, notices: { title: string; body: string; at: number }[], leadMs: number): Promise<{ result: Round | null; startMs: number }> {
   const root = fs.mkdtempSync(path.join(place.dir, `burst-${round}-`));
   const dataDir = path.join(root, 'data');
   const outDir = path.join(root, 'out');
@@ -225,7 +244,11 @@ async function oneRound(appDir: string, place: Place, round: number, busAddress:
   await seed(dataDir, outDir, dueMs);
   const seedMs = Date.now() - seedStarted;
   const bareDb = path.join(root, 'bare.db');
-  await new Database(path.join(dataDir, 'orvane.db'), { readonly: true }).backup(bareDb);
+  const seeded = new Database(path.join(dataDir, 'orvane.db'), { readonly: true });
+  await seeded.backup(bareDb);
+  seeded.close();
+  const bareOut = path.join(root, 'bare-out');
+  const bareMsFirst = bareFirst ? await barePublisher(bareDb, bareOut, await folderConcurrency()) : null;
   const folders = Array.from({ length: CHANNELS }, (_, c) => path.join(outDir, `channel-${c}`));
   const items = watchItems(folders);
   const launched = Date.now();
@@ -234,31 +257,36 @@ async function oneRound(appDir: string, place: Place, round: number, busAddress:
   try {
     window = await openBenchWindow(appDir, dataDir);
     await window.page.waitForSelector('[data-testid="app-layout"]', { timeout: 60_000 });
-    const startMs = Date.now() - launched;
+    const startMs = Date.now() - seedStarted;
     const { pid } = await discovered(path.join(dataDir, 'agent-server.json'));
     if (Date.now() >= dueMs - 500) {
-      console.log(`  round ${round} on ${place.label}: the app was ready only ${fmt((Date.now() - dueMs) / 1000, 1)} s after due (seeding took ${fmt(seedMs / 1000, 1)} s); round left out`);
-      return { result: null, startMs: startMs + seedMs };
+      console.log(
+        `  round ${round} on ${place.label}: the app was ready only ${fmt((Date.now() - dueMs) / 1000, 1)} s after due ` +
+          `(seeding took ${fmt(seedMs / 1000, 1)} s, the app's start ${fmt((Date.now() - launched) / 1000, 1)} s); round left out`,
+      );
+      return { result: null, startMs };
     }
     const reader = new Database(path.join(dataDir, 'orvane.db'), { readonly: true, fileMustExist: true });
     await until(() => Date.now() >= dueMs - 200, leadMs, 5);
     const noticesBefore = notices.length;
+    // The folder's own published posts are not the burst's.
+    const publishedBefore = publishedIn(reader);
     const cpuBefore = mainThreadCpuMs(pid);
     await until(() => items.count() >= POSTS, BURST_LIMIT_MS, 10);
-    await until(() => publishedIn(reader) >= POSTS, BURST_LIMIT_MS, 10);
+    await until(() => publishedIn(reader) - publishedBefore >= POSTS, BURST_LIMIT_MS, 10);
     const burstMs = Date.now() - dueMs;
     const cpuMs = mainThreadCpuMs(pid) - cpuBefore;
-    const published = publishedIn(reader);
+    const published = publishedIn(reader) - publishedBefore;
     reader.close();
     await new Promise((resolve) => setTimeout(resolve, NOTICE_SETTLE_MS));
     const shown = notices.slice(noticesBefore).map(({ title, body }) => ({ title, body }));
     const first = items.first();
     await window.close();
     window = null;
-    const bareMs = await barePublisher(bareDb, path.join(root, 'bare-out'), (await import('../src/core/providers/local-folder/definition.js')).localFileDefinition.concurrency);
+    const bareMs = bareMsFirst ?? (await barePublisher(bareDb, bareOut, await folderConcurrency()));
     return {
-      result: { burstMs, published, firstFileMs: first === null ? null : first - dueMs, cpuMsPerPost: cpuMs / Math.max(1, published), bareMs, notices: shown },
-      startMs: startMs + seedMs,
+      result: { burstMs, published, firstFileMs: first === null ? null : first - dueMs, cpuMsPerPost: cpuMs / Math.max(1, published), bareMs, bareFirst, notices: shown },
+      startMs,
     };
   } finally {
     items.stop();
@@ -272,6 +300,12 @@ function noticeTitles(notices: readonly { title: string }[]): string {
   if (notices.length === 0) return '';
   const shown = notices.slice(0, 3).map((n) => `“${n.title}”`).join(', ');
   return `: ${shown}${notices.length > 3 ? ` and ${fmt(notices.length - 3)} more` : ''}`;
+}
+
+/** Why a goal judged on every round is not met: the rounds that missed it, and those that never completed. */
+function verdict(misses: number, left: number): string {
+  const parts = [misses > 0 ? `missed in ${misses} round${misses === 1 ? '' : 's'}` : '', left > 0 ? `${left} round${left === 1 ? '' : 's'} left out` : ''];
+  return `, ${parts.filter((part) => part !== '').join(', ')}`;
 }
 
 function places(scratch: string): Place[] {
@@ -299,44 +333,60 @@ async function main(): Promise<void> {
   const rounds = new Map<string, Round[]>(where.map((p) => [p.key, []]));
   try {
     console.log(
-      `${fmt(POSTS)} posts on ${fmt(CHANNELS)} folder channels due at one second, the built app with its main window open, ` +
-        `desktop notices through a stand-in notification service on a private session bus; beside it a bare publisher ` +
-        `writing the same files and marking the same rows on a copy of the database; ${ROUNDS} rounds, the places taking turns`,
+      `${fmt(POSTS)} posts on ${fmt(CHANNELS)} folder channels due at one second, in a data folder holding ${fmt(BENCH_POSTS)} posts ` +
+        `already, the built app with its main window open, desktop notices through a stand-in notification service on a ` +
+        `private session bus; beside it a bare publisher writing the same files and marking the same rows on a copy of the ` +
+        `database, the two taking turns at going first; ${ROUNDS} rounds, the places taking turns; the goals judged on every round`,
     );
     // Seeding and start-up are timed in each round, and the next round's due time leaves room for both.
     let leadMs = 60_000;
+    let lastBareMs = 0;
     for (let round = 1; round <= ROUNDS; round++) {
-      for (const place of where) {
-        const { result, startMs } = await oneRound(appDir, place, round, service.address, service.notices, leadMs);
+      for (const [index, place] of where.entries()) {
+        // Each place alternates from round to round; the places start on opposite turns.
+        const bareFirst = (round + index) % 2 === 0;
+        const { result, startMs } = await oneRound(appDir, place, round, bareFirst, service.address, service.notices, leadMs + (bareFirst ? lastBareMs : 0));
         leadMs = Math.max(15_000, Math.round(startMs * 1.5) + 5_000);
         if (result === null) continue;
+        lastBareMs = result.bareMs;
         rounds.get(place.key)!.push(result);
         const ratio = result.burstMs / result.bareMs;
-        console.log(`round ${round}, on ${place.label}`);
+        const goal = GOALS[place.key];
+        console.log(`round ${round}, on ${place.label}, ${result.bareFirst ? 'the bare publisher first' : 'the app first'}`);
         console.log(
           `  app: ${fmt(result.published)} of ${fmt(POSTS)} published ${fmt(result.burstMs)} ms after due = ${fmt((result.published / result.burstMs) * 1000)} posts/s; ` +
             `main thread ${fmt(result.cpuMsPerPost, 2)} ms CPU per post`,
         );
-        console.log(`  bare publisher (peer): ${fmt(result.bareMs)} ms = ${fmt((POSTS / result.bareMs) * 1000)} posts/s; app / bare = ${fmt(ratio, 2)}×`);
         console.log(
-          `  first file ${result.firstFileMs === null ? 'never written' : `${fmt(result.firstFileMs)} ms after due`}; ` +
+          `  bare publisher (peer): ${fmt(result.bareMs)} ms = ${fmt((POSTS / result.bareMs) * 1000)} posts/s; ` +
+            `app / bare = ${fmt(ratio, 2)}× (goal ≤ ${goal}×: ${ratio <= goal && result.published === POSTS ? 'met' : 'NOT met'})`,
+        );
+        const firstMet = result.firstFileMs !== null && result.firstFileMs <= GOALS.firstFileMs;
+        console.log(
+          `  first file ${result.firstFileMs === null ? 'never written' : `${fmt(result.firstFileMs)} ms after due`} ` +
+            `(goal ≤ ${fmt(GOALS.firstFileMs)} ms: ${firstMet ? 'met' : 'NOT met'}); ` +
             `${result.notices.length} desktop notification(s)${noticeTitles(result.notices)}`,
         );
       }
     }
-    console.log(`the rounds, by their median`);
+    console.log(`the rounds, each judged on its own`);
     for (const place of where) {
       const list = rounds.get(place.key)!;
       if (list.length === 0) {
         console.log(`  on ${place.label}: no round completed`);
         continue;
       }
-      const ratio = median(list.map((r) => r.burstMs / r.bareMs));
-      const first = median(list.map((r) => r.firstFileMs ?? Number.POSITIVE_INFINITY));
       const goal = GOALS[place.key];
+      const ratios = list.map((r) => (r.published === POSTS ? r.burstMs / r.bareMs : Number.POSITIVE_INFINITY));
+      const firsts = list.map((r) => r.firstFileMs ?? Number.POSITIVE_INFINITY);
+      const ratioMisses = ratios.filter((ratio) => ratio > goal).length;
+      const firstMisses = firsts.filter((ms) => ms > GOALS.firstFileMs).length;
+      const left = ROUNDS - list.length;
       console.log(
-        `  on ${place.label}: app / bare ${fmt(ratio, 2)}× (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'NOT met'}); ` +
-          `first file ${fmt(first)} ms after due (goal ≤ ${fmt(GOALS.firstFileMs)} ms: ${first <= GOALS.firstFileMs ? 'met' : 'NOT met'}); ` +
+        `  on ${place.label}: app / bare ${ratios.map((ratio) => `${fmt(ratio, 2)}×`).join(', ')}, worst ${fmt(Math.max(...ratios), 2)}× ` +
+          `(goal ≤ ${goal}× in every round: ${ratioMisses === 0 && left === 0 ? 'met' : `NOT met${verdict(ratioMisses, left)}`}); ` +
+          `first file ${firsts.map((ms) => fmt(ms)).join(', ')} ms after due ` +
+          `(goal ≤ ${fmt(GOALS.firstFileMs)} ms in every round: ${firstMisses === 0 && left === 0 ? 'met' : `NOT met${verdict(firstMisses, left)}`}); ` +
           `notifications ${list.map((r) => r.notices.length).join(', ')}; main thread ${list.map((r) => fmt(r.cpuMsPerPost, 2)).join(', ')} ms CPU per post`,
       );
     }
