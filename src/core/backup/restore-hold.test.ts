@@ -17,6 +17,7 @@ import {
   RESTORED_THREAD_UNKNOWN_MESSAGE,
   RESTORED_UNKNOWN_MESSAGE,
   RESTORED_OLD_TEXT_MESSAGE,
+  RESTORED_ORIGIN_UNKNOWN_MESSAGE,
   RESTORED_WORKSPACE_GONE_MESSAGE,
   restoredMovedMessage,
   type SettledPosts,
@@ -526,6 +527,7 @@ describe('a backup restored into another data folder', () => {
     expect(await restoreElsewhere(undefined, other.dataDir, other.core.db)).toBe('unknown');
     expect(await restoreInto(other, backup)).toMatchObject({ otherFolder: false, originUnknown: true, drafted: 1 });
     expect(stateOf(other, later)).toMatchObject({ state: 'draft' });
+    expect(restoredLog(other, later)).toEqual([RESTORED_ORIGIN_UNKNOWN_MESSAGE]);
 
     expect(await restoreElsewhere(undefined, h.dataDir, h.core.db)).toBe('unknown');
     expect(await restoreInto(h, backup, 'keep')).toMatchObject({ originUnknown: true, drafted: 0 });

@@ -39,8 +39,10 @@ export {
   RESTORED_ELSEWHERE_MESSAGE,
   RESTORED_HELD_MESSAGE,
   RESTORED_NOT_IN_THREAD_MESSAGE,
+  RESTORED_ORIGIN_UNKNOWN_MESSAGE,
   RESTORED_PUBLISHED_MESSAGE,
   RESTORED_THREAD_ELSEWHERE_MESSAGE,
+  RESTORED_THREAD_ORIGIN_UNKNOWN_MESSAGE,
   RESTORED_THREAD_UNKNOWN_MESSAGE,
   RESTORED_UNKNOWN_MESSAGE,
   RESTORED_OLD_TEXT_MESSAGE,
@@ -216,9 +218,9 @@ export function settleRestoredPosts(
     const db = openForeignDatabase(restoredFile, { readonly: false });
     try {
       db.pragma('journal_mode = DELETE');
-      const draftLater = elsewhere !== null && options.scheduled === 'drafts';
+      const draftLater = options.scheduled === 'drafts' ? elsewhere : null;
       // What went out of a workspace deleted since is gone with it; from another folder, its absence says nothing.
-      const gone = previous === null || elsewhere === 'another-folder' || draftLater ? [] : workspacesMissing(db, previous.workspaceIds());
+      const gone = previous === null || elsewhere === 'another-folder' || draftLater !== null ? [] : workspacesMissing(db, previous.workspaceIds());
       const settler = new Settler(db, previous, nowMs, draftLater, new Set(gone.map((w) => w.id)));
       const result = settler.run();
       return {
@@ -253,7 +255,7 @@ class Settler {
     private readonly previous: PreviousData | null,
     private readonly nowMs: number,
     /** Posts due later become drafts: the folder they came from still has them queued. */
-    private readonly draftLater: boolean,
+    private readonly draftLater: MainFacts['draftLater'],
     /** Workspaces deleted after the backup was taken. */
     private readonly gone: ReadonlySet<string>,
   ) {

@@ -7,7 +7,9 @@ import {
   RESTORED_DRAFT_MESSAGE,
   RESTORED_ELSEWHERE_MESSAGE,
   RESTORED_NOT_IN_THREAD_MESSAGE,
+  RESTORED_ORIGIN_UNKNOWN_MESSAGE,
   RESTORED_THREAD_ELSEWHERE_MESSAGE,
+  RESTORED_THREAD_ORIGIN_UNKNOWN_MESSAGE,
   RESTORED_THREAD_UNKNOWN_MESSAGE,
   RESTORED_UNKNOWN_MESSAGE,
   RESTORED_WORKSPACE_GONE_MESSAGE,
@@ -39,7 +41,7 @@ const row = (state: string, extra: Partial<PreviousRow> = {}): PreviousRow => ({
   ...extra,
 });
 const there = (state: string, extra: Partial<PreviousRow> = {}): Counterpart => ({ kind: 'row', row: row(state, extra) });
-const main = (facts: Partial<MainFacts> = {}): MainFacts => ({ state: 'queued', publishAt: soon, there: { kind: 'unknown' }, nowMs: now, draftLater: false, workspaceGone: false, textChanged: false, ...facts });
+const main = (facts: Partial<MainFacts> = {}): MainFacts => ({ state: 'queued', publishAt: soon, there: { kind: 'unknown' }, nowMs: now, draftLater: null, workspaceGone: false, textChanged: false, ...facts });
 
 /** The kind of a fate and what it carries that the row is changed by. */
 function shape(fate: Fate): unknown {
@@ -75,8 +77,9 @@ describe('the fate of a restored main post', () => {
     ['nothing there, due later: stays queued at its time', {}, ['queued', soon]],
     ['nothing there, due by the restore: held', { publishAt: past }, ['held']],
     ['being sent in the backup and no end there: unconfirmed', { state: 'publishing', there: there('queued') }, ['unconfirmed', RESTORED_UNKNOWN_MESSAGE]],
-    ['from another folder with drafts asked, due later: a draft', { draftLater: true }, ['draft', RESTORED_ELSEWHERE_MESSAGE]],
-    ['from another folder with drafts asked, due by the restore: held', { draftLater: true, publishAt: past }, ['held']],
+    ['from another folder with drafts asked, due later: a draft', { draftLater: 'another-folder' }, ['draft', RESTORED_ELSEWHERE_MESSAGE]],
+    ['of unknown origin with drafts asked, due later: a draft that says so', { draftLater: 'unknown' }, ['draft', RESTORED_ORIGIN_UNKNOWN_MESSAGE]],
+    ['from another folder with drafts asked, due by the restore: held', { draftLater: 'another-folder', publishAt: past }, ['held']],
     ['gone out before the backup, its thread still to go: left as it is', { state: 'published' }, ['kept']],
     ['edited there, queued: queued with the backup’s text, which is said', { there: there('queued'), textChanged: true }, ['queued', later, 'with the backup’s text']],
     ['its workspace deleted since, due later: held', { workspaceGone: true }, ['held', RESTORED_WORKSPACE_GONE_MESSAGE]],
@@ -109,7 +112,8 @@ describe('the fate of a thread item still to go', () => {
     ['thread under way, unknown there, not its turn: stays', { state: 'published' }, {}, ['kept']],
     ['thread under way, its workspace deleted since, its turn later: unconfirmed', { state: 'published', workspaceGone: true }, { jobRunAt: soon }, ['unconfirmed', RESTORED_THREAD_UNKNOWN_MESSAGE]],
     ['its post held for its deleted workspace: waits for it', { workspaceGone: true }, {}, ['held']],
-    ['thread under way from another folder, its turn later: unconfirmed', { state: 'published', draftLater: true }, { jobRunAt: soon }, ['unconfirmed', RESTORED_THREAD_ELSEWHERE_MESSAGE]],
+    ['thread under way from another folder, its turn later: unconfirmed', { state: 'published', draftLater: 'another-folder' }, { jobRunAt: soon }, ['unconfirmed', RESTORED_THREAD_ELSEWHERE_MESSAGE]],
+    ['thread under way of unknown origin, its turn later: unconfirmed', { state: 'published', draftLater: 'unknown' }, { jobRunAt: soon }, ['unconfirmed', RESTORED_THREAD_ORIGIN_UNKNOWN_MESSAGE]],
   ])('%s', (_, mainFacts, itemFacts, expected) => {
     const facts = main(mainFacts);
     expect(shape(itemFate(item(itemFacts), facts, mainFate(facts)))).toEqual(expected);

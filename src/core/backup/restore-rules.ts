@@ -31,6 +31,8 @@ export const RESTORED_DELETED_MESSAGE =
 export const RESTORED_DRAFT_MESSAGE = 'Made a draft after this backup was taken, so it stays a draft.';
 export const RESTORED_ELSEWHERE_MESSAGE =
   'Kept as a draft: this backup came from another computer or data folder, where it may still be scheduled. Schedule it here once it is paused there.';
+export const RESTORED_ORIGIN_UNKNOWN_MESSAGE =
+  'Kept as a draft: this backup does not say which computer or data folder it was made in, and it may still be scheduled on another. Schedule it here once you know it is not.';
 export const RESTORED_NOT_IN_THREAD_MESSAGE =
   'Not part of the thread that went out after this backup was taken, so it is kept as a draft.';
 export const RESTORED_THREAD_UNKNOWN_MESSAGE =
@@ -41,6 +43,8 @@ export const RESTORED_OLD_TEXT_MESSAGE =
   'Edited after this backup was taken: it goes out with the text it had when the backup was taken, not the one it was given since. Edit it again if it should say what you changed.';
 export const RESTORED_THREAD_ELSEWHERE_MESSAGE =
   'This backup came from another computer or data folder, where the rest of this thread may still go out. Check the account, then say whether it is there.';
+export const RESTORED_THREAD_ORIGIN_UNKNOWN_MESSAGE =
+  'This backup does not say which computer or data folder it was made in, and the rest of this thread may still go out from another. Check the account, then say whether it is there.';
 
 /** A copy in the data a restore replaces. */
 export interface PreviousRow {
@@ -69,8 +73,11 @@ export interface MainFacts {
   publishAt: string;
   there: Counterpart;
   nowMs: number;
-  /** Posts due later become drafts: the folder the backup came from still has them queued. */
-  draftLater: boolean;
+  /**
+   * Why posts due later become drafts, when they do: the folder the backup came from still has them
+   * queued, or may, as the backup cannot say which folder it came from.
+   */
+  draftLater: 'another-folder' | 'unknown' | null;
   /**
    * Its workspace is in the backup but not in the replaced data of this folder: deleted since, and
    * what went out of it before is not known.
@@ -126,7 +133,7 @@ function scheduled(main: MainFacts, at: string): Fate {
   if (main.state === 'publishing') return unconfirmed(RESTORED_UNKNOWN_MESSAGE);
   if (main.workspaceGone) return { kind: 'held', message: RESTORED_WORKSPACE_GONE_MESSAGE };
   if (parseIso(at) <= main.nowMs) return HELD;
-  if (main.draftLater) return draft(RESTORED_ELSEWHERE_MESSAGE);
+  if (main.draftLater !== null) return draft(main.draftLater === 'unknown' ? RESTORED_ORIGIN_UNKNOWN_MESSAGE : RESTORED_ELSEWHERE_MESSAGE);
   return { kind: 'queued', at, oldText: main.textChanged };
 }
 
@@ -163,5 +170,6 @@ export function itemFate(item: ItemFacts, main: MainFacts, fate: Fate): Fate {
   if (item.state === 'publishing') return unconfirmed(RESTORED_THREAD_UNKNOWN_MESSAGE);
   if (item.jobRunAt === null) return KEPT;
   if (parseIso(item.jobRunAt) <= main.nowMs || main.workspaceGone) return unconfirmed(RESTORED_THREAD_UNKNOWN_MESSAGE);
-  return main.draftLater ? unconfirmed(RESTORED_THREAD_ELSEWHERE_MESSAGE) : KEPT;
+  if (main.draftLater === null) return KEPT;
+  return unconfirmed(main.draftLater === 'unknown' ? RESTORED_THREAD_ORIGIN_UNKNOWN_MESSAGE : RESTORED_THREAD_ELSEWHERE_MESSAGE);
 }
