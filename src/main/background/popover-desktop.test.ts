@@ -2,7 +2,9 @@
  * The tray popover on a real X11 desktop (Xvfb, with the machine's window
  * manager where one is installed), with the real runtime's windows: it opens
  * with no title bar, above the other windows and with the focus, and a click
- * on another window, which takes the focus from it, closes it.
+ * on another window, which takes the focus from it, closes it. Closed, it
+ * stays off the screen while its page changes size or its window is given
+ * new bounds, and opens at the size the page asked for last.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,11 +13,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { desktopWindow, onDesktop, startDesktopPlatform, startVirtualDesktop, waitUntil, DESKTOP_TOOLS, type VirtualDesktop } from '../../../test/support/virtual-desktop.js';
 import { systemClock } from '../../core/capabilities/clock.js';
-import type { Platform } from '../../platform/types.js';
+import type { Platform, PlatformWindow } from '../../platform/types.js';
 import { createShellContext } from '../context.js';
 import { PopoverController } from './popover.js';
 
 const { chromium, xdotool, xprop } = DESKTOP_TOOLS;
+
+/** What the browser says of the window's state ('normal', 'minimized', …). */
+async function browserState(window: PlatformWindow): Promise<string> {
+  const { bounds } = (await window.page.sendCommand!('Browser.getWindowForTarget')) as { bounds: { windowState: string } };
+  return bounds.windowState;
+}
 
 describe.skipIf(DESKTOP_TOOLS.missing)('the tray popover on an X11 desktop', { timeout: 180_000 }, () => {
   let desktop: VirtualDesktop;
@@ -34,6 +42,8 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the tray popover on an X11 desktop', { t
       body: `<title>${new URL(req.url).pathname}</title><button>Post</button>`,
     }));
     core = openCoreHarness({ start: Date.now() });
+    // Kept open through the tests, as the app keeps its own: the browser ends with its last window.
+    await platform.windows.create({ x: 600, y: 80, width: 200, height: 200 }).loadURL('orvane://app/keeper.html');
   }, 60_000);
 
   afterAll(async () => {
@@ -73,5 +83,36 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the tray popover on an X11 desktop', { t
     await waitUntil('the popover to close', () => !popover.isVisible());
     popover.destroy();
     main.destroy();
+  });
+
+  it('stays hidden while its page changes size, and opens at the size asked for last', async () => {
+    const context = createShellContext({ platform, env: {}, clock: systemClock, log: () => ({ debug() {}, info() {}, warn() {}, error() {} }) });
+    context.core = core.core;
+    const before = new Set(platform.windows.all());
+    const popover = new PopoverController(context);
+    const anchor = { x: 1240, y: 770, width: 24, height: 24 };
+    popover.show(anchor);
+    const popoverId = await desktopWindow(desktop, xdotool, '/popover.html');
+    const window = platform.windows.all().find((candidate) => !before.has(candidate))!;
+    await waitUntil('the popover to show', async () => (await browserState(window)) === 'normal' && popover.isVisible());
+    popover.hide();
+    await waitUntil('the popover to be put away', async () => (await browserState(window)) === 'minimized');
+    // The page reports its height with each change of its content (a post turned unconfirmed, a refusal).
+    popover.resize(300);
+    popover.resize(420);
+    // Any window put away keeps bounds given to it for its next showing (the notch panel is placed again when
+    // the screens change).
+    window.setBounds({ ...window.getBounds(), height: 360 });
+    // Read after the sizes asked for: the window is still put away, and off the screen.
+    expect(await window.readBounds()).toBeNull();
+    expect(await browserState(window)).toBe('minimized');
+    expect(await onDesktop(desktop, xdotool, ['search', '--onlyvisible', '--name', '^/popover\\.html$']).catch(() => '')).toBe('');
+    if (desktop.windowManager !== null) expect(await onDesktop(desktop, xprop, ['-id', popoverId, 'WM_STATE'])).toMatch(/window state: Iconic/);
+    expect(popover.isVisible()).toBe(false);
+
+    popover.show(anchor);
+    await waitUntil('the popover to show again', async () => (await browserState(window)) === 'normal');
+    await waitUntil('the popover to take the size asked for last', async () => (await window.readBounds())?.height === 420);
+    popover.destroy();
   });
 });

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { ManualClock } from '../../../test/support/clock.js';
 import { createFakePlatform, type FakeWindow } from '../../platform/fake/index.js';
+import type { Rectangle } from '../../platform/types.js';
 import { createShellContext } from '../context.js';
 import { PopoverController } from './popover.js';
 import { fallbackAnchor, isAccessoryWindow } from './surface-windows.js';
@@ -83,6 +84,26 @@ describe('the popover', () => {
     t.popover.resize(900);
     expect(t.platform.windows.all()[0]!.getBounds()).toMatchObject({ width: 380, height: 784 });
     expect(fallbackAnchor(t.platform, { x: 5, y: 5, width: 0, height: 0 })).toEqual({ x: 1220, y: -24, width: 24, height: 24 });
+    t.popover.destroy();
+  });
+
+  it('keeps a height its page reports while closed to itself, and opens at it', async () => {
+    const t = setUp();
+    t.popover.show(ANCHOR);
+    await t.settle();
+    const window = t.window();
+    t.popover.hide();
+    // The window is left alone: bounds given to a hidden window put it on screen on some desktops.
+    const given: Partial<Rectangle>[] = [];
+    const setBounds = window.setBounds.bind(window);
+    window.setBounds = (bounds) => void given.push(bounds);
+    t.popover.resize(300);
+    t.popover.resize(410);
+    expect([given, window.isVisible()]).toEqual([[], false]);
+    window.setBounds = setBounds;
+    t.popover.show(ANCHOR);
+    await t.settle();
+    expect([window.isVisible(), window.getBounds().height]).toEqual([true, 410]);
     t.popover.destroy();
   });
 

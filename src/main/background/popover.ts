@@ -10,6 +10,9 @@
  * on the tray icon first takes the focus away (hiding the popover) and then
  * arrives as a toggle, so a toggle within 300 ms of a blur-hide leaves it
  * closed instead of reopening it.
+ *
+ * Nothing but a showing puts it on screen: while it is closed, a new height
+ * from its page is only kept for the next showing.
  */
 import type { PlatformWindow, Rectangle } from '../../platform/types.js';
 import type { PopoverSection } from '../../shared/menubar.js';
@@ -84,9 +87,10 @@ export class PopoverController implements PopoverHandle {
     if (window !== null && window.isVisible()) window.hide();
   }
 
+  /** The page's height, reported with each change of its content: taken at once while open, else at the next showing. */
   resize(height: number): void {
     this.height = height;
-    if (this.current() !== null) this.place();
+    if (this.isVisible()) this.place();
   }
 
   destroy(): void {

@@ -146,6 +146,13 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
   /** The desktop's id of a window opened without a frame, once found. */
   private frameless: string | null = null;
   private alwaysOnTop = false;
+  /** The desktop window's changes, sent one after another in the order they were asked for. */
+  private windowChanges: Promise<void> = Promise.resolve();
+  /**
+   * Bounds set while the window was put away (hidden, minimised, maximised or full screen) are kept here and
+   * given to it when it is shown in its normal state: Chromium shows a minimised window it is given bounds for.
+   */
+  private boundsKept = false;
 
   constructor(
     readonly context: WindowContext,
@@ -633,51 +640,67 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
 
   // ----- window states -----------------------------------------------------
 
-  protected override followState(state: WindowStateName): void {
-    this.ready
-      .then(async (target) => {
+  /** Queues a change of the desktop window, after those asked for before it; nothing is sent once closed. */
+  private changeWindow(change: (target: Target, windowId: number) => Promise<void>): void {
+    this.windowChanges = this.windowChanges
+      .then(async () => {
+        const target = await this.ready;
         if (target === null || this.closed || !this.context.windowed) return;
         const { windowId } = (await target.connection.send('Browser.getWindowForTarget', { targetId: target.targetId })) as {
           windowId: number;
         };
-        // Chromium moves between the non-normal states only through normal.
-        if (state !== 'normal')
-          await target.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await target.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-        // Shown again, the window may have been given its frame back by Chromium: taken off again.
-        if (state !== 'minimized' && this.frameless !== null) {
-          await this.context.frames?.undecorate(this.frameless);
-          if (this.alwaysOnTop) await this.context.frames?.keepAbove(this.frameless, true);
-        }
+        await change(target, windowId);
       })
       .catch(() => {});
+  }
+
+  protected override followState(state: WindowStateName): void {
+    this.changeWindow(async (target, windowId) => {
+      const send = (bounds: Record<string, unknown>) => target.connection.send('Browser.setWindowBounds', { windowId, bounds });
+      // Chromium moves between the non-normal states only through normal.
+      if (state !== 'normal') await send({ windowState: 'normal' });
+      await send({ windowState: state });
+      if (state === 'normal' && this.boundsKept) {
+        this.boundsKept = false;
+        const { x, y, width, height } = this.bounds;
+        await send({ left: x, top: y, width, height });
+      }
+      // Shown again, the window may have been given its frame back by Chromium: taken off again.
+      if (state !== 'minimized' && this.frameless !== null) {
+        await this.context.frames?.undecorate(this.frameless);
+        if (this.alwaysOnTop) await this.context.frames?.keepAbove(this.frameless, true);
+      }
+    });
   }
 
   protected override followFocus(): void {
-    const target = this.target;
-    if (target !== null && this.context.windowed)
-      target.connection.send('Page.bringToFront', {}, target.sessionId).catch(() => {});
+    // A window put away is not brought forward by being given the focus: only showing it does that.
+    if (!this.isVisible()) return;
+    this.changeWindow(async (target) => {
+      await target.connection.send('Page.bringToFront', {}, target.sessionId);
+    });
   }
 
   protected override followBounds(): void {
-    const { x, y, width, height } = this.bounds;
-    this.ready
-      .then(async (target) => {
-        if (target === null || this.closed) return;
-        if (this.context.windowed) {
-          const { windowId } = (await target.connection.send('Browser.getWindowForTarget', {
-            targetId: target.targetId,
-          })) as { windowId: number };
-          await target.connection.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
-        } else {
-          await target.connection.send(
-            'Emulation.setDeviceMetricsOverride',
-            { width, height, deviceScaleFactor: 1, mobile: false },
-            target.sessionId,
-          );
-        }
-      })
-      .catch(() => {});
+    if (!this.context.windowed) {
+      const { width, height } = this.bounds;
+      this.ready
+        .then((target) =>
+          target === null || this.closed
+            ? undefined
+            : target.connection.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false }, target.sessionId),
+        )
+        .catch(() => {});
+      return;
+    }
+    if (!this.isVisible() || this.isMaximized() || this.isFullScreen()) {
+      this.boundsKept = true;
+      return;
+    }
+    this.changeWindow(async (target, windowId) => {
+      const { x, y, width, height } = this.bounds;
+      await target.connection.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+    });
   }
 
   private async placeWindow(target: Target): Promise<void> {
@@ -692,8 +715,10 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
 
   /** Asks the browser where the window is now: the user moves and resizes it without telling the page. */
   override async readBounds(): Promise<Rectangle | null> {
+    // Read after the changes asked for so far, which it would otherwise undo.
+    await this.windowChanges;
     const target = this.target;
-    if (target === null || this.closed) return null;
+    if (target === null || this.closed || this.boundsKept) return null;
     try {
       const { bounds } = (await target.connection.send('Browser.getWindowForTarget', { targetId: target.targetId })) as {
         bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
