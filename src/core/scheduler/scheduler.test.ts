@@ -538,6 +538,28 @@ describe('Scheduler: leases', () => {
     expect(world.get(id)).toMatchObject({ leaseOwner: scheduler.owner, claims: 2 });
   });
 
+  it.each([
+    ['an exclusive start reads none', true, false],
+    ['a shared start reads them', false, true],
+  ])("the timer and another's leases: %s", async (_name, exclusive, reads) => {
+    const world = new World(openTestDatabase());
+    const clock = new FakeClock();
+    let leaseReads = 0;
+    const store: SchedulerJobStore = {
+      ...bindStore(world.jobs),
+      nextLeaseExpiry: (...args) => {
+        leaseReads += 1;
+        return world.jobs.nextLeaseExpiry(...args);
+      },
+    };
+    const { scheduler } = makeScheduler(world, clock, {}, { jobs: store });
+    scheduler.registerHandler('publish', gatedHandler().handler);
+    scheduler.start({ exclusive });
+    await clock.advance(MINUTE);
+    expect(leaseReads > 0).toBe(reads);
+    await scheduler.stop();
+  });
+
   it('never starts its own job again when the lease ran out while the handler still works', async () => {
     const { world, clock, scheduler, gated } = setup({ batchSize: 1 });
     const stuck = world.job({ at: -MINUTE });
