@@ -813,15 +813,16 @@ describe('Scheduler: shared kicks', () => {
     expect(gated.started()).toEqual([...jobs.slice(0, 2), third, jobs[3]]);
   });
 
-  it('reads the next page before going on past the last row of jobs of no network that filled the page', async () => {
+  it('reads the next page, from after the last row it looked at, before going on past the last row of jobs of no network that filled the page', async () => {
     const { world, clock, scheduler, gated } = setup();
     const free = Array.from({ length: 5 }, (_, i) => world.job({ at: -HOUR + i * SECOND }));
     const later = world.job({ channelId: world.channel('x'), at: -HOUR + 10 * SECOND });
-    const queries = countQueries(world);
+    // Where each query starts: the head, then after the first page of four.
+    const starts = recordQueries(world, (...args) => args[5]?.after?.id ?? 'head');
     scheduler.start();
     await clock.advance(0);
     expect(gated.started()).toEqual([...free, later]);
-    expect(queries()).toBe(2);
+    expect(starts).toEqual(['head', free[3]]);
   });
 
   it('lets handlers that end together share one dispatch, which starts the next job of every channel', async () => {
