@@ -4,9 +4,11 @@
  * an agent that comes back after ten quiet minutes meets the cold case: a thread started, the database
  * opened, the listing's index read again. Goal: that first read within 50 ms of a warm one.
  *
- * The built app on the start-up benchmarks' folder of 10,000 posts over 100 channels, its port and
- * token from the discovery file. Each round lists a day window never asked before (so that no kept
- * answer is given), a few in a row for the warm figure, then waits quiet and lists one more. The
+ * The built app on the start-up benchmarks' folder of 100,000 posts over 100 channels (ORVANE_BENCH_POSTS
+ * for another size), its port and token from the discovery file. Each round lists windows never asked
+ * before (so that no kept answer is given), a day's or a month's by turns, a few in a row for the warm
+ * figure, then waits quiet and lists one more of the same length. The first round, a day's, is the
+ * process's first quiet stretch: the main connection has never listed anything before it. The
  * quiet stretch is ten minutes in the product; here the thread's own idle pause is shortened through
  * `ORVANE_READ_WORKER_IDLE_MS`, which the application honours, and the wait is longer than it and than
  * every other quiet pause the application keeps (the read thread's trim, the main thread's memory
@@ -25,8 +27,13 @@ import { QUIET_MEMORY_MS } from '../src/main/server/transport/quiet-memory.js';
 import { discovered, prepareAgentData } from './agent-app.js';
 import { benchFolders, buildBenchApp } from './bench-window.js';
 
-const POSTS = 10_000;
-const ROUNDS = 3;
+const POSTS = Number(process.env['ORVANE_BENCH_POSTS'] ?? 100_000);
+/** Rounds by turns of a day's listing and a month's, the day's first. */
+const KINDS = [
+  { name: 'a day', days: 1 },
+  { name: 'a month', days: 31 },
+] as const;
+const ROUNDS = 4;
 const WARM_READS = 9;
 const GOAL_MS = 50;
 const DAY_MS = 86_400_000;
@@ -77,10 +84,11 @@ async function main(): Promise<void> {
       stdio: ['ignore', 'ignore', 'ignore'],
     });
     const { port, token, pid } = await discovered(path.join(dataDir, 'agent-server.json'));
-    let day = 0;
-    const read = async (): Promise<number> => {
-      const from = FIRST_DAY + (day++ % 365) * DAY_MS;
-      const target = `/api/v1/posts?from=${new Date(from).toISOString()}&to=${new Date(from + DAY_MS).toISOString()}`;
+    let window = 0;
+    /** A window of `days` never listed before: each starts a day after the one before. */
+    const read = async (days: number): Promise<number> => {
+      const from = FIRST_DAY + (window++ % 330) * DAY_MS;
+      const target = `/api/v1/posts?from=${new Date(from).toISOString()}&to=${new Date(from + days * DAY_MS + (window % 1_000)).toISOString()}`;
       const started = performance.now();
       const answer = await get(port, token, target, agent);
       const ms = performance.now() - started;
@@ -88,34 +96,39 @@ async function main(): Promise<void> {
       return ms;
     };
     // The first reads of the process, unmeasured: the thread's first start is the start-up's, not the quiet's.
-    for (let i = 0; i < WARM_READS; i++) await read();
+    for (const kind of KINDS) for (let i = 0; i < WARM_READS; i++) await read(kind.days);
     console.log(
-      `${POSTS.toLocaleString('en-US')} posts over 100 channels, started with --background (no window); a new day window each read; ` +
-        `${ROUNDS} rounds of ${WARM_READS} warm reads, then ${(quietMs / 1000).toFixed(0)} s quiet and one more read` +
+      `${POSTS.toLocaleString('en-US')} posts over 100 channels, started with --background (no window); a new window each read; ` +
+        `${ROUNDS} rounds, a day's listing and a month's by turns, of ${WARM_READS} warm reads, then ${(quietMs / 1000).toFixed(0)} s quiet and one more read` +
         (long ? ' (the long case: the idle pause as shipped, ten minutes)' : ` (the read thread's idle pause set to ${(idleMs / 1000).toFixed(0)} s through ORVANE_READ_WORKER_IDLE_MS, in place of ten minutes)`),
     );
-    const cold: number[] = [];
-    const warm: number[] = [];
+    const figures = new Map<string, { cold: number[]; warm: number[] }>(KINDS.map((kind) => [kind.name, { cold: [], warm: [] }]));
     for (let round = 0; round < ROUNDS; round++) {
+      const kind = KINDS[round % KINDS.length]!;
+      const figure = figures.get(kind.name)!;
       const warmRound: number[] = [];
-      for (let i = 0; i < WARM_READS; i++) warmRound.push(await read());
-      warm.push(...warmRound);
+      for (let i = 0; i < WARM_READS; i++) warmRound.push(await read(kind.days));
+      figure.warm.push(...warmRound);
       const busyThreads = threads(pid);
       await new Promise((resolve) => setTimeout(resolve, quietMs));
       const quietThreads = threads(pid);
-      const first = await read();
-      cold.push(first);
+      const first = await read(kind.days);
+      figure.cold.push(first);
+      const over = first - median(warmRound);
       console.log(
-        `  round ${round + 1}: warm p50 ${median(warmRound).toFixed(1)} ms; after the quiet, the first read ${first.toFixed(1)} ms ` +
+        `  round ${round + 1}, ${kind.name}${round === 0 ? ' (the first quiet stretch of the process)' : ''}: warm p50 ${median(warmRound).toFixed(1)} ms; ` +
+          `after the quiet, the first read ${first.toFixed(1)} ms, ${over.toFixed(1)} ms more (goal within ${GOAL_MS} ms: ${over <= GOAL_MS ? 'met' : 'NOT met'}) ` +
           `(threads of the process ${busyThreads} while reading, ${quietThreads} once quiet)`,
       );
     }
-    const warmP50 = median(warm);
-    const worst = Math.max(...cold);
-    console.log(
-      `first read after the quiet: median ${median(cold).toFixed(1)} ms, the slowest ${worst.toFixed(1)} ms, beside warm p50 ${warmP50.toFixed(1)} ms: ` +
-        `${(worst - warmP50).toFixed(1)} ms more at worst (goal within ${GOAL_MS} ms in every round: ${worst - warmP50 <= GOAL_MS ? 'met' : 'NOT met'})`,
-    );
+    for (const [name, { cold, warm }] of figures) {
+      const warmP50 = median(warm);
+      const worst = Math.max(...cold);
+      console.log(
+        `${name}: the first read after the quiet: median ${median(cold).toFixed(1)} ms, the slowest ${worst.toFixed(1)} ms, beside warm p50 ${warmP50.toFixed(1)} ms: ` +
+          `${(worst - warmP50).toFixed(1)} ms more at worst (goal within ${GOAL_MS} ms in every round: ${worst - warmP50 <= GOAL_MS ? 'met' : 'NOT met'})`,
+      );
+    }
     console.log(`load average at the end: ${os.loadavg().map((load) => load.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
   } finally {
     agent.destroy();
