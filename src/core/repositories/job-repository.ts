@@ -303,6 +303,7 @@ export class JobRepository {
   private readonly rescheduleStmt: Database.Statement;
   private readonly moveRunAtStmt: Database.Statement;
   private readonly handOverStmt: Database.Statement;
+  private readonly handOverSameTimeStmt: Database.Statement;
   private readonly handOverAtStmt: Database.Statement;
   /** Next-run reads by the kinds' SQL text (see `kindsSql`). */
   private readonly nextRunAtStmts = new StatementCache<string, Database.Statement<[string], IsoInstant>>();
@@ -370,6 +371,11 @@ export class JobRepository {
     this.handOverStmt = db.prepare(
       `UPDATE job INDEXED BY job_post_live SET post_id = ?, updated_at = ?
        WHERE post_id = ? AND ${POST_LIVE} AND state = 'pending' AND kind = 'publish'`,
+    );
+    // At the time it already has, the run time is left out of the write, and with it the two indexes on it.
+    this.handOverSameTimeStmt = db.prepare(
+      `UPDATE job INDEXED BY job_post_live SET post_id = ?, payload = '{}', claims = 0, last_error = NULL, updated_at = ?
+       WHERE post_id = ? AND ${POST_LIVE} AND state = 'pending' AND kind = 'publish' AND run_at = ?`,
     );
     this.handOverAtStmt = db.prepare(
       `UPDATE job INDEXED BY job_post_live SET post_id = ?, run_at = ?, payload = '{}', claims = 0, last_error = NULL,
@@ -667,8 +673,9 @@ export class JobRepository {
    * caller to enqueue one.
    */
   handOver(fromPostId: Id, toPostId: Id, runAt: IsoInstant | null, now: IsoInstant): boolean {
-    const moved = runAt === null ? this.handOverStmt.run(toPostId, now, fromPostId) : this.handOverAtStmt.run(toPostId, runAt, now, fromPostId);
-    return moved.changes === 1;
+    if (runAt === null) return this.handOverStmt.run(toPostId, now, fromPostId).changes === 1;
+    if (this.handOverSameTimeStmt.run(toPostId, now, fromPostId, runAt).changes === 1) return true;
+    return this.handOverAtStmt.run(toPostId, runAt, now, fromPostId).changes === 1;
   }
 
   /** The earliest run time after `after` of pending jobs of these kinds. */

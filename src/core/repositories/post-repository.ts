@@ -1256,9 +1256,10 @@ export class PostRepository {
   /**
    * The DTOs of rows this connection has just inserted, from what was written instead of read back:
    * each row's attachments in the order given and the tag ids given (once each, in id order, as
-   * `toDtos` reads them). For rows with no live job only, since none is looked for.
+   * `toDtos` reads them). Their live jobs are not looked for: `nextAttempts` gives the run time of each
+   * row's job the caller has just written or handed over, and a row it leaves out has none.
    */
-  newRowDtos(rows: readonly NewRowContent[], lookupMedia: MediaLookup): Post[] {
+  newRowDtos(rows: readonly NewRowContent[], lookupMedia: MediaLookup, nextAttempts: ReadonlyMap<Id, IsoInstant> = new Map()): Post[] {
     const mediaIds = [...new Set(rows.flatMap((row) => row.media.map((item) => item.mediaId)))];
     const media = mediaIds.length === 0 ? new Map<Id, StoredMedia>() : lookupMedia(mediaIds);
     return rows.map(({ record, media: attachments, tagIds }) => {
@@ -1275,7 +1276,7 @@ export class PostRepository {
           media: toMediaDto(stored),
         });
       });
-      return toPostDto(record, items, [...new Set(tagIds)].sort(byText), null);
+      return toPostDto(record, items, [...new Set(tagIds)].sort(byText), nextAttempts.get(record.id) ?? null);
     });
   }
 

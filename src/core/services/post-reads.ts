@@ -519,10 +519,10 @@ export class PostReads {
 
   /**
    * The group that was just inserted, from what was written rather than read back: its rows with their
-   * attachments and tags, which of them are automatic, and whether it asked for short links. Only for
-   * a group with no live job (drafts), and only within the turn that wrote it.
+   * attachments and tags, which of them are automatic, and whether it asked for short links. Only within
+   * the turn that wrote it, with the run time of every live job it has (`nextAttempts`, by post id).
    */
-  writtenGroup(groupId: Id, written: readonly WrittenRow[], shortLink: boolean): PostGroup {
+  writtenGroup(groupId: Id, written: readonly WrittenRow[], shortLink: boolean, nextAttempts: ReadonlyMap<Id, IsoInstant> = new Map()): PostGroup {
     // In the order `listGroup` reads them: by channel id, then position, then id.
     const sorted = [...written].sort(
       (a, b) =>
@@ -533,7 +533,7 @@ export class PostReads {
     const rows = sorted.map((row) => row.record);
     const autoKinds = new Map<Id, AutoKind>();
     for (const row of sorted) if (row.autoKind !== null) autoKinds.set(row.record.id, row.autoKind);
-    return assembleGroup(groupId, rows, this.posts.newRowDtos(sorted, this.lookupMedia), autoKinds, shortLink);
+    return assembleGroup(groupId, rows, this.posts.newRowDtos(sorted, this.lookupMedia, nextAttempts), autoKinds, shortLink);
   }
 
   /** One slot per requested channel, in request order; an unknown channel fails the whole call. */

@@ -204,6 +204,7 @@ describe('creating, editing, unscheduling, scheduling and deleting a group', () 
       workspaceId: t.workspaceId,
       groupIds: [created.groupId],
       postIds: [a1, expect.any(String), b1, a2],
+      noSeries: true,
     });
 
     const unscheduled = t.service.setState({ postId: a2, state: 'draft' });
@@ -295,6 +296,32 @@ describe('creating, editing, unscheduling, scheduling and deleting a group', () 
       // Compared as text: the answer is sent as JSON, so its keys' order counts too.
       expect(JSON.stringify(created), name).toBe(JSON.stringify(t.service.getGroup(created.groupId)));
     }
+  });
+
+  it('answers a scheduled group, created or edited, exactly as a read of it gives it back, its jobs\' times too', () => {
+    const t = setup();
+    const posts = [
+      { channelId: t.beta, value: [text('b1'), text('b2')] },
+      { channelId: t.alpha, value: [text('a1')] },
+    ];
+    const same = (group: ReturnType<typeof t.service.getGroup>, name: string) =>
+      expect(JSON.stringify(group), name).toBe(JSON.stringify(t.service.getGroup(group.groupId)));
+    const created = t.service.create(t.request({ posts }), 'api');
+    same(created, 'created');
+    const { groupId } = created;
+    same(t.service.update(groupId, t.request({ posts })), 'edited, its time kept');
+    same(t.service.update(groupId, t.request({ date: at(3 * HOUR), posts })), 'edited to a new time');
+    // Its copy on Alpha fails once and waits for its next attempt, which the edit keeps.
+    const alpha = t.service.getGroup(groupId).copies.find((copy) => copy.post.channelId === t.alpha)!.post.id;
+    t.clock.set(NOW + 3 * HOUR);
+    const lease = t.startPublishing(alpha);
+    expect(t.outcomes.retryLater(t.row(alpha), lease, NOW + 4 * HOUR, 'Attempt 1 failed: timed out', { retryBase: 0 })).toBe(true);
+    const kept = t.service.update(groupId, t.request({ date: at(4 * HOUR), posts: posts.map((post) => ({ ...post, value: [text('fixed')] })) }));
+    expect(kept.copies.map((copy) => [copy.post.channelId, copy.post.error, copy.post.nextAttemptAt])).toEqual([
+      [t.alpha, 'Attempt 1 failed: timed out', at(4 * HOUR)],
+      [t.beta, null, at(4 * HOUR)],
+    ]);
+    same(kept, 'edited, keeping a retry plan');
   });
 
   it('refuses an invalid request and stores nothing', () => {

@@ -198,6 +198,8 @@ export interface InsertedGroup {
   written: WrittenRow[];
   /** The main posts, in request order. */
   mains: { id: Id; publishAt: IsoInstant; undated: boolean }[];
+  /** The run time of each main post's publish job, written or handed over, by post id. */
+  nextAttempts: Map<Id, IsoInstant>;
 }
 
 // ---------------------------------------------------------------------------
@@ -405,10 +407,11 @@ export class PostService {
     }
     // A new group's live rows are the ones just inserted. Drafts without a repeat queue no job, which
     // spares the scheduler a look for due ones, and belong to no series.
-    const noJobs = request.type === 'draft' && (request.repeatIntervalDays ?? null) === null;
+    const single = (request.repeatIntervalDays ?? null) === null;
+    const noJobs = request.type === 'draft' && single;
     this.emitChanged(request.workspaceId, [groupId], inserted.rowIds, noJobs, noJobs);
-    // Such a group is all in what was just written; one with jobs shows their times, read back.
-    return noJobs ? this.reads.writtenGroup(groupId, inserted.written, request.shortLink) : this.getGroup(groupId);
+    // Outside a series such a group is all in what was just written, its jobs' times too.
+    return single ? this.reads.writtenGroup(groupId, inserted.written, request.shortLink, inserted.nextAttempts) : this.getGroup(groupId);
   }
 
   /** Stores one occurrence of a series; the series engine calls it and makes no series here. */
@@ -480,6 +483,7 @@ export class PostService {
     const oldIds = oldRows.map((row) => row.id);
     let newFirstMain: Id | undefined;
     let written: readonly WrittenRow[] = [];
+    let nextAttempts = new Map<Id, IsoInstant>();
     let cancelled = 0;
 
     const before = ownChanges(this.db);
@@ -490,6 +494,7 @@ export class PostService {
       // What the new copies did not take over.
       cancelled = this.jobs.cancelPendingForPosts(oldIds, now);
       written = inserted.written;
+      nextAttempts = inserted.nextAttempts;
       const mainIds = inserted.mains.map((main) => main.id);
       newFirstMain = mainIds[0];
       const carried = { seriesId, seriesSlot: marks?.seriesSlot ?? null, remindMinutes: marks?.remindMinutes ?? null };
@@ -502,11 +507,12 @@ export class PostService {
     // lie elsewhere stay good across it.
     const single = seriesId === null && (request.repeatIntervalDays ?? null) === null;
     if (single) notePostsAt(this.db, before, ownChanges(this.db), [...places(oldRows), ...places(written.map(({ record }) => record))]);
-    // A draft that had no job and belongs to no series is then all in what was just written, as a new
-    // one is: the scheduler and the series engine have nothing to look for, and nothing is read back.
-    if (single && cancelled === 0 && request.type === 'draft' && (marks?.remindMinutes ?? null) === null) {
-      this.emitChanged(request.workspaceId, [groupId], [...oldIds, ...written.map(({ record }) => record.id)], true, true);
-      return this.reads.writtenGroup(groupId, written, request.shortLink);
+    // A group that belongs to no series is then all in what was just written, as a new one is, its jobs'
+    // times too: nothing is read back. For a draft that had no job the scheduler has nothing to look for.
+    if (single && (marks?.remindMinutes ?? null) === null) {
+      const noJobs = cancelled === 0 && request.type === 'draft';
+      this.emitChanged(request.workspaceId, [groupId], [...oldIds, ...written.map(({ record }) => record.id)], noJobs, true);
+      return this.reads.writtenGroup(groupId, written, request.shortLink, nextAttempts);
     }
 
     if (seriesId !== null && this.seriesHook !== null && newFirstMain !== undefined) {
@@ -598,7 +604,7 @@ export class PostService {
     jobsFrom: ReadonlyMap<Id, Id> = new Map(),
   ): InsertedGroup {
     const requested: PostState = request.type === 'draft' ? 'draft' : 'queued';
-    const inserted: InsertedGroup = { rowIds: [], written: [], mains: [] };
+    const inserted: InsertedGroup = { rowIds: [], written: [], mains: [], nextAttempts: new Map() };
     for (const entry of entries) {
       const mainId = this.newId();
       const standing = standings.get(entry.channel.id);
@@ -650,7 +656,9 @@ export class PostService {
         // read it back) is what the queue is given.
         const from = jobsFrom.get(entry.channel.id);
         const handed = from !== undefined && this.jobs.handOver(from, mainId, retrying === undefined ? entry.publishAt : null, now);
-        if (!handed) this.outcomes.enqueue('publish', main.record, retrying?.nextAttemptMs ?? parseIso(entry.publishAt));
+        const runAtMs = retrying?.nextAttemptMs ?? parseIso(entry.publishAt);
+        if (!handed) this.outcomes.enqueue('publish', main.record, runAtMs);
+        inserted.nextAttempts.set(mainId, isoAt(runAtMs));
       }
     }
     return inserted;

@@ -215,18 +215,25 @@ describe('edits of whole groups', () => {
     expect(edited.group.copies.map((copy) => [copy.post.workspaceId, copy.post.state])).toEqual([[harness.workspaceId, 'draft']]);
   });
 
-  it.each<[string, (groupId: string, postId: string, channelId: string) => unknown]>([
-    ['the group', (groupId, _postId, channelId) => api.updateGroup(groupId, draft(channelId, 'schedule'))],
-    ['one copy', (_groupId, postId) => api.updateCopy(postId, { settings: {} })],
-  ])('an edit of %s of a retrying post leaves it simply scheduled', async (_, edit) => {
+  const failed = 'Attempt 1 failed: timed out';
+  it.each<[string, (groupId: string, postId: string, channelId: string) => unknown, [string, string | null, number]]>([
+    ['the group at its next attempt keeps it retrying', (groupId, _postId, channelId) => api.updateGroup(groupId, draft(channelId, 'schedule')), ['queued', failed, 1]],
+    ['one copy keeps it retrying', (_groupId, postId) => api.updateCopy(postId, { settings: {} }), ['queued', failed, 1]],
+    [
+      'the group at a new time leaves it simply scheduled',
+      (groupId, _postId, channelId) => api.updateGroup(groupId, draft(channelId, 'schedule', { date: new Date(Date.UTC(2026, 0, 5, 9) + 2 * HOUR).toISOString() })),
+      ['queued', null, 0],
+    ],
+  ])('an edit of %s', async (_, edit, expected) => {
     const { channelId } = await harness.connectFolder('a');
     harness.core.agent.setPolicy(harness.workspaceId, 'schedule-allowed');
     const made = api.createPost(draft(channelId, 'schedule'), 'api');
     const postId = made.group.copies[0]!.post.id;
     // As the scheduler leaves a post whose attempt failed and that waits for the next one.
-    harness.core.db.prepare("UPDATE post SET error = 'Attempt 1 failed: timed out', attempts = 1 WHERE id = ?").run(postId);
+    harness.core.db.prepare('UPDATE post SET error = ?, attempts = 1 WHERE id = ?').run(failed, postId);
     edit(made.group.groupId, postId, channelId);
-    expect(api.getGroup(made.group.groupId).copies.map((copy) => [copy.post.state, copy.post.error])).toEqual([['queued', null]]);
+    const [copy] = harness.core.db.prepare('SELECT state, error, attempts FROM post WHERE group_id = ? AND deleted_at IS NULL').raw().all(made.group.groupId);
+    expect(copy).toEqual(expected);
   });
 
   it('refuses an unknown group, and under draft-only a group that is not all drafts', async () => {
