@@ -16,6 +16,8 @@ import type { AgentApi } from '../api/api.js';
 import type { QuerySpec, QueryValue, RouteDefinition } from '../transport/routing.js';
 import { MAX_UPLOAD_BYTES } from '../api/agent-schemas.js';
 import { declaredLength, limitStream, tooLarge, uploadForm } from './multipart.js';
+import { UPLOAD_FLOOR_BYTES_PER_SECOND, UPLOAD_IDLE_MS } from '../transport/body-watch.js';
+import { REQUEST_TIMEOUT_MS } from '../transport/http-server.js';
 
 export {
   compileRoutes,
@@ -154,6 +156,12 @@ const ERROR_ANSWERS: readonly [string, string, (route: RouteDefinition) => boole
   ['404', 'Not found (`NOT_FOUND`).', () => true],
   // The path answers a method it does not have (or a route that is gone for now) this way.
   ['405', 'This method is not supported on this path (`METHOD_NOT_ALLOWED`).', () => true],
+  [
+    '408',
+    `The body took too long to arrive (\`INVALID_INPUT\`): a JSON body has ${REQUEST_TIMEOUT_MS / 1000} seconds; an upload is cut ` +
+      `only when nothing comes for ${UPLOAD_IDLE_MS / 1000} seconds or it comes slower than ${UPLOAD_FLOOR_BYTES_PER_SECOND / 1024} KB per second.`,
+    hasBody,
+  ],
   ['409', 'Conflicts with the current state (`CONFLICT`).', () => true],
   ['413', 'The body is too large (`PAYLOAD_TOO_LARGE`): JSON up to 2 MB, uploads as stated.', hasBody],
   ['415', 'The body has a content type this operation does not take (`UNSUPPORTED_MEDIA_TYPE`).', hasBody],

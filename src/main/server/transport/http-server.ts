@@ -14,7 +14,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
-import { CLIENT_HEADER } from '../../../shared/agent.js';
+import { CLIENT_HEADER, type HttpError } from '../../../shared/agent.js';
 import { isAppError } from '../../../shared/errors.js';
 import {
   MAX_BODY_DEPTH,
@@ -26,6 +26,7 @@ import {
   tooDeepMessage,
 } from '../../../shared/json-bounds.js';
 import { ApiError, invalidInputMessage, toHttpError } from './http-errors.js';
+import { BodyWatch, UPLOAD_FLOOR_BYTES_PER_SECOND, UPLOAD_IDLE_MS, type BodyLimits } from './body-watch.js';
 import { compileRoutes, matchRoute, parseQuery, type CompiledRoute, type RouteDefinition } from './routing.js';
 import { ExpectedToken, tokensEqual } from '../tokens/tokens.js';
 import { JsonSlices, JsonText } from './json-text.js';
@@ -46,18 +47,18 @@ export { isLoopbackAddress, loopbackAuthorities, originAuthority, MAX_JSON_BYTES
 export const HOST = '127.0.0.1';
 export const API_PREFIX = '/api/v1';
 /**
- * The longest a request may take to arrive, head and body: a slow body holds a connection no longer than
- * that, and is then answered 408.
+ * The longest an ordinary request body (JSON) may take to arrive: a slow body holds a connection no longer
+ * than that, and is then answered 408 in words. Uploads are not bound in all, only by their stops and their
+ * pace (`BodyWatch`).
  */
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const HEADERS_TIMEOUT_MS = 30_000;
 /**
- * How often the platform looks for requests past their time. It only cuts one at such a look, 30 s apart
- * by default, which let a slow body run to 90 s: a twentieth of the bound, at most a second, keeps the cut
- * within a second of it.
+ * How often the platform looks for request heads past their time. It only cuts one at such a look, 30 s
+ * apart by default: a twentieth of the bound, at most a second, keeps the cut within a second of it.
  */
-function timeoutCheckMs(requestTimeoutMs: number): number {
-  return Math.max(10, Math.min(1_000, Math.floor(requestTimeoutMs / 20)));
+function timeoutCheckMs(timeoutMs: number): number {
+  return Math.max(10, Math.min(1_000, Math.floor(timeoutMs / 20)));
 }
 /**
  * How long an idle kept-alive connection stays open, said in every answer's `Keep-Alive` header. Longer
@@ -110,8 +111,12 @@ export interface AgentHttpServerOptions<Api = unknown> {
   stillGood?: StillGood;
   /** The most bytes of reusable answers kept at once; `REUSED_ANSWER_BYTES` by default. */
   reusedAnswerBytes?: number;
-  /** The longest a request may take to arrive; `REQUEST_TIMEOUT_MS` by default. */
+  /** The longest an ordinary request body may take to arrive; `REQUEST_TIMEOUT_MS` by default. */
   requestTimeoutMs?: number;
+  /** The longest an upload may go without a byte; `UPLOAD_IDLE_MS` by default. */
+  uploadIdleMs?: number;
+  /** The slowest an upload may come on average; `UPLOAD_FLOOR_BYTES_PER_SECOND` by default. */
+  uploadFloorBytesPerSecond?: number;
 }
 
 /** The presented token, or a refusal. */
@@ -142,6 +147,29 @@ export function send(res: ServerResponse, status: number, value: unknown, header
     return;
   }
   sendBytes(res, status, answerBytes(value), headers);
+}
+
+/**
+ * Answers a body that took too long 408, in words, and closes the connection after the answer: the rest of
+ * the body is not read, and what reads it fails.
+ */
+function cutSlowBody(req: IncomingMessage, res: ServerResponse, message: string): void {
+  // A request answered already is no longer the connection's: its close would leave the body's reader
+  // waiting for good. It fails here, quietly, once the answer is out.
+  const fail = (): void => {
+    req.on('error', () => undefined);
+    if (!req.destroyed) req.destroy(new Error('The request body took too long to arrive.'));
+  };
+  if (res.headersSent) {
+    res.destroy();
+    fail();
+    return;
+  }
+  res.shouldKeepAlive = false;
+  const body: HttpError = { error: { code: 'INVALID_INPUT', message } };
+  send(res, 408, body, { Connection: 'close' });
+  if (req.socket.destroyed) fail();
+  else req.socket.once('close', fail);
 }
 
 /** Bodies longer than this are scanned for huge objects before they are parsed. */
@@ -279,6 +307,7 @@ export class AgentHttpServer<Api = unknown> {
   private readonly lanes = new WeakMap<Socket, Lane>();
   /** The loopback Host values of the listening port, made once per port. */
   private authorities: { port: number; names: string[] } = { port: -1, names: [] };
+  private readonly bodyLimits: BodyLimits;
 
   constructor(options: AgentHttpServerOptions<Api>) {
     this.options = options;
@@ -286,6 +315,11 @@ export class AgentHttpServer<Api = unknown> {
     // Read on every request, so a new token applies from the next one on.
     this.appToken = new ExpectedToken(options.token);
     this.compiled = compileRoutes(options.routes);
+    this.bodyLimits = {
+      totalMs: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+      uploadIdleMs: options.uploadIdleMs ?? UPLOAD_IDLE_MS,
+      uploadFloorBytesPerSecond: options.uploadFloorBytesPerSecond ?? UPLOAD_FLOOR_BYTES_PER_SECOND,
+    };
   }
 
   get listeningPort(): number | null {
@@ -302,12 +336,13 @@ export class AgentHttpServer<Api = unknown> {
   }
 
   async listen(port: number): Promise<number> {
-    const requestTimeout = this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, this.bodyLimits.totalMs);
     const server = http.createServer(
       {
-        requestTimeout,
-        headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
-        connectionsCheckingInterval: timeoutCheckMs(requestTimeout),
+        // Bodies are timed by `BodyWatch`: the platform's bound takes in uploads, and cuts them with a bare 408.
+        requestTimeout: 0,
+        headersTimeout,
+        connectionsCheckingInterval: timeoutCheckMs(headersTimeout),
         keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
         // A missing Host gets the server's own refusal, not the platform's bare 400.
         requireHostHeader: false,
@@ -375,9 +410,12 @@ export class AgentHttpServer<Api = unknown> {
 
   /** The request listener; it catches every failure itself. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const watch = new BodyWatch(req, this.bodyLimits, (message) => cutSlowBody(req, res, message));
     try {
-      await this.route(req, res);
+      await this.route(req, res, watch);
     } catch (error) {
+      // The answer went out when the body was cut; what failed since is its reading.
+      if (watch.timedOut) return;
       // A fault said in words to the caller still goes to the log as it was.
       if (isAppError(error) && error.code === 'INTERNAL' && error.cause !== undefined) this.options.log?.('request failed', error.cause);
       const mapped = toHttpError(error, (unexpected) => this.options.log?.('request failed', unexpected));
@@ -386,6 +424,8 @@ export class AgentHttpServer<Api = unknown> {
       } catch {
         res.destroy();
       }
+    } finally {
+      watch.settled();
     }
   }
 
@@ -424,7 +464,7 @@ export class AgentHttpServer<Api = unknown> {
     checkAuth(req.headers.authorization, this.appToken, this.options.acceptToken);
   }
 
-  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async route(req: IncomingMessage, res: ServerResponse, watch: BodyWatch): Promise<void> {
     this.checkRequest(req);
     // Counted only after the key and origin checks: a web page probing the port must not look like a connected app.
     this.options.onRequest?.();
@@ -447,7 +487,7 @@ export class AgentHttpServer<Api = unknown> {
       return;
     }
     if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) {
-      await this.handleRest(req, res, target, stamp);
+      await this.handleRest(req, res, target, watch, stamp);
       return;
     }
     throw new ApiError('NOT_FOUND', 'No such endpoint. The REST API is under /api/v1 and MCP is at /mcp.');
@@ -479,7 +519,7 @@ export class AgentHttpServer<Api = unknown> {
   };
 
   /** `askedStamp`: the data stamp already read for this request, if any. */
-  private async handleRest(req: IncomingMessage, res: ServerResponse, target: URL, askedStamp?: string): Promise<void> {
+  private async handleRest(req: IncomingMessage, res: ServerResponse, target: URL, watch: BodyWatch, askedStamp?: string): Promise<void> {
     const routePath = target.pathname.slice(API_PREFIX.length) || '/';
     const method = req.method ?? 'GET';
     if (routePath === '/openapi.json' && method === 'GET') {
@@ -525,6 +565,7 @@ export class AgentHttpServer<Api = unknown> {
     const length = req.headers['content-length'];
     const hasBody = (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
     const streamed = route.upload === true && hasBody && method !== 'GET' && method !== 'HEAD';
+    if (streamed) watch.asUpload();
     if (!streamed && route.body !== undefined) body = await readJson(req);
     // Only uploads read the web request; building one costs more than the rest of a list answer.
     let request: Request | undefined;

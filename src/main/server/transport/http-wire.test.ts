@@ -3,10 +3,15 @@
  * to upgrade, transfer codings, absolute-form targets, idle kept-alive connections, and a body that arrives
  * too slowly.
  */
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { openAgentServer, type AgentServerHarness } from '../../../../test/support/agent-server.js';
+import { createAgentApi } from '../api/api.js';
+import { restRoutes } from '../rest/routes.js';
+import { crawlingUploadMessage, slowBodyMessage, stalledUploadMessage } from './body-watch.js';
 import { AgentHttpServer, KEEP_ALIVE_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './http-server.js';
 
 let server: AgentServerHarness;
@@ -55,8 +60,8 @@ class Wire {
     });
   }
 
-  send(text: string): void {
-    this.socket.write(text);
+  send(bytes: string | Buffer): void {
+    this.socket.write(bytes);
   }
 
   /** The next `count` answers, or a failure once the connection is gone. */
@@ -276,6 +281,7 @@ describe('a request body that arrives too slowly', () => {
         const [answer] = await wire.answers(1);
         const tookMs = performance.now() - started;
         expect(answer!.status).toBe(408);
+        expect(JSON.parse(answer!.body)).toEqual({ error: { code: 'INVALID_INPUT', message: slowBodyMessage(boundMs) } });
         expect(tookMs).toBeGreaterThanOrEqual(boundMs - 50);
         // The platform's default look every 30 s would have cut it at up to three times this bound.
         expect(tookMs).toBeLessThan(boundMs * 2);
@@ -285,6 +291,70 @@ describe('a request body that arrives too slowly', () => {
     } finally {
       wire.end();
       await slow.close();
+    }
+  });
+});
+
+describe('an upload that arrives slowly', () => {
+  // The bounds scaled down: an ordinary body gets a second in all, an upload a second between bytes.
+  const limits = { requestTimeoutMs: 1_000, uploadIdleMs: 1_000, uploadFloorBytesPerSecond: 4 * 1024 };
+  const token = 'upload-token';
+  let uploads: AgentHttpServer;
+  let port: number;
+
+  beforeAll(async () => {
+    const api = createAgentApi({ core: server.harness.core, version: '1.0.0' });
+    uploads = new AgentHttpServer({ api, version: '1.0.0', token: () => token, ...restRoutes(api, '1.0.0'), ...limits });
+    port = await uploads.listen(0);
+  });
+  afterAll(async () => {
+    await uploads.close();
+  });
+
+  const uploadHead = (length: number): string =>
+    `POST /api/v1/media?filename=slow.pdf HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nauthorization: Bearer ${token}\r\n` +
+    `content-type: application/pdf\r\ncontent-length: ${length}\r\n\r\n`;
+  const tempDir = (): string => server.harness.core.paths.tempDir;
+  const importFolders = (): string[] => (fs.existsSync(tempDir()) ? fs.readdirSync(tempDir()).filter((name) => name.startsWith('upload-')) : []);
+
+  it('takes a steady body that goes on well past the bound of an ordinary request', async () => {
+    const pieces = Array.from({ length: 50 }, (_, index) => (index === 0 ? Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(4_087)]) : randomBytes(4_096)));
+    const body = Buffer.concat(pieces);
+    const wire = await Wire.open(port);
+    const started = performance.now();
+    wire.send(uploadHead(body.length));
+    let sent = 0;
+    // About 80 KB a second: slow, but never stopping.
+    const pace = setInterval(() => {
+      if (sent < pieces.length) wire.send(pieces[sent++]!);
+    }, 50);
+    try {
+      const [answer] = await wire.answers(1);
+      expect(performance.now() - started).toBeGreaterThan(2 * limits.requestTimeoutMs);
+      expect(answer!.status, answer!.body).toBe(201);
+      const { imported } = JSON.parse(answer!.body) as { imported: { media: { size: number; sha256: string } }[] };
+      expect(imported[0]?.media).toMatchObject({ size: body.length, sha256: createHash('sha256').update(body).digest('hex') });
+    } finally {
+      clearInterval(pace);
+      wire.end();
+    }
+  });
+
+  it.each([
+    ['stops', 0, stalledUploadMessage(limits.uploadIdleMs)],
+    ['crawls, a byte at a time', 100, crawlingUploadMessage(limits.uploadFloorBytesPerSecond)],
+  ])('refuses in words an upload that %s, and keeps nothing of it', async (_case, everyMs, message) => {
+    const wire = await Wire.open(port);
+    wire.send(uploadHead(64 * 1024) + '%PDF-1.4\n');
+    const dribble = everyMs === 0 ? null : setInterval(() => wire.send('x'), everyMs);
+    try {
+      const [answer] = await wire.answers(1);
+      expect(answer!.status).toBe(408);
+      expect(JSON.parse(answer!.body)).toEqual({ error: { code: 'INVALID_INPUT', message } });
+      await vi.waitFor(() => expect(importFolders()).toEqual([]), { timeout: 10_000, interval: 20 });
+    } finally {
+      if (dribble !== null) clearInterval(dribble);
+      wire.end();
     }
   });
 });
