@@ -15,6 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { ChromiumProcess, chromiumArgs } from './chromium-process.js';
+import { clearOriginCaches, writeProfilePreferences } from './profile-setup.js';
 import type { PipeConnection } from '../devtools/pipe-connection.js';
 import { BLANK_PATH } from '../origin/scheme-url.js';
 import { ORIGIN_COOKIE_NAME } from '../origin/loopback-origin.js';
@@ -186,6 +187,9 @@ export class BrowserHost {
     }
     const userDataDir = this.options.userDataDir();
     await mkdir(userDataDir, { recursive: true, mode: 0o700 });
+    // Read by Chromium as it starts: no password or form value is ever kept in the profile.
+    await writeProfilePreferences(userDataDir);
+    if (this.options.origin().trusted) await clearOriginCaches(userDataDir);
     const proc = ChromiumProcess.launch({
       executable: this.options.executable,
       userDataDir,
