@@ -1,9 +1,10 @@
 /**
  * What a Chromium that died at its start is quoted as saying: its fatal line even when a stack trace
- * follows it, else its last error line, else its last line.
+ * follows it, else its last error line, else its last line. And the switches it starts with: the sandbox
+ * off only for root, and no browser bar over the app window either way.
  */
 import { describe, expect, it } from 'vitest';
-import { chromiumLastWord } from './chromium-process.js';
+import { chromiumArgs, chromiumLastWord } from './chromium-process.js';
 
 describe('chromiumLastWord', () => {
   it.each([
@@ -17,5 +18,15 @@ describe('chromiumLastWord', () => {
     ['nothing', '', ''],
   ])('%s', (_name, stderr, word) => {
     expect(chromiumLastWord(stderr)).toBe(word);
+  });
+});
+
+describe('chromiumArgs', () => {
+  it.each([
+    [true, ['--no-sandbox', '--test-type']],
+    [false, ['--test-type']],
+  ])('as root: %s', (isRoot, flagged) => {
+    const args = chromiumArgs({ executable: '/usr/bin/chromium', userDataDir: '/data/Chromium', headless: false, appUrl: 'http://127.0.0.1:1/' }, isRoot);
+    expect(args.filter((arg) => arg === '--no-sandbox' || arg === '--test-type').sort()).toEqual(flagged);
   });
 });

@@ -38,6 +38,9 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): s
     '--disable-quic',
     '--disable-default-apps',
     '--disable-extensions',
+    // No browser bar over an app window: Chromium's warning of a switch it flags (the root's `--no-sandbox`
+    // among them) is a bar across the top of the page that the user can do nothing about.
+    '--test-type',
   ];
   if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
   // The sandbox cannot start as root; everywhere else it stays on.

@@ -63,6 +63,8 @@ describe.skipIf(XVFB === null || chromium === null)('windowed Chromium (with Xvf
     expect(await main.page.executeJavaScript('window.ping()')).toBe(main.id);
     main.show();
     expect(main.isVisible()).toBe(true);
+    // No browser bar across the top of the page: run as root, Chromium would warn of its sandbox switch in one.
+    expect(await main.page.executeJavaScript('outerHeight - innerHeight')).toBe(0);
     main.maximize();
     expect(main.isMaximized()).toBe(true);
 
