@@ -19,6 +19,7 @@ import {
   UNCONFIRMED_ADVICE,
   type Notifier,
   type OutcomeNotification,
+  type PublishOutcomesDeps,
 } from './publish-outcomes.js';
 import type { JobLease } from './scheduler.js';
 
@@ -55,7 +56,7 @@ interface Ctx {
   channelId: string;
 }
 
-function setup(options: { notifier?: (ctx: Ctx) => Notifier } = {}): Ctx {
+function setup(options: { notifier?: (ctx: Ctx) => Notifier; networks?: PublishOutcomesDeps['networks'] } = {}): Ctx {
   const db = openTestDatabase();
   const clock = new ManualClock();
   const errors: string[] = [];
@@ -87,7 +88,7 @@ function setup(options: { notifier?: (ctx: Ctx) => Notifier } = {}): Ctx {
       timeline.push({ type: 'event', name, payload: record, inTransaction: db.inTransaction, seen });
     });
   }
-  ctx.outcomes = new PublishOutcomes({ db, posts, jobs, channels, notifier, bus, clock, logger });
+  ctx.outcomes = new PublishOutcomes({ db, posts, jobs, channels, notifier, bus, clock, logger, ...(options.networks === undefined ? {} : { networks: options.networks }) });
   return ctx;
 }
 
@@ -509,6 +510,13 @@ describe('PublishOutcomes: a failing transaction rolls back whole and emits noth
 });
 
 describe('PublishOutcomes: after the commit', () => {
+  it("a published post's notice names its channel's network", () => {
+    const ctx = setup({ networks: { find: (provider) => (provider === 'bluesky' ? { name: 'Bluesky' } : undefined) } });
+    const post = addPost(ctx, { state: 'publishing' });
+    expect(ctx.outcomes.succeed(post, { releaseId: 'r-1', releaseUrl: 'https://bsky.app/profile/ana/post/1' }, leaseFor(ctx, post))).toBe(true);
+    expect(notifications(ctx).map((n) => n.body)).toEqual(['The post is live on Bluesky.']);
+  });
+
   it('a notifier that throws is logged; the change stands and later effects still run', () => {
     const ctx = setup({
       notifier: (c) => ({
