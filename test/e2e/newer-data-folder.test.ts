@@ -1,0 +1,56 @@
+/**
+ * The real application started on a data folder that a newer version made: it stops with words that say so,
+ * and every file of the folder is as it was, byte for byte and mode for mode.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { bundledMigrations, NEWER_DATABASE_MESSAGE } from '../../src/core/db/migrator.js';
+import { createCore } from '../../src/core/create-core.js';
+import { buildAppBundle, startApp, stopApp, type AppProcess } from './app-process.js';
+
+let bundle = '';
+let disposeBuild = (): void => {};
+let root = '';
+let app: AppProcess | null = null;
+
+beforeAll(() => {
+  ({ bundle, dispose: disposeBuild } = buildAppBundle());
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-newer-e2e-'));
+}, 300_000);
+
+afterAll(async () => {
+  if (app !== null) await stopApp(app);
+  disposeBuild();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** Every file and folder under `dir`, with its mode and bytes. */
+function snapshot(dir: string): Record<string, string> {
+  const seen: Record<string, string> = {};
+  const walk = (at: string): void => {
+    const stat = fs.statSync(at);
+    const name = path.relative(dir, at) || '.';
+    if (stat.isDirectory()) {
+      seen[name] = `folder ${(stat.mode & 0o7777).toString(8)}`;
+      for (const entry of fs.readdirSync(at)) walk(path.join(at, entry));
+    } else seen[name] = `${(stat.mode & 0o7777).toString(8)} ${fs.readFileSync(at).toString('base64')}`;
+  };
+  walk(dir);
+  return seen;
+}
+
+it('refuses a data folder made by a newer version and leaves every file of it as it was', async () => {
+  const dataDir = path.join(root, 'data');
+  const newer = { version: bundledMigrations.length + 1, name: 'newer', sql: 'CREATE TABLE newer_thing (id TEXT) STRICT;' };
+  createCore({ dataDir, migrations: [...bundledMigrations, newer] }).close();
+  // Open to others, as a folder copied by hand may be: a narrowing would show too.
+  fs.chmodSync(dataDir, 0o755);
+  for (const file of fs.readdirSync(dataDir)) fs.chmodSync(path.join(dataDir, file), 0o644);
+  const before = snapshot(dataDir);
+  app = startApp(bundle, { ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1' });
+  expect(await app.exited).toBe(1);
+  expect(app.lines.join('\n')).toContain(NEWER_DATABASE_MESSAGE);
+  expect(snapshot(dataDir)).toEqual(before);
+}, 120_000);
