@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClockStyle } from '../app-context/clock-style.js';
-import { zonedToUtc, type LocalDate } from '../../shared/time/index.js';
+import { addDays, localDateOf, zonedToUtc, type LocalDate } from '../../shared/time/index.js';
 import { offsetMs } from '../../shared/time/zoned.js';
 import { DateTimePicker } from './date-time-picker.js';
 
@@ -143,5 +144,89 @@ describe('DateTimePicker', () => {
     expect((time as HTMLInputElement).value).toMatch(/^3:30\sAM$/);
     fireEvent.click(screen.getByRole('button', { name: 'Set' }));
     expect(screen.queryByLabelText('Time')).toBeNull();
+  });
+});
+
+describe('DateTimePicker where the clocks change', () => {
+  // On the real clock: the changes are the next ones from today.
+  beforeEach(() => vi.useRealTimers());
+
+  /** The next days, from today, on which the clocks in Berlin go forward and go back. */
+  function nextChanges(): { spring: LocalDate; autumn: LocalDate } {
+    const found: { spring?: LocalDate; autumn?: LocalDate } = {};
+    const start = Date.now() - (Date.now() % HOUR);
+    for (let t = start; t < start + 400 * 24 * HOUR && (found.spring === undefined || found.autumn === undefined); t += HOUR) {
+      const step = offsetMs(t + HOUR, BERLIN) - offsetMs(t, BERLIN);
+      if (step > 0) found.spring ??= localDateOf(t + HOUR, BERLIN);
+      if (step < 0) found.autumn ??= localDateOf(t + HOUR, BERLIN);
+    }
+    return { spring: found.spring!, autumn: found.autumn! };
+  }
+
+  const longName = (date: LocalDate) =>
+    new Date(Date.UTC(date.year, date.month - 1, date.day, 12)).toLocaleDateString('en-US', { timeZone: 'UTC', weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });
+
+  /** Clicks the day, moving the open picker's month to it first. */
+  function clickDay(shownMonth: LocalDate, date: LocalDate) {
+    const months = (date.year - shownMonth.year) * 12 + date.month - shownMonth.month;
+    for (let i = 0; i < Math.abs(months); i++) fireEvent.click(screen.getByRole('button', { name: months > 0 ? 'Next month' : 'Previous month' }));
+    fireEvent.click(screen.getAllByRole('button', { name: longName(date) })[0]!);
+  }
+
+  function openAt(date: LocalDate, minutes: number, confirmLabel?: string) {
+    const onChange = vi.fn();
+    function Held() {
+      const [value, setValue] = useState<string | undefined>(isoIn(date, minutes));
+      const change = (iso: string | undefined) => {
+        onChange(iso);
+        setValue(iso);
+      };
+      return <DateTimePicker value={value} onChange={change} timeZone={BERLIN} futureOnly={false} aria-label="When" {...(confirmLabel === undefined ? {} : { confirmLabel })} />;
+    }
+    render(<Held />);
+    fireEvent.click(screen.getByRole('button', { name: /^When/ }));
+    return { onChange, time: screen.getByLabelText('Time') as HTMLInputElement, submit: () => fireEvent.click(screen.getByRole('button', { name: confirmLabel ?? 'Set' })) };
+  }
+
+  it.each([
+    { mode: 'at once', confirmLabel: undefined, on: 'the day after', next: 1 },
+    { mode: 'at once', confirmLabel: undefined, on: 'the day the clocks go back', next: 0 },
+    { mode: 'on submit', confirmLabel: 'Schedule', on: 'the day after', next: 1 },
+    { mode: 'on submit', confirmLabel: 'Schedule', on: 'the day the clocks go back', next: 0 },
+  ])('a 2:30 skipped in spring is taken as typed on another day that has it (committing $mode, on $on)', ({ confirmLabel, next }) => {
+    const { spring, autumn } = nextChanges();
+    const other = next === 1 ? addDays(spring, 1) : autumn;
+    const { onChange, time, submit } = openAt(spring, 720, confirmLabel);
+    fireEvent.change(time, { target: { value: '2:30' } });
+    submit();
+    expect(screen.getByText(/^2:30\sAM does not exist on/)).toBeTruthy();
+    clickDay(spring, other);
+    expect(screen.queryByText(/does not exist/)).toBeNull();
+    expect(time.value).toMatch(/^2:30\sAM/);
+    if (confirmLabel !== undefined) submit();
+    expect(onChange).toHaveBeenLastCalledWith(isoIn(other, 150));
+  });
+
+  it.each([
+    ['2:30', 0, /^2:30\sAM comes twice on .*: the clocks go back\. 2:30\sAM CEST is taken; type 2:30\sAM CET for the second\.$/],
+    ['2:30 AM CEST', 0, /^Times are in Central European time \(GMT\+2\)\.$/],
+    ['2:30 am cet', HOUR, /^Times are in Central European time \(GMT\+1\)\.$/],
+  ])('in autumn, "%s" takes its own one of the two 2:30s, and the zone keeps its one name', (typed, later, said) => {
+    const { autumn } = nextChanges();
+    const { onChange, time, submit } = openAt(autumn, 720);
+    fireEvent.change(time, { target: { value: typed } });
+    expect(screen.getByText(said)).toBeTruthy();
+    submit();
+    expect(onChange).toHaveBeenLastCalledWith(new Date(zonedToUtc(autumn, 150, BERLIN) + later).toISOString());
+    expect(time.value).toMatch(later === 0 ? /^2:30\sAM CEST$/ : /^2:30\sAM CET$/);
+  });
+
+  it('says which names a zone typed after a time can have that day', () => {
+    const { autumn } = nextChanges();
+    const { onChange, time, submit } = openAt(autumn, 720);
+    fireEvent.change(time, { target: { value: '2:30 PST' } });
+    submit();
+    expect(onChange).not.toHaveBeenCalled();
+    expect(screen.getByText(/^PST is not the time zone at 2:30\sAM on .*\. Type 2:30\sAM CEST or 2:30\sAM CET\.$/)).toBeTruthy();
   });
 });

@@ -3,18 +3,23 @@
  * workspace's zone. Without `confirmLabel` every day click or valid time
  * commits at once; with it, choices stay pending inside the picker until the
  * form is submitted, and closing it commits nothing.
+ *
+ * Where the clocks change, a time the day skips is said and the next one
+ * offered, for that day only: another day takes the time as typed. A time the
+ * day has twice is written with the zone's name ("2:30 AM CEST", "2:30 AM
+ * CET"), and either can be typed so.
  */
 import { CalendarDays, ChevronLeft, ChevronRight, X } from 'lucide-react';
 import { useId, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { Button, IconButton } from './button.js';
-import { addMonths, monthGridDays, parseTimeOfDay, weekdayInitials, zonedDateAndMinutes } from './calendar-math.js';
-import { formatDateTime, formatMinutesOfDay, formatTimeOfDay, formatZonedDate, zoneShortName } from './format-dates.js';
+import { addMonths, monthGridDays, weekdayInitials, zonedDateAndMinutes } from './calendar-math.js';
+import { formatDateTime, formatMinutesOfDay, formatTimeOfDay, formatZonedDate, repeatedHourZone, zoneShortName } from './format-dates.js';
 import { Input } from './input.js';
 import { compareDates, firstOfMonth, isSameDate, todayInZone, type LocalDate } from './local-dates.js';
 import { mergeClasses } from './merge-classes.js';
 import { Popover, PopoverContent, PopoverTrigger } from './popover.js';
 import { zoneDisplayLabel } from './zone-label.js';
-import { zonedToUtc } from '../../shared/time/index.js';
+import { instantFor, instantsOf, parseTypedTime, secondNamed } from './zoned-time-text.js';
 
 export interface DateTimePickerProps {
   value: string | null | undefined;
@@ -41,6 +46,15 @@ function triggerName(label: string | undefined, shown: string): string | undefin
 interface Choice {
   date: LocalDate;
   minutes?: number | undefined;
+  /** The second time of the day's repeated hour, when the clocks go back. */
+  second?: boolean | undefined;
+}
+
+/** The day, time and which of a repeated hour's two times an instant is, in the zone. */
+function choiceAt(ms: number, timeZone: string): Choice {
+  const { date, minutes } = zonedDateAndMinutes(ms, timeZone);
+  const found = instantsOf(date, minutes, timeZone);
+  return { date, minutes, second: found.length === 2 && ms >= found[1]! };
 }
 
 export function DateTimePicker({
@@ -59,7 +73,7 @@ export function DateTimePicker({
   const confirmMode = confirmLabel !== undefined;
   const [created] = useState(() => Date.now());
   const today = useMemo(() => todayInZone(timeZone, created), [timeZone, created]);
-  const valueChoice: Choice | undefined = value ? zonedDateAndMinutes(Date.parse(value), timeZone) : undefined;
+  const valueChoice: Choice | undefined = value ? choiceAt(Date.parse(value), timeZone) : undefined;
   const [open, setOpen] = useState(false);
   const [month, setMonth] = useState<LocalDate>(firstOfMonth(valueChoice?.date ?? today));
   const [text, setText] = useState('');
@@ -75,8 +89,14 @@ export function DateTimePicker({
   const choice = confirmMode ? pending : valueChoice;
   const defaultMinutes = choice?.minutes ?? suggestions[0] ?? 540;
 
-  const commit = (date: LocalDate, minutes: number) => onChange(new Date(zonedToUtc(date, minutes, timeZone)).toISOString());
-  const choose = (date: LocalDate, minutes: number) => (confirmMode ? setPending({ date, minutes }) : commit(date, minutes));
+  const commit = (date: LocalDate, minutes: number, second = false) => onChange(new Date(instantFor(date, minutes, second, timeZone)).toISOString());
+  const choose = (date: LocalDate, minutes: number, second = false) =>
+    confirmMode ? setPending({ date, minutes, second }) : commit(date, minutes, second);
+  /** The time as the field writes it: with the zone's name when the day has that time twice. */
+  const timeText = (date: LocalDate, minutes: number, second = false): string => {
+    const zone = repeatedHourZone(instantFor(date, minutes, second, timeZone), timeZone);
+    return zone === '' ? formatMinutesOfDay(minutes) : `${formatMinutesOfDay(minutes)} ${zone}`;
+  };
 
   const onOpenChange = (next: boolean) => {
     if (next) {
@@ -84,7 +104,7 @@ export function DateTimePicker({
       setError(false);
       setSkipped(undefined);
       const held = confirmMode ? pending : valueChoice;
-      setText(held?.minutes !== undefined ? formatMinutesOfDay(held.minutes) : '');
+      setText(held?.minutes !== undefined ? timeText(held.date, held.minutes, held.second) : '');
       setPending(valueChoice);
     }
     setOpen(next);
@@ -103,11 +123,20 @@ export function DateTimePicker({
   })();
 
   const clickDay = (d: LocalDate) => {
+    // A time skipped on the day before is the time typed: taken as typed on a day that has it.
+    const asked = skipped;
+    const minutes = asked ?? (confirmMode ? pending?.minutes : defaultMinutes);
+    if (asked !== undefined || typed?.zone !== undefined || choice?.second === true) {
+      const taken = minutes === undefined ? undefined : takenMinutes(d, minutes);
+      if (asked === undefined || taken === asked) setSkipped(undefined);
+      if (taken !== undefined) setText(timeText(d, taken));
+      setError(false);
+    }
     if (!confirmMode) {
-      commit(d, defaultMinutes);
+      commit(d, minutes ?? defaultMinutes);
       return;
     }
-    setPending({ date: d, minutes: pending?.minutes });
+    setPending({ date: d, minutes });
     timeRef.current?.focus();
   };
 
@@ -128,20 +157,25 @@ export function DateTimePicker({
     buttons[i]!.focus();
   };
 
-  const typed = parseTimeOfDay(text);
+  const gapDate = choice?.date ?? today;
+  const typed = parseTypedTime(text);
+  // Which of the day's times a zone typed after the time names; null when it names neither.
+  const typedSecond = typed === undefined ? undefined : secondNamed(gapDate, typed, timeZone);
   /** The minutes the clocks show at the instant a time typed for the day falls on: other than typed only in a skipped hour. */
-  const takenMinutes = (date: LocalDate, minutes: number): number => zonedDateAndMinutes(zonedToUtc(date, minutes, timeZone), timeZone).minutes;
+  const takenMinutes = (date: LocalDate, minutes: number): number => zonedDateAndMinutes(instantFor(date, minutes, false, timeZone), timeZone).minutes;
   const onTimeBlur = () => {
-    if (typed !== undefined) choose(choice?.date ?? today, typed);
+    if (typed !== undefined && typedSecond !== null) choose(gapDate, typed.minutes, typedSecond);
   };
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    const minutes = text.trim() === '' && confirmMode ? pending?.minutes : typed;
-    if (minutes === undefined) {
+    const held = text.trim() === '' && confirmMode;
+    const minutes = held ? pending?.minutes : typed?.minutes;
+    const second = held ? (pending?.second ?? false) : typedSecond;
+    if (minutes === undefined || second === null || second === undefined) {
       setError(true);
       return;
     }
-    const date = choice?.date ?? today;
+    const date = gapDate;
     const taken = takenMinutes(date, minutes);
     if (taken !== minutes) {
       // Said before it is kept: the time offered instead stands in the field, and the next submit keeps it.
@@ -151,28 +185,38 @@ export function DateTimePicker({
       timeRef.current?.focus();
       return;
     }
-    commit(date, minutes);
-    if (confirmMode) setPending({ date, minutes });
-    setText(formatMinutesOfDay(minutes));
+    commit(date, minutes, second);
+    if (confirmMode) setPending({ date, minutes, second });
+    setText(timeText(date, minutes, second));
     // The focus leaves the panel before it goes: inside a dialog, a focused button that is removed would
     // hand the focus to the dialog itself, and the trigger would not get it back.
     triggerRef.current?.focus({ preventScroll: true });
     setOpen(false);
   };
 
-  const hintMinutes = typed ?? choice?.minutes;
+  const hintMinutes = typed?.minutes ?? choice?.minutes;
+  const hintSecond = typed !== undefined ? typedSecond === true : choice?.second === true;
   // The zone is named at the time chosen, so a summer date reads with the summer offset.
-  const hintAt = choice ? zonedToUtc(choice.date, hintMinutes ?? defaultMinutes, timeZone) : created;
+  const hintAt = choice ? instantFor(choice.date, hintMinutes ?? defaultMinutes, hintSecond, timeZone) : created;
   const hintDay = (date: LocalDate) => formatZonedDate(date, { weekday: 'short', day: 'numeric', month: 'short' });
-  const gapDate = choice?.date ?? today;
-  const asked = skipped ?? (typed !== undefined && takenMinutes(gapDate, typed) !== typed ? typed : undefined);
-  const hint = error
-    ? 'Type a time like 9:30, 14:05 or 9pm.'
-    : asked !== undefined
-      ? `${formatMinutesOfDay(asked)} does not exist on ${hintDay(gapDate)}: the clocks go forward. ${formatMinutesOfDay(takenMinutes(gapDate, asked))} is taken instead.`
-      : confirmMode && pending
-        ? `${hintDay(pending.date)}${hintMinutes === undefined ? ' — now pick a time' : `, ${formatMinutesOfDay(hintMinutes)}`} (${zoneShortName(timeZone, hintAt)}).`
-        : `Times are in ${zoneDisplayLabel(timeZone, hintAt)}.`;
+  const asked = skipped ?? (typed !== undefined && takenMinutes(gapDate, typed.minutes) !== typed.minutes ? typed.minutes : undefined);
+  // A time the day has twice, typed without the zone's name: the first is taken, and the way to the second said.
+  const twice = typed !== undefined && typed.zone === undefined && instantsOf(gapDate, typed.minutes, timeZone).length === 2 ? typed.minutes : undefined;
+  const unnamed = typed !== undefined && typedSecond === null ? typed : undefined;
+  const hint = ((): string => {
+    if (error && unnamed !== undefined) {
+      const ways = instantsOf(gapDate, unnamed.minutes, timeZone).map((_, index) => timeText(gapDate, unnamed.minutes, index === 1));
+      return `${unnamed.zone} is not the time zone at ${formatMinutesOfDay(unnamed.minutes)} on ${hintDay(gapDate)}. Type ${ways.join(' or ')}.`;
+    }
+    if (error) return 'Type a time like 9:30, 14:05 or 9pm.';
+    if (asked !== undefined)
+      return `${formatMinutesOfDay(asked)} does not exist on ${hintDay(gapDate)}: the clocks go forward. ${formatMinutesOfDay(takenMinutes(gapDate, asked))} is taken instead.`;
+    if (twice !== undefined)
+      return `${formatMinutesOfDay(twice)} comes twice on ${hintDay(gapDate)}: the clocks go back. ${timeText(gapDate, twice)} is taken; type ${timeText(gapDate, twice, true)} for the second.`;
+    if (confirmMode && pending)
+      return `${hintDay(pending.date)}${hintMinutes === undefined ? ' — now pick a time' : `, ${formatMinutesOfDay(hintMinutes)}`} (${zoneShortName(timeZone, hintAt)}).`;
+    return `Times are in ${zoneDisplayLabel(timeZone, hintAt)}.`;
+  })();
 
   const shown = value ? formatDateTime(Date.parse(value), timeZone, created) : placeholder;
   const trigger = (
@@ -259,8 +303,8 @@ export function DateTimePicker({
                 size="sm"
                 variant={choice?.minutes === m ? 'accent' : 'ghost'}
                 onClick={() => {
-                  choose(choice?.date ?? today, m);
-                  setText(formatMinutesOfDay(m));
+                  choose(gapDate, m);
+                  setText(timeText(gapDate, m));
                 }}
               >
                 {formatMinutesOfDay(m)}
