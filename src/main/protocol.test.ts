@@ -50,7 +50,7 @@ describe('app scheme', () => {
     expect(page.status).toBe(200);
     expect(page.headers).toEqual({
       'Content-Type': 'text/html; charset=utf-8',
-      'Cache-Control': 'no-store',
+      'Cache-Control': 'no-cache',
       'Content-Security-Policy': contentSecurityPolicy(),
       'X-Content-Type-Options': 'nosniff',
       'Cross-Origin-Opener-Policy': 'same-origin',
@@ -59,8 +59,8 @@ describe('app scheme', () => {
     expect((await bytes(page.body)).toString()).toBe('<title>Orvane</title>');
     const unknown = await handler({ url: 'orvane://app/assets/data.bin3', method: 'GET', headers: {} });
     expect(unknown.headers?.['Content-Type']).toBe('application/octet-stream');
-    // The origin's port changes with each start: a copy kept by the browser would never be read again.
-    expect(unknown.headers?.['Cache-Control']).toBe('no-store');
+    // Built files carry their content's hash in their names: kept for good. A page is asked afresh.
+    expect(unknown.headers?.['Cache-Control']).toBe('private, max-age=31536000, immutable');
   });
 
   it.each([

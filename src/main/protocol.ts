@@ -63,17 +63,20 @@ const bare = (status: number): SchemeResponse => ({ status });
 // App scheme
 
 /**
- * The window's own files are never kept by the browser: the origin that serves them takes a new port on every
- * start, so each start's copy would sit in the profile's cache (and its compiled code beside it) for good, one
- * more full copy of the UI per start. They are read from the local disk, which is as quick as the cache.
+ * The build names every file under `assets/` after a hash of its content, so one kept by the window's cache
+ * is never stale: a reload takes scripts from the cache, with their compiled code, instead of reading and
+ * compiling the whole UI again. The pages themselves name the current files, so they are asked afresh.
+ * The origin's port changes with each start, so what one start kept is never read by the next: the runtime
+ * empties the app profile's caches before its browser starts, and they hold one start's copy at most.
  */
-const APP_FILE_CACHE = 'no-store';
+const ASSET_CACHE = 'private, max-age=31536000, immutable';
+const PAGE_CACHE = 'no-cache';
 
 export function appSchemeHandler(rendererDir: string): SchemeHandler {
   const root = path.resolve(rendererDir);
-  const headers = (file: string): Record<string, string> => ({
+  const headers = (realRoot: string, file: string): Record<string, string> => ({
     'Content-Type': appContentType(file),
-    'Cache-Control': APP_FILE_CACHE,
+    'Cache-Control': isInside(path.join(realRoot, 'assets'), file) ? ASSET_CACHE : PAGE_CACHE,
     'Content-Security-Policy': contentSecurityPolicy(),
     'X-Content-Type-Options': 'nosniff',
     'Cross-Origin-Opener-Policy': 'same-origin',
@@ -101,7 +104,7 @@ export function appSchemeHandler(rendererDir: string): SchemeHandler {
       if (!isInside(realRoot, realFile)) return bare(403);
       // Read whole: the UI's files are small, and one replaced mid-answer cannot break a stream.
       const body = await readFile(realFile);
-      return { status: 200, headers: headers(realFile), body };
+      return { status: 200, headers: headers(realRoot, realFile), body };
     } catch {
       return bare(404);
     }

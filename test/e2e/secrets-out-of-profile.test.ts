@@ -3,7 +3,8 @@
  * and a media service key saved (each shown once, as a user checking a paste does), no file of the browser
  * profile, and no file of the data folder outside the sealed store, holds any of them in any form the
  * secret mask knows, nor as the UTF-16 the browser's own stores keep text in. The profile's preferences keep
- * the password manager and autofill off, and the window's own files are not kept in the browser's cache.
+ * the password manager and autofill off, also over a profile that had them on, and nothing an earlier start
+ * cached (under an origin port no page asks for again) is kept.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
