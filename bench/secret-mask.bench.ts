@@ -12,6 +12,13 @@
  *   floor any mask pays.
  * - Answers of 2 MB in every shape the mask reads differently (escapes, entities, base64, digits, many
  *   echoes, tiny strings): goal, no clean over 20 ms.
+ * - The first clean of a process, each in a fresh process of its own with fresh inputs and no warm-up of
+ *   the bench's (the figure a user meets at a session's first large answer): a 2 MB string, a parsed
+ *   answer of 25,000 strings, and a 2 MB string after 2,000 small cleans; one OAuth credential's mask,
+ *   as a connector call holds it. The reader warms itself while the app starts (`warmReader`), about
+ *   a tenth of a second after its module loads where the app is ready in half a second; the process
+ *   waits for that, as no answer can come sooner, and prints how long it took. Goal: no clean over
+ *   20 ms, judged on every process.
  * Every series of runs starts after a collection (the bench runs itself again with `--expose-gc`), so no
  * figure pays for the garbage of the one before it.
  * - The error paths, each as the application runs it: Slack's webhook cleans its answer (here 8 MiB) to
@@ -28,7 +35,7 @@ import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { SecretMask } from '../src/core/providers/secret-mask.js';
-import { maskOf, redactText, TextMask } from '../src/core/net/redact.js';
+import { maskOf, redactText, TextMask, warmReader } from '../src/core/net/redact.js';
 
 const MB = 1_000_000;
 const RUNS = 5;
@@ -155,8 +162,17 @@ function median(values: number[]): number {
 /** Collects what earlier measures left behind (the plain search makes much), so no figure pays for another's garbage. */
 const collect = (globalThis as { gc?: () => void }).gc ?? ((): void => undefined);
 
-/** The median of five runs, after four that warm the code for this kind of text (the app cleans all day long). */
-function timed(run: () => unknown): number {
+/** The median and the slowest of five runs. */
+interface Timing {
+  median: number;
+  slowest: number;
+}
+
+/**
+ * Five runs after four that warm the code for this kind of text (the app cleans all day long): their
+ * median, and the slowest, which a goal is judged by. The first clean of a process is measured apart.
+ */
+function timed(run: () => unknown): Timing {
   collect();
   for (let i = 0; i < 4; i++) run();
   const times: number[] = [];
@@ -165,8 +181,11 @@ function timed(run: () => unknown): number {
     run();
     times.push(performance.now() - started);
   }
-  return median(times);
+  return { median: median(times), slowest: Math.max(...times) };
 }
+
+/** A timing as printed: the median, and the slowest run beside it. */
+const shown = (timing: Timing, digits = 2): string => `${fmt(timing.median, digits)} ms (slowest ${fmt(timing.slowest, digits)})`;
 
 const fmt = (value: number, digits = 1): string => value.toFixed(digits);
 const within = (value: number, goal: number): string => (value <= goal ? `within the goal of ${goal}` : `over the goal of ${goal}`);
@@ -225,18 +244,19 @@ function languages(): number {
       const longFloor = timed(() => plainSearch(long, secrets));
       const parsedMs = timed(() => mask.cleanValue(parsed));
       const parsedFloor = timed(() => plainSearch(parsed, secrets));
-      const longPerMb = longMs / (longBytes / MB);
-      const parsedPerMb = parsedMs / (parsedBytes / MB);
+      // Judged by the slowest run.
+      const longPerMb = longMs.slowest / (longBytes / MB);
+      const parsedPerMb = parsedMs.slowest / (parsedBytes / MB);
       const perChars = (ms: number, chars: number): string => `${fmt(ms / (chars / MB), 2)} per M chars`;
       worst = Math.max(worst, longPerMb, parsedPerMb);
       const label = `${language}, ${secrets.length} secrets`.padEnd(22);
       console.log(
-        `  ${label} one string of ${fmt(long.length / MB, 1)} M chars, ${fmt(longBytes / MB, 1)} MB: ${fmt(longMs, 2)} ms, ${fmt(longPerMb, 2)} ms per MB, ${perChars(longMs, long.length)} (plain search ${fmt(longFloor, 2)} ms);` +
-          ` 25,000 strings (${fmt(parsedBytes / MB, 2)} MB of JSON, ${fmt(charsOf(parsed) / 1000, 0)} k chars in strings): ${fmt(parsedMs, 2)} ms, ${fmt(parsedPerMb, 2)} ms per MB, ${perChars(parsedMs, parsedChars)} (plain search ${fmt(parsedFloor, 2)} ms)`,
+        `  ${label} one string of ${fmt(long.length / MB, 1)} M chars, ${fmt(longBytes / MB, 1)} MB: ${shown(longMs)}, slowest ${fmt(longPerMb, 2)} ms per MB, ${perChars(longMs.slowest, long.length)} (plain search ${fmt(longFloor.median, 2)} ms);` +
+          ` 25,000 strings (${fmt(parsedBytes / MB, 2)} MB of JSON, ${fmt(charsOf(parsed) / 1000, 0)} k chars in strings): ${shown(parsedMs)}, slowest ${fmt(parsedPerMb, 2)} ms per MB, ${perChars(parsedMs.slowest, parsedChars)} (plain search ${fmt(parsedFloor.median, 2)} ms)`,
       );
     }
   }
-  console.log(`  slowest ${fmt(worst, 2)} ms per MB: ${within(worst, GOAL_MS_PER_MB)}`);
+  console.log(`  slowest run ${fmt(worst, 2)} ms per MB: ${within(worst, GOAL_MS_PER_MB)}`);
   return worst;
 }
 
@@ -275,10 +295,61 @@ function shapes(): number {
   let worst = 0;
   for (const [name, value] of Object.entries(cases)) {
     const ms = timed(() => (typeof value === 'string' ? mask.clean(value) : mask.cleanValue(value)));
-    worst = Math.max(worst, ms);
-    console.log(`  ${name.padEnd(46)} ${fmt(ms, 2)} ms (plain search ${fmt(timed(() => plainSearch(value, secrets)), 2)} ms)`);
+    worst = Math.max(worst, ms.slowest);
+    console.log(`  ${name.padEnd(46)} ${shown(ms)} (plain search ${fmt(timed(() => plainSearch(value, secrets)).median, 2)} ms)`);
   }
-  console.log(`  slowest ${fmt(worst, 2)} ms: ${worst <= GOAL_ERROR_MS ? 'none over' : 'over'} ${GOAL_ERROR_MS} ms`);
+  console.log(`  slowest run ${fmt(worst, 2)} ms: ${worst <= GOAL_ERROR_MS ? 'none over' : 'over'} ${GOAL_ERROR_MS} ms`);
+  return worst;
+}
+
+/** The first clean of each kind, measured in a process of its own. */
+const FIRSTS = ['a 2 MB string', 'a parsed answer of 25,000 strings', 'a 2 MB string after 2,000 small cleans'] as const;
+const FIRST_PROCESSES = 5;
+
+/** In a fresh process: how long the reader took to warm itself, the call's mask to be made, and the first clean of a kind. */
+async function childFirst(kind: (typeof FIRSTS)[number], seed: number): Promise<void> {
+  const started = performance.now();
+  // The warm-up's own timers let a process end; this one waits for it.
+  const alive = setInterval(() => undefined, 1_000);
+  await warmReader();
+  clearInterval(alive);
+  const warmMs = performance.now() - started;
+  // Fresh inputs in each process: secrets, words and places differ with the seed.
+  const secrets = OAUTH.map((secret) => `${secret}${seed}`);
+  const quotes = [secrets[1] as string, encodeURIComponent(secrets[0] as string)];
+  const value: unknown = kind === 'a parsed answer of 25,000 strings' ? recordsOf('English', 25_000, quotes, seed) : longTextOf('English', 2 * MB, quotes, seed);
+  const small = kind === 'a 2 MB string after 2,000 small cleans' ? (recordsOf('English', 2_000, [], seed + 1).map((record) => record['caption']) as string[]) : [];
+  const mask = connectorMask(secrets);
+  const made = performance.now();
+  mask.clean('HTTP 200 from the network');
+  const buildMs = performance.now() - made;
+  for (const text of small) mask.clean(text);
+  const cleaning = performance.now();
+  const cleaned = typeof value === 'string' ? mask.clean(value) : mask.cleanValue(value);
+  const firstMs = performance.now() - cleaning;
+  if (JSON.stringify(cleaned).includes(secrets[1] as string)) throw new Error('the mask left a secret in the text');
+  console.log(JSON.stringify({ warmMs, buildMs, firstMs }));
+}
+
+/** The first clean of each kind, each in fresh processes: the slowest. */
+function firsts(): number {
+  console.log(`the first clean of a process, each in a fresh process with fresh inputs, one OAuth credential (goal: none over ${GOAL_ERROR_MS} ms)`);
+  let worst = 0;
+  let seed = Date.now() % 1_000_000;
+  for (const kind of FIRSTS) {
+    const runs: { warmMs: number; buildMs: number; firstMs: number }[] = [];
+    for (let i = 0; i < FIRST_PROCESSES; i++) {
+      seed += 1;
+      const run = spawnSync(process.execPath, [fileURLToPath(import.meta.url)], { env: { ...process.env, ORVANE_MASK_BENCH_FIRST: `${FIRSTS.indexOf(kind)}:${seed}` }, encoding: 'utf8' });
+      if (run.status !== 0) throw new Error(`the first clean's process failed: ${run.stderr}`);
+      runs.push(JSON.parse(run.stdout.trim().split('\n').pop() ?? '') as { warmMs: number; buildMs: number; firstMs: number });
+    }
+    const slowest = Math.max(...runs.map((one) => one.firstMs));
+    worst = Math.max(worst, slowest);
+    const list = (pick: (one: (typeof runs)[number]) => number): string => runs.map((one) => fmt(pick(one))).join(', ');
+    console.log(`  ${kind.padEnd(40)} ${list((one) => one.firstMs)} ms, slowest ${fmt(slowest)} (the call's mask made in ${list((one) => one.buildMs)} ms; the reader warm ${list((one) => one.warmMs)} ms after start)`);
+  }
+  console.log(`  slowest first clean ${fmt(worst, 2)} ms: ${worst <= GOAL_ERROR_MS ? 'none over' : 'over'} ${GOAL_ERROR_MS} ms`);
   return worst;
 }
 
@@ -295,10 +366,11 @@ function main(): void {
   const clean10 = timed(() => mask.clean(ten));
   const memory10 = memoryOf(10);
   console.log(`secret mask, 20 secrets (goal ≤ ${GOAL_MS_PER_MB} ms per MB, memory ≤ twice the text)`);
-  console.log(`  clean 1 MB ${fmt(clean1)} ms (old mask ${OLD.clean1} ms; ${within(clean1, GOAL_MS_PER_MB)})`);
-  console.log(`  clean 10 MB ${fmt(clean10)} ms, ${fmt(clean10 / 10, 2)} ms per MB (old mask ${OLD.clean10} ms; ${within(clean10 / 10, GOAL_MS_PER_MB)})`);
+  console.log(`  clean 1 MB ${shown(clean1, 1)} (old mask ${OLD.clean1} ms; ${within(clean1.slowest, GOAL_MS_PER_MB)})`);
+  console.log(`  clean 10 MB ${shown(clean10, 1)}, slowest ${fmt(clean10.slowest / 10, 2)} ms per MB (old mask ${OLD.clean10} ms; ${within(clean10.slowest / 10, GOAL_MS_PER_MB)})`);
   console.log(`  memory one clean of 10 MB adds ${fmt(memory10)} MB (old mask ${OLD.memory10} MB; ${within(memory10, 20)} MB)`);
 
+  firsts();
   languages();
   shapes();
 
@@ -322,16 +394,20 @@ function main(): void {
   const connector = timed(() => oauthMask.clean(connectorAnswer));
 
   console.log(`error paths (goal: none holds the loop over ${GOAL_ERROR_MS} ms)`);
-  console.log(`  Slack webhook, 8 MiB answer quoted in 100 characters ${fmt(slack, 2)} ms (old mask ${OLD.slack} ms)`);
-  console.log(`  AI refused answer of 8 MB, its first 64 KiB cleaned ${fmt(ai, 2)} ms (old mask, the whole answer, ${OLD.ai} ms)`);
-  console.log(`  connector answer of 2 MB, one OAuth credential ${fmt(connector, 2)} ms (old mask ${OLD.connector} ms)`);
-  const worst = Math.max(slack, ai, connector);
+  console.log(`  Slack webhook, 8 MiB answer quoted in 100 characters ${shown(slack)} (old mask ${OLD.slack} ms)`);
+  console.log(`  AI refused answer of 8 MB, its first 64 KiB cleaned ${shown(ai)} (old mask, the whole answer, ${OLD.ai} ms)`);
+  console.log(`  connector answer of 2 MB, one OAuth credential ${shown(connector)} (old mask ${OLD.connector} ms)`);
+  const worst = Math.max(slack.slowest, ai.slowest, connector.slowest);
   console.log(`verdict: the slowest clean of an error holds the loop ${fmt(worst, 2)} ms: ${worst <= GOAL_ERROR_MS ? 'none over' : 'over'} ${GOAL_ERROR_MS} ms`);
 }
 
 const child = process.env['ORVANE_MASK_BENCH_MEMORY'];
+const firstChild = process.env['ORVANE_MASK_BENCH_FIRST'];
 if (child !== undefined) childMemory(Number(child));
-else if (typeof (globalThis as { gc?: unknown }).gc === 'function') main();
+else if (firstChild !== undefined) {
+  const [kind, seed] = firstChild.split(':').map(Number) as [number, number];
+  await childFirst(FIRSTS[kind] as (typeof FIRSTS)[number], seed);
+} else if (typeof (globalThis as { gc?: unknown }).gc === 'function') main();
 else {
   // Once more, able to collect garbage between measures.
   const run = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url)], { stdio: 'inherit' });

@@ -81,6 +81,11 @@ interface Found {
   /** The byte count at the last of a row of runs of digits alone not yet next to a run, and where that row began. */
   digitsAt: number;
   digitsFrom: number;
+  /** The last two counts held against the filter in a plain stretch and where their bytes begin, while `readWords` reads it. */
+  backCount: number;
+  backPlace: number;
+  lastCount: number;
+  lastPlace: number;
   /** Where the token read last ends. */
   at: Cursor;
   /** The characters of the text from the place the reader is at, a stretch at a time (see `fillChunk`). */
@@ -125,6 +130,10 @@ function newFound(history: number): Found {
     lastEntryAt: -2,
     digitsAt: -2,
     digitsFrom: 0,
+    backCount: -1,
+    backPlace: 0,
+    lastCount: -1,
+    lastPlace: 0,
     at: { end: 0 },
     chunk: new Uint16Array(chunkBytes.buffer, chunkBytes.byteOffset, CHUNK + 1),
     chunkBytes,
@@ -308,6 +317,119 @@ function readByte(found: Found, keys: KeyTable, byte: number, start: number, end
 }
 
 /**
+ * The plainest of plain stretches, the most of any text, from `k` of the buffer on: four plain characters
+ * at once, breaks and quotes among them one by one, held against the filter at every fourth count, up to
+ * the first count where a key may end, a character that may start an escape, or `end`; answers where it
+ * stopped, the bytes read in the state. A function of its own, small, so that the engine makes it fast
+ * early in a process's first long text: inside the reader's loop it waited for the whole reader.
+ */
+function readWords(found: Found, keys: KeyTable, k: number, end: number, base: number): number {
+  const { bits, shift } = keys;
+  const buffer = found.chunk;
+  const values = VALUE;
+  let { hi, lo, count, until, backCount, backPlace, lastCount, lastPlace } = found;
+  for (;;) {
+    let word = 0;
+    let bytes = 0;
+    let j = k;
+    if (lastCount !== count) {
+      backCount = lastCount;
+      backPlace = lastPlace;
+      lastCount = count;
+      lastPlace = k;
+    }
+    // Four plain characters, the most of any text, taken at once; else one by one, past breaks.
+    if (k + 4 <= end) {
+      const a = buffer[k] as number;
+      const b = buffer[k + 1] as number;
+      const c = buffer[k + 2] as number;
+      const d = buffer[k + 3] as number;
+      if ((a | b | c | d) < 128) {
+        const va = values[a] as number;
+        const vb = values[b] as number;
+        const vc = values[c] as number;
+        const vd = values[d] as number;
+        // Bytes and breaks alike (a break is -1, a stop less), the breaks taken without a branch: each shifts in nothing.
+        if (((va + 1) | (vb + 1) | (vc + 1) | (vd + 1)) >= 0) {
+          const ta = (va >>> 31) ^ 1;
+          const tb = (vb >>> 31) ^ 1;
+          const tc = (vc >>> 31) ^ 1;
+          const td = (vd >>> 31) ^ 1;
+          const xa = va & -ta;
+          const xb = vb & -tb;
+          const xc = vc & -tc;
+          const xd = vd & -td;
+          // A quote with what may make a seam after it is read one by one below.
+          const seam =
+            ((xa | xb | xc | xd) & QUOTED) !== 0 &&
+            ((xa > 255 && SEAM[b] !== 0) || (xb > 255 && SEAM[c] !== 0) || (xc > 255 && SEAM[d] !== 0) || (xd > 255 && SEAM[(buffer[k + 4] as number) & 127] !== 0));
+          if (!seam) {
+            word = xa & 255;
+            word = (word << (tb << 3)) | (xb & 255);
+            word = (word << (tc << 3)) | (xc & 255);
+            word = (word << (td << 3)) | (xd & 255);
+            bytes = ta + tb + tc + td;
+            j = k + 4;
+          }
+        }
+      }
+    }
+    // Breaks, as common as the spaces between words, taken without a branch: a break shifts in nothing.
+    while (bytes < 4 && j < end) {
+      const c = buffer[j] as number;
+      // Characters past ASCII are read one by one below, where a row of them is passed over as one.
+      if (c >= 128) break;
+      let value = values[c] as number;
+      if (value < BREAK) break;
+      if (value > 255) {
+        // The seam of two strings stands for nothing, as a break does.
+        const seam = seamIn(buffer, j, end);
+        if (seam < 0) break;
+        if (seam > 0) {
+          j = seam;
+          continue;
+        }
+        value = 34;
+      }
+      const taken = (value >>> 31) ^ 1;
+      word = (word << (taken << 3)) | (value & -taken);
+      bytes += taken;
+      j += 1;
+    }
+    if (bytes < 4) {
+      // Short of a word before a stop: its bytes go in one by one, at counts no key is looked up at.
+      if (bytes > 0) {
+        const bits8 = 8 * bytes;
+        hi = (hi << bits8) | (lo >>> (32 - bits8));
+        lo = (lo << bits8) | word;
+        count += bytes;
+      }
+      k = j;
+      break;
+    }
+    hi = lo;
+    lo = word;
+    count += 4;
+    k = j;
+    const bit = tailHash(lo) >>> shift;
+    if ((lo & 0x80808080) === 0 && ((bits[bit >>> 5] as number) & (1 << (bit & 31))) !== 0) {
+      until = count + 3;
+      if (backCount === count - 8) markBack(found, backCount, base + backPlace);
+      break;
+    }
+  }
+  found.hi = hi;
+  found.lo = lo;
+  found.count = count;
+  found.until = until;
+  found.backCount = backCount;
+  found.backPlace = backPlace;
+  found.lastCount = lastCount;
+  found.lastPlace = lastPlace;
+  return k;
+}
+
+/**
  * Reads the plain characters and breaks from `i` on, the most of any text,
  * each plain one its own byte and place, up to the first that may start an
  * escape or `stop`; answers where it stopped. Plain bytes are held against
@@ -333,96 +455,16 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
   let lastPlace = 0;
   while (k < end) {
     if (every === 3 && count > until && (count & 3) === 0) {
-      for (;;) {
-        let word = 0;
-        let bytes = 0;
-        let j = k;
-        if (lastCount !== count) {
-          backCount = lastCount;
-          backPlace = lastPlace;
-          lastCount = count;
-          lastPlace = k;
-        }
-        // Four plain characters, the most of any text, taken at once; else one by one, past breaks.
-        if (k + 4 <= end) {
-          const a = buffer[k] as number;
-          const b = buffer[k + 1] as number;
-          const c = buffer[k + 2] as number;
-          const d = buffer[k + 3] as number;
-          if ((a | b | c | d) < 128) {
-            const va = values[a] as number;
-            const vb = values[b] as number;
-            const vc = values[c] as number;
-            const vd = values[d] as number;
-            // Bytes and breaks alike (a break is -1, a stop less), the breaks taken without a branch: each shifts in nothing.
-            if (((va + 1) | (vb + 1) | (vc + 1) | (vd + 1)) >= 0) {
-              const ta = (va >>> 31) ^ 1;
-              const tb = (vb >>> 31) ^ 1;
-              const tc = (vc >>> 31) ^ 1;
-              const td = (vd >>> 31) ^ 1;
-              const xa = va & -ta;
-              const xb = vb & -tb;
-              const xc = vc & -tc;
-              const xd = vd & -td;
-              // A quote with what may make a seam after it is read one by one below.
-              const seam =
-                ((xa | xb | xc | xd) & QUOTED) !== 0 &&
-                ((xa > 255 && SEAM[b] !== 0) || (xb > 255 && SEAM[c] !== 0) || (xc > 255 && SEAM[d] !== 0) || (xd > 255 && SEAM[(buffer[k + 4] as number) & 127] !== 0));
-              if (!seam) {
-                word = xa & 255;
-                word = (word << (tb << 3)) | (xb & 255);
-                word = (word << (tc << 3)) | (xc & 255);
-                word = (word << (td << 3)) | (xd & 255);
-                bytes = ta + tb + tc + td;
-                j = k + 4;
-              }
-            }
-          }
-        }
-        // Breaks, as common as the spaces between words, taken without a branch: a break shifts in nothing.
-        while (bytes < 4 && j < end) {
-          const c = buffer[j] as number;
-          // Characters past ASCII are read one by one below, where a row of them is passed over as one.
-          if (c >= 128) break;
-          let value = values[c] as number;
-          if (value < BREAK) break;
-          if (value > 255) {
-            // The seam of two strings stands for nothing, as a break does.
-            const seam = seamIn(buffer, j, end);
-            if (seam < 0) break;
-            if (seam > 0) {
-              j = seam;
-              continue;
-            }
-            value = 34;
-          }
-          const taken = (value >>> 31) ^ 1;
-          word = (word << (taken << 3)) | (value & -taken);
-          bytes += taken;
-          j += 1;
-        }
-        if (bytes < 4) {
-          // Short of a word before a stop: its bytes go in one by one, at counts no key is looked up at.
-          if (bytes > 0) {
-            const bits8 = 8 * bytes;
-            hi = (hi << bits8) | (lo >>> (32 - bits8));
-            lo = (lo << bits8) | word;
-            count += bytes;
-          }
-          k = j;
-          break;
-        }
-        hi = lo;
-        lo = word;
-        count += 4;
-        k = j;
-        const bit = tailHash(lo) >>> shift;
-        if ((lo & 0x80808080) === 0 && ((bits[bit >>> 5] as number) & (1 << (bit & 31))) !== 0) {
-          until = count + 3;
-          if (backCount === count - 8) markBack(found, backCount, base + backPlace);
-          break;
-        }
-      }
+      found.hi = hi;
+      found.lo = lo;
+      found.count = count;
+      found.until = until;
+      found.backCount = backCount;
+      found.backPlace = backPlace;
+      found.lastCount = lastCount;
+      found.lastPlace = lastPlace;
+      k = readWords(found, keys, k, end, base);
+      ({ hi, lo, count, until, backCount, backPlace, lastCount, lastPlace } = found);
       if (count <= until) {
         check(found, keys, count, hi, lo, base + k);
         if (found.first && found.ranges.length > 0) break;
@@ -560,22 +602,32 @@ export class MaskReader {
 
   /**
    * The places of the text where a secret shows, as [start, end) pairs in
-   * order and apart, for the tokens that begin before `to`; and the bytes
-   * read. Stops at the first place when `first` is set.
+   * order and apart, for the tokens that begin before `to`. Stops at the
+   * first place when `first` is set.
    */
-  find(text: string, to: number, first: boolean): Finding {
+  places(text: string, to: number, first: boolean): number[] {
+    return this.read(text, to, first).ranges;
+  }
+
+  /** The places of the text up to `to`, and how many bytes reading it took. */
+  find(text: string, to: number): Finding {
+    const found = this.read(text, to, false);
+    return { ranges: found.ranges, count: found.count };
+  }
+
+  /** Reads the text, and lets go of it: the state keeps only the places and the count until the next read. */
+  private read(text: string, to: number, first: boolean): Found {
     const { keys, history, wide } = this.built;
     const found = this.kept ?? newFound(history);
     this.kept = history <= KEPT_HISTORY ? found : null;
     reset(found, text, keys.hasShort ? 0 : 3, wide, first);
     try {
       read(found, keys, text, Math.min(to, text.length), first);
-      return { ranges: found.ranges, count: found.count };
     } finally {
       found.text = '';
-      found.ranges = NO_RANGES;
       found.lastEntry = null;
     }
+    return found;
   }
 }
 

@@ -31,6 +31,8 @@
  */
 
 import { AsyncLocalStorage } from 'node:async_hooks';
+// The module's own timers, not those a test may put in their place: the warm-up below must not run on a test's clock.
+import { setImmediate as soon, setTimeout as later } from 'node:timers';
 import { networkErrorPhrase } from '../../shared/errors.js';
 import { literalBytes, readBytes } from './escape-reader.js';
 import { type BuiltMask, buildMask, type MaskForm } from './key-table.js';
@@ -132,20 +134,20 @@ export class TextMask {
   }
 
   /** The places of the text where a secret shows, for the tokens that begin before `to`, and the bytes read. */
-  private find(text: string, to: number, first: boolean): Finding {
-    return this.build().reader.find(text, to, first);
+  private find(text: string, to: number): Finding {
+    return this.build().reader.find(text, to);
   }
 
   /** Whether the text holds any form of any secret. */
   holds(text: string): boolean {
     if (this.empty) return false;
-    return this.find(text, text.length, true).ranges.length > 0;
+    return this.build().reader.places(text, text.length, true).length > 0;
   }
 
   /** The text with every form of every secret replaced by "***", also where line breaks split it. */
   clean(text: string): string {
     if (this.empty || text.length < MIN_SECRET_LENGTH) return text;
-    const { ranges } = this.find(text, text.length, false);
+    const ranges = this.build().reader.places(text, text.length, false);
     return ranges.length === 0 ? text : rendered(text, ranges, text.length);
   }
 
@@ -160,7 +162,7 @@ export class TextMask {
     for (let window = 2 * max + 2 * reach; ; window *= 2) {
       const whole = window >= text.length;
       const to = whole ? text.length : window;
-      const read = masks.map((mask) => ({ mask, ...mask.find(text, to, false) }));
+      const read = masks.map((mask) => ({ mask, ...mask.find(text, to) }));
       const ranges = read.length === 0 ? [] : union(read.map((one) => one.ranges));
       const out = keptPart(text, ranges, to, max);
       // What is kept must lie a reach before the end of what was read, where no secret can begin unseen, and
@@ -173,7 +175,7 @@ export class TextMask {
 
   /** Whether the bytes read after `from`, of the `count` read in all, hold the longest form. */
   private readsPast(text: string, from: number, count: number): boolean {
-    return count - this.find(text, from, false).count >= this.build().longest;
+    return count - this.find(text, from).count >= this.build().longest;
   }
 }
 
@@ -322,3 +324,85 @@ export function readableError(err: unknown, secrets: readonly string[] | undefin
   else text = String(err);
   return redactText(text, secrets);
 }
+
+/**
+ * The engine makes the reader's code fast only once it has run a while, and
+ * for the kinds of text it has met: a process's first large text was read
+ * by the engine's slow first tier for most of its length (50 to 80 ms for
+ * 2 MB). So soon after this module loads, a mask reads a sample text that
+ * holds a little of every kind the reader reads its own way, a slice of a
+ * few milliseconds at a time between other work, until a slice shows the
+ * fast code at work (or after `WARM_SLICES`); the engine makes the fast
+ * code meanwhile, on threads of its own, before the first answer comes.
+ */
+const WARM_SLICES = 40;
+/** The masks made while warming, one a slice. */
+const WARM_MASKS = 8;
+
+function warmSample(secret: string): string {
+  const caption = (i: number): string => `the launch is live today ${i}, thanks to everyone who came #spring`.slice(0, 20 + (i % 30));
+  const rare = [
+    (i: number): string => encodeURIComponent(caption(i)),
+    (i: number): string => JSON.stringify(`${caption(i)} 新しい投稿`).replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
+    (i: number): string => `&lt;p&gt;${caption(i)} &amp; &#${8000 + i}; &#x${(0x3040 + i).toString(16)};&lt;/p&gt; `,
+    (i: number): string => Buffer.from(caption(i)).toString(i % 2 === 0 ? 'base64' : 'hex'),
+    (i: number): string => `${(i * 7_919) % 1_000_003},${(i * 104_729) % 99_999_989} \t \r\n        `,
+    (i: number): string => `"a${i % 10}", "b" + "c",`,
+    (i: number): string => `新しい投稿を公開しました。${caption(i)} новый пост منشور `,
+    (): string => `said ${secret} and ${encodeURIComponent(secret)} "${secret.slice(0, 12)}",\n  "${secret.slice(12)}" ${secret.toLowerCase()} `,
+    (): string => '\\x41\\101 %u00e9 %2541 %%u12 &# &amp;amp;#x41; \\u{1F511} \\ud83d\\udd11 \\\\u0041 😀 ',
+  ];
+  const parts: string[] = [];
+  for (let i = 0; i < 400; i++) {
+    // Mostly plain words, as most answers are.
+    parts.push(`{"id":"${(i * 7919) % 100_003}","caption":${JSON.stringify(caption(i))},"ok":${i % 2 === 0}},\n`);
+    if (i % 4 === 0) parts.push((rare[(i / 4) % rare.length] as (i: number) => string)(i));
+  }
+  return parts.join('');
+}
+
+/** The warm-up, once started. */
+let warmed: Promise<void> | null = null;
+
+/** Starts warming the reader, once (this module does on load); the promise settles when it is warm. */
+export function warmReader(): Promise<void> {
+  warmed ??= new Promise((resolve) => {
+    const secret = 'wm-Zq8+x/Lm3=Np7&Rt2wK9vB4:Qz7';
+    const sample = warmSample(secret);
+    // Texts that end inside what may be an escape or the seam of two strings.
+    const ends = ['"', '", ', '%', '%2', '%u00', '&', '&#', '&am', '\\', '\\u00', '\\x', 'é', '\ud83d'].map((end) => `${sample.slice(0, 200)}${end}`);
+    // Short strings too, as a parsed answer is cleaned a string at a time.
+    const strings = sample.split(/(?<=,)/).slice(0, 600);
+    let masks: TextMask[] = [];
+    let first = 0;
+    let fast = 0;
+    const slice = (left: number): void => {
+      if (masks.length === 0) {
+        // Two masks, each with a reader of its own from the start: the engine's fast code assumes less of
+        // the reader's state once it has met more than one.
+        masks = [new TextMask([secret]), new TextMask([secret.slice(3), secret.toUpperCase()])];
+        for (const mask of masks) mask.clean(ends[0] as string);
+      }
+      const mask = masks[left % 2] as TextMask;
+      // A mask made in each of the first slices, as each connector call makes one for its credential.
+      const making = WARM_SLICES - left < WARM_MASKS;
+      if (making) new TextMask([`${secret}${left}`, `rt-${left}:${secret.slice(5)}`, `https://hooks.example.test/${left}/${secret}`]).clean(ends[0] as string);
+      const started = performance.now();
+      mask.clean(sample);
+      for (const text of ends) mask.clean(text);
+      for (const text of strings) mask.clean(text);
+      const took = performance.now() - started;
+      first ||= took;
+      // Done once three slices in a row ran at a small part of the first one's time.
+      fast = took < first / 8 && !making ? fast + 1 : 0;
+      if (left <= 1 || fast >= 3) {
+        mask.cut(sample, 200);
+        resolve();
+      } else later(() => slice(left - 1), 1).unref();
+    };
+    soon(() => slice(WARM_SLICES)).unref();
+  });
+  return warmed;
+}
+
+void warmReader();
