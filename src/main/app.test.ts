@@ -111,6 +111,11 @@ describe('start-up', () => {
     if (exitCode === null) {
       expect(harness.context.core).not.toBeNull();
       expect(harness.lines).toContain('[main] Chromium was not found, so Orvane runs without windows.');
+      // No window to load, so none is made, and nothing says a page could not be loaded; a second launch neither.
+      harness.platform.app.secondLaunch(['node', 'orvane']);
+      expect(harness.platform.windows.all()).toHaveLength(0);
+      expect(harness.lines.filter((line) => /main window/.test(line))).toEqual([]);
+      expect(harness.lines).toContain('[main] no window to show: Chromium was not found, so Orvane runs without windows');
     } else {
       expect(harness.context.core).toBeNull();
       expect(harness.lines).toContain(`[main] ${NO_WINDOW_MESSAGE}`);

@@ -120,6 +120,8 @@ export function createMainWindow(
 export function openMainWindow(context: ShellContext): PlatformWindow | null {
   const core = context.core;
   if (core === null || !context.shellReady || context.appQuitting) return null;
+  // Without Chromium (a windowless start) there is no page to load in a window.
+  if (context.platform.app.windowing().mode === 'none') return null;
   const window = createMainWindow(context, core.settings.get(), resolvedTheme(context.platform.theme), context.bridge);
   context.mainWindow = window;
   window.on('close', (event) => onWindowClose(context, window, event));
@@ -148,7 +150,10 @@ export function showMainWindow(context: ShellContext): PlatformWindow | null {
   if (context.appQuitting) return null;
   void context.platform.app.dock?.show();
   const window = liveMainWindow(context) ?? openMainWindow(context);
-  if (window === null) return null;
+  if (window === null) {
+    if (context.platform.app.windowing().mode === 'none') context.log('main').info('no window to show: Chromium was not found, so Orvane runs without windows');
+    return null;
+  }
   if (window.isMinimized()) window.restore();
   window.show();
   window.focus();
