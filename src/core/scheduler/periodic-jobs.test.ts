@@ -8,7 +8,7 @@ import { isoAt } from '../../shared/time/index.js';
 import { ManualClock } from '../../../test/support/clock.js';
 import { insertChannel, insertPost, insertWorkspace, openTestDatabase, T0, testId } from '../../../test/support/db.js';
 import { bringForwardOnWake, bringPeriodicForward, ensurePeriodicJob, type PeriodicJobKind } from './periodic-jobs.js';
-import { Scheduler } from './scheduler.js';
+import { Scheduler, UNWRITTEN_RECOVERY_MS } from './scheduler.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -242,6 +242,34 @@ describe('periodic jobs across a step of the system clock', () => {
       if (i > 1) expect(after[i]! - after[i - 1]!).toBeGreaterThanOrEqual(INTERVAL);
     }
     expect(rows(db, 'token-refresh')).toMatchObject([{ state: 'pending', run_at: isoAt(after.at(-1)! + INTERVAL) }]);
+    await scheduler.stop();
+  });
+
+  it('holds a job whose claim could not be written only its few seconds, and counts itself awake no later than now, on a clock set back', async () => {
+    const db = openTestDatabase();
+    const clock = new SteppingWallClock();
+    const { jobs, scheduler } = realScheduler(db, clock);
+    const started: number[] = [];
+    scheduler.registerHandler('token-refresh', async () => void started.push(clock.now()));
+    const claim = jobs.claim.bind(jobs);
+    let refused = false;
+    jobs.claim = (...args) => {
+      if (refused) return claim(...args);
+      refused = true;
+      throw new Error('database or disk is full');
+    };
+    jobs.insert({ id: testId(), kind: 'token-refresh', postId: null, channelId: null, provider: null, payload: {}, runAt: isoAt(clock.now()), now: isoAt(clock.now()) });
+    scheduler.start({ exclusive: true });
+    await flush();
+    expect(refused).toBe(true);
+
+    clock.step(-30 * DAY);
+    const steppedAt = clock.now();
+    await pass(clock, MINUTE, 1_000);
+    expect(started).toHaveLength(1);
+    // Held again from when the step is seen, at the latest one wait after it.
+    expect(started[0]! - steppedAt).toBeLessThanOrEqual(2 * UNWRITTEN_RECOVERY_MS);
+    expect(scheduler.awakeSince).toBeLessThanOrEqual(steppedAt + UNWRITTEN_RECOVERY_MS);
     await scheduler.stop();
   });
 

@@ -136,6 +136,18 @@ describe('SchedulerTimeline: why a job went out late', () => {
       { due: setBack + 20 * SECOND, picked: setBack + 25 * SECOND },
       'loop-blocked',
     ],
+    [
+      'due after the clock was set back past what a dispatch had looked at, when its timer, which fired 6 s late, was armed for',
+      [
+        ['start', 0],
+        ['dispatch', 5 * SECOND, 5 * SECOND + 2, true],
+        ['read', 5 * SECOND],
+        ['read', setBack + 5 * SECOND],
+        ['arm', setBack + 5 * SECOND, 5 * SECOND],
+      ],
+      { due: setBack + 10 * SECOND, picked: setBack + 16 * SECOND },
+      'loop-blocked',
+    ],
   ])('%s', (_name, events, job, cause) => {
     const base = Date.now();
     const timeline = play(base, events);
