@@ -1,8 +1,8 @@
 /**
  * The composer's shortcuts in the real application through headless Chromium, on a Bluesky channel whose local
  * stand-in keeps every record it is sent: Mod+Enter, Mod+Shift+Enter and Mod+S with the caret inside a word, at
- * the end and in a thread item send exactly the text typed, and after each the focus is back on the control that
- * opened the composer. A post whose attempt failed opens without a red time and its edit is updated keeping its
+ * the end and in a thread item, and Mod+Enter pressed at once after typing, send exactly the text typed, and after
+ * each the focus is back on the control that opened the composer. A post whose attempt failed opens without a red time and its edit is updated keeping its
  * next attempt; so does an unconfirmed post sent again while publishing is paused, which then goes out as edited.
  */
 import path from 'node:path';
@@ -115,9 +115,11 @@ describe.skipIf(!HAS_KEYCHAIN)('the composer’s keys', { timeout: 300_000 }, ()
     await page.getByTestId('calendar-page').waitFor();
     // One time for every scheduled case, far enough ahead for all of them to be written first.
     const when = timeAhead(100_000);
-    const cases: { key: string; items: string[]; caret: 'inside' | 'end'; kind: 'sent' | 'draft' }[] = [
+    // `atOnce`: the key follows the last keystroke at once, before the composer's own check of the text has run.
+    const cases: { key: string; items: string[]; caret: 'inside' | 'end'; kind: 'sent' | 'draft'; atOnce?: true }[] = [
       { key: 'Control+Enter', items: ['Saturday opening hours'], caret: 'inside', kind: 'sent' },
       { key: 'Control+Enter', items: ['Fresh rye at eight'], caret: 'end', kind: 'sent' },
+      { key: 'Control+Enter', items: ['Warm loaves now'], caret: 'end', kind: 'sent', atOnce: true },
       { key: 'Control+Enter', items: ['Sunday brunch', 'Book a table'], caret: 'inside', kind: 'sent' },
       { key: 'Control+Shift+Enter', items: ['Rolls are out'], caret: 'inside', kind: 'sent' },
       { key: 'Control+S', items: ['Croissants tomorrow'], caret: 'inside', kind: 'draft' },
@@ -139,7 +141,7 @@ describe.skipIf(!HAS_KEYCHAIN)('the composer’s keys', { timeout: 300_000 }, ()
         await page.keyboard.press('ArrowRight');
         await page.keyboard.press('ArrowRight');
       }
-      await composer().locator('.ov-checks').getByText('Ready to publish').waitFor();
+      if (entry.atOnce !== true) await composer().locator('.ov-checks').getByText('Ready to publish').waitFor();
       await page.keyboard.press(entry.key);
       await composer().waitFor({ state: 'detached' });
       // The sidebar is drawn anew once the first post exists: the button in the opener's place takes the focus.
