@@ -32,6 +32,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { REUSE_MEMORY_BYTES } from '../src/core/reads/listing-reads.js';
 import { READ_WORKER_TRIM_MS } from '../src/core/reads/read-worker.js';
@@ -360,14 +361,15 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
       let deleted = await deleteAdded();
       // With the app's profile written, its stretch of the profile is found by these marks (monotonic µs).
       if (process.env['ORVANE_BENCH_PROFILE_DIR'] !== undefined) console.log(`profile mark: ${scenario.name} from ${process.hrtime.bigint() / 1000n}`);
-      const turns: { bareRun: Run; restRun: Run; own: number }[] = [];
+      const turns: { bareRun: Run; restRun: Run; own: number; load: number }[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const bareRun = await rate({ ...config, port: bare.port }, RUN_MS / ROUNDS);
         const restRun = await rate({ ...config, port: app.port }, RUN_MS / ROUNDS);
         await scenario.after?.();
         deleted += await deleteAdded();
         const own = (await rate({ ...config, port: raw.port }, RUN_MS / ROUNDS)).rate;
-        turns.push({ bareRun, restRun, own });
+        // The machine's load as the turn ends: a goal holds at any load under 30.
+        turns.push({ bareRun, restRun, own, load: os.loadavg()[0]! });
       }
       const shareOf = (turn: (typeof turns)[number]): number => turn.restRun.rate / turn.bareRun.rate;
       const sorted = [...turns].sort((a, b) => shareOf(a) - shareOf(b));
@@ -385,7 +387,11 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
           `(goal ≥ ${scenario.goal * 100} % in every turn: ${lowest >= scenario.goal ? 'met' : 'NOT met'})` +
           (errors > 0 ? `; ${errors} errors` : ''),
       );
-      console.log(`  each turn in order: ${turns.map((turn) => `${pct(shareOf(turn))} (${turn.restRun.rate.toFixed(0)} of ${turn.bareRun.rate.toFixed(0)} req/s)`).join(', ')}`);
+      console.log(
+        `  each turn in order: ${turns
+          .map((turn) => `${pct(shareOf(turn))} (${turn.restRun.rate.toFixed(0)} of ${turn.bareRun.rate.toFixed(0)} req/s, load ${turn.load.toFixed(1)}: ${shareOf(turn) >= scenario.goal ? 'met' : 'NOT met'})`)
+          .join(', ')}`,
+      );
       const saturated = turns.filter((turn) => turn.own < turn.bareRun.rate * SATURATING).length;
       // Well above the bare figure, the clients wait on the server; near it, they may be what limits it.
       const verdict =
