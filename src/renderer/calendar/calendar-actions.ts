@@ -16,6 +16,7 @@ import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { canReschedule, postStateStyles } from '../shared-tables/post-states.js';
 import { isRetrying } from '../shared-tables/retrying-posts.js';
 import type { ChannelAnswer, ChannelQuestion } from './channel-choice-dialog.js';
+import { sendingWordsNow } from '../shared-tables/send-again.js';
 import type { DeleteScope } from './entry-model.js';
 
 export type Ask = (question: ChannelQuestion) => Promise<ChannelAnswer | null>;
@@ -53,7 +54,7 @@ export async function postNowEntry(entry: GroupedEntry, ctx: ActionContext): Pro
     if (!ticked.has(post.id)) continue;
     if (await publishNow(post, { confirmed: true, quiet: true })) done += 1;
   }
-  if (done > 0) showToast({ title: `Publishing now on ${countOf(done, 'channel')}`, variant: 'success' });
+  if (done > 0) showToast({ ...(await sendingWordsNow(countOf(done, 'channel'))), variant: 'success' });
 }
 
 async function groupPosts(groupId: string): Promise<Post[]> {

@@ -57,8 +57,16 @@ describe('publishNow by state', () => {
     const result = publishNow({ id: 'p', state }, { now: () => NOW });
     if (question !== null) await answer(question);
     expect(await result).toBe(calls.length > 0);
-    expect(bridge.calls).toEqual(calls);
+    // Reading whether publishing is paused is no change to the post.
+    expect(bridge.calls.filter((call) => call.channel !== 'app.status')).toEqual(calls);
     expect(titles().includes('Publishing now')).toBe(calls.length > 0);
+  });
+
+  it('says the post goes when publishing resumes while it is paused, never that it goes now', async () => {
+    const bridge = fake();
+    bridge.handle('app.status', () => ({ publishing: { paused: true, pausedAt: null }, nextPost: null, attention: {}, dueNext24h: 0 }));
+    expect(await publishNow({ id: 'p', state: 'error' })).toBe(true);
+    expect(titles()).toEqual(['Publishing when you resume']);
   });
 
   it('always asks before retrying an unconfirmed post, and declining sends nothing', async () => {

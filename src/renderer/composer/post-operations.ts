@@ -12,6 +12,7 @@ import { formatDateTime } from '../kit/format-dates.js';
 import { channelToastKey, closeToastsOf, postToastKey, showToast } from '../kit/toast-store.js';
 import { runPostMutation } from '../shared-tables/post-actions.js';
 import { confirmSendAgain } from '../shared-tables/unconfirmed-posts.js';
+import { sendingWordsNow } from '../shared-tables/send-again.js';
 
 type MovablePost = Pick<Post, 'id' | 'state' | 'publishAt'>;
 const DONE = Symbol('done');
@@ -75,7 +76,7 @@ export async function rescheduleGroup(posts: readonly MovablePost[], publishAt: 
 export interface PublishNowOptions {
   /** The caller has asked already: skip "Publish this post now?". */
   confirmed?: boolean;
-  /** No "Publishing now" toast: the caller reports a summary itself. */
+  /** No "Publishing now" toast (see send-again): the caller reports a summary itself. */
   quiet?: boolean;
   /** The instant taken as now, for tests; the computer's clock otherwise. */
   now?: () => number;
@@ -137,7 +138,7 @@ export async function publishNow(post: Pick<Post, 'id' | 'state'> & Partial<Pick
     { key, ...(post.channelId !== undefined ? { about: [channelToastKey(post.channelId)] } : {}) },
   );
   if (done === undefined) return false;
-  if (options.quiet !== true) showToast({ title: 'Publishing now', variant: 'success', key });
+  if (options.quiet !== true) showToast({ ...(await sendingWordsNow()), variant: 'success', key });
   else closeToastsOf(key);
   return true;
 }

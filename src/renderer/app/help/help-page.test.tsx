@@ -7,6 +7,7 @@ import { currentToasts } from '../../kit/toast-store.js';
 import { postStateStyles } from '../../shared-tables/post-states.js';
 import { mountInShell, testChannel, testWorkspace } from '../../test-support/shell-harness.js';
 import { HelpPage } from './help-page.js';
+import { chooseFolderFirst, enableFirst } from '../../../core/backup/held-posts-choices.js';
 
 const NEXT = '2026-03-10T09:05:00.000Z';
 const retrying: Problem = {
@@ -87,13 +88,16 @@ describe('the problems on Help', () => {
   });
 
   it.each([
-    ['a folder channel whose folder is still missing', 'local-file', { needsReconnect: true }, /folder of News is missing or can’t be written to\. Choose the folder again/, ['Choose folder', '/channels?reconnect=ch-a']],
-    ['a channel that needs a fresh sign-in', 'bluesky', { needsReconnect: true }, /News needs to be reconnected\. Reconnect it, then retry\./, ['Reconnect', '/channels?channel=ch-a']],
-    ['a disabled channel', 'bluesky', { disabled: true }, /News is disabled\. Enable it in Channels, then retry\./, null],
-  ] as const)('refuses Retry now on %s before anything is scheduled, in words of what mends it', async (_case, provider, state, words, mend) => {
+    ['a folder channel whose folder is still missing', 'local-file', { needsReconnect: true }, false, chooseFolderFirst('News'), ['Choose folder', '/channels?reconnect=ch-a']],
+    // Its flag is not set yet: the folder itself says it is gone.
+    ['a folder channel whose folder went missing since it last wrote', 'local-file', {}, false, chooseFolderFirst('News'), ['Choose folder', '/channels?reconnect=ch-a']],
+    ['a channel that needs a fresh sign-in', 'bluesky', { needsReconnect: true }, true, 'News needs to be reconnected. Reconnect it first.', ['Reconnect', '/channels?channel=ch-a']],
+    ['a disabled channel', 'bluesky', { disabled: true }, true, enableFirst('News'), null],
+  ] as const)('refuses Retry now on %s before anything is scheduled, in the words the list of held posts uses', async (_case, provider, state, folderThere, words, mend) => {
     const { fake, actions } = mountInShell(<HelpPage />, {
       'problems.list': () => [{ ...retrying, kind: 'failed', provider, state: 'error', nextAttemptAt: null }],
       'channels.list': () => [testChannel('ch-a', 'News', { provider, ...state })],
+      'channels.healthCheck': () => ({ ok: folderThere, message: folderThere ? null : 'The folder is missing.' }),
       'support.diagnosticsPreview': () => ({ files: [] }),
     });
     const section = await screen.findByRole('region', { name: /Needs you/ });
@@ -102,13 +106,58 @@ describe('the problems on Help', () => {
     await waitFor(() => expect(currentToasts().some((toast) => toast.open && toast.title === 'Not retried')).toBe(true));
     const toast = currentToasts().find((each) => each.open && each.title === 'Not retried')!;
     expect(toast.variant).toBe('error');
-    expect(toast.description).toMatch(words);
-    expect(currentToasts().some((each) => each.open && each.title === 'Scheduled again')).toBe(false);
+    expect(toast.description).toBe(words);
+    expect(currentToasts().some((each) => each.open && each.variant === 'success')).toBe(false);
     expect(fake.callsOf('posts.reschedule')).toEqual([]);
     expect(fake.callsOf('posts.setState')).toEqual([]);
     expect(toast.action?.label ?? null).toBe(mend?.[0] ?? null);
     toast.action?.onClick();
     if (mend !== null) expect(actions.navigate).toHaveBeenCalledWith(mend[1]);
+  });
+
+  it('sends again on a folder channel whose folder is back although its flag still says missing', async () => {
+    const { fake } = mountInShell(<HelpPage />, {
+      'problems.list': () => [{ ...retrying, kind: 'failed', provider: 'local-file', state: 'error', nextAttemptAt: null }],
+      'channels.list': () => [testChannel('ch-a', 'News', { provider: 'local-file', needsReconnect: true })],
+      'channels.healthCheck': () => ({ ok: true, message: null }),
+      'posts.reschedule': (request) => ({ id: (request as { postId: string }).postId, state: 'error' }),
+      'posts.setState': (request) => ({ id: (request as { postId: string }).postId, state: 'queued' }),
+      'support.diagnosticsPreview': () => ({ files: [] }),
+    });
+    const section = await screen.findByRole('region', { name: /Needs you/ });
+    await waitFor(() => expect(section.querySelector('[data-kind="failed"] .ov-avatar')).not.toBeNull());
+    const before = new Set(currentToasts().map((each) => each.id));
+    fireEvent.click(within(section).getByRole('button', { name: 'Retry now' }));
+    await waitFor(() => expect(fake.callsOf('posts.setState')).toEqual([{ postId: retrying.postId, state: 'queued' }]));
+    expect(currentToasts().filter((each) => !before.has(each.id)).map((each) => each.title)).toEqual(['Publishing now on News']);
+  });
+
+  it.each([
+    ['failed', 'Retry now', false, 'Publishing now on News'],
+    ['failed', 'Retry now', true, 'Publishing on News when you resume'],
+    ['unconfirmed', 'Retry', false, 'Publishing now on News'],
+    ['unconfirmed', 'Retry', true, 'Publishing on News when you resume'],
+    ['missed', 'Post now', false, 'Publishing now'],
+    ['missed', 'Post now', true, 'Publishing when you resume'],
+  ] as const)('a %s post sent again with %s (paused: %s) says “%s”', async (kind, button, paused, title) => {
+    const answer = (request: unknown) => ({ id: (request as { postId: string }).postId, state: 'queued' });
+    mountInShell(<HelpPage />, {
+      'problems.list': () => [{ ...retrying, kind, state: kind === 'failed' ? 'error' : kind, nextAttemptAt: null }],
+      'channels.list': () => [testChannel('ch-a', 'News')],
+      'app.status': () => ({ publishing: { paused, pausedAt: null }, nextPost: null, attention: {}, dueNext24h: 0 }),
+      'posts.reschedule': answer,
+      'posts.resolveUnconfirmed': answer,
+      'posts.resolveMissed': answer,
+      'support.diagnosticsPreview': () => ({ files: [] }),
+    });
+    const section = await screen.findByRole('region', { name: /Needs you/ });
+    const before = new Set(currentToasts().map((each) => each.id));
+    fireEvent.click(await within(section).findByRole('button', { name: button }));
+    if (kind === 'unconfirmed') fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'It’s not there — retry' }));
+    const fresh = () => currentToasts().filter((each) => each.open && !before.has(each.id));
+    await waitFor(() => expect(fresh().map((each) => each.title)).toEqual([title]));
+    const shown = fresh()[0]!;
+    expect(String(shown.description ?? '').includes('paused')).toBe(paused);
   });
 
   it('says a post is being sent while it is, never that every post went out as planned', async () => {

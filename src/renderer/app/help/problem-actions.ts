@@ -11,24 +11,33 @@ import { errorMessage, invoke } from '../../app-context/ipc-client.js';
 import { channelToastKey, postToastKey, showToast } from '../../kit/toast-store.js';
 import { isFolderChannel, mendChannelLabel } from '../../shared-tables/channel-choice.js';
 import { confirmSendAgain } from '../../shared-tables/unconfirmed-posts.js';
+import { sendingWordsNow, type SendingWords } from '../../shared-tables/send-again.js';
+import { chooseFolderFirst, enableFirst, reconnectAgainFirst } from '../../../shared/channel-readiness.js';
 
 const RETRY_DELAY_MS = 5000;
 
-/** Why sending a post again to its channel cannot work now, in the words of what mends the channel; null while it can. */
+/** Why sending a post again to its channel cannot work now, as its flags say; null while it can. */
 export function retryBlocked(problem: Pick<Problem, 'channelName'>, channel: Pick<Channel, 'provider' | 'disabled' | 'needsReconnect'> | undefined): string | null {
   if (channel === undefined) return null;
-  if (channel.needsReconnect) {
-    return isFolderChannel(channel)
-      ? `The folder of ${problem.channelName} is missing or can’t be written to. Choose the folder again, then retry.`
-      : `${problem.channelName} needs to be reconnected. Reconnect it, then retry.`;
-  }
-  if (channel.disabled) return `${problem.channelName} is disabled. Enable it in Channels, then retry.`;
+  if (channel.disabled) return enableFirst(problem.channelName);
+  if (channel.needsReconnect) return isFolderChannel(channel) ? chooseFolderFirst(problem.channelName) : reconnectAgainFirst(problem.channelName);
   return null;
 }
 
+/**
+ * Why the post cannot go to its channel now. A folder channel has no sign-in to go stale, so its folder is
+ * looked at for real, as the list of held posts does: a folder back in place clears the flag, one gone
+ * since is found before the post is sent into it.
+ */
+async function blockedNow(problem: Problem, channel: Pick<Channel, 'provider' | 'disabled' | 'needsReconnect'> | undefined): Promise<string | null> {
+  if (channel === undefined || channel.disabled || !isFolderChannel(channel)) return retryBlocked(problem, channel);
+  const health = await invoke('channels.healthCheck', { id: problem.channelId }).catch(() => ({ ok: false }));
+  return health.ok ? null : chooseFolderFirst(problem.channelName);
+}
+
 /** Refuses, with a toast that offers to mend the channel, a retry its channel cannot publish; true when refused. */
-function refusedOn(problem: Problem, channel: Pick<Channel, 'provider' | 'disabled' | 'needsReconnect'> | undefined, mend: (() => void) | undefined): boolean {
-  const blocked = retryBlocked(problem, channel);
+async function refusedOn(problem: Problem, channel: Pick<Channel, 'provider' | 'disabled' | 'needsReconnect'> | undefined, mend: (() => void) | undefined): Promise<boolean> {
+  const blocked = await blockedNow(problem, channel);
   if (blocked === null || problem.postId === null) return false;
   showToast({
     title: 'Not retried',
@@ -36,7 +45,7 @@ function refusedOn(problem: Problem, channel: Pick<Channel, 'provider' | 'disabl
     variant: 'error',
     key: postToastKey(problem.postId),
     about: [channelToastKey(problem.channelId)],
-    ...(mend !== undefined && channel?.needsReconnect === true ? { action: { label: mendChannelLabel(problem), onClick: mend } } : {}),
+    ...(mend !== undefined && channel !== undefined && !channel.disabled ? { action: { label: mendChannelLabel(problem), onClick: mend } } : {}),
   });
   return true;
 }
@@ -52,21 +61,21 @@ export async function retryProblem(
   now: () => number = Date.now,
 ): Promise<void> {
   if (problem.postId === null) return;
-  if (refusedOn(problem, channel, mend)) return;
+  if (await refusedOn(problem, channel, mend)) return;
   try {
     const answered = await invoke('posts.reschedule', { postId: problem.postId, publishAt: new Date(now() + RETRY_DELAY_MS).toISOString() });
     if (answered.state !== 'queued') await invoke('posts.setState', { postId: answered.id, state: 'queued' });
-    showToast({ title: 'Scheduled again', description: `${problem.channelName} will try to publish it now.`, variant: 'success', key: postToastKey(problem.postId) });
+    showToast({ ...(await sendingWordsNow(problem.channelName)), variant: 'success', key: postToastKey(problem.postId) });
     invalidateQueries('problems:');
   } catch (error) {
     showToast({ title: 'Not retried', description: errorMessage(error), variant: 'error', key: postToastKey(problem.postId), about: [channelToastKey(problem.channelId)] });
   }
 }
 
-async function mutate(run: () => Promise<unknown>, failure: string, success: string): Promise<boolean> {
+async function mutate(run: () => Promise<unknown>, failure: string, success: string | (() => Promise<SendingWords>)): Promise<boolean> {
   try {
     await run();
-    showToast({ title: success, variant: 'success' });
+    showToast({ ...(typeof success === 'string' ? { title: success } : await success()), variant: 'success' });
     return true;
   } catch (error) {
     showToast({ title: failure, description: errorMessage(error), variant: 'error' });
@@ -77,7 +86,7 @@ async function mutate(run: () => Promise<unknown>, failure: string, success: str
 }
 
 export function postMissedNow(postId: string): Promise<boolean> {
-  return mutate(() => invoke('posts.resolveMissed', { postId, action: 'post-now' }), 'Could not post', 'Posting now');
+  return mutate(() => invoke('posts.resolveMissed', { postId, action: 'post-now' }), 'Could not post', () => sendingWordsNow());
 }
 
 /** Sends an unconfirmed post again, after the one question every Retry of it asks, where its channel can publish. */
@@ -88,12 +97,12 @@ export async function retryUnconfirmed(
 ): Promise<boolean> {
   const postId = problem.postId;
   if (postId === null) return false;
-  if (refusedOn(problem, channel, mend)) return false;
+  if (await refusedOn(problem, channel, mend)) return false;
   if (!(await confirmSendAgain())) {
     invalidateQueries('problems:');
     return false;
   }
-  return mutate(() => invoke('posts.resolveUnconfirmed', { postId, action: 'retry' }), 'Not retried', 'Posting now');
+  return mutate(() => invoke('posts.resolveUnconfirmed', { postId, action: 'retry' }), 'Not retried', () => sendingWordsNow(problem.channelName));
 }
 
 export function markPublished(postId: string): Promise<boolean> {
