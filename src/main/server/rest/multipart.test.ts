@@ -55,27 +55,38 @@ interface Answer {
 
 /**
  * Posts a body to `/api/v1/media` as it is produced; without `length` it goes chunked, so only the
- * server's own count can stop it.
+ * server's own count can stop it. What a test waits on is the answer: the connection is kept alive, so a
+ * server that answers before the body has all come reads and drops the rest rather than closing at once
+ * (a close while the pump still writes would cut the answer off before it is read), and a failed write
+ * once the answer has begun is no failure of the request.
  */
 function post(body: Buffer | Iterable<Buffer>, options: { contentType?: string; length?: number; query?: string } = {}): { answer: Promise<Answer>; request: http.ClientRequest } {
   const headers: Record<string, string> = {
     host: `127.0.0.1:${server.port}`,
     authorization: `Bearer ${server.token}`,
     'content-type': options.contentType ?? `multipart/form-data; boundary=${BOUNDARY}`,
+    connection: 'keep-alive',
   };
   if (options.length !== undefined) headers['content-length'] = String(options.length);
   else if (Buffer.isBuffer(body)) headers['content-length'] = String(body.length);
   const request = http.request({ host: '127.0.0.1', port: server.port, method: 'POST', path: `/api/v1/media${options.query ?? ''}`, headers, agent: false });
   const answer = new Promise<Answer>((resolve, reject) => {
+    let answered = false;
     request.on('response', (res) => {
+      answered = true;
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
         resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as Answer['json'], text });
+        // Nothing more is sent on it: the rest of a refused body is not needed.
+        request.destroy();
       });
+      res.on('error', reject);
     });
-    request.on('error', reject);
+    request.on('error', (error) => {
+      if (!answered) reject(error);
+    });
   });
   if (Buffer.isBuffer(body)) {
     request.end(body);
