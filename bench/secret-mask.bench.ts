@@ -32,6 +32,9 @@
  * never asserted.
  */
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { SecretMask } from '../src/core/providers/secret-mask.js';
@@ -307,17 +310,17 @@ const FIRSTS = ['a 2 MB string', 'a parsed answer of 25,000 strings', 'a 2 MB st
 const FIRST_PROCESSES = 5;
 
 /** In a fresh process: how long the reader took to warm itself, the call's mask to be made, and the first clean of a kind. */
-async function childFirst(kind: (typeof FIRSTS)[number], seed: number): Promise<void> {
+async function childFirst(kind: (typeof FIRSTS)[number], seed: number, file: string): Promise<void> {
   const started = performance.now();
   // The warm-up's own timers let a process end; this one waits for it.
   const alive = setInterval(() => undefined, 1_000);
   await warmReader();
   clearInterval(alive);
   const warmMs = performance.now() - started;
-  // Fresh inputs in each process: secrets, words and places differ with the seed.
   const secrets = OAUTH.map((secret) => `${secret}${seed}`);
-  const quotes = [secrets[1] as string, encodeURIComponent(secrets[0] as string)];
-  const value: unknown = kind === 'a parsed answer of 25,000 strings' ? recordsOf('English', 25_000, quotes, seed) : longTextOf('English', 2 * MB, quotes, seed);
+  // The answer as a connector gets it: its body read in, and parsed where it is JSON.
+  const body = await fs.promises.readFile(file, 'utf8');
+  const value: unknown = kind === 'a parsed answer of 25,000 strings' ? JSON.parse(body) : body;
   const small = kind === 'a 2 MB string after 2,000 small cleans' ? (recordsOf('English', 2_000, [], seed + 1).map((record) => record['caption']) as string[]) : [];
   const mask = connectorMask(secrets);
   const made = performance.now();
@@ -336,18 +339,28 @@ function firsts(): number {
   console.log(`the first clean of a process, each in a fresh process with fresh inputs, one OAuth credential (goal: none over ${GOAL_ERROR_MS} ms)`);
   let worst = 0;
   let seed = Date.now() % 1_000_000;
-  for (const kind of FIRSTS) {
-    const runs: { warmMs: number; buildMs: number; firstMs: number }[] = [];
-    for (let i = 0; i < FIRST_PROCESSES; i++) {
-      seed += 1;
-      const run = spawnSync(process.execPath, [fileURLToPath(import.meta.url)], { env: { ...process.env, ORVANE_MASK_BENCH_FIRST: `${FIRSTS.indexOf(kind)}:${seed}` }, encoding: 'utf8' });
-      if (run.status !== 0) throw new Error(`the first clean's process failed: ${run.stderr}`);
-      runs.push(JSON.parse(run.stdout.trim().split('\n').pop() ?? '') as { warmMs: number; buildMs: number; firstMs: number });
+  const folder = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'mask-first-'));
+  try {
+    for (const kind of FIRSTS) {
+      const runs: { warmMs: number; buildMs: number; firstMs: number }[] = [];
+      for (let i = 0; i < FIRST_PROCESSES; i++) {
+        // Fresh inputs in each process: secrets, words and places differ with the seed.
+        seed += 1;
+        const secrets = OAUTH.map((secret) => `${secret}${seed}`);
+        const quotes = [secrets[1] as string, encodeURIComponent(secrets[0] as string)];
+        const file = path.join(folder, `${seed}.json`);
+        fs.writeFileSync(file, kind === 'a parsed answer of 25,000 strings' ? JSON.stringify(recordsOf('English', 25_000, quotes, seed)) : longTextOf('English', 2 * MB, quotes, seed));
+        const run = spawnSync(process.execPath, [fileURLToPath(import.meta.url)], { env: { ...process.env, ORVANE_MASK_BENCH_FIRST: `${FIRSTS.indexOf(kind)}:${seed}:${file}` }, encoding: 'utf8' });
+        if (run.status !== 0) throw new Error(`the first clean's process failed: ${run.stderr}`);
+        runs.push(JSON.parse(run.stdout.trim().split('\n').pop() ?? '') as { warmMs: number; buildMs: number; firstMs: number });
+      }
+      const slowest = Math.max(...runs.map((one) => one.firstMs));
+      worst = Math.max(worst, slowest);
+      const list = (pick: (one: (typeof runs)[number]) => number): string => runs.map((one) => fmt(pick(one))).join(', ');
+      console.log(`  ${kind.padEnd(40)} ${list((one) => one.firstMs)} ms, slowest ${fmt(slowest)} (the call's mask made in ${list((one) => one.buildMs)} ms; the reader warm ${list((one) => one.warmMs)} ms after start)`);
     }
-    const slowest = Math.max(...runs.map((one) => one.firstMs));
-    worst = Math.max(worst, slowest);
-    const list = (pick: (one: (typeof runs)[number]) => number): string => runs.map((one) => fmt(pick(one))).join(', ');
-    console.log(`  ${kind.padEnd(40)} ${list((one) => one.firstMs)} ms, slowest ${fmt(slowest)} (the call's mask made in ${list((one) => one.buildMs)} ms; the reader warm ${list((one) => one.warmMs)} ms after start)`);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
   }
   console.log(`  slowest first clean ${fmt(worst, 2)} ms: ${worst <= GOAL_ERROR_MS ? 'none over' : 'over'} ${GOAL_ERROR_MS} ms`);
   return worst;
@@ -405,8 +418,8 @@ const child = process.env['ORVANE_MASK_BENCH_MEMORY'];
 const firstChild = process.env['ORVANE_MASK_BENCH_FIRST'];
 if (child !== undefined) childMemory(Number(child));
 else if (firstChild !== undefined) {
-  const [kind, seed] = firstChild.split(':').map(Number) as [number, number];
-  await childFirst(FIRSTS[kind] as (typeof FIRSTS)[number], seed);
+  const [kind, seed, file] = firstChild.split(':') as [string, string, string];
+  await childFirst(FIRSTS[Number(kind)] as (typeof FIRSTS)[number], Number(seed), file);
 } else if (typeof (globalThis as { gc?: unknown }).gc === 'function') main();
 else {
   // Once more, able to collect garbage between measures.
