@@ -1,6 +1,7 @@
 /**
  * The day view: a 24-hour grid in which each post stands at its time.
- * Overlapping posts stand side by side or, when too many, in a stack; free
+ * Overlapping posts stand side by side or, when too many, in a stack that
+ * scrolls within the height of one post; free
  * posting times show as dashed slots; a click on empty time starts a post
  * there, and dragging a block moves it to the quarter hour its top edge
  * lands on.
@@ -216,7 +217,15 @@ export function CalendarDayGrid(props: DayGridProps) {
                     if (columns > sideBySide) {
                       const start = cluster[0]!.start;
                       return (
-                        <div key={`stack-${cluster[0]!.cluster}`} data-stack="" className="ov-cal-day__stack" style={{ top: minutesToPx(start) + 1, width: `calc(${usable * 100}% - 6px)` }}>
+                        // As tall as one post, so that a busy hour stays in its hour: the rest scroll inside it.
+                        <div
+                          key={`stack-${cluster[0]!.cluster}`}
+                          data-stack=""
+                          role="group"
+                          aria-label={`${postsCountText(cluster.length)} from ${formatMinutesOfDay(start)}`}
+                          className="ov-cal-day__stack"
+                          style={{ top: minutesToPx(start) + 1, height: BLOCK_PX, width: `calc(${usable * 100}% - 6px)` }}
+                        >
                           {cluster.map((p) => {
                             const item = byId.get(p.id)!;
                             return item.kind === 'entry' ? (
