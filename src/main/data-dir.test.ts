@@ -5,7 +5,8 @@ import { canMount, mountSmallDisk, whileReadOnly } from '../../test/support/full
 import { useTempDir } from '../../test/support/temp-dir.js';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../core/db/connection.js';
-import { bundledMigrations, NEWER_DATABASE_MESSAGE } from '../core/db/migrator.js';
+import { bundledMigrations } from '../core/db/migrator.js';
+import { NEWER_DATABASE_MESSAGE } from '../core/db/schema-peek.js';
 import { createCore, DATABASE_FILE_NAME } from '../core/create-core.js';
 import { chooseDataDir, prepareDataDir, startupFailureText, watchDiskSpace } from './data-dir.js';
 

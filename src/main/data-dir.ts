@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ownerOnly } from '../core/db/connection.js';
-import { refuseNewerDatabase } from '../core/db/migrator.js';
+import { refuseNewerDatabase } from '../core/db/schema-peek.js';
 import { DATABASE_FILE_NAME } from '../core/create-core.js';
 import { AppError, errorText, isDiskFull, isReadOnlyFault } from '../shared/errors.js';
 import type { Env } from './context.js';

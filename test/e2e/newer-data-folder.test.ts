@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { bundledMigrations, NEWER_DATABASE_MESSAGE } from '../../src/core/db/migrator.js';
+import { bundledMigrations } from '../../src/core/db/migrator.js';
+import { NEWER_DATABASE_MESSAGE } from '../../src/core/db/schema-peek.js';
 import { createCore } from '../../src/core/create-core.js';
 import { buildAppBundle, startApp, stopApp, type AppProcess } from './app-process.js';
 

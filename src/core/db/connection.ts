@@ -23,7 +23,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AppError, isReadOnlyFault } from '../../shared/errors.js';
-import { refuseNewerDatabase } from './migrator.js';
+import { refuseNewerDatabase } from './schema-peek.js';
 
 export type Db = Database.Database;
 

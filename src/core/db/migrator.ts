@@ -16,6 +16,8 @@ import { errorText } from '../../shared/errors.js';
 import { systemClock, type Clock } from '../capabilities/clock.js';
 import { silentLogger, type Logger } from '../logger.js';
 import type { Db } from './connection.js';
+import { MigrationError } from './migration-error.js';
+import { newerDatabaseError } from './schema-peek.js';
 
 export interface Migration {
   version: number;
@@ -23,25 +25,7 @@ export interface Migration {
   sql: string;
 }
 
-export type MigrationErrorCode =
-  | 'INVALID_FILENAME'
-  | 'DUPLICATE_VERSION'
-  | 'NON_CONTIGUOUS'
-  | 'UNKNOWN_APPLIED_VERSION'
-  | 'CHECKSUM_MISMATCH'
-  | 'FOREIGN_KEY_VIOLATION'
-  | 'FAILED';
-
-export class MigrationError extends Error {
-  override readonly name = 'MigrationError';
-  constructor(
-    readonly code: MigrationErrorCode,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
+export { MigrationError, type MigrationErrorCode } from './migration-error.js';
 
 export interface MigrationRunResult {
   applied: number[];
@@ -103,73 +87,6 @@ interface AppliedRow {
  * A migration that edits table definitions in place (where SQLite has no ALTER for the change and the
  * rows need none) turns on `writable_schema` itself, and only such a migration is let do it.
  */
-/** The words for a database made by a newer build, which this one refuses before writing anything to it. */
-export const NEWER_DATABASE_MESSAGE =
-  'This data folder was made by a newer version of Orvane, which this version cannot open. ' +
-  'Nothing in it was changed. Open it with that newer version, or restore a backup made with this one.';
-
-function newerDatabaseError(): MigrationError {
-  return new MigrationError('UNKNOWN_APPLIED_VERSION', NEWER_DATABASE_MESSAGE);
-}
-
-const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
-/** Where the database header keeps `user_version`, which mirrors the number of applied migrations. */
-const USER_VERSION_OFFSET = 60;
-const WAL_HEADER_BYTES = 32;
-const WAL_FRAME_HEADER_BYTES = 24;
-
-/**
- * The schema version of a database file read from its bytes alone, without SQLite, which would write (its
- * side files, at the least) as it opens: the header's `user_version`, or that of the last committed copy of
- * the first page in the write-ahead log beside it. Null when the file is missing or not a database.
- */
-export function peekSchemaVersion(filePath: string): number | null {
-  let header: Buffer;
-  try {
-    header = readPrefix(filePath, 100);
-  } catch {
-    return null;
-  }
-  if (header.length < 100 || !header.subarray(0, SQLITE_MAGIC.length).equals(SQLITE_MAGIC)) return null;
-  let version = header.readUInt32BE(USER_VERSION_OFFSET);
-  let wal: Buffer;
-  try {
-    wal = fs.readFileSync(`${filePath}-wal`);
-  } catch {
-    return version;
-  }
-  if (wal.length < WAL_HEADER_BYTES) return version;
-  const pageSize = wal.readUInt32BE(8);
-  const salts = wal.subarray(16, 24);
-  let pending: number | null = null;
-  for (let at = WAL_HEADER_BYTES; at + WAL_FRAME_HEADER_BYTES + pageSize <= wal.length; at += WAL_FRAME_HEADER_BYTES + pageSize) {
-    // Frames from before the log last started over carry other salts: they are not part of the database.
-    if (!wal.subarray(at + 8, at + 16).equals(salts)) break;
-    if (wal.readUInt32BE(at) === 1) pending = wal.readUInt32BE(at + WAL_FRAME_HEADER_BYTES + USER_VERSION_OFFSET);
-    if (wal.readUInt32BE(at + 4) !== 0 && pending !== null) {
-      version = pending;
-      pending = null;
-    }
-  }
-  return version;
-}
-
-function readPrefix(filePath: string, bytes: number): Buffer {
-  const fd = fs.openSync(filePath, 'r');
-  try {
-    const buffer = Buffer.alloc(bytes);
-    return buffer.subarray(0, fs.readSync(fd, buffer, 0, bytes, 0));
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-/** Refuses, before anything is written, a database file made by a build that knows more migrations than `known`. */
-export function refuseNewerDatabase(filePath: string, known: number = bundledMigrationCount()): void {
-  const version = peekSchemaVersion(filePath);
-  if (version !== null && version > known) throw newerDatabaseError();
-}
-
 const EDITS_SCHEMA = /^\s*PRAGMA\s+writable_schema\s*=\s*(ON|1|TRUE)\b/im;
 
 export function runMigrations(
@@ -273,7 +190,3 @@ export function loadMigrationFiles(folder: URL = new URL('./migrations/', import
 
 /** The validated list of shipped migrations; a broken list fails as soon as this module loads. */
 export const bundledMigrations: readonly Migration[] = parseMigrationFiles(loadMigrationFiles());
-
-function bundledMigrationCount(): number {
-  return bundledMigrations.length;
-}

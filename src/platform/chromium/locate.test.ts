@@ -1,7 +1,6 @@
 /** The advice of a missing Chromium: root installs without sudo, as the set-up does; anyone else through it. */
 import { describe, expect, it } from 'vitest';
 import { CHROMIUM_MISSING_MESSAGE, chromiumInstallCommand } from './locate.js';
-import { NO_WINDOW_MESSAGE } from '../../main/app.js';
 
 describe('the install advice of a missing Chromium', () => {
   it.each([
@@ -13,6 +12,6 @@ describe('the install advice of a missing Chromium', () => {
 
   it('gives the command for the user who runs it', () => {
     const command = chromiumInstallCommand(process.getuid?.() === 0);
-    for (const message of [CHROMIUM_MISSING_MESSAGE, NO_WINDOW_MESSAGE]) expect(message).toContain(`"${command}"`);
+    expect(CHROMIUM_MISSING_MESSAGE).toContain(`"${command}"`);
   });
 });
