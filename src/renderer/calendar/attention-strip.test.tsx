@@ -1,6 +1,6 @@
 /** The attention strip: its count, tone and badges, rows of deleted channels, the remembered fold, and the actions by state. */
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Channel, Post } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import { postRow } from '../composer/draft-fixtures.js';
@@ -171,5 +171,33 @@ describe('the attention strip', () => {
     expect(window.location.hash).toBe('#/channels?reconnect=cb');
     fireEvent.click(screen.getByRole('button', { name: 'Choose folder' }));
     expect(window.location.hash).toBe('#/channels?reconnect=cc');
+  });
+
+  it.each([
+    // A window 700 px high gives the list a quarter of itself: two rows whole, the next one out of sight.
+    [700, 52, 2],
+    [700, 40, 3],
+    [900, 52, 3],
+  ])('in a window %i px high with rows %i px tall shows %i whole rows, never a row cut in half', (height, rowPx, whole) => {
+    setHeight(height);
+    window.localStorage.setItem(ATTENTION_OPEN_KEY, '1');
+    const gap = 2;
+    const rowOf = (node: HTMLElement) => (node.classList.contains('ov-attention__row') ? [...node.parentElement!.children].indexOf(node) : -1);
+    const spied = [
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        return rowOf(this) >= 0 ? rowPx : 0;
+      }),
+      vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(function (this: HTMLElement) {
+        return rowOf(this) >= 0 ? 40 + rowOf(this) * (rowPx + gap) : 0;
+      }),
+    ];
+    try {
+      mount(['a', 'b', 'c', 'd', 'e'].map((id) => entry(id, { state: 'missed' })));
+      const list = screen.getByRole('list');
+      // The rows shown, then the list's padding below them.
+      expect(parseFloat(list.style.maxHeight)).toBe(whole * rowPx + (whole - 1) * gap + 8);
+    } finally {
+      for (const spy of spied) spy.mockRestore();
+    }
   });
 });

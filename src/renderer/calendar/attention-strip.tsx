@@ -7,7 +7,7 @@
 import { withoutPaths } from '../../shared/readable-paths.js';
 import './calendar-parts.css';
 import { AlertCircle, AlertTriangle, ChevronDown } from 'lucide-react';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { Channel, Post } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import { navigateTo } from '../app/hash-router.js';
@@ -38,8 +38,28 @@ export interface AttentionStripProps {
 /** Tall enough windows start with the list open. */
 export const ATTENTION_OPEN_MIN_HEIGHT = 760;
 const CHIP_MIN_WIDTH = 1040;
-// Room for three rows, one of them with a reason on two lines, so the last row's buttons are not cut in half.
+// At most this much of the window's height, and never more than three rows with a reason on two lines.
+const LIST_SHARE = 0.22;
 const LIST_MAX_HEIGHT = 204;
+// The list's padding below its last row.
+const LIST_PAD_BOTTOM = 8;
+
+/**
+ * The height the list may take: the rows that fit whole in its share of the window, so that none shows cut
+ * in half (the others scroll into view); at least the first row.
+ */
+function wholeRowsHeight(list: HTMLElement, budget: number): number {
+  const rows = [...list.children] as HTMLElement[];
+  const first = rows[0];
+  if (first === undefined) return budget;
+  let fitted = first.offsetHeight;
+  for (const row of rows) {
+    const bottom = row.offsetTop - first.offsetTop + row.offsetHeight;
+    if (bottom + LIST_PAD_BOTTOM > budget) break;
+    fitted = bottom;
+  }
+  return fitted === 0 ? budget : fitted + LIST_PAD_BOTTOM;
+}
 
 export function initialAttentionOpen(windowHeight: number): boolean {
   try {
@@ -188,6 +208,12 @@ export function AttentionStrip({ entries, channelsById, timeZone, onOpen, onEdit
   const height = useWindowHeight();
   const width = useWindowWidth();
   const [open, setOpen] = useState(() => initialAttentionOpen(height));
+  const listRef = useRef<HTMLUListElement>(null);
+  const budget = Math.min(LIST_MAX_HEIGHT, height * LIST_SHARE);
+  const [listHeight, setListHeight] = useState(budget);
+  useLayoutEffect(() => {
+    if (listRef.current !== null) setListHeight(wholeRowsHeight(listRef.current, budget));
+  }, [entries, open, width, budget]);
   if (entries.length === 0) return null;
   const count = (state: Post['state']) => entries.filter((entry) => entry.post.state === state).length;
   const failed = count('error');
@@ -218,7 +244,7 @@ export function AttentionStrip({ entries, channelsById, timeZone, onOpen, onEdit
         </span>
       </button>
       {open ? (
-        <ul className="ov-attention__list" style={{ maxHeight: Math.min(LIST_MAX_HEIGHT, height / 3.4) }}>
+        <ul ref={listRef} className="ov-attention__list" style={{ maxHeight: listHeight }}>
           {entries.map((entry) => (
             <StripRow
               key={entry.post.id}
