@@ -329,15 +329,17 @@ export function readableError(err: unknown, secrets: readonly string[] | undefin
  * The engine makes the reader's code fast only once it has run a while, and
  * for the kinds of text it has met: a process's first large text was read
  * by the engine's slow first tier for most of its length (50 to 80 ms for
- * 2 MB). So soon after this module loads, a mask reads a sample text that
- * holds a little of every kind the reader reads its own way, a slice of a
- * few milliseconds at a time between other work, until a slice shows the
- * fast code at work (or after `WARM_SLICES`); the engine makes the fast
+ * 2 MB). So soon after this module loads, masks read a sample that holds a
+ * little of every kind of text the reader reads its own way, in slices of
+ * a few milliseconds between other work, until a pass over the sample shows
+ * the fast code at work (or after `WARM_PASSES`); the engine makes the fast
  * code meanwhile, on threads of its own, before the first answer comes.
  */
-const WARM_SLICES = 40;
-/** The masks made while warming, one a slice. */
+const WARM_PASSES = 40;
+/** The masks made while warming, one a pass, as each connector call makes one for its credential. */
 const WARM_MASKS = 8;
+/** A slice of the warm-up gives the thread back after this long. */
+const WARM_SLICE_MS = 3;
 
 function warmSample(secret: string): string {
   const caption = (i: number): string => `the launch is live today ${i}, thanks to everyone who came #spring`.slice(0, 20 + (i % 30));
@@ -369,38 +371,63 @@ export function warmReader(): Promise<void> {
   warmed ??= new Promise((resolve) => {
     const secret = 'wm-Zq8+x/Lm3=Np7&Rt2wK9vB4:Qz7';
     const sample = warmSample(secret);
-    // Texts that end inside what may be an escape or the seam of two strings.
+    // In pieces a slice can take, the last past a stretch of the reader's buffer; texts that end inside
+    // what may be an escape or the seam of two strings; short strings, as a parsed answer is cleaned a
+    // string at a time.
+    const pieces = [sample.slice(0, 3_000), sample.slice(3_000, 6_000), sample.slice(6_000, 9_000), sample.slice(9_000, 18_000)];
     const ends = ['"', '", ', '%', '%2', '%u00', '&', '&#', '&am', '\\', '\\u00', '\\x', 'é', '\ud83d'].map((end) => `${sample.slice(0, 200)}${end}`);
-    // Short strings too, as a parsed answer is cleaned a string at a time.
     const strings = sample.split(/(?<=,)/).slice(0, 600);
-    let masks: TextMask[] = [];
-    let first = 0;
+    const masks: TextMask[] = [];
+    const tasks: (() => void)[] = [];
+    let passes = 0;
+    let passMs = 0;
+    let firstPass = 0;
     let fast = 0;
-    const slice = (left: number): void => {
-      if (masks.length === 0) {
-        // Two masks, each with a reader of its own from the start: the engine's fast code assumes less of
-        // the reader's state once it has met more than one.
-        masks = [new TextMask([secret]), new TextMask([secret.slice(3), secret.toUpperCase()])];
-        for (const mask of masks) mask.clean(ends[0] as string);
+    const plan = (): void => {
+      const making = passes < WARM_MASKS;
+      const made = (n: number): TextMask => new TextMask([`${secret}${n}`, `rt-${n}:${secret.slice(5)}`, `https://hooks.example.test/${n}/${secret}`]);
+      if (making) tasks.push(() => masks.push(made(passes)));
+      if (passes === 0) tasks.push(() => masks.push(made(-1)));
+      // Two masks read in turns from the start: the engine's fast code assumes less of the reader's state
+      // once it has met more than one.
+      const mask = (): TextMask => masks[passes % Math.min(2, masks.length)] as TextMask;
+      for (const piece of pieces) tasks.push(() => mask().clean(piece));
+      tasks.push(() => {
+        for (const text of ends) mask().clean(text);
+      });
+      for (let from = 0; from < strings.length; from += 150) {
+        tasks.push(() => {
+          for (const text of strings.slice(from, from + 150)) mask().clean(text);
+        });
       }
-      const mask = masks[left % 2] as TextMask;
-      // A mask made in each of the first slices, as each connector call makes one for its credential.
-      const making = WARM_SLICES - left < WARM_MASKS;
-      if (making) new TextMask([`${secret}${left}`, `rt-${left}:${secret.slice(5)}`, `https://hooks.example.test/${left}/${secret}`]).clean(ends[0] as string);
-      const started = performance.now();
-      mask.clean(sample);
-      for (const text of ends) mask.clean(text);
-      for (const text of strings) mask.clean(text);
-      const took = performance.now() - started;
-      first ||= took;
-      // Done once three slices in a row ran at a small part of the first one's time.
-      fast = took < first / 8 && !making ? fast + 1 : 0;
-      if (left <= 1 || fast >= 3) {
-        mask.cut(sample, 200);
-        resolve();
-      } else later(() => slice(left - 1), 1).unref();
+      tasks.push(() => {
+        mask().cut(sample, 200);
+        // Done once three passes in a row ran at a small part of the first one's time.
+        firstPass ||= passMs;
+        fast = passMs < firstPass / 8 && !making ? fast + 1 : 0;
+        passes += 1;
+        passMs = 0;
+      });
     };
-    soon(() => slice(WARM_SLICES)).unref();
+    const slice = (): void => {
+      const started = performance.now();
+      for (;;) {
+        if (tasks.length === 0) {
+          if (passes >= WARM_PASSES || fast >= 3) {
+            resolve();
+            return;
+          }
+          plan();
+        }
+        const begun = performance.now();
+        (tasks.shift() as () => void)();
+        const now = performance.now();
+        passMs += now - begun;
+        if (now - started >= WARM_SLICE_MS) break;
+      }
+      later(slice, 1).unref();
+    };
+    soon(slice).unref();
   });
   return warmed;
 }
