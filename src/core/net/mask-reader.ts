@@ -8,9 +8,8 @@
  *   waits, so nothing else runs between its first byte and its answer. All it
  *   knows of a text lives in its `Found` state, which it resets at the start
  *   of each read and lets go of the text at the end.
- * - Its buffers are sized to the mask's longest form, never to a text. A
- *   mask whose forms are long (a secret of many thousand characters) gets
- *   them for one read and lets them go after it.
+ * - Its buffers are sized to the mask's longest form, never to a text, and
+ *   go with the mask: they are a small part of what its keys take.
  * - The places it answers are in order and apart, and each place's end is
  *   where the token that completed a find ends; a later find may start
  *   before earlier ones and swallow them.
@@ -33,9 +32,6 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** Below this many characters a copy one by one costs less than a call into the buffer's writer. */
 const SHORT_COPY = 256;
-
-/** A reader keeps its buffers between reads up to this many bytes of history (about 100 KB of them). */
-const KEPT_HISTORY = 4096;
 
 /**
  * The places found so far, and the last bytes read with where each began.
@@ -618,8 +614,7 @@ export class MaskReader {
   /** Reads the text, and lets go of it: the state keeps only the places and the count until the next read. */
   private read(text: string, to: number, first: boolean): Found {
     const { keys, history, wide } = this.built;
-    const found = this.kept ?? newFound(history);
-    this.kept = history <= KEPT_HISTORY ? found : null;
+    const found = (this.kept ??= newFound(history));
     reset(found, text, keys.hasShort ? 0 : 3, wide, first);
     try {
       read(found, keys, text, Math.min(to, text.length), first);
