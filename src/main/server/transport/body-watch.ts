@@ -6,6 +6,7 @@
  * parser), the body is not the client's to hurry.
  */
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 
 /** The longest an upload may go without a byte while the server waits for one. */
 export const UPLOAD_IDLE_MS = 30_000;
@@ -47,12 +48,15 @@ export class BodyWatch {
   private timer: NodeJS.Timeout | null = null;
   private ended = false;
   private expired = false;
+  /** Kept here: the request lets go of its connection once that is gone. */
+  private readonly socket: Socket;
 
   constructor(
     private readonly req: IncomingMessage,
     private readonly limits: BodyLimits,
     private readonly expire: (message: string) => void,
   ) {
+    this.socket = req.socket;
     this.timer = setTimeout(() => this.fire(slowBodyMessage(limits.totalMs)), limits.totalMs);
     this.timer.unref();
   }
@@ -67,7 +71,7 @@ export class BodyWatch {
     if (this.ended || this.expired) return;
     this.clearTimer();
     const { uploadIdleMs, uploadFloorBytesPerSecond } = this.limits;
-    const socket = this.req.socket;
+    const socket = this.socket;
     const startBytes = socket.bytesRead;
     let lastBytes = startBytes;
     let lastTick = performance.now();
@@ -111,7 +115,7 @@ export class BodyWatch {
 
   /** The body has all come, or its connection is gone: nothing is left to wait for. */
   private done(): boolean {
-    return this.req.complete || this.req.socket.destroyed;
+    return this.req.complete || this.socket.destroyed;
   }
 
   /** Ends the watch once the body has all come; a watch of a body still coming goes on. */

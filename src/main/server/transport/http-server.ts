@@ -153,7 +153,7 @@ export function send(res: ServerResponse, status: number, value: unknown, header
  * Answers a body that took too long 408, in words, and closes the connection after the answer: the rest of
  * the body is not read, and what reads it fails.
  */
-function cutSlowBody(req: IncomingMessage, res: ServerResponse, message: string): void {
+function cutSlowBody(req: IncomingMessage, socket: Socket, res: ServerResponse, message: string): void {
   // A request answered already is no longer the connection's: its close would leave the body's reader
   // waiting for good. It fails here, quietly, once the answer is out.
   const fail = (): void => {
@@ -168,8 +168,39 @@ function cutSlowBody(req: IncomingMessage, res: ServerResponse, message: string)
   res.shouldKeepAlive = false;
   const body: HttpError = { error: { code: 'INVALID_INPUT', message } };
   send(res, 408, body, { Connection: 'close' });
-  if (req.socket.destroyed) fail();
-  else req.socket.once('close', fail);
+  if (socket.destroyed) fail();
+  else socket.once('close', fail);
+}
+
+/** The longest a connection stays half-closed after its answer, reading and dropping the body still coming. */
+export const LINGER_MS = 5_000;
+
+/**
+ * A connection closed after its answer while the client still sends the body (a refusal, or a client that
+ * asked to close) is closed in stages: the answer and the end of the server's side go out, the rest of the
+ * body is read and dropped, and the connection goes once that body has come, the client closed its side,
+ * or `LINGER_MS` passed. Closed at once, the bytes still arriving would reset the connection, and the
+ * client could lose the answer before reading it.
+ */
+function lingerOnClose(socket: Socket, reading: WeakMap<Socket, IncomingMessage>): void {
+  const closeNow = socket.destroySoon.bind(socket);
+  socket.destroySoon = () => {
+    const req = reading.get(socket);
+    if (req === undefined || req.complete || req.destroyed || socket.destroyed) {
+      closeNow();
+      return;
+    }
+    const close = (): void => {
+      socket.destroy();
+    };
+    const timer = setTimeout(close, LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    socket.once('end', close);
+    req.once('end', close);
+    req.once('close', close);
+    socket.end();
+  };
 }
 
 /** Bodies longer than this are scanned for huge objects before they are parsed. */
@@ -308,6 +339,8 @@ export class AgentHttpServer<Api = unknown> {
   /** The loopback Host values of the listening port, made once per port. */
   private authorities: { port: number; names: string[] } = { port: -1, names: [] };
   private readonly bodyLimits: BodyLimits;
+  /** The request whose body each connection is reading now. */
+  private readonly reading = new WeakMap<Socket, IncomingMessage>();
 
   constructor(options: AgentHttpServerOptions<Api>) {
     this.options = options;
@@ -357,6 +390,7 @@ export class AgentHttpServer<Api = unknown> {
         resolve();
       });
     });
+    server.on('connection', (socket: Socket) => lingerOnClose(socket, this.reading));
     this.http = server;
     this.port = (server.address() as AddressInfo).port;
     return this.port;
@@ -380,6 +414,7 @@ export class AgentHttpServer<Api = unknown> {
    */
   private admit(req: IncomingMessage, res: ServerResponse): void {
     const socket = req.socket;
+    this.reading.set(socket, req);
     // No upgrade is offered (h2c, WebSocket), so such a request is answered as HTTP/1.1. The platform's
     // parser drops whatever came after an upgrade request's head in the same read, so a request pipelined
     // behind it would never be answered; closing after the answer tells the client to send it again.
@@ -410,7 +445,8 @@ export class AgentHttpServer<Api = unknown> {
 
   /** The request listener; it catches every failure itself. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const watch = new BodyWatch(req, this.bodyLimits, (message) => cutSlowBody(req, res, message));
+    const socket = req.socket;
+    const watch = new BodyWatch(req, this.bodyLimits, (message) => cutSlowBody(req, socket, res, message));
     try {
       await this.route(req, res, watch);
     } catch (error) {

@@ -53,11 +53,17 @@ class Wire {
     });
   }
 
-  static open(port: number): Promise<Wire> {
+  /** `halfOpen`: the connection stays writable after the server has closed its side. */
+  static open(port: number, halfOpen = false): Promise<Wire> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect(port, '127.0.0.1', () => resolve(new Wire(socket)));
+      const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: halfOpen }, () => resolve(new Wire(socket)));
       socket.once('error', reject);
     });
+  }
+
+  /** Closes this side of the connection; what the server sends still comes. */
+  finish(): void {
+    this.socket.end();
   }
 
   send(bytes: string | Buffer): void {
@@ -250,6 +256,25 @@ describe('idle kept-alive connections', () => {
       for (const wire of wires) wire.end();
     }
   }, 30_000);
+});
+
+describe('a connection closed while the client still sends the body', () => {
+  it('reads and drops the rest, so the client can read the answer and the connection ends without a reset', async () => {
+    const wire = await Wire.open(server.port, true);
+    try {
+      const declared = String(600 * 1024 * 1024);
+      wire.send(head('POST', '/api/v1/media?filename=big.pdf', { 'content-type': 'application/pdf', 'content-length': declared, connection: 'close' }));
+      const [answer] = await wire.answers(1);
+      expect(answer!.status).toBe(413);
+      // A client streaming the body from a file has more of it on the way when the answer comes.
+      for (let piece = 0; piece < 16; piece++) wire.send(Buffer.alloc(64 * 1024));
+      wire.finish();
+      await vi.waitFor(() => expect(wire.closed || wire.failure !== null).toBe(true), { timeout: 10_000, interval: 20 });
+      expect(wire.failure).toBeNull();
+    } finally {
+      wire.end();
+    }
+  });
 });
 
 describe('a request body that arrives too slowly', () => {
