@@ -14,6 +14,7 @@ import { SchemaForm } from '../settings-form/schema-form.js';
 import { hasNoSettings, schemaFields, type JsonRecord } from '../settings-form/schema-model.js';
 import { useHelperLookup } from '../settings-form/use-helper-lookup.js';
 import { settingsFieldErrors } from '../shared-tables/post-counts.js';
+import { channelTroubleLabel } from '../shared-tables/channel-choice.js';
 
 export function missingRequiredSettings(provider: Pick<ProviderSummary, 'settingsSchema'>, settings: Record<string, unknown>): string[] {
   return schemaFields(provider.settingsSchema as JsonRecord)
@@ -25,7 +26,9 @@ export function missingRequiredSettings(provider: Pick<ProviderSummary, 'setting
     .map((field) => field.title);
 }
 
-export function settingsSummary(missing: readonly string[], issueCount: number): string {
+/** What the row says of its channel: first what keeps the channel from publishing at all, then its settings. */
+export function settingsSummary(missing: readonly string[], issueCount: number, trouble: string | null = null): string {
+  if (trouble !== null) return trouble;
   if (missing.length > 0) {
     const named = missing.slice(0, 2).join(' and ').toLowerCase();
     return `Needs ${named}${missing.length > 2 ? ` and ${missing.length - 2} more` : ''}`;
@@ -45,9 +48,12 @@ interface RowProps {
 export function ChannelSettingsRow({ channel, provider, settings, issues, onChange }: RowProps) {
   const [touched, setTouched] = useState<boolean | null>(null);
   const missing = missingRequiredSettings(provider, settings);
-  const attention = missing.length > 0 || issues.length > 0;
-  // Untouched, a row is open exactly while it needs something.
-  const expanded = touched ?? attention;
+  // A channel that cannot publish is never "Ready", whatever its settings.
+  const trouble = channel.disabled ? 'Disabled' : channel.needsReconnect ? channelTroubleLabel(channel) : null;
+  const needsSettings = missing.length > 0 || issues.length > 0;
+  const attention = needsSettings || trouble !== null;
+  // Untouched, a row is open exactly while its settings need something.
+  const expanded = touched ?? needsSettings;
   const lookup = useHelperLookup(channel, provider);
   return (
     <div className="ov-channel-settings-row" data-attention={attention || undefined}>
@@ -58,7 +64,7 @@ export function ChannelSettingsRow({ channel, provider, settings, issues, onChan
         <span className="ov-channel-settings-row__network">{provider.name}</span>
         <span className="ov-channel-settings-row__summary">
           {attention ? <AlertTriangle size={14} aria-hidden="true" /> : <Check size={14} aria-hidden="true" />}
-          {settingsSummary(missing, issues.length)}
+          {settingsSummary(missing, issues.length, trouble)}
         </span>
       </button>
       {expanded && (

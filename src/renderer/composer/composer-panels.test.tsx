@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type { DraftMedia } from './draft-model.js';
 import { mediaRecord } from './draft-fixtures.js';
 import { withoutChannelPrefix } from './channel-panel.js';
-import { missingRequiredSettings, settingsSummary } from './channel-settings-panel.js';
+import { ChannelSettingsRow, missingRequiredSettings, settingsSummary } from './channel-settings-panel.js';
+import type { ProviderSummary } from '../../shared/provider-summary.js';
+import { testChannel } from '../test-support/shell-harness.js';
 import { saveBlocker } from './save-rules.js';
 import { createDraft, customizeChannel } from './draft-model.js';
 import { parseRepeatDays, repeatLabel } from './repeat-picker.js';
@@ -28,6 +30,17 @@ describe('composer panel wording', () => {
     expect(settingsSummary(['Title', 'Board'], 3)).toBe('Needs title and board');
     expect(settingsSummary([], 1)).toBe('1 problem');
     expect(settingsSummary([], 0)).toBe('Ready');
+  });
+
+  it.each([
+    ['a folder channel whose folder is missing', 'local-file', { needsReconnect: true }, 'Folder missing or read-only'],
+    ['a channel that needs a fresh sign-in', 'bluesky', { needsReconnect: true }, 'Needs reconnecting'],
+    ['a disabled channel', 'bluesky', { disabled: true }, 'Disabled'],
+    ['a channel that can publish', 'local-file', {}, 'Ready'],
+  ])('the settings row of %s names what keeps it from publishing before its settings', (_case, provider, state, words) => {
+    const summary = { name: 'Folder', helpers: [], settingsSchema: { type: 'object', properties: { format: { type: 'string', title: 'Format', default: 'md' } } } } as unknown as ProviderSummary;
+    render(<ChannelSettingsRow channel={testChannel('ch-a', 'Notes', { provider, ...state })} provider={summary} settings={{}} issues={[]} onChange={() => {}} />);
+    expect(document.querySelector('.ov-channel-settings-row__summary')?.textContent).toBe(words);
   });
 
   it.each([
