@@ -172,6 +172,12 @@ function cutSlowBody(req: IncomingMessage, socket: Socket, res: ServerResponse, 
   else socket.once('close', fail);
 }
 
+/** Whether the request says a body follows its head. */
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
 /** The longest a connection stays half-closed after its answer, reading and dropping the body still coming. */
 export const LINGER_MS = 5_000;
 
@@ -446,12 +452,13 @@ export class AgentHttpServer<Api = unknown> {
   /** The request listener; it catches every failure itself. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const socket = req.socket;
-    const watch = new BodyWatch(req, this.bodyLimits, (message) => cutSlowBody(req, socket, res, message));
+    // Most requests have no body to wait for, and cost no timer.
+    const watch = hasBody(req) && !req.complete ? new BodyWatch(req, this.bodyLimits, (message) => cutSlowBody(req, socket, res, message)) : null;
     try {
       await this.route(req, res, watch);
     } catch (error) {
       // The answer went out when the body was cut; what failed since is its reading.
-      if (watch.timedOut) return;
+      if (watch?.timedOut === true) return;
       // A fault said in words to the caller still goes to the log as it was.
       if (isAppError(error) && error.code === 'INTERNAL' && error.cause !== undefined) this.options.log?.('request failed', error.cause);
       const mapped = toHttpError(error, (unexpected) => this.options.log?.('request failed', unexpected));
@@ -461,7 +468,7 @@ export class AgentHttpServer<Api = unknown> {
         res.destroy();
       }
     } finally {
-      watch.settled();
+      watch?.settled();
     }
   }
 
@@ -500,7 +507,7 @@ export class AgentHttpServer<Api = unknown> {
     checkAuth(req.headers.authorization, this.appToken, this.options.acceptToken);
   }
 
-  private async route(req: IncomingMessage, res: ServerResponse, watch: BodyWatch): Promise<void> {
+  private async route(req: IncomingMessage, res: ServerResponse, watch: BodyWatch | null): Promise<void> {
     this.checkRequest(req);
     // Counted only after the key and origin checks: a web page probing the port must not look like a connected app.
     this.options.onRequest?.();
@@ -555,7 +562,7 @@ export class AgentHttpServer<Api = unknown> {
   };
 
   /** `askedStamp`: the data stamp already read for this request, if any. */
-  private async handleRest(req: IncomingMessage, res: ServerResponse, target: URL, watch: BodyWatch, askedStamp?: string): Promise<void> {
+  private async handleRest(req: IncomingMessage, res: ServerResponse, target: URL, watch: BodyWatch | null, askedStamp?: string): Promise<void> {
     const routePath = target.pathname.slice(API_PREFIX.length) || '/';
     const method = req.method ?? 'GET';
     if (routePath === '/openapi.json' && method === 'GET') {
@@ -598,10 +605,8 @@ export class AgentHttpServer<Api = unknown> {
       }
     }
     let body: unknown;
-    const length = req.headers['content-length'];
-    const hasBody = (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
-    const streamed = route.upload === true && hasBody && method !== 'GET' && method !== 'HEAD';
-    if (streamed) watch.asUpload();
+    const streamed = route.upload === true && hasBody(req) && method !== 'GET' && method !== 'HEAD';
+    if (streamed) watch?.asUpload();
     if (!streamed && route.body !== undefined) body = await readJson(req);
     // Only uploads read the web request; building one costs more than the rest of a list answer.
     let request: Request | undefined;
