@@ -712,6 +712,11 @@ describe('rescheduling', () => {
       { attempts: 2, error: 'Attempt 2 failed: timed out', runAt: 3 * HOUR, payload: { retryBase: 0 } },
     ],
     ['given its own time, which has passed, keeps its plan', { date: HOUR }, { attempts: 1, error: 'Attempt 1 failed: timed out', runAt: 2 * HOUR, payload: { retryBase: 0 } }],
+    [
+      'whose next attempt is already due (publishing paused), given the next minute, keeps its plan',
+      { date: 2 * HOUR + 6 * MIN, meanwhile: (t) => t.clock.set(NOW + 2 * HOUR + 5 * MIN + 20_000) },
+      { attempts: 1, error: 'Attempt 1 failed: timed out', runAt: 2 * HOUR, payload: { retryBase: 0 } },
+    ],
     ['given a new time starts afresh', { date: 5 * HOUR }, { attempts: 0, error: null, runAt: 5 * HOUR, payload: {} }],
   ])('an edit of a retrying post %s', (_, { date, meanwhile }, expected) => {
     const t = setup();
@@ -729,7 +734,7 @@ describe('rescheduling', () => {
     expect(edited.copies[0]!.post).toMatchObject({ error: expected.error, nextAttemptAt: at(expected.runAt) });
     expect(t.liveJobs().map((j) => [j.postId, j.runAt, JSON.parse(j.payload)])).toEqual([[copy, at(expected.runAt), expected.payload]]);
     // The job itself goes over to the new copy: its next attempt is the very same.
-    if (kept && meanwhile === undefined) expect(t.jobs.liveForPost(copy)!.id).toBe(jobId);
+    if (kept && expected.attempts === 1) expect(t.jobs.liveForPost(copy)!.id).toBe(jobId);
   });
 
   it('queues a new job for a queued copy that has none', () => {

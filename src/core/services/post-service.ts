@@ -48,6 +48,8 @@ import {
 
 export { PAST_TOLERANCE_MS };
 
+const MINUTE_MS = 60_000;
+
 /** A state in the words of messages. */
 export const STATE_WORD: Readonly<Record<PostState, string>> = {
   draft: 'a draft',
@@ -553,7 +555,9 @@ export class PostService {
    * How each checked entry's copy stands after the edit. A failed or missed copy kept by an agent stays
    * so at a time not in the future. A retrying copy keeps its plan (its time, count, last failure and
    * next attempt) when given its next attempt or a time already past: the time the composer showed
-   * when it opened, say, before an attempt came and failed again. Any other time is a new schedule.
+   * when it opened, say, before an attempt came and failed again. A next attempt already due (publishing
+   * paused) is kept, too, by the next minute, which is what the composer shows for it. Any other time is
+   * a new schedule.
    */
   private standings(entries: readonly CheckedEntry[], kept: ReadonlyMap<Id, KeptState>, plans: ReadonlyMap<Id, RetryPlan>): Map<Id, Standing> {
     const standings = new Map<Id, Standing>();
@@ -564,7 +568,8 @@ export class PostService {
       const keep = kept.get(entry.channel.id);
       if (keep !== undefined && ms <= nowMs) standings.set(entry.channel.id, { kind: 'kept', ...keep });
       const plan = plans.get(entry.channel.id);
-      if (plan !== undefined && (ms === plan.nextAttemptMs || ms <= nowMs)) standings.set(entry.channel.id, { kind: 'retrying', ...plan });
+      const keepsPlan = ms === plan?.nextAttemptMs || ms <= nowMs || (plan !== undefined && plan.nextAttemptMs <= nowMs && ms <= nowMs + MINUTE_MS);
+      if (plan !== undefined && keepsPlan) standings.set(entry.channel.id, { kind: 'retrying', ...plan });
     }
     return standings;
   }
