@@ -164,7 +164,10 @@ describe('the board', () => {
     ['a failure and a retrying post', [card('gf', ['error'], {}, 'Went wrong'), card('gr', ['queued'], RETRYING, 'Trying again')], [['Failed\u00a0·\u00a01', 'danger'], ['Retrying\u00a0·\u00a01', 'warning']], [['danger'], ['warning']]],
     ['a missed and a retrying post', [card('gm', ['missed'], {}, 'Slept through'), card('gr', ['queued'], RETRYING, 'Trying again')], [['Missed\u00a0·\u00a01', 'warning'], ['Retrying\u00a0·\u00a01', 'warning']], [['warning'], ['warning']]],
     ['only a retrying post', [card('gr', ['queued'], RETRYING, 'Trying again')], [['Retrying\u00a0·\u00a01', 'warning']], [['warning']]],
-  ])('files a retrying post under Retrying, apart from the posts that did not go out, with %s; only a failure is red', (_, entries, groups, cardTones) => {
+    // Sent, but not known to have arrived: it may well be out, so it is never filed as not published.
+    ['a failure and an unconfirmed post', [card('gf', ['error'], {}, 'Went wrong'), card('gu', ['unconfirmed'], {}, 'Maybe out')], [['Failed\u00a0·\u00a01', 'danger'], ['Unconfirmed\u00a0·\u00a01', 'warning']], [['danger'], ['warning']]],
+    ['a missed and an unconfirmed post', [card('gm', ['missed'], {}, 'Slept through'), card('gu', ['unconfirmed'], {}, 'Maybe out')], [['Missed\u00a0·\u00a01', 'warning'], ['Unconfirmed\u00a0·\u00a01', 'warning']], [['warning'], ['warning']]],
+  ])('files a retrying or unconfirmed post under its own heading, apart from the posts that did not go out, with %s; only a failure is red', (_, entries, groups, cardTones) => {
     render(<CalendarBoard entries={entries} channelsById={channelsById} reviews={new Map()} timeZone="UTC" handlers={{ onOpen: () => {} }} onMove={() => {}} />);
     const scheduled = screen.getByRole('region', { name: /^Scheduled/ });
     expect(within(scheduled).getAllByRole('heading').map((title) => [title.textContent, title.getAttribute('data-tone')])).toEqual(groups);

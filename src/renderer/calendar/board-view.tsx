@@ -168,17 +168,23 @@ function DraggableCard({
   );
 }
 
-/** "Failed", "Missed" or "Unconfirmed" when the group holds one kind, else "Not published". */
+/** "Failed" or "Missed" when the group holds one kind, else "Not published". */
 export function problemGroupTitle(cards: readonly GroupedEntry[]): string {
   const labels = new Set(cards.map((card) => postStateStyles[boardShownState(card)].label));
   const [only] = [...labels];
   return labels.size === 1 && only !== undefined ? only : 'Not published';
 }
 
-/** Whether a card did not go out; a card that failed and waits for its next attempt is filed apart, as retrying. */
+/**
+ * Whether a card did not go out. A card that failed and waits for its next attempt is filed apart, as
+ * retrying, and so is an unconfirmed one: it was sent, and may well be out.
+ */
 function notPublished(card: GroupedEntry): boolean {
-  return PROBLEM_STATES.includes(boardShownState(card));
+  const state = boardShownState(card);
+  return state !== 'unconfirmed' && PROBLEM_STATES.includes(state);
 }
+
+const unconfirmed = (card: GroupedEntry): boolean => boardShownState(card) === 'unconfirmed';
 
 interface CardGroup {
   title: string;
@@ -204,11 +210,13 @@ function BoardColumn({ column, cards, render }: { column: BoardColumnDef; cards:
   const Icon = column.icon;
   const count = cards.length;
   const failed = cards.filter(notPublished);
-  const retrying = cards.filter((card) => isProblemEntry(card) && !notPublished(card));
+  const unsure = cards.filter(unconfirmed);
+  const retrying = cards.filter((card) => isProblemEntry(card) && !notPublished(card) && !unconfirmed(card));
   const rest = cards.filter((card) => !isProblemEntry(card));
   // Only a failure is red: a group of missed or unconfirmed posts is a warning, as a retrying one is.
   const groups: CardGroup[] = [
     ...(failed.length > 0 ? [{ title: problemGroupTitle(failed), tone: failed.some((card) => boardShownState(card) === 'error') ? ('danger' as const) : ('warning' as const), cards: failed }] : []),
+    ...(unsure.length > 0 ? [{ title: postStateStyles.unconfirmed.label, tone: 'warning' as const, cards: unsure }] : []),
     ...(retrying.length > 0 ? [{ title: retryingStyle.label, tone: 'warning' as const, cards: retrying }] : []),
   ];
   return (
