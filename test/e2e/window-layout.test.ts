@@ -60,6 +60,34 @@ describe('the calendar at 1024 × 700', { timeout: 120_000 }, () => {
     }
     expect(Object.values(rows)).toEqual(Array(5).fill({ rows: 1, titleCut: false }));
   });
+
+  it('at 900 × 700 keeps the start of each month chip’s text, and opens the list of posts that need the user on whole rows only', async () => {
+    page = audited.page;
+    await page.setViewportSize({ width: 900, height: 700 });
+    try {
+      await show('month');
+      const widths = await page.locator('[data-testid="calendar-month"] [data-post] .ov-cal-entry__text').evaluateAll((texts) => texts.map((text) => text.getBoundingClientRect().width));
+      expect(widths.length).toBeGreaterThan(0);
+      expect(widths.filter((width) => width < 20).map((width) => `${Math.round(width)} px of text`)).toEqual([]);
+
+      const head = page.locator('.ov-attention__head');
+      if ((await head.getAttribute('aria-expanded')) === 'false') await head.click();
+      const list = page.locator('.ov-attention__list');
+      await list.waitFor();
+      const shown = await list.evaluate((node) => {
+        const box = node.getBoundingClientRect();
+        const bottom = box.top + node.clientHeight;
+        const rows = Array.from(node.children).map((row) => row.getBoundingClientRect());
+        const strip = node.parentElement!.getBoundingClientRect();
+        return { cut: rows.filter((row) => row.top < bottom - 1 && row.bottom > bottom + 1).length, stripHeight: Math.round(strip.height) };
+      });
+      expect(shown.cut).toBe(0);
+      expect(shown.stripHeight).toBeLessThanOrEqual(200);
+      await head.click();
+    } finally {
+      await page.setViewportSize({ width: 1024, height: 700 });
+    }
+  });
 });
 
 describe('the sidebar at 1024 × 700', { timeout: 60_000 }, () => {
