@@ -6,6 +6,7 @@ import { Dialog, DialogContent } from '../kit/dialog.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { channelToastKey, showToast } from '../kit/toast-store.js';
 import { ConnectFlow } from './connect-flow.js';
+import { isFolderChannel } from '../shared-tables/channel-choice.js';
 import type { ReconnectStart } from './flow-steps.js';
 
 export type { ReconnectStart } from './flow-steps.js';
@@ -22,7 +23,8 @@ export interface ConnectChannelDialogProps {
 export function announceConnected(channel: Channel, reconnected: boolean): void {
   invalidateQueries('channels:');
   // Its key settles the errors the channel caused (a retry refused until it was reconnected).
-  showToast({ title: `${channel.displayName}${reconnected ? ' reconnected' : ' connected'}`, variant: 'success', key: channelToastKey(channel.id) });
+  const done = !reconnected ? 'connected' : isFolderChannel(channel) ? 'can write to its folder again' : 'reconnected';
+  showToast({ title: `${channel.displayName} ${done}`, variant: 'success', key: channelToastKey(channel.id) });
 }
 
 /** The dialog's size and class at a step: the gallery's large frame, or a small one fitted to the done step's lines. */

@@ -20,7 +20,7 @@ export function ConnectDoneStep({ step, onDone, onAnother }: { step: DoneStep; o
       <ChannelAvatar channel={step.channel} size="xl" />
       <DialogTitle className="ov-connect-done__title">
         <CheckCircle2 size={20} aria-hidden className="ov-connect-done__check" />
-        {step.reconnected ? 'Reconnected' : 'Connected'}
+        {step.reconnected ? (isFolderChannel(step.channel) ? 'Folder ready' : 'Reconnected') : 'Connected'}
       </DialogTitle>
       <p className="ov-connect-done__who">{`${step.channel.displayName} · ${step.provider.name}`}</p>
       <DialogDescription className="ov-connect-done__text">

@@ -117,8 +117,12 @@ describe('after the connect', () => {
     await screen.findByText('Choose its folder again, or make it writable; its posts and settings stay as they are.');
     expect(screen.queryByText(/Sign in/)).toBeNull();
     expect((screen.getByLabelText('Folder') as HTMLInputElement).value).toBe('/home/me/orvane-test');
-    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
-    await screen.findByRole('heading', { name: 'Reconnected' });
+    // Nothing to connect or sign in to, and one way out: the dialog's own close button.
+    expect(screen.queryByRole('button', { name: 'Connect' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: /^(Cancel|Close)$/ }).map((b) => b.textContent || b.getAttribute('aria-label'))).toEqual(['Close']);
+    fireEvent.click(screen.getByRole('button', { name: 'Use this folder' }));
+    await screen.findByRole('heading', { name: 'Folder ready' });
+    expect(screen.queryByText(/Reconnected|reconnected/)).toBeNull();
     expect(fake.callsOf('channels.connect')[0]).toMatchObject({ input: { folderPath: '/home/me/orvane-test' } });
     expect(screen.getByText('This folder was already connected. Orvane can write to it again and posts can go out.')).toBeTruthy();
   });

@@ -47,8 +47,8 @@ export function ConnectStep({ provider, autoFocusFirst = true, mode, reconnectin
               ? 'Choose its folder again, or make it writable; its posts and settings stay as they are.'
               : `Sign in with the same ${name} account; its posts and settings stay as they are.`
           }
-          onBack={onBack}
-          backLabel="Cancel"
+          // The dialog's own close button is the way out; a folder has nothing to go back to choose instead.
+          {...(folder ? {} : { onBack, backLabel: 'Cancel' })}
         />
       ) : (
         <ConnectStepHeader title={`Connect ${name}`} onBack={onBack} />
@@ -63,7 +63,7 @@ export function ConnectStep({ provider, autoFocusFirst = true, mode, reconnectin
             mode={primary}
             autoFocusFirst={autoFocusFirst}
             intro={formIntro(provider, primary, reconnecting !== null)}
-            {...(folder ? { initial: { [FOLDER_PATH_KEY]: reconnecting.internalId } } : {})}
+            {...(folder ? { initial: { [FOLDER_PATH_KEY]: reconnecting.internalId }, submit: { label: 'Use this folder', busy: 'Checking the folder' } } : {})}
             split
             onResult={(result, input) => onResult(result, input, primary)}
           />
