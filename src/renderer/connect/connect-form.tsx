@@ -34,7 +34,7 @@ export interface ConnectFormProps {
   /** Values the form starts with over the schema's defaults: the folder a folder channel had, for one. */
   initial?: FormValue;
   /** The submit button's words and its words while busy, where the form connects nothing (a folder chosen again). */
-  submit?: { label: string; busy: string };
+  submitWords?: { label: string; busy: string };
   onResult: (result: ChannelConnectResult, input: FormValue) => void;
 }
 
@@ -48,15 +48,15 @@ export function hasSecretProperty(node: unknown): boolean {
 
 const FOCUSABLE_FIRST = 'input:not([type="hidden"]):not([role="combobox"]):not([disabled])';
 
-export function ConnectForm({ provider, mode, autoFocusFirst, intro, split = false, initial = {}, submit, onResult }: ConnectFormProps) {
+export function ConnectForm({ provider, mode, autoFocusFirst, intro, split = false, initial = {}, submitWords, onResult }: ConnectFormProps) {
   const schema = provider.connectInputSchemas[mode] as JsonRecord | undefined;
   if (schema === undefined) {
     return <p className="ov-connect-form__none">{`${provider.name} can’t be connected this way in this version.`}</p>;
   }
-  return <SchemaConnectForm provider={provider} mode={mode} autoFocusFirst={autoFocusFirst} intro={intro} split={split} initial={initial} {...(submit !== undefined ? { submit } : {})} onResult={onResult} schema={schema} />;
+  return <SchemaConnectForm provider={provider} mode={mode} autoFocusFirst={autoFocusFirst} intro={intro} split={split} initial={initial} {...(submitWords !== undefined ? { submitWords } : {})} onResult={onResult} schema={schema} />;
 }
 
-function SchemaConnectForm({ provider, mode, autoFocusFirst, intro, split, initial, submit, onResult, schema }: Required<Omit<ConnectFormProps, 'submit'>> & Pick<ConnectFormProps, 'submit'> & { schema: JsonRecord }) {
+function SchemaConnectForm({ provider, mode, autoFocusFirst, intro, split, initial, submitWords, onResult, schema }: Required<Omit<ConnectFormProps, 'submitWords'>> & Pick<ConnectFormProps, 'submitWords'> & { schema: JsonRecord }) {
   const { workspace } = useWorkspace();
   const fields = useMemo(() => schemaFields(schema), [schema]);
   const [value, setValue] = useState<FormValue>(() => ({ ...defaultFormValue(schema), ...initial }));
@@ -158,7 +158,7 @@ function SchemaConnectForm({ provider, mode, autoFocusFirst, intro, split, initi
       ) : null}
       <div className="ov-connect-form__submit">
         <Button type="submit" variant="primary" loading={busy}>
-          {submit !== undefined ? (busy ? submit.busy : submit.label) : busy ? 'Connecting' : oauthApp ? 'Connect in browser' : 'Connect'}
+          {submitWords !== undefined ? (busy ? submitWords.busy : submitWords.label) : busy ? 'Connecting' : oauthApp ? 'Connect in browser' : 'Connect'}
         </Button>
         {secretNote ? (
           <span className="ov-connect-form__note">

@@ -63,7 +63,7 @@ export function ConnectStep({ provider, autoFocusFirst = true, mode, reconnectin
             mode={primary}
             autoFocusFirst={autoFocusFirst}
             intro={formIntro(provider, primary, reconnecting !== null)}
-            {...(folder ? { initial: { [FOLDER_PATH_KEY]: reconnecting.internalId }, submit: { label: 'Use this folder', busy: 'Checking the folder' } } : {})}
+            {...(folder ? { initial: { [FOLDER_PATH_KEY]: reconnecting.internalId }, submitWords: { label: 'Use this folder', busy: 'Checking the folder' } } : {})}
             split
             onResult={(result, input) => onResult(result, input, primary)}
           />
