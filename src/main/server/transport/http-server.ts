@@ -469,6 +469,15 @@ export class AgentHttpServer<Api = unknown> {
       }
     } finally {
       watch?.settled();
+      // A request read whole has nothing left to drop at a close: a kept-alive connection keeps no hold on it.
+      const forget = (): void => {
+        if (this.reading.get(socket) === req) this.reading.delete(socket);
+      };
+      if (req.complete) forget();
+      else {
+        req.once('end', forget);
+        req.once('close', forget);
+      }
     }
   }
 
