@@ -62,9 +62,14 @@ export function SetupFlow({ initial }: { initial: SetupStepId }) {
     const following = SETUP_STEPS[SETUP_STEPS.indexOf(step) + 1];
     if (following !== undefined) goTo(following);
   };
+  // The welcome says all the first-run note would: once it was shown, the note does not follow the flow.
+  const { update } = useSettings();
+  const sawWelcome = useRef(initial === 'welcome');
+  if (step === 'welcome') sawWelcome.current = true;
   // The button says what it does, so it does it at once; what is left, and the way back, follow in a note.
   const finishLater = (): void => {
     const remaining = total - count;
+    if (sawWelcome.current) update({ welcomeSeen: true }).catch(() => undefined);
     updateOnboarding({ dismissed: true, step }).catch(() => undefined);
     closeSetup();
     if (remaining > 0) {

@@ -32,8 +32,11 @@ describe('SetupHost', () => {
     // Finish later finishes later: no second question, and a note of what is left.
     fireEvent.click(within(flow()!).getByRole('button', { name: 'Finish later' }));
     await waitFor(() => expect(flow()).toBeNull());
-    expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(currentToasts().at(-1)?.description).toBe('4 steps to go. The checklist in the sidebar takes you back where you were.');
+    // Nor a second dialog in its place: the welcome it put away said what the first-run note says.
+    await act(async () => undefined);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('offers to restore a backup on its first step, through the desktop’s chooser', async () => {
