@@ -284,7 +284,13 @@ export class AgentServerManager {
       this.tokens.revoke(key.id);
       names.push(key.name);
     }
-    await this.rotateToken();
+    try {
+      await this.rotateToken();
+    } catch (error) {
+      // The heard token must not work here even so: this start gets one of its own.
+      this.log('could not save the agent token that replaces the one the taken port may have heard', error);
+      this.token = generateToken();
+    }
     return names;
   }
 
