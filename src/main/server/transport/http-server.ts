@@ -420,7 +420,8 @@ export class AgentHttpServer<Api = unknown> {
    */
   private admit(req: IncomingMessage, res: ServerResponse): void {
     const socket = req.socket;
-    this.reading.set(socket, req);
+    if (hasBody(req)) this.reading.set(socket, req);
+    else this.reading.delete(socket);
     // No upgrade is offered (h2c, WebSocket), so such a request is answered as HTTP/1.1. The platform's
     // parser drops whatever came after an upgrade request's head in the same read, so a request pipelined
     // behind it would never be answered; closing after the answer tells the client to send it again.
