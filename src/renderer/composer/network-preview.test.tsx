@@ -142,4 +142,14 @@ describe('the preview panel', () => {
     expect(sections[0]!.textContent).toContain('May');
     expect(sections[0]!.hasAttribute('data-focused')).toBe(true);
   });
+
+  it.each([
+    ['a square picture', 1000, 1000, '1000 / 1000', 'min(100%, 320px)'],
+    ['a tall picture', 800, 1200, '800 / 1200', 'min(100%, 213px)'],
+    ['a wide picture', 1600, 900, '1600 / 900', 'min(100%, 569px)'],
+  ])('draws %s alone in a Telegram post whole, at its own shape, never cropped to a strip', (_case, width, height, ratio, tileWidth) => {
+    const one: PreviewItem = { content: '<p>Fresh</p>', delayMinutes: 0, media: [{ media: { ...mediaRecord('01HZZZZZZZZZZZZZZZZZZZZZM0'), width, height }, alt: null }] };
+    const tile = show('telegram', [one]).querySelector<HTMLElement>('.ov-preview-grid--1 .ov-preview-grid__tile')!;
+    expect([tile.style.aspectRatio, tile.style.width]).toEqual([ratio, tileWidth]);
+  });
 });

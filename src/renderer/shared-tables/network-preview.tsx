@@ -4,7 +4,7 @@
  * no state.
  */
 import { Bookmark, Ellipsis, Globe, Heart, MessageCircle, Play, Repeat2, Send, Share2, ThumbsUp } from 'lucide-react';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { isRichTextEmpty, renderForEditor } from '../../shared/content/render.js';
 import { sanitizeRichText } from '../../shared/content/rich-text.js';
 import type { Channel, EditorKind, Media, ThreadMode } from '../../shared/domain.js';
@@ -104,6 +104,18 @@ export function PreviewText({
   );
 }
 
+/** The tallest a lone picture or video is drawn in a preview. */
+const LONE_MAX_PX = 320;
+
+/**
+ * A lone picture or video is drawn whole at its own shape, as the networks show it: no taller than
+ * LONE_MAX_PX, so narrower when tall. Of unknown size, it keeps the tile's own shape.
+ */
+function wholeTile(media: Pick<Media, 'width' | 'height'>): CSSProperties | undefined {
+  if (media.width === null || media.height === null) return undefined;
+  return { aspectRatio: `${media.width} / ${media.height}`, width: `min(100%, ${Math.round((LONE_MAX_PX * media.width) / media.height)}px)` };
+}
+
 export function PreviewMediaGrid({ media, className }: { media: readonly Media[]; className?: string }) {
   const shown = media.slice(0, 4);
   const rest = media.length - shown.length;
@@ -111,7 +123,7 @@ export function PreviewMediaGrid({ media, className }: { media: readonly Media[]
   return (
     <div className={mergeClasses('ov-preview-grid', `ov-preview-grid--${shown.length}`, className)} data-count={shown.length}>
       {shown.map((item, index) => (
-        <div key={`${item.id}-${index}`} className="ov-preview-grid__tile">
+        <div key={`${item.id}-${index}`} className="ov-preview-grid__tile" {...(shown.length === 1 ? { style: wholeTile(item) } : {})}>
           <MediaThumb media={item} showBadges={false} />
           {rest > 0 && index === shown.length - 1 ? <span className="ov-preview-grid__rest">+{rest}</span> : null}
         </div>
