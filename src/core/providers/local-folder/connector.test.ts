@@ -426,6 +426,25 @@ describe.runIf(canMount)('publishing on a full disk', () => {
       disk.unmount();
     }
   });
+
+  it('leaves the outcome unknown, not failed, when the disk fills after the item file was written', async () => {
+    const disk = mountSmallDisk(path.join(tempDir(), 'disk'), 1);
+    try {
+      const folder = path.join(disk.dir, 'out');
+      fs.mkdirSync(folder);
+      const { ctx } = channelContext(folder);
+      // Room for the call log's line and the item file, none for the pending state written after them.
+      const room = path.join(disk.dir, 'room');
+      fs.writeFileSync(room, Buffer.alloc(2 * fs.statfsSync(disk.dir).bsize));
+      disk.fill();
+      fs.rmSync(room);
+
+      await expect(localFileConnector.publish(item({ settings: { simulate: 'pending' } }), ctx)).rejects.toThrow(/ENOSPC|disk is full/);
+      expect(readJson(path.join(folder, `${POST}.json`))).toMatchObject({ status: 'processing' });
+    } finally {
+      disk.unmount();
+    }
+  });
 });
 
 describe('links planted in the folder', () => {
