@@ -306,7 +306,7 @@ describe('multipart uploads', () => {
       const { status: got, json } = await answer;
       expect({ status: got, message: json.error?.message }).toEqual({
         status,
-        message: `"second.pdf" could not be imported${why} None of the files of this form were kept.`,
+        message: `“second.pdf” could not be imported${why} None of the files of this form were kept.`,
       });
       expect(libraryTotal()).toBe(before);
       expect(importFolders()).toEqual([]);

@@ -5,7 +5,8 @@
  * streams in, so a large video never sits in memory. The files are imported
  * one after another, in the order sent, and only once the whole body has been
  * read and found good: a body cut short, refused or gone with its client
- * leaves no file behind, partial or whole.
+ * leaves no file behind, partial or whole, and a file that fails to import
+ * takes back the files of the form imported before it.
  */
 import fs from 'node:fs';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
@@ -13,6 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import { Busboy, type BusboyFileStream, type BusboyInstance } from '@fastify/busboy';
 import type { MediaImportResult } from '../../../core/services/media-service.js';
 import { AppError, DISK_FULL_MESSAGE, isAppError, isDiskFull } from '../../../shared/errors.js';
+import { quotedFileName } from '../../../shared/readable-paths.js';
 import { safeFileName } from '../files/safe-file-name.js';
 import { ApiError } from '../transport/http-errors.js';
 import type { AgentApi } from '../api/api.js';
@@ -226,11 +228,11 @@ async function formFailed(api: AgentApi, name: string, reason: unknown, done: Me
   try {
     await api.dropUploaded(added.map((entry) => entry.media.id));
   } catch {
-    const names = added.map((entry) => `"${entry.media.originalName}"`).join(', ');
+    const names = added.map((entry) => quotedFileName(entry.media.originalName)).join(', ');
     kept = ` ${names} ${added.length === 1 ? 'was' : 'were'} imported before it and could not be taken back.`;
   }
   const none = kept === '' ? ' None of the files of this form were kept.' : kept;
-  const quoted = `"${name}"`;
+  const quoted = quotedFileName(name);
   if (reason instanceof ApiError || isAppError(reason)) {
     if (reason.code !== 'INTERNAL') return new AppError(reason.code, `${quoted} could not be imported: ${reason.message}${none}`, { cause: reason });
   } else if (isDiskFull(reason)) {
