@@ -10,7 +10,6 @@ import { onlyNotedPostsBetween, type PostSpan } from '../../../core/db/change-st
 import type { Db } from '../../../core/db/connection.js';
 import { inStoredForm, isoAt, parseIso } from '../../../shared/time/index.js';
 import type { StillGood } from '../transport/request-checks.js';
-import { followListings, type PlainListing } from './listing-follow.js';
 import { API_PREFIX, HOST } from '../transport/http-server.js';
 
 const LISTING_PATH = `${API_PREFIX}/posts`;
@@ -59,37 +58,17 @@ export function shows(scope: ListingScope, span: PostSpan): boolean {
   return span.first !== null && span.last !== null && scope.from < scope.to && span.first < scope.to && span.last >= scope.from;
 }
 
-/** The listing of a range alone a request target asks (no filter but its workspace); null for any other. */
-export function plainListing(target: string): PlainListing | null {
-  const scope = listingScope(target);
-  if (scope === null) return null;
-  const url = new URL(target, `http://${HOST}`);
-  for (const name of url.searchParams.keys()) if (!PLAIN_PARAMS.has(name)) return null;
-  if (url.searchParams.getAll('workspaceId').length > 1) return null;
-  return { ...scope, workspaceId: url.searchParams.get('workspaceId') };
-}
-
-const PLAIN_PARAMS = new Set(['from', 'to', 'workspaceId', 'includeUndated']);
-
-/**
- * `StillGood` for the agent server on this connection: a kept listing holds while no written post lies
- * in its scope; a listing of a range alone with written posts inside it is brought up to date in place
- * where it can be (`followListings`).
- */
+/** `StillGood` for the agent server on this connection: a kept listing holds while no written post lies in its scope. */
 export function keptAcrossNewPosts(db: Db): StillGood {
-  const scopes = new Map<string, { scope: ListingScope; plain: PlainListing | null } | null>();
-  const follow = followListings(db);
-  return (key, keptAt, stamp, bytes) => {
-    let known = scopes.get(key);
-    if (known === undefined) {
+  const scopes = new Map<string, ListingScope | null>();
+  return (key, keptAt, stamp) => {
+    let scope = scopes.get(key);
+    if (scope === undefined) {
       if (scopes.size >= SCOPES_KEPT) scopes.clear();
-      const scope = listingScope(key);
-      known = scope === null ? null : { scope, plain: plainListing(key) };
-      scopes.set(key, known);
+      scope = listingScope(key);
+      scopes.set(key, scope);
     }
-    if (known === null) return false;
-    const { scope, plain } = known;
-    if (onlyNotedPostsBetween(db, keptAt, stamp, (span) => shows(scope, span))) return true;
-    return plain !== null && bytes !== undefined ? (follow(plain, keptAt, stamp, bytes) ?? false) : false;
+    const known = scope;
+    return known !== null && onlyNotedPostsBetween(db, keptAt, stamp, (span) => shows(known, span));
   };
 }

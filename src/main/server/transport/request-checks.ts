@@ -101,11 +101,8 @@ function jsonHeaders(headers: Readonly<Record<string, string>>, length: number |
  */
 export const REUSED_ANSWER_BYTES = REUSE_MEMORY_BYTES / 3;
 
-/**
- * Whether the answer kept for a request target at one data stamp is still the answer at another, or
- * that answer itself, made from the kept `bytes` (a listing brought up to date in place).
- */
-export type StillGood = (key: string, keptAt: string, stamp: string, bytes?: Buffer) => boolean | Buffer;
+/** Whether the answer kept for a request target at one data stamp is still the answer at another. */
+export type StillGood = (key: string, keptAt: string, stamp: string) => boolean;
 
 /**
  * What keeping one answer costs beyond its bytes and its target's: the map's entry, the record and the
@@ -171,13 +168,7 @@ export class ReusedAnswers {
     const known = this.kept.get(key);
     if (known === undefined) return undefined;
     if (known.stamp === stamp) return known.bytes;
-    const good = this.stillGood?.(key, known.stamp, stamp, known.bytes) ?? false;
-    if (good === false) return undefined;
-    if (good !== true && good !== known.bytes) {
-      // Brought up to date in place: kept as a new answer, at the end of the line.
-      this.remember(key, stamp, good);
-      return good;
-    }
+    if (this.stillGood === undefined || !this.stillGood(key, known.stamp, stamp)) return undefined;
     // Good at this stamp too: the next ask looks only at the changes after it.
     known.stamp = stamp;
     return known.bytes;

@@ -114,8 +114,7 @@ describe('a kept listing across new posts', () => {
         { name: 'a draft on another day', act: outside, remade: [] },
         { name: 'a draft at the end of the range, which it leaves out', act: () => create('<p>At end</p>', { date: '2026-01-12T00:00:00.000Z' }), remade: [] },
         { name: 'an undated draft', act: () => create('<p>Undated</p>', {}), remade: ['undated'] },
-        // The week of a range alone is brought up to date in place; the filtered listings are made again.
-        { name: 'a draft at the start of the range', act: () => create('<p>At start</p>', { date: '2026-01-05T00:00:00.000Z' }), remade: ['undated', 'drafts'] },
+        { name: 'a draft at the start of the range', act: () => create('<p>At start</p>', { date: '2026-01-05T00:00:00.000Z' }), remade: everyAnswer },
         {
           name: "the app's own edit of a post on another day",
           act: async () => core.db.prepare("UPDATE post SET content = '<p>Edited</p>' WHERE content = '<p>Later</p>'").run(),
