@@ -1,7 +1,7 @@
 // A client of the agent soak, a process of its own with kept-alive connections, as an agent's SDK has.
 //
 // Given one JSON argument: { port, token, channelId, inFlight, seed, bucketMs, role, from, days, schedFrom,
-// schedDays, paceMs? }.
+// schedDays, paceMs?, allDated? }; with `allDated` every draft is dated (half of them are otherwise).
 // `role` "mix" runs `inFlight` loops of a mixed agent workload: creates (drafts and scheduled posts),
 // listings of a day, a week and a month, gets, edits and deletes of its own groups; its creates and
 // deletes balance, so the mix alone leaves the workspace about as large as it found it. `role` "grow"
@@ -89,7 +89,8 @@ function postBody(next, n, scheduled) {
   const at = from + Math.floor((next() * days * DAY_MS) / 60_000) * 60_000;
   const content = `<p>Soak post ${n}: a note from the workshop with a link to https://example.com/${n} and a #soak tag.</p>`;
   if (scheduled) return { type: 'schedule', date: iso(at), posts: [{ channelId: config.channelId, value: [{ content }] }] };
-  return { type: 'draft', ...(next() < 0.5 ? { date: iso(at) } : {}), posts: [{ channelId: config.channelId, value: [{ content }] }] };
+  const dated = config.allDated === true || next() < 0.5;
+  return { type: 'draft', ...(dated ? { date: iso(at) } : {}), posts: [{ channelId: config.channelId, value: [{ content }] }] };
 }
 
 /** Creates one post; answers what a later get, edit or delete needs of it. */

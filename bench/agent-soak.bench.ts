@@ -14,12 +14,16 @@
  * that of the first stretch at 10,000 live posts or more (goal ≤ 2×), and how far apart the app's
  * resident memory is over the stretches after the first three (goal ≤ 100 MB), the operations a second and
  * the app's CPU time an operation over the run. Figures are printed, never asserted; an error fails the run.
+ * With ORVANE_SOAK_MONTH=1 the month grows instead (10 minutes unless ORVANE_SOAK_MINUTES says otherwise): every
+ * create, draft or scheduled, is dated inside one month, every listing lies inside it, and the last
+ * stretch's throughput is put beside the first's (goal ≥ 0.7×).
  * ORVANE_ALLOCATOR_THRESHOLDS reaches the app, to weigh one allocator setting against another
  * (src/core/capabilities/process-memory.ts). With ORVANE_BENCH_PROFILE_DIR the app writes its CPU profile, and each stretch's
  * start is printed as a mark on the profile's clock (monotonic µs).
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import Database from 'better-sqlite3';
@@ -34,6 +38,10 @@ const IN_FLIGHT = 4;
 const DAY_MS = 86_400_000;
 /** Agents list and date drafts over the half-year either side of today, and schedule in the half-year ahead. */
 const SPAN_DAYS = 180;
+/** The month a growing month's creates and listings fall in. */
+const MONTH_DAYS = 31;
+/** A growing month's last stretch beside its first: at least this share of the operations. */
+const MONTH_GOAL = 0.7;
 const CLIENT = path.join(process.cwd(), 'bench', 'agent-soak-client.mjs');
 
 interface Bucket {
@@ -84,10 +92,12 @@ async function main(): Promise<void> {
     console.log('agent soak: no Chromium on this computer, so no window can be open; skipped');
     return;
   }
-  const minutes = Number(process.env['ORVANE_SOAK_MINUTES'] ?? '20');
+  const oneMonth = process.env['ORVANE_SOAK_MONTH'] === '1';
+  const minutes = Number(process.env['ORVANE_SOAK_MINUTES'] ?? (oneMonth ? '10' : '20'));
   if (!(minutes > 0)) throw new Error('ORVANE_SOAK_MINUTES must be a positive number of minutes');
   const runMs = minutes * 60_000;
-  const bucketMs = Math.min(60_000, runMs / 20);
+  // A growing month is told minute by minute.
+  const bucketMs = oneMonth ? Math.min(60_000, runMs) : Math.min(60_000, runMs / 20);
   const appDir = buildBenchApp();
   const { scratch, dataDir } = benchFolders('agent-soak-');
   let window: BenchWindow | null = null;
@@ -116,11 +126,15 @@ async function main(): Promise<void> {
     const live = (): number => liveStmt.get()!.n;
 
     const today = Math.floor(Date.now() / DAY_MS) * DAY_MS;
-    const common = {
-      port, token, channelId, bucketMs,
-      from: today - SPAN_DAYS * DAY_MS, days: 2 * SPAN_DAYS,
-      schedFrom: today + DAY_MS, schedDays: SPAN_DAYS,
-    };
+    // A month that grows: every create, draft or scheduled, is dated inside the month ahead, and every
+    // listing lies inside it too (a month's is that month).
+    const common = oneMonth
+      ? { port, token, channelId, bucketMs, from: today + DAY_MS, days: MONTH_DAYS, schedFrom: today + DAY_MS, schedDays: MONTH_DAYS, allDated: true }
+      : {
+          port, token, channelId, bucketMs,
+          from: today - SPAN_DAYS * DAY_MS, days: 2 * SPAN_DAYS,
+          schedFrom: today + DAY_MS, schedDays: SPAN_DAYS,
+        };
     const clients = [
       ...Array.from({ length: MIX_PROCESSES }, (_, p) => startClient({ ...common, role: 'mix', inFlight: IN_FLIGHT, seed: p + 1 })),
       startClient({ ...common, role: 'grow', inFlight: 1, seed: 99, paceMs: runMs / GROWTH }),
@@ -129,7 +143,7 @@ async function main(): Promise<void> {
     const thresholds = process.env['ORVANE_ALLOCATOR_THRESHOLDS'];
     console.log(
       `agent soak: the allocator ${thresholds === undefined || thresholds === '' ? 'as the app sets it' : `with ORVANE_ALLOCATOR_THRESHOLDS=${thresholds}`}; ` +
-        `${minutes} min, window open on the month view; ${MIX_PROCESSES} mixing processes × ${IN_FLIGHT} ` +
+        `${minutes} min, window open on the month view${oneMonth ? `; every create and listing inside the ${MONTH_DAYS} days from tomorrow` : ''}; ${MIX_PROCESSES} mixing processes × ${IN_FLIGHT} ` +
         `kept-alive connections and one process creating a post every ${(runMs / GROWTH).toFixed(0)} ms; ` +
         `${live().toLocaleString('en-US')} live posts at the start`,
     );
@@ -187,6 +201,14 @@ async function main(): Promise<void> {
       );
     }
     const first = rows[0]!;
+    if (oneMonth) {
+      const last = rows[rows.length - 1]!;
+      const share = last.rate / Math.max(1, first.rate);
+      console.log(
+        `a month that grows: the last stretch ${last.rate.toFixed(0)} operations a minute at ${last.posts.toLocaleString('en-US')} live posts ` +
+          `beside the first ${first.rate.toFixed(0)} (peer): ${share.toFixed(2)}× (goal ≥ ${MONTH_GOAL}×: ${share >= MONTH_GOAL ? 'met' : 'NOT met'})`,
+      );
+    }
     // The first stretch that began with 10,000 live posts or more.
     const atGoal = rows.find((row, b) => b > 0 && rows[b - 1]!.posts >= GOAL_POSTS);
     if (atGoal === undefined) {
@@ -199,6 +221,7 @@ async function main(): Promise<void> {
           `(goal ≤ 2×: ${ratio <= 2 ? 'met' : 'NOT met'})`,
       );
     }
+    console.log(`load average at the end: ${os.loadavg().map((load) => load.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
   } finally {
     await window?.close();
     fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
