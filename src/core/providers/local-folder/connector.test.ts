@@ -577,13 +577,17 @@ describe('folders a channel may never write into', () => {
     ['a folder inside it', (home: string) => path.join(home, '.config', 'autostart', 'x'), '“x” is inside the desktop’s start-up folder'],
     ['the configuration home', (home: string) => path.join(home, '.config'), '“.config” is the desktop’s configuration folder'],
     ['the start-up folder of XDG_CONFIG_HOME', (home: string) => path.join(home, 'conf', 'autostart'), '“autostart” is the desktop’s start-up folder'],
+    ['a start-up folder of XDG_CONFIG_DIRS', (home: string) => path.join(home, 'xdg', 'autostart'), '“autostart” is the desktop’s start-up folder'],
     ['a link to the data folder', (home: string) => path.join(home, 'link', 'out'), '“out” is inside Orvane’s own data folder'],
+    ['the real folder behind a linked XDG_CONFIG_HOME', (home: string) => path.join(home, 'real-conf', 'autostart'), '“autostart” is the desktop’s start-up folder'],
   ])('refuses %s', async (_name, place, shown) => {
     const home = tempDir();
     const dataDir = path.join(home, 'data');
     fs.mkdirSync(dataDir);
     fs.symlinkSync(dataDir, path.join(home, 'link'));
-    const desktop = { env: { XDG_CONFIG_HOME: path.join(home, 'conf') }, home };
+    fs.mkdirSync(path.join(home, 'real-conf'));
+    fs.symlinkSync(path.join(home, 'real-conf'), path.join(home, 'conf'));
+    const desktop = { env: { XDG_CONFIG_HOME: path.join(home, 'conf'), XDG_CONFIG_DIRS: path.join(home, 'xdg') }, home };
     expect(await refusalOf(place(home), dataDir, desktop)).toBe(`The folder ${shown}; posts cannot be written there. Choose another folder.`);
   });
 
