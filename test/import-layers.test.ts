@@ -146,7 +146,7 @@ const SERVER_LAYERS: Record<string, readonly string[]> = {
   files: [],
   /** The agent operations and their input schemas, one set for every surface. */
   api: ['transport', 'files'],
-  rest: ['transport', 'tokens', 'api'],
+  rest: ['transport', 'tokens', 'api', 'files'],
   mcp: ['transport', 'tokens', 'api', 'upload-box'],
   'upload-box': ['transport', 'files', 'api'],
   /** The `orvane` launcher and the MCP bundle. */
