@@ -1,6 +1,6 @@
 /** The title bar's bell: the in-app list of what happened to posts and channels, grouped by day. */
 import { AlertTriangle, Bell, CheckCheck, CircleX, Clock, Unplug, X } from 'lucide-react';
-import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Notification } from '../../shared/domain.js';
 import { channelDisplayName, type Channel } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
@@ -17,7 +17,7 @@ import { Tooltip } from '../kit/tooltip.js';
 import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
 import { countOf } from '../kit/format-numbers.js';
 import { ALL_TIME } from './nav-attention.js';
-import { linkedId, bellBodyText, notificationChannel, notificationDayGroup, splitTitle } from './notification-text.js';
+import { linkedId, bellBodyText, foldTwins, notificationChannel, notificationDayGroup, splitTitle } from './notification-text.js';
 
 type NotificationPage = InvokeResponse<'notifications.list'>;
 
@@ -41,11 +41,14 @@ export function NotificationBell({ onNavigate }: { onNavigate: (path: string) =>
   const [open, setOpen] = useState(false);
   const [filter, setFilter] = useState<'all' | 'unread'>('all');
   const [openedAt, setOpenedAt] = useState(() => new Date());
-  const unread = query.data?.unread ?? 0;
   // Errors whose toasts closed before the user dealt with them, until the list is opened.
   const unreadErrors = useSyncExternalStore(subscribeToasts, unreadErrorCount);
-  const items = query.data?.items ?? [];
-  const shown = filter === 'unread' ? items.filter((item) => item.readAt === null) : items;
+  const items = useMemo(() => query.data?.items ?? [], [query.data]);
+  const { shown: told, twins } = useMemo(() => foldTwins(items), [items]);
+  // A notice folded into its twin is not counted apart.
+  const foldedUnread = items.filter((item) => item.readAt === null && !told.includes(item)).length;
+  const unread = Math.max(0, (query.data?.unread ?? 0) - foldedUnread);
+  const shown = filter === 'unread' ? told.filter((item) => item.readAt === null) : told;
 
   const markRead = (ids: string[] | 'all'): void => {
     invoke('notifications.markRead', { workspaceId: workspace.id, ids }).then(query.refetch, (error: unknown) =>
@@ -58,12 +61,14 @@ export function NotificationBell({ onNavigate }: { onNavigate: (path: string) =>
     );
   };
   const openOne = (notification: Notification): void => {
-    if (notification.readAt === null) markRead([notification.id]);
+    const unreadTwins = (twins.get(notification.id) ?? []).filter((id) => items.find((item) => item.id === id)?.readAt === null);
+    if (notification.readAt === null || unreadTwins.length > 0) markRead([...(notification.readAt === null ? [notification.id] : []), ...unreadTwins]);
     if (notification.link !== null) {
       setOpen(false);
       onNavigate(notification.link);
     }
   };
+  useSettledDoubts(items, markRead);
   const held = [...(unread > 0 ? [`${unread} unread`] : []), ...(unreadErrors > 0 ? [countOf(unreadErrors, 'unread error')] : [])];
   return (
     <Popover
@@ -124,6 +129,29 @@ export function NotificationBell({ onNavigate }: { onNavigate: (path: string) =>
       </PopoverContent>
     </Popover>
   );
+}
+
+/**
+ * An "unconfirmed" notice is about a doubt: once its post is out (marked published, or sent again and
+ * published), the doubt is over and the notice is marked read, however the post got there.
+ */
+function useSettledDoubts(items: readonly Notification[], markRead: (ids: string[]) => void): void {
+  const doubts = items.filter((item) => item.kind === 'post-unconfirmed' && item.readAt === null);
+  const postIds = [...new Set(doubts.flatMap((item) => linkedId(item.link, 'post') ?? []))].sort();
+  const { data: out } = useCachedQuery<string[]>(
+    postIds.length === 0 ? null : queryKey('notifications.doubtsOut', { postIds }),
+    async () => {
+      const answers = await Promise.allSettled(postIds.map((postId) => invoke('posts.get', { postId })));
+      return answers.flatMap((answer) => (answer.status === 'fulfilled' && answer.value.post.state === 'published' ? [answer.value.post.id] : []));
+    },
+    { events: ['posts.stateChanged'] },
+  );
+  const settled = doubts.filter((item) => out?.includes(linkedId(item.link, 'post') ?? '') === true).map((item) => item.id);
+  const key = settled.join(',');
+  useEffect(() => {
+    if (key !== '') markRead(key.split(','));
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- Once per set of notices found settled.
+  }, [key]);
 }
 
 /**

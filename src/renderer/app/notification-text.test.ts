@@ -1,7 +1,7 @@
 /** The notification list's words: day headings, which channel a notice is about, its title and body. */
 import { describe, expect, it } from 'vitest';
 import { testChannel } from '../test-support/shell-harness.js';
-import { bellBodyText, notificationBodyText, notificationChannel, notificationDayGroup, splitTitle } from './notification-text.js';
+import { bellBodyText, foldTwins, notificationBodyText, notificationChannel, notificationDayGroup, splitTitle } from './notification-text.js';
 
 describe('notification text', () => {
   it('heads days in the workspace’s zone, not the computer’s', () => {
@@ -42,8 +42,26 @@ describe('notification text', () => {
     ['a save names the post by its text', 'Saved to the folder “bakery”.', 'Rye is back\non Friday', '“Rye is back on Friday”: saved to the folder “bakery”.'],
     ['an older save loses the id it named', 'Saved to the channel’s folder as 01J0000000000000000000000A.json.', undefined, 'Saved to the channel’s folder.'],
     ['a long text is cut', 'Saved to the folder “b”.', 'x'.repeat(90), `“${'x'.repeat(80)}…”: saved to the folder “b”.`],
-    ['other bodies stay', 'Failed 90 min ago.', 'Rye', 'Failed 2 hr ago.'],
+    // A refusal or a doubt names its post too: several posts of one channel may fail in a row.
+    ['a failure names the post by its text', 'Failed 90 min ago.', 'Rye', '“Rye” · Failed 2 hr ago.'],
+    ['a network’s refusal keeps its words', 'Telegram answered 500.', 'Rye is back', '“Rye is back” · Telegram answered 500.'],
+    ['a body without its post stays', 'Failed 90 min ago.', undefined, 'Failed 2 hr ago.'],
   ])('the bell line: %s', (_name, body, postText, text) => {
     expect(bellBodyText(body, postText)).toBe(text);
+  });
+
+  it.each([
+    ['a folder failure and its channel notice, written together', 'The folder is missing.', 0, ['P'], { P: ['C'] }],
+    ['a channel notice of other words', 'Sign-in expired.', 0, ['C', 'P'], {}],
+    ['a channel notice of a later failure', 'The folder is missing.', 60_000, ['C', 'P'], {}],
+  ])('the bell tells %s as %j', (_name, channelBody, apart, shown, twins) => {
+    const at = Date.parse('2026-03-10T09:00:00.000Z');
+    const base = { workspaceId: 'W', readAt: null, link: null } as const;
+    const items = [
+      { ...base, id: 'C', kind: 'channel-needs-reconnect' as const, title: 'Choose the folder of Notes again', body: channelBody, createdAt: new Date(at + apart).toISOString() },
+      { ...base, id: 'P', kind: 'post-failed' as const, title: 'Not published on Notes', body: 'The folder is missing.', createdAt: new Date(at).toISOString() },
+    ];
+    const folded = foldTwins(items);
+    expect([folded.shown.map((item) => item.id), Object.fromEntries(folded.twins)]).toEqual([shown, twins]);
   });
 });

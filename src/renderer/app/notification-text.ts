@@ -1,5 +1,5 @@
 /** Pure helpers of the notification list: day headings, the channel a notification is about, and its body text. */
-import type { Channel } from '../../shared/domain.js';
+import type { Channel, Notification } from '../../shared/domain.js';
 import { channelDisplayName } from '../../shared/domain.js';
 import { zonedDayKey } from '../kit/zoned-day-keys.js';
 
@@ -63,14 +63,37 @@ const POST_TEXT_CHARS = 80;
 const ID_FILE_NAME = / as [0-9A-Z]{26}[\w.-]*\.json(?=\.?$)/;
 
 /**
- * The line under a notification's title: an address gives way to the post's own text; a save into a folder
- * names the post by its text, never by the id its file is named after.
+ * The line under a notification's title: an address gives way to the post's own text; every other line
+ * names the post by its text first (a save into a folder, never by the id its file is named after).
  */
 export function bellBodyText(body: string, postText: string | undefined): string {
   const text = postText?.trim().replace(/\s+/g, ' ') ?? '';
   const short = Array.from(text).length > POST_TEXT_CHARS ? `${Array.from(text).slice(0, POST_TEXT_CHARS).join('').trimEnd()}…` : text;
   if (/^(?:https?|file):\/\//i.test(body.trim())) return short;
   const plain = notificationBodyText(body).replace(ID_FILE_NAME, '');
-  if (/^Saved to the\b/.test(plain) && short !== '') return `“${short}”: ${plain.charAt(0).toLowerCase()}${plain.slice(1)}`;
-  return plain;
+  if (short === '') return plain;
+  if (/^Saved to the\b/.test(plain)) return `“${short}”: ${plain.charAt(0).toLowerCase()}${plain.slice(1)}`;
+  return plain === '' ? short : `“${short}” · ${plain}`;
+}
+
+/** How far apart the two notices of one failure may be written. */
+const TWIN_MS = 5_000;
+
+/**
+ * One failure, one entry: a post's failure that also stopped its channel (a folder gone, a sign-in
+ * expired) is written as two notices, the post's and the channel's, with the same words. The channel's
+ * folds into the post's, which names the post; `twins` lists, by the post's notice, the ones folded in.
+ */
+export function foldTwins(items: readonly Notification[]): { shown: Notification[]; twins: Map<string, string[]> } {
+  const twins = new Map<string, string[]>();
+  const folded = new Set<string>();
+  for (const channel of items) {
+    if (channel.kind !== 'channel-needs-reconnect') continue;
+    const at = Date.parse(channel.createdAt);
+    const post = items.find((item) => item.kind === 'post-failed' && item.body === channel.body && Math.abs(Date.parse(item.createdAt) - at) <= TWIN_MS);
+    if (post === undefined) continue;
+    folded.add(channel.id);
+    twins.set(post.id, [...(twins.get(post.id) ?? []), channel.id]);
+  }
+  return { shown: items.filter((item) => !folded.has(item.id)), twins };
 }

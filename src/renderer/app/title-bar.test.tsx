@@ -87,6 +87,49 @@ describe('NotificationBell', () => {
   });
 });
 
+describe('the bell’s unconfirmed notices', () => {
+  it.each([
+    ['published since', 'published', true],
+    ['still unconfirmed', 'unconfirmed', false],
+    ['sent again and on its way', 'queued', false],
+  ])('marks a notice read once its post went out: the post is %s', async (_case, state, settled) => {
+    const post = '01JPOST00000000000000000AA';
+    const { fake } = mount({
+      'notifications.list': () => ({ items: [note('U', NOW.toISOString(), { kind: 'post-unconfirmed', link: `/calendar?post=${post}` }), note('F', NOW.toISOString())], unread: 2 }),
+      'notifications.markRead': () => ({ updated: 1 }),
+      'posts.get': (request) => ({ post: { id: (request as { postId: string }).postId, state }, threadItems: [] }),
+    });
+    await screen.findByRole('button', { name: /^Notifications, 2 unread/ });
+    await waitFor(() => expect(fake.callsOf('posts.get')).toEqual([{ postId: post }]));
+    if (settled) await waitFor(() => expect(fake.callsOf('notifications.markRead')).toEqual([{ workspaceId: expect.any(String), ids: ['U'] }]));
+    else {
+      await act(async () => undefined);
+      expect(fake.callsOf('notifications.markRead')).toEqual([]);
+    }
+  });
+});
+
+describe('a failure that stopped its channel', () => {
+  it('is one entry in the bell, counted once, and opening it reads both notices', async () => {
+    const at = NOW.toISOString();
+    const { fake } = mount({
+      'notifications.list': () => ({
+        items: [
+          note('C', at, { kind: 'channel-needs-reconnect', title: 'Choose the folder of Notes again', body: 'The folder is missing.', link: '/channels?channel=01JCHAN00000000000000000AA' }),
+          note('P', at, { title: 'Not published on Notes', body: 'The folder is missing.', link: '/calendar?post=01JPOST00000000000000000AA' }),
+        ],
+        unread: 2,
+      }),
+      'notifications.markRead': () => ({ updated: 2 }),
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Notifications, 1 unread' }));
+    const panel = await screen.findByRole('dialog', { name: 'Notifications' });
+    expect(within(panel).getAllByRole('listitem').map((row) => row.querySelector('.ov-bell__title')?.textContent)).toEqual(['Not published on Notes']);
+    fireEvent.click(within(panel).getByText('Not published on Notes'));
+    await waitFor(() => expect(fake.callsOf('notifications.markRead')).toEqual([{ workspaceId: expect.any(String), ids: ['P', 'C'] }]));
+  });
+});
+
 describe('the bell’s errors of this window', () => {
   it('keeps each error after its toast has gone, newest first with its button, until removed', async () => {
     const copied = vi.fn();
