@@ -9,7 +9,7 @@ import { canMount, mountSmallDisk } from '../../../test/support/full-disk.js';
 import { openTestDatabase } from '../../../test/support/db.js';
 import { goneWhenOpened } from '../../../test/support/gone-when-opened.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
-import { isAppError } from '../../shared/errors.js';
+import { DISK_FULL_MESSAGE, isAppError } from '../../shared/errors.js';
 import { defaultPaths, isInside, type DataPaths } from '../capabilities/paths.js';
 import type { Db } from '../db/connection.js';
 import { ulid } from '../ids.js';
@@ -499,6 +499,27 @@ describe('importWorkspace', () => {
     expect(count(to.db, 'SELECT count(*) FROM workspace')).toBe(0);
   });
 
+  it('refuses a package its manifest says is larger than the free space before unpacking any of it', async () => {
+    const from = site();
+    const f = seed(from);
+    const claimed = 5_000_000_000;
+    const large = await repack(await exported(from, f), {
+      entries: (entries) => {
+        const manifest = JSON.parse(entries[0]!.data.toString('utf8'));
+        manifest.counts.bytes = claimed;
+        entries[0]!.data = Buffer.from(JSON.stringify(manifest));
+      },
+    });
+    const to = site();
+    const freeSpace = () => Promise.resolve(FREE_SPACE_MARGIN_BYTES + 100 * 1024);
+    const refused = await failure(importWorkspace({ db: to.db, paths: to.paths, archive: large, currentSchemaVersion: SCHEMA, clock: to.clock, freeSpace }));
+    expect(refused).toMatchObject({
+      code: 'UNAVAILABLE',
+      message: expect.stringContaining(`to import this workspace: it needs about ${Math.ceil((claimed + FREE_SPACE_MARGIN_BYTES) / 1_000_000)} MB`),
+    });
+    expect(count(to.db, 'SELECT count(*) FROM workspace')).toBe(0);
+  });
+
   it('drops or clears hostile paths and keeps every stored path inside the media folder', async () => {
     const from = site();
     const f = seed(from);
@@ -653,6 +674,31 @@ describe.runIf(canMount)('importing a workspace onto a small disk', () => {
       });
       expect(fs.readdirSync(to.paths.tempDir)).toEqual([]);
       expect(free()).toBe(before);
+      expect(count(to.db, 'SELECT count(*) FROM workspace')).toBe(0);
+    } finally {
+      disk.unmount();
+    }
+  });
+
+  it('names the full disk, not a damaged file, when the disk fills while the package is unpacked', async () => {
+    const from = site();
+    const f = seed(from);
+    const big = Buffer.alloc(12 * 1024 * 1024, 7);
+    const file = writeFile(path.join(from.paths.mediaDir, sha(big).slice(0, 2), `${sha(big)}.bin`), big);
+    insert(from.db, 'media', {
+      id: ulid(from.clock.now()), workspace_id: f.workspaceId, path: file, original_name: 'film.bin', mime: 'application/octet-stream',
+      size: big.length, type: 'video', sha256: sha(big), created_at: T,
+    });
+    const archive = await exported(from, f);
+
+    const disk = mountSmallDisk(path.join(tempDir(), 'disk'), 8);
+    try {
+      const to: Site = { db: openTestDatabase(), paths: defaultPaths(path.join(disk.dir, 'data')), clock: new ManualClock() };
+      // The free space misread (another program's write came between): the disk itself fills.
+      const freeSpace = () => Promise.resolve(FREE_SPACE_MARGIN_BYTES + 1024 * 1024 * 1024);
+      const refused = await failure(importWorkspace({ db: to.db, paths: to.paths, archive, currentSchemaVersion: SCHEMA, clock: to.clock, freeSpace }));
+      expect(refused).toEqual({ code: 'UNAVAILABLE', message: DISK_FULL_MESSAGE });
+      expect(fs.readdirSync(to.paths.tempDir)).toEqual([]);
       expect(count(to.db, 'SELECT count(*) FROM workspace')).toBe(0);
     } finally {
       disk.unmount();
