@@ -5,7 +5,7 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { currentToasts, forgetKeptError, keptErrors, setToastOpen, showToast } from './toast-store.js';
-import { Toaster, toastClearance, useToastsAbove } from './toaster.js';
+import { Toaster, toastClearance, toastPlacement, useToastsAbove } from './toaster.js';
 
 function Tray() {
   const ref = useToastsAbove<HTMLElement>();
@@ -56,6 +56,21 @@ describe('the toasts’ clearance', () => {
   });
 });
 
+describe('a tall toast beside a column of buttons', () => {
+  // A grouped toast 320 px high at the bottom right of a 1024 × 700 window, over a page whose cards each end
+  // in a Copy button at their right: every height of its own column meets one of them.
+  const rest = { top: 360, bottom: 680, left: 624, right: 1004 };
+  const copies = [150, 260, 370, 480, 590].map((top) => ({ top, bottom: top + 30, left: 900, right: 980 }));
+  it.each([
+    ['moves left of the buttons, as little as leaves it over none', copies, { up: 0, left: 1004 - 900 + 12 }],
+    ['climbs first where its column has room', [copies[4]!], { up: 680 - 590 + 12, left: 0 }],
+    // A row of fields the window's width: no place is free, so it stays in its column, over the fewest.
+    ['stays in its column where nowhere is free, over the fewest', [...copies, { top: 100, bottom: 690, left: 0, right: 890 }], { up: 680 - 370 + 12, left: 0 }],
+  ])('%s', (_name, keepClear, placed) => {
+    expect(toastPlacement(rest, keepClear, [], 8)).toEqual(placed);
+  });
+});
+
 describe('the toast about a control', () => {
   afterEach(() => {
     for (const toast of currentToasts()) setToastOpen(toast.id, false);
@@ -63,7 +78,7 @@ describe('the toast about a control', () => {
     document.documentElement.style.removeProperty('--ov-toast-avoid');
   });
 
-  it('climbs off the control that had the focus when it came, the others in its column notwithstanding', () => {
+  it('keeps off the control that had the focus when it came and the others in its column: beside them, where no height is free', () => {
     // A 1024 × 768 window: the toast column rests 280 px tall at the bottom right, over a crowded column.
     const boxes: Record<string, { top: number; bottom: number }> = { copy: { top: 690, bottom: 720 }, other: { top: 440, bottom: 470 }, far: { top: 200, bottom: 230 } };
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
@@ -86,7 +101,8 @@ describe('the toast about a control', () => {
     act(() => {
       showToast({ title: 'Link not opened', variant: 'error' });
     });
-    // Just above the Copy button it is about, though it lies over another control there.
-    expect(document.documentElement.style.getPropertyValue('--ov-toast-avoid')).toBe(`${748 - 690 + 12}px`);
+    // Every height of its column meets a control: it moves left of them, where it lies over none.
+    expect(document.documentElement.style.getPropertyValue('--ov-toast-avoid')).toBe('');
+    expect(document.documentElement.style.getPropertyValue('--ov-toast-shift')).toBe(`${624 + 380 - 800 + 12}px`);
   });
 });

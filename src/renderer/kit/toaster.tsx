@@ -2,7 +2,8 @@
  * Shows the window's toasts floating at the bottom right, over the page and
  * never taking its room; whatever closes one goes through the store. Where
  * they would lie over a control (a dialog's buttons, the page's fields and
- * buttons), they move up out of the way (published as `--ov-toast-avoid`);
+ * buttons), they move up out of the way (published as `--ov-toast-avoid`), or, where no height of their
+ * column is free, left of the controls (`--ov-toast-shift`);
  * the page they were raised on is given by the router (`page`).
  */
 import { Toast as ToastPrimitive } from 'radix-ui';
@@ -19,6 +20,9 @@ export const toastIcons: Record<ToastVariant, () => ReactElement> = {
 
 const LIFT = '--ov-toast-lift';
 const AVOID = '--ov-toast-avoid';
+const SHIFT = '--ov-toast-shift';
+/** The toasts move left no further than this from the window's left edge. */
+const TOAST_LEFT_LIMIT_PX = 8;
 const OPEN_DIALOG = '[role="dialog"][data-state="open"], [role="alertdialog"][data-state="open"]';
 /** What a user works with, and a toast must not lie over: buttons, links, fields, pickers. */
 const CONTROLS = [
@@ -42,7 +46,7 @@ const CONTROLS = [
  * one is open (behind a modal dialog nothing else can be used), else anywhere in the window. A control
  * counts only where it is in view at its centre, so one scrolled out of its list or under a panel does not.
  */
-function boxesToKeepClear(column: Box, region: Element | null): DOMRect[] {
+function boxesToKeepClear(column: Box, region: Element | null, bandLeft = column.left): DOMRect[] {
   const dialogs = [...document.querySelectorAll(OPEN_DIALOG)];
   const scopes: ParentNode[] = dialogs.length > 0 ? dialogs : [document];
   const boxes: DOMRect[] = [];
@@ -52,7 +56,7 @@ function boxesToKeepClear(column: Box, region: Element | null): DOMRect[] {
       const box = element.getBoundingClientRect();
       if (box.width <= 0 || box.height <= 0 || box.bottom <= 0 || box.top >= window.innerHeight) continue;
       // Only those in the toasts' column, where they may climb to.
-      if (box.right <= column.left || box.left >= column.right || box.top >= column.bottom) continue;
+      if (box.right <= bandLeft || box.left >= column.right || box.top >= column.bottom) continue;
       if (inView(element, box, region)) boxes.push(box);
     }
   }
@@ -118,6 +122,38 @@ export function toastClearance(rest: Box, keepClear: readonly Box[], mustClear: 
   return best;
 }
 
+const overlaps = (rest: Box, offset: number, box: Box): boolean =>
+  box.left < rest.right && box.right > rest.left && box.top < rest.bottom - offset && box.bottom > rest.top - offset;
+
+/**
+ * Where the toast column goes: up by `up` and left by `left` from its resting place. Up first, as
+ * `toastClearance` finds; where no height in its own column is free of controls (a tall toast beside a
+ * column of buttons), it moves left just past the controls under it, as little as leaves it over none,
+ * never past `leftLimit`. Where nowhere is free, it stays in its column as `toastClearance` places it.
+ */
+export function toastPlacement(rest: Box, keepClear: readonly Box[], mustClear: readonly Box[] = [], leftLimit = 0): { up: number; left: number } {
+  const inColumn = (column: Box) => (box: Box) => box.left < column.right && box.right > column.left;
+  const clearAt = (left: number): number | null => {
+    const column = { ...rest, left: rest.left - left, right: rest.right - left };
+    const near = keepClear.filter(inColumn(column));
+    const must = mustClear.filter(inColumn(column));
+    const up = toastClearance(column, near, must);
+    return [...near, ...must].some((box) => overlaps(column, up, box)) ? null : up;
+  };
+  const home = clearAt(0);
+  if (home !== null) return { up: home, left: 0 };
+  const width = rest.right - rest.left;
+  const shifts = [...keepClear, ...mustClear]
+    .map((box) => rest.right - box.left + CLEAR_GAP_PX)
+    .filter((left) => left > 0 && rest.right - left - width >= leftLimit)
+    .sort((a, b) => a - b);
+  for (const left of shifts) {
+    const up = clearAt(left);
+    if (up !== null) return { up, left };
+  }
+  return { up: toastClearance(rest, keepClear.filter(inColumn(rest)), mustClear.filter(inColumn(rest))), left: 0 };
+}
+
 /** The box of the control a toast is about, when it is shown in the toasts' column. */
 function referredBox(referred: Element | null, column: Box, region: Element | null): DOMRect[] {
   if (referred === null || !referred.isConnected || region?.contains(referred) === true) return [];
@@ -133,19 +169,22 @@ function referredBox(referred: Element | null, column: Box, region: Element | nu
  */
 function useToastClearance(shown: number, referred: { readonly current: Element | null }): (element: HTMLOListElement | null) => void {
   const region = useRef<HTMLOListElement | null>(null);
-  const offset = useRef(0);
+  const offset = useRef({ up: 0, left: 0 });
   const place = useCallback((): void => {
     const root = document.documentElement;
     const box = region.current?.getBoundingClientRect();
-    let next = 0;
+    let next = { up: 0, left: 0 };
     if (box !== undefined && shown > 0 && box.height > 0) {
-      const rest = { top: box.top + offset.current, bottom: box.bottom + offset.current, left: box.left, right: box.right };
-      next = toastClearance(rest, boxesToKeepClear(rest, region.current), referredBox(referred.current, rest, region.current));
+      const rest = { top: box.top + offset.current.up, bottom: box.bottom + offset.current.up, left: box.left + offset.current.left, right: box.right + offset.current.left };
+      const band = { ...rest, left: 0 };
+      next = toastPlacement(rest, boxesToKeepClear(rest, region.current, TOAST_LEFT_LIMIT_PX), referredBox(referred.current, band, region.current), TOAST_LEFT_LIMIT_PX);
     }
-    if (next === offset.current) return;
+    if (next.up === offset.current.up && next.left === offset.current.left) return;
     offset.current = next;
-    if (next === 0) root.style.removeProperty(AVOID);
-    else root.style.setProperty(AVOID, `${Math.round(next)}px`);
+    if (next.up === 0) root.style.removeProperty(AVOID);
+    else root.style.setProperty(AVOID, `${Math.round(next.up)}px`);
+    if (next.left === 0) root.style.removeProperty(SHIFT);
+    else root.style.setProperty(SHIFT, `${Math.round(next.left)}px`);
   }, [shown, referred]);
   useLayoutEffect(() => {
     place();
@@ -172,6 +211,7 @@ function useToastClearance(shown: number, referred: { readonly current: Element 
   useEffect(
     () => () => {
       document.documentElement.style.removeProperty(AVOID);
+      document.documentElement.style.removeProperty(SHIFT);
     },
     [],
   );
