@@ -145,6 +145,37 @@ describe('ComposerHost', () => {
     rerender(<></>);
   });
 
+  it('closed after an Update that moved the post, gives the focus to the post’s tile at its new time', async () => {
+    stopKeeper = keepFocusInPage();
+    function Tile({ at }: { at: string }) {
+      const composer = useComposer();
+      return (
+        <button type="button" data-post="P1" aria-label={`Post at ${at}`} onClick={() => composer.open({ groupId: 'G1' })}>
+          {at}
+        </button>
+      );
+    }
+    const page = (at: string, cell: string) => (
+      <ComposerHost composer={(props) => <FakeComposer {...props} />}>
+        <main id="ov-main">
+          <h1>Calendar</h1>
+          <section key={cell} aria-label={cell}>
+            <Tile at={at} />
+          </section>
+        </main>
+      </ComposerHost>
+    );
+    const { rerender } = render(page('9:00 AM', 'Monday'));
+    const tile = screen.getByRole('button', { name: 'Post at 9:00 AM' });
+    tile.focus();
+    fireEvent.click(tile);
+    await screen.findByTestId('composer');
+    rerender(page('4:00 PM', 'Tuesday'));
+    act(() => latest!.onClose(true));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Post at 4:00 PM' })));
+    rerender(<></>);
+  });
+
   it('shows the placeholder until the composer exists, titled by whether a post is edited', async () => {
     render(
       <ComposerHost>

@@ -54,11 +54,17 @@ function identity(element: Element): string {
   return JSON.stringify([element.tagName, element.getAttribute('role'), element.className, name, data, place]);
 }
 
+/** The post a calendar tile stands for: a tile an Update moved is drawn anew at its new time, under a new name. */
+const POST_OF = 'data-post';
+
 function openerOf(element: HTMLElement): Opener {
   const wanted = identity(element);
+  const post = element.getAttribute(POST_OF);
   return {
     element,
-    find: () => [...document.querySelectorAll<HTMLElement>(element.tagName)].find((candidate) => candidate.isConnected && identity(candidate) === wanted) ?? null,
+    find: () =>
+      [...document.querySelectorAll<HTMLElement>(element.tagName)].find((candidate) => candidate.isConnected && identity(candidate) === wanted) ??
+      (post === null ? null : ([...document.querySelectorAll<HTMLElement>(`[${POST_OF}]`)].find((candidate) => candidate.getAttribute(POST_OF) === post) ?? null)),
   };
 }
 

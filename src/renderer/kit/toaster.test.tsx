@@ -2,7 +2,7 @@
  * Toasts and what they must not cover: a panel in the same corner lifts them, they climb over the
  * controls in their column rather than lie over them, and never over the control they are about.
  */
-import { act, render } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { currentToasts, forgetKeptError, keptErrors, setToastOpen, showToast } from './toast-store.js';
 import { Toaster, toastClearance, toastPlacement, useToastsAbove } from './toaster.js';
@@ -104,5 +104,32 @@ describe('the toast about a control', () => {
     // Every height of its column meets a control: it moves left of them, where it lies over none.
     expect(document.documentElement.style.getPropertyValue('--ov-toast-avoid')).toBe('');
     expect(document.documentElement.style.getPropertyValue('--ov-toast-shift')).toBe(`${624 + 380 - 800 + 12}px`);
+  });
+
+  it('keeps off the control the focus went back to, once the one it was about is gone', async () => {
+    // The toast column rests 280 px tall at the bottom right; the post's tile, moved by the Update, sits under it.
+    const boxes: Record<string, { top: number; bottom: number }> = { update: { top: 40, bottom: 70 }, tile: { top: 690, bottom: 720 } };
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const own = this.classList.contains('ov-toast-region') ? { top: 468, bottom: 748 } : boxes[this.id];
+      if (own === undefined) return new DOMRect(0, 0, 0, 0);
+      return new DOMRect(this.classList.contains('ov-toast-region') ? 624 : 800, own.top, this.classList.contains('ov-toast-region') ? 380 : 100, own.bottom - own.top);
+    });
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    const view = (id: string) => (
+      <>
+        <button key={id} id={id} type="button">
+          {id}
+        </button>
+        <Toaster />
+      </>
+    );
+    const { rerender } = render(view('update'));
+    document.getElementById('update')!.focus();
+    act(() => {
+      showToast({ title: 'Scheduled on Tuesday' });
+    });
+    rerender(view('tile'));
+    act(() => document.getElementById('tile')!.focus());
+    await waitFor(() => expect(document.documentElement.style.getPropertyValue('--ov-toast-avoid')).toBe(`${748 - 690 + 12}px`));
   });
 });

@@ -177,7 +177,11 @@ function useToastClearance(shown: number, referred: { readonly current: Element 
     if (box !== undefined && shown > 0 && box.height > 0) {
       const rest = { top: box.top + offset.current.up, bottom: box.bottom + offset.current.up, left: box.left + offset.current.left, right: box.right + offset.current.left };
       const band = { ...rest, left: 0 };
-      next = toastPlacement(rest, boxesToKeepClear(rest, region.current, TOAST_LEFT_LIMIT_PX), referredBox(referred.current, band, region.current), TOAST_LEFT_LIMIT_PX);
+      // The control it was about went away (the composer's Update, once the composer closed): the one the
+      // focus went back to (the post's tile) is what the user is to use next.
+      const focused = document.activeElement;
+      const about = referred.current?.isConnected === true ? referred.current : focused !== null && focused !== document.body ? focused : null;
+      next = toastPlacement(rest, boxesToKeepClear(rest, region.current, TOAST_LEFT_LIMIT_PX), referredBox(about, band, region.current), TOAST_LEFT_LIMIT_PX);
     }
     if (next.up === offset.current.up && next.left === offset.current.left) return;
     offset.current = next;
@@ -199,7 +203,7 @@ function useToastClearance(shown: number, referred: { readonly current: Element 
     // A dialog opening (and ending its entrance), a page changing or scrolling moves what the toasts must keep clear of.
     const changed = typeof MutationObserver === 'undefined' ? null : new MutationObserver(later);
     changed?.observe(document.body, { childList: true, subtree: true });
-    const events = ['resize', 'scroll', 'animationend', 'transitionend'] as const;
+    const events = ['resize', 'scroll', 'animationend', 'transitionend', 'focusin'] as const;
     for (const name of events) window.addEventListener(name, later, true);
     return () => {
       cancelAnimationFrame(frame);
