@@ -286,9 +286,16 @@ describe('checkStatus', () => {
     ['an unreadable state file', POST, 'not json'],
     ['a state file of another shape', POST, '{"remaining":"3"}'],
     ['a handle that leaves the folder', '../outside', null],
+    ['a state file replaced by a link, not read through', POST, { linkTo: JSON.stringify({ postId: POST, remaining: 1 }) }],
   ])('answers unknown for %s', async (_label, handle, state) => {
     const folder = tempDir();
-    if (state !== null) fs.writeFileSync(path.join(folder, `${handle}.pending.json`), state);
+    const stateFile = path.join(folder, `${handle}.pending.json`);
+    if (typeof state === 'string') fs.writeFileSync(stateFile, state);
+    if (state !== null && typeof state === 'object') {
+      const outside = path.join(tempDir(), 'state.json');
+      fs.writeFileSync(outside, state.linkTo);
+      fs.symlinkSync(outside, stateFile);
+    }
     const { ctx } = channelContext(folder);
     expect(await localFileConnector.checkStatus(handle, ctx)).toEqual({
       kind: 'unknown',
