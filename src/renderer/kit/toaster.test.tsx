@@ -107,19 +107,30 @@ describe('the toast about a control', () => {
   });
 
   it('keeps off the control the focus went back to, once the one it was about is gone', async () => {
-    // The toast column rests 280 px tall at the bottom right; the post's tile, moved by the Update, sits under it.
-    const boxes: Record<string, { top: number; bottom: number }> = { update: { top: 40, bottom: 70 }, tile: { top: 690, bottom: 720 } };
+    // The toast column rests 280 px tall at the bottom right of a crowded page (a field fills the left, so it
+    // cannot move aside); the post's tile, moved by the Update, is one of the controls in its column.
+    const boxes: Record<string, { top: number; bottom: number; left?: number; width?: number }> = {
+      update: { top: 40, bottom: 70 },
+      tile: { top: 440, bottom: 470 },
+      other: { top: 690, bottom: 720 },
+      far: { top: 200, bottom: 230 },
+      field: { top: 100, bottom: 748, left: 0, width: 620 },
+    };
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      const own = this.classList.contains('ov-toast-region') ? { top: 468, bottom: 748 } : boxes[this.id];
+      if (this.classList.contains('ov-toast-region')) return new DOMRect(624, 468, 380, 280);
+      const own = boxes[this.id];
       if (own === undefined) return new DOMRect(0, 0, 0, 0);
-      return new DOMRect(this.classList.contains('ov-toast-region') ? 624 : 800, own.top, this.classList.contains('ov-toast-region') ? 380 : 100, own.bottom - own.top);
+      return new DOMRect(own.left ?? 800, own.top, own.width ?? 100, own.bottom - own.top);
     });
     vi.spyOn(document, 'hasFocus').mockReturnValue(true);
     const view = (id: string) => (
       <>
-        <button key={id} id={id} type="button">
-          {id}
-        </button>
+        {['other', 'far', id].map((each) => (
+          <button key={each} id={each} type="button">
+            {each}
+          </button>
+        ))}
+        <input id="field" aria-label="Field" />
         <Toaster />
       </>
     );
@@ -130,6 +141,7 @@ describe('the toast about a control', () => {
     });
     rerender(view('tile'));
     act(() => document.getElementById('tile')!.focus());
-    await waitFor(() => expect(document.documentElement.style.getPropertyValue('--ov-toast-avoid')).toBe(`${748 - 690 + 12}px`));
+    // Over the far button rather than over the tile, though both places meet one control.
+    await waitFor(() => expect(document.documentElement.style.getPropertyValue('--ov-toast-avoid')).toBe(`${748 - 440 + 12}px`));
   });
 });
