@@ -77,7 +77,7 @@ export function nextRing(post: Timing, now: number): NextRing {
   return {
     share,
     tone: publishing ? 'progress' : isRetrying(post) ? 'warning' : 'success',
-    label: publishing ? 'Posting now' : `${isRetrying(post) ? 'Next attempt' : 'Posts'} in ${formatCountdown(left)}`,
+    label: publishing ? 'Publishing now' : `${isRetrying(post) ? 'Next attempt' : 'Posts'} in ${formatCountdown(left)}`,
     centre: publishing ? 'Live' : formatCountdown(left).replace(/\s/g, ''),
   };
 }
@@ -92,7 +92,7 @@ export function whenText(post: Timing & Pick<MenuBarPost, 'timeZone'>, now: numb
 }
 
 export function nextLead(post: Pick<MenuBarPost, 'state' | 'error'>, paused: boolean): string {
-  if (post.state === 'publishing') return 'Posting now';
+  if (post.state === 'publishing') return 'Publishing now';
   if (isRetrying(post)) return paused ? `${retryingStyle.label} (paused)` : retryingStyle.label;
   return paused ? 'Next (paused)' : 'Up next';
 }

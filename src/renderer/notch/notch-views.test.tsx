@@ -117,7 +117,7 @@ describe('NotchPanel', () => {
   it.each([
     ['65 minutes ahead', { minutes: 65 }, 'Posts in 1h 05m', '1h05m', 0.04],
     ['30 minutes ahead', { minutes: 30 }, 'Posts in 30m', '30m', 0.5],
-    ['going out', { minutes: -1, state: 'publishing' as const }, 'Posting now', 'Live', 1],
+    ['going out', { minutes: -1, state: 'publishing' as const }, 'Publishing now', 'Live', 1],
   ])('fills the ring of a post %s', async (_name, fields, label, centre, share) => {
     const snapshot = { ...sampleSnapshot(NOW, 'later'), upNext: [samplePost(NOW, fields)] };
     await panel(snapshot);
