@@ -327,8 +327,14 @@ describe('writeTarGz', () => {
     expect(existsSync(archive) || existsSync(`${archive}.partial`)).toBe(false);
   });
 
-  it('leaves out a file gone by the time it is read only when the source allows it', async () => {
-    const gone = join(dir, 'gone', 'photo.jpg');
+  it.each([
+    ['its folder gone', 'ENOENT', (): string => join(dir, 'gone', 'photo.jpg')],
+    ['a file in place of its folder', 'ENOTDIR', (): string => {
+      writeFileSync(join(dir, 'flat'), 'x');
+      return join(dir, 'flat', 'photo.jpg');
+    }],
+  ])('leaves out a file gone by the time it is read (%s) only when the source allows it', async (_name, code, place) => {
+    const gone = place();
     const archive = join(dir, 'gone.tgz');
     const sources = (skipIfGone?: boolean): TarSource[] => [
       { name: 'before', data: 'b' },
@@ -338,7 +344,7 @@ describe('writeTarGz', () => {
     await writeTarGz(archive, sources(true), { now: NOW });
     expect(sh('tar', ['-tzf', archive]).split('\n').filter(Boolean)).toEqual(['before', 'after']);
     for (const strict of [undefined, false]) {
-      await expect(writeTarGz(join(dir, 'strict.tgz'), sources(strict), { now: NOW })).rejects.toThrow('ENOENT');
+      await expect(writeTarGz(join(dir, 'strict.tgz'), sources(strict), { now: NOW })).rejects.toThrow(code);
       expect(existsSync(join(dir, 'strict.tgz')) || existsSync(join(dir, 'strict.tgz.partial'))).toBe(false);
     }
   });
