@@ -85,6 +85,14 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the tray popover on an X11 desktop', { t
     main.destroy();
   });
 
+  /** Whether the browser, the display and the window manager all have the window off the screen. */
+  async function putAway(window: PlatformWindow, id: string): Promise<string> {
+    if ((await browserState(window)) !== 'minimized') return 'not minimized';
+    if ((await onDesktop(desktop, xdotool, ['search', '--onlyvisible', '--name', '^/popover\\.html$']).catch(() => '')) !== '') return 'viewable';
+    if (desktop.windowManager !== null && !/window state: Iconic/.test(await onDesktop(desktop, xprop, ['-id', id, 'WM_STATE']).catch(() => ''))) return 'not iconic';
+    return 'put away';
+  }
+
   it('stays hidden while its page changes size, and opens at the size asked for last', async () => {
     const context = createShellContext({ platform, env: {}, clock: systemClock, log: () => ({ debug() {}, info() {}, warn() {}, error() {} }) });
     context.core = core.core;
@@ -92,11 +100,16 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the tray popover on an X11 desktop', { t
     const popover = new PopoverController(context);
     const anchor = { x: 1240, y: 770, width: 24, height: 24 };
     popover.show(anchor);
-    const popoverId = await desktopWindow(desktop, xdotool, '/popover.html');
+    // The one popover on screen (the window of one opened before may still be listed while it goes).
+    let popoverId = '';
+    await waitUntil('the popover on screen', async () => {
+      const ids = (await onDesktop(desktop, xdotool, ['search', '--onlyvisible', '--name', '^/popover\\.html$']).catch(() => '')).split('\n').filter((id) => id !== '');
+      popoverId = ids[0] ?? '';
+      return ids.length === 1;
+    });
     const window = platform.windows.all().find((candidate) => !before.has(candidate))!;
-    await waitUntil('the popover to show', async () => (await browserState(window)) === 'normal' && popover.isVisible());
     popover.hide();
-    await waitUntil('the popover to be put away', async () => (await browserState(window)) === 'minimized');
+    await waitUntil('the popover to be put away', async () => (await putAway(window, popoverId)) === 'put away');
     // The page reports its height with each change of its content (a post turned unconfirmed, a refusal).
     popover.resize(300);
     popover.resize(420);
@@ -105,10 +118,7 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the tray popover on an X11 desktop', { t
     window.setBounds({ ...window.getBounds(), height: 360 });
     // Read after the sizes asked for: the window is still put away, and off the screen.
     expect(await window.readBounds()).toBeNull();
-    expect(await browserState(window)).toBe('minimized');
-    expect(await onDesktop(desktop, xdotool, ['search', '--onlyvisible', '--name', '^/popover\\.html$']).catch(() => '')).toBe('');
-    if (desktop.windowManager !== null) expect(await onDesktop(desktop, xprop, ['-id', popoverId, 'WM_STATE'])).toMatch(/window state: Iconic/);
-    expect(popover.isVisible()).toBe(false);
+    expect([await putAway(window, popoverId), popover.isVisible()]).toEqual(['put away', false]);
 
     popover.show(anchor);
     await waitUntil('the popover to show again', async () => (await browserState(window)) === 'normal');

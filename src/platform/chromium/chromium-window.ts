@@ -660,6 +660,7 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       // Chromium moves between the non-normal states only through normal.
       if (state !== 'normal') await send({ windowState: 'normal' });
       await send({ windowState: state });
+      // Bounds kept while it was put away are given once it is back (Chromium takes none while it is minimised).
       if (state === 'normal' && this.boundsKept) {
         this.boundsKept = false;
         const { x, y, width, height } = this.bounds;
@@ -675,10 +676,9 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
 
   protected override followFocus(): void {
     // A window put away is not brought forward by being given the focus: only showing it does that.
-    if (!this.isVisible()) return;
-    this.changeWindow(async (target) => {
-      await target.connection.send('Page.bringToFront', {}, target.sessionId);
-    });
+    const target = this.target;
+    if (target !== null && this.context.windowed && this.isVisible())
+      target.connection.send('Page.bringToFront', {}, target.sessionId).catch(() => {});
   }
 
   protected override followBounds(): void {
