@@ -171,6 +171,14 @@ describe('NotificationService: desktop notices of posts that come together', () 
     expect(service.list(ws).items).toHaveLength(15);
   });
 
+  it('counts two channels of one name as two channels, naming it once', () => {
+    for (const channelId of ['blog-at-home', 'blog-at-work']) {
+      service.notify({ workspaceId: ws, kind: 'post-published', title: 'Published on Blog', body: 'Saved.', link: null, channelId });
+    }
+    clock.advance(QUIET);
+    expect(presented.map((n) => [n.title, n.body])).toEqual([['2 posts published on 2 channels', 'Blog.']]);
+  });
+
   it('shows a long burst every few seconds rather than waiting for its end', () => {
     for (let n = 0; n < 10; n++) {
       published(n % 3);
