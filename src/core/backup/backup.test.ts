@@ -253,6 +253,9 @@ describe('a backup that never finished', () => {
       fs.writeFileSync(`${dest}.partial`, 'half an archive');
       expect(fs.readdirSync(out).filter((name) => name.startsWith('.'))).toHaveLength(1);
 
+      // A note naming its place by a relative path is no backup's: nothing is removed by it, wherever the app runs.
+      const relative = path.relative(process.cwd(), path.join(out, 'other.orvanebackup'));
+      fs.writeFileSync(path.join(folder.paths.tempDir, `backup-${NOW - 2}.json`), JSON.stringify({ dest: relative }));
       expect(await clearDeadBackups(folder.paths.tempDir)).toBe(3);
       expect(fs.readdirSync(out).sort()).toEqual(['b.orvanebackup', 'notes.txt', 'other.orvanebackup.partial']);
       expect(fs.readdirSync(folder.paths.tempDir)).toEqual(['backup-notes.db']);
