@@ -536,12 +536,11 @@ describe('readTarGz with hostile or unusual archives', () => {
     ]);
   });
 
-  it('refuses an archive that unpacks to more than the bound, before writing the entry that passes it', async () => {
-    const archive = archiveOf(
-      entry({ name: 'first' }, Buffer.alloc(1000, 1)),
-      entry({ name: 'second' }, Buffer.alloc(10_000, 2)),
-      END,
-    );
+  it.each([
+    ['before writing the entry that passes it', [entry({ name: 'second' }, Buffer.alloc(10_000, 2)), END]],
+    ['in what follows its end blocks', [END, Buffer.alloc(10_000)]],
+  ])('refuses an archive that unpacks to more than the bound, %s', async (_where, rest) => {
+    const archive = archiveOf(entry({ name: 'first' }, Buffer.alloc(1000, 1)), ...rest);
     const out = join(dir, 'out');
     const failure = await readTarGz(archive, (e) => safeJoin(out, e.name), { maxUnpackedBytes: 8 * BLOCK }).catch(
       (e: unknown) => e,
