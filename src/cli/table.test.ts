@@ -29,13 +29,15 @@ describe('table', () => {
     expect(escapeControls('line\tone\nline two\u0007', { lines: true })).toBe('line\tone\nline two\\u0007');
   });
 
-  it('lines columns up by the columns a terminal gives wide characters, emoji and combining marks', () => {
+  it('lines columns up by the columns a terminal gives wide characters, emoji, combining marks and direction marks', () => {
     const rows = [
       ['東京', 'a'],
       ['😀', 'b'],
       ['e\u0301e\u0301e\u0301', 'c'],
       ['👨‍👩‍👧', 'd'],
       ['abcd', 'e'],
+      ['❤\uFE0F', 'f'],
+      ['שלום', 'g'],
     ];
     const lines = table(['NAME', 'X'], rows).split('\n');
     // Every second column starts at terminal column 6: four columns of the widest name and two spaces.
@@ -46,6 +48,9 @@ describe('table', () => {
       'e\u0301e\u0301e\u0301   c',
       '👨‍👩‍👧    d',
       'abcd  e',
+      '❤\uFE0F    f',
+      // The marks that keep a right-to-left cell in place take no column.
+      '\u200eשלום\u200e  g',
     ]);
   });
 
