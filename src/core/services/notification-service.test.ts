@@ -240,6 +240,18 @@ describe('NotificationService.list, markRead and delete', () => {
     expect(service.list(ws).items.map((n) => n.readAt)).toEqual([isoAt(5_000), isoAt(5_000)]);
   });
 
+  it('settles only the unread entries of the kind and link it names, in its own workspace', () => {
+    const link = '/calendar?post=settled';
+    const entry = (workspaceId: string, kind: 'post-unconfirmed' | 'post-failed', about: string): Notification =>
+      service.notify({ workspaceId, kind, title: 'T', body: 'B', link: about });
+    const settled = entry(ws, 'post-unconfirmed', link);
+    const others = [entry(ws, 'post-failed', link), entry(ws, 'post-unconfirmed', '/calendar?post=other'), entry(otherWs, 'post-unconfirmed', link)];
+    clock.set(5_000);
+    service.settle(ws, 'post-unconfirmed', link);
+    expect(service.list(ws).items.find((n) => n.id === settled.id)?.readAt).toBe(isoAt(5_000));
+    for (const other of others) expect(service.list(other.workspaceId).items.find((n) => n.id === other.id)?.readAt).toBeNull();
+  });
+
   it('changes nothing through ids of another workspace', () => {
     const theirs = notifyAt(1_000, otherWs);
     expect(service.markRead(ws, [theirs.id])).toBe(0);
