@@ -19,7 +19,9 @@ import { addFolderChannel, addWorkspace, INSIDE_MARK, openEngine, queuePost, Ste
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
-const childBundle = path.join(root, 'node_modules', '.cache', 'orvane-e2e', `crash-child-${process.pid}.mjs`);
+// A folder of its own, with the migrations beside the bundle, as the application's build lays them out.
+const childDir = path.join(root, 'node_modules', '.cache', 'orvane-e2e', `crash-child-${process.pid}`);
+const childBundle = path.join(childDir, 'crash-child.mjs');
 
 const tempDir = useTempDir('orvane-crash-');
 
@@ -34,7 +36,8 @@ beforeAll(async () => {
     packages: 'external',
     logLevel: 'warning',
   });
-  return () => fs.rmSync(childBundle, { force: true });
+  fs.cpSync(path.join(root, 'src', 'core', 'db', 'migrations'), path.join(childDir, 'migrations'), { recursive: true });
+  return () => fs.rmSync(childDir, { recursive: true, force: true });
 });
 
 /** Starts the child and resolves once it says it is inside the publish of `postId`. */
