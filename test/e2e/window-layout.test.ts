@@ -77,7 +77,7 @@ describe('the calendar at 1024 × 700', { timeout: 120_000 }, () => {
       const shown = await list.evaluate((node) => {
         const box = node.getBoundingClientRect();
         const bottom = box.top + node.clientHeight;
-        const rows = Array.from(node.children).map((row) => row.getBoundingClientRect());
+        const rows = Array.from(node.children as ArrayLike<{ getBoundingClientRect(): { top: number; bottom: number } }>).map((row) => row.getBoundingClientRect());
         const strip = node.parentElement!.getBoundingClientRect();
         return { cut: rows.filter((row) => row.top < bottom - 1 && row.bottom > bottom + 1).length, stripHeight: Math.round(strip.height) };
       });

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { errorText } from '../../shared/errors.js';
 import type { HeldPostRow, HeldPostsChoiceView, HeldPostsResolution } from '../../shared/ipc/areas/desktop.js';
 import { LOCAL_FILE_ID } from '../providers/local-folder/definition.js';
+import { chooseFolderFirst, enableFirst } from '../../shared/channel-readiness.js';
 import type { StoredChannel } from '../repositories/channel-repository.js';
 import type { ChannelService } from '../services/channel-service.js';
 import type { WorkspaceService } from '../services/workspace-service.js';
@@ -29,9 +30,8 @@ export interface HeldPostsChoicesDeps {
 
 export const channelDeletedFirst = (): string => 'Its channel was deleted.';
 export const reconnectFirst = (name: string): string => `Reconnect ${name} first: its sign-in is not on this computer.`;
-export const chooseFolderFirst = (name: string): string =>
-  `The folder of ${name} is missing or can’t be written to. Choose the folder again first.`;
-export const enableFirst = (name: string): string => `${name} is disabled. Enable it first.`;
+// The words every screen that offers to send a post uses for these two.
+export { chooseFolderFirst, enableFirst };
 export const folderSharedFirst = (name: string, workspace: string): string =>
   `${name} writes to the same folder as the workspace “${workspace}” on this computer, which may have sent these posts there already. ` +
   `Send them from “${workspace}”, or choose another folder for ${name} first.`;

@@ -7,7 +7,7 @@ import { currentToasts } from '../../kit/toast-store.js';
 import { postStateStyles } from '../../shared-tables/post-states.js';
 import { mountInShell, testChannel, testWorkspace } from '../../test-support/shell-harness.js';
 import { HelpPage } from './help-page.js';
-import { chooseFolderFirst, enableFirst } from '../../../core/backup/held-posts-choices.js';
+import { chooseFolderFirst, enableFirst } from '../../../shared/channel-readiness.js';
 
 const NEXT = '2026-03-10T09:05:00.000Z';
 const retrying: Problem = {
