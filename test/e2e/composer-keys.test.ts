@@ -183,8 +183,15 @@ describe.skipIf(!HAS_KEYCHAIN)('the composer’s keys', { timeout: 300_000 }, ()
     await page.keyboard.press('Control+Enter');
     await composer().waitFor({ state: 'detached' });
 
+    // Still retrying: its time, last failure and next attempt as they were, with the new text.
     const updated = await current();
-    expect([updated.state, updated.content, updated.publishAt]).toEqual(['queued', '<p>Bagels at noon and two</p>', failed.nextAttemptAt]);
+    expect([updated.state, updated.content, updated.publishAt, updated.nextAttemptAt, updated.error]).toEqual([
+      'queued',
+      '<p>Bagels at noon and two</p>',
+      failed.publishAt,
+      failed.nextAttemptAt,
+      failed.error,
+    ]);
     expect(bsky.records.some((entry) => String(entry.record['text']).startsWith('Bagels'))).toBe(false);
   });
 
