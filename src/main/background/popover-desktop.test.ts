@@ -42,8 +42,6 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the tray popover on an X11 desktop', { t
       body: `<title>${new URL(req.url).pathname}</title><button>Post</button>`,
     }));
     core = openCoreHarness({ start: Date.now() });
-    // Kept open through the tests, as the app keeps its own: the browser ends with its last window.
-    await platform.windows.create({ x: 600, y: 80, width: 200, height: 200 }).loadURL('orvane://app/keeper.html');
   }, 60_000);
 
   afterAll(async () => {

@@ -12,7 +12,7 @@
  * page loads. Headless browsers create their pages over DevTools.
  */
 import { randomBytes } from 'node:crypto';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { ChromiumProcess, chromiumArgs } from './chromium-process.js';
 import { clearOriginCaches, writeProfilePreferences } from './profile-setup.js';
@@ -62,6 +62,23 @@ export interface BrowserHostOptions {
   onStartFailed: (message: string) => void;
 }
 
+/** Ends an opener and the processes it started (its own group), asking first, and waits for it. */
+async function endOpener(opener: ChildProcess): Promise<void> {
+  if (opener.pid === undefined || opener.exitCode !== null || opener.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => opener.once('exit', () => resolve()));
+  const signal = (name: NodeJS.Signals): void => {
+    try {
+      process.kill(-opener.pid!, name);
+    } catch {
+      // gone already
+    }
+  };
+  signal('SIGTERM');
+  const timer = setTimeout(() => signal('SIGKILL'), 3_000);
+  await exited;
+  clearTimeout(timer);
+}
+
 export interface AttachedTarget {
   targetId: string;
   sessionId: string;
@@ -96,20 +113,37 @@ export class BrowserHost {
     }
     const url = this.blankUrl();
     const existing = this.running;
-    const proc = existing ?? (await this.ensure(url));
-    const found = this.waitForTarget(proc, url);
-    if (existing !== null) {
-      // A second start on the same folder hands `--app` to the running browser and exits.
-      const args = chromiumArgs(
-        { executable: this.options.executable, userDataDir: this.options.userDataDir(), headless: false, appUrl: url },
-        process.getuid?.() === 0,
-      ).filter((arg) => arg !== '--remote-debugging-pipe');
-      const opener = spawn(this.options.executable, args, { stdio: 'ignore', detached: true, env: this.options.env });
-      // A failed start shows as the window never appearing; the wait below reports it.
-      opener.on('error', () => {});
-      opener.unref();
+    if (existing === null) {
+      const proc = await this.ensure(url);
+      return this.attach(proc, await this.waitForTarget(proc, url));
     }
-    return this.attach(proc, await found);
+    const found = this.waitForTarget(existing, url);
+    const opener = this.handOver(url);
+    let targetId: string;
+    try {
+      targetId = await found;
+    } catch (error) {
+      if (!existing.hasExited) throw error;
+      // The browser was ending as the window was handed to it (its last window had just closed: Chromium ends
+      // with it). An opener still running then has no browser to hand over to and may have become one of its
+      // own on the profile, which would take every later start; it is ended before the browser starts again.
+      await endOpener(opener);
+      return this.openPage(size);
+    }
+    return this.attach(existing, targetId);
+  }
+
+  /** A second start on the same folder hands `--app` to the running browser and exits. */
+  private handOver(url: string): ChildProcess {
+    const args = chromiumArgs(
+      { executable: this.options.executable, userDataDir: this.options.userDataDir(), headless: false, appUrl: url },
+      process.getuid?.() === 0,
+    ).filter((arg) => arg !== '--remote-debugging-pipe');
+    const opener = spawn(this.options.executable, args, { stdio: 'ignore', detached: true, env: this.options.env });
+    // A failed start shows as the window never appearing; the wait for it reports it.
+    opener.on('error', () => {});
+    opener.unref();
+    return opener;
   }
 
   /**
