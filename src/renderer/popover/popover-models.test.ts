@@ -150,9 +150,9 @@ describe('post rows', () => {
 
     it.each([
       ['discard', 'missed', 'posts.resolveMissed', { action: 'discard' }, 'Missed post discarded'],
-      ['retry', 'unconfirmed', 'posts.resolveUnconfirmed', { action: 'retry' }, 'Retrying on Shop'],
-      ['retry', 'error', 'posts.setState', { state: 'queued' }, 'Retrying on Shop'],
-      ['retry', 'queued', 'posts.reschedule', { publishAt: expect.any(String) }, 'Retrying on Shop'],
+      ['retry', 'unconfirmed', 'posts.resolveUnconfirmed', { action: 'retry' }, 'Publishing now on Shop'],
+      ['retry', 'error', 'posts.setState', { state: 'queued' }, 'Publishing now on Shop'],
+      ['retry', 'queued', 'posts.reschedule', { publishAt: expect.any(String) }, 'Publishing now on Shop'],
       ['to-draft', 'queued', 'posts.setState', { state: 'draft' }, 'Moved to drafts'],
       ['mark-published', 'unconfirmed', 'posts.resolveUnconfirmed', { action: 'mark-published' }, 'Marked as published on Shop'],
       ['post-now', 'missed', 'posts.resolveMissed', { action: 'post-now' }, 'Publishing now on Shop'],
@@ -161,6 +161,12 @@ describe('post rows', () => {
       const post = menuBarPost({ state });
       expect(await runPostAction(action, post, now)).toBe(message);
       expect(fake.callsOf(channel)).toEqual([{ postId: post.postId, ...request }]);
+    });
+
+    it.each([['retry', 'posts.setState'], ['post-now', 'posts.resolveMissed']] as const)('%s while publishing is paused says it goes when publishing resumes', async (action, channel) => {
+      installFakeBridge(createFakeBridge({ [channel]: () => ({}), 'app.status': () => ({ publishing: { paused: true } }) }));
+      const post = menuBarPost({ state: action === 'retry' ? 'error' : 'missed' });
+      expect(await runPostAction(action, post, now)).toBe('Publishing on Shop when you resume');
     });
   });
 });

@@ -80,11 +80,12 @@ export function PostActionBar({ state, emphasised }: { state: PostActionsState; 
           {waiting === 'discard' ? CONFIRM_QUESTIONS.discard : CONFIRM_QUESTIONS.other}
         </p>
         <div className="ov-popover-actions__row">
-          <Button size="sm" variant={waiting === 'discard' ? 'danger' : 'primary'} autoFocus onClick={() => run(waiting)}>
-            {waiting === 'discard' ? labelOf(waiting) : sendAgainQuestion.confirmLabel}
-          </Button>
+          {/* Cancel first, then the action, as the window's questions stand. */}
           <Button size="sm" variant="ghost" onClick={() => setWaiting(null)}>
             Cancel
+          </Button>
+          <Button size="sm" variant={waiting === 'discard' ? 'danger' : 'primary'} autoFocus onClick={() => run(waiting)}>
+            {waiting === 'discard' ? labelOf(waiting) : sendAgainQuestion.confirmLabel}
           </Button>
         </div>
       </div>

@@ -102,7 +102,7 @@ describe('PopoverSections', () => {
     expect(opened()).toEqual([`/calendar?post=${retrying.postId}`]);
     fireEvent.click(within(row).getByRole('button', { name: 'Retry now' }));
     await vi.waitFor(() => expect(fake.callsOf('posts.reschedule')).toEqual([{ postId: retrying.postId, publishAt: expect.any(String) }]));
-    await vi.waitFor(() => expect(say).toHaveBeenCalledWith('Retrying on Shop'));
+    await vi.waitFor(() => expect(say).toHaveBeenCalledWith('Publishing now on Shop'));
   });
 
   it('shows a failed post on a channel needing reconnection with Reconnect, which opens the channel', () => {
@@ -140,6 +140,9 @@ describe('PopoverSections', () => {
     };
     await discard();
     expect(within(row).getByRole('alert').textContent).toBe('Discard this missed post? It will not be published and is removed from the calendar.');
+    // Cancel first, then the action, as in the window's questions.
+    const question = within(row).getByRole('alert').parentElement!;
+    expect(within(question).getAllByRole('button').map((button) => button.textContent)).toEqual(['Cancel', 'Discard']);
     await user.click(within(row).getByRole('button', { name: 'Cancel' }));
     expect(within(row).queryByRole('alert')).toBeNull();
     expect(fake.callsOf('posts.resolveMissed')).toEqual([]);

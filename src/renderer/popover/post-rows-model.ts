@@ -12,6 +12,7 @@ import { channelTroubleLabel, mendChannelLabel } from '../shared-tables/channel-
 import { postStateStyles } from '../shared-tables/post-states.js';
 import { isRetrying, lastFailure, nextAttemptText, retryingStyle } from '../shared-tables/retrying-posts.js';
 import { sendAgainQuestion, unconfirmedReason } from '../shared-tables/unconfirmed-posts.js';
+import { sendingWordsNow } from '../shared-tables/send-again.js';
 
 export type PostAction = 'open' | 'post-now' | 'plus-hour' | 'plus-day' | 'to-draft' | 'discard' | 'mark-published' | 'retry' | 'reconnect';
 
@@ -124,7 +125,7 @@ export async function runPostAction(action: PostAction, post: MenuBarPost, now: 
     case 'post-now':
       if (post.state === 'missed') await invoke('posts.resolveMissed', { postId, action: 'post-now' });
       else await invoke('posts.reschedule', { postId, publishAt: new Date(Date.now()).toISOString() });
-      return `Publishing now on ${post.channelName}`;
+      return (await sendingWordsNow(post.channelName)).title;
     case 'plus-hour':
     case 'plus-day': {
       const publishAt = later(action === 'plus-hour' ? 'hour' : 'day');
@@ -145,7 +146,7 @@ export async function runPostAction(action: PostAction, post: MenuBarPost, now: 
       if (post.state === 'unconfirmed') await invoke('posts.resolveUnconfirmed', { postId, action: 'retry' });
       else if (post.state === 'queued') await invoke('posts.reschedule', { postId, publishAt: new Date(Date.now()).toISOString() });
       else await invoke('posts.setState', { postId, state: 'queued' });
-      return `Retrying on ${post.channelName}`;
+      return (await sendingWordsNow(post.channelName)).title;
     case 'open':
     case 'reconnect':
       // These open the main window; the row sends them without a call.
