@@ -124,6 +124,8 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
   const handlers = new Map<string, SchemeHandler>();
   const hub = new BridgeHub((message, error) => logger.error(message, { error: errorText(error) }));
   const windows = new Map<number, ChromiumWindow>();
+  /** Set as the application ends: from then on its browsers close, and windows still opening fail quietly. */
+  let ending = false;
   const sessions = new Map<string, ChromiumSession>();
   // Every session runs the same executable, so any started browser tells the version.
   let browserVersion = '';
@@ -160,6 +162,7 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
       for (const window of [...windows.values()]) window.destroy();
     },
     teardown: async (graceful) => {
+      ending = true;
       power.stop();
       sleepBlocker.stopAll();
       notifications.close();
@@ -319,6 +322,7 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     },
     onListenerError,
     nextId: () => nextWindowId++,
+    ending: () => ending,
   };
 
   theme.on('updated', () => {

@@ -88,6 +88,10 @@ export interface AttachedTarget {
 export class BrowserHost {
   private process: ChromiumProcess | null = null;
   private starting: Promise<ChromiumProcess> | null = null;
+  /** The browser of a start still under way; closed with the others. */
+  private launching: ChromiumProcess | null = null;
+  /** Set once the session's browsers are closed for good (the application ends). */
+  private closing = false;
 
   constructor(private readonly options: BrowserHostOptions) {}
 
@@ -224,6 +228,8 @@ export class BrowserHost {
     // Read by Chromium as it starts: no password or form value is ever kept in the profile.
     await writeProfilePreferences(userDataDir);
     if (this.options.origin().trusted) await clearOriginCaches(userDataDir);
+    // Closed meanwhile (the application ends): a browser started now would outlive it.
+    if (this.closing) throw new Error('The browser is closed: the application is ending.');
     const proc = ChromiumProcess.launch({
       executable: this.options.executable,
       userDataDir,
@@ -233,6 +239,7 @@ export class BrowserHost {
       debuggingPort: this.options.onDebuggingPort !== undefined,
       env: this.options.env,
     });
+    this.launching = proc;
     let started = false;
     proc.onExit((code, signal) => {
       if (this.process === proc) this.process = null;
@@ -259,11 +266,14 @@ export class BrowserHost {
     } catch (error) {
       const died = proc.isGone;
       proc.kill();
-      if (!died) throw error;
+      // A browser closed while it started (a quit at once) did not fail.
+      if (!died || this.closing) throw error;
       // Its DevTools call failed because the browser went away: its own reason says why.
       const failure = await proc.startFailure();
       this.options.onStartFailed(failure.message);
       throw failure;
+    } finally {
+      if (this.launching === proc) this.launching = null;
     }
     started = true;
     this.process = proc;
@@ -299,11 +309,14 @@ export class BrowserHost {
     await this.running?.connection.send('Storage.clearCookies', {});
   }
 
+  /** Closes the browser, a starting one too: left to finish its start, it would outlive the application. */
   async close(graceMs?: number): Promise<void> {
-    await this.running?.close(graceMs);
+    this.closing = true;
+    await Promise.all([this.running?.close(graceMs), this.launching?.close(graceMs)]);
   }
 
   kill(): void {
     this.running?.kill();
+    this.launching?.kill();
   }
 }

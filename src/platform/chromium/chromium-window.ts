@@ -49,6 +49,8 @@ export interface WindowContext {
   onClosed: (window: ChromiumWindow) => void;
   onListenerError: (error: unknown) => void;
   nextId: () => number;
+  /** The application is ending: its browsers close under windows that may still be opening. */
+  ending: () => boolean;
 }
 
 interface Target {
@@ -169,9 +171,9 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       return;
     }
     this.ready = this.open().catch((error: unknown) => {
-      // A window closed while it was being opened fails its set-up quietly; a browser that could not start is
-      // reported once, by its session.
-      if (!this.closed && !(error instanceof ChromiumStartError)) context.onListenerError(error);
+      // A window closed while it was being opened, or whose browser closed under it as the application ended,
+      // fails its set-up quietly; a browser that could not start is reported once, by its session.
+      if (!this.closed && !context.ending() && !(error instanceof ChromiumStartError)) context.onListenerError(error);
       this.markClosed('');
       return null;
     });
