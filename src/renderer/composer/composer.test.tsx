@@ -471,31 +471,52 @@ describe('a save pressed before the composer has caught up', () => {
     expect([sent!.type, sent!.posts[0]!.value[0]!.content]).toEqual(['schedule', '<p>Open at nine</p>']);
   });
 
-  it.each([
+  const typedTags: [string, string, object[], string[]][] = [
     ['the name of a tag there is', 'Promo', [], [PROMO]],
     ['a new name', 'Opening', [{ workspaceId: WORKSPACE, name: 'Opening', color: '#3b82f6' }], [MADE]],
-  ])('saves with the tag when %s is typed in the tag search and Control+Enter pressed there', async (_name, typed, created, saved) => {
-    const ahead = new Date(Date.now() + 86_400_000).toISOString();
-    const stored = { id: PROMO, workspaceId: WORKSPACE, name: 'promo', color: '#10b981', createdAt: PAST };
-    const { fake, closed } = mount(
-      { channelIds: [CHANNEL_A], content: '<p>Sale</p>', date: ahead },
-      {
-        'tags.list': () => [stored],
-        'tags.create': (request) => ({ ...stored, ...(request as object), id: MADE }),
-        'posts.create': (request) => groupReply(request as PostRequestInput),
+  ];
+  const saves: [string, (search: HTMLElement) => void][] = [
+    ['Control+Enter pressed there', (search) => fireEvent.keyDown(search, { key: 'Enter', ctrlKey: true })],
+    [
+      // As a person's click: the press outside closes the picker before the click lands on the button.
+      'Schedule clicked',
+      () => {
+        const button = screen.getByRole('button', { name: 'Schedule' });
+        fireEvent.pointerDown(button, { pointerType: 'mouse' });
+        fireEvent.mouseDown(button);
+        fireEvent.pointerUp(button, { pointerType: 'mouse' });
+        fireEvent.mouseUp(button);
+        fireEvent.click(button);
       },
-    );
-    const editor = await firstEditor();
-    // The sheet gives the editor the focus once it has opened; the picker opens after that, as a person's click would.
-    await waitFor(() => expect(editor.isFocused).toBe(true));
-    fireEvent.click(screen.getByRole('button', { name: 'Tags' }));
-    const search = await screen.findByRole('textbox', { name: 'Find or create a tag' });
-    fireEvent.change(search, { target: { value: typed } });
-    fireEvent.keyDown(search, { key: 'Enter', ctrlKey: true });
-    await waitFor(() => expect(closed).toEqual([true]));
-    expect(fake.callsOf('tags.create')).toEqual(created);
-    expect((fake.callsOf('posts.create') as PostRequestInput[]).map((request) => request.tags)).toEqual([saved]);
-  });
+    ],
+  ];
+  it.each(typedTags.flatMap(([name, ...typed]) => saves.map(([how, act]) => [name, how, ...typed, act] as const)))(
+    'saves with the tag when %s is typed in the tag search and %s',
+    async (_name, _how, typed, created, saved, askSave) => {
+      const ahead = new Date(Date.now() + 86_400_000).toISOString();
+      const stored = { id: PROMO, workspaceId: WORKSPACE, name: 'promo', color: '#10b981', createdAt: PAST };
+      const { fake, closed } = mount(
+        { channelIds: [CHANNEL_A], content: '<p>Sale</p>', date: ahead },
+        {
+          'tags.list': () => [stored],
+          'tags.create': (request) => ({ ...stored, ...(request as object), id: MADE }),
+          'posts.create': (request) => groupReply(request as PostRequestInput),
+        },
+      );
+      const editor = await firstEditor();
+      // The sheet gives the editor the focus once it has opened (in the next frames); the picker opens after that, as a
+      // person's click would, so that no late focus of the editor closes it.
+      await waitFor(() => expect(editor.isFocused).toBe(true));
+      await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+      fireEvent.click(screen.getByRole('button', { name: 'Tags' }));
+      const search = await screen.findByRole('textbox', { name: 'Find or create a tag' });
+      fireEvent.change(search, { target: { value: typed } });
+      askSave(search);
+      await waitFor(() => expect(closed).toEqual([true]));
+      expect(fake.callsOf('tags.create')).toEqual(created);
+      expect((fake.callsOf('posts.create') as PostRequestInput[]).map((request) => request.tags)).toEqual([saved]);
+    },
+  );
 });
 
 describe('editing a post whose last attempt failed', () => {

@@ -2,10 +2,11 @@
  * The composer's tags control: a button with the chosen tags, and a popover
  * that finds, toggles and creates tags. The selection belongs to the caller;
  * new picks go to its end. A name typed and not yet taken with Enter is taken
- * by the caller's save through `commitRef`, so it is never dropped unseen.
+ * by the caller's save through `commitRef` (a click on the save that closed the picker
+ * included), so it is never dropped unseen.
  */
 import { Check, Tag as TagIcon } from 'lucide-react';
-import { useImperativeHandle, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import type { Id } from '../../shared/domain.js';
 import { useTags } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
@@ -55,11 +56,35 @@ export function TagPicker({ value, onChange, size = 'sm', commitRef }: TagPicker
 
   const toggle = (id: Id): void => onChange(value.includes(id) ? value.filter((entry) => entry !== id) : [...value, id]);
 
-  /** The selection with a new tag of the typed name; null when it could not be made (said in a toast). */
-  const made = async (): Promise<Id[] | null> => {
+  /**
+   * The name typed when a press outside (or the focus leaving) closed the picker, kept for the click that
+   * follows: a click on the composer's Schedule takes it as Mod+Enter would. Any other click, or the next
+   * press, lets it go.
+   */
+  const closedWith = useRef('');
+  const letGo = useRef<() => void>(() => {});
+  useEffect(() => () => letGo.current(), []);
+  const holdForClick = (name: string): void => {
+    letGo.current();
+    if (name === '') return;
+    closedWith.current = name;
+    const release = (): void => {
+      closedWith.current = '';
+      window.removeEventListener('click', release);
+      window.removeEventListener('pointerdown', release, true);
+      letGo.current = () => {};
+    };
+    // On the window, in the bubbling phase: after the click's own handlers, which may have taken the name.
+    window.addEventListener('click', release);
+    window.addEventListener('pointerdown', release, true);
+    letGo.current = release;
+  };
+
+  /** The selection with a new tag named `name`; null when it could not be made (said in a toast). */
+  const made = async (name = search): Promise<Id[] | null> => {
     setCreating(true);
     try {
-      const tag = await invoke('tags.create', { workspaceId: workspace.id, name: search, color });
+      const tag = await invoke('tags.create', { workspaceId: workspace.id, name, color });
       refetch();
       const next = [...value, tag.id];
       onChange(next);
@@ -80,11 +105,15 @@ export function TagPicker({ value, onChange, size = 'sm', commitRef }: TagPicker
 
   useImperativeHandle(commitRef, () => ({
     async commitTyped() {
-      if (search === '') return null;
-      const found = (tags ?? []).find((tag) => tag.name.toLowerCase() === needle) ?? (listed.length === 1 ? listed[0] : undefined);
+      const name = search !== '' ? search : closedWith.current;
+      closedWith.current = '';
+      if (name === '') return null;
+      const lower = name.toLowerCase();
+      const matching = (tags ?? []).filter((tag) => tag.name.toLowerCase().includes(lower));
+      const found = matching.find((tag) => tag.name.toLowerCase() === lower) ?? (matching.length === 1 ? matching[0] : undefined);
       if (found === undefined) {
-        const next = await made();
-        if (next === null) throw new Error(`The tag “${search}” was not created.`);
+        const next = await made(name);
+        if (next === null) throw new Error(`The tag “${name}” was not created.`);
         return next;
       }
       const next = value.includes(found.id) ? [...value] : [...value, found.id];
@@ -123,7 +152,7 @@ export function TagPicker({ value, onChange, size = 'sm', commitRef }: TagPicker
             {selected.length === 0 ? 'Tags' : selected.length === 1 ? selected[0]!.name : `${selected.length} tags`}
           </Button>
         </PopoverTrigger>
-        <PopoverContent side="top" portal={false} className="ov-tag-picker" aria-label="Tags">
+        <PopoverContent side="top" portal={false} className="ov-tag-picker" aria-label="Tags" onInteractOutside={() => holdForClick(search)}>
           <Input
             autoFocus
             size="sm"
