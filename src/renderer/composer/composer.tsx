@@ -36,7 +36,7 @@ import { isRetrying } from '../shared-tables/retrying-posts.js';
 import { AssistPanel } from './ai-assist-panel.js';
 import { ComposerFrame, ScopeTab } from './composer-frame.js';
 import { composerShortcut } from './composer-keys.js';
-import { draftTemplate, draftToRequest, groupToDraft, isDraftDirty, timesChanged } from './draft-conversions.js';
+import { draftTemplate, draftToRequest, groupToDraft, isDraftDirty, timesChanged, withCurrentTimes } from './draft-conversions.js';
 import {
   channelVariant,
   createDraft,
@@ -66,7 +66,7 @@ import { RepublishDialog } from './republish-dialog.js';
 import { SendFromAnotherAppDialog } from './send-from-another-app-dialog.js';
 import { useSeriesScopeDialog, type SeriesScope } from './series-scope-dialog.js';
 import { useCopyChoiceDialog } from './copy-choice-dialog.js';
-import { detailsSavedToast, lockedGroupNotice, saveBlocker, shownCheck, validationType, type Blocker } from './save-rules.js';
+import { detailsSavedToast, lockedGroupNotice, saveBlocker, shownCheck, validationType, wentOutWhileEditingNotice, type Blocker } from './save-rules.js';
 import { ThreadItemList } from './thread-items.js';
 import { useDraftValidation } from './use-draft-validation.js';
 import { useEditorAi } from './use-editor-ai.js';
@@ -212,7 +212,20 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
     } catch {
       return null;
     }
-    const draft = typedTags === null ? onScreen : { ...onScreen, tags: typedTags };
+    let draft = typedTags === null ? onScreen : { ...onScreen, tags: typedTags };
+    // A retrying post's next attempt may have come while the composer was open: it may have failed again (the
+    // plan is then the newer attempt) or gone out (the edit can no longer be applied, and the user is told).
+    if (start !== null && draft.groupId !== null && conflict === null && start.copies.some(isRetrying)) {
+      const now = await invoke('posts.getGroup', { groupId: draft.groupId }).catch(() => null);
+      if (now !== null) {
+        const notice = wentOutWhileEditingNotice(now.copies.map((copy) => copy.post));
+        if (notice !== null) {
+          setConflict(notice);
+          return null;
+        }
+        draft = withCurrentTimes(draft, start.baseline, now);
+      }
+    }
     if (draft.channelIds.length === 0) return { draft, result: null };
     // "Post now" on a dated draft is checked as a post for now: a passed time must not stop it.
     if (type === 'now' && validationType(draft) !== 'now')

@@ -68,6 +68,17 @@ export function lockedGroupNotice(copies: readonly Pick<Post, 'state'>[]): strin
   return locked === undefined ? null : `This post can no longer be edited: a copy is ${locked.state}. Duplicate it to make a new one.`;
 }
 
+/**
+ * What Update says when a copy went out, or began to, while the composer was open on it (a retrying post's
+ * next attempt came): the edit was not applied, and the text on screen can still become a new post.
+ */
+export function wentOutWhileEditingNotice(copies: readonly Pick<Post, 'state'>[]): string | null {
+  const locked = copies.find((copy) => copy.state === 'publishing' || copy.state === 'published');
+  if (locked === undefined) return null;
+  const what = locked.state === 'published' ? 'This post went out while you were editing it' : 'This post began to go out while you were editing it';
+  return `${what}, so your changes were not applied to it. Duplicate it to keep them as a new post.`;
+}
+
 /** The toast after saving a published post's details, optionally changed on the platforms too. */
 export function detailsSavedToast(results: readonly PlatformEditResult[] | null): {
   title: string;
