@@ -9,6 +9,7 @@ import { bundledMigrations } from '../core/db/migrator.js';
 import { NEWER_DATABASE_MESSAGE } from '../core/db/schema-peek.js';
 import { createCore, DATABASE_FILE_NAME } from '../core/create-core.js';
 import { chooseDataDir, prepareDataDir, startupFailureText, watchDiskSpace } from './data-dir.js';
+import { folderSnapshot } from '../../test/support/folder-snapshot.js';
 
 describe('chooseDataDir', () => {
   const appData = path.resolve('/home/u/.config');
@@ -41,20 +42,6 @@ describe('prepareDataDir', () => {
     }
   });
 
-  /** Every file and folder under `dir`: its mode and its bytes. */
-  const snapshot = (dir: string): Record<string, string> => {
-    const seen: Record<string, string> = {};
-    const walk = (at: string): void => {
-      const stat = fs.statSync(at);
-      const name = path.relative(dir, at) || '.';
-      if (stat.isDirectory()) {
-        seen[name] = `folder ${(stat.mode & 0o7777).toString(8)}`;
-        for (const entry of fs.readdirSync(at)) walk(path.join(at, entry));
-      } else seen[name] = `${(stat.mode & 0o7777).toString(8)} ${fs.readFileSync(at).toString('base64')}`;
-    };
-    walk(dir);
-    return seen;
-  };
   const newer = { version: bundledMigrations.length + 1, name: 'newer', sql: 'CREATE TABLE newer_thing (id TEXT) STRICT;' };
   const newerFolders: [string, (dir: string) => void][] = [
     ['closed cleanly', (dir) => createCore({ dataDir: dir, migrations: [...bundledMigrations, newer] }).close()],
@@ -80,11 +67,11 @@ describe('prepareDataDir', () => {
     // Left open to others, so that a narrowing would show too.
     fs.chmodSync(dir, 0o755);
     for (const file of fs.readdirSync(dir)) fs.chmodSync(path.join(dir, file), 0o644);
-    const before = snapshot(dir);
+    const before = folderSnapshot(dir);
     expect(Object.keys(before)).toContain(DATABASE_FILE_NAME);
     expect(() => prepareDataDir(dir)).toThrow(NEWER_DATABASE_MESSAGE);
     expect(() => createCore({ dataDir: dir })).toThrow(NEWER_DATABASE_MESSAGE);
-    expect(snapshot(dir)).toEqual(before);
+    expect(folderSnapshot(dir)).toEqual(before);
   });
 
   // A read-only mount stands in for a read-only folder: as root, mode bits alone refuse nothing.

@@ -10,6 +10,7 @@ import { bundledMigrations } from '../../src/core/db/migrator.js';
 import { NEWER_DATABASE_MESSAGE } from '../../src/core/db/schema-peek.js';
 import { createCore } from '../../src/core/create-core.js';
 import { buildAppBundle, startApp, stopApp, type AppProcess } from './app-process.js';
+import { folderSnapshot } from '../support/folder-snapshot.js';
 
 let bundle = '';
 let disposeBuild = (): void => {};
@@ -27,20 +28,6 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-/** Every file and folder under `dir`, with its mode and bytes. */
-function snapshot(dir: string): Record<string, string> {
-  const seen: Record<string, string> = {};
-  const walk = (at: string): void => {
-    const stat = fs.statSync(at);
-    const name = path.relative(dir, at) || '.';
-    if (stat.isDirectory()) {
-      seen[name] = `folder ${(stat.mode & 0o7777).toString(8)}`;
-      for (const entry of fs.readdirSync(at)) walk(path.join(at, entry));
-    } else seen[name] = `${(stat.mode & 0o7777).toString(8)} ${fs.readFileSync(at).toString('base64')}`;
-  };
-  walk(dir);
-  return seen;
-}
 
 it('refuses a data folder made by a newer version and leaves every file of it as it was', async () => {
   const dataDir = path.join(root, 'data');
@@ -49,9 +36,9 @@ it('refuses a data folder made by a newer version and leaves every file of it as
   // Open to others, as a folder copied by hand may be: a narrowing would show too.
   fs.chmodSync(dataDir, 0o755);
   for (const file of fs.readdirSync(dataDir)) fs.chmodSync(path.join(dataDir, file), 0o644);
-  const before = snapshot(dataDir);
+  const before = folderSnapshot(dataDir);
   app = startApp(bundle, { ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1' });
   expect(await app.exited).toBe(1);
   expect(app.lines.join('\n')).toContain(NEWER_DATABASE_MESSAGE);
-  expect(snapshot(dataDir)).toEqual(before);
+  expect(folderSnapshot(dataDir)).toEqual(before);
 }, 120_000);
