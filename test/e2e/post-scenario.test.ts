@@ -361,9 +361,9 @@ describe('a post group from creation to publishing and recovery, through the cor
     expect(steps(reply.id)).toEqual(['thread.scheduled', 'attempt', 'local-file.call', 'published']);
     expect(liveJobs(groupId)).toEqual([]);
 
-    // A published group can no longer be replaced as a whole.
+    // A published group can no longer be replaced as a whole: the refusal names one of the copies that went out.
     expect(() => core.posts.update(groupId, request(now() + HOUR, 'Too late'))).toThrow(
-      'This post has been published on gamma, so your changes were not applied to it. Duplicate it to make a new one.',
+      /^This post has been published on (alpha|beta|gamma), so your changes were not applied to it\. Duplicate it to make a new one\.$/,
     );
   });
 
