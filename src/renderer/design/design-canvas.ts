@@ -88,7 +88,9 @@ export class DesignCanvas {
     if (this.editing !== null) this.nodes.get(this.editing)?.show();
     this.editing = id;
     if (id !== null) this.nodes.get(id)?.hide();
-    this.layer.batchDraw();
+    // At once rather than on the next frame: the layer's hit areas answer the very next click, which ends an
+    // edit and starts the next (a double click on the text just edited) before a frame is drawn on a busy machine.
+    this.layer.draw();
   }
 
   /** Lays text out again, for when a font has finished loading: the attributes themselves did not change. */

@@ -194,7 +194,9 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
     return () => observer.disconnect();
   }, [area, doc.width, doc.height]);
 
-  useEffect(() => {
+  // Drawn in the commit that changed it: the canvas takes pointer events of its own, which may come before
+  // React's later effects run, and must find the layers as the editor now has them.
+  useLayoutEffect(() => {
     const controller = canvas.current;
     if (controller === null) return;
     controller.setScale(zoom);
@@ -205,7 +207,7 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
     if (fontTick > 0) canvas.current?.measureText();
   }, [fontTick]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     canvas.current?.setEditing(editingId);
   }, [editingId, canvasTick]);
 
