@@ -587,9 +587,11 @@ describe('readTarGz with hostile or unusual archives', () => {
   it('fails an archive whose data no longer match its CRC, wherever the reads of the file split it', async () => {
     const data = randomBytes(300_000);
     const sound = gzipSync(Buffer.concat([entry({ name: 'photo.jpg' }, data), END]));
-    // Random bytes are stored as they are, so one flipped byte reads as another image, headers intact.
+    // Random bytes are stored as they are, so one flipped byte in the middle reads as another image, headers
+    // intact. (Near the end it may fall in the last block, which holds the compressible end blocks too and may
+    // then be coded rather than stored: a flip there garbles the end blocks, failing on a header instead.)
     const flipped = Buffer.from(sound);
-    const at = flipped.length - 5000;
+    const at = Math.floor(flipped.length / 2);
     flipped[at] = flipped[at]! ^ 0xff;
     // The file is read in 64 KiB pieces. A header comment of the right length leaves the last piece
     // with only the end of the deflate data and the CRC, which a reader done at the end blocks never takes.
