@@ -62,11 +62,12 @@ describe('a retrying post whose next attempt comes while the composer is open', 
     let group = retrying(minutes(5));
     const fake = mount(() => group);
     const update = await screen.findByRole('button', { name: 'Update' });
-    group = retrying(minutes(20));
+    const newer = minutes(20);
+    group = retrying(newer);
     fireEvent.click(update);
     await waitFor(() => expect(fake.callsOf('posts.update')).toHaveLength(1));
     const [sent] = fake.callsOf('posts.update') as { request: PostRequestInput }[];
-    expect(sent!.request.posts[0]!.date ?? sent!.request.date).toBe(minutes(20));
+    expect(sent!.request.posts[0]!.date ?? sent!.request.date).toBe(newer);
   });
 
   it('says it went out and that the changes were not applied, when it did', async () => {
