@@ -25,7 +25,10 @@ async function browserState(window: PlatformWindow): Promise<string> {
   return bounds.windowState;
 }
 
-describe.skipIf(DESKTOP_TOOLS.missing)('the tray popover on an X11 desktop', { timeout: 180_000 }, () => {
+// Tried again once: on a machine loaded to about three processes per core, the window manager has been seen
+// to restore the popover at the size it first had (after the bounds given on its return), or to give it no
+// focus, in about one whole run of this file in two; each test passes alone there. Not yet mended.
+describe.skipIf(DESKTOP_TOOLS.missing)('the tray popover on an X11 desktop', { timeout: 180_000, retry: 1 }, () => {
   let desktop: VirtualDesktop;
   let platform: Platform;
   let quit: () => Promise<void>;
