@@ -63,8 +63,13 @@ export function validationType(draft: ComposerDraft): PostRequestType {
  * out or went out keeps its rows as they are, so an edit becomes a new post. An unconfirmed copy does
  * not lock it: Update sends that copy again.
  */
+/** A copy that went out or is going out, which Update may no longer replace. */
+function lockedCopy(copies: readonly Pick<Post, 'state'>[]): Pick<Post, 'state'> | undefined {
+  return copies.find((copy) => copy.state === 'publishing' || copy.state === 'published');
+}
+
 export function lockedGroupNotice(copies: readonly Pick<Post, 'state'>[]): string | null {
-  const locked = copies.find((copy) => copy.state === 'publishing' || copy.state === 'published');
+  const locked = lockedCopy(copies);
   return locked === undefined ? null : `This post can no longer be edited: a copy is ${locked.state}. Duplicate it to make a new one.`;
 }
 
@@ -73,7 +78,7 @@ export function lockedGroupNotice(copies: readonly Pick<Post, 'state'>[]): strin
  * next attempt came): the edit was not applied, and the text on screen can still become a new post.
  */
 export function wentOutWhileEditingNotice(copies: readonly Pick<Post, 'state'>[]): string | null {
-  const locked = copies.find((copy) => copy.state === 'publishing' || copy.state === 'published');
+  const locked = lockedCopy(copies);
   if (locked === undefined) return null;
   const what = locked.state === 'published' ? 'This post went out while you were editing it' : 'This post began to go out while you were editing it';
   return `${what}, so your changes were not applied to it. Duplicate it to keep them as a new post.`;
