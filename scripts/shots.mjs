@@ -5,10 +5,13 @@
 // (those files end in "-1024-light.png" and "-1024-dark.png"; ORVANE_SHOTS_SIZES=all adds 900×700
 // and 1280×800 as "-900" and "-1280"). The DevTools port it
 // attaches to is the runtime's test-only one, which packaged builds ignore.
+// The application runs on a private D-Bus session with an unlocked keyring, as on a
+// desktop, so the shots show no keychain notice; without dbus-daemon or
+// gnome-keyring-daemon they are taken all the same, with the notice.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { buildApp } from './build.mjs';
@@ -326,6 +329,7 @@ const dataDir = path.join(work, 'data');
 let app = null;
 let browser = null;
 let progress = null;
+let keychain = null;
 
 /**
  * "N of M" for each file written: in a terminal on one line written over, so a run of several hundred
@@ -374,6 +378,45 @@ function waitForFile(file, ms) {
   });
 }
 
+/**
+ * The tests' private keychain session (a session bus of its own with an unlocked gnome-keyring-daemon, in a
+ * home inside `work`), bundled from the test support; null, with one line said, where it cannot start.
+ */
+async function startShotsKeychain(work) {
+  const file = path.join(work, 'app', 'shots-keychain.mjs');
+  await build({
+    entryPoints: [path.join(root, 'test', 'support', 'keychain-session.ts')],
+    outfile: file,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+    // The support module shares a file with fixtures that clean up after a test run; outside one, vitest stays out.
+    plugins: [{ name: 'no-vitest', setup: (b) => { b.onResolve({ filter: /^vitest$/ }, () => ({ path: 'vitest', namespace: 'no-vitest' })); b.onLoad({ filter: /.*/, namespace: 'no-vitest' }, () => ({ contents: 'module.exports = {};', loader: 'js' })); } }],
+  });
+  const { startKeychainSession } = await import(pathToFileURL(file).href);
+  const onPath = (program) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir !== '' && isExecutable(path.join(dir, program)));
+  const missing = ['dbus-daemon', 'gnome-keyring-daemon'].filter((program) => !onPath(program));
+  try {
+    if (missing.length > 0) throw new Error(`no ${missing.join(' and no ')} on this machine`);
+    return startKeychainSession(work);
+  } catch (error) {
+    console.log(`the shots show the keychain banner: no keyring could be started (${String(error?.message ?? error).split('\n')[0].trim()})`);
+    return null;
+  }
+}
+
+function isExecutable(file) {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 try {
   await startShotsAi();
   await startAssistantShotsAi();
@@ -394,9 +437,11 @@ try {
   });
   const made = spawnSync(process.execPath, [sample, dataDir], { encoding: 'utf8' });
   if (made.status !== 0) throw new Error(`making the sample data failed: ${made.stderr}`);
+  keychain = await startShotsKeychain(work);
+
 
   app = spawn(process.execPath, [bundle], {
-    env: { ...process.env, ...automationsShotsEnv(work, SIZES.length * THEMES.length), ...ASSISTANT_SHOTS_ENV, ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: PORT_FILE, ORVANE_DEV_RESEARCH_MOCK: researchMock },
+    env: { ...process.env, ...keychain?.env, ...automationsShotsEnv(work, SIZES.length * THEMES.length), ...ASSISTANT_SHOTS_ENV, ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: PORT_FILE, ORVANE_DEV_RESEARCH_MOCK: researchMock },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const port = await waitForFile(path.join(dataDir, PORT_FILE), 60_000);
@@ -466,5 +511,6 @@ try {
     await exited;
     clearTimeout(timer);
   }
+  keychain?.stop();
   fs.rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
