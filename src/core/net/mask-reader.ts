@@ -9,7 +9,12 @@
  *   knows of a text lives in its `Found` state, which it resets at the start
  *   of each read and lets go of the text at the end.
  * - Its buffers are sized to the mask's longest form, never to a text, and
- *   go with the mask: they are a small part of what its keys take.
+ *   go with the mask: they are a small part of what its keys take. The one
+ *   exception is the list of places, kept from read to read so that a text
+ *   full of secrets makes no garbage; it is let go after a read that needed
+ *   more than `KEPT_PLACES`.
+ * - The places a read answers are a view of that kept list: good until the
+ *   reader's next read, which writes over them.
  * - The places it answers are in order and apart, and each place's end is
  *   where the token that completed a find ends; a later find may start
  *   before earlier ones and swallow them.
@@ -43,7 +48,9 @@ const SHORT_COPY = 256;
 interface Found {
   /** The text being read; none between reads. */
   text: string;
-  ranges: number[];
+  /** The places found, [start, end) pairs, the first `placeCount` numbers of the list. */
+  places: Int32Array;
+  placeCount: number;
   seen: Uint8Array;
   starts: Int32Array;
   mask: number;
@@ -92,15 +99,20 @@ interface Found {
 }
 
 
-/** The places of a read that found none, shared: most texts hold no secret, and a list of their own is garbage. */
-const NO_RANGES = Object.freeze([]) as unknown as number[];
+/** The places of a read that found none, shared: most texts hold no secret. */
+const NO_PLACES = new Int32Array(0);
+
+/** The numbers of places a reader starts with, and the most it keeps between reads (two a place). */
+const FIRST_PLACES = 64;
+const KEPT_PLACES = 1 << 17;
 
 /** A reader's state with buffers for `history` bytes. */
 function newFound(history: number): Found {
   const chunkBytes = Buffer.alloc(2 * (CHUNK + 1));
   return {
     text: '',
-    ranges: NO_RANGES,
+    places: new Int32Array(FIRST_PLACES),
+    placeCount: 0,
     seen: new Uint8Array(history),
     starts: new Int32Array(history),
     mask: history - 1,
@@ -140,7 +152,7 @@ function newFound(history: number): Found {
 /** The state made ready for a read of `text`. */
 function reset(found: Found, text: string, every: number, wide: boolean, first: boolean): void {
   found.text = text;
-  found.ranges = NO_RANGES;
+  found.placeCount = 0;
   found.segCounts[0] = 0;
   found.newest = 0;
   found.ready = 0;
@@ -237,21 +249,27 @@ function coverRun(found: Found, entry: Entry, count: number, end: number): void 
 
 /** Adds a place; ends never go back, and a later find may start before earlier ones and swallow them. */
 function cover(found: Found, start: number, end: number): void {
-  if (found.ranges === NO_RANGES) found.ranges = [];
-  const { ranges } = found;
-  const last = ranges.length - 1;
+  let places = found.places;
+  let count = found.placeCount;
+  const last = count - 1;
   // The commonest: the next run of a secret already found, which reaches one byte further.
-  if (last > 0 && (ranges[last] as number) >= start && (ranges[last - 1] as number) <= start) {
-    ranges[last] = end;
+  if (last > 0 && (places[last] as number) >= start && (places[last - 1] as number) <= start) {
+    places[last] = end;
     return;
   }
   let from = start;
-  while (ranges.length > 0 && (ranges[ranges.length - 1] as number) >= from) {
-    from = Math.min(from, ranges[ranges.length - 2] as number);
-    ranges.pop();
-    ranges.pop();
+  while (count > 0 && (places[count - 1] as number) >= from) {
+    from = Math.min(from, places[count - 2] as number);
+    count -= 2;
   }
-  ranges.push(from, end);
+  if (count + 2 > places.length) {
+    const larger = new Int32Array(2 * places.length);
+    larger.set(places.subarray(0, count));
+    found.places = places = larger;
+  }
+  places[count] = from;
+  places[count + 1] = end;
+  found.placeCount = count + 2;
 }
 
 /** Adds the place of each whole form that the last `count` bytes read end with. */
@@ -277,7 +295,7 @@ function check(found: Found, keys: KeyTable, count: number, hi: number, lo: numb
       found.lastEntryAt = count;
       if (found.lastRun === count - 1 && entry.whole.length === 0) {
         // A run that goes on from the one found a byte before reaches one byte further; nothing else changes.
-        found.ranges[found.ranges.length - 1] = end;
+        found.places[found.placeCount - 1] = end;
         found.lastRun = count;
       } else {
         fillRing(found, count, entry.reach);
@@ -463,7 +481,7 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
       ({ hi, lo, count, until, backCount, backPlace, lastCount, lastPlace } = found);
       if (count <= until) {
         check(found, keys, count, hi, lo, base + k);
-        if (found.first && found.ranges.length > 0) break;
+        if (found.first && found.placeCount > 0) break;
       }
       if (k >= end) break;
     }
@@ -529,7 +547,7 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
     }
     if (count <= until) {
       check(found, keys, count, hi, lo, base + k);
-      if (found.first && found.ranges.length > 0) break;
+      if (found.first && found.placeCount > 0) break;
       // An echo just found goes on as long as its forms do, byte by byte: each next key is known without
       // a look-up, and only reaches the place found one byte further.
       let entry = found.lastRun === count && every === 3 ? found.lastEntry : null;
@@ -556,7 +574,7 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
           lastPlace = k;
         }
       }
-      if (reached >= 0) found.ranges[found.ranges.length - 1] = base + reached;
+      if (reached >= 0) found.places[found.placeCount - 1] = base + reached;
       found.lastRun = count;
       found.lastEntry = entry;
       found.lastEntryAt = count;
@@ -586,7 +604,7 @@ function fillChunk(found: Found, text: string, from: number): void {
 
 /** What a read answers: the places found, and how many bytes it read. */
 export interface Finding {
-  ranges: number[];
+  ranges: Int32Array;
   count: number;
 }
 
@@ -599,20 +617,19 @@ export class MaskReader {
   /**
    * The places of the text where a secret shows, as [start, end) pairs in
    * order and apart, for the tokens that begin before `to`. Stops at the
-   * first place when `first` is set.
+   * first place when `first` is set. Good until the next read.
    */
-  places(text: string, to: number, first: boolean): number[] {
+  places(text: string, to: number, first: boolean): Int32Array {
     return this.read(text, to, first).ranges;
   }
 
-  /** The places of the text up to `to`, and how many bytes reading it took. */
+  /** The places of the text up to `to` (good until the next read), and how many bytes reading it took. */
   find(text: string, to: number): Finding {
-    const found = this.read(text, to, false);
-    return { ranges: found.ranges, count: found.count };
+    return this.read(text, to, false);
   }
 
-  /** Reads the text, and lets go of it: the state keeps only the places and the count until the next read. */
-  private read(text: string, to: number, first: boolean): Found {
+  /** Reads the text, and lets go of it: the state keeps only the list of places, and no more of it than `KEPT_PLACES`. */
+  private read(text: string, to: number, first: boolean): Finding {
     const { keys, history, wide } = this.built;
     const found = (this.kept ??= newFound(history));
     reset(found, text, keys.hasShort ? 0 : 3, wide, first);
@@ -622,7 +639,10 @@ export class MaskReader {
       found.text = '';
       found.lastEntry = null;
     }
-    return found;
+    const { places, placeCount: length } = found;
+    // An outsized list goes to the caller alone.
+    if (places.length > KEPT_PLACES) found.places = new Int32Array(FIRST_PLACES);
+    return { ranges: length === 0 ? NO_PLACES : places.subarray(0, length), count: found.count };
   }
 }
 
@@ -642,7 +662,7 @@ function read(found: Found, keys: KeyTable, text: string, limit: number, first: 
       mark(found, found.count, i);
     }
     i = readPlain(found, keys, i, base, stop);
-    if (first && found.ranges.length > 0) break;
+    if (first && found.placeCount > 0) break;
     if (i >= stop) continue;
     const start = i;
     const code = token(text, i, at);
@@ -654,6 +674,6 @@ function read(found: Found, keys: KeyTable, text: string, limit: number, first: 
       for (const byte of pending) readByte(found, keys, byte, start, i);
     }
     mark(found, found.count, i);
-    if (first && found.ranges.length > 0) break;
+    if (first && found.placeCount > 0) break;
   }
 }

@@ -30,4 +30,14 @@ describe('the memory a mask keeps after a clean', () => {
     expect(cleanLongText(mask)).toBe('00, retry later. ***');
     expect((held() - before) / 1_000_000).toBeLessThan(2);
   });
+
+  it('lets go of the list of places of a text that held a secret at every step', () => {
+    const mask = new TextMask([secret]);
+    mask.clean(`warmed ${secret}`);
+    const before = held();
+    // 400,000 places: a list of 3 MB or more if it were kept for the next text.
+    const cleanFullText = (): number => mask.clean(`${secret} `.repeat(400_000)).length;
+    expect(cleanFullText()).toBe(4 * 400_000);
+    expect((held() - before) / 1_000_000).toBeLessThan(2);
+  });
 });

@@ -180,8 +180,8 @@ export class TextMask {
 }
 
 /** Two lists of places merged into one, in order and apart. */
-function union(lists: number[][]): number[] {
-  if (lists.length === 1) return lists[0] as number[];
+function union(lists: readonly ArrayLike<number>[]): ArrayLike<number> {
+  if (lists.length === 1) return lists[0] as ArrayLike<number>;
   const pairs: [number, number][] = [];
   for (const list of lists) for (let i = 0; i < list.length; i += 2) pairs.push([list[i] as number, list[i + 1] as number]);
   pairs.sort((a, b) => a[0] - b[0]);
@@ -194,7 +194,7 @@ function union(lists: number[][]): number[] {
 }
 
 /** The text up to `to` with each place replaced by "***". */
-function rendered(text: string, ranges: readonly number[], to: number): string {
+function rendered(text: string, ranges: ArrayLike<number>, to: number): string {
   // The text between places, each place's "***" put in by the join.
   const pieces = new Array<string>(ranges.length / 2 + 1);
   let from = 0;
@@ -211,7 +211,7 @@ function rendered(text: string, ranges: readonly number[], to: number): string {
  * places replaced, whether more followed, and where in the text the kept
  * part ends.
  */
-function keptPart(text: string, ranges: readonly number[], to: number, max: number): { text: string; cut: boolean; until: number } {
+function keptPart(text: string, ranges: ArrayLike<number>, to: number, max: number): { text: string; cut: boolean; until: number } {
   const pieces: string[] = [];
   let chars = 0;
   let at = 0;
