@@ -166,6 +166,27 @@ const ATTENTION_SHOTS = [
   { name: 'calendar-failed-details', path: '/index.html#/calendar?view=week', ready: '[data-testid="post-details-host"] .ov-details-notice', act: openAttention(click(`${FAILED_ROW} .ov-attention__open`)) },
   { name: 'calendar-retrying-composer', path: '/index.html#/calendar?view=week', ready: '[data-testid="composer-sheet"] .ov-composer__footer', act: openAttention(click(`${RETRYING_ROW} button:has-text("Edit")`)) },
 ].map((shot) => ({ ...shot, after: foldAttention }));
+/**
+ * The folder channel whose folder went away, mended the way a user does it: its row's "Choose folder" on the
+ * channels page, and then "Use this folder", which makes the folder again. `after` takes the folder away once
+ * more and checks the channel, so the next shots find it failing as before.
+ */
+const BROKEN_FOLDER = 'cafe-events';
+const openFolderRepair = (then) => async (page) => {
+  await page.click(`[data-testid="channels-page"] [data-channel-id]:has-text("${BROKEN_FOLDER}") button:has-text("Choose folder")`);
+  await page.waitForSelector('[data-testid="connect-step"] button:has-text("Use this folder")');
+  if (then !== undefined) await then(page);
+};
+const breakFolderAgain = async (page) => {
+  await page.keyboard.press('Escape');
+  fs.rmSync(path.join(work, 'sample-out', BROKEN_FOLDER), { recursive: true, force: true });
+  const id = await page.getAttribute(`[data-testid="channels-page"] [data-channel-id]:has-text("${BROKEN_FOLDER}")`, 'data-channel-id');
+  await page.evaluate((channelId) => globalThis.orvane.invoke('channels.healthCheck', { id: channelId }), id);
+};
+const FOLDER_REPAIR_SHOTS = [
+  { name: 'folder-repair', ready: '[data-testid="connect-step"] button:has-text("Use this folder")', act: openFolderRepair() },
+  { name: 'folder-repair-ready', ready: '[data-testid="connect-done"]', act: openFolderRepair(click('[data-testid="connect-step"] button:has-text("Use this folder")')), after: breakFolderAgain },
+].map((shot) => ({ ...shot, path: '/index.html#/channels' }));
 const CALENDAR_VIEWS = ['week', 'day', 'month', 'list', 'board'];
 // The main pages once more in the sample's workspace with no channels and no posts, as a new user first sees them.
 const EMPTY_PAGES = [...CALENDAR_VIEWS.map((view) => [`calendar-${view}`, `calendar?view=${view}`]), ...['compose', 'channels', 'media', 'plan', 'inbox', 'assistant', 'help'].map((page) => [page, page])];
@@ -183,7 +204,8 @@ export const SHOT_PAGES = [
   { name: 'kit-typed-confirm', path: '/kit.html', ready: '[data-testid="typed-confirm"]', act: click('text=Delete workspace…') },
   { name: 'kit-close-explainer', path: '/kit.html', ready: '[data-testid="close-explainer"]', act: click('text=Close explainer') },
   { name: 'kit-welcome-note', path: '/kit.html', ready: '[data-testid="welcome-note"]', act: click('text=Welcome note'), welcomeSeen: false },
-  { name: 'shell-help', path: '/index.html#/help', ready: '[data-testid="help-page"]' },
+  // Help with what needs the user: a failing folder channel and a post whose network did not answer.
+  { name: 'shell-help', path: '/index.html#/help', ready: '[data-testid="help-page"]:has(.ov-problem[data-kind="reconnect"]):has(.ov-problem[data-kind="retrying"])' },
   { name: 'shell-collapsed', path: '/index.html#/help', ready: '.ov-sidebar[data-collapsed]', act: press(`${mod}+Backslash`), after: press(`${mod}+Backslash`) },
   { name: 'shell-paused', path: '/index.html#/help', ready: '.ov-paused-banner', act: async (page) => page.evaluate(() => globalThis.orvane.invoke('publishing.pause')), after: async (page) => page.evaluate(() => globalThis.orvane.invoke('publishing.resume')) },
   { name: 'shell-palette', path: '/index.html#/help', ready: '[data-testid="command-palette"] input', act: press(`${mod}+k`) },
@@ -275,6 +297,7 @@ export const SHOT_PAGES = [
   { name: 'channels', path: '/index.html#/channels', ready: '[data-testid="channels-page"] [data-channel-id] .ov-channel-audience, [data-testid="channels-page"] [data-channel-id] .ov-channel-row__muted' },
   { name: 'channels-dialog', path: '/index.html#/channels', ready: '[data-testid="channel-dialog"] .ov-channel-stats:not(.ov-channel-stats--empty)', act: click('[data-testid="channels-page"] .ov-channel-row__open') },
   { name: 'channels-dialog-times', path: '/index.html#/channels', ready: '[data-testid="channel-dialog"] .ov-times-strip', act: async (page) => { await page.click('[data-testid="channels-page"] .ov-channel-row__open'); await page.getByRole('tab', { name: 'Posting times' }).click(); } },
+  ...FOLDER_REPAIR_SHOTS,
   { name: 'channels-customers', path: '/index.html#/channels', ready: '[data-testid="customers-dialog"]', act: click('[data-testid="channels-page"] button:has-text("Customers")') },
   { name: 'calendar-parts', path: '/calendar-parts.html', ready: '[data-testid="calendar-board"] [data-group-id]' },
   ...GENERATE_SHOTS,
