@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../test/support/clock.js';
-import { insertChannel, T0 } from '../../test/support/db.js';
+import { insertChannel, insertPost, T0 } from '../../test/support/db.js';
 import { MemorySecretStore } from '../../test/support/secret-store.js';
+import { builtReadWorker } from '../../test/support/read-worker.js';
 import { useTempDir } from '../../test/support/temp-dir.js';
 import type { NotificationPresenter } from './capabilities/notifier.js';
 import { createCore, DATABASE_FILE_NAME, type Core, type CoreOptions } from './create-core.js';
@@ -387,6 +390,45 @@ describe('closing', () => {
     } finally {
       other.close();
     }
+  });
+
+  it.each([
+    ['waits, inside its read, for its reader to take the next slice of its answer', 'waiting'],
+    ['is busy where nothing can stop it, as in a long statement, after its answer', 'busy'],
+  ])('closes the read threads before its own connection, so the log and its index go with it, while a thread %s', async (_state, state) => {
+    // The thread module itself; for a busy thread, one that blocks the thread for a second after each answer.
+    let readWorker = builtReadWorker();
+    const busy = path.join(tempDir(), 'busy');
+    if (state === 'busy') {
+      readWorker = path.join(tempDir(), 'busy-read-worker.mjs');
+      fs.writeFileSync(
+        readWorker,
+        "import { spawnSync } from 'node:child_process';\n" +
+          "import { parentPort } from 'node:worker_threads';\n" +
+          `await import(${JSON.stringify(pathToFileURL(builtReadWorker()).href)});\n` +
+          `parentPort.on('message', (message) => { if ('id' in message) spawnSync('sh', ['-c', 'touch "$0" && sleep 1', ${JSON.stringify(busy)}]); });\n`,
+      );
+    }
+    // Answers cut into small slices, one ahead of their reader at most.
+    const core = createCore({ dataDir: tempDir(), readWorker, readWorkerTuning: { slices: { sliceBytes: 1_000, wholeBytes: 1_000, slicesAhead: 1 } } });
+    const workspaceId = core.workspaces.list()[0]!.id;
+    const channelId = insertChannel(core.db, { workspaceId });
+    const from = new Date(core.clock.now());
+    for (let i = 0; i < 50; i++) insertPost(core.db, { workspaceId, channelId, publishAt: new Date(from.getTime() + i * 60_000).toISOString() });
+    const year = { workspaceId, from: from.toISOString(), to: new Date(from.getTime() + 365 * 86_400_000).toISOString() };
+    if (state === 'waiting') {
+      // Its first slice is here and nobody takes it: the thread waits to send the next.
+      const answer = (await core.reads.listPostsInSlices(year)) as Readable;
+      answer.on('error', () => undefined);
+      expect(answer.readableEnded).toBe(false);
+      core.close();
+    } else {
+      await core.reads.listPostsJson(year);
+      await vi.waitFor(() => expect(fs.existsSync(busy)).toBe(true), { timeout: 30_000, interval: 10 });
+      core.close();
+    }
+    expect(core.reads.running).toBe(false);
+    expect(['-wal', '-shm'].filter((suffix) => fs.existsSync(`${core.databasePath}${suffix}`))).toEqual([]);
   });
 });
 

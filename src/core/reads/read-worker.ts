@@ -41,13 +41,13 @@ export interface ReadWorkerData {
 
 /**
  * To the thread: a read (with the counter it waits on when the answer may go in slices), a quiet
- * while's letting go, or its end.
+ * while's letting go, or its end (with the flag it raises once its connection is closed).
  */
 export type ToReadWorker =
   | { id: number; request: ReadRequest; flow?: SharedArrayBuffer }
   | { trim: true }
   | { collect: true }
-  | { end: true };
+  | { end: true; closed?: SharedArrayBuffer };
 
 /** From the thread: started, a slice of a large answer, an answer's (last) bytes, a refusal, or a fault. */
 export type FromReadWorker =
@@ -260,6 +260,8 @@ const WARM_READS_AT_MOST = 16;
  */
 class Lane {
   private worker: Worker | null = null;
+  /** Threads asked to end once quiet that have not gone yet. */
+  readonly ending = new Set<Ending>();
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | null = null;
@@ -574,7 +576,7 @@ class Lane {
     const end = (): void => {
       if (!quiet()) return;
       this.stop(new AppError('UNAVAILABLE', READ_STOPPED_MESSAGE));
-      void endThread(worker).then((code) => {
+      void endThread(worker, this.ending).then((code) => {
         options.threadEnded?.(code);
         this.startWarm();
       });
@@ -607,19 +609,54 @@ class Lane {
 const END_GRACE_MS = 5_000;
 
 /**
- * Asks a quiet thread to end itself: it gives back its memory on its own time before it goes. One that
- * does not end within `END_GRACE_MS` is stopped.
+ * How long closing waits for a thread to close its connection: one in the middle of a read finishes
+ * it first (an answer in slices stops at its next slice). One still busy after this is stopped as it
+ * is, its connection left to close as the thread goes, after the application's own.
  */
-function endThread(worker: Worker): Promise<number> {
+export const READ_CLOSE_WAIT_MS = 3_000;
+
+/** A thread asked to end, and the flag it raises once its connection is closed. */
+interface Ending {
+  worker: Worker;
+  closed: Int32Array;
+}
+
+/** Asks a thread to end itself: it closes its connection, raises the flag, and goes. */
+function askToEnd(worker: Worker): Ending {
+  const flag = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
+  worker.postMessage({ end: true, closed: flag } satisfies ToReadWorker);
+  return { worker, closed: new Int32Array(flag) };
+}
+
+/**
+ * Asks a quiet thread to end itself: it gives back its memory on its own time before it goes. One that
+ * does not end within `END_GRACE_MS` is stopped. `ending` holds it until it has gone.
+ */
+function endThread(worker: Worker, ending: Set<Ending>): Promise<number> {
   return new Promise<number>((resolve) => {
     const late = setTimeout(() => void worker.terminate(), END_GRACE_MS);
     late.unref();
+    const asked = askToEnd(worker);
+    ending.add(asked);
     worker.once('exit', (code) => {
       clearTimeout(late);
+      ending.delete(asked);
       resolve(code);
     });
-    worker.postMessage({ end: true } satisfies ToReadWorker);
   });
+}
+
+/**
+ * Waits, blocking, until each thread has closed its connection or `READ_CLOSE_WAIT_MS` has passed,
+ * then stops those still there; settles once they have exited.
+ */
+function closeThreads(endings: Ending[]): Promise<void> {
+  const until = performance.now() + READ_CLOSE_WAIT_MS;
+  for (const { closed } of endings) {
+    const left = until - performance.now();
+    if (left > 0) Atomics.wait(closed, 0, 0, left);
+  }
+  return Promise.all(endings.map(({ worker }) => worker.terminate())).then(() => undefined);
 }
 
 export class ReadWorker implements LaneOwner {
@@ -745,12 +782,23 @@ export class ReadWorker implements LaneOwner {
     return !this.closed && this.threaded && this.warmWhileHolds();
   }
 
-  /** Ends the threads; reads still under way are refused. */
-  async close(): Promise<void> {
+  /**
+   * Ends the threads; reads still under way are refused. Each thread has closed its connection when this
+   * returns (see `READ_CLOSE_WAIT_MS`), so that the application's own, closed after it, is the last:
+   * only the last connection to close folds the log into the database and removes it and its index.
+   * Settles once the threads have exited.
+   */
+  close(): Promise<void> {
     this.closed = true;
     const closing = new AppError('UNAVAILABLE', 'The application is closing.');
-    const workers = [this.lanes.short.stop(closing), this.lanes.long.stop(closing)];
-    await Promise.all(workers.map((worker) => worker?.terminate()));
+    const endings: Ending[] = [];
+    for (const lane of [this.lanes.short, this.lanes.long]) {
+      endings.push(...lane.ending);
+      // Its reads refused first: an answer in slices stops at its next slice rather than run on.
+      const worker = lane.stop(closing);
+      if (worker !== null) endings.push(askToEnd(worker));
+    }
+    return closeThreads(endings);
   }
 
   answered(): void {
