@@ -39,6 +39,8 @@ function worker(options: Partial<ConstructorParameters<typeof ReadWorker>[0]> = 
     script: builtReadWorker(),
     clock: h.core.clock,
     here: (request) => h.core.posts.listJson((request as { query: PostListQuery }).query),
+    // Most stand-in threads do not answer the ask to close their connection: closing does not wait for it.
+    closeWaitMs: 0,
     ...options,
   });
 }

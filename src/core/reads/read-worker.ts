@@ -193,6 +193,8 @@ export interface ReadWorkerOptions {
   retryMs?: number;
   /** `READ_STALL_MS` by default. */
   stallMs?: number;
+  /** `READ_CLOSE_WAIT_MS` by default. */
+  closeWaitMs?: number;
   /** How a listing asked in slices is cut; slices of `SLICE_BYTES`, whole below `LARGE_ANSWER_BYTES` by default. */
   slices?: Partial<SliceSizes>;
   log?: (message: string, error?: unknown) => void;
@@ -647,11 +649,11 @@ function endThread(worker: Worker, ending: Set<Ending>): Promise<number> {
 }
 
 /**
- * Waits, blocking, until each thread has closed its connection or `READ_CLOSE_WAIT_MS` has passed,
+ * Waits, blocking, until each thread has closed its connection or `waitMs` have passed,
  * then stops those still there; settles once they have exited.
  */
-function closeThreads(endings: Ending[]): Promise<void> {
-  const until = performance.now() + READ_CLOSE_WAIT_MS;
+function closeThreads(endings: Ending[], waitMs: number): Promise<void> {
+  const until = performance.now() + waitMs;
   for (const { closed } of endings) {
     const left = until - performance.now();
     if (left > 0) Atomics.wait(closed, 0, 0, left);
@@ -798,7 +800,7 @@ export class ReadWorker implements LaneOwner {
       const worker = lane.stop(closing);
       if (worker !== null) endings.push(askToEnd(worker));
     }
-    return closeThreads(endings);
+    return closeThreads(endings, this.options.closeWaitMs ?? READ_CLOSE_WAIT_MS);
   }
 
   answered(): void {
