@@ -103,8 +103,15 @@ export function openListingReads(databasePath: string, listingBytes = WORKER_LIS
     listingBytes,
   });
   const parts: ReadParts = { posts, db, streaks: requestStreaks(db, () => current) };
-  const inOneRead = db.transaction((request: ReadRequest): Buffer => answerRead(parts, request));
+  // A listing by its range is made a page at a time here, as one from the index is: a year's, after a
+  // quiet end, never holds all its entries as values, nor its whole answer as one string.
+  const inOneRead = db.transaction((request: ReadRequest): Buffer =>
+    request.kind === 'posts.listJson' && request.byRange === true ? posts.listJsonByRange(request.query) : answerRead(parts, request),
+  );
   const writtenInOneRead = db.transaction((query: PostListQuery, write: (bytes: Uint8Array) => void): void => posts.listJsonInto(query, write));
+  const writtenByRangeInOneRead = db.transaction((query: PostListQuery, write: (bytes: Uint8Array) => void): void =>
+    posts.listJsonByRangeInto(query, write),
+  );
   return {
     run(request) {
       current = request;
@@ -112,7 +119,7 @@ export function openListingReads(databasePath: string, listingBytes = WORKER_LIS
     },
     runInto(request, write) {
       current = request;
-      if (request.byRange === true) write(inOneRead(request));
+      if (request.byRange === true) writtenByRangeInOneRead(request.query, write);
       else writtenInOneRead(request.query, write);
     },
     trim() {

@@ -354,6 +354,57 @@ export class PostReads {
     write(CLOSE_BRACKET);
   }
 
+  /**
+   * `listJson` by a query of the range, for a connection whose listing index is not read yet (reading it
+   * first costs more than a month's listing): the ids by the query, their entries made a page at a time,
+   * as for a listing with filters, so no page's rows and entries outlive it. Nothing is kept for later
+   * listings but the previews.
+   */
+  listJsonByRange(query: PostListQuery): Buffer {
+    const parts: Buffer[] = [];
+    this.listRangePages(query, (page) => {
+      for (const bytes of page) parts.push(bytes);
+    });
+    return jsonArray(parts);
+  }
+
+  /** `listJsonByRange` written out in order, a page of entries at a time (see `listJsonInto`). */
+  listJsonByRangeInto(query: PostListQuery, write: (bytes: Uint8Array) => void): void {
+    let first = true;
+    write(OPEN_BRACKET);
+    this.scratch = this.spareScratch;
+    try {
+      this.listRangePages(query, (page) => {
+        for (const bytes of page) {
+          if (!first) write(COMMA);
+          first = false;
+          write(bytes);
+        }
+      });
+    } finally {
+      this.spareScratch = this.scratch ?? this.spareScratch;
+      this.scratch = null;
+    }
+    write(CLOSE_BRACKET);
+  }
+
+  /** The entries of `listJsonByRange` as UTF-8 JSON, in order, a page at a time. */
+  private listRangePages(query: PostListQuery, take: (page: Buffer[]) => void): void {
+    const filter = calendarFilter(query);
+    const ids = this.posts.listCalendarIds(filter);
+    for (let at = 0; at < ids.length; at += ENTRY_ROWS_AT_ONCE) {
+      const pageIds = ids.slice(at, at + ENTRY_ROWS_AT_ONCE);
+      const made = this.entryBytes(filter.workspaceId, pageIds);
+      const page: Buffer[] = [];
+      for (const id of pageIds) {
+        const bytes = made.get(id);
+        // Gone since the ids were read (through another connection): left out, as for a listing with filters.
+        if (bytes !== undefined) page.push(bytes);
+      }
+      take(page);
+    }
+  }
+
   /** The listing's entries as UTF-8 JSON, in order, a page at a time. */
   private listEntryPages(query: PostListQuery, take: (page: Buffer[]) => void): void {
     const filter = calendarFilter(query);
