@@ -41,4 +41,20 @@ describe('ListingIndex', () => {
     expect(tight.answers).toEqual(roomy.answers);
     expect(tight.made).toEqual(['a', 'b', 'u', 'a', 'b']);
   });
+
+  it('keeps nothing of a listing its first pages show to be larger than the whole budget', () => {
+    const posts: [string, string, boolean][] = ['a', 'b', 'c', 'd'].map((id, n) => [id, `2026-01-0${n + 2}`, false]);
+    // Four entries of three bytes each, in a budget of eight: the first page of one says twelve in all.
+    const index = new ListingIndex(rows(posts), 8);
+    const asked: [string, boolean][] = [];
+    const make = (ids: readonly string[], keeping: boolean) => {
+      for (const id of ids) asked.push([id, keeping]);
+      return new Map(ids.map((id) => [id, Buffer.from(`"${id}"`)]));
+    };
+    const listed: string[] = [];
+    for (let round = 0; round < 2; round++) index.listInPages('w', '2026-01-01', '2026-01-09', false, make, (page) => listed.push(...page.map(String)), 1);
+    expect(listed).toEqual(['"a"', '"b"', '"c"', '"d"', '"a"', '"b"', '"c"', '"d"']);
+    // Made as not kept from the second page on, and made again the next time.
+    expect(asked).toEqual([...['a', 'b', 'c', 'd'].map((id, n) => [id, n === 0]), ...['a', 'b', 'c', 'd'].map((id, n) => [id, n === 0])]);
+  });
 });

@@ -275,8 +275,9 @@ export class ListingIndex {
       for (const bytes of made.values()) pageBytes += bytes.length;
       added += pageBytes;
       // A listing whose entries would pass the whole budget, as its pages so far say, keeps none of them:
-      // kept and let go a page later they would only be made twice.
-      if (added > this.bytesLimit || (added / last) * parts.length > this.bytesLimit * 2) {
+      // kept and let go a page later they would only be made twice, and until then they would have pushed
+      // out what other listings kept and held the budget again beside the listing's own garbage.
+      if (added > this.bytesLimit || (added / last) * parts.length > this.bytesLimit) {
         // More than the whole budget: this listing keeps nothing, as if it had kept none of its pages.
         for (const [part, i] of keptHere) {
           this.held -= part.bytes[i]!.length;
