@@ -27,6 +27,8 @@
  * drafts created and deleted), which must end without one error; p50, p99 and the slowest are printed.
  * Every turn of every scenario is printed, and the clients' own ceiling beside each: where it is near
  * the bare figure, the output says that the bare figure is the clients' and not the server's.
+ * `ORVANE_BENCH_MEMORY_ONLY=1` runs the memory figure of the year listings alone, at 100,000 posts, on an
+ * app that ran nothing before them.
  * Figures are printed, never asserted; an error fails the run.
  */
 import fs from 'node:fs';
@@ -551,7 +553,9 @@ async function main(): Promise<void> {
     return;
   }
   const only = process.env['ORVANE_BENCH_POSTS'];
-  const sizes = only === undefined ? SIZES : [Number(only)];
+  // The memory of the year listings alone, at the largest size, without the runs before them.
+  const memoryOnly = process.env['ORVANE_BENCH_MEMORY_ONLY'] === '1';
+  const sizes = memoryOnly ? [SIZES[SIZES.length - 1]!] : only === undefined ? SIZES : [Number(only)];
   const appDir = buildBenchApp();
   const figures = new Map<number, Map<string, number>>();
   let failed = false;
@@ -567,18 +571,20 @@ async function main(): Promise<void> {
         const measured = posts === SIZES[SIZES.length - 1];
         if (measured) await new Promise((resolve) => setTimeout(resolve, READ_WORKER_TRIM_MS + 2_000));
         const baseline = app.rss();
-        const run = await shares(app, posts);
-        figures.set(posts, run.shares);
-        if (run.failed) failed = true;
+        if (!memoryOnly) {
+          const run = await shares(app, posts);
+          figures.set(posts, run.shares);
+          if (run.failed) failed = true;
+        }
         if (measured) {
           await yearListings(app, baseline);
-          if (!(await loadTest(app))) failed = true;
+          if (!memoryOnly && !(await loadTest(app))) failed = true;
         }
       } finally {
         await app?.close();
       }
       try {
-        await keptEntries(dataDir);
+        if (!memoryOnly) await keptEntries(dataDir);
       } finally {
         fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       }
