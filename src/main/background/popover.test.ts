@@ -45,8 +45,8 @@ describe('the popover', () => {
     await t.settle();
     t.clock.advance(100);
     t.window().blur();
-    expect(t.popover.isVisible()).toBe(true);
-    t.window().focus();
+    // Shown for the user, it takes the focus again.
+    expect([t.popover.isVisible(), t.window().isFocused()]).toEqual([true, true]);
     t.clock.advance(100);
     t.window().blur();
     expect(t.popover.isVisible()).toBe(false);
@@ -61,15 +61,18 @@ describe('the popover', () => {
     t.popover.destroy();
   });
 
-  it('shows only once its page has loaded, telling the page which section', async () => {
+  it('shows only once its page has loaded, telling the page which section, and ignores the blur of that late showing', async () => {
     const t = setUp();
     t.platform.windows.onCreated((w) => void ((w as FakeWindow).holdLoads = true));
     t.popover.show(ANCHOR, 'quick-post');
     await t.settle();
     const window = t.platform.windows.all()[0]!;
     expect(window.isVisible()).toBe(false);
+    // A page slow to load: the blur of the showing comes long after the click.
+    t.clock.advance(1_000);
     window.finishLoad();
     await t.settle();
+    window.blur();
     expect([window.isVisible(), window.isFocused()]).toEqual([true, true]);
     expect(window.page.sentOn('orvane:event:menubar.shown')).toEqual([{ section: 'quick-post' }]);
     expect([isAccessoryWindow(window), window.accessory]).toEqual([true, false]);

@@ -6,7 +6,9 @@
  * brought forward (the runtime reports the desktop's own focus changes).
  *
  * Two guards order the events of one user action: the showing itself may
- * blur the window, so a blur within 150 ms of a show is ignored; and a click
+ * blur the window (a window manager on a busy machine hands the focus back and
+ * forth for a moment), so a blur within 150 ms of the window appearing gives
+ * it the focus again instead of closing it; and a click
  * on the tray icon first takes the focus away (hiding the popover) and then
  * arrives as a toggle, so a toggle within 300 ms of a blur-hide leaves it
  * closed instead of reopening it.
@@ -61,6 +63,8 @@ export class PopoverController implements PopoverHandle {
     this.shownAt = this.context.clock.now();
     const reveal = (): void => {
       if (window.isDestroyed()) return;
+      // The guard against the showing's own blur counts from here: a page that loads slowly shows late.
+      this.shownAt = this.context.clock.now();
       // The screen may have become known while the page loaded (the runtime learns it from its windows).
       this.place();
       window.show();
@@ -112,7 +116,11 @@ export class PopoverController implements PopoverHandle {
     window.setAlwaysOnTop(true);
     window.on('blur', () => {
       const now = context.clock.now();
-      if (now - this.shownAt < SHOW_BLUR_GUARD_MS) return;
+      if (now - this.shownAt < SHOW_BLUR_GUARD_MS) {
+        // The desktop still settling: the popover shown for the user's click takes its focus back.
+        if (!window.isDestroyed() && window.isVisible()) window.focus();
+        return;
+      }
       this.hiddenByBlurAt = now;
       if (!window.isDestroyed()) window.hide();
     });
