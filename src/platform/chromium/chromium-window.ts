@@ -96,6 +96,9 @@ const FOCUS_SCRIPT = `(() => {
 })();`;
 /** How long the desktop may take to list a new window under its one-time title. */
 const FIND_WINDOW_MS = 5_000;
+/** How long a window being restored may take to leave its minimised state before bounds are given to it anyway. */
+const RESTORE_WAIT_MS = 10_000;
+const RESTORE_POLL_MS = 25;
 
 const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
   debug: 'debug',
@@ -665,6 +668,8 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       // Bounds kept while it was put away are given once it is back (Chromium takes none while it is minimised).
       if (state === 'normal' && this.boundsKept) {
         this.boundsKept = false;
+        // The window manager restores it in its own time, and bounds given before that are lost.
+        await this.untilNormal(target, windowId);
         const { x, y, width, height } = this.bounds;
         await send({ left: x, top: y, width, height });
       }
@@ -674,6 +679,20 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
         if (this.alwaysOnTop) await this.context.frames?.keepAbove(this.frameless, true);
       }
     });
+  }
+
+  /**
+   * Waits until the browser reports the window in its normal state (a window manager on a busy machine
+   * takes a while to restore a minimised one), asking every `RESTORE_POLL_MS`; after `RESTORE_WAIT_MS`
+   * it goes on all the same.
+   */
+  private async untilNormal(target: Target, windowId: number): Promise<void> {
+    const until = Date.now() + RESTORE_WAIT_MS;
+    for (;;) {
+      const { bounds } = (await target.connection.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+      if (bounds.windowState === 'normal' || this.closed || Date.now() >= until) return;
+      await new Promise((resolve) => setTimeout(resolve, RESTORE_POLL_MS));
+    }
   }
 
   protected override followFocus(): void {
