@@ -25,10 +25,7 @@ async function browserState(window: PlatformWindow): Promise<string> {
   return bounds.windowState;
 }
 
-// Tried again once: on a machine loaded to about three processes per core, the window manager has been seen
-// to restore the popover at the size it first had (after the bounds given on its return), or to give it no
-// focus, in about one whole run of this file in two; each test passes alone there. Not yet mended.
-describe.skipIf(DESKTOP_TOOLS.missing)('the tray popover on an X11 desktop', { timeout: 180_000, retry: 1 }, () => {
+describe.skipIf(DESKTOP_TOOLS.missing)('the tray popover on an X11 desktop', { timeout: 180_000 }, () => {
   let desktop: VirtualDesktop;
   let platform: Platform;
   let quit: () => Promise<void>;
@@ -63,27 +60,41 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the tray popover on an X11 desktop', { t
     main.show();
     const mainId = await desktopWindow(desktop, xdotool, '/index.html');
 
+    const before = new Set(platform.windows.all());
     const popover = new PopoverController(context);
-    popover.show({ x: 1240, y: 770, width: 24, height: 24 });
-    const popoverId = await desktopWindow(desktop, xdotool, '/popover.html');
-    await waitUntil('the popover to take the focus', async () => (await onDesktop(desktop, xdotool, ['getwindowfocus'])) === String(Number(popoverId)));
-    expect(popover.isVisible()).toBe(true);
-    // No title bar: its Motif hints ask for no decorations, and a window manager drew none.
-    const hints = (await onDesktop(desktop, xprop, ['-id', popoverId, '_MOTIF_WM_HINTS'])).replace(/^.*= /, '').split(',').map(Number);
-    expect(hints).toEqual([2, 0, 0, 0, 0]);
-    if (desktop.windowManager !== null) {
-      await waitUntil('the popover to have no frame', async () => /= 0, 0, 0, 0$/.test(await onDesktop(desktop, xprop, ['-id', popoverId, '_NET_FRAME_EXTENTS']).catch(() => '')));
-      // Kept above the other windows while it is open.
-      await waitUntil('the popover to stay above', async () => /_NET_WM_STATE_ABOVE/.test(await onDesktop(desktop, xprop, ['-id', popoverId, '_NET_WM_STATE']).catch(() => '')));
-    }
+    try {
+      popover.show({ x: 1240, y: 770, width: 24, height: 24 });
+      const popoverId = await desktopWindow(desktop, xdotool, '/popover.html');
+      const window = platform.windows.all().find((candidate) => !before.has(candidate))!;
+      // The focus as the desktop has it and as the window knows it: a click elsewhere takes it from both.
+      await waitUntil(
+        'the popover to take the focus',
+        async () => window.isFocused() && (await onDesktop(desktop, xdotool, ['getwindowfocus'])) === String(Number(popoverId)),
+      );
+      expect(popover.isVisible()).toBe(true);
+      // No title bar: its Motif hints ask for no decorations, and a window manager drew none.
+      const hints = (await onDesktop(desktop, xprop, ['-id', popoverId, '_MOTIF_WM_HINTS'])).replace(/^.*= /, '').split(',').map(Number);
+      expect(hints).toEqual([2, 0, 0, 0, 0]);
+      if (desktop.windowManager !== null) {
+        await waitUntil('the popover to have no frame', async () => /= 0, 0, 0, 0$/.test(await onDesktop(desktop, xprop, ['-id', popoverId, '_NET_FRAME_EXTENTS']).catch(() => '')));
+        // Kept above the other windows while it is open.
+        await waitUntil('the popover to stay above', async () => /_NET_WM_STATE_ABOVE/.test(await onDesktop(desktop, xprop, ['-id', popoverId, '_NET_WM_STATE']).catch(() => '')));
+      }
 
-    // A click elsewhere: where a window manager runs it gives the focus to the window clicked; without one, the
-    // focus is set on it as one would.
-    if (desktop.windowManager !== null) await onDesktop(desktop, xdotool, ['mousemove', '--window', String(Number(mainId)), '80', '80', 'click', '1']);
-    else await onDesktop(desktop, xdotool, ['windowfocus', String(Number(mainId))]);
-    await waitUntil('the popover to close', () => !popover.isVisible());
-    popover.destroy();
-    main.destroy();
+      // A click elsewhere: where a window manager runs it gives the focus to the window clicked; without one, the
+      // focus is set on it as one would. A window manager starved of time has been seen to drop the click, the
+      // focus left on the popover on its side too: clicked again until the desktop has moved the focus.
+      await waitUntil('the desktop to give the focus to the window clicked', async () => {
+        if ((await onDesktop(desktop, xdotool, ['getwindowfocus'])) === String(Number(mainId))) return true;
+        if (desktop.windowManager !== null) await onDesktop(desktop, xdotool, ['mousemove', '--window', String(Number(mainId)), '80', '80', 'click', '1']);
+        else await onDesktop(desktop, xdotool, ['windowfocus', String(Number(mainId))]);
+        return false;
+      });
+      await waitUntil('the popover to close', () => !popover.isVisible());
+    } finally {
+      popover.destroy();
+      main.destroy();
+    }
   });
 
   /** Whether the browser, the display and the window manager all have the window off the screen. */
