@@ -127,6 +127,26 @@ describe('the assist panel', () => {
     expect(state.draft.items[0]!.content).toBe('<p>First</p><p>#bread</p>');
   });
 
+  it('says a split thread fits only when every part fits its channels', async () => {
+    const thread = (counts: number[]) => ({
+      kind: 'thread',
+      items: counts.map((count) => ({ content: `<p>${count}</p>`, lengths: [{ channelId: A, count, max: 300 }] })),
+      limit: 300,
+      note: null,
+    });
+    for (const [counts, shown] of [
+      [[120, 280], /^Every part checked against 300 characters/],
+      [[120, 310], /^1 part is still longer than a channel allows/],
+      [[301, 310], /^2 parts are still longer than a channel allows/],
+    ] as const) {
+      const { unmount } = mount(postWithReply(), { assist: () => thread([...counts]) });
+      fireEvent.click(await screen.findByRole('button', { name: 'Split into a thread' }));
+      expect(await screen.findByText(shown)).toBeTruthy();
+      expect(screen.queryAllByText(/Every part checked|still longer/)).toHaveLength(1);
+      unmount();
+    }
+  });
+
   it('disables the text actions on an empty item but not Write, and Adapt without channels', async () => {
     const start = postWithReply([], '<p> </p>');
     mount(start, { itemKey: start.items[1]!.key });

@@ -1,11 +1,11 @@
 /** A finished assist answer as the user will see it posted, with each channel's length count. */
 import { Fragment } from 'react';
-import { Check } from 'lucide-react';
+import { Check, TriangleAlert } from 'lucide-react';
 import type { AssistResult, MeasuredItem } from '../../shared/ai.js';
 import type { Channel, EditorKind } from '../../shared/domain.js';
 import type { ProviderSummary } from '../../shared/provider-summary.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
-import { formatNumber } from '../kit/format-numbers.js';
+import { countOf, formatNumber } from '../kit/format-numbers.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { PreviewText } from '../shared-tables/network-preview.js';
 
@@ -61,6 +61,11 @@ export function MeasuredLengths({
   );
 }
 
+/** How many of the parts are longer than one of their channels allows. */
+function partsOver(items: readonly MeasuredItem[]): number {
+  return items.filter((item) => item.lengths.some((length) => length.max !== null && length.count > length.max)).length;
+}
+
 export function AssistResultView({ result, channels, providers, picked, onToggleTag }: AssistResultViewProps) {
   const channelsById = new Map(channels.map((channel) => [channel.id, channel]));
   const first = channels[0];
@@ -84,7 +89,8 @@ export function AssistResultView({ result, channels, providers, picked, onToggle
           ))}
         </div>
       );
-    case 'thread':
+    case 'thread': {
+      const over = partsOver(result.items);
       return (
         <div className="ov-assist-result">
           <ol className="ov-assist-parts">
@@ -101,14 +107,22 @@ export function AssistResultView({ result, channels, providers, picked, onToggle
             ))}
           </ol>
           {result.note !== null && <p className="ov-assist-result__note">{result.note}</p>}
-          {result.limit !== null && (
-            <p className="ov-assist-result__checked">
-              <Check size={14} aria-hidden="true" />
-              Every part checked against {formatNumber(result.limit)} characters, counted the way each network counts.
-            </p>
-          )}
+          {result.limit !== null &&
+            (over > 0 ? (
+              <p className="ov-assist-result__checked ov-assist-result__checked--over">
+                <TriangleAlert size={14} aria-hidden="true" />
+                {countOf(over, 'part is', 'parts are')} still longer than a channel allows; shorten{' '}
+                {over === 1 ? 'it' : 'them'} before posting.
+              </p>
+            ) : (
+              <p className="ov-assist-result__checked">
+                <Check size={14} aria-hidden="true" />
+                Every part checked against {formatNumber(result.limit)} characters, counted the way each network counts.
+              </p>
+            ))}
         </div>
       );
+    }
     case 'adapt':
       return (
         <div className="ov-assist-result">
