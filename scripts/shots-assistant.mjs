@@ -102,8 +102,21 @@ async function openKeyList(page) {
 export const ASSISTANT_SHOTS_ENV = { ORVANE_DEV_CLAUDE_APP: 'installed' };
 
 // The flag an AI app's first request records; read once per page, so the page loads again.
+/**
+ * Claude counts as connected once it said who it is, so the shot gives it a key of its own named Claude and
+ * asks the REST API one thing with it, as the app does; turning it off revokes that key again.
+ */
+const CLAUDE_KEY = 'Claude';
 const connected = (on) => async (page) => {
   await call(page, 'manager.onboarding.update', { agentConnected: on });
+  if (on) {
+    const [status, made] = await Promise.all([call(page, 'agent.status'), call(page, 'agent.tokens.create', { name: CLAUDE_KEY })]);
+    const answer = await fetch(`${status.data.baseUrl}/api/v1/channels`, { headers: { authorization: `Bearer ${made.data.secret}` } });
+    if (!answer.ok) throw new Error(`the REST API answered the Claude key with ${answer.status}`);
+  } else {
+    const keys = await call(page, 'agent.tokens.list');
+    for (const key of keys.data.filter((k) => k.name === CLAUDE_KEY)) await call(page, 'agent.tokens.revoke', { id: key.id });
+  }
   await page.reload();
 };
 
