@@ -362,10 +362,12 @@ function shotsProgress(total) {
   const started = Date.now();
   const inPlace = process.stdout.isTTY === true;
   let written = 0;
+  let missed = 0;
   let showing = false;
   return {
-    wrote(file) {
+    wrote(file, { taken = true } = {}) {
       written += 1;
+      if (!taken) missed += 1;
       const line = `${written} of ${total}: ${file}`;
       if (!inPlace) return void console.log(line);
       process.stdout.write(`\r\x1b[2K${line.slice(0, Math.max(20, (process.stdout.columns || 80) - 1))}`);
@@ -380,7 +382,7 @@ function shotsProgress(total) {
       const minutes = (Date.now() - started) / 60_000;
       if (showing) process.stdout.write('\r\x1b[2K');
       showing = false;
-      console.log(`wrote ${written} screenshots into ${path.relative(process.cwd(), out) || '.'} in ${minutes < 1 ? `${Math.round(minutes * 60)} s` : `${minutes.toFixed(1)} min`}`);
+      console.log(`wrote ${written - missed} screenshots into ${path.relative(process.cwd(), out) || '.'} in ${minutes < 1 ? `${Math.round(minutes * 60)} s` : `${minutes.toFixed(1)} min`}`);
     },
   };
 }
@@ -508,7 +510,7 @@ try {
         } catch (error) {
           // One shot that cannot be taken does not cost the hundreds after it: it is named at the end.
           missed.push(`${path.basename(file)}: ${String(error?.message ?? error).split('\n')[0]}`);
-          progress.wrote(`${path.relative(process.cwd(), file)} (not taken)`);
+          progress.wrote(`${path.relative(process.cwd(), file)} (not taken)`, { taken: false });
         }
         if (shot.after !== undefined) await shot.after(page).catch(() => undefined);
       }
