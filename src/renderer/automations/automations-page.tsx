@@ -17,7 +17,7 @@ import { ImportTab } from './import-tab.js';
 import { LinksTab } from './links-tab.js';
 import { PlugsTab } from './plugs-tab.js';
 import { SeriesAndRemindersTab } from './series-tab.js';
-import { activeTabId, fittingTabCount, splitTabs, type AutomationTabId } from './tab-overflow.js';
+import { activeTabId, fittingTabCountWith, splitTabs, type AutomationTabId } from './tab-overflow.js';
 import { WebhooksTab } from './webhooks-tab.js';
 import { trayPlaceName } from '../app/app-status.js';
 
@@ -35,7 +35,7 @@ const tabScreens: Record<AutomationTabId, ComponentType> = {
 export function useTabOverflow(activeId: AutomationTabId) {
   const rowRef = useRef<HTMLDivElement>(null);
   const measureRef = useRef<HTMLDivElement>(null);
-  const [count, setCount] = useState<number>(automationTabs.length);
+  const [room, setRoom] = useState<{ widths: number[]; available: number } | null>(null);
   useLayoutEffect(() => {
     const row = rowRef.current;
     const measure = measureRef.current;
@@ -44,13 +44,14 @@ export function useTabOverflow(activeId: AutomationTabId) {
       const widths = [...measure.children].map((label) => (label as HTMLElement).getBoundingClientRect().width);
       const style = getComputedStyle(row);
       const available = row.clientWidth - parseFloat(style.paddingLeft || '0') - parseFloat(style.paddingRight || '0');
-      setCount(fittingTabCount(widths, available));
+      setRoom({ widths, available });
     };
     run();
     const observer = new ResizeObserver(run);
     observer.observe(row);
     return () => observer.disconnect();
   }, []);
+  const count = room === null ? automationTabs.length : fittingTabCountWith(room.widths, room.available, activeId);
   return { rowRef, measureRef, ...splitTabs(count, activeId) };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MORE_RESERVE_PX, TAB_GAP_PX, activeTabId, fittingTabCount, splitTabs } from './tab-overflow.js';
+import { automationTabs } from '../shared-tables/automation-tables.js';
+import { MORE_RESERVE_PX, TAB_GAP_PX, activeTabId, fittingTabCount, fittingTabCountWith, splitTabs } from './tab-overflow.js';
 
 const widths = [100, 150, 170, 110, 80, 100, 90, 140];
 const exact = widths.reduce((a, b) => a + b, 0) + TAB_GAP_PX * 7;
@@ -22,6 +23,18 @@ describe('automation tab row', () => {
     ['not even the first label', 120, 1],
   ])('%s', (_name, available, count) => {
     expect(fittingTabCount(widths, available)).toBe(count);
+  });
+
+  it.each([
+    ['an active tab among those that fit changes nothing', 'repeating', 0, 4],
+    ['a narrower active tab takes the last place', 'import', 0, 4],
+    ['a wider active tab pushes one more into More', 'plugs', 0, 3],
+    ['a wider active tab with its width to spare keeps the count', 'plugs', 30, 4],
+  ] as const)('%s', (_name, active, spare, count) => {
+    const available = MORE_RESERVE_PX + 100 + 150 + 170 + 110 + 4 * TAB_GAP_PX + spare;
+    expect(fittingTabCountWith(widths, available, active)).toBe(count);
+    const shown = splitTabs(count, active).visible.map((tab) => widths[automationTabs.indexOf(tab)]!);
+    expect(MORE_RESERVE_PX + shown.reduce((sum, w) => sum + w + TAB_GAP_PX, 0)).toBeLessThanOrEqual(available);
   });
 
   it('keeps the active tab in the last place of the row and lists the rest in table order', () => {

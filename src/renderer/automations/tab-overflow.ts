@@ -29,6 +29,21 @@ export function fittingTabCount(widths: readonly number[], available: number): n
   return Math.max(1, count);
 }
 
+/**
+ * How many tabs the row holds with the active one in it: when the active tab is
+ * not among those that fit, it takes the last place, so it must fit there in its
+ * own width; a wider one pushes more tabs into "More".
+ */
+export function fittingTabCountWith(widths: readonly number[], available: number, activeId: AutomationTabId): number {
+  let count = fittingTabCount(widths, available);
+  const active = automationTabs.findIndex((tab) => tab.id === activeId);
+  if (count >= widths.length || active < count || active < 0) return count;
+  const activeWidth = widths[active] ?? 0;
+  const rowWidth = (n: number): number => MORE_RESERVE_PX + widths.slice(0, n - 1).reduce((sum, w) => sum + w + TAB_GAP_PX, 0) + activeWidth + TAB_GAP_PX;
+  while (count > 1 && rowWidth(count) > available) count -= 1;
+  return count;
+}
+
 export function splitTabs(count: number, activeId: AutomationTabId): { visible: AutomationTab[]; overflow: AutomationTab[] } {
   let visible: AutomationTab[] = automationTabs.slice(0, count);
   if (!visible.some((tab) => tab.id === activeId)) {
