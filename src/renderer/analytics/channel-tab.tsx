@@ -28,7 +28,9 @@ import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { useNow } from '../kit/use-now.js';
 import { TopPostThumb, useChannelColors } from '../shared-tables/analytics-tables.js';
+import { useAppActions } from '../shared-tables/app-actions.js';
 import { openLink } from '../shared-tables/app-hooks.js';
+import { channelTroubleLabel, mendChannelLabel, mendChannelPath } from '../shared-tables/channel-choice.js';
 import { MetricCardGrid, type MetricCardModel } from './metric-cards.js';
 import { buildChannelMetricCards, type ChannelMetricCard } from './panel-model.js';
 import { VIEW_OPTIONS } from './presence-chart.js';
@@ -73,7 +75,11 @@ function ChannelPicker({
               <span className="ov-truncate">{selected.displayName || 'Pick a channel'}</span>
               <ChevronDown size={14} aria-hidden />
             </span>
-            <span className="ov-truncate ov-text-fg-muted ov-text-xs">{networkName(selected)}</span>
+            {selected.needsReconnect ? (
+              <span className="ov-truncate ov-text-danger ov-text-xs">{channelTroubleLabel(selected)}</span>
+            ) : (
+              <span className="ov-truncate ov-text-fg-muted ov-text-xs">{networkName(selected)}</span>
+            )}
           </span>
         </button>
       </DropdownMenuTrigger>
@@ -84,7 +90,11 @@ function ChannelPicker({
               <span className="ov-channel-picker__item">
                 <ChannelAvatar channel={c} size="xs" />
                 <span className="ov-truncate">{c.displayName}</span>
-                <span className="ov-channel-picker__network">{availability.get(c.id) ? networkName(c) : 'No analytics'}</span>
+                {c.needsReconnect ? (
+                  <span className="ov-channel-picker__network ov-text-danger">{channelTroubleLabel(c)}</span>
+                ) : (
+                  <span className="ov-channel-picker__network">{availability.get(c.id) ? networkName(c) : 'No analytics'}</span>
+                )}
               </span>
             </DropdownMenuRadioItem>
           ))}
@@ -226,12 +236,25 @@ export function ChannelAnalyticsView({ channel, days, picker, period }: { channe
       .catch((error: unknown) => showToast({ title: 'Refresh failed', description: errorMessage(error), variant: 'error' }))
       .finally(() => setRefreshing(false));
   };
+  const { navigate } = useAppActions();
+  // A channel that stopped publishing says so here too, with the way to mend it, whatever its numbers.
+  const trouble = channel.needsReconnect ? (
+    <>
+      <Badge variant="danger">
+        {channelTroubleLabel(channel)}
+      </Badge>
+      <Button size="sm" onClick={() => navigate(mendChannelPath({ provider: channel.provider, channelId: channel.id }))}>
+        {mendChannelLabel(channel)}
+      </Button>
+    </>
+  ) : null;
   const header = (status?: React.ReactNode) => (
     <header className="ov-channel-view__head">
       {/* The panels below are the channel's sections; the picker shows its name, this heads them. */}
       <h2 className="ov-visually-hidden">{channel.displayName}</h2>
       {picker}
       <div className="ov-channel-view__status">
+        {trouble}
         {status}
         {period}
       </div>
