@@ -36,6 +36,15 @@ export function sectionDone(id: BriefSectionId, brief: Brief): boolean {
   }
 }
 
+/** How far a section is filled in: a section with only some of its fields is not empty, nor yet counted. */
+export type BriefSectionState = 'done' | 'started' | 'empty';
+
+export function sectionState(id: BriefSectionId, brief: Brief): BriefSectionState {
+  if (sectionDone(id, brief)) return 'done';
+  const started = id === 'about' ? !blank(brief.about) || !blank(brief.audience) : id === 'goals' ? brief.goals.length > 0 || brief.pillars.length > 0 : false;
+  return started ? 'started' : 'empty';
+}
+
 /** The sections of the full form, or the first three in the short one. */
 export function formSections(compact: boolean): typeof BRIEF_SECTIONS {
   return compact ? BRIEF_SECTIONS.slice(0, 3) : BRIEF_SECTIONS;

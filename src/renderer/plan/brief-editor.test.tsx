@@ -93,8 +93,13 @@ describe('BriefEditor', () => {
     const save = screen.getByRole('button', { name: /Save brief/ });
     expect((save as HTMLButtonElement).disabled).toBe(true);
 
+    // Half a section is not called empty, nor counted as filled in.
+    const about = screen.getByRole('region', { name: 'About you' });
     fireEvent.change(screen.getByLabelText('What you do'), { target: { value: 'Sourdough in Leeds.' } });
+    expect(within(about).getByText('Partly filled in')).toBeTruthy();
+    expect(screen.getByText('0 of 6')).toBeTruthy();
     fireEvent.change(screen.getByLabelText('Audience'), { target: { value: 'Locals.' } });
+    expect(within(about).getByText('Filled in')).toBeTruthy();
     expect(screen.getByText('1 of 6')).toBeTruthy();
     fireEvent.click(save);
     await waitFor(() => expect(saved).toBe(1));

@@ -22,7 +22,7 @@ import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
 import { invalidateManager, useBrief } from '../shared-tables/manager-hooks.js';
 import { GOAL_PRESETS, MAX_GOALS, TONE_PRESETS, toggleToneWord, toneChipOn } from '../shared-tables/plan-display.js';
-import { formSections, hasChanges, sectionCountWords, mergeSuggestion, rebase, savePatch, sectionDone, type BriefSectionId } from './brief-copy.js';
+import { formSections, hasChanges, sectionCountWords, mergeSuggestion, rebase, savePatch, sectionDone, sectionState, type BriefSectionId } from './brief-copy.js';
 import { AgentWrittenNote, BriefLinksEditor, BriefSection, ChipListInput, PostsPerWeekEditor } from './brief-fields.js';
 import { BriefImportBox, ExamplePostsEditor } from './brief-import.js';
 import './brief.css';
@@ -122,7 +122,7 @@ export function BriefEditor({ compact = false, onSaved, onDirtyChange, saveLabel
     const meta = sections.find((s) => s.id === id);
     if (meta === undefined) return null;
     return (
-      <BriefSection icon={SECTION_ICONS[id]} title={meta.title} hint={meta.hint} done={sectionDone(id, brief)}>
+      <BriefSection icon={SECTION_ICONS[id]} title={meta.title} hint={meta.hint} state={sectionState(id, brief)}>
         {children}
       </BriefSection>
     );

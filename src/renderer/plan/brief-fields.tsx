@@ -16,9 +16,11 @@ import { Input } from '../kit/input.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { hasRequiredFields } from '../settings-form/schema-model.js';
-import { chipToAdd } from './brief-copy.js';
+import { chipToAdd, type BriefSectionState } from './brief-copy.js';
 
-export function BriefSection({ icon, title, hint, done, children }: { icon: ReactNode; title: string; hint: string; done: boolean; children: ReactNode }) {
+const SECTION_TAGS: Record<BriefSectionState, string> = { done: 'Filled in', started: 'Partly filled in', empty: 'Empty' };
+
+export function BriefSection({ icon, title, hint, state, children }: { icon: ReactNode; title: string; hint: string; state: BriefSectionState; children: ReactNode }) {
   return (
     <section className="ov-brief-section" aria-label={title}>
       <header className="ov-brief-section__head">
@@ -29,8 +31,8 @@ export function BriefSection({ icon, title, hint, done, children }: { icon: Reac
           <span className="ov-brief-section__title">{title}</span>
           <span className="ov-brief-section__hint">{hint}</span>
         </span>
-        <Badge variant={done ? 'neutral' : 'warning'} icon={null}>
-          {done ? 'Filled in' : 'Empty'}
+        <Badge variant={state === 'done' ? 'neutral' : 'warning'} icon={null}>
+          {SECTION_TAGS[state]}
         </Badge>
       </header>
       <div className="ov-brief-section__body">{children}</div>
