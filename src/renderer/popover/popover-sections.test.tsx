@@ -6,7 +6,8 @@ import type { MenuBarSnapshot } from '../../shared/menubar.js';
 import { queryCache } from '../app-context/cached-query.js';
 import { TooltipProvider } from '../kit/tooltip.js';
 import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
-import { menuBarPost, snapshotWith } from './popover-fixtures.js';
+import { testChannel } from '../test-support/shell-harness.js';
+import { menuBarPost, snapshotWith, WORKSPACE_ID } from './popover-fixtures.js';
 import { StreakChip } from './popover-header.js';
 import { PopoverSections } from './popover-sections.js';
 
@@ -53,6 +54,20 @@ describe('PopoverSections', () => {
       fireEvent.click(within(section).getByRole('button', { name: more }));
       expect(opened()).toEqual(['/calendar']);
     }
+  });
+
+  it('does not call a workspace with channels that cannot publish "nothing to fix", and leads to them', async () => {
+    fake.handle('channels.list', () => [
+      testChannel('01JCHANNEL0000000000000001', 'Archive', { workspaceId: WORKSPACE_ID, needsReconnect: true }),
+      testChannel('01JCHANNEL0000000000000002', 'Events', { workspaceId: WORKSPACE_ID, needsReconnect: true }),
+      testChannel('01JCHANNEL0000000000000003', 'Old', { workspaceId: WORKSPACE_ID, needsReconnect: true, disabled: true }),
+      testChannel('01JCHANNEL0000000000000004', 'Journal', { workspaceId: WORKSPACE_ID }),
+    ]);
+    mount(snapshotWith({ attention: [], upNext: [] }));
+    const section = screen.getByRole('region', { name: 'Up next' });
+    fireEvent.click(await within(section).findByRole('button', { name: '2 channels can’t publish until you fix them' }));
+    expect(within(section).getByText('Nothing scheduled. Write one above, or plan it in Orvane.')).toBeTruthy();
+    expect(opened()).toEqual(['/channels']);
   });
 
   it('lists a retrying post once, under Needs you, and the rest of Up next as before', () => {

@@ -5,13 +5,14 @@ import type { AgentActivity, MenuBarSnapshot, PlanProgress } from '../../shared/
 import { sendMenuBarCommand } from '../app-context/menubar-command.js';
 import { hasIntegrationLogo, IntegrationLogo } from '../kit/brand-marks.js';
 import { Button } from '../kit/button.js';
-import { formatNumber, formatSignedChange } from '../kit/format-numbers.js';
+import { countOf, formatNumber, formatSignedChange } from '../kit/format-numbers.js';
 import { StackedBar } from '../kit/metric-pieces.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { RingProgress } from '../kit/ring-progress.js';
 import { Sparkline } from '../kit/sparkline.js';
 import { Tooltip } from '../kit/tooltip.js';
 import type { Say } from './popover-status.js';
+import { useQuickChannels } from './popover-data.js';
 import { PopoverPostRow, UpNextHero } from './popover-post-rows.js';
 import { actorIntegrationId, formatAgo, sectionFlags } from './post-rows-model.js';
 
@@ -34,8 +35,13 @@ export function PopoverSections({ snapshot, now, say }: SectionsProps) {
   const needsYou = new Set(snapshot.attention.map((post) => post.postId));
   const upNext = snapshot.upNext.filter((post) => !needsYou.has(post.postId));
   const [first, ...others] = upNext;
+  // Channels that cannot publish until they are mended (a folder gone, a sign-in expired) are something to fix too.
+  const channels = useQuickChannels(snapshot.workspace?.id ?? null).data ?? [];
+  const broken = channels.filter((channel) => !channel.disabled && channel.needsReconnect).length;
   const emptyUpNext = flags.allClear
-    ? 'Nothing scheduled and nothing to fix.'
+    ? broken === 0
+      ? 'Nothing scheduled and nothing to fix.'
+      : 'Nothing scheduled.'
     : upNext.length < snapshot.upNext.length
       ? 'Nothing else scheduled.'
       : 'Nothing scheduled.';
@@ -60,9 +66,16 @@ export function PopoverSections({ snapshot, now, say }: SectionsProps) {
             ))}
           </>
         ) : (
-          <p className="ov-popover-section__empty">
-            {emptyUpNext} Write one above, or plan it in Orvane.
-          </p>
+          <>
+            <p className="ov-popover-section__empty">
+              {emptyUpNext} Write one above, or plan it in Orvane.
+            </p>
+            {flags.allClear && broken > 0 ? (
+              <Button variant="link" size="sm" className="ov-popover-section__link" onClick={() => open('/channels')}>
+                {`${countOf(broken, 'channel')} can’t publish until you fix ${broken === 1 ? 'it' : 'them'}`}
+              </Button>
+            ) : null}
+          </>
         )}
       </PopoverSection>
       {snapshot.plan !== null && snapshot.plan.total > 0 ? <WeekPlanSection plan={snapshot.plan} /> : null}
