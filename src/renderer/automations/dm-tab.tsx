@@ -66,9 +66,9 @@ function DmAutomationCard({ automation, channel, onEdit }: { automation: DmAutom
           </span>
           {automation.conflicts.length > 0 ? <span className="ov-auto-card__warn">Overlaps with {automation.conflicts.join(', ')}: the older one answers first.</span> : null}
         </span>
-        <span className="ov-auto-wide ov-auto-inline">
+        <span className="ov-auto-inline">
           {automation.stats.failed > 0 ? <Badge variant="danger">{automation.stats.failed} failed</Badge> : null}
-          <span className="ov-auto-note">{automation.stats.sent} sent</span>
+          <span className="ov-auto-wide ov-auto-note">{automation.stats.sent} sent</span>
         </span>
       </button>
       <div className="ov-auto-card__end">

@@ -122,7 +122,8 @@ function SeriesCard({ series, timeZone, warning, onWarning }: { series: SeriesSu
           {warning !== undefined && series.state === 'active' ? <span className="ov-auto-card__warn">{warning}</span> : null}
         </span>
       </button>
-      <span className="ov-auto-wide">{status}</span>
+      {/* A narrow window drops the count of posts that went out, never a pause or a failure. */}
+      <span className={series.state === 'paused' || series.counts.failed > 0 ? undefined : 'ov-auto-wide'}>{status}</span>
       <div className="ov-auto-card__end">
         {ended ? (
           <span className="ov-auto-note">Stopped</span>
