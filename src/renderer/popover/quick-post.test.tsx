@@ -156,6 +156,14 @@ describe('QuickPost', () => {
     ]);
   });
 
+  it.each([
+    ['bluesky', 'Shop (Bluesky), needs reconnecting'],
+    ['local-file', 'Shop, folder missing or read-only'],
+  ])('names what a %s channel that cannot publish lacks', async (providerId, name) => {
+    mount({ 'channels.list': () => [{ ...SHOP, provider: providerId, needsReconnect: true }] });
+    expect(await screen.findByRole('button', { name })).toBeTruthy();
+  });
+
   it('leads to Channels when no channel is enabled', async () => {
     mount({ 'channels.list': () => [{ ...SHOP, disabled: true }] });
     fireEvent.click(await screen.findByRole('button', { name: 'Connect a channel first' }));

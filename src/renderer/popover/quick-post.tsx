@@ -16,6 +16,7 @@ import { formatDateTime } from '../kit/format-dates.js';
 import { formatCount } from '../kit/format-numbers.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { Tooltip } from '../kit/tooltip.js';
+import { channelTroubleLabel } from '../shared-tables/channel-choice.js';
 import { lengthTone, measureForChannel } from '../shared-tables/post-counts.js';
 import type { Say } from './popover-status.js';
 import { useAllProviders, useQuickChannels } from './popover-data.js';
@@ -178,8 +179,10 @@ export function QuickPost({ snapshot, say, textRef }: { snapshot: MenuBarSnapsho
         {enabled.map((channel) => {
           const selected = chosen.has(channel.id);
           const providerName = providerOf(channel.provider)?.name;
-          const tip = `${channel.displayName} · ${providerName ?? channel.provider}${channel.needsReconnect ? ' · needs reconnecting' : ''}${selected ? '' : ' · click to add'}`;
-          const name = `${channel.displayName}${providerName !== undefined ? ` (${providerName})` : ''}${channel.needsReconnect ? ', needs reconnecting' : ''}`;
+          // A folder channel's trouble is its folder, not a sign-in.
+          const trouble = channel.needsReconnect ? channelTroubleLabel(channel).toLowerCase() : null;
+          const tip = `${channel.displayName} · ${providerName ?? channel.provider}${trouble !== null ? ` · ${trouble}` : ''}${selected ? '' : ' · click to add'}`;
+          const name = `${channel.displayName}${providerName !== undefined ? ` (${providerName})` : ''}${trouble !== null ? `, ${trouble}` : ''}`;
           return (
             <Tooltip key={channel.id} content={tip}>
               <button
