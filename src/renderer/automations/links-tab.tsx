@@ -94,7 +94,9 @@ function ShortenerSettings({ settings }: { settings: LinkSettings }) {
       ? 'Connect a service above, and every link in your posts is shortened when the post goes out.'
       : settings.preference === 'never'
         ? 'Links are posted as written.'
-        : 'Every link is shortened when the post goes out.';
+        : provider.keyLost === true
+          ? `Links are posted as written until ${connectedName}’s key is entered again.`
+          : 'Every link is shortened when the post goes out.';
   return (
     <ListCard>
       {provider !== null && !changing ? (
