@@ -103,7 +103,10 @@ describe('the menu bar and notch section', () => {
 
     await choose('Live activity at the notch', 'On');
     expect(fake.callsOf('settings.set')).toEqual([{ liveActivity: { ...defaultSettings().liveActivity, enabled: true } }]);
+    expect(screen.getByText('This Mac has no notch: choose “Small pill at the top” below to see moments under the menu bar.')).toBeTruthy();
     expect(screen.getByText('Displays without a notch')).toBeTruthy();
+    await choose('Displays without a notch', 'Small pill at the top');
+    expect(screen.getByText('This Mac has no notch: moments show in a small pill under the menu bar, then get out of the way.')).toBeTruthy();
     expect(screen.getByRole('switch', { name: 'Posting' })).toBeTruthy();
     // The notch state is read again once the controller has followed the change.
     await waitFor(() => expect(fake.callsOf('notch.state')).toHaveLength(2), { timeout: 3000 });

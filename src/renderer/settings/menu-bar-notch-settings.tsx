@@ -173,7 +173,11 @@ export function MenuBarNotchSettingsBody() {
           description={
             hasNotch
               ? 'Moments like “Posting to Bluesky…” appear around the notch, then get out of the way. Hover the notch to see what’s next.'
-              : 'This Mac has no notch. Turn it on to show moments in a small pill under the menu bar.'
+              : !on
+                ? 'This Mac has no notch. Turn it on to show moments in a small pill under the menu bar.'
+                : live.withoutNotch === 'pill'
+                  ? 'This Mac has no notch: moments show in a small pill under the menu bar, then get out of the way.'
+                  : 'This Mac has no notch: choose “Small pill at the top” below to see moments under the menu bar.'
           }
         >
           <Select
