@@ -1,5 +1,5 @@
 /** The comments as a listbox, and the note on channels that cannot share theirs. */
-import { ChevronDown } from 'lucide-react';
+import { AlertTriangle, ChevronDown } from 'lucide-react';
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { channelDisplayName, type Channel, type Post } from '../../shared/domain.js';
 import type { InboxItem, InboxList, InboxView } from '../../shared/engine/inbox.js';
@@ -9,6 +9,7 @@ import { formatRelativeTime } from '../kit/format-dates.js';
 import { commenterPictureUrl } from '../kit/media-addresses.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { NetworkIcon } from '../kit/network-logos.js';
+import { channelTroubleLabel } from '../shared-tables/channel-choice.js';
 import { PostThumb } from '../shared-tables/post-thumb.js';
 import { unsupportedSummary } from './inbox-wording.js';
 
@@ -121,7 +122,17 @@ export function InboxUnsupportedChannels({ list, channels }: { list: InboxList; 
               <li key={status.channelId}>
                 {channel !== undefined ? <ChannelAvatar channel={channel} size="sm" /> : null}
                 {channel !== undefined ? <span className="ov-inbox-unsupported__name">{channelDisplayName(channel)}</span> : null}
-                <span className="ov-inbox-unsupported__reason">{status.reason}</span>
+                <span className="ov-inbox-unsupported__reason">
+                  {status.reason}
+                  {channel?.needsReconnect === true ? (
+                    <>
+                      {' '}
+                      <span className="ov-inbox-unsupported__trouble">
+                        <AlertTriangle size={12} aria-hidden /> {channelTroubleLabel(channel)}
+                      </span>
+                    </>
+                  ) : null}
+                </span>
               </li>
             );
           })}

@@ -183,15 +183,16 @@ describe('the inbox page', () => {
     await waitFor(() => expect((screen.getByRole('textbox', { name: 'Your reply' }) as HTMLTextAreaElement).value).toBe('Thanks Mia!'));
   });
 
-  it('with only channels that cannot share comments shows the empty state and, on a click, why', async () => {
+  it('with only channels that cannot share comments shows the empty state and, on a click, why and which stopped publishing', async () => {
     mountInShell(<InboxPage />, {
-      'channels.list': () => [linked],
+      'channels.list': () => [{ ...linked, needsReconnect: true }],
       'inbox.list': () => ({ items: [], unread: 0, channels: [statuses[2]] }),
     });
     await screen.findByRole('heading', { name: 'All your comments in one place' });
     const toggle = screen.getByRole('button', { name: /1 channel can’t share comments · why/ });
     fireEvent.click(toggle);
     expect(screen.getByText('LinkedIn’s API does not let Orvane read comments.')).toBeTruthy();
+    expect(screen.getByText('Needs reconnecting')).toBeTruthy();
     expect(toggle.textContent).toContain('hide');
     expect(screen.queryByRole('heading', { name: 'Inbox' })).toBeNull();
   });
