@@ -148,15 +148,14 @@ describe('the channel tab', () => {
     expect(screen.queryByRole('group', { name: 'Period' })).toBeNull();
   });
 
-  it('says a channel stopped publishing, in its picker and above its numbers, and leads to mending it', async () => {
+  it('says above its numbers that a channel stopped publishing, and leads to mending it', async () => {
     const folder = testChannel('01JCHANNEL000000000000000F', 'Archive', { provider: 'local-file', needsReconnect: true });
     const { actions } = mount(`#/analytics?view=channels&channel=${folder.id}`, {
       'channels.list': () => [...channels, folder],
       'analytics.channel': (request) => analytics((request as { channelId: string }).channelId, { available: false, reason: 'Local test channels write posts to a folder.' }),
     });
     await screen.findByText('Analytics aren’t available for this channel');
-    expect(screen.getByRole('button', { name: 'Channel' }).textContent).toContain('Folder missing or read-only');
-    expect(screen.getAllByText('Folder missing or read-only')).toHaveLength(2);
+    expect(screen.getByText('Folder missing or read-only')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Choose folder' }));
     expect(actions.navigate).toHaveBeenCalledWith(`/channels?reconnect=${folder.id}`);
   });

@@ -75,11 +75,7 @@ function ChannelPicker({
               <span className="ov-truncate">{selected.displayName || 'Pick a channel'}</span>
               <ChevronDown size={14} aria-hidden />
             </span>
-            {selected.needsReconnect ? (
-              <span className="ov-truncate ov-text-danger ov-text-xs">{channelTroubleLabel(selected)}</span>
-            ) : (
-              <span className="ov-truncate ov-text-fg-muted ov-text-xs">{networkName(selected)}</span>
-            )}
+            <span className="ov-truncate ov-text-fg-muted ov-text-xs">{networkName(selected)}</span>
           </span>
         </button>
       </DropdownMenuTrigger>
