@@ -160,7 +160,7 @@ describe('the problems on Help', () => {
     expect(String(shown.description ?? '').includes('paused')).toBe(paused);
   });
 
-  it('says a post is being sent while it is, never that every post went out as planned', async () => {
+  it('says a post is being sent while it is, never that nothing needs you', async () => {
     const sending = { id: 'p-sending', state: 'publishing', channelId: 'ch-a', publishAt: new Date(Date.now() - 60_000).toISOString(), error: null };
     mountInShell(<HelpPage />, {
       'problems.list': () => [],
@@ -173,7 +173,7 @@ describe('the problems on Help', () => {
     expect(status.textContent).toContain('A post is being sent');
     await waitFor(() => expect(status.textContent).toContain('News · “Fresh bread”'));
     expect(section.textContent).not.toContain('Nothing needs you');
-    expect(section.textContent).not.toContain('went out as planned');
+    expect(section.textContent).not.toContain('No post has failed');
   });
 
   it('names an unconfirmed post as the state table does, with its reason, asks the one question before Retry and spins only the button pressed', async () => {

@@ -129,7 +129,7 @@ function ProblemsSection() {
           <CircleCheck size={20} aria-hidden className="ov-text-success" />
           <div>
             <p className="ov-font-medium">Nothing needs you</p>
-            <p className="ov-text-sm ov-text-fg-muted">Every post went out as planned and every channel is connected. Anything that goes wrong shows up here right away.</p>
+            <p className="ov-text-sm ov-text-fg-muted">No post has failed and no channel needs fixing. Anything that goes wrong shows up here right away.</p>
           </div>
         </div>
       ) : (
