@@ -13,6 +13,7 @@ import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
+import { ChannelTroubleMark } from '../shared-tables/channel-trouble-mark.js';
 import { Checkbox } from '../kit/checkbox.js';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog.js';
 import { countOf } from '../kit/format-numbers.js';
@@ -135,6 +136,7 @@ export function MakeDraftsDialog({ items, open, onOpenChange }: { items: readonl
                       />
                       <ChannelAvatar channel={channel} size="sm" />
                       <span className="ov-truncate">{channel.displayName}</span>
+                      <ChannelTroubleMark channel={channel} size={12} />
                     </label>
                   </li>
                 );

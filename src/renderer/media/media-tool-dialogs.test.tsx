@@ -59,6 +59,13 @@ describe('making drafts from files', () => {
     expect(sent).toEqual([files[0]!.id, files[1]!.id, files[2]!.id, files[2]!.id, files[3]!.id, files[4]!.id]);
   });
 
+  it('marks a channel that cannot publish until it is mended', async () => {
+    const signedOut = testChannel('01JCHANNEL0000000000000004', 'east', { needsReconnect: true });
+    mountInShell(<MakeDraftsDialog open items={[{ media: media(1), text: '' }]} onOpenChange={() => undefined} />, { 'channels.list': () => [north, signedOut] });
+    const rows = within(await screen.findByRole('list', { name: 'Channels' })).getAllByRole('listitem');
+    expect(rows.map((row) => row.textContent)).toEqual(['north', 'eastNeeds reconnecting']);
+  });
+
   it('asks for a channel first when only disabled ones exist', async () => {
     mountInShell(<MakeDraftsDialog open items={[{ media: media(1), text: '' }]} onOpenChange={() => undefined} />, { 'channels.list': () => [off] });
     await screen.findByText('Connect a channel first: drafts are written for a network.');
