@@ -95,7 +95,7 @@ export function ResearchHome({ onOpen }: { onOpen: (id: string) => void }) {
             size="lg"
             autoFocus
             aria-label="Brand, product or person"
-            placeholder="A brand name, their website or an @handle, e.g. Bluesky or https://bsky.social"
+            placeholder="e.g. Bluesky, bsky.social or @bsky.app"
             value={query}
             maxLength={500}
             leading={<Search size={16} aria-hidden />}
