@@ -91,7 +91,7 @@ export function NotchPostRow({ post, now, attention }: { post: MenuBarPost; now:
       <button type="button" className="ov-notch-row__main" onClick={() => open(postPath(post.postId))}>
         <MediaStack media={post.media} provider={post.provider} size={32} radius={8} />
         <span className="ov-notch-row__text">
-          <span className="ov-notch-row__preview">{post.preview !== '' ? post.preview : post.channelName}</span>
+          <span className="ov-notch-row__preview">{post.preview !== '' ? post.preview : 'No text'}</span>
           <span className="ov-notch-row__meta">
             {word !== null ? (
               <span className="ov-notch-row__state" style={{ color: post.state === 'error' ? activityTones.danger : activityTones.warning }}>

@@ -109,6 +109,10 @@ describe('NotchPanel', () => {
     expect(screen.getByText('Up next · Juniper Bakery')).toBeTruthy();
     const later = screen.getByRole('region', { name: 'Later' });
     expect(within(later).getAllByRole('listitem')).toHaveLength(2);
+    // A post without text says so; its channel stays on the line below, named once.
+    const textless = later.querySelector('[data-post-id="post-3"]')!;
+    expect(textless.querySelector('.ov-notch-row__preview')!.textContent).toBe('No text');
+    expect(textless.textContent!.split('Juniper Bakery')).toHaveLength(2);
     expect(within(later).queryAllByRole('button', { name: /Retry|Post now|Review/ })).toHaveLength(0);
     fireEvent.click(document.querySelector('.ov-notch-next')!);
     expect(kit.sent.at(-1)).toEqual({ channel: 'menubar.command', request: { command: 'open', path: '/calendar?post=post-next' } });
