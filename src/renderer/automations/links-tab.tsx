@@ -111,7 +111,8 @@ function ShortenerSettings({ settings }: { settings: LinkSettings }) {
             )}
           </span>
           <div className="ov-auto-card__end">
-            <Button variant="ghost" size="sm" onClick={() => setChanging(true)}>
+            {/* With the key lost, Change… is how it is mended: it stands out from Remove. */}
+            <Button variant={provider.keyLost === true ? 'secondary' : 'ghost'} size="sm" onClick={() => setChanging(true)}>
               Change…
             </Button>
             <Button variant="ghost" size="sm" icon={<Trash2 />} onClick={() => void remove()}>
