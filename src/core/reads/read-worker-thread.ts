@@ -26,36 +26,29 @@ function ownBuffer(bytes: Buffer): ArrayBuffer {
 }
 
 /**
- * How far the thread's heap may grow past its size at its last collection while it sends large answers
- * before it is collected. A year's entries are garbage a page later and die young, as a rule; but now
- * and then the engine, having seen a page's rows outlive a scavenge, makes them in the old generation
- * from then on, and the heap grew by the answer's size each listing (in about one run of four, eight year
- * listings at 100,000 posts reached 400 MB over the baseline). Collected at this growth, the heap stays
- * near its size. The growth is counted from the last collection, not from each answer's start: year
- * listings asked one after another, each left short of the bound, otherwise added their garbage up.
+ * How far the thread's heap may grow while it sends one large answer before it is collected. A year's
+ * entries are garbage a page later and die young, as a rule; but now and then the engine, having seen a
+ * page's rows outlive a scavenge, makes them in the old generation from then on, and the heap grew by
+ * the answer's size each listing (in about one run of four, eight year listings at 100,000 posts reached
+ * 400 MB over the baseline). Collected at this growth, the heap stays near its size.
  */
 const GROWTH_PER_ANSWER_BYTES = 32 * 1024 * 1024;
 
 const heapUsed = (): number => v8.getHeapStatistics().used_heap_size;
-
-/** The heap's size after the thread's last collection of its own. */
-let collectedAt = heapUsed();
-
-/** Collects the thread's heap and gives its free pages back (see `releaseQuietThreadMemory`). */
-function collect(): void {
-  releaseQuietThreadMemory();
-  collectedAt = heapUsed();
-}
 
 /**
  * A listing written into slices as it is read: once it passes the size sent whole its slices go out as
  * they fill (see `SliceWriter`), the last bytes as the answer. A small listing comes out whole.
  */
 function answerInSlices(listings: ListingReads, id: number, request: ReadRequest & { kind: 'posts.listJson' }, flow: SharedArrayBuffer): ArrayBuffer {
+  let from = heapUsed();
   const writer = new SliceWriter(data.slices, flow, spares, (slice, returns) => {
     if (returns === undefined) port!.postMessage({ id, slice } satisfies FromReadWorker, [slice]);
     else port!.postMessage({ id, slice, returns } satisfies FromReadWorker, [slice, returns]);
-    if (heapUsed() - collectedAt > GROWTH_PER_ANSWER_BYTES) collect();
+    if (heapUsed() - from > GROWTH_PER_ANSWER_BYTES) {
+      releaseQuietThreadMemory();
+      from = heapUsed();
+    }
   });
   listings.runInto(request, (bytes) => writer.write(bytes));
   return writer.end();
@@ -66,14 +59,14 @@ port.on('message', (message: ToReadWorker) => {
   if ('trim' in message) {
     reads.trim();
     spares.drop();
-    collect();
+    releaseQuietThreadMemory();
     return;
   }
   // Quiet after a large answer: the garbage of making it goes now, with the
   // slices given back, and what it kept stays.
   if ('collect' in message) {
     spares.drop();
-    collect();
+    releaseQuietThreadMemory();
     return;
   }
   // Asked to end: its connection and all it made go, and their pages go back to the system here, so
