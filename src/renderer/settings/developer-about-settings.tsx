@@ -1,4 +1,5 @@
 /** Settings > Developer (the test channel) and Settings > About (version, runtimes, help). */
+import { Fragment } from 'react';
 import { useSettings } from '../app-context/settings-context.js';
 import { AppMark } from '../kit/app-mark.js';
 import { Button } from '../kit/button.js';
@@ -23,11 +24,29 @@ export function DeveloperSettingsSection() {
 }
 
 /** The runtimes under the app, the browser engine by its major number only. */
-export function builtOnText(versions: AppInfo['versions']): string {
+export function builtOnParts(versions: AppInfo['versions']): string[] {
   const parts = [`Desktop runtime ${versions.runtime}`];
   if (versions.chromium !== '') parts.push(`Chromium ${versions.chromium.split('.')[0]}`);
   parts.push(`Node.js ${versions.node}`);
-  return parts.join(' · ');
+  return parts;
+}
+
+export function builtOnText(versions: AppInfo['versions']): string {
+  return builtOnParts(versions).join(' · ');
+}
+
+/** A line of named versions that wraps between them, never between a name and its number. */
+function VersionsLine({ parts }: { parts: readonly string[] }) {
+  return (
+    <span className="ov-selectable-text ov-tabular ov-text-sm">
+      {parts.map((part, i) => (
+        <Fragment key={part}>
+          {i > 0 ? ' · ' : null}
+          <span className="ov-about-version">{part}</span>
+        </Fragment>
+      ))}
+    </span>
+  );
 }
 
 export function AboutSettingsSection() {
@@ -45,7 +64,7 @@ export function AboutSettingsSection() {
         </div>
       </div>
       <RowCard>
-        <SettingsRow label="Built on">{value(info === null ? undefined : builtOnText(info.versions))}</SettingsRow>
+        <SettingsRow label="Built on">{info === null ? value(undefined) : <VersionsLine parts={builtOnParts(info.versions)} />}</SettingsRow>
         <SettingsRow label="Database">{value(info === null ? undefined : `Version ${info.schemaVersion} · SQLite ${info.versions.sqlite}`)}</SettingsRow>
       </RowCard>
       <RowCard>
