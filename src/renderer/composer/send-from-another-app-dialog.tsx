@@ -90,7 +90,16 @@ export function SendFromAnotherAppDialog({ open, onOpenChange, request }: SendFr
             }}
           />
           <pre className="ov-send-snippet__code" data-testid="send-snippet">
-            {text}
+            {/* A flag such as --type is kept on one line: a break after its dashes would read as two words. */}
+            {text.split(/(--[A-Za-z][\w-]*)/).map((part, index) =>
+              index % 2 === 1 ? (
+                <span key={index} className="ov-send-snippet__flag">
+                  {part}
+                </span>
+              ) : (
+                part
+              ),
+            )}
           </pre>
           <p className="ov-send-snippet__hint">{sendHint(format, platform, status.data?.running)}</p>
         </DialogBody>
