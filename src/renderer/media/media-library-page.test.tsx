@@ -69,6 +69,7 @@ describe('the media library page', () => {
   it('pages a library of 1,000 files from 120 to 500, and a new search starts again at 120', async () => {
     const { fake } = mount(Array.from({ length: 1000 }, (_, i) => media(i)), {}, 12);
     await screen.findByRole('button', { name: 'Show more (988 left)' });
+    expect(screen.getByText('1,000 files')).toBeTruthy();
     for (const limit of [240, 360, 480, 500]) {
       fireEvent.click(screen.getByRole('button', { name: /^Show more/ }));
       await waitFor(() => expect(limitsAsked(fake).at(-1)).toBe(limit));

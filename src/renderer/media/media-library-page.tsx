@@ -28,6 +28,7 @@ import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
 import { MEDIA_PAGE_SIZE, MediaTileGrid, SamplePhotoGrid } from '../shared-tables/media-tables.js';
 import { AiImageDialog } from './ai-image-dialog.js';
+import { countOf, formatCount } from '../kit/format-numbers.js';
 import { ClipsDialog } from './clips-dialog.js';
 import { AiVideoDialog } from './ai-video-dialog.js';
 import { DropOverlay } from './drop-overlay.js';
@@ -420,10 +421,10 @@ export function MediaLibraryPage() {
         {selection.ids.length > 0 ? (
           <div className="ov-media-page__bar ov-media-page__bar--selection" role="toolbar" aria-label="Selected files">
             <IconButton label="Clear selection" shortcut={['esc']} icon={<X size={16} />} onClick={() => setSelection(NO_SELECTION)} />
-            <span className="ov-media-page__selected">{`${selection.ids.length} selected`}</span>
+            <span className="ov-media-page__selected">{`${formatCount(selection.ids.length)} selected`}</span>
             {chosen.length < items.length ? (
               <Button variant="ghost" size="sm" className="ov-media-page__wide" onClick={() => setSelection({ ids: items.map((item) => item.id), anchor: selection.anchor })}>
-                {`Select all ${items.length}`}
+                {`Select all ${formatCount(items.length)}`}
               </Button>
             ) : null}
             <span className="ov-media-page__spacer" />
@@ -463,7 +464,7 @@ export function MediaLibraryPage() {
             />
             <SegmentedControl aria-label="Type" size="sm" value={type} onValueChange={(value) => changeType(value as MediaTypeFilter)} options={TYPES} />
             <div className="ov-media-page__end">
-              <span className="ov-media-page__count ov-media-page__wide">{total === undefined ? '' : total === 1 ? '1 file' : `${total} files`}</span>
+              <span className="ov-media-page__count ov-media-page__wide">{total === undefined ? '' : countOf(total, 'file')}</span>
               <MediaAddMenus importing={importing} onPick={() => void pick()} open={setDialog} />
             </div>
           </div>

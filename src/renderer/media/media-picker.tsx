@@ -21,6 +21,7 @@ import { DropOverlay } from './drop-overlay.js';
 import { useFileDrop } from './file-drop.js';
 import { ImportFromLinkForm } from './import-from-link-form.js';
 import { MediaTileList } from './media-tile-list.js';
+import { countOf } from '../kit/format-numbers.js';
 import { addPicked, togglePicked } from './picked-media.js';
 import { StockSearch } from './stock-search.js';
 import { useMediaImport } from './use-media-import.js';
@@ -40,7 +41,7 @@ export interface MediaPickerProps {
 }
 
 export function pickerFooterText(total: number | undefined, max: number | undefined): string {
-  const files = total === undefined ? '' : total === 1 ? '1 file' : `${total} files`;
+  const files = total === undefined ? '' : countOf(total, 'file');
   return `${files}${max !== undefined ? ' · up to ' + max + ' per post' : ''}`;
 }
 
