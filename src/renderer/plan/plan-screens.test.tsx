@@ -27,6 +27,13 @@ describe('plan start screen', () => {
     await screen.findByText('Connect a channel to plan your week');
   });
 
+  it('names a channel it leaves out because it stopped publishing, and why', async () => {
+    start({ 'channels.list': () => [testChannel('c1', 'Bakery'), testChannel('c2', 'Archive', { provider: 'local-file', needsReconnect: true })] });
+    await screen.findByText('3 posts on 1 channel');
+    expect(screen.getByText('Archive')).toBeTruthy();
+    expect(screen.getByText('Folder missing or read-only')).toBeTruthy();
+  });
+
   it('keeps the button and its shortcut off while no post is wanted', async () => {
     const { fake } = start({ 'channels.list': () => [testChannel('c1', 'Journal', { provider: 'blog' })], 'providers.list': () => [blog] });
     await screen.findByText('Journal');

@@ -3,7 +3,7 @@
  * from, an optional note, and the button that has the week planned; the
  * generation hook and its progress view, shared with the board's re-plan.
  */
-import { BarChart3, FileText, Sparkles, Radio } from 'lucide-react';
+import { BarChart3, FileText, Sparkles, Radio, TriangleAlert } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import { PLAN_NEEDED_MEASURED_POSTS, type PlanWeekRequestInput, type WeekPlan } from '../../shared/manager.js';
@@ -26,6 +26,7 @@ import { Textarea } from '../kit/input.js';
 import { showToast } from '../kit/toast-store.js';
 import { useAiStatus, useClaudeAppRunsHere, useModelLabel } from '../shared-tables/ai-hooks.js';
 import { aiHereWords, claudePromptTemplates } from '../shared-tables/ai-setup-tables.js';
+import { channelTroubleLabel } from '../shared-tables/channel-choice.js';
 import { invalidateManager, useBrief } from '../shared-tables/manager-hooks.js';
 import { NoAiActions } from '../shared-tables/no-ai-actions.js';
 import { useAiStream } from '../shared-tables/use-ai-stream.js';
@@ -139,6 +140,8 @@ export function PlanStartScreen({ week, onPlanned, onEditBrief, autoFocus }: { w
   }, [autoFocus]);
 
   const live = plannable(channels);
+  // Channels that stopped publishing are left out of the plan until mended; the list says which and why.
+  const stopped = (channels ?? []).filter((c) => !c.disabled && c.needsReconnect);
   const results = useResultsReadiness(workspace.id, live);
   const frequency = brief?.brief.frequency ?? {};
   const perChannel = live.map((channel) => ({ channel, posts: postsPerWeek(channel, frequency, providers) }));
@@ -243,6 +246,15 @@ export function PlanStartScreen({ week, onPlanned, onEditBrief, autoFocus }: { w
                     ))}
                   </span>
                   <span className="ov-plan-ready__per">{posts}/wk</span>
+                </li>
+              ))}
+              {stopped.map((channel) => (
+                <li key={channel.id} className="ov-plan-ready__stopped" title={`${channel.displayName}: not planned until it is mended`}>
+                  <NetworkIcon providerId={channel.provider} name={providers.get(channel.provider)?.name ?? channel.provider} className="ov-plan-net" />
+                  <span className="ov-truncate">{channel.displayName}</span>
+                  <span className="ov-plan-ready__trouble">
+                    <TriangleAlert size={12} aria-hidden /> {channelTroubleLabel(channel)}
+                  </span>
                 </li>
               ))}
             </ul>
