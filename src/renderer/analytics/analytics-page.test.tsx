@@ -134,6 +134,8 @@ describe('the channel tab', () => {
     expect(window.location.hash).toBe('#/analytics?view=channels&channel=01JGONE0000000000000000000');
     expect(await screen.findByRole('button', { name: 'Followers: 1,250. Show in the chart' })).toBeTruthy();
     expect(screen.getByText(`${(1200).toLocaleString()} 30 days ago`)).toBeTruthy();
+    // A top post without a picture shows its network's mark, not an empty box.
+    expect(document.querySelector('.ov-top-posts__row [data-network-icon="bluesky"]')).not.toBeNull();
     // An address off the browser's list is named, with a copy action, rather than dropped.
     fireEvent.click(screen.getByRole('button', { name: 'Open post' }));
     await waitFor(() => expect(currentToasts().at(-1)).toMatchObject({ title: 'Link not opened', description: `${LINK_REFUSED_REASON} https://fedi.example/@ferry/1`, action: { label: 'Copy link' } }));

@@ -169,7 +169,7 @@ function ChannelMetricChart({ card, color, days }: { card: ChannelMetricCard; co
   );
 }
 
-export function ChannelTopPosts({ data, color }: { data: ChannelAnalytics; color: string }) {
+export function ChannelTopPosts({ data, color, provider }: { data: ChannelAnalytics; color: string; provider: string }) {
   const { timeZone } = useWorkspace();
   const labels = new Map(data.postMetrics.map((m) => [m.id, m.label]));
   const lead = data.postMetrics[0]?.id;
@@ -183,7 +183,7 @@ export function ChannelTopPosts({ data, color }: { data: ChannelAnalytics; color
           {data.topPosts.map((post, i) => (
             <li key={post.postId} className="ov-top-posts__row" data-post-id={post.postId}>
               <span className="ov-top-posts__rank">{i + 1}</span>
-              <TopPostThumb media={post.media} />
+              <TopPostThumb media={post.media} provider={provider} />
               <span className="ov-top-posts__text">
                 <span className="ov-top-posts__preview">{post.preview || 'Media post'}</span>
                 {post.publishedAt !== null && <span className="ov-text-fg-muted ov-text-xs">{formatDateTime(Date.parse(post.publishedAt), timeZone)}</span>}
@@ -328,7 +328,7 @@ export function ChannelAnalyticsView({ channel, days, picker, period }: { channe
           {selected !== undefined && <ChannelMetricChart key={selected.key} card={selected} color={color} days={data.days} />}
         </MetricCardGrid>
       )}
-      <ChannelTopPosts data={data} color={color} />
+      <ChannelTopPosts data={data} color={color} provider={channel.provider} />
     </div>
   );
 }

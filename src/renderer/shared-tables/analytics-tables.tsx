@@ -204,8 +204,10 @@ export function NotReportedNote({ reason }: { reason: string }) {
   );
 }
 
-export function TopPostThumb({ media }: { media: MediaRef | null | undefined }) {
-  return media ? <PostMediaPreview media={media} className="ov-top-thumb" /> : <span className="ov-top-thumb" aria-hidden />;
+/** A top post's picture; a post without one shows its network's mark, as in the other post lists. */
+export function TopPostThumb({ media, provider }: { media: MediaRef | null | undefined; provider?: string }) {
+  if (media || provider !== undefined) return <PostMediaPreview media={media} fallback={provider} className="ov-top-thumb" />;
+  return <span className="ov-top-thumb" aria-hidden />;
 }
 
 export function hasEngagementBreakdown(channel: { analytics: { available: boolean }; labels: Readonly<Record<string, string>> }): boolean {
