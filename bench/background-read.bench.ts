@@ -7,8 +7,9 @@
  * The built app on the start-up benchmarks' folder of 100,000 posts over 100 channels (ORVANE_BENCH_POSTS
  * for another size), its port and token from the discovery file. Each round lists windows never asked
  * before (so that no kept answer is given), a day's or a month's by turns, a few in a row for the warm
- * figure, then waits quiet and lists one more of the same length. The first round, a day's, is the
- * process's first quiet stretch: the main connection has never listed anything before it. The
+ * figure, then waits quiet and lists one more of the same length. Before the rounds, the process's first
+ * reads: started and asked nothing for the same quiet stretch, a day's, then a month's, each its lane's
+ * first read of the process, beside warm reads right after it. The
  * quiet stretch is ten minutes in the product; here the thread's own idle pause is shortened through
  * `ORVANE_READ_WORKER_IDLE_MS`, which the application honours, and the wait is longer than it and than
  * every other quiet pause the application keeps (the read thread's trim, the main thread's memory
@@ -95,14 +96,31 @@ async function main(): Promise<void> {
       if (answer.status !== 200) throw new Error(`${target} answered ${answer.status}`);
       return ms;
     };
-    // The first reads of the process, unmeasured: the thread's first start is the start-up's, not the quiet's.
-    for (const kind of KINDS) for (let i = 0; i < WARM_READS; i++) await read(kind.days);
+    // The process's first reads, after it was asked nothing for the quiet stretch since it started (an
+    // application started in the background at login, an agent asking later): each lane's first read.
+    await new Promise((resolve) => setTimeout(resolve, quietMs));
+    const starts = new Map<string, { first: number; warm: number }>();
+    for (const kind of KINDS) {
+      const first = await read(kind.days);
+      const warm: number[] = [];
+      for (let i = 0; i < WARM_READS; i++) warm.push(await read(kind.days));
+      starts.set(kind.name, { first, warm: median(warm) });
+    }
     console.log(
       `${POSTS.toLocaleString('en-US')} posts over 100 channels, started with --background (no window); a new window each read; ` +
         `${ROUNDS} rounds, a day's listing and a month's by turns, of ${WARM_READS} warm reads, then ${(quietMs / 1000).toFixed(0)} s quiet and one more read` +
         (long ? ' (the long case: the idle pause as shipped, ten minutes)' : ` (the read thread's idle pause set to ${(idleMs / 1000).toFixed(0)} s through ORVANE_READ_WORKER_IDLE_MS, in place of ten minutes)`),
     );
     const figures = new Map<string, { cold: number[]; warm: number[] }>(KINDS.map((kind) => [kind.name, { cold: [], warm: [] }]));
+    for (const [name, { first, warm }] of starts) {
+      figures.get(name)!.cold.push(first);
+      figures.get(name)!.warm.push(warm);
+      const over = first - warm;
+      console.log(
+        `  started and asked nothing for ${(quietMs / 1000).toFixed(0)} s, the process's first read of ${name}: ${first.toFixed(1)} ms, warm p50 right after ${warm.toFixed(1)} ms, ` +
+          `${over.toFixed(1)} ms more (goal within ${GOAL_MS} ms: ${over <= GOAL_MS ? 'met' : 'NOT met'})`,
+      );
+    }
     for (let round = 0; round < ROUNDS; round++) {
       const kind = KINDS[round % KINDS.length]!;
       const figure = figures.get(kind.name)!;
