@@ -335,23 +335,7 @@ export class PostReads {
    * it is made, which never holds all its entries at once.
    */
   listJsonInto(query: PostListQuery, write: (bytes: Uint8Array) => void): void {
-    let first = true;
-    write(OPEN_BRACKET);
-    // Each page's entries are written out before the next is made: they are made in one slab, used again.
-    this.scratch = this.spareScratch;
-    try {
-      this.listEntryPages(query, (page) => {
-        for (const bytes of page) {
-          if (!first) write(COMMA);
-          first = false;
-          write(bytes);
-        }
-      });
-    } finally {
-      this.spareScratch = this.scratch ?? this.spareScratch;
-      this.scratch = null;
-    }
-    write(CLOSE_BRACKET);
+    this.writePages((take) => this.listEntryPages(query, take), write);
   }
 
   /**
@@ -370,11 +354,17 @@ export class PostReads {
 
   /** `listJsonByRange` written out in order, a page of entries at a time (see `listJsonInto`). */
   listJsonByRangeInto(query: PostListQuery, write: (bytes: Uint8Array) => void): void {
+    this.writePages((take) => this.listRangePages(query, take), write);
+  }
+
+  /** The pages a listing makes, written out as one JSON array in order. */
+  private writePages(pages: (take: (page: Buffer[]) => void) => void, write: (bytes: Uint8Array) => void): void {
     let first = true;
     write(OPEN_BRACKET);
+    // Each page's entries are written out before the next is made: they are made in one slab, used again.
     this.scratch = this.spareScratch;
     try {
-      this.listRangePages(query, (page) => {
+      pages((page) => {
         for (const bytes of page) {
           if (!first) write(COMMA);
           first = false;
