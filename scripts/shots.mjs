@@ -403,24 +403,21 @@ function waitForFile(file, ms) {
   });
 }
 
+/** A TypeScript module of the project bundled into one file that Node runs, its packages left to node_modules. */
+function bundleScript(entry, outfile, plugins = []) {
+  return build({ entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning', plugins });
+}
+
 /**
  * The tests' private keychain session (a session bus of its own with an unlocked gnome-keyring-daemon, in a
  * home inside `work`), bundled from the test support; null, with one line said, where it cannot start.
  */
 async function startShotsKeychain(work) {
   const file = path.join(work, 'app', 'shots-keychain.mjs');
-  await build({
-    entryPoints: [path.join(root, 'test', 'support', 'keychain-session.ts')],
-    outfile: file,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-    // The support module shares a file with fixtures that clean up after a test run; outside one, vitest stays out.
-    plugins: [{ name: 'no-vitest', setup: (b) => { b.onResolve({ filter: /^vitest$/ }, () => ({ path: 'vitest', namespace: 'no-vitest' })); b.onLoad({ filter: /.*/, namespace: 'no-vitest' }, () => ({ contents: 'module.exports = {};', loader: 'js' })); } }],
-  });
+  // The support module shares a file with fixtures that clean up after a test run; outside one, vitest stays out.
+  await bundleScript(path.join(root, 'test', 'support', 'keychain-session.ts'), file, [
+    { name: 'no-vitest', setup: (b) => { b.onResolve({ filter: /^vitest$/ }, () => ({ path: 'vitest', namespace: 'no-vitest' })); b.onLoad({ filter: /.*/, namespace: 'no-vitest' }, () => ({ contents: 'module.exports = {};', loader: 'js' })); } },
+  ]);
   const { startKeychainSession } = await import(pathToFileURL(file).href);
   const onPath = (program) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir !== '' && isExecutable(path.join(dir, program)));
   const missing = ['dbus-daemon', 'gnome-keyring-daemon'].filter((program) => !onPath(program));
@@ -450,16 +447,7 @@ try {
   const researchMock = await startResearchShotsMock();
   const bundle = await buildApp(path.join(work, 'app'), { kitPages: true });
   const sample = path.join(work, 'app', 'shots-sample.mjs');
-  await build({
-    entryPoints: [path.join(root, 'scripts', 'shots-sample.ts')],
-    outfile: sample,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  await bundleScript(path.join(root, 'scripts', 'shots-sample.ts'), sample);
   const made = spawnSync(process.execPath, [sample, dataDir], { encoding: 'utf8' });
   if (made.status !== 0) throw new Error(`making the sample data failed: ${made.stderr}`);
   keychain = await startShotsKeychain(work);
