@@ -9,6 +9,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Dialog, DialogContent, DialogTitle, SheetContent } from './dialog.js';
+import { focusWhenLost } from './focus-return.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from './menus.js';
 import { Popover, PopoverContent, PopoverTrigger } from './popover.js';
 
@@ -129,6 +130,47 @@ describe('focus return', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Drop the opener' }));
     fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(document.activeElement).toBe(document.body);
+  });
+});
+
+describe('a focus taken back while what an action set off is still ending', () => {
+  const button = (name: string): HTMLButtonElement => {
+    const element = document.createElement('button');
+    element.textContent = name;
+    document.body.append(element);
+    return element;
+  };
+  const find = (): HTMLElement | null => [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === 'Import') ?? null;
+
+  it('goes to the control when a closing question takes the focus away later, and to the one drawn in its place', async () => {
+    document.body.replaceChildren();
+    button('Import');
+    const closing = button('Import workspace');
+    closing.focus();
+    focusWhenLost(find);
+    // The question is still there: the focus stays on it.
+    expect(document.activeElement).toBe(closing);
+    closing.remove();
+    await waitFor(() => expect(document.activeElement).toBe(find()));
+    // The section drawn anew: the new Import takes the focus the old one lost with it.
+    const old = find()!;
+    old.remove();
+    const drawn = button('Import');
+    await waitFor(() => expect(document.activeElement).toBe(drawn));
+  });
+
+  it('ends once the user puts the focus elsewhere', async () => {
+    document.body.replaceChildren();
+    button('Import');
+    const closing = button('Import workspace');
+    const other = button('Export…');
+    closing.focus();
+    focusWhenLost(find);
+    other.focus();
+    other.remove();
+    closing.remove();
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(document.activeElement).toBe(document.body);
   });

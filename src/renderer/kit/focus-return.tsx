@@ -94,6 +94,42 @@ export function focusIfLost(replacement: HTMLElement | null): boolean {
   return true;
 }
 
+/** How long a control asked to take back a lost focus watches for it. */
+const TAKE_BACK_MS = 2000;
+
+/**
+ * `focusIfLost` now, and again each time the focus is lost in the next moments: what the user's action
+ * set off (a question closing, a section drawn anew for another workspace) may end after the action, on a
+ * busy machine well after it, and take the focus with it. Focus the user puts elsewhere ends the watch.
+ */
+export function focusWhenLost(find: () => HTMLElement | null, ms = TAKE_BACK_MS): void {
+  let pending = 0;
+  const attempt = (): void => {
+    pending = 0;
+    focusIfLost(find());
+  };
+  const soon = (): void => {
+    if (pending === 0) pending = window.setTimeout(attempt, 0);
+  };
+  const onFocusIn = (event: FocusEvent): void => {
+    const target = event.target;
+    if (target instanceof HTMLElement && target !== find() && target !== fallbackFocus && target.isConnected) stop();
+  };
+  const observer = new MutationObserver(soon);
+  const timer = window.setTimeout(() => stop(), ms);
+  function stop(): void {
+    observer.disconnect();
+    document.removeEventListener('focusin', onFocusIn, true);
+    document.removeEventListener('focusout', soon, true);
+    window.clearTimeout(timer);
+    window.clearTimeout(pending);
+  }
+  observer.observe(document.body, { childList: true, subtree: true });
+  document.addEventListener('focusin', onFocusIn, true);
+  document.addEventListener('focusout', soon, true);
+  attempt();
+}
+
 /** How long an opener that got the focus back is watched for being taken away by what the layer did. */
 const REMOVAL_WATCH_MS = 3000;
 

@@ -6,7 +6,7 @@ import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { confirm } from '../kit/confirm.js';
 import { formatDateTime } from '../kit/format-dates.js';
-import { focusIfLost } from '../kit/focus-return.js';
+import { focusWhenLost } from '../kit/focus-return.js';
 import { savedFileToastKey, showToast } from '../kit/toast-store.js';
 import { ClientGuideDialog } from './client-guide-dialog.js';
 import { countOf } from '../kit/format-numbers.js';
@@ -90,8 +90,9 @@ export function WorkspaceSettingsSection() {
       invalidateQueries(queryKey('backup.heldPosts'));
       // The name may carry "(imported)" already: the title names the kind, the description the workspace.
       showToast({ title: 'Workspace imported', description: `You are in “${added.name}” now. Reconnect its channels to start publishing.`, variant: 'success', key: IMPORT_TOAST });
-      // The switch draws this section anew for the new workspace: its Import button takes the focus back.
-      requestAnimationFrame(() => focusIfLost(document.querySelector<HTMLElement>('[data-workspace-import]')));
+      // The question closes and the switch draws this section anew for the new workspace, each in its own
+      // time: its Import button takes back a focus either leaves behind.
+      focusWhenLost(() => document.querySelector<HTMLElement>('[data-workspace-import]'));
     } catch (error) {
       showToast({ title: 'Could not import this file', description: errorMessage(error), variant: 'error', key: IMPORT_TOAST });
     } finally {
