@@ -62,8 +62,9 @@ describe('making drafts from files', () => {
   it('marks a channel that cannot publish until it is mended', async () => {
     const signedOut = testChannel('01JCHANNEL0000000000000004', 'east', { needsReconnect: true });
     mountInShell(<MakeDraftsDialog open items={[{ media: media(1), text: '' }]} onOpenChange={() => undefined} />, { 'channels.list': () => [north, signedOut] });
-    const rows = within(await screen.findByRole('list', { name: 'Channels' })).getAllByRole('listitem');
-    expect(rows.map((row) => row.textContent)).toEqual(['north', 'eastNeeds reconnecting']);
+    // The list is drawn before the channels are read: its rows come with them.
+    const list = await screen.findByRole('list', { name: 'Channels' });
+    await waitFor(() => expect(within(list).getAllByRole('listitem').map((row) => row.textContent)).toEqual(['north', 'eastNeeds reconnecting']));
   });
 
   it('asks for a channel first when only disabled ones exist', async () => {
