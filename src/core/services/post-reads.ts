@@ -202,6 +202,15 @@ const OPEN_BRACKET = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE_BRACKET = Buffer.from(']');
 
+/** The pages a listing makes, gathered into one JSON array (each page's entries are its own, made outside any slab). */
+function collectPages(pages: (take: (page: Buffer[]) => void) => void): Buffer {
+  const parts: Buffer[] = [];
+  pages((page) => {
+    for (const bytes of page) parts.push(bytes);
+  });
+  return jsonArray(parts);
+}
+
 /** A JSON array of the JSON values `parts`, as one buffer. */
 function jsonArray(parts: readonly Buffer[]): Buffer {
   let total = parts.length === 0 ? 2 : parts.length + 1;
@@ -323,11 +332,7 @@ export class PostReads {
    * workspace's `ListingIndex`, with no query; one with filters lists the ids and reuses kept entries.
    */
   listJson(query: PostListQuery): Buffer {
-    const parts: Buffer[] = [];
-    this.listEntryPages(query, (page) => {
-      for (const bytes of page) parts.push(bytes);
-    });
-    return jsonArray(parts);
+    return collectPages((take) => this.listEntryPages(query, take));
   }
 
   /**
@@ -345,11 +350,7 @@ export class PostReads {
    * listings but the previews.
    */
   listJsonByRange(query: PostListQuery): Buffer {
-    const parts: Buffer[] = [];
-    this.listRangePages(query, (page) => {
-      for (const bytes of page) parts.push(bytes);
-    });
-    return jsonArray(parts);
+    return collectPages((take) => this.listRangePages(query, take));
   }
 
   /** `listJsonByRange` written out in order, a page of entries at a time (see `listJsonInto`). */
