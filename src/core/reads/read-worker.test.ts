@@ -41,6 +41,7 @@ function worker(options: Partial<ConstructorParameters<typeof ReadWorker>[0]> = 
     here: (request) => h.core.posts.listJson((request as { query: PostListQuery }).query),
     // Most stand-in threads do not answer the ask to close their connection: closing does not wait for it.
     closeWaitMs: 0,
+    firstReadsByRange: false,
     ...options,
   });
 }
@@ -485,6 +486,48 @@ describe('the read worker', () => {
       expect(first![1]).toBe('listing');
       expect(fresh.map(([, what]) => what)).toEqual(['listing by range', 'index']);
       expect(fresh[0]![0]).not.toBe(first![0]);
+    } finally {
+      await reads.close();
+    }
+  });
+
+  it("reads each lane's first listing of the process by its range: a short one here, a long one on the thread it starts, the index behind each", async () => {
+    const log = path.join(h.root, 'first-reads-log.txt');
+    fs.writeFileSync(log, '');
+    const script = standIn(
+      'first-reads-worker.mjs',
+      'parentPort.postMessage({ ready: true });\n' +
+        "parentPort.on('message', (message) => {\n" +
+        '  if (message.end) process.exit(0);\n' +
+        '  if (message.request === undefined) return;\n' +
+        '  const { query, byRange } = message.request;\n' +
+        "  const what = `${query.to === query.from ? 'index' : 'listing'}${byRange ? ' by range' : ''} ${Date.parse(query.to) - Date.parse(query.from)}`;\n" +
+        `  fs.appendFileSync(${JSON.stringify(log)}, what + '\\n');\n` +
+        "  const bytes = new TextEncoder().encode('[]').buffer;\n" +
+        '  parentPort.postMessage({ id: message.id, bytes }, [bytes]);\n' +
+        '});\n',
+    );
+    const here = vi.fn((request: { query: PostListQuery }) => h.core.posts.listJson(request.query));
+    const reads = worker({ script, here: here as never, firstReadsByRange: true });
+    const month: PostListQuery = { workspaceId: h.workspaceId, from: '2026-03-01T00:00:00.000Z', to: '2026-04-01T00:00:00.000Z' };
+    const monthMs = Date.parse(month.to) - Date.parse(month.from);
+    const asked = (): string[] => fs.readFileSync(log, 'utf8').split('\n').filter(Boolean);
+    try {
+      // However long the process stood quiet before it, its first day is answered here, by a query of
+      // its range, not behind a thread's start and its reading of the listing index whole.
+      expect((await reads.listPostsJson(query())).toString('utf8')).toBe(JSON.stringify(h.core.posts.list(query())));
+      expect(here.mock.calls.map(([request]) => request)).toEqual([expect.objectContaining({ byRange: true })]);
+      await reads.listPostsJson(month);
+      await vi.waitFor(() => expect(asked()).toHaveLength(3));
+      expect(asked().sort()).toEqual(['index 0', 'index 0', `listing by range ${monthMs}`].sort());
+      // From then on each lane reads from its thread, from the index.
+      await vi.waitFor(async () => {
+        await reads.listPostsJson(query());
+        expect(asked()).toContain(`listing ${Date.parse(query().to) - Date.parse(query().from)}`);
+      });
+      await reads.listPostsJson(month);
+      expect(asked()).toContain(`listing ${monthMs}`);
+      expect(here).toHaveBeenCalledTimes(1);
     } finally {
       await reads.close();
     }

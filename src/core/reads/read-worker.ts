@@ -195,6 +195,12 @@ export interface ReadWorkerOptions {
   stallMs?: number;
   /** `READ_CLOSE_WAIT_MS` by default. */
   closeWaitMs?: number;
+  /**
+   * Whether a lane's first listing of the process is read by its range (a short one here, a long one on
+   * the thread it starts) rather than wait for a thread to read the listing index whole: true unless
+   * false. The threads' own workings are tested without it.
+   */
+  firstReadsByRange?: boolean;
   /** How a listing asked in slices is cut; slices of `SLICE_BYTES`, whole below `LARGE_ANSWER_BYTES` by default. */
   slices?: Partial<SliceSizes>;
   log?: (message: string, error?: unknown) => void;
@@ -286,6 +292,8 @@ class Lane {
    * ready, the lane's short reads are answered on the main connection (see `answersHere`).
    */
   private endedQuiet = false;
+  /** Whether a thread was ever started for the lane. */
+  private everStarted = false;
 
   constructor(
     private readonly owner: LaneOwner,
@@ -310,13 +318,27 @@ class Lane {
    * listing index read again); a new thread is started, warm, for the reads after it. A lane that has
    * nothing to read warm starts its thread with the read itself.
    */
-  answersHere(): boolean {
-    if (!this.endedQuiet) return false;
+  answersHere(request: ReadRequest): boolean {
+    if (!this.endedQuiet) return this.firstHere(request);
     if (this.worker !== null) return !this.ready;
     if (this.warmReads.size === 0) {
       this.endedQuiet = false;
       return false;
     }
+    this.readWarm();
+    return this.worker !== null && !this.ready;
+  }
+
+  /**
+   * The lane's first listing of the process, whenever it comes (an application started in the background
+   * may be asked nothing for hours): answered here by its range, as after a quiet end, with a thread
+   * started behind it that reads the listing index for the reads after it.
+   */
+  private firstHere(request: ReadRequest): boolean {
+    if (this.everStarted || this.owner.options.firstReadsByRange === false || request.kind !== 'posts.listJson') return false;
+    this.rememberWarming(request);
+    // Started first, so that the reads that make it warm are read as they are, not by their range.
+    this.startThread();
     this.readWarm();
     return this.worker !== null && !this.ready;
   }
@@ -332,9 +354,11 @@ class Lane {
   }
 
   private sendAsked(request: ReadRequest, inSlices: boolean): Promise<Buffer | AnswerSlices> {
-    // The first listing of a thread that follows one ended once quiet, with none read warm: read by its
-    // range, so that it waits on the thread's start alone, and the index read behind it for the next.
-    const cold = this.worker === null && this.endedQuiet && request.kind === 'posts.listJson';
+    // The first listing of a thread that follows one ended once quiet, with none read warm, or of the lane's
+    // first thread: read by its range, so that it waits on the thread's start alone, and the index read
+    // behind it for the next.
+    const first = !this.everStarted && this.owner.options.firstReadsByRange !== false;
+    const cold = this.worker === null && (this.endedQuiet || first) && request.kind === 'posts.listJson';
     const worker = this.worker ?? this.startThread();
     this.rememberWarming(request);
     this.clearQuiet();
@@ -407,6 +431,7 @@ class Lane {
   }
 
   private startThread(): Worker {
+    this.everStarted = true;
     const data: ReadWorkerData = { databasePath: this.owner.options.databasePath, listingBytes: this.listingBytes, slices: this.slices };
     const worker = new Worker(this.owner.options.script!, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: READ_THREAD_YOUNG_MB } });
     let started = false;
@@ -847,7 +872,7 @@ export class ReadWorker implements LaneOwner {
       const laneName = laneOf(request);
       const lane = this.lanes[laneName];
       // Short reads only: a long one would hold the main thread longer than a thread takes to start.
-      if (laneName === 'short' && lane.answersHere()) return this.readHere(byRange(request));
+      if (laneName === 'short' && lane.answersHere(request)) return this.readHere(byRange(request));
       return inSlices ? lane.sendInSlices(request) : lane.send(request);
     } catch (error) {
       this.notStarted(error, []);
