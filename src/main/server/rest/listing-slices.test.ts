@@ -125,6 +125,8 @@ describe('a large listing over REST', () => {
         'parentPort.postMessage({ ready: true });\n' +
         "parentPort.on('message', (message) => {\n" +
         '  if (message.trim) return;\n' +
+        // A read not asked in slices (the listing index read behind the first) is answered whole.
+        "  if (message.flow === undefined) { const bytes = new TextEncoder().encode('[]').buffer; parentPort.postMessage({ id: message.id, bytes }, [bytes]); return; }\n" +
         `  const slice = new TextEncoder().encode('[{"post":{"id":"one"}}').buffer;\n` +
         '  parentPort.postMessage({ id: message.id, slice }, [slice]);\n' +
         `  ${after}\n` +
