@@ -7,6 +7,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KEYCHAIN_TIMEOUT_MS } from '../../src/platform/secret-encryption.js';
 import { HAS_KEYCHAIN } from '../support/keychain-session.js';
 import { lockDefaultCollection, SilentPrompter, unlockLoginCollection } from '../support/keychain-lock.js';
 import { WindowSession } from './window-session.js';
@@ -40,12 +41,13 @@ describe.skipIf(!HAS_KEYCHAIN)('a start on a locked keychain', { timeout: 150_00
 
     await lockDefaultCollection(bus());
     prompter = await SilentPrompter.start(bus());
-    const started = Date.now();
     page = await session.restart();
-    const tookMs = Date.now() - started;
-    // The keychain's own wait is 15 s a call; the start waits for it 3 s at most.
-    expect(tookMs).toBeLessThan(12_000);
+    const shownAt = Date.now();
     expect(prompter.calls).toContain('BeginPrompting');
+    // The keychain's own wait is 15 s a call (the unlock prompt is never answered), and the start waits for
+    // it 3 s at most: the window is up well before that call runs out, counted from when it asked, so that a
+    // slow start of the process itself does not count.
+    expect(shownAt - prompter.firstCallAt!).toBeLessThan(KEYCHAIN_TIMEOUT_MS - 2_000);
 
     const banner = page.getByTestId('keychain-banner');
     await banner.waitFor();

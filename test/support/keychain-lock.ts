@@ -89,6 +89,8 @@ export async function countItems(address: string, attributes: Record<string, str
 /** Owns the system prompter's name: it takes every prompt and answers none. */
 export class SilentPrompter {
   readonly calls: string[] = [];
+  /** When the first prompt was asked for (`Date.now()`), once it was. */
+  firstCallAt: number | null = null;
   private constructor(private readonly bus: dbus.MessageBus) {}
 
   static async start(address: string): Promise<SilentPrompter> {
@@ -96,6 +98,7 @@ export class SilentPrompter {
     const prompter = new SilentPrompter(bus);
     bus.addMethodHandler((message: InstanceType<typeof Message>) => {
       if (message.type !== MessageType.METHOD_CALL || message.interface !== 'org.gnome.keyring.internal.Prompter') return false;
+      prompter.firstCallAt ??= Date.now();
       prompter.calls.push(message.member ?? '');
       bus.send(Message.newMethodReturn(message, '', []));
       return true;
