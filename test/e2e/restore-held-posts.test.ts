@@ -54,7 +54,8 @@ afterAll(async () => {
   await session.close();
 });
 
-describe('a restore after the backup’s posts came due', () => {
+// Two restarts of the application: each takes seconds on a busy machine.
+describe('a restore after the backup’s posts came due', { timeout: 150_000 }, () => {
   it('lists them once at the restart, sends none, and keeps them as drafts when asked', async () => {
     const { schemaVersion } = await invoke<{ schemaVersion: number }>('app.getInfo');
     // Staged as the window's restore stages it while the application runs; the restart applies it.
