@@ -234,9 +234,11 @@ describe.skipIf(!HAS_KEYCHAIN)('the composer’s keys', { timeout: 300_000 }, ()
     const updated = await current();
     expect([updated.state, updated.content]).toEqual(['queued', '<p>Scones at four and five</p>']);
     expect(Date.parse(updated.publishAt) - Date.now()).toBeLessThanOrEqual(60_000);
-    await invoke('publishing.resume');
-    // Due within the minute the composer writes it at; brought to a moment from now, as the first case's posts are.
+    // Due within the minute the composer writes it at; brought to a moment from now, as the first case's posts are,
+    // while still paused: once resumed, a time already reached sends it at once, and a reschedule then would find
+    // it published.
     await invoke('posts.reschedule', { postId: (await current()).id, publishAt: new Date(Date.now() + 2000).toISOString() });
+    await invoke('publishing.resume');
     await expect.poll(() => bsky.records.map((entry) => String(entry.record['text'])).filter((text) => text.startsWith('Scones')), { timeout: 60_000, interval: 250 }).toEqual([
       'Scones at four and five',
     ]);
