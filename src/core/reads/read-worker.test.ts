@@ -140,6 +140,27 @@ describe('the read worker', () => {
     return script;
   }
   const day = { workspaceId: '', from: DAY, to: '2026-03-03T00:00:00.000Z' };
+  /**
+   * A thread that answers every listing with an empty one and notes a line for each in `log`: `line` is an
+   * expression over `thread` (its own name), `what` ("index" or "listing", then " by range" where so) and
+   * `query`.
+   */
+  function listingLogStandIn(name: string, log: string, line: string): string {
+    return standIn(
+      name,
+      'const thread = Math.random().toString(36).slice(2);\n' +
+        'parentPort.postMessage({ ready: true });\n' +
+        "parentPort.on('message', (message) => {\n" +
+        '  if (message.end) process.exit(0);\n' +
+        '  if (message.request === undefined) return;\n' +
+        '  const { query, byRange } = message.request;\n' +
+        "  const what = `${query.to === query.from ? 'index' : 'listing'}${byRange ? ' by range' : ''}`;\n" +
+        `  fs.appendFileSync(${JSON.stringify(log)}, ${line} + '\\n');\n` +
+        "  const bytes = new TextEncoder().encode('[]').buffer;\n" +
+        '  parentPort.postMessage({ id: message.id, bytes }, [bytes]);\n' +
+        '});\n',
+    );
+  }
 
   it('ends a thread that does not answer within its deadline, refuses what it owed, and answers the next read on a fresh one', async () => {
     // The first thread started never answers; the next is the real one.
@@ -457,20 +478,7 @@ describe('the read worker', () => {
   it('reads the first long listing after a quiet end with no window by its range on a fresh thread, and the index behind it', async () => {
     const log = path.join(h.root, 'cold-long-log.txt');
     fs.writeFileSync(log, '');
-    const script = standIn(
-      'cold-long-worker.mjs',
-      'const thread = Math.random().toString(36).slice(2);\n' +
-        'parentPort.postMessage({ ready: true });\n' +
-        "parentPort.on('message', (message) => {\n" +
-        '  if (message.end) process.exit(0);\n' +
-        '  if (message.request === undefined) return;\n' +
-        '  const { query, byRange } = message.request;\n' +
-        "  const what = `${query.to === query.from ? 'index' : 'listing'}${byRange ? ' by range' : ''}`;\n" +
-        `  fs.appendFileSync(${JSON.stringify(log)}, thread + ' ' + what + '\\n');\n` +
-        "  const bytes = new TextEncoder().encode('[]').buffer;\n" +
-        '  parentPort.postMessage({ id: message.id, bytes }, [bytes]);\n' +
-        '});\n',
-    );
+    const script = listingLogStandIn('cold-long-worker.mjs', log, "thread + ' ' + what");
     let ended = 0;
     const reads = worker({ script, idleMs: 30, threadEnded: () => (ended += 1) });
     const month: PostListQuery = { workspaceId: h.workspaceId, from: '2026-03-01T00:00:00.000Z', to: '2026-04-01T00:00:00.000Z' };
@@ -494,19 +502,7 @@ describe('the read worker', () => {
   it("reads each lane's first listing of the process by its range: a short one here, a long one on the thread it starts, the index behind each", async () => {
     const log = path.join(h.root, 'first-reads-log.txt');
     fs.writeFileSync(log, '');
-    const script = standIn(
-      'first-reads-worker.mjs',
-      'parentPort.postMessage({ ready: true });\n' +
-        "parentPort.on('message', (message) => {\n" +
-        '  if (message.end) process.exit(0);\n' +
-        '  if (message.request === undefined) return;\n' +
-        '  const { query, byRange } = message.request;\n' +
-        "  const what = `${query.to === query.from ? 'index' : 'listing'}${byRange ? ' by range' : ''} ${Date.parse(query.to) - Date.parse(query.from)}`;\n" +
-        `  fs.appendFileSync(${JSON.stringify(log)}, what + '\\n');\n` +
-        "  const bytes = new TextEncoder().encode('[]').buffer;\n" +
-        '  parentPort.postMessage({ id: message.id, bytes }, [bytes]);\n' +
-        '});\n',
-    );
+    const script = listingLogStandIn('first-reads-worker.mjs', log, "what + ' ' + (Date.parse(query.to) - Date.parse(query.from))");
     const here = vi.fn((request: { query: PostListQuery }) => h.core.posts.listJson(request.query));
     const reads = worker({ script, here: here as never, firstReadsByRange: true });
     const month: PostListQuery = { workspaceId: h.workspaceId, from: '2026-03-01T00:00:00.000Z', to: '2026-04-01T00:00:00.000Z' };

@@ -335,12 +335,17 @@ class Lane {
    * started behind it that reads the listing index for the reads after it.
    */
   private firstHere(request: ReadRequest): boolean {
-    if (this.everStarted || this.owner.options.firstReadsByRange === false || request.kind !== 'posts.listJson') return false;
+    if (!this.firstOfProcess || request.kind !== 'posts.listJson') return false;
     this.rememberWarming(request);
     // Started first, so that the reads that make it warm are read as they are, not by their range.
     this.startThread();
     this.readWarm();
     return this.worker !== null && !this.ready;
+  }
+
+  /** Whether the lane's next listing is its first of the process, to be read by its range (`firstReadsByRange`). */
+  private get firstOfProcess(): boolean {
+    return !this.everStarted && this.owner.options.firstReadsByRange !== false;
   }
 
   /** Sends the read; throws when the thread cannot be made. */
@@ -357,8 +362,7 @@ class Lane {
     // The first listing of a thread that follows one ended once quiet, with none read warm, or of the lane's
     // first thread: read by its range, so that it waits on the thread's start alone, and the index read
     // behind it for the next.
-    const first = !this.everStarted && this.owner.options.firstReadsByRange !== false;
-    const cold = this.worker === null && (this.endedQuiet || first) && request.kind === 'posts.listJson';
+    const cold = this.worker === null && (this.endedQuiet || this.firstOfProcess) && request.kind === 'posts.listJson';
     const worker = this.worker ?? this.startThread();
     this.rememberWarming(request);
     this.clearQuiet();
