@@ -101,12 +101,12 @@ async function openKeyList(page) {
 /** The app's environment for these shots: the development stand-in for an installed Claude app. */
 export const ASSISTANT_SHOTS_ENV = { ORVANE_DEV_CLAUDE_APP: 'installed' };
 
-// The flag an AI app's first request records; read once per page, so the page loads again.
 /**
  * Claude counts as connected once it said who it is, so the shot gives it a key of its own named Claude and
  * asks the REST API one thing with it, as the app does; turning it off revokes that key again.
  */
 const CLAUDE_KEY = 'Claude';
+// The flag an AI app's first request records; read once per page, so the page loads again.
 const connected = (on) => async (page) => {
   await call(page, 'manager.onboarding.update', { agentConnected: on });
   if (on) {

@@ -38,13 +38,12 @@ export function PopoverSections({ snapshot, now, say }: SectionsProps) {
   // Channels that cannot publish until they are mended (a folder gone, a sign-in expired) are something to fix too.
   const channels = useQuickChannels(snapshot.workspace?.id ?? null).data ?? [];
   const broken = channels.filter((channel) => !channel.disabled && channel.needsReconnect).length;
-  const emptyUpNext = flags.allClear
-    ? broken === 0
+  const emptyUpNext =
+    flags.allClear && broken === 0
       ? 'Nothing scheduled and nothing to fix.'
-      : 'Nothing scheduled.'
-    : upNext.length < snapshot.upNext.length
-      ? 'Nothing else scheduled.'
-      : 'Nothing scheduled.';
+      : upNext.length < snapshot.upNext.length
+        ? 'Nothing else scheduled.'
+        : 'Nothing scheduled.';
   return (
     <div className="ov-popover__sections">
       {flags.attention ? <NeedsYouSection snapshot={snapshot} now={now} say={say} expanded={expanded} setExpanded={setExpanded} /> : null}
