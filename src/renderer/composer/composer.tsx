@@ -66,6 +66,7 @@ import { RepublishDialog } from './republish-dialog.js';
 import { SendFromAnotherAppDialog } from './send-from-another-app-dialog.js';
 import { useSeriesScopeDialog, type SeriesScope } from './series-scope-dialog.js';
 import { useCopyChoiceDialog } from './copy-choice-dialog.js';
+import { scheduledToast } from './scheduled-toast.js';
 import { detailsSavedToast, lockedGroupNotice, saveBlocker, shownCheck, validationType, wentOutWhileEditingNotice, type Blocker } from './save-rules.js';
 import { ThreadItemList } from './thread-items.js';
 import { useDraftValidation } from './use-draft-validation.js';
@@ -283,14 +284,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
         const n = group.copies.length;
         if (type === 'draft') showToast({ title: 'Draft saved', variant: 'success' });
         else if (type === 'now') showToast({ title: `Publishing to ${countOf(n, 'channel')}`, variant: 'success' });
-        else {
-          const first = group.copies[0]?.post.publishAt;
-          showToast({
-            title: `Scheduled on ${countOf(n, 'channel')}`,
-            variant: 'success',
-            ...(first === undefined ? {} : { description: formatDateTime(Date.parse(first), timeZone) }),
-          });
-        }
+        else showToast(scheduledToast(group.copies, timeZone));
         savedId = group.groupId;
       }
       // The post is saved either way; notes that fail only raise their own toast.
