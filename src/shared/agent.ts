@@ -81,6 +81,8 @@ export const AgentServerStatusSchema = z.object({
   requestCount: z.int().min(0),
   lastRequestAt: z.string().nullable(),
   cli: CliInstallStatusSchema,
+  /** Whether other people's accounts can log in on this computer; absent where that cannot be told. */
+  otherAccounts: z.boolean().optional(),
 });
 export type AgentServerStatus = z.infer<typeof AgentServerStatusSchema>;
 

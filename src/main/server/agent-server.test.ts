@@ -7,6 +7,7 @@ import { DISCOVERY_FILENAME } from '../../shared/agent.js';
 import {
   AgentServerManager,
   DISCOVERY_RETRY_MS,
+  PORT_BUSY_TITLE,
   KEYCHAIN_WAIT_MESSAGE,
   NO_SECURE_STORAGE_MESSAGE,
   PORT_KEY,
@@ -15,7 +16,10 @@ import {
   TOKEN_REF_KEY,
   appTokenHint,
   discoveryProblem,
+  portBusyMessage,
+  type AgentServerManagerOptions,
 } from './agent-server.js';
+import { readOutgoingRange } from './port-choice.js';
 import { canMount, diskFullError, mountSmallDisk } from '../../../test/support/full-disk.js';
 import { readDiscovery } from '../../cli/discovery.js';
 import { SettingsRepository } from '../../core/repositories/settings-repository.js';
@@ -25,12 +29,36 @@ import { makeImportFolder, removeImportFolder } from './files/import-folders.js'
 let harness: CoreHarness;
 const managers: AgentServerManager[] = [];
 
-function manager(): AgentServerManager {
-  const made = new AgentServerManager({ core: harness.core, dataDir: harness.dataDir, version: '1.2.3', secrets: harness.secrets, home: harness.root });
+function manager(more: Partial<AgentServerManagerOptions> = {}): AgentServerManager {
+  const made = new AgentServerManager({ core: harness.core, dataDir: harness.dataDir, version: '1.2.3', secrets: harness.secrets, home: harness.root, ...more });
   managers.push(made);
   return made;
 }
 const setting = (key: string): string | undefined => new SettingsRepository(harness.core.db).get(key)?.value;
+const storePort = (port: number): void => new SettingsRepository(harness.core.db).setMany([[PORT_KEY, String(port)]]);
+const notices = () => harness.core.notifications.list(harness.core.workspaces.list()[0]!.id).items;
+const answerTo = (port: number | null, token: string): Promise<number> =>
+  fetch(`http://127.0.0.1:${port}/api/v1/me`, { headers: { authorization: `Bearer ${token}` } }).then((answer) => answer.status);
+
+/** A first start that made a key, stopped: what the next start finds. */
+async function startedOnceWithKey(): Promise<{ token: string; key: string }> {
+  const first = manager();
+  await first.start();
+  const token = first.currentToken();
+  const { secret: key } = first.tokens.create('Cursor at work');
+  first.stop();
+  await first.server.close();
+  return { token, key };
+}
+
+/** A client connection on 127.0.0.1, its local port given by the system, as any program's would be. */
+async function clientConnection(): Promise<{ socket: net.Socket; listener: net.Server }> {
+  const listener = net.createServer((accepted) => accepted.on('end', () => accepted.end()).on('error', () => undefined));
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  const socket = net.connect({ host: '127.0.0.1', port: (listener.address() as net.AddressInfo).port });
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  return { socket, listener };
+}
 
 afterEach(async () => {
   for (const each of managers.splice(0)) {
@@ -45,8 +73,11 @@ describe('AgentServerManager', () => {
     harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
     const first = manager();
     await first.start();
-    const port = first.port;
+    const port = first.port!;
     expect(setting(PORT_KEY)).toBe(String(port));
+    // Outside the range the system gives client connections their ports from, so none of them can hold it later.
+    const outgoing = readOutgoingRange();
+    expect(port < outgoing.low || port > outgoing.high, `${port} within ${outgoing.low}-${outgoing.high}`).toBe(true);
     const file = path.join(harness.dataDir, DISCOVERY_FILENAME);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     const token = first.currentToken();
@@ -90,17 +121,12 @@ describe('AgentServerManager', () => {
 
   it('moves to a free port when the stored one is taken, with none of the keys the old port may have heard, and tells the user', async () => {
     harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
-    const first = manager();
-    await first.start();
-    const oldToken = first.currentToken();
-    const { secret: oldKey } = first.tokens.create('Cursor at work');
-    first.stop();
-    await first.server.close();
+    const { token: oldToken, key: oldKey } = await startedOnceWithKey();
 
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const taken = (blocker.address() as net.AddressInfo).port;
-    new SettingsRepository(harness.core.db).setMany([[PORT_KEY, String(taken)]]);
+    storePort(taken);
     try {
       const moved = manager();
       await moved.start();
@@ -108,22 +134,74 @@ describe('AgentServerManager', () => {
       expect(moved.status().message).toContain(`Port ${taken} was in use, so Orvane now listens on ${moved.port}.`);
       expect(setting(PORT_KEY)).toBe(String(moved.port));
 
-      const me = (token: string): Promise<number> =>
-        fetch(`http://127.0.0.1:${moved.port}/api/v1/me`, { headers: { authorization: `Bearer ${token}` } }).then((answer) => answer.status);
       // What the one on the old port heard is worth nothing on the new one.
-      expect([await me(oldToken), await me(oldKey)]).toEqual([401, 401]);
+      expect([await answerTo(moved.port, oldToken), await answerTo(moved.port, oldKey)]).toEqual([401, 401]);
       // The CLI and the stdio setups read the token of now from the discovery file.
       const found = readDiscovery(harness.dataDir, { env: {}, home: harness.root, platform: process.platform });
       expect(found?.port).toBe(moved.port);
-      expect(await me(found?.token ?? '')).toBe(200);
+      expect(await answerTo(moved.port, found?.token ?? '')).toBe(200);
       expect(moved.tokens.list()).toEqual([]);
 
-      const told = harness.core.notifications.list(harness.core.workspaces.list()[0]!.id).items;
+      const told = notices();
       expect(told.map((each) => [each.title, each.link])).toEqual([[PORT_TAKEN_TITLE, '/agents']]);
       expect(told[0]!.body).toContain('"Cursor at work"');
       expect(told[0]!.body).not.toContain(oldKey);
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it.each([
+    ['a connection still open', false],
+    ['a connection closed and waiting out its last minute', true],
+  ])('moves with the token and every key kept, and says so, when the stored port is held by %s', async (_name, closed) => {
+    harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
+    const { token, key } = await startedOnceWithKey();
+    const { socket, listener } = await clientConnection();
+    const held = socket.localPort!;
+    storePort(held);
+    try {
+      if (closed) {
+        // The side that closes first keeps its port through the wait that follows.
+        socket.end();
+        await new Promise((resolve) => socket.once('close', resolve));
+      }
+      const moved = manager({ busyPortWaitMs: 300 });
+      await moved.start();
+      expect(moved.port).not.toBe(held);
+      expect(moved.status().message).toBe(portBusyMessage(held, moved.port!));
+      expect(setting(PORT_KEY)).toBe(String(moved.port));
+      expect(moved.currentToken()).toBe(token);
+      expect([await answerTo(moved.port, token), await answerTo(moved.port, key)]).toEqual([200, 200]);
+      expect(moved.tokens.list().map((each) => each.name)).toEqual(['Cursor at work']);
+      expect(notices().map((each) => [each.title, each.link])).toEqual([[PORT_BUSY_TITLE, '/agents']]);
+    } finally {
+      socket.destroy();
+      await new Promise((resolve) => listener.close(resolve));
+    }
+  });
+
+  it('keeps its stored port once the connection that held it lets go within the wait', async () => {
+    harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
+    const { key } = await startedOnceWithKey();
+    const { socket, listener } = await clientConnection();
+    const held = socket.localPort!;
+    storePort(held);
+    const logged: string[] = [];
+    try {
+      const back = manager({ busyPortWaitMs: 60_000, log: (message) => logged.push(message) });
+      const starting = back.start();
+      await expect.poll(() => logged.join('\n')).toContain(`port ${held} is held by a connection`);
+      // A reset leaves no wait behind on the client's side.
+      socket.resetAndDestroy();
+      await starting;
+      expect(back.port).toBe(held);
+      expect(back.status().message).toBeNull();
+      expect(await answerTo(back.port, key)).toBe(200);
+      expect(notices()).toEqual([]);
+    } finally {
+      socket.destroy();
+      await new Promise((resolve) => listener.close(resolve));
     }
   });
 

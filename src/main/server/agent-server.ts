@@ -6,6 +6,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { Core } from '../../core/create-core.js';
 import { SECRET_STORE_LOCKED_MESSAGE, type SecretStore } from '../../core/capabilities/secret-store.js';
 import { SettingsRepository } from '../../core/repositories/settings-repository.js';
@@ -30,6 +32,8 @@ import { sweepImportFolders } from './files/import-folders.js';
 import { changeStamp } from '../../core/db/change-stamp.js';
 import { keptAcrossNewPosts } from './rest/listing-scope.js';
 import { restRoutes } from './rest/routes.js';
+import { isAddressInUse, listenerAnswers, listenOutsideOutgoing } from './port-choice.js';
+import { readOtherAccounts } from './other-accounts.js';
 
 export const PORT_KEY = 'agentServer.port';
 export const TOKEN_REF_KEY = 'agentServer.tokenRef';
@@ -70,7 +74,12 @@ export interface AgentServerManagerOptions {
   net?: AgentApiOptions['net'];
   /** The MCP endpoint handed to the HTTP server. */
   mcp?: AgentHttpServerOptions['mcp'];
+  /** How long a stored port held by a connection, with nothing listening on it, is tried again. */
+  busyPortWaitMs?: number;
 }
+
+export const BUSY_PORT_WAIT_MS = 3_000;
+const BUSY_PORT_RETRY_MS = 200;
 
 export const PORT_TAKEN_TITLE = 'Set up your AI apps again';
 
@@ -88,6 +97,17 @@ export function portTakenMessage(stored: number, bound: number, removedKeys: rea
     keys +
     ' Set up again every AI app you connected by address with the Orvane token. The CLI and apps set up with the ' +
     'orvane command keep working.'
+  );
+}
+
+export const PORT_BUSY_TITLE = 'Change the address in your AI apps';
+
+/** What the user is told when the stored port was held by a connection: nothing listened there, so the keys are kept. */
+export function portBusyMessage(stored: number, bound: number): string {
+  return (
+    `Port ${stored} was held by another program's connection, so Orvane now listens on ${bound}. Nothing listened ` +
+    `there, so the token and the app keys are kept: in every AI app you connected by address, change the address ` +
+    `to http://${HOST}:${bound}. The CLI and apps set up with the orvane command find the new port on their own.`
   );
 }
 
@@ -122,6 +142,7 @@ export class AgentServerManager {
   /** Why the discovery file of the listening server is missing; null once it is written. */
   private discoveryMissing: string | null = null;
   private discoveryRetry: TimerHandle | null = null;
+  private otherAccounts: boolean | undefined | null = null;
 
   constructor(options: AgentServerManagerOptions) {
     this.options = options;
@@ -253,23 +274,52 @@ export class AgentServerManager {
     try {
       await this.loadToken();
       const stored = this.storedPort();
-      let bound: number;
-      try {
-        bound = await this.server.listen(stored ?? 0);
-      } catch (error) {
-        if (stored === null || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-        // Whoever holds the old port hears the keys of the apps set up by address: none of them may work here.
-        const retired = await this.retireExposedKeys();
-        bound = await this.server.listen(0);
-        this.message = portTakenMessage(stored, bound, retired);
-        this.tellPortTaken(this.message);
-      }
+      const bound = stored === null ? await this.listenOnNewPort() : await this.listenOnStored(stored);
+      if (bound === null) return;
       if (bound !== stored) this.settings.setMany([[PORT_KEY, JSON.stringify(bound)]]);
       this.startedAt = isoNow(this.options.core);
       this.publishDiscovery();
     } catch (error) {
       this.message = `The local agent server could not start: ${errorText(error)}`;
       this.log('agent server failed to start', error);
+    }
+  }
+
+  private listenOnNewPort(): Promise<number> {
+    return listenOutsideOutgoing((port) => this.server.listen(port));
+  }
+
+  /**
+   * Listens on the stored port. Only a listener there can have heard the keys of the apps set up by address:
+   * then they are retired and the server moves. A connection that merely holds the port (a client given it,
+   * or its wait after closing) is waited out for a while, and the server then moves with its keys. Null when
+   * the manager was stopped meanwhile.
+   */
+  private async listenOnStored(stored: number): Promise<number | null> {
+    // The sockets' state changes in real time, whatever clock the core keeps.
+    const until = performance.now() + (this.options.busyPortWaitMs ?? BUSY_PORT_WAIT_MS);
+    let waiting = false;
+    for (;;) {
+      if (this.stopped) return null;
+      try {
+        return await this.server.listen(stored);
+      } catch (error) {
+        if (!isAddressInUse(error)) throw error;
+      }
+      if (await listenerAnswers(stored)) {
+        const retired = await this.retireExposedKeys();
+        const bound = await this.listenOnNewPort();
+        this.tellPortMoved(PORT_TAKEN_TITLE, portTakenMessage(stored, bound, retired));
+        return bound;
+      }
+      if (performance.now() >= until) {
+        const bound = await this.listenOnNewPort();
+        this.tellPortMoved(PORT_BUSY_TITLE, portBusyMessage(stored, bound));
+        return bound;
+      }
+      if (!waiting) this.log(`port ${stored} is held by a connection and nothing listens on it; trying it again`);
+      waiting = true;
+      await delay(BUSY_PORT_RETRY_MS);
     }
   }
 
@@ -294,15 +344,16 @@ export class AgentServerManager {
     return names;
   }
 
-  /** Puts the words of a moved port in the notifications, where the user sees them without opening the Agents page. */
-  private tellPortTaken(body: string): void {
+  /** Puts the words of a moved port in the status and the notifications, where the user sees them without opening the Agents page. */
+  private tellPortMoved(title: string, body: string): void {
+    this.message = body;
     const { core } = this.options;
     const workspaces = core.workspaces.list();
     const activeId = core.settings.value('activeWorkspaceId');
     const target = workspaces.find((each) => each.id === activeId) ?? workspaces[0];
     if (target === undefined) return;
     try {
-      core.notifications.notify({ workspaceId: target.id, kind: 'info', title: PORT_TAKEN_TITLE, body, link: '/agents' });
+      core.notifications.notify({ workspaceId: target.id, kind: 'info', title, body, link: '/agents' });
     } catch (error) {
       this.log('could not record the notice of the moved agent port', error);
     }
@@ -356,7 +407,14 @@ export class AgentServerManager {
       requestCount: this.requestCount,
       lastRequestAt: this.lastRequestMs === null ? null : new Date(this.lastRequestMs).toISOString(),
       cli: this.options.cliStatus?.() ?? NO_CLI,
+      ...this.otherAccountsField(),
     };
+  }
+
+  /** Read once: the accounts of a computer seldom change while Orvane runs. */
+  private otherAccountsField(): { otherAccounts?: boolean } {
+    if (this.otherAccounts === null) this.otherAccounts = readOtherAccounts();
+    return this.otherAccounts === undefined ? {} : { otherAccounts: this.otherAccounts };
   }
 
   /** Writes the discovery file; one that cannot be written (a full disk) is tried again until it is. */
