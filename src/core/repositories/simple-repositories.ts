@@ -424,6 +424,7 @@ export class NotificationRepository {
   private readonly unreadCountStmt;
   private readonly markAllReadStmt;
   private readonly markReadAboutStmt;
+  private readonly settleGroupStmt;
 
   constructor(private readonly db: Db) {
     this.insertStmt = db.prepare<[string, string, string, string, string, string | null, string | null, string]>(
@@ -447,11 +448,23 @@ export class NotificationRepository {
     this.markReadAboutStmt = db.prepare<[string, string, string, string]>(
       'UPDATE notification SET read_at = ? WHERE workspace_id = ? AND read_at IS NULL AND kind = ? AND link = ?',
     );
+    this.settleGroupStmt = db.prepare<[string, string, string, string, string, string]>(
+      `UPDATE notification SET read_at = ?, link = ? WHERE workspace_id = ? AND read_at IS NULL AND kind = ?
+         AND link IN (SELECT '/calendar?post=' || id FROM post WHERE group_id = ? AND channel_id = ? AND parent_post_id IS NULL)`,
+    );
   }
 
   /** Marks the workspace's unread rows of one kind about one link read at `now`; answers the rows changed. */
   markReadAbout(workspaceId: string, kind: NotificationKind, link: string, now: IsoInstant): number {
     return this.markReadAboutStmt.run(now, workspaceId, kind, link).changes;
+  }
+
+  /**
+   * Marks the unread rows of one kind about any main post the group ever had on the channel read, and
+   * points them at `link`: an edit replaces a post's rows, so an older notice names a row that is gone.
+   */
+  markReadAboutGroup(workspaceId: string, kind: NotificationKind, group: { groupId: string; channelId: string }, link: string, now: IsoInstant): number {
+    return this.settleGroupStmt.run(now, link, workspaceId, kind, group.groupId, group.channelId).changes;
   }
 
   /** Writes every field of the record, `readAt` included. */

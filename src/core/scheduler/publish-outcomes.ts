@@ -79,8 +79,11 @@ export interface OutcomeNotification {
 export interface Notifier<N = unknown> {
   record(input: OutcomeNotification): N;
   announce(notification: N): void;
-  /** Marks the unread notifications of a kind about a link read: what they warned of is settled. */
-  settle?(workspaceId: Id, kind: NotificationKind, link: string): void;
+  /**
+   * Marks the unread notifications of a kind about a link read: what they warned of is settled. With a
+   * group, those about any of its main posts on the channel, pointed at the link.
+   */
+  settle?(workspaceId: Id, kind: NotificationKind, link: string, group?: { groupId: Id; channelId: Id }): void;
 }
 
 export type OutcomePosts = Pick<PostRepository, 'get' | 'threadItems' | 'transition' | 'appendLog'>;
@@ -410,9 +413,9 @@ export class PublishOutcomes {
         releaseUrl,
         warning,
       });
-      // The doubt an unconfirmed notice told of is over once the post is out: marked by hand, or sent
-      // again (a later attempt) and published.
-      if (post.parentPostId === null && (post.state === 'unconfirmed' || post.attempts > 1)) this.settleDoubt(post);
+      // The doubt an unconfirmed notice told of is over once the post is out: marked by hand, sent
+      // again (a later attempt), or edited (new rows in its group) and published.
+      if (post.parentPostId === null) this.settleDoubt(post);
       const label = this.label(post);
       if (warning !== null) {
         this.notify(defer, post, 'post-warning', publishNotice.publishedWithWarning(label), warning);
@@ -672,10 +675,13 @@ export class PublishOutcomes {
     defer(() => this.bus.emit(event, payload));
   }
 
-  /** Marks the bell's earlier "unconfirmed" entries of the post read: the doubt they raised is settled. */
+  /**
+   * Marks the bell's earlier "unconfirmed" entries of the post read: the doubt they raised is settled.
+   * An edit gave the post new rows, so entries about the rows it replaced are pointed at this one.
+   */
   private settleDoubt(post: OutcomePost): void {
     try {
-      this.notifier.settle?.(post.workspaceId, 'post-unconfirmed', calendarLink(post.id));
+      this.notifier.settle?.(post.workspaceId, 'post-unconfirmed', calendarLink(post.id), { groupId: post.groupId, channelId: post.channelId });
     } catch (error) {
       this.logger.error('publish outcome follow-up failed', { error: errorText(error) });
     }

@@ -1,6 +1,7 @@
 /**
  * The bell's entry for a post Orvane is unsure went out is settled once the post is published: it
- * no longer waits unread, while the entries of other posts in doubt stay as they were.
+ * no longer waits unread, while the entries of other posts in doubt stay as they were. An edit gives
+ * the post new rows; its entry then names the row that went out.
  */
 import { describe, expect, it } from 'vitest';
 import { harnessesPerTest, type CoreHarness } from '../../../test/support/core-harness.js';
@@ -45,5 +46,24 @@ describe('the bell’s entries of unconfirmed posts', () => {
     h.core.posts.resolveUnconfirmed({ postId: settled!, action: 'mark-published' });
     expect(h.core.posts.dto(settled!).state).toBe('published');
     expect(unreadAbout(h)).toEqual([`/calendar?post=${stillInDoubt}`]);
+  });
+
+  it('are read once the edited post goes out, and then name the post that went', async () => {
+    const h = open(Date.now());
+    const [edited, stillInDoubt] = await unconfirmedPosts(h, 2);
+    const before = h.core.posts.dto(edited!);
+    const group = h.core.posts.update(before.groupId, {
+      workspaceId: h.workspaceId,
+      type: 'schedule',
+      date: new Date(h.clock.now() + MIN).toISOString(),
+      posts: [{ channelId: before.channelId, value: [{ content: '<p>Post 0, edited</p>' }] }],
+    });
+    const replacement = group.copies[0]!.post.id;
+    expect(replacement).not.toBe(edited);
+    await h.advance(2 * MIN);
+    expect(h.core.posts.dto(replacement).state).toBe('published');
+    expect(unreadAbout(h)).toEqual([`/calendar?post=${stillInDoubt}`]);
+    const entry = h.core.notifications.list(h.workspaceId).items.find((item) => item.kind === 'post-unconfirmed' && item.link !== `/calendar?post=${stillInDoubt}`);
+    expect(entry?.link).toBe(`/calendar?post=${replacement}`);
   });
 });

@@ -203,9 +203,13 @@ export class NotificationService {
     return this.repository.markRead(workspaceId, ids, nowIso(this.clock));
   }
 
-  /** Marks the workspace's unread notifications of a kind about a link read (inside the caller's transaction). */
-  settle(workspaceId: string, kind: NotificationKind, link: string): void {
-    this.repository.markReadAbout(workspaceId, kind, link, nowIso(this.clock));
+  /**
+   * Marks the workspace's unread notifications of a kind about a link read (inside the caller's transaction);
+   * with a group, those about any of its main posts on the channel, pointed at the link.
+   */
+  settle(workspaceId: string, kind: NotificationKind, link: string, group?: { groupId: string; channelId: string }): void {
+    if (group === undefined) this.repository.markReadAbout(workspaceId, kind, link, nowIso(this.clock));
+    else this.repository.markReadAboutGroup(workspaceId, kind, group, link, nowIso(this.clock));
   }
 
   /** Deletes the listed notifications of the workspace; answers how many went. */
