@@ -7,12 +7,13 @@ import type { CalendarEntry } from '../../shared/posts.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { errorMessage, invoke, type InvokeResponse } from '../app-context/ipc-client.js';
+import { useBridgeEvent } from '../app-context/use-bridge-event.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { Button, IconButton } from '../kit/button.js';
 import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover.js';
 import { Skeleton } from '../kit/skeleton.js';
-import { forgetKeptError, keptErrors, markKeptErrorsRead, showToast, subscribeToasts, unreadErrorCount } from '../kit/toast-store.js';
+import { forgetKeptError, keptErrors, markKeptErrorsRead, postToastKey, showToast, subscribeToasts, unreadErrorCount } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
 import { countOf } from '../kit/format-numbers.js';
@@ -69,6 +70,11 @@ export function NotificationBell({ onNavigate }: { onNavigate: (path: string) =>
     }
   };
   useSettledDoubts(items, markRead);
+  useBridgeEvent('posts.stateChanged', ({ postId, to }) => {
+    // A post's error ("Not retried: the folder is missing") is over once that post went out.
+    if (to !== 'published') return;
+    for (const error of keptErrors()) if (error.key === postToastKey(postId)) forgetKeptError(error.id);
+  });
   const held = [...(unread > 0 ? [`${unread} unread`] : []), ...(unreadErrors > 0 ? [countOf(unreadErrors, 'unread error')] : [])];
   return (
     <Popover

@@ -7,7 +7,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Streak } from '../../shared/account.js';
 import type { Notification } from '../../shared/domain.js';
-import { currentToasts, forgetKeptError, keptErrors, setToastPage, showToast } from '../kit/toast-store.js';
+import { currentToasts, forgetKeptError, keptErrors, postToastKey, setToastPage, showToast } from '../kit/toast-store.js';
 import { mountInShell } from '../test-support/shell-harness.js';
 import { TitleBar } from './title-bar.js';
 
@@ -154,6 +154,24 @@ describe('the bell’s errors of this window', () => {
     expect(within(errors).getAllByRole('listitem')).toHaveLength(1);
     act(() => forgetKeptError(keptErrors()[0]!.id));
     expect(within(panel).queryByRole('region', { name: 'Errors in this window' })).toBeNull();
+  });
+
+  it('lets a post’s refused retry go once that post went out, and only then', async () => {
+    const [fixed, other] = ['01JPOST00000000000000000AA', '01JPOST00000000000000000BB'];
+    showToast({ title: 'Not retried', description: 'The folder of Notes is missing.', variant: 'error', key: postToastKey(fixed) });
+    showToast({ title: 'Not retried', description: 'The folder of Blog is missing.', variant: 'error', key: postToastKey(other) });
+    const { fake } = mount({ 'notifications.list': () => ({ items: [], unread: 0 }) });
+    await screen.findByRole('button', { name: /^Notifications/ });
+    const heldFor = () => keptErrors().map((error) => error.key);
+    const moved = (postId: string, from: string, to: string) => ({ workspaceId: 'W', postId, groupId: 'G', from, to });
+    for (const [payload, held] of [
+      [moved(fixed, 'queued', 'publishing'), [postToastKey(other), postToastKey(fixed)]],
+      [moved(fixed, 'publishing', 'published'), [postToastKey(other)]],
+    ] as const) {
+      act(() => fake.emit('posts.stateChanged', payload));
+      expect(heldFor()).toEqual(held);
+    }
+    act(() => forgetKeptError(keptErrors()[0]!.id));
   });
 });
 
