@@ -8,6 +8,7 @@ import { defaultSettings } from '../../shared/settings.js';
 import { queryCache } from '../app-context/cached-query.js';
 import { SettingsProvider } from '../app-context/settings-context.js';
 import { WorkspaceProvider } from '../app-context/workspace-context.js';
+import { ConfirmHost } from '../kit/confirm.js';
 import { Dialog } from '../kit/dialog.js';
 import { resetSeriesSupport } from '../shared-tables/series-hooks.js';
 import { currentToasts } from '../kit/toast-store.js';
@@ -548,15 +549,23 @@ describe('editing a post whose last attempt failed', () => {
     ]);
   });
 
-  it('opens a group with an unconfirmed copy as a post that will be sent again, and Update sends it so', async () => {
+  function unconfirmedGroup(): { group: PostGroup; next: string } {
     const { group, next } = retryingGroup();
     Object.assign(group.copies[1]!.post, { state: 'unconfirmed', error: null, nextAttemptAt: null });
+    return { group, next };
+  }
+
+  it('opens a group with an unconfirmed copy as a post that will be sent again, and Update sends it so once the user says it is not there', async () => {
+    const { group, next } = unconfirmedGroup();
+    render(<ConfirmHost />);
     const { fake, closed } = mount({ groupId: group.groupId }, { 'posts.getGroup': () => group, 'posts.update': (call) => groupReply((call as { request: PostRequestInput }).request) });
     const editor = await firstEditor();
+    expect(screen.getByText('Unconfirmed post · it will be sent again')).toBeTruthy();
     act(() => void editor.chain().focus('end').insertContent(' fixed').run());
     expect(screen.queryByText(/can no longer be edited/)).toBeNull();
     const opened = Date.now();
     fireEvent.click(screen.getByRole('button', { name: 'Update' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'It’s not there — retry' }));
     await waitFor(() => expect(closed).toEqual([true]));
     expect(fake.callsOf('posts.create')).toHaveLength(0);
     const [sent] = fake.callsOf('posts.update') as { request: PostRequestInput }[];
@@ -565,5 +574,40 @@ describe('editing a post whose last attempt failed', () => {
     const again = Date.parse(sent!.request.posts[1]!.date!);
     expect(again > opened && again <= Date.now() + 60_000).toBe(true);
     expect(sent!.request.posts.map((post) => post.value[0]!.content)).toEqual(['<p>live fixed</p>', '<p>live fixed</p>']);
+  });
+
+  it.each([
+    ['Update', 'schedule'],
+    ['Post now', 'now'],
+  ] as const)('asks before %s sends an unconfirmed copy again; Cancel sends nothing and keeps the edit', async (button, type) => {
+    const { group } = unconfirmedGroup();
+    render(<ConfirmHost />);
+    const { fake, closed } = mount({ groupId: group.groupId }, { 'posts.getGroup': () => group, 'posts.update': (call) => groupReply((call as { request: PostRequestInput }).request) });
+    const editor = await firstEditor();
+    act(() => void editor.chain().focus('end').insertContent(' fixed').run());
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    const question = await screen.findByRole('alertdialog', { name: 'Publish again?' });
+    expect(question.textContent).toMatch(/or it will appear twice/);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(fake.callsOf('posts.update')).toHaveLength(0);
+    expect(closed).toEqual([]);
+    expect(editor.getHTML()).toBe('<p>live fixed</p>');
+    // Asked again, the answer sends it.
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    fireEvent.click(await screen.findByRole('button', { name: 'It’s not there — retry' }));
+    await waitFor(() => expect(closed).toEqual([true]));
+    expect((fake.callsOf('posts.update') as { request: PostRequestInput }[]).map((call) => call.request.type)).toEqual([type]);
+  });
+
+  it('saves an unconfirmed post as a draft without asking, since nothing is sent', async () => {
+    const { group } = unconfirmedGroup();
+    render(<ConfirmHost />);
+    const { fake, closed } = mount({ groupId: group.groupId }, { 'posts.getGroup': () => group, 'posts.update': (call) => groupReply((call as { request: PostRequestInput }).request) });
+    await firstEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Save draft' }));
+    await waitFor(() => expect(closed).toEqual([true]));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect((fake.callsOf('posts.update') as { request: PostRequestInput }[]).map((call) => call.request.type)).toEqual(['draft']);
   });
 });

@@ -33,10 +33,11 @@ import { ChannelTroubleMark } from '../shared-tables/channel-trouble-mark.js';
 import { ChannelSettingsPanel } from './channel-settings-panel.js';
 import { ChecksPanel } from './checks-panel.js';
 import { isRetrying } from '../shared-tables/retrying-posts.js';
+import { confirmSendAgain } from '../shared-tables/unconfirmed-posts.js';
 import { AssistPanel } from './ai-assist-panel.js';
 import { ComposerFrame, ScopeTab } from './composer-frame.js';
 import { composerShortcut } from './composer-keys.js';
-import { draftTemplate, draftToRequest, groupToDraft, isDraftDirty, timesChanged, withCurrentTimes } from './draft-conversions.js';
+import { draftTemplate, draftToRequest, groupToDraft, isDraftDirty, sendsUnconfirmedAgain, storedGroupLabel, timesChanged, withCurrentTimes } from './draft-conversions.js';
 import {
   channelVariant,
   createDraft,
@@ -254,6 +255,8 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
     let scope: SeriesScope = 'one';
     savingRef.current = true;
     try {
+      // The same question as Retry: the copy may be on the platform already, and would then appear twice.
+      if (groupId !== null && conflict === null && start !== null && sendsUnconfirmedAgain(start.copies, draft, type) && !(await confirmSendAgain())) return;
       if (groupId !== null && seriesId !== null && seriesSupported && conflict === null && !start!.published) {
         const series = await invoke('series.get', { seriesId }).catch(() => null);
         if (series !== null && series.state !== 'ended') {
@@ -500,7 +503,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   return (
     <ComposerFrame
       title={title}
-      description={options.groupId !== undefined ? (start.published ? 'Published post' : start.draftGroup ? 'Draft' : failedCopies.length > 0 ? 'Failed post' : retryingCopies.length > 0 ? 'Retrying post' : 'Scheduled post') : undefined}
+      description={options.groupId !== undefined ? storedGroupLabel(start.copies) : undefined}
       badge={start.copies[0] !== undefined ? <CreationBadge method={start.copies[0].creationMethod} /> : undefined}
       onKeyDown={onKeyDown}
       onClose={close}

@@ -151,6 +151,27 @@ function sameItems(a: readonly DraftItem[], b: readonly DraftItem[], withCover: 
 const GOING_OUT: ReadonlySet<Post['state']> = new Set(['queued', 'unconfirmed']);
 
 /**
+ * What the composer's title calls a stored group, by what saving it does. An unconfirmed copy comes first
+ * of the states that still go out: Update sends it again though it may already be on the platform.
+ */
+export function storedGroupLabel(copies: readonly Pick<Post, 'state' | 'error'>[]): string {
+  if (copies.length > 0 && copies.every((copy) => copy.state === 'published')) return 'Published post';
+  if (copies.every((copy) => copy.state === 'draft')) return 'Draft';
+  if (copies.some((copy) => copy.state === 'unconfirmed')) return 'Unconfirmed post · it will be sent again';
+  if (copies.some((copy) => copy.state === 'error')) return 'Failed post';
+  if (copies.some(isRetrying)) return 'Retrying post';
+  return 'Scheduled post';
+}
+
+/**
+ * Whether saving as `type` sends again a copy whose last sending may have arrived: any save but a draft,
+ * for a channel the draft still holds. Such a save first asks what Retry asks.
+ */
+export function sendsUnconfirmedAgain(copies: readonly Pick<Post, 'state' | 'channelId'>[], draft: Pick<ComposerDraft, 'channelIds'>, type: PostRequestType): boolean {
+  return type !== 'draft' && copies.some((copy) => copy.state === 'unconfirmed' && draft.channelIds.includes(copy.channelId));
+}
+
+/**
  * When a stored copy goes out next: its time, or for a copy whose last attempt failed the next attempt,
  * so an edit that keeps the time keeps the plan rather than naming a time that has passed. A copy
  * already due (publishing paused, the app closed, an unconfirmed post to be sent again) goes at the
