@@ -10,6 +10,7 @@ import { bridge } from '../app-context/bridge.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { invalidateQueries, queryKey } from '../app-context/cached-query.js';
 import { Button } from '../kit/button.js';
+import { Callout } from '../kit/callout.js';
 import { IntegrationLogo } from '../kit/brand-marks.js';
 import { showToast } from '../kit/toast-store.js';
 import { shellPlatform } from '../shared-tables/ai-hooks.js';
@@ -49,6 +50,8 @@ export function ManualSetupTabs({
   const [making, setMaking] = useState(false);
   const entry = entries.find((e) => e.id === tab) ?? entries[0]!;
   const needsKey = entry.blocks.some((block) => block.code.includes(TOKEN_PLACEHOLDER));
+  const byAddress = (code: string): boolean => code.includes(TOKEN_PLACEHOLDER) || (appKey !== null && code.includes(appKey.secret));
+  const addressLines = entry.blocks.some((block) => byAddress(block.code));
 
   const makeKey = async (): Promise<void> => {
     setMaking(true);
@@ -118,6 +121,8 @@ export function ManualSetupTabs({
             ) : null}
           </p>
         ) : null}
+        {/* Every app's first setup runs the orvane command; a script has only the address. */}
+        {addressLines ? <AddressSetupCaution port={status.port} otherAccounts={status.otherAccounts === true} commandSetup={entry.id !== 'http'} /> : null}
         {needsKey ? (
           <div className="ov-setup-tabs__key">
             <span>Lines that connect by address need a key of their own for this app.</span>
@@ -137,5 +142,30 @@ export function ManualSetupTabs({
         ) : null}
       </div>
     </div>
+  );
+}
+
+/**
+ * An app set up by address sends its key to the port whether or not Orvane listens there, and a program that
+ * listens only while Orvane is closed is gone before Orvane could see it. The setup with the orvane command
+ * finds Orvane through a file only the user's account can write; where other people log in, it is the one
+ * to use.
+ */
+export function AddressSetupCaution({ port, otherAccounts, commandSetup }: { port: number | null; otherAccounts: boolean; commandSetup: boolean }) {
+  const where = port === null ? 'Orvane’s port' : `port ${port}`;
+  const safer = commandSetup ? 'the first setup, with the orvane command' : 'the orvane command line (under More for developers)';
+  const sends = `An app set up by address sends its key to ${where} even while Orvane is closed.`;
+  if (!otherAccounts) {
+    return (
+      <p className="ov-setup-tabs__note">
+        {sends} On a computer where other people log in, use {safer} instead: it finds Orvane through a file only your account can write.
+      </p>
+    );
+  }
+  return (
+    <Callout title="Other people log in on this computer">
+      {sends} A program of theirs listening there then receives the key, and Orvane cannot see one that left before it started. Use {safer}: it
+      finds Orvane through a file only your account can write, and checks that the listener is yours before it sends anything.
+    </Callout>
   );
 }
