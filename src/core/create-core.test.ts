@@ -395,7 +395,7 @@ describe('closing', () => {
   it.each([
     ['waits, inside its read, for its reader to take the next slice of its answer', 'waiting'],
     ['is busy where nothing can stop it, as in a long statement, after its answer', 'busy'],
-  ])('closes the read threads before its own connection, so the log and its index go with it, while a thread %s', async (_state, state) => {
+  ])('leaves neither the log nor its index once the read threads have gone, while a thread %s', async (_state, state) => {
     // The thread module itself; for a busy thread, one that blocks the thread for a second after each answer.
     let readWorker = builtReadWorker();
     const busy = path.join(tempDir(), 'busy');
@@ -428,6 +428,8 @@ describe('closing', () => {
       core.close();
     }
     expect(core.reads.running).toBe(false);
+    // A thread stopped where nothing can stop it closes its connection when it gets out, the last one.
+    await core.reads.close();
     expect(['-wal', '-shm'].filter((suffix) => fs.existsSync(`${core.databasePath}${suffix}`))).toEqual([]);
   });
 });

@@ -684,8 +684,8 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
       browserChannels.close();
       // Desktop notices still gathering are dropped: each of their notifications is stored.
       notifications.close();
-      // The read threads close their connections before this one closes, so that it is the last, which
-      // SQLite alone lets fold the log in and remove it and its index; their exits are not waited for.
+      // The read threads stop at once, their reads refused; each one's connection closes as it goes. The
+      // last connection to close, theirs or this one, folds the log in and removes it and its index.
       void reads.close();
       // The planner's statistics are brought up to date for the next start, as SQLite advises at close.
       const optimized = optimizeDatabase(db);

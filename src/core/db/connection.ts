@@ -31,6 +31,12 @@ export interface OpenDatabaseOptions {
   /** The database file; ":memory:" opens a private in-memory database. */
   filePath: string;
   readonly?: boolean;
+  /**
+   * Read-only as `readonly`, but on a connection that may write what SQLite writes by itself: closing as
+   * the last connection, it folds the log into the database and removes it, which a read-only one cannot.
+   * Every change asked of it is refused.
+   */
+  queryOnly?: boolean;
   busyTimeoutMs?: number;
   /**
    * The number of migrations this build knows (the shipped list's by default): a writable file made by a
@@ -122,7 +128,8 @@ function refuseReadOnly(file: string): void {
 }
 
 export function openDatabase(options: OpenDatabaseOptions): Db {
-  const { filePath, readonly = false, busyTimeoutMs = 5000 } = options;
+  const { filePath, queryOnly = false, busyTimeoutMs = 5000 } = options;
+  const readonly = options.readonly === true || queryOnly;
   const inMemory = filePath === ':memory:';
   if (!inMemory && !readonly) {
     // Read from its bytes before anything can write: no mode change, no side file, no optimize, no checkpoint.
@@ -131,8 +138,9 @@ export function openDatabase(options: OpenDatabaseOptions): Db {
     keepPrivate(filePath);
   }
 
-  const db = new Database(filePath, { readonly, fileMustExist: readonly, timeout: busyTimeoutMs });
+  const db = new Database(filePath, { readonly: readonly && !queryOnly, fileMustExist: readonly, timeout: busyTimeoutMs });
   try {
+    if (queryOnly) db.pragma('query_only = ON');
     if (!inMemory && !readonly) {
       db.pragma('journal_mode = WAL');
       db.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);

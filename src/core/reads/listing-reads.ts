@@ -1,5 +1,5 @@
 /**
- * The reads the read worker runs, over a read-only connection of its own: the write-ahead log lets it
+ * The reads the read worker runs, over a query-only connection of its own: the write-ahead log lets it
  * read while the application writes. Each read runs inside one read transaction, so an answer is the
  * database as it was at one moment, and that moment is no older than the request (a request is only
  * sent after the writes before it were committed).
@@ -89,7 +89,8 @@ export interface ListingReads {
 
 /** `listingBytes`: bytes of entry JSON kept for listings of a range alone. */
 export function openListingReads(databasePath: string, listingBytes = WORKER_LISTING_BYTES): ListingReads {
-  const db: Db = openDatabase({ filePath: databasePath, readonly: true });
+  // Query-only rather than read-only: closing last (a quit stops the thread as it reads), it removes the log.
+  const db: Db = openDatabase({ filePath: databasePath, queryOnly: true });
   // The reads see the application clock's time of the request they serve.
   let current: ReadRequest = { kind: 'streak', workspaceId: '', timeZone: 'UTC', now: 0 };
   const clock: Pick<Clock, 'now'> = { now: () => current.now };

@@ -69,16 +69,11 @@ port.on('message', (message: ToReadWorker) => {
     releaseQuietThreadMemory();
     return;
   }
-  // Asked to end: its connection and all it made go, and their pages go back to the system here, so
-  // that the main loop never waits on giving back what a large read left. An application closing waits
-  // for the connection alone, told by the flag as soon as it is closed.
+  // Asked to end once quiet: its connection and all it made go, and their pages go back to the system
+  // here, so that the main loop never waits on giving back what a large read left. (An application
+  // closing stops the thread instead: its connection closes as the thread goes.)
   if ('end' in message) {
     reads.close();
-    if (message.closed !== undefined) {
-      const closed = new Int32Array(message.closed);
-      Atomics.store(closed, 0, 1);
-      Atomics.notify(closed, 0);
-    }
     releaseQuietThreadMemory();
     process.exit(0);
   }

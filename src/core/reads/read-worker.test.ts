@@ -1,11 +1,13 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { builtReadWorker } from '../../../test/support/read-worker.js';
-import { insertPost } from '../../../test/support/db.js';
+import { insertChannel, insertPost, testId } from '../../../test/support/db.js';
+import { createCore, type Core } from '../create-core.js';
 import type { PostListQuery } from '../services/post-reads.js';
 import { StreakService } from '../services/posting-streak.js';
 import { AnswerSlices } from './answer-slices.js';
@@ -39,8 +41,6 @@ function worker(options: Partial<ConstructorParameters<typeof ReadWorker>[0]> = 
     script: builtReadWorker(),
     clock: h.core.clock,
     here: (request) => h.core.posts.listJson((request as { query: PostListQuery }).query),
-    // Most stand-in threads do not answer the ask to close their connection: closing does not wait for it.
-    closeWaitMs: 0,
     firstReadsByRange: false,
     ...options,
   });
@@ -771,4 +771,61 @@ describe('a listing asked in slices', () => {
       await reads.close();
     }
   });
+});
+
+describe('a quit while agents read long listings', () => {
+  const POSTS = 100_000;
+  const YEAR_MS = 365 * 86_400_000;
+
+  it('ends about as soon as an idle quit, refusing the reads, and leaves no write-ahead log', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-quit-'));
+    try {
+      const open = (): Core => createCore({ dataDir, readWorker: builtReadWorker() });
+      const sideFiles = (core: Core): string[] => ['-wal', '-shm'].filter((suffix) => fs.existsSync(`${core.databasePath}${suffix}`));
+      /** Closing as the application's quit does, until the read threads have gone. */
+      const quit = async (core: Core): Promise<number> => {
+        const began = performance.now();
+        core.close();
+        await core.reads.close();
+        return performance.now() - began;
+      };
+      const made = open();
+      const workspaceId = made.workspaces.list()[0]!.id;
+      const channelId = insertChannel(made.db, { workspaceId });
+      const start = made.clock.now();
+      const insert = made.db.prepare(
+        `INSERT INTO post (id, workspace_id, channel_id, group_id, content, state, publish_at, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, 'draft', ?, ?, ?)`,
+      );
+      const now = new Date(start).toISOString();
+      made.db.transaction(() => {
+        for (let i = 0; i < POSTS; i++) {
+          const id = testId();
+          const at = new Date(start + Math.floor((i / POSTS) * YEAR_MS)).toISOString();
+          insert.run(id, workspaceId, channelId, id, `<p>Post ${i}: news from the workshop, with a #tag.</p>`, at, now, now);
+        }
+      })();
+      made.close();
+      // Year listings, each ending a day later, so that none is the answer of another.
+      const year = (day: number): PostListQuery => ({ workspaceId, from: now, to: new Date(start + YEAR_MS + day * 86_400_000).toISOString() });
+
+      // Idle: a year read on its thread and answered, nothing under way.
+      const idle = open();
+      await idle.reads.listPostsJson(year(0));
+      const idleMs = await quit(idle);
+      expect(sideFiles(idle)).toEqual([]);
+
+      const second = open();
+      const asked = [0, 1, 2, 3, 4, 5].map((day) => second.reads.listPostsJson(year(day)));
+      for (const each of asked) each.catch(() => undefined);
+      // The thread has answered the first and is on the next, the others waiting behind it.
+      await asked[0];
+      const busyMs = await quit(second);
+      await expect(asked.at(-1)).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+      expect(busyMs).toBeLessThan(idleMs + 1_000);
+      expect(sideFiles(second)).toEqual([]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -41,13 +41,13 @@ export interface ReadWorkerData {
 
 /**
  * To the thread: a read (with the counter it waits on when the answer may go in slices), a quiet
- * while's letting go, or its end (with the flag it raises once its connection is closed).
+ * while's letting go, or its end.
  */
 export type ToReadWorker =
   | { id: number; request: ReadRequest; flow?: SharedArrayBuffer }
   | { trim: true }
   | { collect: true }
-  | { end: true; closed?: SharedArrayBuffer };
+  | { end: true };
 
 /** From the thread: started, a slice of a large answer, an answer's (last) bytes, a refusal, or a fault. */
 export type FromReadWorker =
@@ -193,8 +193,6 @@ export interface ReadWorkerOptions {
   retryMs?: number;
   /** `READ_STALL_MS` by default. */
   stallMs?: number;
-  /** `READ_CLOSE_WAIT_MS` by default. */
-  closeWaitMs?: number;
   /**
    * Whether a lane's first listing of the process is read by its range (a short one here, a long one on
    * the thread it starts) rather than wait for a thread to read the listing index whole: true unless
@@ -269,7 +267,7 @@ const WARM_READS_AT_MOST = 16;
 class Lane {
   private worker: Worker | null = null;
   /** Threads asked to end once quiet that have not gone yet. */
-  readonly ending = new Set<Ending>();
+  readonly ending = new Set<Worker>();
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | null = null;
@@ -640,59 +638,28 @@ class Lane {
 const END_GRACE_MS = 5_000;
 
 /**
- * How long closing waits for a thread to close its connection: one in the middle of a read finishes
- * it first (an answer in slices stops at its next slice). One still busy after this is stopped as it
- * is, its connection left to close as the thread goes, after the application's own.
+ * Asks a quiet thread to end itself: it closes its connection and gives back its memory on its own
+ * time before it goes. One that does not end within `END_GRACE_MS` is stopped. `ending` holds it until
+ * it has gone.
  */
-export const READ_CLOSE_WAIT_MS = 3_000;
-
-/** A thread asked to end, and the flag it raises once its connection is closed. */
-interface Ending {
-  worker: Worker;
-  closed: Int32Array;
-}
-
-/** Asks a thread to end itself: it closes its connection, raises the flag, and goes. */
-function askToEnd(worker: Worker): Ending {
-  const flag = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
-  worker.postMessage({ end: true, closed: flag } satisfies ToReadWorker);
-  return { worker, closed: new Int32Array(flag) };
-}
-
-/**
- * Asks a quiet thread to end itself: it gives back its memory on its own time before it goes. One that
- * does not end within `END_GRACE_MS` is stopped. `ending` holds it until it has gone.
- */
-function endThread(worker: Worker, ending: Set<Ending>): Promise<number> {
+function endThread(worker: Worker, ending: Set<Worker>): Promise<number> {
   return new Promise<number>((resolve) => {
     const late = setTimeout(() => void worker.terminate(), END_GRACE_MS);
     late.unref();
-    const asked = askToEnd(worker);
-    ending.add(asked);
+    worker.postMessage({ end: true } satisfies ToReadWorker);
+    ending.add(worker);
     worker.once('exit', (code) => {
       clearTimeout(late);
-      ending.delete(asked);
+      ending.delete(worker);
       resolve(code);
     });
   });
 }
 
-/**
- * Waits, blocking, until each thread has closed its connection or `waitMs` have passed,
- * then stops those still there; settles once they have exited.
- */
-function closeThreads(endings: Ending[], waitMs: number): Promise<void> {
-  const until = performance.now() + waitMs;
-  for (const { closed } of endings) {
-    const left = until - performance.now();
-    if (left > 0) Atomics.wait(closed, 0, 0, left);
-  }
-  return Promise.all(endings.map(({ worker }) => worker.terminate())).then(() => undefined);
-}
-
 export class ReadWorker implements LaneOwner {
   private readonly lanes: Record<ReadLane, Lane>;
   private closed = false;
+  private closing: Promise<void> | null = null;
   /**
    * Set when a thread failed before it was ready, or threads failed too often: the reads stay here until
    * then (the application clock's time), and a thread is tried again after it.
@@ -814,22 +781,25 @@ export class ReadWorker implements LaneOwner {
   }
 
   /**
-   * Ends the threads; reads still under way are refused. Each thread has closed its connection when this
-   * returns (see `READ_CLOSE_WAIT_MS`), so that the application's own, closed after it, is the last:
-   * only the last connection to close folds the log into the database and removes it and its index.
-   * Settles once the threads have exited.
+   * Stops the threads at once; reads still under way are refused, as they would be a moment later. A
+   * read being refused has no need to finish, so a quit never waits on one. Each thread's connection
+   * closes as the thread goes, before or after the application's own: whichever is the last folds the
+   * log into the database and removes it and its index (a thread's connection may write for that
+   * alone; see `openListingReads`). Settles once the threads have exited; later calls give the same.
    */
   close(): Promise<void> {
+    if (this.closing !== null) return this.closing;
     this.closed = true;
     const closing = new AppError('UNAVAILABLE', 'The application is closing.');
-    const endings: Ending[] = [];
+    const workers: Worker[] = [];
     for (const lane of [this.lanes.short, this.lanes.long]) {
-      endings.push(...lane.ending);
-      // Its reads refused first: an answer in slices stops at its next slice rather than run on.
+      workers.push(...lane.ending);
+      // Its reads refused first: an answer in slices ends with an error rather than waits on.
       const worker = lane.stop(closing);
-      if (worker !== null) endings.push(askToEnd(worker));
+      if (worker !== null) workers.push(worker);
     }
-    return closeThreads(endings, this.options.closeWaitMs ?? READ_CLOSE_WAIT_MS);
+    this.closing = Promise.all(workers.map((worker) => worker.terminate())).then(() => undefined);
+    return this.closing;
   }
 
   answered(): void {
