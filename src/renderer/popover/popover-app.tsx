@@ -185,7 +185,7 @@ export function PopoverFooter({ snapshot, now }: { snapshot: MenuBarSnapshot; no
   const [busy, setBusy] = useState(false);
   const { paused, pausedAt } = snapshot.publishing;
   const zone = snapshot.workspace?.timeZone;
-  const since = paused && pausedAt !== null && zone !== undefined ? ` · paused since ${formatDateTime(Date.parse(pausedAt), zone, now)}` : '';
+  const since = paused && pausedAt !== null && zone !== undefined ? `paused since ${formatDateTime(Date.parse(pausedAt), zone, now)}` : '';
   const toggle = async (): Promise<void> => {
     setBusy(true);
     try {
@@ -207,7 +207,17 @@ export function PopoverFooter({ snapshot, now }: { snapshot: MenuBarSnapshot; no
         onClick={() => void toggle()}
         className="ov-popover__pause"
       >
-        {paused ? `Resume publishing${since}` : 'Pause publishing'}
+        {paused && since !== '' ? (
+          // The time goes on a line of its own so the narrow footer never cuts it.
+          <>
+            Resume publishing<span className="ov-visually-hidden"> · </span>
+            <span className="ov-popover__pause-since">{since}</span>
+          </>
+        ) : paused ? (
+          'Resume publishing'
+        ) : (
+          'Pause publishing'
+        )}
       </Button>
       <span className="ov-popover__spacer" />
       <Button variant="ghost" size="sm" onClick={() => sendMenuBarCommand({ command: 'open', path: '/calendar' })}>

@@ -3,7 +3,6 @@ import { FilePen, Flame } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { Streak } from '../../shared/account.js';
 import type { MenuBarSnapshot } from '../../shared/menubar.js';
-import { formatIn } from '../../shared/menubar-view.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { sendMenuBarCommand } from '../app-context/menubar-command.js';
 import { AppMark } from '../kit/app-mark.js';
@@ -15,6 +14,7 @@ import { Tooltip } from '../kit/tooltip.js';
 import { isRetrying } from '../shared-tables/retrying-posts.js';
 import { streakHidden, streakLabel, streakToneClass } from '../shared-tables/streak-wording.js';
 import { useQuickChannels } from './popover-data.js';
+import { untilText } from './post-rows-model.js';
 
 /** The picture of the workspace's first enabled channel that has one. */
 function useWorkspacePicture(workspaceId: string | null): string | undefined {
@@ -37,7 +37,7 @@ export function headerStatus(snapshot: MenuBarSnapshot | null, now: number): str
     .map((p) => ({ post: p, at: Date.parse(isRetrying(p) && p.nextAttemptAt !== null ? p.nextAttemptAt : p.publishAt) }))
     .sort((a, b) => a.at - b.at)[0];
   if (next === undefined) return 'Nothing scheduled';
-  return `${isRetrying(next.post) ? 'Next attempt' : 'Next post'} ${formatIn(next.at - now)}`;
+  return `${isRetrying(next.post) ? 'Next attempt' : 'Next post'} ${untilText(next.at - now)}`;
 }
 
 export function PopoverHeader({ snapshot, now }: { snapshot: MenuBarSnapshot | null; now: number }) {

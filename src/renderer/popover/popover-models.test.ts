@@ -182,6 +182,13 @@ describe('the header’s next post', () => {
       'Next attempt in 5 min',
     ],
     [
+      'a retrying post tried again in 20 seconds',
+      [menuBarPost({ postId: 'r', state: 'queued', publishAt: at(-3_600_000), error: 'Attempt 1 failed: timed out.', nextAttemptAt: at(20_000) })],
+      'Next attempt in 1 min',
+    ],
+    ['a post due in 10 seconds', [menuBarPost({ postId: 'a', state: 'queued', publishAt: at(10_000) })], 'Next post in 1 min'],
+    ['a post due a moment ago, not yet taken', [menuBarPost({ postId: 'a', state: 'queued', publishAt: at(-5_000) })], 'Next post now'],
+    [
       'a retrying post behind a post due sooner',
       [
         menuBarPost({ postId: 'r', state: 'queued', publishAt: at(-3_600_000), error: 'Attempt 1 failed: timed out.', nextAttemptAt: at(30 * 60_000) }),

@@ -6,7 +6,6 @@
 import { Ellipsis, Plug, RotateCcw, Send, TriangleAlert } from 'lucide-react';
 import { useCallback, useState, type ReactNode } from 'react';
 import type { MenuBarPost, MenuBarSnapshot } from '../../shared/menubar.js';
-import { formatIn } from '../../shared/menubar-view.js';
 import { errorMessage } from '../app-context/ipc-client.js';
 import { sendMenuBarCommand } from '../app-context/menubar-command.js';
 import { Badge } from '../kit/badge.js';
@@ -26,6 +25,7 @@ import {
   postBadge,
   postRowDetail,
   runPostAction,
+  untilText,
   type PostAction,
 } from './post-rows-model.js';
 import { sendAgainQuestion } from '../shared-tables/unconfirmed-posts.js';
@@ -166,13 +166,17 @@ export function UpNextHero({ post, now, snapshot, say }: RowProps) {
         <PopoverPostThumb post={post} size={40} />
         <span className="ov-popover-row__text">
           <span className="ov-popover-row__line">
-            <strong>{popoverTimeLabel(post, now)}</strong>
+            {post.state === 'publishing' ? (
+              // "Now" and "Publishing now" would say the same twice.
+              <strong className="ov-text-accent">Publishing now</strong>
+            ) : (
+              <strong>{popoverTimeLabel(post, now)}</strong>
+            )}
             {retrying ? (
               <span className="ov-text-warning"> {retryingStyle.label}</span>
             ) : post.state === 'queued' ? (
-              <span className="ov-text-fg-muted"> {formatIn(Date.parse(post.publishAt) - now)}</span>
+              <span className="ov-text-fg-muted"> {untilText(Date.parse(post.publishAt) - now)}</span>
             ) : null}
-            {post.state === 'publishing' ? <span className="ov-text-accent"> Publishing now</span> : null}
           </span>
           <span className="ov-popover-row__preview ov-popover-row__preview--two">{post.preview === '' ? 'No text' : post.preview}</span>
           {retrying ? (

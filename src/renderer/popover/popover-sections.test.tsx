@@ -81,6 +81,16 @@ describe('PopoverSections', () => {
     expect(within(screen.getByRole('region', { name: 'Up next' })).getByText(/^Nothing else scheduled\./)).toBeTruthy();
   });
 
+  it.each([
+    ['publishing', { state: 'publishing' as const }, /^Publishing now(?!.*Publishing now)/, /^Now/],
+    ['due in 20 seconds', { publishAt: new Date(NOW + 20_000).toISOString() }, / in 1 min/, /\bnow\b/i],
+  ])('words the first up-next post %s once and truly', (_case, fields, says, never) => {
+    mount(snapshotWith({ upNext: [menuBarPost({ preview: 'First', ...fields })] }));
+    const line = rowOf('First').querySelector('.ov-popover-row__line')!.textContent!;
+    expect(line).toMatch(says);
+    expect(line).not.toMatch(never);
+  });
+
   it('offers a queued post its moves as buttons and To drafts in the More menu', async () => {
     const user = userEvent.setup();
     mount(snapshotWith({ upNext: [menuBarPost(), menuBarPost({ preview: 'Second' })] }));

@@ -6,6 +6,7 @@
 import type { PostState } from '../../shared/domain.js';
 import type { MenuBarPost, MenuBarSnapshot } from '../../shared/menubar.js';
 import { invoke } from '../app-context/ipc-client.js';
+import { formatIn } from '../../shared/menubar-view.js';
 import { formatClockTime, formatDateTime, formatNearDay, shiftPublishTime } from '../kit/format-dates.js';
 import { localDateOf } from '../kit/local-dates.js';
 import { channelTroubleLabel, mendChannelLabel } from '../shared-tables/channel-choice.js';
@@ -102,6 +103,11 @@ export function popoverTimeLabel(post: Pick<MenuBarPost, 'state' | 'publishAt' |
   const day = formatNearDay(localDateOf(at, post.timeZone), post.timeZone, now);
   const time = formatClockTime(at, post.timeZone);
   return day === 'Today' ? time : `${day} ${time}`;
+}
+
+/** "in 5 min": a time not yet come is never "now", however close, so a post a moment away is not read as going. */
+export function untilText(ms: number): string {
+  return ms > 0 ? formatIn(Math.max(ms, 60_000)) : formatIn(ms);
 }
 
 export function formatAgo(instant: string, now: number): string {
