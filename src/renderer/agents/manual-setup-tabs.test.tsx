@@ -4,22 +4,11 @@ import { describe, expect, it } from 'vitest';
 import type { AgentServerStatus } from '../../shared/agent.js';
 import type { McpClientId } from '../shared-tables/mcp-snippets.js';
 import { mountInShell } from '../test-support/shell-harness.js';
+import { agentStatus } from './agent-status-fixture.js';
 import { ManualSetupTabs, type MadeAppKey } from './manual-setup-tabs.js';
 
-const status = (otherAccounts: boolean | undefined): AgentServerStatus => ({
-  running: true,
-  port: 14312,
-  baseUrl: 'http://127.0.0.1:14312',
-  message: null,
-  startedAt: null,
-  tokenHint: null,
-  discoveryPath: '/data/agent-server.json',
-  stdioCommand: { command: '/home/ana/.orvane/bin/orvane', args: ['mcp'], env: {} },
-  requestCount: 0,
-  lastRequestAt: null,
-  cli: { supported: true, target: null, installed: false, current: false, note: null },
-  ...(otherAccounts === undefined ? {} : { otherAccounts }),
-});
+const status = (otherAccounts: boolean | undefined): AgentServerStatus =>
+  agentStatus(otherAccounts === undefined ? {} : { otherAccounts });
 
 const made: MadeAppKey = { name: 'Claude Code', secret: 'ov_app_0123456789abcdefghijklmnopqrstuvwxyzAB' };
 const SHARED = 'Other people log in on this computer';
@@ -38,7 +27,7 @@ describe('ManualSetupTabs', () => {
     const text = panel.textContent ?? '';
     if (caution === null) expect(text).not.toContain('sends its key');
     else {
-      expect(text).toContain('An app set up by address sends its key to port 14312 even while Orvane is closed.');
+      expect(text).toContain('An app set up by address sends its key to port 4312 even while Orvane is closed.');
       expect(text).toMatch(caution);
     }
     expect(within(panel).queryByText(SHARED) !== null).toBe(shared);
