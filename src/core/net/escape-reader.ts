@@ -70,6 +70,11 @@ const hexAt = (text: string, i: number): number => {
   return c < 128 ? (HEX_VALUE[c] as number) : -1;
 };
 
+const octalAt = (text: string, i: number): number => {
+  const digit = text.charCodeAt(i) - 48;
+  return digit >= 0 && digit < 8 ? digit : -1;
+};
+
 function hexRun(text: string, from: number, count: number): number {
   let value = 0;
   for (let i = from; i < from + count; i++) {
@@ -163,7 +168,7 @@ function entityToken(text: string, i: number, at: Cursor): number {
 }
 
 /**
- * A backslash escape: `\uXXXX`, `\xXX`, `\NNN`, an escaped line break or tab. Any
+ * A backslash escape: `\uXXXX`, `\xXX`, a byte in octal, an escaped line break or tab. Any
  * other backslash stands for nothing, so JSON escaped twice (`\\\/`,
  * `\\u002F`) reads as the character it escapes.
  */
@@ -204,15 +209,19 @@ function backslashToken(text: string, i: number, at: Cursor): number {
   } else if (next === 110 || next === 114 || next === 116) {
     at.end = i + 2;
     return SKIP;
-  } else if (next >= 48 && next <= 51) {
-    // `\NNN`, a byte in three octal digits, as C, shells and dumps of bytes write it.
-    const b = text.charCodeAt(i + 2) - 48;
-    const c = text.charCodeAt(i + 3) - 48;
-    if (b >= 0 && b < 8 && c >= 0 && c < 8) {
-      const code = ((next - 48) << 6) | (b << 3) | c;
-      at.end = i + 4;
-      return code < 128 ? kept(code) : BYTE | code;
+  } else if (next >= 48 && next <= 55) {
+    // A byte in octal: `\NNN` as C and dumps of bytes write it, `\0NNN` as `echo -e` and `printf %b` do,
+    // or in fewer digits, unpadded (`\67`). Digits are taken while the byte they make stays a byte.
+    let k = i + 1;
+    if (next === 48 && octalAt(text, i + 2) >= 0 && octalAt(text, i + 3) >= 0 && octalAt(text, i + 4) >= 0 && octalAt(text, i + 2) < 4) k = i + 2;
+    let code = 0;
+    for (const most = k + 3; k < most; k++) {
+      const digit = octalAt(text, k);
+      if (digit < 0 || code * 8 + digit > 255) break;
+      code = code * 8 + digit;
     }
+    at.end = k;
+    return code < 128 ? kept(code) : BYTE | code;
   }
   at.end = i + 1;
   return SKIP;

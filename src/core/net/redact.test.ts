@@ -281,9 +281,24 @@ describe('the mask, against a network that quotes a secret in the escapes of oth
     { kind: 'colons', stored: 'correct-horse-battery:staple-Lm3:9Xq', hidden: 'correct-horse-battery:staple-Lm3:9Xq' },
     { kind: 'a client id and secret', stored: 'pinterest-app-id:Cs9Q7!~+/=:*(q)zX4vB', hidden: 'Cs9Q7!~+/=:*(q)zX4vB' },
     { kind: '"" and %XX', stored: 'Zq8""Lm3%41Np7%2fRt2wK9vB4', hidden: 'Zq8""Lm3%41Np7%2fRt2wK9vB4' },
+    { kind: 'a Telegram bot token', stored: '7123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw', hidden: 'AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw' },
+    { kind: 'a shortener key', stored: 'dub_Zq8+x/Lm3=Np7&Rt2', hidden: 'dub_Zq8+x/Lm3=Np7&Rt2' },
   ];
   const utf8 = (text: string): number[] => [...Buffer.from(text, 'utf8')];
   const units = (text: string): number[] => Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
+  const hex2 = (byte: number): string => byte.toString(16).padStart(2, '0');
+  const bytesAs = (text: string, write: (byte: number) => string, between = ''): string => utf8(text).map(write).join(between);
+  const withoutNuls = (text: string): string => text.split('\u0000').join('');
+  const octalRead = (text: string, escape: RegExp): string => text.replace(escape, (_all, octal: string) => String.fromCharCode(Number.parseInt(octal, 8)));
+  /** As `od -b` prints bytes: an octal offset, then up to 16 bytes in three octal digits each, a line at a time, the end's offset last. */
+  const odDump = (text: string): string => {
+    const bytes = utf8(text);
+    const lines: string[] = [];
+    for (let at = 0; at < bytes.length; at += 16) lines.push(`${at.toString(8).padStart(7, '0')} ${bytes.slice(at, at + 16).map((byte) => byte.toString(8).padStart(3, '0')).join(' ')}`);
+    return `${lines.join('\n')}\n${bytes.length.toString(8).padStart(7, '0')}`;
+  };
+  const odRead = (text: string): string => text.replace(/[0-7]{7}((?: [0-7]{3})+)\n?/g, (_all, bytes: string) => octalRead(bytes.replace(/ /g, '\\'), /\\([0-7]{3})/g));
+  const colonHexRead = (text: string): string => text.replace(/[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2})+/g, (run) => run.split(':').map((hex) => String.fromCharCode(Number.parseInt(hex, 16))).join(''));
   /** Runs of hex digits read as UTF-16, units written high byte first and low byte first, from each of their first four digits. */
   const hex16Read = (text: string): string =>
     [...text.matchAll(/[0-9A-Fa-f]{8,}/g)]
@@ -308,6 +323,17 @@ describe('the mask, against a network that quotes a secret in the escapes of oth
     { form: 'lower-cased', echo: (text) => text.toLowerCase(), read: (text) => text.toLowerCase() },
     { form: 'case-folded', echo: (text) => text.toUpperCase().toLowerCase(), read: (text) => text.toLowerCase() },
     { form: 'quoted-printable, colons too', echo: (text) => text.replace(/[=:]/g, (c) => `=${c.charCodeAt(0).toString(16).toUpperCase()}`), read: (text) => text.replace(/=([0-9A-F]{2})/g, (_all, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))) },
+    { form: 'quoted-printable, every byte', echo: (text) => bytesAs(text, (byte) => `=${hex2(byte).toUpperCase()}`), read: (text) => text.replace(/=([0-9A-F]{2})/g, (_all, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))) },
+    // A UTF-16 body read as UTF-8: its ASCII characters with a NUL after each, or before each.
+    { form: 'UTF-16 as text, low byte first', echo: (text) => Buffer.from(text, 'utf16le').toString('utf8'), read: withoutNuls },
+    { form: 'UTF-16 as text, high byte first', echo: (text) => Buffer.from(text, 'utf16le').swap16().toString('utf8'), read: withoutNuls },
+    { form: '\\0NNN octal, as echo -e writes it', echo: (text) => bytesAs(text, (byte) => `\\0${byte.toString(8).padStart(3, '0')}`), read: (text) => octalRead(text, /\\0([0-7]{3})/g) },
+    { form: '\\NN octal, unpadded', echo: (text) => bytesAs(text, (byte) => `\\${byte.toString(8)}`), read: (text) => octalRead(text, /\\([0-7]{1,3})/g) },
+    { form: 'spaced octal, as od -b dumps it', echo: odDump, read: odRead },
+    { form: 'hex bytes between colons', echo: (text) => utf8(text).map(hex2).join(':'), read: colonHexRead },
+    { form: 'hex bytes between colons, upper case', echo: (text) => utf8(text).map(hex2).join(':').toUpperCase(), read: colonHexRead },
+    { form: 'a C array of bytes', echo: (text) => bytesAs(text, (byte) => `0x${hex2(byte)}`, ', '), read: (text) => text.replace(/0x([0-9a-fA-F]{2})(?:, )?/g, (_all, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))) },
+    { form: 'a C array of bytes, upper case', echo: (text) => bytesAs(text, (byte) => `0x${hex2(byte).toUpperCase()}`, ',\n  '), read: (text) => text.replace(/0x([0-9a-fA-F]{2})(?:,\n {2})?/g, (_all, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))) },
   ];
   const cases = KINDS.flatMap((kind) => FORMS.map((form) => ({ ...kind, ...form })));
 

@@ -6,7 +6,9 @@
  * whatever form the request carried it, or a page escaped it into: percent-
  * encoded any number of times in any case, form-encoded, escaped in JSON
  * (once or twice), as HTML entities or `\u00XX` escapes (for a few
- * characters or all), as hex, inside the base64 of a whole header or body
+ * characters or all), quoted-printable, as the bytes of its UTF-16, as hex
+ * or octal (escaped, dumped, between colons, in a C array), inside the
+ * base64 of a whole header or body
  * (where it need not start on a 3-byte boundary), broken over lines or split
  * over two JSON strings, or cut short. The mask reads a text once, undoing
  * those escapes as it goes, and hides every run of at least `RUN` bytes of
@@ -37,7 +39,7 @@ import { networkErrorPhrase } from '../../shared/errors.js';
 import { literalBytes, readBytes } from './escape-reader.js';
 import { type BuiltMask, buildMask, type MaskForm } from './key-table.js';
 import { type Finding, MaskReader } from './mask-reader.js';
-import { effectiveSecrets, encodedForms, hexForms, isAddress, MIN_SECRET_LENGTH, quotedPrintable, REDACTED, RUN, secretParts } from './secret-forms.js';
+import { dumpForms, effectiveSecrets, encodedForms, hexForms, isAddress, MIN_SECRET_LENGTH, pieceForms, REDACTED, RUN, secretParts } from './secret-forms.js';
 
 export { effectiveSecrets, headerSecrets, REDACTED, secretParts } from './secret-forms.js';
 
@@ -95,9 +97,10 @@ export class TextMask {
           if (form.includes(' ')) this.addForm(readBytes(form.replace(/ /g, '+')), run, readBytes(open.replace(/ /g, '+')).length);
           this.addForm(literalBytes(form), run, literalBytes(open).length);
         }
-        // Quoted-printable, as mail and some logs write it, the id kept apart too.
-        for (const every of [false, true]) this.addForm(readBytes(quotedPrintable(secret, every)), run, readBytes(quotedPrintable(id, every)).length);
-        for (const form of [...encodedForms(secret), ...hexForms(secret)]) this.addForm(readBytes(form), run, 0);
+        // Written a piece at a time (quoted-printable, UTF-16 read as UTF-8, bytes in octal or hex), the id kept apart too.
+        const idForms = pieceForms(id);
+        for (const [i, form] of pieceForms(secret).entries()) this.addForm(readBytes(form), run, readBytes(idForms[i] as string).length);
+        for (const form of [...encodedForms(secret), ...hexForms(secret), ...dumpForms(secret)]) this.addForm(readBytes(form), run, 0);
       }
     }
   }

@@ -126,18 +126,60 @@ export function hexForms(secret: string): string[] {
 }
 
 /**
- * A text as quoted-printable writes it, a byte as `=XX`: `=`, a colon and
- * every byte that is no printable ASCII, or with `every` each byte that is
- * no letter or digit.
+ * A text as quoted-printable writes it, a byte as `=XX`, in the three ways
+ * writers choose what stays as it stands: printable ASCII but `=` and a
+ * colon; letters and digits; nothing.
  */
-export function quotedPrintable(text: string, every: boolean): string {
-  const kept = every ? /[A-Za-z0-9]/ : /[\x20-\x39\x3b\x3c\x3e-\x7e]/;
+const QUOTED_PRINTABLE_KEPT = [/[\x20-\x39\x3b\x3c\x3e-\x7e]/, /[A-Za-z0-9]/, /(?!)/];
+
+function quotedPrintable(text: string, kept: RegExp): string {
   let out = '';
   for (const char of text) {
     if (kept.test(char)) out += char;
-    else for (const byte of Buffer.from(char, 'utf8')) out += `=${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    else for (const byte of Buffer.from(char, 'utf8')) out += `=${hex(byte).toUpperCase()}`;
   }
   return out;
+}
+
+const hex = (byte: number): string => byte.toString(16).padStart(2, '0');
+const utf8Bytes = (text: string): number[] => [...Buffer.from(text, 'utf8')];
+
+/**
+ * The forms of a text written a piece at a time, which reading a text does
+ * not undo: each keeps its pieces in order, so the form of a secret's id is
+ * where the form of the whole secret begins. Quoted-printable; a UTF-16 body
+ * read as UTF-8 (its ASCII characters with NULs between them), low byte first
+ * and high byte first; the bytes in hex between colons, and as a C array
+ * (`0x37, 0x37`), in both cases.
+ */
+export function pieceForms(text: string): string[] {
+  const utf16 = Buffer.from(text, 'utf16le');
+  const colons = utf8Bytes(text).map(hex).join(':');
+  const array = utf8Bytes(text)
+    .map((byte) => `0x${hex(byte)}`)
+    .join(', ');
+  return [
+    ...QUOTED_PRINTABLE_KEPT.map((kept) => quotedPrintable(text, kept)),
+    utf16.toString('utf8'),
+    Buffer.from(utf16).swap16().toString('utf8'),
+    colons,
+    colons.toUpperCase(),
+    array,
+    array.replace(/0x[0-9a-f]{2}/g, (byte) => byte.toUpperCase().replace('X', 'x')),
+  ];
+}
+
+/**
+ * The bytes of a secret in octal as `od -b` dumps them, spaced (the spaces
+ * stand for nothing to the reader). Its lines begin with their offset, which
+ * cuts a secret's id from the rest: the id's runs count here as any other.
+ */
+export function dumpForms(secret: string): string[] {
+  return [
+    utf8Bytes(secret)
+      .map((byte) => byte.toString(8).padStart(3, '0'))
+      .join(' '),
+  ];
 }
 
 /** The credential part of an authorization header value, and for Basic the `user:password` it encodes. */
