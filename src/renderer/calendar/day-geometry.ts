@@ -53,3 +53,35 @@ export function maxSideBySide(dayCount: number, columnWidthPx: number): number {
   if (dayCount === 1) return 6;
   return columnWidthPx >= 260 ? 2 : 1;
 }
+
+/** A busy hour's stack, as calendar.css draws it: rows of one chip each, the gap between them, its padding. */
+export const STACK_ROW_PX = 22;
+export const STACK_GAP_PX = 2;
+export const STACK_PAD_PX = 3;
+
+/** The height of a stack of whole rows. */
+export function stackHeight(rows: number): number {
+  return rows * STACK_ROW_PX + Math.max(0, rows - 1) * STACK_GAP_PX + 2 * STACK_PAD_PX;
+}
+
+/**
+ * How many whole rows a stack starting at `startMinutes` has room for: the time its posts take (the
+ * first start to the last end, which no other post shares), within the day. Never fewer than two, the
+ * first post and the row that counts the rest.
+ */
+export function stackRowsFor(startMinutes: number, endMinutes: number): number {
+  const top = minutesToPx(startMinutes) + 1;
+  const room = Math.min(minutesToPx(endMinutes - startMinutes) - 3, GRID_PX - top);
+  return Math.max(2, Math.floor((room - 2 * STACK_PAD_PX + STACK_GAP_PX) / (STACK_ROW_PX + STACK_GAP_PX)));
+}
+
+/**
+ * Where the "now" line crosses a stack drawn at `top`, so that it lies in a gap rather than through a
+ * row: after the `before` rows (of `rows` drawn) that started by now, or along the stack's bottom edge
+ * when every row did.
+ */
+export function stackNowOffset(top: number, before: number, rows: number): number {
+  if (before <= 0) return top - STACK_GAP_PX;
+  if (before >= rows) return top + stackHeight(rows);
+  return top + STACK_PAD_PX + before * (STACK_ROW_PX + STACK_GAP_PX) - STACK_GAP_PX;
+}

@@ -1,22 +1,25 @@
-/** The day grid: a busy hour keeps its posts within that hour, however many there are. */
-import { render, screen } from '@testing-library/react';
+/**
+ * The day grid's busy hour: a stack shows whole rows within the time its posts take, counts the rest and
+ * those of them that need the user, opens to all of them, and the now line crosses it between rows.
+ */
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { Channel } from '../../shared/domain.js';
+import type { Channel, Post } from '../../shared/domain.js';
 import { zonedToEpoch } from '../kit/calendar-math.js';
 import { todayInZone } from '../kit/local-dates.js';
 import { TooltipProvider } from '../kit/tooltip.js';
 import { groupEntries } from '../shared-tables/calendar-entries.js';
 import { testChannel } from '../test-support/shell-harness.js';
-import { BLOCK_PX, minutesToPx } from './day-geometry.js';
+import { NOMINAL_MINUTES, STACK_GAP_PX, STACK_PAD_PX, STACK_ROW_PX, minutesToPx, stackHeight } from './day-geometry.js';
 import { CalendarDayGrid } from './day-grid.js';
-import { fixtureEntry } from './entry-fixtures.js';
+import { RETRYING, fixtureEntry } from './entry-fixtures.js';
 
 const channels = new Map<string, Channel>([['ch-a', testChannel('ch-a', 'News')]]);
 const handlers = { onOpen: vi.fn(), onDetails: vi.fn(), onEdit: vi.fn(), onDuplicate: vi.fn(), onPostNow: vi.fn(), onDelete: vi.fn() };
 
-function grid(minutes: readonly number[]) {
+function grid(minutes: readonly number[], stateOf: (index: number) => Partial<Post> = () => ({}), nowMinutes = 13 * 60) {
   const day = todayInZone('UTC', Date.now());
-  const entries = groupEntries(minutes.map((at, i) => fixtureEntry(`p${i}`, { publishAt: new Date(zonedToEpoch(day, at, 'UTC')).toISOString() }, `Post ${i}`)));
+  const entries = groupEntries(minutes.map((at, i) => fixtureEntry(`p${i}`, { publishAt: new Date(zonedToEpoch(day, at, 'UTC')).toISOString(), ...stateOf(i) }, `Post ${i}`)));
   render(
     <TooltipProvider>
       <CalendarDayGrid
@@ -31,22 +34,62 @@ function grid(minutes: readonly number[]) {
         onCreateAtSlot={vi.fn()}
         onFilesAt={vi.fn()}
         onEditGroup={vi.fn()}
-        now={zonedToEpoch(day, 13 * 60, 'UTC')}
+        now={zonedToEpoch(day, nowMinutes, 'UTC')}
       />
     </TooltipProvider>,
   );
+  return screen.getByTestId('calendar-day').querySelector<HTMLElement>('[data-stack]')!;
 }
+
+const drawnPosts = (stack: HTMLElement): string[] => [...stack.querySelectorAll('[data-post]')].map((row) => row.getAttribute('data-post')!);
+const halfHour = (count: number) => Array.from({ length: count }, (_, i) => 8 * 60 + 1 + Math.floor((29 * i) / (count - 1)));
+const failed = (below: number) => (i: number): Partial<Post> => (i < below ? { state: 'error', error: 'The network refused it.' } : {});
 
 describe('a busy hour in the day view', () => {
   it.each([
-    ['15 posts within half an hour', Array.from({ length: 15 }, (_, i) => 8 * 60 + 1 + 2 * i)],
-    ['19 posts within half an hour', Array.from({ length: 19 }, (_, i) => 8 * 60 + 1 + Math.floor((29 * i) / 18))],
-  ])('%s stand in one stack no taller than a post, which scrolls inside and keeps every post', (_case, minutes) => {
-    grid(minutes);
-    const stack = screen.getByTestId('calendar-day').querySelector<HTMLElement>('[data-stack]')!;
-    expect(parseFloat(stack.style.top)).toBe(minutesToPx(8 * 60 + 1) + 1);
-    expect(parseFloat(stack.style.height)).toBe(BLOCK_PX);
-    expect(stack.getAttribute('aria-label')).toBe(`${minutes.length} posts from 8:01 AM`);
-    expect(stack.querySelectorAll('[data-post]')).toHaveLength(minutes.length);
+    ['15 posts in half an hour, the first 5 failed', halfHour(15), failed(5), ['p0', 'p1'], '+13 · 3 need you'],
+    ['19 posts in half an hour, none in trouble', halfHour(19), () => ({}), ['p0', 'p1'], '+17 more'],
+    ['7 posts at nine, the last two retrying', Array(7).fill(9 * 60), (i: number) => (i >= 5 ? RETRYING : {}), ['p5'], '+6 · 1 needs you'],
+  ])('%s: whole rows in the time they take, those in trouble first, then the count of the rest', (_case, minutes, stateOf, shown, more) => {
+    const stack = grid(minutes, stateOf);
+    const start = minutes[0]!;
+    const height = parseFloat(stack.style.height);
+    expect(parseFloat(stack.style.top)).toBe(minutesToPx(start) + 1);
+    // Every row drawn is whole, and the stack keeps within the time its posts take.
+    expect(height).toBe(stackHeight(stack.children.length));
+    expect(height).toBeLessThanOrEqual(minutesToPx(Math.max(...minutes) + NOMINAL_MINUTES - start) - 3);
+    expect(stack.getAttribute('aria-label')).toBe(`${minutes.length} posts from ${start === 9 * 60 ? '9:00' : '8:01'} AM`);
+    expect(drawnPosts(stack)).toEqual(shown);
+    const toggle = screen.getByRole('button', { name: more });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('opens to every post on a click, focusing the first one it counted, and closes again with Escape', () => {
+    const stack = grid(halfHour(15), failed(5));
+    fireEvent.click(screen.getByRole('button', { name: '+13 · 3 need you' }));
+    expect(drawnPosts(stack)).toEqual(Array.from({ length: 15 }, (_, i) => `p${i}`));
+    expect(parseFloat(stack.style.height)).toBe(stackHeight(16));
+    expect(document.activeElement?.getAttribute('data-post')).toBe('p2');
+    act(() => void fireEvent.keyDown(document.activeElement!, { key: 'Escape' }));
+    const toggle = screen.getByRole('button', { name: '+13 · 3 need you' });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(toggle);
+    expect(drawnPosts(stack)).toEqual(['p0', 'p1']);
+  });
+
+  it.each([
+    ['shut, after the rows that have started', false],
+    ['opened, between the posts before and after now', true],
+  ])('draws the now line through a stack in a gap between rows, %s', (_case, open) => {
+    const minutes = halfHour(15);
+    const stack = grid(minutes, failed(5), 8 * 60 + 20);
+    if (open) fireEvent.click(screen.getByRole('button', { name: '+13 · 3 need you' }));
+    const line = parseFloat(screen.getByTestId('day-now').style.top) - parseFloat(stack.style.top);
+    const rows = stack.children.length;
+    const rowTops = Array.from({ length: rows }, (_, i) => STACK_PAD_PX + i * (STACK_ROW_PX + STACK_GAP_PX));
+    // The 2 px line lies in no row.
+    for (const top of rowTops) expect(line + 2 <= top || line >= top + STACK_ROW_PX).toBe(true);
+    const above = rowTops.filter((top) => top < line).length;
+    expect(above).toBe(open ? minutes.filter((at) => at <= 8 * 60 + 20).length : 2);
   });
 });

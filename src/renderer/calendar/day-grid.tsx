@@ -1,10 +1,11 @@
 /**
  * The day view: a 24-hour grid in which each post stands at its time.
- * Overlapping posts stand side by side or, when too many, in a stack that
- * scrolls within the height of one post; free
- * posting times show as dashed slots; a click on empty time starts a post
- * there, and dragging a block moves it to the quarter hour its top edge
- * lands on.
+ * Overlapping posts stand side by side or, when too many, in a stack of
+ * whole rows that keeps to the time its posts take: the rows that do not
+ * fit are counted in its last row (with those that need the user), which
+ * opens the stack over the hours below. Free posting times show as dashed
+ * slots; a click on empty time starts a post there, and dragging a block
+ * moves it to the quarter hour its top edge lands on.
  */
 import { Clock, Plus } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent } from 'react';
@@ -17,7 +18,23 @@ import { useNow } from '../kit/use-now.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { EntryMenuScope } from './entry-menu.js';
 import { ViewEntry } from './view-entry.js';
-import { BLOCK_PX, GRID_PX, HOUR_PX, NOMINAL_MINUTES, dropMinutes, hoverMinutes, initialScrollMinutes, instantAt, maxSideBySide, minutesToPx } from './day-geometry.js';
+import {
+  BLOCK_PX,
+  GRID_PX,
+  HOUR_PX,
+  NOMINAL_MINUTES,
+  dropMinutes,
+  hoverMinutes,
+  initialScrollMinutes,
+  instantAt,
+  maxSideBySide,
+  minutesToPx,
+  stackHeight,
+  stackNowOffset,
+  stackRowsFor,
+} from './day-geometry.js';
+import { isProblemEntry } from './entry-model.js';
+import { cellContents } from './month-view.js';
 import { useCalendarDrag } from './use-calendar-drag.js';
 import { postsCount, cx, type Occurrence, OccurrenceCard, postsCountText, useViewHandlers, type ViewBaseProps } from './view-pieces.js';
 import { filePathsOf, hasDraggedFiles } from '../media/file-drop.js';
@@ -54,6 +71,42 @@ export function freeSlots(postingTimes: readonly PostingTime[], items: readonly 
     .filter((slot) => slot.channels.length > 0);
 }
 
+/** Whether a post in a stack needs the user: it failed, was missed, may not have arrived, or waits to be tried again. */
+const needsYou = (item: Item): boolean => item.kind === 'entry' && isProblemEntry(item.entry);
+
+/** The last row of a stack that holds more than it shows: how many more, and how many of those need the user. */
+export function stackMoreText(more: number, needing: number): string {
+  return needing > 0 ? `+${more} · ${needing} ${needing === 1 ? 'needs' : 'need'} you` : `+${more} more`;
+}
+
+interface StackLayout {
+  key: string;
+  top: number;
+  start: number;
+  /** The posts drawn, in the day's order. */
+  rows: readonly Item[];
+  more: number;
+  needing: number;
+  /** Rows drawn, counting the one that counts the rest or closes the stack again. */
+  drawn: number;
+  open: boolean;
+}
+
+/**
+ * A stack's rows: every post when they fit in the time they take, else one row fewer and the count of the
+ * rest, the posts that need the user shown first; opened, all of them and a row to close it again.
+ */
+function stackLayout(key: string, items: readonly Item[], open: boolean): StackLayout {
+  const start = items[0]!.start;
+  const end = Math.max(...items.map((item) => item.start)) + NOMINAL_MINUTES;
+  const { shown, more } = cellContents(items, stackRowsFor(start, end), needsYou);
+  const expandable = more > 0;
+  const rows = open && expandable ? items : shown;
+  const hidden = new Set(items.filter((item) => !shown.includes(item)));
+  const needing = [...hidden].filter(needsYou).length;
+  return { key, top: minutesToPx(start) + 1, start, rows, more: open ? 0 : more, needing, drawn: rows.length + (expandable ? 1 : 0), open: open && expandable };
+}
+
 export function dayItems(entries: readonly GroupedEntry[], occurrences: readonly Occurrence[], day: LocalDate, timeZone: string): Item[] {
   const items: Item[] = [];
   for (const entry of entries) {
@@ -78,6 +131,9 @@ export function CalendarDayGrid(props: DayGridProps) {
   const [width, setWidth] = useState(0);
   const [hover, setHover] = useState<Target | null>(null);
   const [fileMark, setFileMark] = useState<Target | null>(null);
+  // The stack opened to show all its posts, and the row it was opened for, to take the focus.
+  const [openStack, setOpenStack] = useState<string | null>(null);
+  const reveal = useRef<{ key: string; index: number } | null>(null);
   const single = days.length === 1;
   const withSlots = single && postingTimes.length > 0;
 
@@ -102,6 +158,17 @@ export function CalendarDayGrid(props: DayGridProps) {
     node.scrollTop = minutesToPx(initialScrollMinutes(showsToday, nowMinutes, firstPost));
     // eslint-disable-next-line react-hooks/exhaustive-deps -- Only a change of days, or the first or last post, moves the view.
   }, [daysKey, hasEntries]);
+
+  // Opened from its last row, a stack gives the focus to the first post that row counted.
+  useLayoutEffect(() => {
+    const wanted = reveal.current;
+    reveal.current = null;
+    if (wanted === null || wanted.key !== openStack) return;
+    const stack = [...(columnsRef.current?.querySelectorAll<HTMLElement>('[data-stack]') ?? [])].find((node) => node.dataset.stack === wanted.key);
+    const row = stack?.children[wanted.index];
+    const target = row instanceof HTMLElement && row.matches('button, [tabindex]') ? row : row?.querySelector<HTMLElement>('button, [tabindex]');
+    target?.focus();
+  }, [openStack]);
 
   const targetAt = (x: number, y: number, grabY: number | null): Target | null => {
     const node = columnsRef.current;
@@ -210,30 +277,65 @@ export function CalendarDayGrid(props: DayGridProps) {
               const slots = single ? freeSlots(postingTimes, items).filter((slot) => instantAt(day, slot.minutes, timeZone) >= now) : [];
               const left = `${(index / days.length) * 100}%`;
               const colStyle: CSSProperties = { left, width: `${100 / days.length}%` };
+              const stacks = new Map<number, StackLayout>();
+              for (const [id, cluster] of clusters) {
+                if (cluster[0]!.columns <= sideBySide) continue;
+                const key = `${dateToText(day)}@${cluster[0]!.start}`;
+                stacks.set(id, stackLayout(key, cluster.map((p) => byId.get(p.id)!), openStack === key));
+              }
+              // The now line keeps to the gaps of a stack it crosses, after the rows that have started.
+              const nowPx = minutesToPx(nowMinutes);
+              const crossed = [...stacks.values()].find((stack) => nowPx >= stack.top && nowPx <= stack.top + stackHeight(stack.drawn));
+              const nowTop = crossed === undefined ? nowPx : stackNowOffset(crossed.top, crossed.rows.filter((item) => item.start <= nowMinutes).length, crossed.drawn);
               return (
                 <div key={dateToText(day)} className="ov-cal-day__col" style={colStyle}>
-                  {[...clusters.values()].map((cluster) => {
-                    const columns = cluster[0]!.columns;
-                    if (columns > sideBySide) {
-                      const start = cluster[0]!.start;
+                  {[...clusters].map(([id, cluster]) => {
+                    const stack = stacks.get(id);
+                    if (stack !== undefined) {
+                      const toggle = () => {
+                        const firstHidden = stack.open ? -1 : cluster.findIndex((p) => !stack.rows.some((item) => item.id === p.id));
+                        reveal.current = stack.open ? null : { key: stack.key, index: firstHidden };
+                        setOpenStack(stack.open ? null : stack.key);
+                      };
                       return (
-                        // As tall as one post, so that a busy hour stays in its hour: the rest scroll inside it.
+                        // Whole rows in the time its posts take; opened, it grows over the hours below.
                         <div
-                          key={`stack-${cluster[0]!.cluster}`}
-                          data-stack=""
+                          key={stack.key}
+                          data-stack={stack.key}
+                          data-open={stack.open || undefined}
                           role="group"
-                          aria-label={`${postsCountText(cluster.length)} from ${formatMinutesOfDay(start)}`}
+                          aria-label={`${postsCountText(cluster.length)} from ${formatMinutesOfDay(stack.start)}`}
                           className="ov-cal-day__stack"
-                          style={{ top: minutesToPx(start) + 1, height: BLOCK_PX, width: `calc(${usable * 100}% - 6px)` }}
+                          style={{ top: stack.top, height: stackHeight(stack.drawn), width: `calc(${usable * 100}% - 6px)` }}
+                          onKeyDown={(event) => {
+                            if (event.key !== 'Escape' || !stack.open || event.defaultPrevented) return;
+                            event.preventDefault();
+                            setOpenStack(null);
+                            event.currentTarget.querySelector<HTMLElement>('.ov-cal-day__more')?.focus();
+                          }}
                         >
-                          {cluster.map((p) => {
-                            const item = byId.get(p.id)!;
-                            return item.kind === 'entry' ? (
-                              <ViewEntry key={p.id} entry={item.entry} variant="chip" view={view} dragging={drag?.entry === item.entry} />
+                          {stack.rows.map((item) =>
+                            item.kind === 'entry' ? (
+                              <ViewEntry key={item.id} entry={item.entry} variant="chip" view={view} dragging={drag?.entry === item.entry} />
                             ) : (
-                              <OccurrenceCard key={p.id} occurrence={item.occurrence} time={formatMinutesOfDay(item.start)} chip channelsById={channelsById} onEdit={onEditGroup} />
-                            );
-                          })}
+                              <OccurrenceCard key={item.id} occurrence={item.occurrence} time={formatMinutesOfDay(item.start)} chip channelsById={channelsById} onEdit={onEditGroup} />
+                            ),
+                          )}
+                          {stack.drawn > stack.rows.length ? (
+                            <button
+                              key="more"
+                              type="button"
+                              className="ov-cal-day__more"
+                              data-tone={stack.needing > 0 && !stack.open ? 'danger' : undefined}
+                              aria-expanded={stack.open}
+                              onClick={(event) => {
+                                event.stopPropagation();
+                                toggle();
+                              }}
+                            >
+                              {stack.open ? 'Show fewer' : stackMoreText(stack.more, stack.needing)}
+                            </button>
+                          ) : null}
                         </div>
                       );
                     }
@@ -273,7 +375,7 @@ export function CalendarDayGrid(props: DayGridProps) {
                       </button>
                     );
                   })}
-                  {isSameDate(day, today) ? <div className="ov-cal-day__now" style={{ top: minutesToPx(nowMinutes) }} aria-hidden /> : null}
+                  {isSameDate(day, today) ? <div className="ov-cal-day__now" data-testid="day-now" style={{ top: nowTop }} aria-hidden /> : null}
                   {hover !== null && hover.day === index && drag === null && fileMark === null ? (
                     <div className="ov-cal-day__marker" style={{ top: minutesToPx(hover.minutes), width: `calc(${usable * 100}% - 6px)` }} aria-hidden>
                       <Plus size={12} />
