@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClockStyle } from '../app-context/clock-style.js';
@@ -187,6 +188,23 @@ describe('DateTimePicker where the clocks change', () => {
     fireEvent.click(screen.getByRole('button', { name: /^When/ }));
     return { onChange, time: screen.getByLabelText('Time') as HTMLInputElement, submit: () => fireEvent.click(screen.getByRole('button', { name: confirmLabel ?? 'Set' })) };
   }
+
+  it('takes a skipped time alike whether Enter is pressed or Set is clicked', async () => {
+    const { spring } = nextChanges();
+    const outcomes = [];
+    for (const how of ['{Enter}', 'click'] as const) {
+      const user = userEvent.setup();
+      const { onChange, time } = openAt(spring, 720);
+      await user.clear(time);
+      await user.type(time, '2:30');
+      if (how === 'click') await user.click(screen.getByRole('button', { name: 'Set' }));
+      else await user.keyboard(how);
+      outcomes.push({ open: screen.queryByLabelText('Time') !== null, field: time.value, said: screen.queryByText(/^2:30\sAM does not exist on/) !== null, calls: onChange.mock.calls });
+      cleanup();
+    }
+    expect(outcomes[0]).toEqual({ open: true, field: expect.stringMatching(/^3:30\sAM$/), said: true, calls: [[isoIn(spring, 210)]] });
+    expect(outcomes[1]).toEqual(outcomes[0]);
+  });
 
   it.each([
     { mode: 'at once', confirmLabel: undefined, on: 'the day after', next: 1 },

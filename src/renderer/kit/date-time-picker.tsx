@@ -164,7 +164,9 @@ export function DateTimePicker({
   /** The minutes the clocks show at the instant a time typed for the day falls on: other than typed only in a skipped hour. */
   const takenMinutes = (date: LocalDate, minutes: number): number => zonedDateAndMinutes(instantFor(date, minutes, false, timeZone), timeZone).minutes;
   const onTimeBlur = () => {
-    if (typed !== undefined && typedSecond !== null) choose(gapDate, typed.minutes, typedSecond);
+    // A time the clocks skip is left to the submit, which says what it takes instead: leaving the field for
+    // Set must do what Enter does.
+    if (typed !== undefined && typedSecond !== null && takenMinutes(gapDate, typed.minutes) === typed.minutes) choose(gapDate, typed.minutes, typedSecond);
   };
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
