@@ -12,6 +12,7 @@ import { eventsTo, useShell, type ShellHarness } from '../../test/support/shell-
 import type { ModelTrayIcon } from '../platform/tray-model.js';
 import { StatusNotifierTray, type StatusNotifierIcon } from '../platform/system/status-notifier.js';
 import { invokeWireChannel } from '../shared/ipc/wire.js';
+import { FIRST_CHECK_MS, TICK_MS } from './background/account-checks.js';
 import { appControl } from './background/app-control.js';
 import { CLOSING_MESSAGE } from './ipc/request-handler.js';
 import { requestQuit } from './quit.js';
@@ -116,6 +117,20 @@ describe('the platform quit (SIGTERM, a system shut-down)', () => {
     await requestQuit(harness.context);
     expect(harness.platform.windows.all()).toHaveLength(windows);
     expect(messageBoxes(harness)).toHaveLength(0);
+  });
+});
+
+describe('the account checks during a quit', () => {
+  it('are stopped before the core closes: neither their timer nor a wake runs one after, and none logs a failure', async () => {
+    const harness = await shell();
+    // The first check is still waiting for its time when the quit comes.
+    harness.platform.app.quit();
+    await quitted(harness);
+    harness.clock.advance(FIRST_CHECK_MS + TICK_MS);
+    harness.platform.power.emit('resume');
+    harness.platform.power.emit('unlock-screen');
+    await harness.flush();
+    expect(harness.lines.filter((line) => line.startsWith('[account]'))).toEqual([]);
   });
 });
 

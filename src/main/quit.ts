@@ -19,6 +19,7 @@ import { windowQuestions } from './dialogs/window-questions.js';
 import { sendEvent } from './ipc/events.js';
 import { isAccessoryWindow } from './background/surface-windows.js';
 import { installUpdateOnQuit, stopUpdates } from './background/updater.js';
+import { stopAccountChecks } from './background/account-checks.js';
 import { stopAgentServer } from './server/index.js';
 
 export const KEEP_RUNNING = 'Keep Running';
@@ -64,6 +65,8 @@ export async function requestQuit(context: ShellContext, options: { confirmed?: 
 /** Stops what the shell started and closes the core; a second run finds nothing to do. */
 export function shutdownCore(context: ShellContext): void {
   stopUpdates();
+  // Before the core closes: a check under way would otherwise go on against a closed database.
+  stopAccountChecks();
   context.tray?.stop();
   context.tray = null;
   context.notch?.stop();

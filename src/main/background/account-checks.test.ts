@@ -2,11 +2,25 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StreakService } from '../../core/services/posting-streak.js';
 import { FakePower } from '../../platform/fake/fake-platform.js';
 import { insertChannel, insertPost } from '../../../test/support/db.js';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
-import { FIRST_CHECK_MS, remindStreaks, startAccountChecks, systemTimeZone, TICK_MS, zoneFromLinkTarget } from './account-checks.js';
+import { StreakService, type Streak } from '../../core/services/posting-streak.js';
+import {
+  FIRST_CHECK_MS,
+  remindStreaks,
+  startAccountChecks,
+  systemTimeZone,
+  TICK_MS,
+  zoneFromLinkTarget,
+  type StreakSource,
+} from './account-checks.js';
+
+/** A streak read the test answers or fails when it chooses. */
+interface PendingRead {
+  answer(streak: Streak): void;
+  fail(error: Error): void;
+}
 
 describe('reading the computer zone', () => {
   let etc: string;
@@ -165,4 +179,49 @@ describe('the background checks', () => {
     await h.advance(TICK_MS);
     expect(timezone()).toBe('UTC');
   });
+  it.each([
+    ['answers a streak about to break', (read: PendingRead, streak: Streak) => read.answer(streak)],
+    ['fails, as the closing core ends it', (read: PendingRead) => read.fail(new Error('The database connection is not open'))],
+  ])('once stopped, lets a check whose streak read %s touch the core no more and log nothing', async (_name, end) => {
+    streakOfTwo(h.workspaceId);
+    await h.advanceTo(Date.parse('2026-03-02T18:00:00.000Z'));
+    const service = streaks();
+    const streak = await service.get(h.workspaceId);
+    const asked: string[] = [];
+    let read: PendingRead | null = null;
+    const source: StreakSource = {
+      get: (id) =>
+        new Promise<Streak>((answer, fail) => {
+          asked.push(id);
+          read = { answer, fail };
+        }),
+      localNow: (id) => service.localNow(id),
+    };
+    const power = new FakePower();
+    const warnings: string[] = [];
+    const checks = startAccountChecks({
+      core: h.core,
+      streaks: source,
+      readZone: () => 'UTC',
+      clock: h.clock,
+      power,
+      log: { debug: () => {}, info: () => {}, warn: (message) => void warnings.push(message), error: () => {} },
+    });
+    await h.advance(FIRST_CHECK_MS);
+    expect(asked).toEqual([h.workspaceId]);
+
+    checks.stop();
+    end(read!, streak);
+    await h.advance(TICK_MS);
+    power.emit('resume');
+    power.emit('unlock-screen');
+    await h.advance(TICK_MS);
+    expect({ asked, warnings, sent: h.core.settings.get().streakReminderSent, reminders: reminders(h.workspaceId) }).toEqual({
+      asked: [h.workspaceId],
+      warnings: [],
+      sent: {},
+      reminders: [],
+    });
+  });
 });
+

@@ -3,11 +3,12 @@
  * workspace set to "Automatic" to the computer's current zone, and the streak
  * reminder sends one evening notification per workspace and local day while a
  * streak of two days or more is about to break. Both run 5 s after start,
- * then every 10 minutes, and on every wake and screen unlock.
+ * then every 10 minutes, and on every wake and screen unlock, until a quit
+ * stops them before the core closes.
  */
 import { readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
-import type { Clock } from '../../core/capabilities/clock.js';
+import type { Clock, TimerHandle } from '../../core/capabilities/clock.js';
 import type { Core } from '../../core/create-core.js';
 import type { Logger } from '../../core/logger.js';
 import {
@@ -78,6 +79,11 @@ export function followSystemZone(core: FollowerCore, readZone: () => string): st
   return zone;
 }
 
+/** Read afresh at each step: a stop can come while a check waits. */
+function isStopped(stopped: AbortSignal | undefined): boolean {
+  return stopped?.aborted === true;
+}
+
 type ReminderCore = Pick<Core, 'settings' | 'workspaces' | 'notifications'>;
 
 /** Where the reminder reads each workspace's streak and local time. */
@@ -86,15 +92,18 @@ export interface StreakSource {
   localNow(workspaceId: string): LocalNow;
 }
 
-/** Sends the reminders that are due now, at most one per workspace and local day. */
-export async function remindStreaks(core: ReminderCore, streaks: StreakSource): Promise<void> {
+/** Sends the reminders that are due now, at most one per workspace and local day; nothing more once `stopped`. */
+export async function remindStreaks(core: ReminderCore, streaks: StreakSource, stopped?: AbortSignal): Promise<void> {
   const workspaces = core.workspaces.list();
   for (const workspace of workspaces) {
+    if (isStopped(stopped)) return;
     // The streak is counted only where a reminder could be due: before the evening, or once sent, it
     // cannot be.
     const now = streaks.localNow(workspace.id);
     if (now.hour < STREAK_REMINDER_HOUR || core.settings.get().streakReminderSent[workspace.id] === now.day) continue;
     const streak = await streaks.get(workspace.id);
+    // A quit may have closed the core while the streak was read.
+    if (isStopped(stopped)) return;
     // Looked at again after the read: a check that ran meanwhile may have sent it.
     const sent = core.settings.get().streakReminderSent;
     if (sent[workspace.id] === now.day || !reminderDue(streak, now.hour)) continue;
@@ -109,17 +118,22 @@ export interface AccountChecksOptions {
   core: FollowerCore & ReminderCore;
   streaks: StreakSource;
   readZone: () => string;
-  clock: Pick<Clock, 'setTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   power: PowerMonitor;
   log: Logger;
 }
 
-/** One check: the follower, then the reminder; a failure is logged and the timers go on. */
-export async function runAccountCheck(options: Omit<AccountChecksOptions, 'clock' | 'power'>): Promise<void> {
+/**
+ * One check: the follower, then the reminder; a failure is logged and the timers go on. Once `stopped`, it
+ * touches the core no more, and what failed under it (a read the closing core ended) is no failure to log.
+ */
+export async function runAccountCheck(options: Omit<AccountChecksOptions, 'clock' | 'power'>, stopped?: AbortSignal): Promise<void> {
+  if (isStopped(stopped)) return;
   try {
     followSystemZone(options.core, options.readZone);
-    await remindStreaks(options.core, options.streaks);
+    await remindStreaks(options.core, options.streaks, stopped);
   } catch (error) {
+    if (isStopped(stopped)) return;
     options.log.warn('background check failed', { error: errorText(error) });
   }
 }
@@ -128,16 +142,44 @@ function unref(handle: unknown): void {
   (handle as { unref?: () => void } | null)?.unref?.();
 }
 
-/** Starts the timers and the wake listeners; they last as long as the process. */
-export function startAccountChecks(options: AccountChecksOptions): void {
-  const check = (): void => void runAccountCheck(options);
-  // The checks never hold the process open on their own.
-  const later = (ms: number): void => unref(options.clock.setTimeout(tick, ms));
+export interface AccountChecks {
+  /** Ends the timers and the wake listeners, and leaves a check under way before it touches the core again. */
+  stop(): void;
+}
+
+/** The checks started in this process, which a quit stops before it closes the core. */
+const started = new Set<AccountChecks>();
+
+/** Starts the timers and the wake listeners; they last until `stop`, or `stopAccountChecks` at a quit. */
+export function startAccountChecks(options: AccountChecksOptions): AccountChecks {
+  const stopped = new AbortController();
+  let timer: TimerHandle | null = null;
+  const check = (): void => void runAccountCheck(options, stopped.signal);
+  const later = (ms: number): void => {
+    timer = options.clock.setTimeout(tick, ms);
+    // The checks never hold the process open on their own.
+    unref(timer);
+  };
   const tick = (): void => {
     check();
-    later(TICK_MS);
+    if (!stopped.signal.aborted) later(TICK_MS);
   };
   later(FIRST_CHECK_MS);
-  options.power.on('resume', check);
-  options.power.on('unlock-screen', check);
+  const listeners = [options.power.on('resume', check), options.power.on('unlock-screen', check)];
+  const checks: AccountChecks = {
+    stop: () => {
+      started.delete(checks);
+      if (stopped.signal.aborted) return;
+      stopped.abort();
+      if (timer !== null) options.clock.clearTimeout(timer);
+      for (const unsubscribe of listeners) unsubscribe();
+    },
+  };
+  started.add(checks);
+  return checks;
+}
+
+/** Stops every check started in this process: a quit calls it before it closes the core. */
+export function stopAccountChecks(): void {
+  for (const checks of [...started]) checks.stop();
 }
