@@ -4,10 +4,8 @@
  * failed half-way.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { startKeychainSession, type KeychainSession } from '../support/keychain-session.js';
 import { buildAppBundle, startApp, stopApp, type AppProcess } from './app-process.js';
@@ -19,42 +17,6 @@ export interface WindowSessionOptions {
   env?: Record<string, string> | ((root: string) => Record<string, string>);
   /** A data folder made before (by a closed application) to start from, copied so the original stays as it was. */
   seed?: string;
-}
-
-/** The first port of the system's range for outgoing connections (Linux's default). */
-const EPHEMERAL_FROM = 32_768;
-
-/** A port below the ephemeral range that nothing listens on now. */
-async function freePortBelowEphemeral(): Promise<number> {
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * (EPHEMERAL_FROM - 20_000));
-    const free = await new Promise<boolean>((resolve) => {
-      const server = net.createServer();
-      server.once('error', () => resolve(false));
-      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
-}
-
-/**
- * The agent server first listens on any free port, which the system gives from its range for outgoing
- * connections, and keeps it. Between a quit and the next start, a busy test machine (other files' clients
- * and browsers connecting all the while) can hand that port to one of those connections, and the app then
- * rightly moves and replaces its token. A restart here means the same app coming back to its port, so the
- * port it kept is moved out of that range first, to one free now, while the app is down.
- */
-async function keepAgentPortAcrossRestart(dataDir: string): Promise<void> {
-  const file = path.join(dataDir, 'orvane.db');
-  if (!fs.existsSync(file)) return;
-  const db = new Database(file);
-  try {
-    const row = db.prepare("SELECT value FROM settings WHERE key = 'agentServer.port'").get() as { value: string } | undefined;
-    if (row === undefined || Number(row.value) < EPHEMERAL_FROM) return;
-    db.prepare("UPDATE settings SET value = ? WHERE key = 'agentServer.port'").run(String(await freePortBelowEphemeral()));
-  } finally {
-    db.close();
-  }
 }
 
 export class WindowSession {
@@ -123,7 +85,6 @@ export class WindowSession {
     if (this.app !== null) await stopApp(this.app);
     // The new run writes its own port; the old one must not be read first.
     fs.rmSync(path.join(this.dataDir, DEVTOOLS_FILE), { force: true });
-    await keepAgentPortAcrossRestart(this.dataDir);
     return this.launch();
   }
 
