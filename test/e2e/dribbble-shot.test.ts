@@ -7,6 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDribbbleConnector } from '../../src/core/providers/api/dribbble.js';
 import { createDefaultRegistry } from '../../src/core/providers/registry.js';
@@ -28,15 +29,9 @@ afterEach(async () => {
   h = undefined;
 });
 
-/** A PNG signature and header chunk of the given size: what the library reads to measure it. */
-function pngOf(width: number, height: number): Buffer {
-  const ihdr = Buffer.alloc(25);
-  ihdr.writeUInt32BE(13, 0);
-  ihdr.write('IHDR', 4, 'latin1');
-  ihdr.writeUInt32BE(width, 8);
-  ihdr.writeUInt32BE(height, 12);
-  ihdr.set([8, 6, 0, 0, 0], 16);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr, Buffer.alloc(2048)]);
+/** A real PNG of the given size: the library takes a picture only when it decodes. */
+function pngOf(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 4, background: '#e46' } }).png().toBuffer();
 }
 
 describe('a Dribbble shot through the core', () => {
@@ -68,7 +63,7 @@ describe('a Dribbble shot through the core', () => {
     if (connected.kind !== 'connected') throw new Error('Dribbble did not connect');
 
     const source = path.join(tempDir(), 'logo.png');
-    fs.writeFileSync(source, pngOf(800, 600));
+    fs.writeFileSync(source, await pngOf(800, 600));
     const imported = await harness.core.media.import({ workspaceId: harness.workspaceId, paths: [source] });
     const mediaId = imported.imported[0]!.media.id;
 

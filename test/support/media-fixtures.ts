@@ -32,3 +32,12 @@ export function fileTempDir(prefix: string): string {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
+
+/**
+ * A real PNG of 5 × 4 pixels, for tests that need any picture the media library takes: it takes
+ * an image only when it decodes. Bytes after its end chunk are ignored, so a tail makes a new file.
+ */
+export const SMALL_PNG: Buffer = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAUAAAAECAIAAADJUWIXAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWNw6TiDjBhI5AMA8c0f4UHbvlYAAAAASUVORK5CYII=',
+  'base64',
+);

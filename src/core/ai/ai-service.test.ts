@@ -17,11 +17,8 @@ import { AiService } from './ai-service.js';
 import { normaliseBaseUrl } from './base-url.js';
 import { chunks, json, silent, sse, startFakeProvider, type FakeProvider } from './fake-provider.test-helper.js';
 import { echoesOf, findSecrets } from '../../../test/support/secret-echoes.js';
+import { SMALL_PNG as PNG } from '../../../test/support/media-fixtures.js';
 
-const PNG = Uint8Array.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52, 0x00, 0x00, 0x00, 0x05,
-  0x00, 0x00, 0x00, 0x04, 0x08, 0x02, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
-]);
 const KEY = 'sk-ant-first-key';
 
 describe('normaliseBaseUrl', () => {

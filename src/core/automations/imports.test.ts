@@ -7,15 +7,11 @@ import { openCoreHarness, type CoreHarness } from '../../../test/support/core-ha
 import { zipBuffer } from '../backup/zip.js';
 import { fieldOf, ImportService, readDate, splitMedia, textToHtml } from './imports.js';
 import { UNREADABLE_ENCODING_MESSAGE } from './sheet-text.js';
+import { SMALL_PNG as PNG } from '../../../test/support/media-fixtures.js';
 
 const FIXTURE = fileURLToPath(new URL('../../../test/fixtures/plan.xlsx', import.meta.url));
 const MONDAY_10 = Date.parse('2026-06-01T10:00:00Z');
 const NOW = Date.parse('2026-05-20T12:00:00Z');
-/** A PNG head: signature and IHDR of 5 × 4 pixels. */
-const PNG = Uint8Array.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52,
-  0x00, 0x00, 0x00, 0x05, 0x00, 0x00, 0x00, 0x04, 0x08, 0x02, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
-]);
 
 describe('small import functions', () => {
   it('recognises headers', () => {

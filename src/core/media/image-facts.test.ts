@@ -2,9 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   MAX_PROBE_BYTES,
+  checkImageWhole,
   bmpDimensions,
   gifDimensions,
   jpegDimensions,
@@ -188,5 +191,84 @@ describe('probeImageFile', () => {
 
   it('lets file-system errors through', async () => {
     await expect(probeImageFile(join(dir, 'missing.png'), 'image/png')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+// Noise compresses badly, so a cut lands inside the picture data, not in its padding.
+const noise = (side: number) =>
+  sharp(Buffer.from(Array.from({ length: side * side * 3 }, (_, i) => (i * 7919) % 251)), {
+    raw: { width: side, height: side, channels: 3 },
+  });
+const realPng = await noise(64).png().toBuffer();
+const realJpeg = await noise(64).jpeg().toBuffer();
+const realWebp = await noise(64).webp().toBuffer();
+
+describe('checkImageWhole', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-whole-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const half = (data: Uint8Array): Uint8Array => data.subarray(0, Math.floor(data.length / 2));
+  /** A PNG signature and a header chunk of the given sides with its true checksum, then `tail`. */
+  const pngHead = (width: number, height: number, tail: Uint8Array): Uint8Array => {
+    const body = bytes('IHDR', be32(width), be32(height), [8, 2, 0, 0, 0]);
+    return bytes(PNG_SIG, be32(13), body, be32(crc32(body)), tail);
+  };
+  /** A 24-bit bitmap of 2 × 2 pixels with `rows` of its 2 rows present. */
+  const bmp24 = (rows: number): Uint8Array =>
+    bytes('BM', le32(54 + 16), pad(4), le32(54), le32(40), le32(2), le32(2), le16(1), le16(24), le32(0), le32(16), pad(16), pad(8 * rows));
+
+
+  it.each<[string, string, () => Promise<Uint8Array> | Uint8Array]>([
+    ['a PNG', 'image/png', () => realPng],
+    ['a JPEG', 'image/jpeg', () => realJpeg],
+    ['a WebP', 'image/webp', () => realWebp],
+    ['a GIF', 'image/gif', () => noise(16).gif().toBuffer()],
+    ['a TIFF', 'image/tiff', () => noise(16).tiff().toBuffer()],
+    ['a BMP', 'image/bmp', () => bmp24(2)],
+  ])('takes %s that decodes', async (_label, mime, make) => {
+    const file = join(dir, 'whole');
+    writeFileSync(file, await make());
+    await expect(checkImageWhole(file, mime, 'whole')).resolves.toBeUndefined();
+  });
+
+  it.each<[string, string, () => Uint8Array, string]>([
+    [
+      'a PNG signature and header start followed by filler',
+      'image/png',
+      () => bytes(PNG_SIG, be32(13), 'IHDR', new Array<number>(5000).fill(7)),
+      'x is 117,901,063 × 117,901,063 pixels; Orvane takes images of at most 1,073,741,824 pixels (32,768 × 32,768).',
+    ],
+    [
+      'a PNG signature and header start followed by zeros',
+      'image/png',
+      () => bytes(PNG_SIG, be32(13), 'IHDR', pad(5000)),
+      'x is not a whole PNG image: it is damaged or cut short.',
+    ],
+    [
+      'a true PNG header over filler',
+      'image/png',
+      () => pngHead(4000, 3000, new Uint8Array(5000).fill(7)),
+      'x is not a whole PNG image: it is damaged or cut short.',
+    ],
+    ['half a PNG', 'image/png', () => half(realPng), 'x is not a whole PNG image: it is damaged or cut short.'],
+    [
+      'a PNG beyond the pixel limit',
+      'image/png',
+      () => pngHead(40_000, 30_000, realPng.subarray(33)),
+      'x is 40,000 × 30,000 pixels; Orvane takes images of at most 1,073,741,824 pixels (32,768 × 32,768).',
+    ],
+    ['half a JPEG', 'image/jpeg', () => half(realJpeg), 'x is not a whole JPEG image: it is damaged or cut short.'],
+    [
+      'a JPEG header claiming 4096 × 4096 pixels over filler',
+      'image/jpeg',
+      () => bytes([0xff, 0xd8], segment(0xc0, [8, ...be16(4096), ...be16(4096), 1, 1, 0x11, 0]), new Array<number>(5000).fill(0x41)),
+      'x is not a whole JPEG image: it is damaged or cut short.',
+    ],
+    ['half a WebP', 'image/webp', () => half(realWebp), 'x is not a whole WebP image: it is damaged or cut short.'],
+    ['a BMP missing a row', 'image/bmp', () => bmp24(1), 'x is not a whole BMP image: its pixel rows are cut short.'],
+  ])('refuses %s in words', async (_label, mime, make, message) => {
+    const file = join(dir, 'x');
+    writeFileSync(file, make());
+    await expect(checkImageWhole(file, mime, 'x')).rejects.toMatchObject({ code: 'INVALID_INPUT', message });
   });
 });

@@ -1,9 +1,11 @@
 /**
- * Stored pixel size of an image read from its header, without decoding it.
- * Sizes are as stored: no orientation (EXIF or otherwise) is applied. Formats
- * that need a decoder (HEIC, AVIF, TIFF) are measured by the video probe.
+ * Stored pixel size of an image read from its header, without decoding it,
+ * and the check that an image is whole before the library takes it. Sizes
+ * are as stored: no orientation (EXIF or otherwise) is applied. Formats that
+ * need a decoder (HEIC, AVIF, TIFF) are measured by the video probe.
  */
 import { promises as fs } from 'node:fs';
+import { AppError } from '../../shared/errors.js';
 import { SNIFF_BYTES, ascii, i32le, startsWith, u16be, u16le, u24le, u32be } from './sniff.js';
 
 export interface ImageDimensions {
@@ -130,4 +132,104 @@ export async function probeImageFile(path: string, mime: string): Promise<ImageD
     await handle.close();
   }
   return readImageDimensions(bytes.subarray(0, got), mime);
+}
+
+// ---- wholeness ----
+
+/** Image types the image library decodes; each is taken only when it does. */
+export const DECODED_IMAGE_MIMES: readonly string[] = [
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/tiff',
+  'image/avif',
+];
+
+/** Most pixels an imported image may have (32,768 × 32,768); beyond, one decode takes many seconds of processor. */
+export const MAX_IMAGE_PIXELS = 1_073_741_824;
+export const MAX_IMAGE_PIXELS_TEXT = '1,073,741,824 pixels (32,768 × 32,768)';
+
+/** Side of the small picture decoded to prove that a file decodes. */
+const CHECK_SIDE = 64;
+
+const FORMAT_NAMES: Readonly<Record<string, string>> = {
+  'image/jpeg': 'JPEG',
+  'image/png': 'PNG',
+  'image/gif': 'GIF',
+  'image/webp': 'WebP',
+  'image/tiff': 'TIFF',
+  'image/avif': 'AVIF',
+  'image/bmp': 'BMP',
+};
+
+const count = (n: number): string => n.toLocaleString('en-US');
+
+function tooLarge(label: string, size: ImageDimensions): AppError {
+  return new AppError(
+    'INVALID_INPUT',
+    `${label} is ${count(size.width)} × ${count(size.height)} pixels; Orvane takes images of at most ${MAX_IMAGE_PIXELS_TEXT}.`,
+  );
+}
+
+function damaged(label: string, mime: string, why = 'it is damaged or cut short'): AppError {
+  return new AppError('INVALID_INPUT', `${label} is not a whole ${FORMAT_NAMES[mime] ?? 'image'} image: ${why}.`);
+}
+
+/**
+ * Refuses, in words naming `label`, an image that does not decode or has more
+ * than `MAX_IMAGE_PIXELS`; a header alone proves nothing. Types the image
+ * library reads are decoded to a small picture, which reads every row of the
+ * file (a JPEG at a fraction of its size, straight from its coded data); a
+ * BMP must hold every pixel row its header promises. Other types (HEIC)
+ * have no decoder here and pass unchecked.
+ */
+export async function checkImageWhole(path: string, mime: string, label: string): Promise<void> {
+  if (mime === 'image/bmp') return checkBmpWhole(path, label);
+  if (!DECODED_IMAGE_MIMES.includes(mime)) return;
+  // The image library and its native part load with the first picture, not with the app.
+  const { default: sharp } = await import('sharp');
+  // Errors and cut-short data refuse the file; the warnings many cameras' files give do not.
+  const options = { failOn: 'error', limitInputPixels: MAX_IMAGE_PIXELS, sequentialRead: true } as const;
+  let size: ImageDimensions | null;
+  try {
+    const header = await sharp(path, { ...options, limitInputPixels: false }).metadata();
+    size = positive(header.width, header.height);
+  } catch {
+    // The decoder's own bounds refuse far smaller sides than ours: a header claiming more is said as such.
+    const claimed = await probeImageFile(path, mime).catch(() => null);
+    if (claimed !== null && claimed.width * claimed.height > MAX_IMAGE_PIXELS) throw tooLarge(label, claimed);
+    throw damaged(label, mime);
+  }
+  if (size === null) throw damaged(label, mime, 'its header gives no size');
+  if (size.width * size.height > MAX_IMAGE_PIXELS) throw tooLarge(label, size);
+  try {
+    await sharp(path, options).resize(CHECK_SIDE, CHECK_SIDE, { fit: 'inside' }).raw().toBuffer();
+  } catch {
+    throw damaged(label, mime);
+  }
+}
+
+const BMP_UNCOMPRESSED = new Set([0, 3, 6]);
+
+async function checkBmpWhole(path: string, label: string): Promise<void> {
+  const { size: fileSize } = await fs.stat(path);
+  const handle = await fs.open(path, 'r');
+  const head = Buffer.alloc(64);
+  try {
+    await handle.read(head, 0, head.length, 0);
+  } finally {
+    await handle.close();
+  }
+  const size = bmpDimensions(head);
+  if (size === null) throw damaged(label, 'image/bmp', 'its header gives no size');
+  if (size.width * size.height > MAX_IMAGE_PIXELS) throw tooLarge(label, size);
+  const dataStart = head.readUInt32LE(10);
+  const core = i32le(head, 14) === 12;
+  const bitsPerPixel = core ? u16le(head, 24) : u16le(head, 28);
+  const compression = core ? 0 : head.readUInt32LE(30);
+  // Uncompressed rows are padded to 4 bytes; compressed data must at least begin inside the file.
+  const rowBytes = Math.floor((bitsPerPixel * size.width + 31) / 32) * 4;
+  const needed = BMP_UNCOMPRESSED.has(compression) ? dataStart + rowBytes * size.height : dataStart + 1;
+  if (bitsPerPixel === 0 || needed > fileSize) throw damaged(label, 'image/bmp', 'its pixel rows are cut short');
 }

@@ -178,16 +178,14 @@ describe.skipIf(REAL_FFMPEG === null)('media studio tools', () => {
     expect(h.core.media.get(done.resultMediaIds[0]!)).toMatchObject({ type: 'video', width: 1080, height: 1080 });
   });
 
-  it('reports a truncated video as possibly damaged', async () => {
+  it('reports a video cut short in the library as possibly damaged', async () => {
     const whole = path.join(dir, 'whole.mp4');
     execFileSync(REAL_FFMPEG!.ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', '-pix_fmt', 'yuv420p', whole]);
-    // Its index comes last, so cutting the file loses every measurement.
-    const cut = path.join(dir, 'cut.mp4');
-    const bytes = fs.readFileSync(whole);
-    fs.writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length / 2)));
     const h = open();
-    const video = await imported(h, cut);
-    expect(video).toMatchObject({ type: 'video', width: null, height: null, durationMs: null });
+    const video = await imported(h, whole);
+    // The library refuses a cut file at import; this one was cut on disk later. Its index comes last, so the cut loses it.
+    const bytes = fs.readFileSync(whole);
+    fs.writeFileSync(video.path, bytes.subarray(0, Math.floor(bytes.length / 2)));
     expect(await h.core.studio.inspect(video.id)).toMatchObject({
       canOptimise: false,
       issues: [{ code: 'video-damaged', message: DAMAGED_VIDEO_MESSAGE }],

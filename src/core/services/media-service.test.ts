@@ -27,16 +27,9 @@ import { which } from '../../../test/support/media-fixtures.js';
 
 // ---- fixtures ----
 
-/** A JPEG holding just a frame header: 3 × 2 pixels. */
-const JPEG = Uint8Array.from([
-  0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x02, 0x00, 0x03, 0x03,
-  0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01, 0xff, 0xd9,
-]);
-/** A PNG head: signature and IHDR of 5 × 4 pixels. */
-const PNG = Uint8Array.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52,
-  0x00, 0x00, 0x00, 0x05, 0x00, 0x00, 0x00, 0x04, 0x08, 0x02, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
-]);
+/** Small real pictures: the library takes an image only when it decodes. */
+const JPEG = Uint8Array.from(await sharp({ create: { width: 3, height: 2, channels: 3, background: '#c84' } }).jpeg().toBuffer());
+const PNG = Uint8Array.from(await sharp({ create: { width: 5, height: 4, channels: 3, background: '#48c' } }).png().toBuffer());
 const PDF = new TextEncoder().encode('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
 const TEXT = new TextEncoder().encode('this is not a video at all\n');
 
@@ -246,6 +239,18 @@ describe('MediaService imports', () => {
       'folder.png is not a file',
     ]);
     expect(h.repo.list({ workspaceId: h.ws1, limit: 10, offset: 0 }).total).toBe(1);
+  });
+
+  it('refuses an image that does not decode, keeping no file and no row', async () => {
+    const service = h.service();
+    const paths = [h.file('head.png', PNG.subarray(0, 33)), h.file('half.jpg', JPEG.subarray(0, Math.floor(JPEG.length / 2)))];
+    const result = await service.import({ workspaceId: h.ws1, paths });
+    expect(result.failed.map((entry) => entry.message)).toEqual([
+      'head.png is not a whole PNG image: it is damaged or cut short.',
+      'half.jpg is not a whole JPEG image: it is damaged or cut short.',
+    ]);
+    expect(storedFiles(h.paths.mediaDir)).toEqual([]);
+    expect(h.repo.list({ workspaceId: h.ws1, limit: 10, offset: 0 }).total).toBe(0);
   });
 
   it('fails the whole call for an unknown workspace', async () => {
@@ -545,20 +550,55 @@ describe('MediaService file replacement', () => {
 });
 
 describe('MediaService video measurements', () => {
-  it('stores a video unmeasured without a probe and logs a failing probe', async () => {
+  it('stores a video unmeasured without a probe', async () => {
     const h = harness();
     const plain = await importOk(h.service(), h.ws1, h.file('a.mp4', fakeMp4('a')));
     expect(plain.media).toMatchObject({ type: 'video', mime: 'video/mp4', width: null, durationMs: null, thumbnailPath: null });
+  });
 
-    const logger = recordingLogger();
-    const broken: VideoProbe = {
-      probe: async () => {
-        throw new Error('ffprobe said no');
+  const posterOf = (mediaDir: string, stored: string): string => {
+    const poster = thumbPathFor(mediaDir, baseNameOf(stored));
+    mkdirSync(dirname(poster), { recursive: true });
+    writeFileSync(poster, 'poster');
+    return poster;
+  };
+  it.each<[string, (mediaDir: string, stored: string) => Promise<Awaited<ReturnType<VideoProbe['probe']>>>, string, string]>([
+    [
+      'a container the probe cannot read',
+      async () => {
+        throw new AppError('INVALID_INPUT', 'This file could not be processed (moov atom not found).');
       },
-    };
-    const failed = await importOk(h.service({ videoProbe: broken, logger }), h.ws1, h.file('b.mp4', fakeMp4('b')));
-    expect(failed.media.durationMs).toBeNull();
-    expect(logger.warnings).toEqual([['video probe failed', { error: 'ffprobe said no' }]]);
+      'INVALID_INPUT',
+      'b.mp4 is not a whole video: its container cannot be read.',
+    ],
+    [
+      'no duration, though a poster was taken',
+      async (mediaDir, stored) => ({ width: 320, height: 240, durationMs: null, thumbnailPath: posterOf(mediaDir, stored) }),
+      'INVALID_INPUT',
+      'b.mp4 is not a whole video: its container gives no duration.',
+    ],
+    [
+      'no picture stream',
+      async () => ({ width: null, height: null, durationMs: 3000, thumbnailPath: null }),
+      'INVALID_INPUT',
+      'b.mp4 is not a whole video: its container gives no picture stream.',
+    ],
+    [
+      'tools that took too long',
+      async () => {
+        throw new AppError('UNAVAILABLE', 'Processing took too long and was stopped.');
+      },
+      'UNAVAILABLE',
+      'b.mp4 could not be checked: Processing took too long and was stopped.',
+    ],
+  ])('refuses a video with %s, keeping no file, poster or row', async (_label, probe, code, message) => {
+    const h = harness();
+    const service = h.service({ videoProbe: { probe: (stored) => probe(h.paths.mediaDir, stored) } });
+    const result = await service.import({ workspaceId: h.ws1, paths: [h.file('b.mp4', fakeMp4('b'))] });
+    expect(result).toMatchObject({ imported: [], failed: [{ message }] });
+    await expect(service.importOne(h.ws1, h.file('c.mp4', fakeMp4('b')), 'b.mp4')).rejects.toMatchObject({ code, message });
+    expect(storedFiles(h.paths.mediaDir)).toEqual([]);
+    expect(h.repo.list({ workspaceId: h.ws1, limit: 10, offset: 0 }).total).toBe(0);
   });
 
   it('backfills what a probe can now measure, and nothing without one', async () => {
@@ -576,6 +616,7 @@ describe('MediaService video measurements', () => {
     const ffmpeg = new Ffmpeg({ binaries: BINARIES });
     const clipDir = useTempDir('orvane-media-clip-');
     let clip = '';
+    let clipBytes = Buffer.alloc(0);
 
     beforeAll(async () => {
       clip = join(clipDir(), 'clip.mov'); // the name is irrelevant: the bytes say MP4
@@ -583,6 +624,7 @@ describe('MediaService video measurements', () => {
         '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=1',
         '-c:v', 'mpeg4', '-f', 'mp4', fileArg(clip),
       ]);
+      clipBytes = readFileSync(clip);
     });
 
     it('measures a real MP4 and takes its poster inside the media folder', async () => {
@@ -593,6 +635,17 @@ describe('MediaService video measurements', () => {
       expect(media.durationMs).toBeGreaterThan(900);
       expect(media.thumbnailPath).toBe(thumbPathFor(h.paths.mediaDir, media.sha256));
       expect(existsSync(media.thumbnailPath!)).toBe(true);
+    });
+
+    it.each([
+      ['an ftyp box and zeros', async () => Buffer.concat([Buffer.from(fakeMp4('')).subarray(0, 24), Buffer.alloc(20_000)])],
+      ['the first half of a real clip', async () => clipBytes.subarray(0, Math.floor(clipBytes.length / 2))],
+    ])('refuses %s, keeping nothing', async (_label, make) => {
+      const h = harness();
+      const result = await h.service({ videoProbe: undefined, ffmpeg }).import({ workspaceId: h.ws1, paths: [h.file('cut.mp4', await make())] });
+      expect(result.failed.map((entry) => entry.message)).toEqual(['cut.mp4 is not a whole video: its container cannot be read.']);
+      expect(storedFiles(h.paths.mediaDir)).toEqual([]);
+      expect(h.repo.list({ workspaceId: h.ws1, limit: 10, offset: 0 }).total).toBe(0);
     });
   });
 });
@@ -636,16 +689,15 @@ describe('MediaService grid pictures', () => {
     expect((await sharp(first!).metadata()).width).toBe(512);
   });
 
-  it('answers null for an image that does not decode, and the file itself for one the image library cannot read', async () => {
+  it('answers null for a stored image that no longer decodes, and nothing for a document', async () => {
     const logger = recordingLogger();
     service = h.service({ logger });
-    // A PNG head claiming 4000 × 4000 pixels with nothing behind it.
-    const head = Buffer.from(PNG);
-    head.writeUInt32BE(4000, 16);
-    head.writeUInt32BE(4000, 20);
-    const broken = await importOk(service, h.ws1, h.file('broken.png', head));
-    expect(broken.media).toMatchObject({ width: 4000, height: 4000, thumbnailPath: null });
-    expect(await service.gridFile(broken.media.id)).toBeNull();
+    const { media } = await importOk(service, h.ws1, h.file('later.png', await picture(1600, 1600)));
+    // Damaged on disk after its import, with no grid picture recorded.
+    h.db.prepare('UPDATE media SET thumbnail_path = NULL WHERE id = ?').run(media.id);
+    rmSync(media.thumbnailPath!);
+    writeFileSync(media.path, PNG.subarray(0, 33));
+    expect(await service.gridFile(media.id)).toBeNull();
     expect(logger.warnings.map(([message]) => message)).toContain('could not make a grid picture');
     const pdf = await importOk(service, h.ws1, h.file('a.pdf', PDF));
     expect(await service.gridFile(pdf.media.id)).toBeNull();

@@ -13,7 +13,7 @@ import { isInside, type DataPaths } from '../capabilities/paths.js';
 import { newId } from '../ids.js';
 import { silentLogger, type Logger } from '../logger.js';
 import type { Ffmpeg } from '../media/ffmpeg-runner.js';
-import { probeImageFile } from '../media/image-facts.js';
+import { checkImageWhole, probeImageFile } from '../media/image-facts.js';
 import { SNIFF_BYTES, sniffMime, type SniffResult } from '../media/sniff.js';
 import { FfmpegVideoProbe } from '../media/video-probe.js';
 import { makeGridPicture, wantsGridPicture } from '../media/grid-picture.js';
@@ -274,10 +274,14 @@ export class MediaService {
     const sha256 = await hashFile(sourcePath);
     const existing = this.media.findLiveBySha(workspaceId, sha256);
     if (existing !== undefined) return { media: toMediaDto(existing), deduplicated: true };
+    // A header alone proves nothing: an image that does not decode never reaches the media folder.
+    if (sniffed.type === 'image') await checkImageWhole(sourcePath, sniffed.mime, label);
 
-    return this.withClaim(this.storedPathFor(sha256, sniffed.ext), async (stored) => {
+    const stored = this.storedPathFor(sha256, sniffed.ext);
+    const outcome = await this.withClaim(stored, async (): Promise<{ media: Media } | { refused: AppError; poster: string | null }> => {
       await this.storeFile(sourcePath, stored);
-      const measured = await this.measure(stored, sniffed);
+      const measured = sniffed.type === 'video' ? await this.measureVideoWhole(stored, label) : await this.measure(stored, sniffed);
+      if ('refused' in measured) return measured;
       const media: Media = {
         id: newId(this.clock),
         workspaceId,
@@ -292,8 +296,14 @@ export class MediaService {
         createdAt: nowIso(this.clock),
       };
       this.media.insert(media);
-      return { media, deduplicated: false };
+      return { media };
     });
+    if ('media' in outcome) return { media: outcome.media, deduplicated: false };
+    // Released from the claim: what the refused file left in the media folder goes, unless something uses it.
+    await this.removeStoredFileIfUnused(stored);
+    const { poster } = outcome;
+    if (poster !== null && !this.media.thumbnailInUse(poster)) await this.removeFile(poster);
+    throw outcome.refused;
   }
 
   /** Imports bytes the application made or received (canvas exports, pasted images). */
@@ -536,6 +546,41 @@ export class MediaService {
       }
     }
     return { ...NOTHING_MEASURED };
+  }
+
+  /**
+   * A video's measurements, or its refusal: a video is taken only when its
+   * container gives a duration and a picture stream. Without a probe nothing
+   * can be asked and the video is kept unmeasured, for the backfill.
+   */
+  private async measureVideoWhole(stored: string, label: string): Promise<Measured | { refused: AppError; poster: string | null }> {
+    const probe = this.probe;
+    if (probe === null) return { ...NOTHING_MEASURED };
+    let facts: Awaited<ReturnType<VideoProbe['probe']>>;
+    try {
+      facts = await probe.probe(stored);
+    } catch (error) {
+      // The file's fault is said as such; the tools' own trouble (not starting, too slow) as theirs.
+      const refused =
+        isAppError(error) && error.code === 'UNAVAILABLE'
+          ? new AppError('UNAVAILABLE', `${label} could not be checked: ${error.message}`, { cause: error })
+          : new AppError('INVALID_INPUT', `${label} is not a whole video: its container cannot be read.`, { cause: error });
+      return { refused, poster: null };
+    }
+    const measured: Measured = {
+      width: wholePositive(facts.width),
+      height: wholePositive(facts.height),
+      durationMs: wholeOrZero(facts.durationMs),
+      thumbnailPath: this.posterOrNull(facts.thumbnailPath),
+    };
+    const missing =
+      measured.width === null || measured.height === null
+        ? 'its container gives no picture stream'
+        : measured.durationMs === null || measured.durationMs === 0
+          ? 'its container gives no duration'
+          : null;
+    if (missing === null) return measured;
+    return { refused: new AppError('INVALID_INPUT', `${label} is not a whole video: ${missing}.`), poster: measured.thumbnailPath };
   }
 
   private posterOrNull(poster: string | null): string | null {

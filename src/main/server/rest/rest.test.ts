@@ -9,11 +9,8 @@ import type { AgentApi } from '../api/api.js';
 import { AgentHttpServer, MAX_JSON_BYTES } from '../transport/http-server.js';
 import { buildRoutes, REST_ROUTES_NOT_BUILT } from './routes.js';
 import { restRoutes } from './routes.js';
+import { SMALL_PNG as PNG } from '../../../../test/support/media-fixtures.js';
 
-const PNG = Buffer.from([
-  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52,
-  0x00, 0x00, 0x00, 0x05, 0x00, 0x00, 0x00, 0x04, 0x08, 0x02, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
-]);
 /** The same picture with a different tail, so it is not de-duplicated. */
 const PNG2 = Buffer.concat([PNG, Buffer.from([1])]);
 

@@ -9,15 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../../test/support/core-harness.js';
 import { createAgentApi, type AgentApi } from '../api/api.js';
 import { AGENT_TOOLS } from '../mcp/tools.js';
+import { SMALL_PNG } from '../../../../test/support/media-fixtures.js';
 import { EMPTY_OR_TOO_LARGE, MAX_WIDGET_FILE_BYTES, SHOW_UPLOAD_BOX_TEXT, UPLOAD_WIDGET_HTML, uploadData } from './upload-box.js';
 
-/** Signature and IHDR of a 5 × 4 PNG, padded to any length. */
-function png(length = 33): Buffer {
-  const head = Buffer.from([
-    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52,
-    0x00, 0x00, 0x00, 0x05, 0x00, 0x00, 0x00, 0x04, 0x08, 0x02, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
-  ]);
-  return Buffer.concat([head, Buffer.alloc(Math.max(0, length - head.length))]);
+/** A real 5 × 4 PNG, padded to any length. */
+function png(length = SMALL_PNG.length): Buffer {
+  return Buffer.concat([SMALL_PNG, Buffer.alloc(Math.max(0, length - SMALL_PNG.length))]);
 }
 
 const tool = (name: string) => AGENT_TOOLS.find((each) => each.name === name)!;
