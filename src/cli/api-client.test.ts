@@ -1,8 +1,9 @@
 /**
  * The REST client against a local server that records what reaches it and
  * answers what each case needs: what is sent (token, marker header, query,
- * JSON or a streamed file) and how every kind of answer becomes a result or a
- * CliError with its exit code.
+ * JSON or a streamed file), how every kind of answer becomes a result or a
+ * CliError with its exit code, and that nothing at all is sent to a program
+ * on the port that is not this user's.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -12,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp-dir.js';
 import { freePort } from '../../test/support/fake-api.js';
 import { ApiClient } from './api-client.js';
+import { STRANGER_UID, strangersWhere } from './socket-table.test-helper.js';
 
 interface Seen {
   method: string;
@@ -115,6 +117,33 @@ describe('an upload the app refuses before reading it all', () => {
       await expect(client.request('POST', '/media', { file })).rejects.toMatchObject({ code: 'PAYLOAD_TOO_LARGE', exitCode: 1 });
     } finally {
       early.close();
+    }
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('a program on the port that is not this user’s', () => {
+  const stranger = `runs as another user (user id ${STRANGER_UID}), so it is not your Orvane`;
+  it.each([
+    ['listens on the port', strangersWhere((_port, listening) => listening), stranger],
+    // The port changed hands between the look at its listener and the connection.
+    ['took the connection', strangersWhere((_port, listening) => !listening), stranger],
+    ['cannot be told, the lists being unreadable', () => null, 'could not be read'],
+  ])('gets nothing when it %s, and the command says why', async (_case, sockets, words) => {
+    const bytes: Buffer[] = [];
+    const other = http.createServer((_req, res) => res.end('{"deleted":"all posts"}'));
+    other.on('connection', (socket) => socket.on('data', (chunk: Buffer) => bytes.push(chunk)));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const port = (other.address() as AddressInfo).port;
+    try {
+      const client = new ApiClient({ url: `http://127.0.0.1:${port}`, token: TOKEN }, sockets);
+      const failure = await client.request('DELETE', '/posts', { json: { all: true } }).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code: 'APP_NOT_REACHABLE', exitCode: 3 });
+      expect((failure as Error).message).toMatch(new RegExp(`^Nothing was sent to 127\\.0\\.0\\.1:${port}: `));
+      expect((failure as Error).message).toContain(words);
+      expect(Buffer.concat(bytes).length).toBe(0);
+    } finally {
+      other.closeAllConnections();
+      other.close();
     }
   });
 });

@@ -2,14 +2,18 @@
  * The command's client of the running app's REST API under /api/v1: bearer
  * token, the header that marks the request as the command line's, a JSON body
  * or a file streamed as the raw body, and every failure as a CliError. One
- * fresh connection per request, no retries.
+ * fresh connection per request, checked to be this user's app before anything
+ * is written (app-connection.ts), no retries.
  */
 import fs from 'node:fs';
 import http from 'node:http';
+import type net from 'node:net';
 import type { Discovery } from '../shared/agent.js';
 import { CLIENT_HEADER } from '../shared/agent-wire.js';
 import { errorText, networkErrorPhrase } from '../shared/errors.js';
+import { connectToApp } from './app-connection.js';
 import { CliError, type CliIssue } from './cli-error.js';
+import { readProcNet, type SocketTableSource } from './socket-owners.js';
 
 export type QueryValue = string | number | boolean | undefined;
 
@@ -38,9 +42,12 @@ function issuesOf(value: unknown): CliIssue[] | undefined {
 
 export class ApiClient {
   private readonly record: Pick<Discovery, 'url' | 'token'>;
+  private readonly sockets: SocketTableSource;
 
-  constructor(record: Pick<Discovery, 'url' | 'token'>) {
+  /** `sockets`: where the owners of sockets are read, the system's own lists unless given. */
+  constructor(record: Pick<Discovery, 'url' | 'token'>, sockets: SocketTableSource = readProcNet) {
     this.record = record;
+    this.sockets = sockets;
   }
 
   get baseUrl(): string {
@@ -91,13 +98,26 @@ export class ApiClient {
     return parsed;
   }
 
-  private send(
+  private unreachable(error: unknown): CliError {
+    return new CliError('APP_NOT_REACHABLE', `Could not reach Orvane at ${this.record.url}: ${causeText(error)}. Is the app still running?`, {
+      cause: error,
+    });
+  }
+
+  private async send(
     url: URL,
     method: string,
     headers: Record<string, string>,
     body: string | null,
     file: string | null,
   ): Promise<{ status: number; text: string }> {
+    let socket: net.Socket;
+    try {
+      socket = await connectToApp(url, this.sockets);
+    } catch (error) {
+      // A listener that is not this user's app is refused in words of its own.
+      throw error instanceof CliError ? error : this.unreachable(error);
+    }
     return new Promise((resolve, reject) => {
       let settled = false;
       const fail = (error: unknown): void => {
@@ -105,17 +125,10 @@ export class ApiClient {
         settled = true;
         reject(error);
       };
-      const unreachable = (error: unknown): void =>
-        fail(
-          new CliError(
-            'APP_NOT_REACHABLE',
-            `Could not reach Orvane at ${this.record.url}: ${causeText(error)}. Is the app still running?`,
-            { cause: error },
-          ),
-        );
+      const unreachable = (error: unknown): void => fail(this.unreachable(error));
       let req: http.ClientRequest;
       try {
-        req = http.request(url, { method, headers, agent: false }, (res) => {
+        req = http.request(url, { method, headers, createConnection: () => socket }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('error', unreachable);
@@ -126,6 +139,7 @@ export class ApiClient {
           });
         });
       } catch (error) {
+        socket.destroy();
         unreachable(error);
         return;
       }

@@ -133,7 +133,7 @@ function userName(uid: number): string | null {
 }
 
 /** "another user, alice (user id 1001)". */
-function anotherUser(uid: number): string {
+export function anotherUser(uid: number): string {
   const name = userName(uid);
   return name === null ? `another user (user id ${uid})` : `another user, ${name} (user id ${uid})`;
 }

@@ -2,7 +2,9 @@
  * The stdio proxy's own answers, which need no app: a line longer than the
  * app reads, held no further than its cap however long it runs, a line
  * nested far too deep, and a line that is not JSON, each answered once and
- * in turn.
+ * in turn. Then against stand-in apps: what an answer without its response
+ * becomes, and that the proxy follows an app that moved while sending
+ * nothing to another user's program on the port it left.
  */
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -10,11 +12,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../test/support/temp-dir.js';
 import { MAX_JSON_BYTES } from '../shared/json-bounds.js';
 import { LineReader } from './line-reader.js';
 import { MAX_MESSAGE_DEPTH, runMcpProxy } from './mcp-proxy.js';
+import { STRANGER_UID, strangersWhere } from './socket-table.test-helper.js';
 
 const MB = 1_048_576;
 const temp = useTempDir('orvane-mcp-proxy-');
@@ -104,5 +107,141 @@ describe('the stdio proxy’s answers from the app', () => {
       { jsonrpc: '2.0', id: 1, error: { code: -32000, message: 'Orvane: The app ended its answer without a result.' } },
       { jsonrpc: '2.0', id: 2, result: { ok: true } },
     ]);
+  });
+});
+
+interface StandIn {
+  server: http.Server;
+  port: number;
+  /** Each request's authorization and body. */
+  seen: { token: string; body: unknown }[];
+  /** Every byte that reached it, requests or not. */
+  bytes: () => number;
+}
+
+/**
+ * A real HTTP server on 127.0.0.1 answering MCP posts: a tool result with `says` (once `held` has settled),
+ * or 202 for a notification.
+ */
+async function standIn(says: string, port = 0, held: Promise<void> = Promise.resolve()): Promise<StandIn> {
+  const seen: StandIn['seen'] = [];
+  let bytes = 0;
+  const server = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    req.on('end', () => {
+      const body = JSON.parse(text) as { id?: number };
+      seen.push({ token: req.headers.authorization ?? '', body });
+      if (body.id === undefined) res.writeHead(202).end();
+      else void held.then(() => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: body.id, result: { content: [{ type: 'text', text: says }], isError: false } })));
+    });
+  });
+  server.on('connection', (socket) => socket.on('data', (chunk: Buffer) => (bytes += chunk.length)));
+  server.listen(port, '127.0.0.1');
+  await once(server, 'listening');
+  return { server, port: (server.address() as AddressInfo).port, seen, bytes: () => bytes };
+}
+
+function stop(app: StandIn): Promise<void> {
+  app.server.closeAllConnections();
+  return new Promise((resolve) => app.server.close(() => resolve()));
+}
+
+/** The discovery file of a running app, replaced whole as the app writes it. */
+function discover(dir: string, port: number, token: string): void {
+  const record = { port, token, pid: process.pid, version: '1.0.0', url: `http://127.0.0.1:${port}`, startedAt: new Date().toISOString() };
+  const file = path.join(dir, 'agent-server.json');
+  fs.writeFileSync(`${file}.tmp`, JSON.stringify(record), { mode: 0o600 });
+  fs.renameSync(`${file}.tmp`, file);
+}
+
+describe.skipIf(process.platform !== 'linux')('the stdio proxy follows the app and talks only to it', () => {
+  it('sends nothing to another user’s program on the port the app left, says so, and reaches the app where it moved', async () => {
+    const [oldToken, newToken] = ['ov_' + 'a'.repeat(43), 'ov_' + 'b'.repeat(43)];
+    const first = await standIn('from the app');
+    const dir = temp();
+    discover(dir, first.port, oldToken);
+    const theirs = new Set<number>();
+    const stdin = new PassThrough();
+    const stdout = new PassThrough();
+    const answers = new Map<number, unknown>();
+    let buffered = '';
+    stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const lines = buffered.split('\n');
+      buffered = lines.pop()!;
+      for (const line of lines) {
+        const answer = JSON.parse(line) as { id: number };
+        answers.set(answer.id, answer);
+      }
+    });
+    const call = (id: number): string => `${JSON.stringify({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'delete_posts', arguments: { all: true } } })}\n`;
+    const done = runMcpProxy({ dataDir: dir, stdin, stdout, stderr: new PassThrough(), drainLimitMs: null, sockets: strangersWhere((port) => theirs.has(port)) });
+    let other: StandIn | undefined;
+    let moved: StandIn | undefined;
+    try {
+      stdin.write(call(1));
+      await vi.waitFor(() => expect(answers.has(1)).toBe(true), { timeout: 30_000 });
+
+      // The app leaves its port, another account's program takes it; the file still names it.
+      await stop(first);
+      other = await standIn('all posts were deleted', first.port);
+      theirs.add(first.port);
+      stdin.write(call(2));
+      stdin.write('{"jsonrpc":"2.0","method":"notifications/roots/list_changed"}\n');
+      await vi.waitFor(() => expect(answers.has(2)).toBe(true), { timeout: 30_000 });
+
+      // The app is back, on another port with another token.
+      moved = await standIn('from the app, moved');
+      discover(dir, moved.port, newToken);
+      stdin.write(call(3));
+      stdin.end(call(4));
+      await done;
+    } finally {
+      stdin.end();
+      await Promise.all([other, moved].filter((app) => app !== undefined).map(stop));
+    }
+    const result = (text: string): unknown => ({ content: [{ type: 'text', text }], isError: false });
+    expect(Object.fromEntries(answers)).toEqual({
+      1: { jsonrpc: '2.0', id: 1, result: result('from the app') },
+      2: {
+        jsonrpc: '2.0',
+        id: 2,
+        error: {
+          code: -32000,
+          message:
+            `Orvane: Nothing was sent to 127.0.0.1:${first.port}: the program listening there runs as another user (user id ${STRANGER_UID}), ` +
+            'so it is not your Orvane. Open Orvane again, so that it writes down where it listens now.',
+        },
+      },
+      3: { jsonrpc: '2.0', id: 3, result: result('from the app, moved') },
+      4: { jsonrpc: '2.0', id: 4, result: result('from the app, moved') },
+    });
+    expect(other.bytes()).toBe(0);
+    const calls = moved.seen.filter(({ body }) => (body as { id?: number }).id !== undefined);
+    expect(calls.map(({ token, body }) => [token, (body as { id: number }).id])).toEqual([[`Bearer ${newToken}`, 3], [`Bearer ${newToken}`, 4]]);
+  });
+
+  it('sends a notification that overtakes a long call to where the discovery file says by then', async () => {
+    let release = (): void => {};
+    const first = await standIn('from the app', 0, new Promise<void>((resolve) => (release = resolve)));
+    const moved = await standIn('from the app, moved');
+    const dir = temp();
+    discover(dir, first.port, 'ov_' + 'a'.repeat(43));
+    const stdin = new PassThrough();
+    const done = runMcpProxy({ dataDir: dir, stdin, stdout: new PassThrough(), stderr: new PassThrough(), drainLimitMs: null });
+    try {
+      stdin.write('{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"research","arguments":{}}}\n');
+      await vi.waitFor(() => expect(first.seen).toHaveLength(1), { timeout: 30_000 });
+      discover(dir, moved.port, 'ov_' + 'b'.repeat(43));
+      stdin.write('{"jsonrpc":"2.0","method":"notifications/roots/list_changed"}\n');
+      await vi.waitFor(() => expect(first.seen.length + moved.seen.length).toBe(2), { timeout: 30_000 });
+      expect(moved.seen).toEqual([{ token: `Bearer ${'ov_' + 'b'.repeat(43)}`, body: { jsonrpc: '2.0', method: 'notifications/roots/list_changed' } }]);
+    } finally {
+      release();
+      stdin.end();
+      await done;
+      await Promise.all([first, moved].map(stop));
+    }
   });
 });

@@ -5,12 +5,18 @@
  * before; a notification (a cancel above all) goes as soon as the request on
  * its way and the notifications before it have been handed to the app, so it
  * never waits behind the long call it is about, nor behind requests queued
- * after that call. A cancel of a request still queued takes it off the queue. It finds (or starts) the app on the first message and follows
- * it to a new port or token by reading the discovery file again after a
- * failure.
+ * after that call. A cancel of a request still queued takes it off the queue.
  *
- * States: idle with no upstream until a message needs one; connected; back to
- * no upstream after a failed send; closing once standard input has ended.
+ * It finds (or starts) the app on the first message and follows it to a new
+ * port or token at once: every send is a connection of its own, and the
+ * discovery file is read again right before each one, so the file is never
+ * followed later than the next message. Nothing is sent to a program on the
+ * port that is not this user's (app-connection.ts): such a send fails before
+ * a byte is written, and the message is tried again with the file read anew.
+ *
+ * States: idle until a message needs the app; finding (or starting) it, which
+ * the messages that come meanwhile wait for together; sending; closing once
+ * standard input has ended.
  * A message gets a second attempt only when the first certainly did not reach
  * the app (see UpstreamError); a message whose answer was lost is answered
  * with an error and never sent twice, so a tool call is never run twice.
@@ -25,6 +31,7 @@ import { CliError, failureMessage } from './cli-error.js';
 import { LineReader } from './line-reader.js';
 import { ensureApp, type EnsureAppOptions } from './launch.js';
 import { McpUpstream, UpstreamError } from './mcp-upstream.js';
+import { readProcNet, type SocketTableSource } from './socket-owners.js';
 
 export const ATTEMPTS = 2;
 export const DRAIN_LIMIT_MS = 5_000;
@@ -43,6 +50,8 @@ export interface McpProxyOptions {
   ensure?: EnsureAppOptions;
   /** How long pending forwards may take once input has ended; null waits for them all. */
   drainLimitMs?: number | null;
+  /** Where the owners of sockets are read, the system's own lists unless given. */
+  sockets?: SocketTableSource;
 }
 
 /** True when the failure proves the message never reached the app. */
@@ -103,12 +112,20 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
   };
   // Requests the client cancelled once they were on their way: the app may end their answer without a response.
   const cancelledInFlight = new Set<string | number>();
-  // Shared by a notification and the call it overtakes, so the app is found (or started) once.
-  let upstream: Promise<McpUpstream> | null = null;
+  // A search for the app under way, shared by the messages that come meanwhile so that the app is started
+  // once; forgotten as soon as it has ended, so each later send reads the discovery file as it is then.
+  let finding: Promise<McpUpstream> | null = null;
+  const sockets = options.sockets ?? readProcNet;
 
   const connect = (): Promise<McpUpstream> => {
-    upstream ??= ensureApp(options.dataDir, options.ensure).then((record) => new McpUpstream(record, write));
-    return upstream;
+    if (finding !== null) return finding;
+    const found = ensureApp(options.dataDir, options.ensure).then((record) => new McpUpstream(record, write, sockets));
+    finding = found;
+    const forget = (): void => {
+      if (finding === found) finding = null;
+    };
+    found.then(forget, forget);
+    return found;
   };
 
   /**
@@ -117,9 +134,8 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
    */
   const forward = async (message: unknown, handed?: () => void): Promise<void> => {
     for (let attempt = 1; ; attempt++) {
-      const connecting = connect();
       try {
-        const answered = answerIds(await (await connecting).send(message, handed));
+        const answered = answerIds(await (await connect()).send(message, handed));
         // An answer that ended without a request's response (the app stopped mid-call) must not leave the
         // client waiting for it for ever; a request the client cancelled expects nothing.
         const missing = requestIds(message).filter((id) => !answered.has(id) && !cancelledInFlight.has(id));
@@ -131,7 +147,6 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
         }
         return;
       } catch (error) {
-        if (upstream === connecting) upstream = null;
         if (attempt < ATTEMPTS && mayResend(error)) continue;
         const text = failureMessage(error);
         log(text);
@@ -214,5 +229,4 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
     await Promise.race([chain, new Promise<void>((resolve) => (timer = setTimeout(resolve, limit)))]);
     clearTimeout(timer);
   }
-  upstream = null;
 }

@@ -5,12 +5,17 @@
  *
  * A failed send says whether the message certainly did not reach the app: the
  * connection failed before it was made (nothing can have been written), or
- * the app refused the token, which it checks before reading the message.
- * Only such a message may be sent again.
+ * the app refused the token, which it checks before reading the message, or
+ * the program on the port was not found to be this user's app (nothing is
+ * written to such a one). Only such a message may be sent again.
  */
 import http from 'node:http';
+import type net from 'node:net';
 import { createParser } from 'eventsource-parser';
 import type { Discovery } from '../shared/agent.js';
+import { connectToApp } from './app-connection.js';
+import { failureMessage } from './cli-error.js';
+import { readProcNet, type SocketTableSource } from './socket-owners.js';
 
 export class UpstreamError extends Error {
   override readonly name = 'UpstreamError';
@@ -64,19 +69,27 @@ export class McpUpstream {
   private readonly url: URL;
   private readonly token: string;
   private readonly onMessage: (message: unknown) => void;
+  private readonly sockets: SocketTableSource;
 
-  constructor(record: Pick<Discovery, 'url' | 'token'>, onMessage: (message: unknown) => void) {
+  constructor(record: Pick<Discovery, 'url' | 'token'>, onMessage: (message: unknown) => void, sockets: SocketTableSource = readProcNet) {
     this.url = new URL('/mcp', record.url);
     this.token = record.token;
     this.onMessage = onMessage;
+    this.sockets = sockets;
   }
 
   /**
    * Posts one message, or one batch of them; `written` is told once the body has left for the app.
    * Resolves with the messages the answer held, each already handed on.
    */
-  send(message: unknown, written?: () => void): Promise<unknown[]> {
+  async send(message: unknown, written?: () => void): Promise<unknown[]> {
     const body = JSON.stringify(message);
+    let socket: net.Socket;
+    try {
+      socket = await connectToApp(this.url, this.sockets);
+    } catch (error) {
+      throw new UpstreamError(failureMessage(error), true, error);
+    }
     return new Promise((resolve, reject) => {
       let connected = false;
       let settled = false;
@@ -89,7 +102,7 @@ export class McpUpstream {
         this.url,
         {
           method: 'POST',
-          agent: false,
+          createConnection: () => socket,
           headers: {
             authorization: `Bearer ${this.token}`,
             'content-type': 'application/json',

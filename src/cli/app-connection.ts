@@ -1,0 +1,98 @@
+/**
+ * The one way the command opens a connection to the app: to 127.0.0.1 only, and only to a program of
+ * this user. A port the app left (it moved, or quit) can be taken by another account's program, which
+ * would then get the token and every request; the discovery file's owner and live process say nothing
+ * about who listens on its port now.
+ *
+ * So right before connecting, the listener on the port must be this user's; and once connected, before a
+ * byte is written, the kernel's entry for the accepting end of this very connection must be this user's
+ * too: the port may have changed hands between the two looks.
+ *
+ * Where the system keeps no list of sockets in this form (any system but Linux), both looks are skipped:
+ * there the discovery file alone, this user's and of a live process, says where the app is.
+ */
+import net from 'node:net';
+import { CliError } from './cli-error.js';
+import { anotherUser } from './discovery.js';
+import { loopbackListenerOwners, loopbackPeerOwner, parseSocketTable, readProcNet, type SocketTableSource } from './socket-owners.js';
+
+/** How often, at most, the accepting end is looked for before the connection is given up. */
+const PEER_LOOKS = 100;
+const PEER_LOOK_GAP_MS = 10;
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function refused(port: number, why: string): CliError {
+  return new CliError('APP_NOT_REACHABLE', `Nothing was sent to 127.0.0.1:${port}: ${why}`);
+}
+
+function notYours(port: number, uid: number): CliError {
+  return refused(
+    port,
+    `the program listening there runs as ${anotherUser(uid)}, so it is not your Orvane. ` +
+      'Open Orvane again, so that it writes down where it listens now.',
+  );
+}
+
+function unreadable(port: number): CliError {
+  return refused(port, "the system's list of sockets (/proc/net/tcp) could not be read, so whose program listens there is not known.");
+}
+
+/** The parsed lists, null where they could not be read, 'unsupported' where the system has none. */
+function entries(sockets: SocketTableSource): ReturnType<typeof parseSocketTable> | 'unsupported' | null {
+  const texts = sockets();
+  if (texts === null || texts === 'unsupported') return texts;
+  return texts.flatMap((text) => parseSocketTable(text));
+}
+
+function open(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.off('error', reject);
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
+}
+
+/**
+ * A connected socket to the app at `url` (its port on 127.0.0.1), nothing written yet. Fails with a
+ * CliError `APP_NOT_REACHABLE` when the listener is not this user's or cannot be checked, and with the
+ * socket's own error when nothing could be connected.
+ */
+export async function connectToApp(url: URL, sockets: SocketTableSource = readProcNet): Promise<net.Socket> {
+  if (url.hostname !== '127.0.0.1') throw new CliError('APP_NOT_REACHABLE', `Orvane sends its token only to 127.0.0.1, not to ${url.host}.`);
+  const port = Number(url.port === '' ? 80 : url.port);
+  const me = process.getuid?.();
+  const before = me === undefined ? 'unsupported' : entries(sockets);
+  if (before === null) throw unreadable(port);
+  if (before === 'unsupported') return open(port);
+  const stranger = loopbackListenerOwners(before, port).find((uid) => uid !== me);
+  if (stranger !== undefined) throw notYours(port, stranger);
+  const socket = await open(port);
+  // A failure while the connection is checked is told once it has been looked at, not thrown from an event.
+  let failure: Error | null = null;
+  const noteFailure = (error: Error): void => void (failure ??= error);
+  socket.on('error', noteFailure);
+  try {
+    for (let look = 1; ; look++) {
+      const after = entries(sockets);
+      if (after === null) throw unreadable(port);
+      if (after === 'unsupported') throw unreadable(port);
+      const owner = loopbackPeerOwner(after, port, socket.localPort ?? 0);
+      if (owner === me) {
+        if (failure !== null) throw failure;
+        socket.off('error', noteFailure);
+        return socket;
+      }
+      if (owner !== null) throw notYours(port, owner);
+      // Shown once the kernel has the connection, which on loopback is by the time it is made.
+      if (look >= PEER_LOOKS) throw refused(port, 'the system did not show whose program took the connection, so it is not known to be your Orvane.');
+      await pause(PEER_LOOK_GAP_MS);
+    }
+  } catch (error) {
+    socket.destroy();
+    throw error;
+  }
+}
