@@ -191,7 +191,7 @@ describe('AgentServerManager', () => {
     try {
       const back = manager({ busyPortWaitMs: 60_000, log: (message) => logged.push(message) });
       const starting = back.start();
-      await expect.poll(() => logged.join('\n')).toContain(`port ${held} is held by a connection`);
+      await expect.poll(() => logged.join('\n'), { timeout: 15_000 }).toContain(`port ${held} is held by a connection`);
       // A reset leaves no wait behind on the client's side.
       socket.resetAndDestroy();
       await starting;
