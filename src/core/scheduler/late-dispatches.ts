@@ -5,12 +5,16 @@
  * after its job came due is noted here with its cause, when the scheduler
  * knows it, and written to the scheduler's log as a warning.
  *
+ * Only what someone scheduled is noted: housekeeping on a timetable (a checkpoint,
+ * the weekly tick) that runs a while after its slot is not late for anyone, and
+ * every start after a pause would otherwise warn of it.
+ *
  * A burst behind a busy channel or a full network makes a late job at nearly
  * every run's end, so each cause is written at once the first time and then at
  * most once per `LATE_LOG_INTERVAL_MS`, counting the jobs in between.
  */
 import type { Logger } from '../logger.js';
-import type { JobKind } from '../repositories/job-repository.js';
+import { PERIODIC_JOB_KINDS, type JobKind } from '../repositories/job-repository.js';
 import type { Id } from '../../shared/domain.js';
 
 /** A job dispatched more than this long after it came due is late. */
@@ -31,6 +35,8 @@ export const LATE_CAUSE_TEXT: Readonly<Record<LateCause, string>> = Object.freez
   unknown: 'no known cause: no wake-up was armed for the job, or it was queued without telling the scheduler',
 });
 
+const HOUSEKEEPING: ReadonlySet<JobKind> = new Set(PERIODIC_JOB_KINDS);
+
 interface Pending {
   jobs: number;
   worstMs: number;
@@ -43,8 +49,9 @@ export class LateDispatchLog {
 
   constructor(private readonly logger: Logger) {}
 
-  /** One job dispatched `lateMs` after it came due. */
+  /** One job dispatched `lateMs` after it came due; housekeeping jobs are passed over. */
   note(cause: LateCause, lateMs: number, job: { id: Id; kind: JobKind }): void {
+    if (HOUSEKEEPING.has(job.kind)) return;
     const entry = this.pending.get(cause) ?? { jobs: 0, worstMs: 0, worstJob: '' };
     entry.jobs += 1;
     if (lateMs >= entry.worstMs) {

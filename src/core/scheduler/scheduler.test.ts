@@ -1267,6 +1267,17 @@ describe('Scheduler: the late-dispatch log', () => {
       { cause: 'capacity', jobs: 1, lateMs: 7 * SECOND },
     ]);
   });
+
+  it('warns of what someone scheduled, not of housekeeping that ran after its slot', () => {
+    const logger = recordingLogger();
+    const late = new LateDispatchLog(logger);
+    for (const kind of ['wal-checkpoint', 'weekly-tick', 'token-refresh'] as const) late.note('not-running', 20 * MINUTE, { id: testId(), kind });
+    late.flush(BASE);
+    expect(lateLines(logger)).toEqual([]);
+    late.note('not-running', 20 * MINUTE, { id: testId(), kind: 'publish' });
+    late.flush(BASE + LATE_LOG_INTERVAL_MS);
+    expect(lateLines(logger)).toEqual([{ cause: 'not-running', jobs: 1, lateMs: 20 * MINUTE }]);
+  });
 });
 
 describe('Scheduler: every due job on its second', () => {
