@@ -43,14 +43,17 @@ describe('the range for outgoing connections', () => {
 });
 
 describe('listenOutsideOutgoing', () => {
-  it('draws another port while the one drawn is busy, and leaves it to the system where the range leaves none', async () => {
+  it('draws another port while the one drawn is busy or reserved, and leaves it to the system where the range leaves none', async () => {
     const range = readOutgoingRange();
     const busy = await listenOutsideOutgoing(listen);
     expect(busy < range.low || busy > range.high).toBe(true);
-    const draws = [busy, busy, 0];
-    const got = await listenOutsideOutgoing(listen, () => draws.shift()!);
+    const reserved = busy === 65_535 ? 65_534 : busy + 1;
+    const refusing = (port: number): Promise<number> =>
+      port === reserved ? Promise.reject(Object.assign(new Error('permission denied'), { code: 'EACCES' })) : listen(port);
+    const draws = [busy, reserved, 0];
+    const got = await listenOutsideOutgoing(refusing, () => draws.shift()!);
     expect(draws).toEqual([]);
-    expect(got).not.toBe(busy);
+    expect([busy, reserved]).not.toContain(got);
     expect(await listenOutsideOutgoing(listen, null)).toBeGreaterThan(0);
   });
 });

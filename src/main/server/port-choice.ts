@@ -34,6 +34,11 @@ export function isAddressInUse(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
 }
 
+/** A drawn port that cannot be had: in use, or kept from programs (Windows reserves ranges of ports for its own services). */
+function isRefusedPort(error: unknown): boolean {
+  return isAddressInUse(error) || (error as NodeJS.ErrnoException | null)?.code === 'EACCES';
+}
+
 /** The range of the file's text ("32768\t60999"), or the fallback when it is missing or not two ports in order. */
 export function readOutgoingRange(read: () => string = () => fs.readFileSync(OUTGOING_RANGE_FILE, 'utf8')): PortRange {
   let text: string;
@@ -79,7 +84,7 @@ export function randomPortOutside(range: PortRange): (() => number) | null {
 }
 
 /**
- * Listens on a port outside the range for outgoing connections, another one while the one drawn is busy;
+ * Listens on a port outside the range for outgoing connections, another one while the one drawn is busy or reserved;
  * where none can be had (a range that covers every port, or every draw busy), on one the system chooses.
  */
 export async function listenOutsideOutgoing(
@@ -91,7 +96,7 @@ export async function listenOutsideOutgoing(
       try {
         return await listen(nextPort());
       } catch (error) {
-        if (!isAddressInUse(error)) throw error;
+        if (!isRefusedPort(error)) throw error;
       }
     }
   }
