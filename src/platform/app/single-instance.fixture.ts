@@ -1,14 +1,20 @@
 /**
  * A second process for the single-instance tests: it asks for the lock of the
- * folder given as its first argument and prints "held" or "handed-over". A
- * holder prints each hand-over it receives as a JSON line and stays until
- * its standard input closes.
+ * folder given as its first argument and prints "held" or "handed-over", or
+ * "refused: " and the reason. A holder prints each hand-over it receives as a
+ * JSON line and stays until its standard input closes.
  */
 import { SingleInstanceLock } from './single-instance.js';
 
 const dir = process.argv[2] ?? '';
 const lock = new SingleInstanceLock(dir, (handOver) => process.stdout.write(`${JSON.stringify(handOver)}\n`));
-const held = await lock.acquire({ argv: process.argv.slice(2), cwd: process.cwd() });
+let held: boolean;
+try {
+  held = await lock.acquire({ argv: process.argv.slice(2), cwd: process.cwd() });
+} catch (error) {
+  process.stdout.write(`refused: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(2);
+}
 process.stdout.write(held ? 'held\n' : 'handed-over\n');
 if (held) {
   process.stdin.resume();

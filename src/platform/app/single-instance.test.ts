@@ -1,18 +1,19 @@
 /**
  * The single-instance lock between real processes: a second launch on the
- * same folder hands its arguments and working folder over and learns that it
- * must quit; a holder killed with SIGKILL leaves a socket file that the next
- * launch takes over; different folders never meet.
+ * same folder, from whatever environment, hands its arguments and working
+ * folder over and learns that it must quit; a holder killed with SIGKILL
+ * leaves a socket file that the next launch takes over; different folders
+ * never meet; a socket that may not have the arguments gets nothing.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lockSocketPath, mayHandOverTo, SingleInstanceLock, type HandOver, type OwnerStat } from './single-instance.js';
+import { folderInUseMessage, lockSocketPath, mayHandOverTo, SingleInstanceLock, type HandOver, type OwnerStat } from './single-instance.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 let bundleDir: string;
@@ -53,8 +54,8 @@ interface Child {
   exited: Promise<number | null>;
 }
 
-function run(args: string[], cwd = tmpdir()): Child {
-  const child = spawn(process.execPath, [bundle, ...args], { cwd, stdio: ['pipe', 'pipe', 'inherit'] });
+function run(args: string[], cwd = tmpdir(), env: NodeJS.ProcessEnv = process.env): Child {
+  const child = spawn(process.execPath, [bundle, ...args], { cwd, env, stdio: ['pipe', 'pipe', 'inherit'] });
   const lines: string[] = [];
   const waiters: (() => void)[] = [];
   let rest = '';
@@ -117,23 +118,35 @@ describe('single-instance lock', () => {
     next.release();
   });
 
-  it('places the socket of a folder too deep for a socket path in a folder only its user can write in', () => {
+  /** The environments a desktop session, and cron or ssh, start from: other runtime, temporary and home folders. */
+  const environments = (): NodeJS.ProcessEnv[] => {
+    const { XDG_RUNTIME_DIR: _runtime, ...rest } = process.env;
+    return [
+      { ...rest, XDG_RUNTIME_DIR: folder(), TMPDIR: folder(), HOME: folder() },
+      { ...rest, TMPDIR: folder(), HOME: folder() },
+    ];
+  };
+  it.each([
+    ['with its runtime folder first, then without', false, false],
+    ['without a runtime folder first, then with', true, false],
+    ['from both at once', false, true],
+  ])('lets one process alone hold a deep folder started %s, and hands the other over to it', async (_name, swap, atOnce) => {
     const deep = join(folder(), 'x'.repeat(120));
-    const runtime = folder();
-    const open = folder();
-    chmodSync(open, 0o777);
-    expect(lockSocketPath('/data')).toBe('/data/orvane.sock');
-    for (const [env, place] of [
-      [{ XDG_RUNTIME_DIR: runtime }, runtime],
-      [{ XDG_RUNTIME_DIR: open }, undefined],
-      [{}, undefined],
-    ] as const) {
-      const path = lockSocketPath(deep, env);
-      expect(path).toBe(lockSocketPath(deep, env));
-      if (place !== undefined) expect(dirname(path)).toBe(place);
-      const holder = statSync(dirname(path));
-      expect([holder.uid, holder.mode & 0o077], path).toEqual([process.getuid!(), 0]);
-    }
+    expect(Buffer.byteLength(join(deep, 'orvane.sock'))).toBeGreaterThan(108);
+    const [one, other] = swap ? environments().reverse() : environments();
+    const first = run([deep, 'first'], tmpdir(), one);
+    if (!atOnce) await first.line((l) => l === 'held');
+    const second = run([deep, 'second'], tmpdir(), other);
+    const outcome = (c: Child): Promise<string> => c.line((l) => ['held', 'handed-over'].includes(l) || l.startsWith('refused'));
+    const outcomes = await Promise.all([outcome(first), outcome(second)]);
+    expect([...outcomes].sort()).toEqual(['handed-over', 'held']);
+    const [holder, handed] = outcomes[0] === 'held' ? [first, second] : [second, first];
+    expect(await handed.exited).toBe(0);
+    const heard = await holder.line((l) => l.startsWith('{'));
+    expect(JSON.parse(heard)).toMatchObject({ argv: [deep, handed === second ? 'second' : 'first'] });
+    holder.child.stdin!.end();
+    expect(await holder.exited).toBe(0);
+    expect(existsSync(lockSocketPath(deep))).toBe(false);
   });
 
   const stat = (kind: 'socket' | 'folder' | 'file', uid: number, mode: number): OwnerStat => ({
@@ -155,27 +168,17 @@ describe('single-instance lock', () => {
     expect(mayHandOverTo(socket, holder, me)).toBe(allowed);
   });
 
-  /** Where a socket is planted and the data folder whose lock it stands in for. */
-  const plantings: [string, (base: string) => { dataDir: string; socket: string; owner?: number }][] = [
-    [
-      'in a data folder others may write in',
-      (base) => {
-        chmodSync(base, 0o777);
-        return { dataDir: base, socket: join(base, 'orvane.sock') };
-      },
-    ],
-  ];
-  // Only root can make a socket another user's: it stands for a socket that user planted first.
-  if (process.getuid?.() === 0)
-    plantings.push([
-      "by another user where a deep folder's lock lies",
-      (base) => {
-        const dataDir = join(base, 'x'.repeat(120));
-        return { dataDir, socket: lockSocketPath(dataDir, {}), owner: 4242 };
-      },
-    ]);
-  it.each(plantings)('gives nothing to a socket planted %s, and takes the lock', async (_name, plant) => {
-    const { dataDir, socket: path, owner } = plant(folder());
+  /** How a socket is planted in place of a running holder's, and the data folder it is planted in. */
+  const plantings: [string, (base: string) => { owner?: number }][] = [['in a data folder others may write in', (base) => (chmodSync(base, 0o777), {})]];
+  // Only root can make a socket another user's: it stands for a socket that user planted.
+  if (process.getuid?.() === 0) plantings.push(['by another user', () => ({ owner: 4242 })]);
+  it.each(plantings)('gives nothing to a socket planted %s, and says the folder is in use', async (_name, plant) => {
+    const dataDir = folder();
+    const holder = run([dataDir]);
+    await holder.line((l) => l === 'held');
+    const { owner } = plant(dataDir);
+    const path = lockSocketPath(dataDir);
+    rmSync(path);
     const heard: string[] = [];
     const planted: Server = createServer((socket) => {
       heard.push('connection');
@@ -185,12 +188,14 @@ describe('single-instance lock', () => {
     await new Promise<void>((resolve) => planted.listen(path, resolve));
     if (owner !== undefined) chownSync(path, owner, owner);
     try {
-      const lock = new SingleInstanceLock(dataDir, () => {}, {});
-      expect(await lock.acquire({ argv: ['--secret-argument'], cwd: '/home/someone' })).toBe(true);
+      const lock = new SingleInstanceLock(dataDir, () => {});
+      await expect(lock.acquire({ argv: ['--secret-argument'], cwd: '/home/someone' })).rejects.toThrow(folderInUseMessage(dataDir));
       expect(heard).toEqual([]);
-      lock.release();
+      expect(lock.held).toBe(false);
     } finally {
       planted.close();
+      holder.child.stdin!.end();
+      await holder.exited;
     }
   });
 });

@@ -1,30 +1,34 @@
 /**
- * The single-instance lock of a user-data folder, as a Unix socket in it.
- * The first process listens; a later one finds the socket answering, sends
- * its arguments and working folder as one JSON line, waits for the
- * acknowledgement and reports that the lock is taken. A socket file that
- * nobody answers on is left from a process that died: it is removed and the
- * lock taken. The socket is readable by its owner only.
+ * The single-instance lock of a user-data folder. Which process owns a folder depends on the folder
+ * alone, whatever the environment it was started from (a desktop session, cron, ssh): the owner holds
+ * an exclusive lock on a file in the folder, `orvane.lock`, for as long as it runs. The lock is
+ * SQLite's (a POSIX advisory lock), which the system lets go of when the process ends however it ends,
+ * so a killed owner never leaves the folder locked, and a second process sees a held one at once.
  *
- * Arguments are handed only to a socket this user owns, in a folder this user
- * owns that no one else may write in: one another user planted (or could swap)
- * is not answered, and is taken over. Socket paths are limited to about 100
- * bytes; for a deeper folder (or one others may write in) the socket lies in
- * the user's own runtime folder ($XDG_RUNTIME_DIR), else in a folder of the
- * user's, mode 0700, under the system's temporary folder or the home folder.
+ * The socket beside it, `orvane.sock`, serves only the hand-over: a later process that finds the lock
+ * held sends its arguments and working folder there as one JSON line, waits for the acknowledgement
+ * and reports that the lock is taken. Only the lock's owner makes or removes the socket, so one left by
+ * a process that died is simply replaced. A folder too deep for a socket's path (about 100 bytes) is
+ * reached through the process's own open handle of it, so the socket is in the folder all the same.
+ *
+ * Arguments are handed only to a socket this user owns, in a folder this user owns that no one else
+ * may write in; one that is not gets nothing, and the start says that the folder is in use. The socket
+ * is readable by its owner only.
  */
-import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, unlinkSync, type Stats } from 'node:fs';
+import { chmodSync, closeSync, constants, lstatSync, mkdirSync, openSync, unlinkSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { homedir, tmpdir } from 'node:os';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { z } from 'zod';
+import { AppError } from '../../shared/errors.js';
 
+const LOCK_NAME = 'orvane.lock';
 const SOCKET_NAME = 'orvane.sock';
 const MAX_SOCKET_PATH = 100;
-/** `/orvane-<digest>.sock`, the name of a lock outside its data folder. */
-const SOCKET_FILE_BYTES = 37;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** How long a later start keeps trying to reach an owner whose socket is not there yet (it is starting). */
+const REACH_OWNER_MS = 5_000;
+const REACH_OWNER_PAUSE_MS = 50;
 
 const HandOverSchema = z.object({
   argv: z.array(z.string()).max(10_000),
@@ -37,6 +41,14 @@ export type HandOver = z.infer<typeof HandOverSchema>;
 export type OwnerStat = Pick<Stats, 'uid' | 'mode' | 'isDirectory' | 'isSocket' | 'isSymbolicLink'>;
 
 const myUid = (): number => process.getuid?.() ?? -1;
+
+/** The words of a start that found its data folder owned by another process it could not hand over to. */
+export function folderInUseMessage(userDataDir: string): string {
+  return (
+    `The data folder ${userDataDir} is in use by another Orvane process, which could not be reached. ` +
+    'Quit that Orvane (or wait until it has started) and try again.'
+  );
+}
 
 /** Whether a folder is this user's alone to write in: a real folder (no link), owned by `uid`, not writable by others. */
 export function isPrivateFolder(stat: OwnerStat, uid: number): boolean {
@@ -56,118 +68,117 @@ function statOrNull(path: string): Stats | null {
   }
 }
 
-/** A folder of this user's alone at `path`, made when missing and closed when only too open; null when it cannot be had. */
-function privateFolder(path: string, uid: number): string | null {
+/** Where the hand-over socket of a data folder lies: in the folder, whatever the environment. */
+export function lockSocketPath(userDataDir: string): string {
+  return join(resolve(userDataDir), SOCKET_NAME);
+}
+
+/** Where the lock of a data folder lies. */
+export function lockFilePath(userDataDir: string): string {
+  return join(resolve(userDataDir), LOCK_NAME);
+}
+
+/**
+ * The folder's lock taken, or null when another process holds it. Exclusive locking mode keeps the
+ * write lock of the first transaction until the connection closes; with no journal nothing but the
+ * lock file itself is ever made.
+ */
+function takeFolderLock(userDataDir: string): Database.Database | null {
+  const db = new Database(lockFilePath(userDataDir), { timeout: 0 });
   try {
-    mkdirSync(path, { mode: 0o700 });
+    chmodSync(lockFilePath(userDataDir), 0o600);
+    db.pragma('journal_mode = OFF');
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE');
+    db.exec('COMMIT');
+    return db;
+  } catch (error) {
+    db.close();
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') return null;
+    throw error;
+  }
+}
+
+/**
+ * An open handle of the folder and the address of its socket: the path itself when it is short enough,
+ * else the same file reached through the handle (Linux resolves `/proc/self/fd/<n>` to the folder).
+ */
+function socketAddress(userDataDir: string): { address: string; folder: number } {
+  const folder = openSync(resolve(userDataDir), constants.O_RDONLY | constants.O_DIRECTORY);
+  const path = lockSocketPath(userDataDir);
+  const address = Buffer.byteLength(path) <= MAX_SOCKET_PATH ? path : `/proc/self/fd/${folder}/${SOCKET_NAME}`;
+  return { address, folder };
+}
+
+function removeSocket(userDataDir: string): void {
+  try {
+    unlinkSync(lockSocketPath(userDataDir));
   } catch {
-    // there already, or cannot be made: the check below says which
+    // already gone
   }
-  const stat = statOrNull(path);
-  if (stat === null || stat.isSymbolicLink() || !stat.isDirectory() || stat.uid !== uid) return null;
-  if ((stat.mode & 0o077) !== 0) {
-    try {
-      chmodSync(path, 0o700);
-    } catch {
-      return null;
-    }
-  }
-  return path;
 }
 
-function socketFolderFor(userDataDir: string, env: NodeJS.ProcessEnv, uid: number): string {
-  // A data folder not made yet is made private by the lock itself.
-  const folder = statOrNull(userDataDir);
-  if ((folder === null || isPrivateFolder(folder, uid)) && Buffer.byteLength(join(userDataDir, SOCKET_NAME)) <= MAX_SOCKET_PATH)
-    return userDataDir;
-  const runtime = env['XDG_RUNTIME_DIR'];
-  const candidates = [
-    ...(runtime !== undefined && isAbsolute(runtime) ? [{ path: runtime, make: false }] : []),
-    { path: join(tmpdir(), `orvane-${uid}`), make: true },
-    { path: join(homedir(), '.cache', 'orvane-lock'), make: true },
-  ];
-  for (const candidate of candidates) {
-    if (Buffer.byteLength(candidate.path) + SOCKET_FILE_BYTES > MAX_SOCKET_PATH) continue;
-    if (candidate.make) {
-      try {
-        mkdirSync(dirname(candidate.path), { recursive: true, mode: 0o700 });
-      } catch {
-        continue;
-      }
-      if (privateFolder(candidate.path, uid) !== null) return candidate.path;
-    } else {
-      const stat = statOrNull(candidate.path);
-      if (stat !== null && isPrivateFolder(stat, uid)) return candidate.path;
-    }
-  }
-  throw new Error(
-    `Orvane found no folder of its own for its lock: ${join(tmpdir(), `orvane-${uid}`)} belongs to another user or is open to others. ` +
-      'Remove it, or set XDG_RUNTIME_DIR to a folder only you can write in, and start Orvane again.',
-  );
-}
-
-/** Where the lock of a data folder lies; the folder that holds it is made (mode 0700) when it is missing. */
-export function lockSocketPath(userDataDir: string, env: NodeJS.ProcessEnv = process.env): string {
-  const dir = resolve(userDataDir);
-  const folder = socketFolderFor(dir, env, myUid());
-  if (folder === dir) return join(dir, SOCKET_NAME);
-  const digest = createHash('sha256').update(dir).digest('hex').slice(0, 24);
-  return join(folder, `orvane-${digest}.sock`);
-}
-
-/** Whether the socket at `path` is this user's, in a folder that is this user's alone. */
-function handOverAllowed(path: string): boolean {
-  const socket = statOrNull(path);
-  const folder = statOrNull(dirname(path));
+/** Whether the folder's socket is this user's, in a folder that is this user's alone. */
+function handOverAllowed(userDataDir: string): boolean {
+  const socket = statOrNull(lockSocketPath(userDataDir));
+  const folder = statOrNull(resolve(userDataDir));
   return socket !== null && folder !== null && mayHandOverTo(socket, folder, myUid());
 }
 
+const pause = (ms: number): Promise<void> => new Promise((resolvePromise) => setTimeout(resolvePromise, ms));
+
 export class SingleInstanceLock {
+  private lock: Database.Database | null = null;
   private server: Server | null = null;
+  private folder: number | null = null;
 
   constructor(
     private readonly userDataDir: string,
     private readonly onHandOver: (handOver: HandOver) => void,
-    private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
 
   get held(): boolean {
-    return this.server !== null;
+    return this.lock !== null;
   }
 
-  /** True when this process now holds the lock; false after handing `handOver` to the holder. */
+  /**
+   * True when this process now owns the folder; false after handing `handOver` to its owner. Throws,
+   * saying that the folder is in use, when another process owns it and cannot be handed over to.
+   */
   async acquire(handOver: HandOver): Promise<boolean> {
-    if (this.server !== null) return true;
+    if (this.lock !== null) return true;
     mkdirSync(this.userDataDir, { recursive: true, mode: 0o700 });
-    const path = lockSocketPath(this.userDataDir, this.env);
-    for (let attempt = 0; attempt < 2; attempt++) {
-      const server = await this.listen(path);
-      if (server !== null) {
-        this.server = server;
-        return true;
-      }
-      // A socket that is not this user's own gets nothing, not even a connection: it is taken over.
-      if (handOverAllowed(path) && (await this.handOver(path, handOver)) === 'delivered') return false;
-      // Nobody answers: a socket left by a process that ended without removing it.
+    const lock = takeFolderLock(this.userDataDir);
+    if (lock !== null) {
+      this.lock = lock;
       try {
-        unlinkSync(path);
-      } catch {
-        // already gone
+        await this.serve();
+      } catch (error) {
+        this.release();
+        throw error;
       }
+      return true;
     }
-    throw new Error(`Could not take the single-instance lock at ${path}`);
+    // Owned by a running process: its socket gets the arguments, once it is there and may have them.
+    const until = performance.now() + REACH_OWNER_MS;
+    do {
+      if (handOverAllowed(this.userDataDir) && (await this.handOver(handOver)) === 'delivered') return false;
+      await pause(REACH_OWNER_PAUSE_MS);
+    } while (performance.now() < until);
+    throw new AppError('UNAVAILABLE', folderInUseMessage(resolve(this.userDataDir)));
   }
 
-  private listen(path: string): Promise<Server | null> {
-    return new Promise((resolvePromise, reject) => {
+  /** Listens on the folder's socket, replacing one a process that died left behind. */
+  private async serve(): Promise<void> {
+    removeSocket(this.userDataDir);
+    const { address, folder } = socketAddress(this.userDataDir);
+    this.folder = folder;
+    this.server = await new Promise<Server>((resolvePromise, reject) => {
       const server = createServer((socket) => this.receive(socket));
-      server.once('error', (error: NodeJS.ErrnoException) => {
-        if (error.code === 'EADDRINUSE') resolvePromise(null);
-        else reject(error);
-      });
-      server.listen(path, () => {
+      server.once('error', reject);
+      server.listen(address, () => {
         try {
-          chmodSync(path, 0o600);
+          chmodSync(lockSocketPath(this.userDataDir), 0o600);
         } catch {
           // the folder's own mode still guards it
         }
@@ -202,42 +213,43 @@ export class SingleInstanceLock {
   }
 
   /**
-   * Hands the arguments to the holder. Only a refused connection means the
-   * socket is stale: a holder that accepted but is slow to answer (its loop
-   * busy with start-up) still lives and will read them.
+   * Hands the arguments to the owner. Only a refused connection means it is not listening (yet): an
+   * owner that accepted but is slow to answer (its loop busy with start-up) still lives and will read them.
    */
-  private handOver(path: string, handOver: HandOver): Promise<'delivered' | 'stale'> {
-    return new Promise((resolvePromise) => {
-      const socket = createConnection(path);
+  private handOver(handOver: HandOver): Promise<'delivered' | 'unreached'> {
+    const { address, folder } = socketAddress(this.userDataDir);
+    return new Promise<'delivered' | 'unreached'>((resolvePromise) => {
+      const socket = createConnection(address);
       let connected = false;
-      const finish = (result: 'delivered' | 'stale'): void => {
+      const finish = (): void => {
         clearTimeout(timer);
-        resolvePromise(result);
+        resolvePromise(connected ? 'delivered' : 'unreached');
       };
       const timer = setTimeout(() => {
         socket.destroy();
-        finish(connected ? 'delivered' : 'stale');
+        finish();
       }, 5_000);
-      // The holder's acknowledgement is read and dropped; reading lets its end close the socket.
+      // The owner's acknowledgement is read and dropped; reading lets its end close the socket.
       socket.resume();
       socket.on('connect', () => {
         connected = true;
         socket.write(`${JSON.stringify(handOver)}\n`);
       });
-      socket.on('error', () => finish(connected ? 'delivered' : 'stale'));
-      socket.on('close', () => finish(connected ? 'delivered' : 'stale'));
-    });
+      socket.on('error', finish);
+      socket.on('close', finish);
+    }).finally(() => closeSync(folder));
   }
 
   release(): void {
-    const server = this.server;
-    if (server === null) return;
+    const lock = this.lock;
+    if (lock === null) return;
+    this.lock = null;
+    // The socket goes while the lock is still held, so that it never removes a later owner's.
+    this.server?.close();
     this.server = null;
-    server.close();
-    try {
-      unlinkSync(lockSocketPath(this.userDataDir, this.env));
-    } catch {
-      // already gone
-    }
+    removeSocket(this.userDataDir);
+    if (this.folder !== null) closeSync(this.folder);
+    this.folder = null;
+    lock.close();
   }
 }
