@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Logger } from '../../core/logger.js';
+import { redact } from '../../core/services/redaction.js';
 import { AppError } from '../../shared/errors.js';
 import type { UpdateStatus } from '../../shared/shell-records.js';
 import { FakeUpdateClient } from '../../platform/update-client-fake.js';
@@ -84,7 +85,9 @@ describe('UpdateController at start', () => {
     expect(t.controller.status()).toMatchObject({ phase: 'idle', canCheck: false, canInstall: false, disabledReason: 'Starting\u2026' });
     await t.controller.start();
     expect(t.controller.status()).toMatchObject({ phase: 'disabled', disabledReason: 'Updates are off in development builds.' });
-    expect(t.lines).toContain('signature=unknown canCheck=false canInstall=false');
+    const line = 'codeSigning=unknown canCheck=false canInstall=false';
+    // As the log writes it: the redaction of secrets leaves the state of the code signature readable.
+    expect(t.lines.map((text) => redact(text))).toContain(line);
     expect(t.made()).toBe(0);
     expect(t.clock.pendingTimers()).toBe(0);
     expect(await t.controller.check()).toEqual(t.controller.status());

@@ -86,7 +86,8 @@ export class UpdateController {
       !app.isPackaged && feed !== null && env[PRETEND_INSTALLABLE_ENV] === '1'
         ? { canCheck: true, canInstall: true, reason: null }
         : updateSupport({ isPackaged: app.isPackaged, platform: app.platform, signature, testFeed: feed !== null });
-    log.info(`signature=${signature} canCheck=${this.support.canCheck} canInstall=${this.support.canInstall}`);
+    // The state of the code signature, never a secret: named so that the log's redaction of secret-named values leaves it.
+    log.info(`codeSigning=${signature} canCheck=${this.support.canCheck} canInstall=${this.support.canInstall}`);
     if (this.stopped) return;
     if (!this.support.canCheck) {
       this.phase = 'disabled';
