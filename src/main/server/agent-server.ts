@@ -142,6 +142,7 @@ export class AgentServerManager {
   /** Why the discovery file of the listening server is missing; null once it is written. */
   private discoveryMissing: string | null = null;
   private discoveryRetry: TimerHandle | null = null;
+  /** Whether other people log in here (undefined: cannot be told); null until first read. */
   private otherAccounts: boolean | undefined | null = null;
 
   constructor(options: AgentServerManagerOptions) {
