@@ -5,11 +5,14 @@
  * CliError with its exit code, and that nothing at all is sent to a program
  * on the port that is not this user's.
  */
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../test/support/temp-dir.js';
 import { freePort } from '../../test/support/fake-api.js';
 import { ApiClient } from './api-client.js';
@@ -144,6 +147,35 @@ describe.skipIf(process.platform !== 'linux')('a program on the port that is not
     } finally {
       other.closeAllConnections();
       other.close();
+    }
+  });
+});
+
+describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('a listener of a real other account', () => {
+  it('gets nothing, found as theirs in the system’s own lists', async () => {
+    // Run as nobody: says its port, then each connection and the bytes it brings, in order.
+    const script =
+      "const s = require('net').createServer((c) => { console.log('connection'); c.on('data', (d) => console.log('data ' + d)); });" +
+      "s.listen(0, '127.0.0.1', () => console.log('port ' + s.address().port));";
+    const child = spawn(process.execPath, ['-e', script], { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'] });
+    let said = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (said += chunk));
+    try {
+      await vi.waitFor(() => expect(said).toMatch(/^port \d+\n/), { timeout: 30_000 });
+      const port = Number(/^port (\d+)/.exec(said)![1]);
+      const client = new ApiClient({ url: `http://127.0.0.1:${port}`, token: TOKEN });
+      await expect(client.request('GET', '/me')).rejects.toMatchObject({
+        code: 'APP_NOT_REACHABLE',
+        message: expect.stringMatching(/runs as another user(, \S+)? \(user id 65534\)/),
+      });
+      // A connection of the test's own, told after anything the client could have sent.
+      const probe = net.connect({ host: '127.0.0.1', port });
+      await once(probe, 'connect');
+      probe.end('probe');
+      await vi.waitFor(() => expect(said).toContain('data probe'), { timeout: 30_000 });
+      expect(said.split('\n').slice(1, 3)).toEqual(['connection', 'data probe']);
+    } finally {
+      child.kill();
     }
   });
 });
