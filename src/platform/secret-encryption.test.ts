@@ -16,7 +16,8 @@ import { createSecretEncryption, NO_SESSION_BUS_MESSAGE } from './secret-encrypt
 const tempDir = useTempDir('orvane-keychain-');
 
 // Items live in $KEYCHAIN_FILE as one JSON object (attributes joined → secret);
-// $KEYCHAIN_MODE plays failures: "down" (no bus), "hang", "corrupt" (a non-key entry),
+// $KEYCHAIN_MODE plays failures: "down" (no bus, no display), "no-launcher" (no bus, a display
+// but no dbus-launch), "hang", "corrupt" (a non-key entry),
 // "locked" (an entry that search lists but lookup does not hand out).
 const FAKE_SECRET_TOOL = `#!${process.execPath}
 const fs = require('node:fs');
@@ -25,6 +26,7 @@ fs.appendFileSync(process.env.KEYCHAIN_LOG, JSON.stringify(process.argv.slice(2)
 const mode = process.env.KEYCHAIN_MODE || '';
 if (mode === 'hang') setInterval(() => {}, 1000);
 else if (mode === 'down') { process.stderr.write('Cannot autolaunch D-Bus without X11 $DISPLAY\\n'); process.exit(1); }
+else if (mode === 'no-launcher') { process.stderr.write('secret-tool: Failed to execute child process \u201cdbus-launch\u201d (No such file or directory)\\n'); process.exit(1); }
 else {
   const file = process.env.KEYCHAIN_FILE;
   const items = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
@@ -127,8 +129,11 @@ describe('keychain-backed encryption', () => {
     expect(calls().some((c) => c[0] === 'store')).toBe(false);
   });
 
-  it('says once, in its own words, that a session without a bus has no keychain', async () => {
-    const { make } = keychain('down');
+  it.each([
+    ['no display either', 'down'],
+    ['a display, but no bus to start there', 'no-launcher'],
+  ])('says once, in its own words, that a session without a bus has no keychain: %s', async (_title, mode) => {
+    const { make } = keychain(mode);
     const warnings: unknown[][] = [];
     const encryption = make(5000, { debug: () => {}, info: () => {}, warn: (...line: unknown[]) => void warnings.push(line), error: () => {} });
     for (let look = 0; look < 3; look++) await expect(encryption.isEncryptionAvailable()).resolves.toBe(false);

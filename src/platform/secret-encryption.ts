@@ -302,8 +302,9 @@ class SecretServiceEncryption implements SecretEncryption {
     // `lookup` exits 1 with nothing on stderr when no item matches.
     if (run.code !== 0) {
       if (run.code === 1 && run.stderr.trim() === '' && run.stdout === '') return null;
-      // With no bus address and no display, the D-Bus library has no bus to find or start.
-      if (/Cannot autolaunch D-Bus/i.test(run.stderr)) throw new NoSessionBusError(NO_SESSION_BUS_MESSAGE);
+      // With no bus address, the D-Bus library has no bus to find: without a display it cannot start one,
+      // and with one it asks `dbus-launch`, which is missing or cannot start a bus there either.
+      if (/Cannot autolaunch D-Bus|\bdbus-launch\b/i.test(run.stderr)) throw new NoSessionBusError(NO_SESSION_BUS_MESSAGE);
       throw new Error(`secret-tool lookup failed: ${run.stderr.trim() || `exit code ${run.code}`}`);
     }
     const text = run.stdout.trim();
