@@ -20,6 +20,7 @@ import { applyPendingErase } from '../core/backup/erase.js';
 import { applyPendingRestore } from '../core/backup/restore.js';
 import { clearDeadBackups } from '../core/backup/backup.js';
 import { defaultPaths } from '../core/capabilities/paths.js';
+import { removeFolderChannelLeftovers } from '../core/providers/local-folder/connector.js';
 import { redact } from '../core/services/redaction.js';
 import { errorText } from '../shared/errors.js';
 import { BACKGROUND_ARG, LOGIN_ARG, startsHidden } from '../shared/shell-prompts.js';
@@ -281,6 +282,8 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   // With the window open, a read thread that ends once quiet is followed by a warm one for the next read.
   core.reads.warmWhile(() => context.mainWindow !== null && !context.mainWindow.isDestroyed());
   for (const workspace of core.workspaces.list()) core.reads.hashtagsAhead(workspace.id);
+  // A run killed between writing a folder channel's file and renaming it left the fresh file in the user's folder.
+  void removeFolderChannelLeftovers(core.workspaces.list().flatMap((workspace) => core.channels.list(workspace.id)), context.log('channels'));
   // A full disk is said in the window while it lasts: nothing can be saved meanwhile.
   watchDiskSpace(context.dataDir, (full) => {
     if (full) log.warn('the disk that holds the data folder is full');

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,7 +10,16 @@ import { useTempDir } from '../../../../test/support/temp-dir.js';
 import type { ParentRef, PublishItem, PublishMedia } from '../../scheduler/publish-item.js';
 import type { ChannelContext, ConnectContext } from '../connector.js';
 import { LOCAL_FILE_ID } from './definition.js';
-import { PUBLISH_LOG, fileIn, localFileConnectInput, localFileConnector, refusalOf, simulationFor } from './connector.js';
+import {
+  PUBLISH_LOG,
+  fileIn,
+  freshNameFor,
+  localFileConnectInput,
+  localFileConnector,
+  refusalOf,
+  removeLeftoverFiles,
+  simulationFor,
+} from './connector.js';
 
 const tempDir = useTempDir('orvane-local-file-');
 
@@ -508,6 +518,37 @@ describe('links planted in place of an item file', () => {
       }
     }
     expect(fs.readFileSync(outside, 'utf8')).toContain('not-for-the-folder');
+  });
+});
+
+describe('leftovers of a run killed before its renames', () => {
+  it('are removed, and nothing else is: the user\'s files, lookalike names, links, folders, a running writer\'s files', async () => {
+    const folder = tempDir();
+    const outside = path.join(tempDir(), 'precious.txt');
+    fs.writeFileSync(outside, 'precious');
+    // A process that has ended: what a kill leaves of the writer.
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const fresh = (name: string, pid = ended): string => path.basename(freshNameFor(path.join(folder, name), pid, 3));
+    const leftovers = [fresh(`${POST}.json`), fresh(`${POST}.pending.json`), fresh(`${POST}-1.png`), fresh(`${POST}-2`)];
+    const kept = [
+      fresh(`${POST}.json`, process.pid),
+      `${POST}.json`,
+      PUBLISH_LOG,
+      'notes.json.tmp-1-2',
+      `${POST}.json.tmp-${ended}`,
+      `${fresh(`${POST}.json`)}.bak`,
+      `${POST.toLowerCase()}.json.tmp-${ended}-1`,
+      `${POST}.txt.tmp-${ended}-1`,
+    ];
+    for (const name of [...leftovers, ...kept]) fs.writeFileSync(path.join(folder, name), 'bytes');
+    fs.symlinkSync(outside, path.join(folder, fresh(`${REPLY}.json`)));
+    fs.mkdirSync(path.join(folder, fresh(`${REPLY}.pending.json`)));
+    const before = fs.readdirSync(folder).sort();
+
+    expect((await removeLeftoverFiles(folder)).sort()).toEqual([...leftovers].sort());
+    expect(fs.readdirSync(folder).sort()).toEqual(before.filter((name) => !leftovers.includes(name)));
+    expect(fs.readFileSync(outside, 'utf8')).toBe('precious');
+    expect(await removeLeftoverFiles(path.join(folder, 'missing'))).toEqual([]);
   });
 });
 

@@ -13,11 +13,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
-import { minCodeUnits } from '../../../shared/domain.js';
+import { minCodeUnits, type Channel } from '../../../shared/domain.js';
 import { AppError, isDiskFull, isReadOnlyFault } from '../../../shared/errors.js';
 import { fileErrorText, quotedFileName } from '../../../shared/readable-paths.js';
 import { isoAt } from '../../../shared/time/instant.js';
 import { isInside } from '../../capabilities/paths.js';
+import type { Logger } from '../../logger.js';
 import type { ParentRef, PublishItem, PublishResult } from '../../scheduler/publish-item.js';
 import type { ActionResult, ChannelContext, ConnectContext, ConnectResult, Connector, HealthResult } from '../connector.js';
 import { LOCAL_FILE_ID, listItemsInput, localFileSettingsSchema } from './definition.js';
@@ -81,13 +82,24 @@ export async function writable(folder: string): Promise<boolean> {
 
 let tempSequence = 0;
 
+/** The fresh name a file is made under beside `target` before it is renamed over it. */
+export function freshNameFor(target: string, pid: number, sequence: number): string {
+  return `${target}.tmp-${pid}-${sequence}`;
+}
+
+/**
+ * A fresh name of an item file, a pending state or a media copy (`<post id>-<n>` and the source's extension),
+ * with the writer's process id caught: the only names a leftover of this connector can have.
+ */
+const FRESH_FILE_RE = /^[0-9A-Z]{26}(?:\.json|\.pending\.json|-[1-9][0-9]*(?:\.[^.]*)?)\.tmp-([1-9][0-9]*)-[1-9][0-9]*$/;
+
 /**
  * Made whole under a fresh name beside the target, then renamed over it: a reader never sees a file half
  * written, a failure leaves the old file as it was, and a link planted under either name is never followed
  * (the fresh name must not exist yet; the rename replaces a link rather than writing through it).
  */
 async function replaceWhole(target: string, make: (temp: string) => Promise<void>): Promise<void> {
-  const temp = `${target}.tmp-${process.pid}-${++tempSequence}`;
+  const temp = freshNameFor(target, process.pid, ++tempSequence);
   try {
     await make(temp);
     await fs.rename(temp, target);
@@ -123,6 +135,58 @@ const LOG_FLAGS = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CR
 /** A file of the folder as text; a link in its place is not read through (ELOOP), so nothing outside is. */
 function readOwnFile(file: string): Promise<string> {
   return fs.readFile(file, { encoding: 'utf8', flag: fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW });
+}
+
+/** Whether a process of that id runs now; one of another user's counts, as it may still be writing. */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes from a channel's folder the fresh files that a process killed between writing one and renaming it
+ * left behind: only regular files of this user (never a link, nor what it points at) under exactly the names
+ * this connector gives them, from a process that has ended. Anything else in the folder is the user's, and a
+ * folder that cannot be read is left as it is. Answers the names removed.
+ */
+export async function removeLeftoverFiles(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = FRESH_FILE_RE.exec(name);
+    const file = fileIn(folder, name);
+    if (match === null || file === null || processRuns(Number(match[1]))) continue;
+    try {
+      const stat = await fs.lstat(file);
+      if (!stat.isFile() || stat.uid !== process.getuid?.()) continue;
+      await fs.unlink(file);
+      removed.push(name);
+    } catch {
+      // Gone meanwhile, or not this user's to remove: left as it is.
+    }
+  }
+  return removed;
+}
+
+/** Each live folder channel's folder cleared of leftovers once (a folder two channels share, once). */
+export async function removeFolderChannelLeftovers(
+  channels: readonly Pick<Channel, 'provider' | 'internalId'>[],
+  log: Pick<Logger, 'info'>,
+): Promise<void> {
+  const folders = new Set(channels.filter((channel) => channel.provider === LOCAL_FILE_ID).map((channel) => channel.internalId));
+  for (const folder of folders) {
+    const removed = await removeLeftoverFiles(folder);
+    if (removed.length > 0) log.info(`removed ${removed.length} unfinished file(s) an earlier run left in the folder ${folderName(folder)}`);
+  }
 }
 
 // ---------------------------------------------------------------------------
