@@ -77,12 +77,12 @@ export async function connectToApp(url: URL, sockets: SocketTableSource = readPr
   socket.on('error', noteFailure);
   try {
     for (let look = 1; ; look++) {
+      if (failure !== null) throw failure;
+      if (socket.destroyed) throw new Error('The connection closed as soon as it was made.');
       const after = entries(sockets);
-      if (after === null) throw unreadable(port);
-      if (after === 'unsupported') throw unreadable(port);
+      if (after === null || after === 'unsupported') throw unreadable(port);
       const owner = loopbackPeerOwner(after, port, socket.localPort ?? 0);
       if (owner === me) {
-        if (failure !== null) throw failure;
         socket.off('error', noteFailure);
         return socket;
       }

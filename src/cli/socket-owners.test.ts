@@ -60,12 +60,13 @@ describe('loopbackListenerOwners', () => {
 });
 
 describe('loopbackPeerOwner', () => {
-  it('takes the accepting end of exactly this connection', () => {
+  it('takes the accepting end of exactly this connection, passing over a closed one that has no owner', () => {
     const peer = { address: '127.0.0.1', port: 5000 };
     const entries = [
       entry('127.0.0.1', 80, 1000),
       entry('127.0.0.1', 5000, 1000, 1, { address: '127.0.0.1', port: 80 }),
       entry('127.0.0.1', 80, 2000, 1, { address: '127.0.0.1', port: 5001 }),
+      entry('127.0.0.1', 80, 0, 6, peer),
       entry('127.0.0.1', 80, 3000, 3, peer),
     ];
     expect(loopbackPeerOwner(entries, 80, 5000)).toBe(3000);

@@ -22,6 +22,8 @@ export interface SocketEntry {
 }
 
 export const LISTEN = 0x0a;
+/** A closed connection's last stage: the kernel lists it with no owner (0). */
+export const TIME_WAIT = 0x06;
 
 const LOOPBACK = '127.0.0.1';
 const WILDCARDS = new Set(['0.0.0.0', '::']);
@@ -121,12 +123,14 @@ export function loopbackListenerOwners(entries: readonly SocketEntry[], port: nu
 
 /**
  * The owner of the far end of this process's connection from 127.0.0.1:localPort to 127.0.0.1:port: the
- * accepting side's own entry, which has its listener's owner. Null when the list holds no such entry.
+ * accepting side's own entry, which has its listener's owner. Null when the list holds no such entry, or
+ * only one that has closed.
  */
 export function loopbackPeerOwner(entries: readonly SocketEntry[], port: number, localPort: number): number | null {
   const peer = entries.find(
     (entry) =>
       entry.state !== LISTEN &&
+      entry.state !== TIME_WAIT &&
       entry.local.address === LOOPBACK &&
       entry.local.port === port &&
       entry.remote.address === LOOPBACK &&
