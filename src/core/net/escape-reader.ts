@@ -19,6 +19,8 @@
  *   are decoded from an escape.
  */
 
+import { took } from './reader-paths.js';
+
 /** The longest text one decoded byte may come from (`&amp;amp;#x0002F;`, `%2525252F`), for the reach of a cut. */
 export const MAX_TOKEN_LENGTH = 18;
 
@@ -100,9 +102,11 @@ function percentToken(text: string, i: number, at: Cursor): number {
   while (text.charCodeAt(k) === 50 && text.charCodeAt(k + 1) === 53 && hexAt(text, k + 2) >= 0 && hexAt(text, k + 3) >= 0) k += 2;
   const value = hexRun(text, k, 2);
   if (value < 0) {
+    took('token: a lone %');
     at.end = i + 1;
     return 37;
   }
+  took(k > i + 1 ? 'token: %XX encoded again' : 'token: %XX');
   at.end = k + 2;
   return value < 128 ? kept(value) : BYTE | value;
 }
@@ -111,6 +115,7 @@ function percentToken(text: string, i: number, at: Cursor): number {
 function percentUnitToken(text: string, i: number, at: Cursor): number {
   const unit = hexRun(text, i + 2, 4);
   if (unit < 0) {
+    took('token: a lone %');
     at.end = i + 1;
     return 37;
   }
@@ -118,10 +123,12 @@ function percentUnitToken(text: string, i: number, at: Cursor): number {
   if (unit >= 0xd800 && unit <= 0xdbff && text.charCodeAt(i + 6) === 37 && (text.charCodeAt(i + 7) | 32) === 117) {
     const low = hexRun(text, i + 8, 4);
     if (low >= 0xdc00 && low <= 0xdfff) {
+      took('token: %uXXXX pair');
       at.end = i + 12;
       return 0x10000 + ((unit - 0xd800) << 10) + (low - 0xdc00);
     }
   }
+  took('token: %uXXXX');
   return kept(unit);
 }
 
@@ -160,9 +167,11 @@ function entityToken(text: string, i: number, at: Cursor): number {
     }
   }
   if (code >= 0 && code <= 0x10ffff) {
+    took(k > i + 1 ? 'token: an entity escaped again' : text.charCodeAt(k) === 35 ? 'token: a numeric entity' : 'token: a named entity');
     at.end = end;
     return kept(code);
   }
+  took('token: a lone &');
   at.end = k > i + 1 ? k : i + 1;
   return 38;
 }
@@ -184,10 +193,12 @@ function backslashToken(text: string, i: number, at: Cursor): number {
         while (text.charCodeAt(k) === 92 && text.charCodeAt(k + 1) === 92) k += 1;
         const low = text.charCodeAt(k) === 92 && text.charCodeAt(k + 1) === 117 ? hexRun(text, k + 2, 4) : -1;
         if (low >= 0xdc00 && low <= 0xdfff) {
+          took('token: \\uXXXX pair');
           at.end = k + 6;
           return 0x10000 + ((code - 0xd800) << 10) + (low - 0xdc00);
         }
       }
+      took('token: \\uXXXX');
       return kept(code);
     }
     // `\u{1F511}`, as JavaScript writes a code point.
@@ -196,6 +207,7 @@ function backslashToken(text: string, i: number, at: Cursor): number {
       while (k < i + 9 && hexAt(text, k) >= 0) k += 1;
       const point = k > i + 3 && text.charCodeAt(k) === 125 ? hexRun(text, i + 3, k - i - 3) : -1;
       if (point >= 0 && point <= 0x10ffff) {
+        took('token: \\u{…}');
         at.end = k + 1;
         return kept(point);
       }
@@ -203,10 +215,12 @@ function backslashToken(text: string, i: number, at: Cursor): number {
   } else if (next === 120) {
     const code = hexRun(text, i + 2, 2);
     if (code >= 0) {
+      took('token: \\xXX');
       at.end = i + 4;
       return code < 128 ? kept(code) : BYTE | code;
     }
   } else if (next === 110 || next === 114 || next === 116) {
+    took('token: an escaped break');
     at.end = i + 2;
     return SKIP;
   } else if (next >= 48 && next <= 55) {
@@ -220,9 +234,11 @@ function backslashToken(text: string, i: number, at: Cursor): number {
       if (digit < 0 || code * 8 + digit > 255) break;
       code = code * 8 + digit;
     }
+    took('token: a byte in octal');
     at.end = k;
     return code < 128 ? kept(code) : BYTE | code;
   }
+  took('token: a backslash that stands for nothing');
   at.end = i + 1;
   return SKIP;
 }
@@ -237,9 +253,11 @@ function quoteToken(text: string, i: number, at: Cursor): number {
     while (isSpace(text.charCodeAt(k))) k += 1;
   }
   if (text.charCodeAt(k) === 34) {
+    took('token: a seam of two strings');
     at.end = k + 1;
     return SKIP;
   }
+  took('token: a plain quote');
   at.end = i + 1;
   return 34;
 }
@@ -256,14 +274,19 @@ export function token(text: string, i: number, at: Cursor): number {
     return SKIP;
   }
   at.end = i + 1;
-  if (isUnicodeSpace(c)) return SKIP;
+  if (isUnicodeSpace(c)) {
+    took('token: white space past ASCII');
+    return SKIP;
+  }
   if (c >= 0xd800 && c <= 0xdbff) {
     const low = text.charCodeAt(i + 1);
     if (low >= 0xdc00 && low <= 0xdfff) {
+      took('token: a surrogate pair');
       at.end = i + 2;
       return 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
     }
   }
+  took('token: a character past ASCII');
   return c;
 }
 

@@ -25,6 +25,7 @@
  */
 import { BREAK, type Cursor, escapeIn, QUOTED, NOT_READ, plainByte, SEAM, seamIn, SKIP, STOPS, token, tokenBytes, VALUE, wideValue } from './escape-reader.js';
 import { type BuiltMask, type Entry, hasBit, type KeyTable, pairBit, tailBit, tailHash } from './key-table.js';
+import { took } from './reader-paths.js';
 import { MIN_SECRET_LENGTH, RUN } from './secret-forms.js';
 
 /**
@@ -43,7 +44,9 @@ const SHORT_COPY = 256;
  * The bytes of escapes go into the ring as they are read; a stretch of plain
  * characters, the most of any text, is kept only as where it begins, because
  * each of its bytes is the character at its own place, and is written into
- * the ring from the text when a key is found there.
+ * the ring from the text when a key is found there. Every function of the
+ * reader reads and writes these fields in place, the loops of `readPlain`
+ * and `readWords` too: no copy of them is kept that could fall behind.
  */
 interface Found {
   /** The text being read; none between reads. */
@@ -84,7 +87,7 @@ interface Found {
   /** The byte count at the last of a row of runs of digits alone not yet next to a run, and where that row began. */
   digitsAt: number;
   digitsFrom: number;
-  /** The last two counts held against the filter in a plain stretch and where their bytes begin, while `readWords` reads it. */
+  /** The last two counts held against the filter in a plain stretch and where their bytes begin, while it is read. */
   backCount: number;
   backPlace: number;
   lastCount: number;
@@ -204,6 +207,7 @@ function fillRing(found: Found, count: number, reach: number): void {
     if (place >= 0) {
       // Read on from where the last fill stopped, once per character: a stretch may be long.
       const resume = found.cursorSegment === j && found.cursorCount <= k;
+      took(resume ? 'ring: a plain stretch read on' : 'ring: a plain stretch read again');
       let at = resume ? found.cursorCount : (segCounts[j & segMask] as number);
       let p = resume ? found.cursorPlace : place;
       while (at < next) {
@@ -212,9 +216,11 @@ function fillRing(found: Found, count: number, reach: number): void {
         let byte = c < 128 ? (VALUE[c] as number) : STOPS;
         if (byte >= 0 && byte <= 255) p += 1;
         else if (byte === BREAK) {
+          took('ring: a break read again');
           p += 1;
           continue;
         } else {
+          took('ring: an escape read again');
           byte = plainByte(text, p, found.wide, found.at);
           p = found.at.end;
           if (byte === SKIP) continue;
@@ -239,9 +245,11 @@ function fillRing(found: Found, count: number, reach: number): void {
 function coverRun(found: Found, entry: Entry, count: number, end: number): void {
   const start = found.starts[(count - RUN) & found.mask] as number;
   if (entry.run || found.lastRun === count - 1) {
+    took('keys: a run');
     cover(found, found.digitsAt === count - 1 ? Math.min(start, found.digitsFrom) : start, end);
     found.lastRun = count;
   } else {
+    took('keys: digits alone');
     if (found.digitsAt !== count - 1) found.digitsFrom = start;
     found.digitsAt = count;
   }
@@ -263,6 +271,7 @@ function cover(found: Found, start: number, end: number): void {
     count -= 2;
   }
   if (count + 2 > places.length) {
+    took('keys: the list of places made larger');
     const larger = new Int32Array(2 * places.length);
     larger.set(places.subarray(0, count));
     found.places = places = larger;
@@ -279,7 +288,10 @@ function coverWhole(found: Found, forms: readonly Uint8Array[], count: number, e
     if (form.length > count) continue;
     let same = true;
     for (let j = 1; j <= form.length && same; j++) same = seen[(count - j) & mask] === form[form.length - j];
-    if (same) cover(found, starts[(count - form.length) & mask] as number, end);
+    if (same) {
+      took('keys: a whole form');
+      cover(found, starts[(count - form.length) & mask] as number, end);
+    }
   }
 }
 
@@ -289,11 +301,14 @@ function check(found: Found, keys: KeyTable, count: number, hi: number, lo: numb
   if (count >= RUN) {
     // The byte after a key found at the count before, as the forms go on: the next key of the same echo.
     const before = found.lastEntryAt === count - 1 ? found.lastEntry : null;
-    const entry = before !== null && before.nextByte === (lo & 255) ? before.next : hasBit(keys.pairBits, pairBit(hi, lo, keys.pairShift)) ? keys.findLong(hi, lo) : undefined;
+    const follows = before !== null && before.nextByte === (lo & 255);
+    const entry = follows ? before.next : hasBit(keys.pairBits, pairBit(hi, lo, keys.pairShift)) ? keys.findLong(hi, lo) : undefined;
     if (entry !== undefined && entry !== null) {
+      took(follows ? 'keys: the next key of an echo' : 'keys: a key looked up');
       found.lastEntry = entry;
       found.lastEntryAt = count;
       if (found.lastRun === count - 1 && entry.whole.length === 0) {
+        took('keys: a run that goes on');
         // A run that goes on from the one found a byte before reaches one byte further; nothing else changes.
         found.places[found.placeCount - 1] = end;
         found.lastRun = count;
@@ -307,6 +322,7 @@ function check(found: Found, keys: KeyTable, count: number, hi: number, lo: numb
   if (keys.hasShort && count >= MIN_SECRET_LENGTH) {
     const entry = keys.findShort(lo);
     if (entry !== undefined) {
+      took('keys: a short form');
       fillRing(found, count, entry.reach);
       coverWhole(found, entry.whole, count, end);
     }
@@ -326,7 +342,10 @@ function readByte(found: Found, keys: KeyTable, byte: number, start: number, end
   found.hi = (found.hi << 8) | (found.lo >>> 24);
   found.lo = (found.lo << 8) | byte;
   found.count = count + 1;
-  if (hasBit(keys.bits, tailBit(found.lo, keys.shift))) found.until = count + 4;
+  if (hasBit(keys.bits, tailBit(found.lo, keys.shift))) {
+    took('read: a byte of a token held against the filter');
+    found.until = count + 4;
+  }
   if (count + 1 <= found.until) check(found, keys, count + 1, found.hi, found.lo, end);
 }
 
@@ -341,16 +360,15 @@ function readWords(found: Found, keys: KeyTable, k: number, end: number, base: n
   const { bits, shift } = keys;
   const buffer = found.chunk;
   const values = VALUE;
-  let { hi, lo, count, until, backCount, backPlace, lastCount, lastPlace } = found;
   for (;;) {
     let word = 0;
     let bytes = 0;
     let j = k;
-    if (lastCount !== count) {
-      backCount = lastCount;
-      backPlace = lastPlace;
-      lastCount = count;
-      lastPlace = k;
+    if (found.lastCount !== found.count) {
+      found.backCount = found.lastCount;
+      found.backPlace = found.lastPlace;
+      found.lastCount = found.count;
+      found.lastPlace = k;
     }
     // Four plain characters, the most of any text, taken at once; else one by one, past breaks.
     if (k + 4 <= end) {
@@ -377,7 +395,8 @@ function readWords(found: Found, keys: KeyTable, k: number, end: number, base: n
           const seam =
             ((xa | xb | xc | xd) & QUOTED) !== 0 &&
             ((xa > 255 && SEAM[b] !== 0) || (xb > 255 && SEAM[c] !== 0) || (xc > 255 && SEAM[d] !== 0) || (xd > 255 && SEAM[(buffer[k + 4] as number) & 127] !== 0));
-          if (!seam) {
+          if (seam) took('words: a quote that may be a seam, one by one');
+          else {
             word = xa & 255;
             word = (word << (tb << 3)) | (xb & 255);
             word = (word << (tc << 3)) | (xc & 255);
@@ -398,11 +417,16 @@ function readWords(found: Found, keys: KeyTable, k: number, end: number, base: n
       if (value > 255) {
         // The seam of two strings stands for nothing, as a break does.
         const seam = seamIn(buffer, j, end);
-        if (seam < 0) break;
+        if (seam < 0) {
+          took('words: the buffer ends before a seam is known');
+          break;
+        }
         if (seam > 0) {
+          took('words: a seam of two strings');
           j = seam;
           continue;
         }
+        took('words: a plain quote');
         value = 34;
       }
       const taken = (value >>> 31) ^ 1;
@@ -413,33 +437,27 @@ function readWords(found: Found, keys: KeyTable, k: number, end: number, base: n
     if (bytes < 4) {
       // Short of a word before a stop: its bytes go in one by one, at counts no key is looked up at.
       if (bytes > 0) {
+        took('words: short of four before a stop');
         const bits8 = 8 * bytes;
-        hi = (hi << bits8) | (lo >>> (32 - bits8));
-        lo = (lo << bits8) | word;
-        count += bytes;
+        found.hi = (found.hi << bits8) | (found.lo >>> (32 - bits8));
+        found.lo = (found.lo << bits8) | word;
+        found.count += bytes;
       }
       k = j;
       break;
     }
-    hi = lo;
-    lo = word;
-    count += 4;
+    found.hi = found.lo;
+    found.lo = word;
+    found.count += 4;
     k = j;
-    const bit = tailHash(lo) >>> shift;
-    if ((lo & 0x80808080) === 0 && ((bits[bit >>> 5] as number) & (1 << (bit & 31))) !== 0) {
-      until = count + 3;
-      if (backCount === count - 8) markBack(found, backCount, base + backPlace);
+    const bit = tailHash(found.lo) >>> shift;
+    if ((found.lo & 0x80808080) === 0 && ((bits[bit >>> 5] as number) & (1 << (bit & 31))) !== 0) {
+      took('words: a key may end');
+      found.until = found.count + 3;
+      if (found.backCount === found.count - 8) markBack(found, found.backCount, base + found.backPlace);
       break;
     }
   }
-  found.hi = hi;
-  found.lo = lo;
-  found.count = count;
-  found.until = until;
-  found.backCount = backCount;
-  found.backPlace = backPlace;
-  found.lastCount = lastCount;
-  found.lastPlace = lastPlace;
   return k;
 }
 
@@ -457,30 +475,21 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
   const { every, wide } = found;
   const { chunk: buffer, at } = found;
   const values = VALUE;
-  let { hi, lo, count, until } = found;
   // The place in the buffer; the text's is `base` more.
   let k = i - base;
   const end = stop - base;
   // The last two counts held against the filter and where their bytes begin, while read here: a key found
   // next begins at the one before at the earliest, and the ring is filled from there, not from far back.
-  let backCount = -1;
-  let backPlace = 0;
-  let lastCount = -1;
-  let lastPlace = 0;
+  found.backCount = -1;
+  found.backPlace = 0;
+  found.lastCount = -1;
+  found.lastPlace = 0;
+  if (every !== 3) took('plain: a mask with short forms');
   while (k < end) {
-    if (every === 3 && count > until && (count & 3) === 0) {
-      found.hi = hi;
-      found.lo = lo;
-      found.count = count;
-      found.until = until;
-      found.backCount = backCount;
-      found.backPlace = backPlace;
-      found.lastCount = lastCount;
-      found.lastPlace = lastPlace;
+    if (every === 3 && found.count > found.until && (found.count & 3) === 0) {
       k = readWords(found, keys, k, end, base);
-      ({ hi, lo, count, until, backCount, backPlace, lastCount, lastPlace } = found);
-      if (count <= until) {
-        check(found, keys, count, hi, lo, base + k);
+      if (found.count <= found.until) {
+        check(found, keys, found.count, found.hi, found.lo, base + k);
         if (found.first && found.placeCount > 0) break;
       }
       if (k >= end) break;
@@ -490,27 +499,42 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
     let after = k + 1;
     if (value < 0 || value > 255) {
       if (value === BREAK) {
+        took('plain: a break');
         k += 1;
         continue;
       }
       const seam = value > 255 ? seamIn(buffer, k, end) : -1;
-      if (seam === 0) value = 34;
-      else if (seam > 0) {
+      if (seam === 0) {
+        took('plain: a plain quote');
+        value = 34;
+      } else if (seam > 0) {
+        took('plain: a seam of two strings');
         k = seam;
         continue;
       } else {
         // A character past ASCII of a wide mask, or an escape: escapes of one byte, or of nothing, are read here.
-        if (c >= 128) break;
+        if (c >= 128) {
+          took('plain: a character past ASCII of a wide mask');
+          break;
+        }
         let code = escapeIn(buffer, k, end, at);
         if (code === NOT_READ) {
+          took('plain: an escape left to the token reader');
           code = token(found.text, base + k, at);
           after = at.end - base;
-        } else after = at.end;
+        } else {
+          took('plain: an escape read in the buffer');
+          after = at.end;
+        }
         if (code === SKIP) {
+          took('plain: an escape that stands for nothing');
           k = after;
           continue;
         }
-        if (code >= 128 && wide) break;
+        if (code >= 128 && wide) {
+          took('plain: an escape past ASCII of a wide mask');
+          break;
+        }
         value = code < 128 ? code : 0x80;
       }
     } else if (value === 0x80) {
@@ -518,40 +542,43 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
       let j = k + 1;
       for (let next = buffer[j] as number; j < end && (next >= 128 || values[next] === BREAK); next = buffer[j] as number) j += 1;
       if (j > k + 1) {
-        hi = (hi << 8) | (lo >>> 24);
-        lo = (lo << 8) | value;
-        count += 1;
-        mark(found, count, base + j);
+        took('plain: a row of characters past ASCII');
+        found.hi = (found.hi << 8) | (found.lo >>> 24);
+        found.lo = (found.lo << 8) | value;
+        found.count += 1;
+        mark(found, found.count, base + j);
         k = j;
         continue;
       }
     }
-    hi = (hi << 8) | (lo >>> 24);
-    lo = (lo << 8) | value;
-    count += 1;
+    found.hi = (found.hi << 8) | (found.lo >>> 24);
+    found.lo = (found.lo << 8) | value;
+    found.count += 1;
     k = after;
     // Bytes past ASCII stand in a plain stretch only where no form holds one; where forms do, they are
     // read as tokens, and the last 4 bytes may still hold some of a character read just before.
-    if ((count & every) === 0 && (wide || (lo & 0x80808080) === 0)) {
-      const bit = tailHash(lo) >>> shift;
+    if ((found.count & every) === 0 && (wide || (found.lo & 0x80808080) === 0)) {
+      const bit = tailHash(found.lo) >>> shift;
       if (((bits[bit >>> 5] as number) & (1 << (bit & 31))) !== 0) {
-        until = count + 3;
-        if (every === 3 && backCount === count - 8) markBack(found, backCount, base + backPlace);
+        took('plain: a key may end');
+        found.until = found.count + 3;
+        if (every === 3 && found.backCount === found.count - 8) markBack(found, found.backCount, base + found.backPlace);
       }
     }
-    if ((count & 3) === 0) {
-      backCount = lastCount;
-      backPlace = lastPlace;
-      lastCount = count;
-      lastPlace = k;
+    if ((found.count & 3) === 0) {
+      found.backCount = found.lastCount;
+      found.backPlace = found.lastPlace;
+      found.lastCount = found.count;
+      found.lastPlace = k;
     }
-    if (count <= until) {
-      check(found, keys, count, hi, lo, base + k);
+    if (found.count <= found.until) {
+      check(found, keys, found.count, found.hi, found.lo, base + k);
       if (found.first && found.placeCount > 0) break;
       // An echo just found goes on as long as its forms do, byte by byte: each next key is known without
       // a look-up, and only reaches the place found one byte further.
-      let entry = found.lastRun === count && every === 3 ? found.lastEntry : null;
+      let entry = found.lastRun === found.count && every === 3 ? found.lastEntry : null;
       if (entry === null) continue;
+      took('plain: an echo followed byte by byte');
       let reached = -1;
       while (k < end) {
         const c = buffer[k] as number;
@@ -561,30 +588,26 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
           continue;
         }
         if (value !== entry.nextByte) break;
-        hi = (hi << 8) | (lo >>> 24);
-        lo = (lo << 8) | value;
-        count += 1;
+        found.hi = (found.hi << 8) | (found.lo >>> 24);
+        found.lo = (found.lo << 8) | value;
+        found.count += 1;
         k += 1;
         reached = k;
         entry = entry.next as Entry;
-        if ((count & 3) === 0) {
-          backCount = lastCount;
-          backPlace = lastPlace;
-          lastCount = count;
-          lastPlace = k;
+        if ((found.count & 3) === 0) {
+          found.backCount = found.lastCount;
+          found.backPlace = found.lastPlace;
+          found.lastCount = found.count;
+          found.lastPlace = k;
         }
       }
       if (reached >= 0) found.places[found.placeCount - 1] = base + reached;
-      found.lastRun = count;
+      found.lastRun = found.count;
       found.lastEntry = entry;
-      found.lastEntryAt = count;
-      until = Math.max(until, count + 3);
+      found.lastEntryAt = found.count;
+      found.until = Math.max(found.until, found.count + 3);
     }
   }
-  found.hi = hi;
-  found.lo = lo;
-  found.count = count;
-  found.until = until;
   return base + k;
 }
 
@@ -593,10 +616,12 @@ function fillChunk(found: Found, text: string, from: number): void {
   const { chunk, chunkBytes } = found;
   const length = Math.min(text.length - from, CHUNK + 1);
   if (length < SHORT_COPY) {
+    took('read: a stretch copied one by one');
     for (let i = 0; i < length; i++) chunk[i] = text.charCodeAt(from + i);
     if (length <= CHUNK) chunk[length] = 0;
     return;
   }
+  took('read: a stretch copied by the writer');
   const written = chunkBytes.write(text.slice(from, from + CHUNK + 1), 0, 'utf16le') >>> 1;
   if (!LITTLE_ENDIAN) chunkBytes.subarray(0, 2 * written).swap16();
   if (written <= CHUNK) chunk[written] = 0;
@@ -665,6 +690,7 @@ function read(found: Found, keys: KeyTable, text: string, limit: number, first: 
     if (first && found.placeCount > 0) break;
     if (i >= stop) continue;
     const start = i;
+    took('read: a token');
     const code = token(text, i, at);
     i = at.end;
     if (code !== SKIP) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { findSecrets, echoesOf } from '../../../test/support/secret-echoes.js';
-import { cutText, describeUrl, errCode, headerSecrets, readableError, REDACTED, redactText, TextMask, withCallMask } from './redact.js';
+import { READER_PATHS } from './reader-paths.js';
+import { cutText, describeUrl, errCode, headerSecrets, readableError, REDACTED, redactText, TextMask, warmUpPaths, withCallMask } from './redact.js';
 
 describe('redactText', () => {
   it.each<[string, string[], string]>([
@@ -346,5 +347,12 @@ describe('the mask, against a network that quotes a secret in the escapes of oth
     const cleaned = mask.clean(quoted);
     expect(findSecrets([sought], { cleaned: read(cleaned) }), form).toEqual([]);
     for (let max = 30; max < quoted.length; max += 11) expect(findSecrets([sought], { cut: read(mask.cut(quoted, max)) })).toEqual([]);
+  });
+});
+
+describe('the warm-up at import', () => {
+  it('takes every path of the reader, so that no first answer of a process meets one cold', () => {
+    const taken = warmUpPaths();
+    expect(READER_PATHS.filter((path) => !taken.has(path))).toEqual([]);
   });
 });

@@ -39,6 +39,7 @@ import { networkErrorPhrase } from '../../shared/errors.js';
 import { literalBytes, readBytes } from './escape-reader.js';
 import { type BuiltMask, buildMask, type MaskForm } from './key-table.js';
 import { type Finding, MaskReader } from './mask-reader.js';
+import { pathsTaken, type ReaderPath } from './reader-paths.js';
 import { dumpForms, effectiveSecrets, encodedForms, hexForms, isAddress, MIN_SECRET_LENGTH, pieceForms, REDACTED, RUN, secretParts } from './secret-forms.js';
 
 export { effectiveSecrets, headerSecrets, REDACTED, secretParts } from './secret-forms.js';
@@ -353,9 +354,9 @@ function warmSample(secret: string): string {
     (i: number): string => Buffer.from(caption(i)).toString(i % 2 === 0 ? 'base64' : 'hex'),
     (i: number): string => `${(i * 7_919) % 1_000_003},${(i * 104_729) % 99_999_989} \t \r\n        `,
     (i: number): string => `"a${i % 10}", "b" + "c",`,
-    (i: number): string => `新しい投稿を公開しました。${caption(i)} новый пост منشور `,
+    (i: number): string => `新しい投稿を公開しました。${caption(i)}\u3000новый пост منشور `,
     (): string => `said ${secret} and ${encodeURIComponent(secret)} "${secret.slice(0, 12)}",\n  "${secret.slice(12)}" ${secret.toLowerCase()} `,
-    (): string => '\\x41\\101 %u00e9 %2541 %%u12 &# &amp;amp;#x41; \\u{1F511} \\ud83d\\udd11 \\\\u0041 😀 ',
+    (): string => '\\x41\\101\\0101\\65 %u00e9 %uD83D%uDD11 %2541 %%u12 &# &amp;amp;#x41; \\u{1F511} \\ud83d\\udd11 \\ud83d \\\\u0041\\n\\t 😀 ',
   ];
   const parts: string[] = [];
   for (let i = 0; i < 400; i++) {
@@ -366,20 +367,84 @@ function warmSample(secret: string): string {
   return parts.join('');
 }
 
+/** What the warm-up reads, made once: a sample, and pieces of it cut as the reader meets texts. */
+interface WarmTexts {
+  secret: string;
+  sample: string;
+  pieces: string[];
+  ends: string[];
+  strings: string[];
+  /** Read by the mask of a secret past ASCII and of one too short for runs: a text full of echoes among them. */
+  odd: string[];
+}
+
+/** The secrets of the warm-up's odd mask: one past ASCII, short and with a space past ASCII, and an address, hidden only whole but by its parts. */
+const oddSecrets = (secret: string): string[] => ['Qz\u00a0é>', `https://hooks.example.test/odd/${secret}`];
+
+function warmTexts(): WarmTexts {
+  const secret = 'wm-Zq8+x/Lm3=Np7&Rt2wK9vB4:Qz7';
+  const sample = warmSample(secret);
+  const ends = ['"', '", ', '%', '%2', '%u00', '&', '&#', '&am', '\\', '\\u00', '\\x', 'é', '\ud83d'].map((end) => `${sample.slice(0, 200)}${end}`);
+  return {
+    secret,
+    sample,
+    // In pieces a slice can take, the last past a stretch of the reader's buffer; texts that end inside
+    // what may be an escape or the seam of two strings; short strings, as a parsed answer is cleaned a
+    // string at a time.
+    pieces: [sample.slice(0, 3_000), sample.slice(3_000, 6_000), sample.slice(6_000, 9_000), sample.slice(9_000, 18_000)],
+    ends,
+    strings: sample.split(/(?<=,)/).slice(0, 600),
+    odd: [sample.slice(0, 3_000), ...ends, Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? `said ${secret} and` : oddSecrets(secret)[i % 4 === 1 ? 0 : 1])).join(' ')],
+  };
+}
+
+/**
+ * The tasks of the warm-up's pass `pass`, each a slice can take: while fewer than `WARM_MASKS` are made,
+ * a mask made, as each connector call makes one for its credential; then the sample read through the
+ * masks, and cut, and the odd texts read by the odd mask (the last of `masks`, made first).
+ */
+function warmPass(texts: WarmTexts, masks: TextMask[], pass: number): (() => void)[] {
+  const { secret, sample, pieces, ends, strings, odd } = texts;
+  const tasks: (() => void)[] = [];
+  const made = (n: number): TextMask => new TextMask([`${secret}${n}`, `rt-${n}:${secret.slice(5)}`, `https://hooks.example.test/${n}/${secret}`]);
+  if (pass === 0) tasks.push(() => masks.push(new TextMask(oddSecrets(secret))));
+  if (pass < WARM_MASKS) tasks.push(() => masks.splice(-1, 0, made(pass)));
+  if (pass === 0) tasks.push(() => masks.splice(-1, 0, made(-1)));
+  // Two masks read in turns from the start: the engine's fast code assumes less of the reader's state
+  // once it has met more than one.
+  const mask = (): TextMask => masks[pass % 2] as TextMask;
+  for (const piece of pieces) tasks.push(() => mask().clean(piece));
+  tasks.push(() => {
+    for (const text of ends) mask().clean(text);
+  });
+  for (let from = 0; from < strings.length; from += 150) {
+    tasks.push(() => {
+      for (const text of strings.slice(from, from + 150)) mask().clean(text);
+    });
+  }
+  tasks.push(() => mask().cut(sample, 200));
+  tasks.push(() => {
+    for (const text of odd) (masks[masks.length - 1] as TextMask).clean(text);
+  });
+  return tasks;
+}
+
+/** The reader's paths that the warm-up's first passes take, all its masks made. */
+export function warmUpPaths(): Set<ReaderPath> {
+  const texts = warmTexts();
+  const masks: TextMask[] = [];
+  return pathsTaken(() => {
+    for (let pass = 0; pass <= WARM_MASKS; pass++) for (const task of warmPass(texts, masks, pass)) task();
+  });
+}
+
 /** The warm-up, once started. */
 let warmed: Promise<void> | null = null;
 
 /** Starts warming the reader, once (this module does on load); the promise settles when it is warm. */
 export function warmReader(): Promise<void> {
   warmed ??= new Promise((resolve) => {
-    const secret = 'wm-Zq8+x/Lm3=Np7&Rt2wK9vB4:Qz7';
-    const sample = warmSample(secret);
-    // In pieces a slice can take, the last past a stretch of the reader's buffer; texts that end inside
-    // what may be an escape or the seam of two strings; short strings, as a parsed answer is cleaned a
-    // string at a time.
-    const pieces = [sample.slice(0, 3_000), sample.slice(3_000, 6_000), sample.slice(6_000, 9_000), sample.slice(9_000, 18_000)];
-    const ends = ['"', '", ', '%', '%2', '%u00', '&', '&#', '&am', '\\', '\\u00', '\\x', 'é', '\ud83d'].map((end) => `${sample.slice(0, 200)}${end}`);
-    const strings = sample.split(/(?<=,)/).slice(0, 600);
+    const texts = warmTexts();
     const masks: TextMask[] = [];
     const tasks: (() => void)[] = [];
     let passes = 0;
@@ -387,27 +452,10 @@ export function warmReader(): Promise<void> {
     let firstPass = 0;
     let fast = 0;
     const plan = (): void => {
-      const making = passes < WARM_MASKS;
-      const made = (n: number): TextMask => new TextMask([`${secret}${n}`, `rt-${n}:${secret.slice(5)}`, `https://hooks.example.test/${n}/${secret}`]);
-      if (making) tasks.push(() => masks.push(made(passes)));
-      if (passes === 0) tasks.push(() => masks.push(made(-1)));
-      // Two masks read in turns from the start: the engine's fast code assumes less of the reader's state
-      // once it has met more than one.
-      const mask = (): TextMask => masks[passes % Math.min(2, masks.length)] as TextMask;
-      for (const piece of pieces) tasks.push(() => mask().clean(piece));
-      tasks.push(() => {
-        for (const text of ends) mask().clean(text);
-      });
-      for (let from = 0; from < strings.length; from += 150) {
-        tasks.push(() => {
-          for (const text of strings.slice(from, from + 150)) mask().clean(text);
-        });
-      }
-      tasks.push(() => {
-        mask().cut(sample, 200);
+      tasks.push(...warmPass(texts, masks, passes), () => {
         // Done once three passes in a row ran at a small part of the first one's time.
         firstPass ||= passMs;
-        fast = passMs < firstPass / 8 && !making ? fast + 1 : 0;
+        fast = passMs < firstPass / 8 && passes >= WARM_MASKS ? fast + 1 : 0;
         passes += 1;
         passMs = 0;
       });
