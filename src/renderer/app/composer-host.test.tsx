@@ -176,6 +176,65 @@ describe('ComposerHost', () => {
     rerender(<></>);
   });
 
+  describe('after an Update, with the posts read anew once the composer has closed', () => {
+    interface Drawn {
+      strip: string[];
+      days: { name: string; posts: string[] }[];
+    }
+    function PostButton({ id, label, tile }: { id: string; label: string; tile?: boolean }) {
+      const composer = useComposer();
+      return (
+        <button type="button" data-post={tile ? id : undefined} aria-label={label} onClick={() => composer.open({ groupId: `G-${id}` })}>
+          {label}
+        </button>
+      );
+    }
+    // As in the window: a title bar that names the page, a calendar with no heading of its own.
+    const page = ({ strip, days }: Drawn) => (
+      <ComposerHost composer={(props) => <FakeComposer {...props} />}>
+        <h1 className="ov-titlebar__title">Calendar</h1>
+        <main id="ov-main">
+          <section aria-label="Posts that need attention">
+            {strip.map((id) => (
+              <PostButton key={id} id={id} label={`Edit ${id}`} />
+            ))}
+          </section>
+          {days.map((day) => (
+            <section key={day.name} aria-label={day.name}>
+              {day.posts.map((id) => (
+                <PostButton key={id} id={id} label={`Post ${id} on ${day.name}`} tile />
+              ))}
+            </section>
+          ))}
+        </main>
+      </ComposerHost>
+    );
+
+    it.each<[string, string, Drawn, Drawn, string]>([
+      ['opened from the strip’s Edit, which the save takes away', 'Edit P1', { strip: ['P1', 'P2'], days: [{ name: 'Monday', posts: ['P1'] }] }, { strip: ['P2'], days: [{ name: 'Monday', posts: ['P1'] }] }, 'Post P1 on Monday'],
+      ['moved to another day', 'Post P1 on Monday', { strip: [], days: [{ name: 'Monday', posts: ['P1'] }] }, { strip: [], days: [{ name: 'Tuesday', posts: ['P1'] }] }, 'Post P1 on Tuesday'],
+      ['moved out of the days shown', 'Post P1 on Monday', { strip: [], days: [{ name: 'Monday', posts: ['P1', 'P3'] }] }, { strip: [], days: [{ name: 'Monday', posts: ['P3'] }] }, 'Post P3 on Monday'],
+      ['opened from the strip, its post not in the days shown', 'Edit P1', { strip: ['P1', 'P2'], days: [] }, { strip: ['P2'], days: [] }, 'Edit P2'],
+    ])('%s, gives the focus to the post’s tile, else the nearest control, never the page', async (_name, opener, before, after, expected) => {
+      stopKeeper = keepFocusInPage();
+      const { rerender } = render(page(before));
+      const button = screen.getByRole('button', { name: opener });
+      button.focus();
+      fireEvent.click(button);
+      await screen.findByTestId('composer');
+      act(() => {
+        latest!.onSavedPosts?.({ groupId: 'G-P1', postIds: ['P1'] });
+        latest!.onClose(true);
+      });
+      // The focus is given back a frame after the close; the posts are read anew after that.
+      await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+      rerender(page(after));
+      await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: expected })));
+      expect(document.activeElement).not.toBe(document.getElementById('ov-main'));
+      rerender(<></>);
+    });
+  });
+
   it('shows the placeholder until the composer exists, titled by whether a post is edited', async () => {
     render(
       <ComposerHost>

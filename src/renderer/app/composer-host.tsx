@@ -2,8 +2,11 @@
  * The one composer of the main window: at most one open at a time, in an
  * extra-large sheet above the current page. Opening over unsaved work, or
  * closing it, asks first; every open starts a fresh composer (keyed by a
- * counter), and closing gives the focus back to where it was, or to the
- * page's heading when that is gone.
+ * counter). Closing gives the focus to the edited post's tile where it now
+ * stands (after a save of a stored post), else back to what opened the
+ * composer, or the control drawn in its place, or its nearest neighbour
+ * still there, else the page's heading; never to the page as a whole, and
+ * again as the save draws the page anew.
  *
  * The composer draws its own sheet; until its code has arrived (or when no
  * composer is given) the host shows a placeholder sheet of the same size.
@@ -14,11 +17,11 @@ import { X } from 'lucide-react';
 import { IconButton } from '../kit/button.js';
 import { Dialog, DialogClose, DialogDescription, DialogTitle, SheetContent } from '../kit/dialog.js';
 import { Skeleton } from '../kit/skeleton.js';
-import { focusRegionStart } from '../kit/focus-return.js';
+import { focusWhenLost } from '../kit/focus-return.js';
 
-import type { ComposerOptions, ComposerProps } from '../composer/composer.js';
+import type { ComposerOptions, ComposerProps, SavedPosts } from '../composer/composer.js';
 
-export type { ComposerOptions, ComposerProps };
+export type { ComposerOptions, ComposerProps, SavedPosts };
 
 export interface ComposerApi {
   open(options?: ComposerOptions): void;
@@ -68,6 +71,67 @@ function openerOf(element: HTMLElement): Opener {
   };
 }
 
+/** What takes the focus from the keyboard, as the neighbours of an opener are looked for. */
+const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+/** How many controls on each side of the opener are kept as its neighbours. */
+const NEIGHBOURS = 4;
+
+/** The controls beside the opener, nearest first (the next, the one before, the one after next…), to stand in for it once gone. */
+function neighboursOf(element: HTMLElement): Opener[] {
+  const all = [...document.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((candidate) => candidate.closest('[hidden], [inert], [aria-hidden="true"]') === null);
+  const at = all.indexOf(element);
+  if (at < 0) return [];
+  const near: Opener[] = [];
+  for (let step = 1; step <= NEIGHBOURS; step += 1) {
+    for (const candidate of [all[at + step], all[at - step]]) if (candidate !== undefined) near.push(openerOf(candidate));
+  }
+  return near;
+}
+
+/** An element still on the page that can take the focus. */
+function usable(element: HTMLElement | null): HTMLElement | null {
+  return element !== null && element.isConnected && !(element as HTMLButtonElement).disabled && element.closest('[hidden], [inert]') === null ? element : null;
+}
+
+/** A tile of the saved post in the view shown: a calendar entry of one of its copies, or a card of its group. */
+function tileOf(saved: SavedPosts): HTMLElement | null {
+  const ids = new Set(saved.postIds);
+  const tiles = [...document.querySelectorAll<HTMLElement>(`[${POST_OF}], [data-group-id]`)];
+  return tiles.find((tile) => usable(tile) !== null && (ids.has(tile.getAttribute(POST_OF) ?? '') || tile.getAttribute('data-group-id') === saved.groupId)) ?? null;
+}
+
+/** The page's heading, else the title bar's, which names the page: made focusable by script only. */
+function headingOfPage(): HTMLElement | null {
+  const heading = document.getElementById('ov-main')?.querySelector<HTMLElement>('h1') ?? document.querySelector<HTMLElement>('.ov-titlebar__title');
+  if (heading === null || heading === undefined) return null;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  return heading;
+}
+
+/** Where the focus goes back to once the composer has closed, for as long as the save still draws the page anew. */
+interface Return {
+  opener: Opener | null;
+  neighbours: Opener[];
+  /** The stored post the composer edited and saved, whose tile comes first. */
+  saved: SavedPosts | null;
+}
+
+function returnTarget({ opener, neighbours, saved }: Return): HTMLElement | null {
+  const tile = saved === null ? null : tileOf(saved);
+  if (tile !== null) return tile;
+  for (const near of opener === null ? neighbours : [opener, ...neighbours]) {
+    const found = usable(near.element) ?? usable(near.find());
+    if (found !== null) return found;
+  }
+  return headingOfPage();
+}
+
+/**
+ * How long the focus given back keeps being given again when the save draws its place anew (the tile
+ * moved to another day once the posts are read again, the strip's row gone): until the user moves it.
+ */
+const FOLLOW_REDRAWS_MS = 15_000;
+
 interface SheetState {
   open: boolean;
   options: ComposerOptions;
@@ -80,8 +144,12 @@ export function ComposerHost({ children, composer: Composer }: { children: React
   sheetRef.current = sheet;
   // A plain flag: the composer reports every keystroke's dirtiness, which must not redraw the host.
   const dirty = useRef(false);
-  const returnFocus = useRef<Opener | null>(null);
+  const returnFocus = useRef<Return>({ opener: null, neighbours: [], saved: null });
   const givingBack = useRef(false);
+  const editing = useRef(false);
+  // The watch that gives the focus back again while the page is drawn anew; a new open ends it.
+  const following = useRef<() => void>(() => undefined);
+  useEffect(() => () => following.current(), []);
 
   const open = useCallback((options: ComposerOptions = {}) => {
     void (async () => {
@@ -95,10 +163,13 @@ export function ComposerHost({ children, composer: Composer }: { children: React
         if (!discard) return;
       }
       dirty.current = false;
+      following.current();
       if (!sheetRef.current.open) {
         const active = document.activeElement;
-        returnFocus.current = active instanceof HTMLElement && active !== document.body ? openerOf(active) : null;
+        const opened = active instanceof HTMLElement && active !== document.body;
+        returnFocus.current = { opener: opened ? openerOf(active) : null, neighbours: opened ? neighboursOf(active) : [], saved: null };
       }
+      editing.current = options.groupId !== undefined;
       setSheet((previous) => ({ open: true, options, nonce: previous.nonce + 1 }));
     })();
   }, []);
@@ -126,20 +197,12 @@ export function ComposerHost({ children, composer: Composer }: { children: React
     if (sheet.open || !givingBack.current) return;
     givingBack.current = false;
     const frame = requestAnimationFrame(() => {
-      const opener = returnFocus.current;
-      returnFocus.current = null;
+      const back = returnFocus.current;
+      returnFocus.current = { opener: null, neighbours: [], saved: null };
       // An opener redrawn by the save (a calendar cell, the sidebar after the first post) is found again
-      // as the control that took its place. One that the save still redraws away later (a calendar tile
-      // whose post went out) leaves the focus to the page's keeper.
-      const target = opener === null ? null : opener.element.isConnected ? opener.element : opener.find();
-      if (target !== null) target.focus();
-      else if (document.activeElement === null || document.activeElement === document.body) {
-        // Opened by a shortcut, or its opener went with the save: the page's heading, else the title bar's.
-        const page = document.getElementById('ov-main');
-        const heading = page?.querySelector<HTMLElement>('h1') ?? document.querySelector<HTMLElement>('.ov-titlebar__title');
-        if (heading !== null && heading !== undefined) focusRegionStart(heading);
-        else if (page !== null) focusRegionStart(page);
-      }
+      // as the control that took its place; a tile moved by the save is found where it now stands, and
+      // found again each time the posts read anew draw it elsewhere.
+      following.current = focusWhenLost(() => returnTarget(back), FOLLOW_REDRAWS_MS);
     });
     return () => cancelAnimationFrame(frame);
   }, [sheet.open]);
@@ -147,6 +210,10 @@ export function ComposerHost({ children, composer: Composer }: { children: React
   const api = useMemo<ComposerApi>(() => ({ open, isOpen: sheet.open }), [open, sheet.open]);
   const onDirtyChange = useCallback((value: boolean) => {
     dirty.current = value;
+  }, []);
+  // Only an edit hands the focus to the post's tile; a new post gives it back to what opened the composer.
+  const onSavedPosts = useCallback((saved: SavedPosts) => {
+    if (editing.current) returnFocus.current = { ...returnFocus.current, saved };
   }, []);
 
   return (
@@ -160,7 +227,7 @@ export function ComposerHost({ children, composer: Composer }: { children: React
       >
         {Composer !== undefined ? (
           <Suspense fallback={<ComposerPlaceholder editing={sheet.options.groupId !== undefined} />}>
-            <Composer key={sheet.nonce} options={sheet.options} onClose={close} onDirtyChange={onDirtyChange} />
+            <Composer key={sheet.nonce} options={sheet.options} onClose={close} onDirtyChange={onDirtyChange} onSavedPosts={onSavedPosts} />
           </Suspense>
         ) : (
           <ComposerPlaceholder editing={sheet.options.groupId !== undefined} />

@@ -86,15 +86,23 @@ export interface ComposerOptions {
   onSaved?: (groupId: Id, type: PostRequestType) => void;
 }
 
+/** What a save left stored: the group and its copies, whose tiles the host gives the focus to. */
+export interface SavedPosts {
+  groupId: Id;
+  postIds: readonly Id[];
+}
+
 export interface ComposerProps {
   options: ComposerOptions;
   onClose: (force?: boolean) => void;
   onDirtyChange: (dirty: boolean) => void;
+  /** Told just before a save closes the composer. */
+  onSavedPosts?: (saved: SavedPosts) => void;
 }
 
 type Start = { draft: ComposerDraft; baseline: ComposerDraft; draftGroup: boolean; published: boolean; copies: Post[] };
 
-export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
+export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: ComposerProps) {
   const { workspace, timeZone } = useWorkspace();
   const { channels, byId: channelsById, error: channelsError, refetch: refetchChannels } = useChannels();
   const { byId: providers } = useProviders();
@@ -267,6 +275,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
       }
       setSaving(type);
       let savedId: Id;
+      let postIds: Id[];
       if (groupId !== null && publishedEdit) {
         const withPlatform = onPlatform && canEditOnPlatform;
         const results = withPlatform
@@ -275,11 +284,13 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
         invalidateQueries('posts:');
         showToast(detailsSavedToast(results));
         savedId = groupId;
+        postIds = start!.copies.map((copy) => copy.id);
       } else if (groupId !== null && scope === 'future' && seriesId !== null) {
         await invoke('series.updateFuture', { seriesId, fromGroupId: groupId, request });
         invalidateQueries('posts:');
         showToast({ title: 'This and all following posts updated', variant: 'success' });
         savedId = groupId;
+        postIds = start!.copies.map((copy) => copy.id);
       } else {
         const group =
           groupId !== null && conflict === null ? await invoke('posts.update', { groupId, request }) : await invoke('posts.create', request);
@@ -289,10 +300,12 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
         else if (type === 'now') showToast({ title: `Publishing to ${countOf(n, 'channel')}`, variant: 'success' });
         else showToast(scheduledToast(group.copies, timeZone));
         savedId = group.groupId;
+        postIds = group.copies.map((copy) => copy.post.id);
       }
       // The post is saved either way; notes that fail only raise their own toast.
       await review.saveTo(savedId, groupId);
       options.onSaved?.(savedId, type);
+      onSavedPosts?.({ groupId: savedId, postIds });
       onClose(true);
     } catch (error) {
       if (isIpcError(error) && error.code === 'CONFLICT') setConflict(error.message);

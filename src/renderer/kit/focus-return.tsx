@@ -100,9 +100,10 @@ const TAKE_BACK_MS = 2000;
 /**
  * `focusIfLost` now, and again each time the focus is lost in the next moments: what the user's action
  * set off (a question closing, a section drawn anew for another workspace) may end after the action, on a
- * busy machine well after it, and take the focus with it. Focus the user puts elsewhere ends the watch.
+ * busy machine well after it, and take the focus with it. Focus the user puts elsewhere ends the watch,
+ * and so does the answered stop.
  */
-export function focusWhenLost(find: () => HTMLElement | null, ms = TAKE_BACK_MS): void {
+export function focusWhenLost(find: () => HTMLElement | null, ms = TAKE_BACK_MS): () => void {
   let pending = 0;
   const attempt = (): void => {
     pending = 0;
@@ -128,6 +129,7 @@ export function focusWhenLost(find: () => HTMLElement | null, ms = TAKE_BACK_MS)
   document.addEventListener('focusin', onFocusIn, true);
   document.addEventListener('focusout', soon, true);
   attempt();
+  return stop;
 }
 
 /** How long an opener that got the focus back is watched for being taken away by what the layer did. */
