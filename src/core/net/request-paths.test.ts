@@ -263,6 +263,8 @@ const OUTSIDE: Record<string, string> = {
   'src/core/providers/api/nostr/relay.ts': 'relay sockets: notes are signed on this computer, no secret is sent',
   'src/cli/api-client.ts': 'the CLI to the app’s own REST server on 127.0.0.1; the token it sends is the user’s own, and its messages do not quote it',
   'src/cli/mcp-upstream.ts': 'the MCP bridge to the app’s own server on 127.0.0.1, the same token as the CLI',
+  'src/cli/app-connection.ts': 'the one socket the CLI and the MCP bridge open to 127.0.0.1, checked to be this user’s before a byte is written',
+  'src/main/server/port-choice.ts': 'a bare connection to a loopback port, to tell whether something listens there; it sends nothing',
   'src/main/oauth.ts': 'development only: plays the browser of a sign-in against a stand-in; sends no secret',
   'src/main/dev/script.ts': 'development only: steps of a scripted run against the local app',
   'src/platform/app/single-instance.ts': 'a local socket to the running instance of the app',
