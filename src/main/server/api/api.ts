@@ -18,6 +18,7 @@ import type { AgentSurface } from '../../../core/services/agent-service.js';
 import type { PostListQuery } from '../../../core/services/post-reads.js';
 import type { AgentPolicy, Channel, Customer, Id, Media, Notification, Post, Workspace } from '../../../shared/domain.js';
 import { channelDisplayName } from '../../../shared/domain.js';
+import { agentMedia, type AgentMedia, type AgentMediaPage } from '../../../shared/agent-media.js';
 import { keptWorkspaces, type WorkspaceView } from './kept-workspaces.js';
 import { checkInput } from '../transport/http-errors.js';
 import type { AgentPostResult } from '../../../shared/agent.js';
@@ -85,7 +86,7 @@ export interface UploadMediaInput {
 }
 
 export interface MediaFromUrlResult {
-  media: Media;
+  media: AgentMedia;
   deduplicated: boolean;
   sourceUrl: string;
 }
@@ -101,10 +102,7 @@ export interface NotificationPage {
   unread: number;
 }
 
-export interface MediaPage {
-  items: Media[];
-  total: number;
-}
+export type MediaPage = AgentMediaPage;
 
 /**
  * Inputs typed `unknown` are checked against the named schema by the
@@ -155,7 +153,7 @@ export interface AgentApi {
   uploadMediaFromUrl(input: unknown): Promise<MediaFromUrlResult>;
   /** `AgentMediaListSchema` */
   listMedia(input: unknown): MediaPage;
-  getMedia(mediaId: Id): Media;
+  getMedia(mediaId: Id): AgentMedia;
   imageAvailable(): boolean;
   /** `GenerateImageInputSchema` */
   generateImage(input: unknown): Promise<GeneratedImageRecord>;
@@ -320,16 +318,17 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
       });
       const imported = importedOrThrow(result, 'The download was not imported.');
       return {
-        media: withAlt(imported.media, request.alt),
+        media: agentMedia(withAlt(imported.media, request.alt)),
         deduplicated: imported.deduplicated,
         sourceUrl: request.url,
       };
     },
     listMedia(input) {
       const { workspaceId, ...query } = checkInput(AgentMediaListSchema, input);
-      return core.media.list({ ...query, workspaceId: workspace(workspaceId).id });
+      const page = core.media.list({ ...query, workspaceId: workspace(workspaceId).id });
+      return { items: page.items.map(agentMedia), total: page.total };
     },
-    getMedia: (mediaId) => core.media.get(mediaId),
+    getMedia: (mediaId) => agentMedia(core.media.get(mediaId)),
     imageAvailable: () => core.ai.imageAvailable(),
     async generateImage(input) {
       const request = checkInput(GenerateImageInputSchema, input);

@@ -13,6 +13,7 @@ import { validateMedia } from '../../../core/providers/media-rules.js';
 import type { ProviderSummary } from '../../../core/providers/registry.js';
 import type { ConnectMode, Id, Media, Post, Signature, Workspace } from '../../../shared/domain.js';
 import { AppError, errorText } from '../../../shared/errors.js';
+import { agentMedia, type AgentMedia } from '../../../shared/agent-media.js';
 import { checkInput } from '../transport/http-errors.js';
 import { importedOrThrow, visibleProviders, withImportFolder, type AgentHostHooks, type WorkspaceResolver } from './agent-host.js';
 import {
@@ -81,7 +82,7 @@ export interface AgentExtraApi {
   /** `MediaStatusInputSchema` */
   mediaStatus(input: unknown): MediaStatusRecord;
   /** `UploadFromPathSchema` */
-  uploadFromPath(input: unknown): Promise<{ media: Media; deduplicated: boolean; sourcePath: string }>;
+  uploadFromPath(input: unknown): Promise<{ media: AgentMedia; deduplicated: boolean; sourcePath: string }>;
   /** `ConnectChannelInputSchema` */
   connectChannel(input: unknown): Promise<ConnectChannelRecord>;
   deleteChannel(channelId: Id): Promise<{ ok: true }>;
@@ -227,7 +228,7 @@ export function extraApi(options: ExtraApiOptions): AgentExtraApi {
       const imported = importedOrThrow(result, 'The file was not imported.');
       const alt = request.alt;
       const media = alt !== undefined && alt !== '' ? core.media.updateAlt(imported.media.id, alt) : imported.media;
-      return { media, deduplicated: imported.deduplicated, sourcePath: request.path };
+      return { media: agentMedia(media), deduplicated: imported.deduplicated, sourcePath: request.path };
     },
 
     async connectChannel(input) {

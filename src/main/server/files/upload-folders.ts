@@ -27,8 +27,26 @@ export function defaultUploadFolders(home: string, platform: NodeJS.Platform): s
   return [pathOf.join(home, 'Pictures'), pathOf.join(home, platform === 'darwin' ? 'Movies' : 'Videos')];
 }
 
-export function foldersMessage(folders: readonly string[]): string {
-  const list = folders.length === 0 ? 'none' : folders.join(', ');
+/**
+ * A folder as the user knows it: one in the home folder as `~/Pictures`, any
+ * other as written. The message goes to an agent, and from there perhaps to
+ * its model's service, which has no business knowing the account's name.
+ */
+export function folderAsKnown(folder: string, home: string, platform: NodeJS.Platform = process.platform): string {
+  const p = pathsOf(platform);
+  if (home === '' || p.parse(home).root === p.normalize(home)) return folder;
+  const relative = p.relative(p.normalize(home), p.normalize(folder));
+  if (relative === '') return '~';
+  if (relative === '..' || relative.startsWith(`..${p.sep}`) || p.isAbsolute(relative)) return folder;
+  return `~${p.sep}${relative}`;
+}
+
+export function foldersMessage(
+  folders: readonly string[],
+  home: string = os.homedir(),
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const list = folders.length === 0 ? 'none' : folders.map((folder) => folderAsKnown(folder, home, platform)).join(', ');
   return (
     `Orvane only imports files from the folders the user allowed in Orvane → Agents (${list}). ` +
     'Ask the user to move the file there or to allow its folder, or use upload_media_from_url.'
@@ -68,6 +86,7 @@ export async function checkUploadPath(
   given: string,
   folders: readonly string[],
   platform: NodeJS.Platform = process.platform,
+  home: string = os.homedir(),
 ): Promise<string> {
   const p = pathsOf(platform);
   // Echoed in messages as written, but never with a NUL or an escape sequence in it.
@@ -75,7 +94,7 @@ export async function checkUploadPath(
   if (!p.isAbsolute(given)) throw new AppError('INVALID_INPUT', RELATIVE_PATH_MESSAGE);
   const normalized = p.normalize(given);
   const written = findInside(folders, normalized, platform);
-  if (written === null) throw new AppError('FORBIDDEN', foldersMessage(folders));
+  if (written === null) throw new AppError('FORBIDDEN', foldersMessage(folders, home, platform));
   if (hasHiddenSegment(written)) throw new AppError('FORBIDDEN', HIDDEN_FOLDER_MESSAGE);
 
   let real: string;
@@ -93,7 +112,7 @@ export async function checkUploadPath(
     }
   }
   const resolved = findInside(realFolders, real, platform);
-  if (resolved === null) throw new AppError('FORBIDDEN', foldersMessage(folders));
+  if (resolved === null) throw new AppError('FORBIDDEN', foldersMessage(folders, home, platform));
   if (hasHiddenSegment(resolved)) throw new AppError('FORBIDDEN', HIDDEN_FOLDER_MESSAGE);
   const status = await fs.stat(real);
   if (status.isDirectory()) throw new AppError('INVALID_INPUT', `${shown} is a folder, not a file.`);

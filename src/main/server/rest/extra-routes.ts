@@ -1,6 +1,7 @@
 /** The REST routes of the extra agent operations, appended last to the table. */
 import { z } from 'zod';
-import { ConnectModeSchema, IdSchema, MediaSchema, MediaTypeSchema, PostSchema, SignatureSchema } from '../../../shared/domain.js';
+import { AgentMediaSchema } from '../../../shared/agent-media.js';
+import { ConnectModeSchema, IdSchema, MediaTypeSchema, PostSchema, SignatureSchema } from '../../../shared/domain.js';
 import { ChannelPostSchema } from '../../../shared/post-request.js';
 import type { AgentApi } from '../api/api.js';
 import {
@@ -73,7 +74,7 @@ export function extraRoutes(api: AgentApi): RouteDefinition[] {
       method: 'POST', path: '/media/from-path', operationId: 'uploadMediaFromPath', tag: 'Media', status: 201,
       summary: 'Import a file by its local path (only from the folders allowed in Orvane → Agents)',
       body: UploadFromPathSchema,
-      response: z.object({ media: MediaSchema, deduplicated: z.boolean(), sourcePath: z.string() }),
+      response: z.object({ media: AgentMediaSchema, deduplicated: z.boolean(), sourcePath: z.string() }),
       handler: ({ body }) => extra.uploadFromPath(body),
     },
     {

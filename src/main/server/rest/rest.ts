@@ -10,7 +10,8 @@ import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 import { HttpErrorSchema } from '../../../shared/agent.js';
 import type { MediaImportResult } from '../../../core/services/media-service.js';
-import { PostStateSchema, type Media } from '../../../shared/domain.js';
+import { agentMedia, type AgentMedia } from '../../../shared/agent-media.js';
+import { PostStateSchema } from '../../../shared/domain.js';
 import { ApiError } from '../transport/http-errors.js';
 import type { AgentApi } from '../api/api.js';
 import type { QuerySpec, QueryValue, RouteDefinition } from '../transport/routing.js';
@@ -71,24 +72,16 @@ export function pick<T extends Record<string, unknown>, K extends keyof T>(recor
 // ---------------------------------------------------------------------------
 // Uploads
 
-/** A library item as an upload answers it: the folders of the user's machine are none of the caller's business. */
-export type UploadedMedia = Omit<Media, 'path' | 'thumbnailPath'>;
-
 export interface UploadAnswer {
-  imported: { sourcePath: string; media: UploadedMedia; deduplicated: boolean }[];
+  imported: { sourcePath: string; media: AgentMedia; deduplicated: boolean }[];
   failed: { sourcePath: string; message: string }[];
-}
-
-export function uploadedMedia(media: Media): UploadedMedia {
-  const { path: _stored, thumbnailPath: _thumbnail, ...shown } = media;
-  return shown;
 }
 
 /** An import's result with each file named as it was stored, not by the import folder it went through. */
 export function uploadAnswer(result: MediaImportResult): UploadAnswer {
   const name = (sourcePath: string): string => path.basename(sourcePath);
   return {
-    imported: result.imported.map((entry) => ({ sourcePath: name(entry.sourcePath), media: uploadedMedia(entry.media), deduplicated: entry.deduplicated })),
+    imported: result.imported.map((entry) => ({ sourcePath: name(entry.sourcePath), media: agentMedia(entry.media), deduplicated: entry.deduplicated })),
     failed: result.failed.map((entry) => ({ sourcePath: name(entry.sourcePath), message: entry.message })),
   };
 }

@@ -7,12 +7,12 @@
 import { z } from 'zod';
 import { ProviderSummarySchema } from '../../../core/providers/registry.js';
 import { AgentPolicySchema, AgentPostResultSchema } from '../../../shared/agent.js';
+import { AgentMediaPageSchema, AgentMediaSchema } from '../../../shared/agent-media.js';
 import { ChannelAnalyticsSchema, PostAnalyticsSchema } from '../../../shared/automations.js';
 import {
   ChannelSchema,
   CustomerSchema,
   IdSchema,
-  MediaSchema,
   NotificationSchema,
   PostSchema,
   WorkspaceSchema,
@@ -36,7 +36,7 @@ import { jsonAnswer } from '../transport/json-text.js';
 import { extraRoutes } from './extra-routes.js';
 import { managerRoutes } from './manager-routes.js';
 import { strategyRoutes } from './strategy-routes.js';
-import { buildOpenApi, LIST_POSTS_QUERY, OkSchema, pick, upload, uploadedMedia, workspaceQuery, type QuerySpec, type QueryValue, type RouteDefinition } from './rest.js';
+import { buildOpenApi, LIST_POSTS_QUERY, OkSchema, pick, upload, workspaceQuery, type QuerySpec, type QueryValue, type RouteDefinition } from './rest.js';
 
 /** Routes of subsystems that are not built yet; they join the table with them. */
 export const REST_ROUTES_NOT_BUILT = [
@@ -52,17 +52,12 @@ export const MeSchema = z.object({
   developerMode: z.boolean(),
 });
 
-/** A library item as uploads answer it: without the paths of the files on the user's machine. */
-export const UploadedMediaSchema = MediaSchema.omit({ path: true, thumbnailPath: true });
-
 const StoredNameSchema = z.string().meta({ description: 'The file name as stored.' });
 
 export const MediaImportResultSchema = z.object({
-  imported: z.array(z.object({ sourcePath: StoredNameSchema, media: UploadedMediaSchema, deduplicated: z.boolean() })),
+  imported: z.array(z.object({ sourcePath: StoredNameSchema, media: AgentMediaSchema, deduplicated: z.boolean() })),
   failed: z.array(z.object({ sourcePath: StoredNameSchema, message: z.string() })),
 });
-
-export const MediaPageSchema = z.object({ items: z.array(MediaSchema), total: z.int().min(0) });
 
 const StateBodySchema = z.strictObject({ state: z.enum(['draft', 'queued']) });
 
@@ -246,11 +241,8 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
       method: 'POST', path: '/media/from-url', operationId: 'uploadMediaFromUrl', tag: 'Media', status: 201,
       summary: 'Import a file from a public http(s) URL (private-network addresses are refused)',
       body: MediaFromUrlSchema,
-      response: z.object({ media: UploadedMediaSchema, deduplicated: z.boolean(), sourceUrl: z.string() }),
-      handler: async ({ body }) => {
-        const answer = await api.uploadMediaFromUrl(body);
-        return { ...answer, media: uploadedMedia(answer.media) };
-      },
+      response: z.object({ media: AgentMediaSchema, deduplicated: z.boolean(), sourceUrl: z.string() }),
+      handler: ({ body }) => api.uploadMediaFromUrl(body),
     },
     {
       method: 'POST', path: '/media/generate', operationId: 'generateImage', tag: 'Media', status: 201,
@@ -276,13 +268,13 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
         limit: { type: 'integer', description: '1-500, default 100.' },
         offset: { type: 'integer', description: 'Default 0.' },
       },
-      response: MediaPageSchema,
+      response: AgentMediaPageSchema,
       handler: ({ query }) => api.listMedia(query),
     },
     {
       method: 'GET', path: '/media/{mediaId}', operationId: 'getMedia', tag: 'Media',
       summary: 'One media item (status: imports are synchronous, so an existing item is ready to use)',
-      response: MediaSchema,
+      response: AgentMediaSchema,
       handler: ({ params }) => api.getMedia(params.mediaId ?? ''),
     },
     {

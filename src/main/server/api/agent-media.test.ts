@@ -1,0 +1,162 @@
+/**
+ * Media as an outside agent meets it, over REST and over MCP with the official
+ * client, against the real agent server, a whole core with the installed
+ * ffmpeg and a real data folder: whole files are taken, damaged ones refused
+ * in words with nothing kept, and no answer tells where the data folder or
+ * the home folder lies.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAgentServer, type AgentServerHarness, type RawAnswer } from '../../../../test/support/agent-server.js';
+import { REAL_FFMPEG } from '../../../../test/support/media-fixtures.js';
+import { handleMcp } from '../mcp/mcp-server.js';
+
+interface Made {
+  name: string;
+  bytes: Buffer;
+}
+
+const noise = (width: number, height: number) =>
+  sharp(Buffer.from(Array.from({ length: width * height * 3 }, (_, i) => (i * 7919) % 251)), { raw: { width, height, channels: 3 } });
+
+function clip(folder: string): Buffer {
+  const file = path.join(folder, 'made.mp4');
+  execFileSync(REAL_FFMPEG!.ffmpeg, [
+    '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1', '-c:v', 'mpeg4', '-f', 'mp4', file,
+  ]);
+  return fs.readFileSync(file);
+}
+
+function filesBelow(folder: string): string[] {
+  if (!fs.existsSync(folder)) return [];
+  return (fs.readdirSync(folder, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .sort();
+}
+
+describe.skipIf(REAL_FFMPEG === null)('media through the agent surfaces', () => {
+  let server: AgentServerHarness;
+  let client: Client;
+  let pictures: string;
+  const whole: Made[] = [];
+  const damaged: (Made & { why: string })[] = [];
+  /** Every answer an agent got, with what the agent itself sent taken out. */
+  const answers: string[] = [];
+
+  const rest = async (method: string, route: string, body?: Buffer | string, type = 'application/json'): Promise<RawAnswer> => {
+    const answer = await server.call({ method, path: `/api/v1${route}`, ...(body !== undefined ? { body, headers: { 'content-type': type } } : {}) });
+    answers.push(answer.text);
+    return answer;
+  };
+  const tool = async (name: string, args: Record<string, unknown>): Promise<{ text: string; isError: boolean }> => {
+    const result = (await client.callTool({ name, arguments: args })) as { content: { text: string }[]; isError?: boolean };
+    const text = result.content.map((part) => part.text).join('\n');
+    answers.push(text);
+    return { text, isError: result.isError === true };
+  };
+  const upload = (made: Made) => rest('POST', `/media?filename=${encodeURIComponent(made.name)}`, made.bytes, 'application/octet-stream');
+
+  beforeAll(async () => {
+    server = await openAgentServer({ mcp: handleMcp, core: { ffmpeg: REAL_FFMPEG } });
+    pictures = path.join(server.harness.root, 'Pictures');
+    fs.mkdirSync(pictures, { recursive: true });
+    // A folder of the home folder as well, so a refusal has one to name.
+    server.manager.uploadFolders.add(path.join(os.homedir(), 'Pictures'));
+    const video = clip(server.harness.root);
+    const png = await noise(40, 30).png().toBuffer();
+    const jpeg = await noise(48, 32).jpeg().toBuffer();
+    whole.push({ name: 'chart.png', bytes: png }, { name: 'street.jpg', bytes: jpeg }, { name: 'walk.mp4', bytes: video });
+    const ihdrAndFiller = Buffer.concat([png.subarray(0, 16), Buffer.alloc(5000, 7)]);
+    const ftypAndZeros = Buffer.concat([video.subarray(0, 32), Buffer.alloc(20_000)]);
+    damaged.push(
+      { name: 'cut.png', bytes: ihdrAndFiller, why: 'cut.png is 117,901,063 × 117,901,063 pixels' },
+      { name: 'cut.jpg', bytes: jpeg.subarray(0, Math.floor(jpeg.length / 2)), why: 'cut.jpg is not a whole JPEG image: it is damaged or cut short.' },
+      { name: 'cut.mp4', bytes: ftypAndZeros, why: 'cut.mp4 is not a whole video: its container cannot be read.' },
+    );
+    for (const made of [...whole, ...damaged]) fs.writeFileSync(path.join(pictures, made.name), made.bytes);
+    client = new Client({ name: 'media-agent', version: '1.0.0' });
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${server.port}/mcp`), {
+        requestInit: { headers: { Authorization: `Bearer ${server.token}` } },
+      }),
+    );
+  });
+
+  afterAll(async () => {
+    await client?.close();
+    await server?.dispose();
+  });
+
+  it('takes whole files as before and refuses damaged ones in words, by every agent route, keeping nothing of them', async () => {
+    const ids = new Set<string>();
+    for (const made of whole) {
+      const answer = await upload(made);
+      expect(answer.status).toBe(201);
+      const { imported, failed } = answer.json as { imported: { media: { id: string; width: number; durationMs: number | null } }[]; failed: unknown[] };
+      expect(failed).toEqual([]);
+      expect(imported[0]!.media.width).toBeGreaterThan(0);
+      if (made.name.endsWith('.mp4')) expect(imported[0]!.media.durationMs).toBeGreaterThan(0);
+      ids.add(imported[0]!.media.id);
+    }
+    const byPath = await tool('upload_media_from_path', { path: path.join(pictures, 'street.jpg') });
+    expect(byPath.text).toMatch(/^Imported as /);
+
+    for (const made of damaged) {
+      // Raw upload: the file is listed as refused, with the words.
+      const uploaded = await upload(made);
+      expect(uploaded.status).toBe(201);
+      expect(uploaded.json).toMatchObject({ imported: [], failed: [{ sourcePath: made.name, message: expect.stringContaining(made.why) }] });
+      const fromPath = await rest('POST', '/media/from-path', JSON.stringify({ path: path.join(pictures, made.name) }));
+      expect([fromPath.status, fromPath.json]).toMatchObject([400, { error: { code: 'INVALID_INPUT', message: expect.stringContaining(made.why) } }]);
+      for (const [name, args] of [
+        ['upload_media_from_path', { path: path.join(pictures, made.name) }],
+        ['upload_media_data', { fileName: made.name, dataBase64: made.bytes.toString('base64') }],
+      ] as const) {
+        const refused = await tool(name, args);
+        expect(refused.isError).toBe(true);
+        expect(refused.text).toContain(made.why);
+      }
+    }
+
+    const { core, dataDir } = server.harness;
+    const listed = (await rest('GET', '/media?limit=50')).json as { items: { id: string }[]; total: number };
+    expect(new Set(listed.items.map((item) => item.id))).toEqual(ids);
+    expect(listed.total).toBe(whole.length);
+    const kept = [...ids].flatMap((id) => {
+      const item = core.media.get(id);
+      return item.thumbnailPath === null ? [item.path] : [item.path, item.thumbnailPath];
+    });
+    expect(filesBelow(core.paths.mediaDir)).toEqual(kept.sort());
+    expect(filesBelow(path.join(dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it('gives no answer that tells where the data folder or the home folder is', async () => {
+    const [first] = ((await rest('GET', '/media')).json as { items: { id: string }[] }).items;
+    expect(first).toBeDefined();
+    await rest('GET', `/media/${first!.id}`);
+    await rest('GET', `/media/${first!.id}/status`);
+    await tool('list_media', {});
+    const outside = path.join(os.tmpdir(), 'elsewhere.png');
+    const forbidden = await rest('POST', '/media/from-path', JSON.stringify({ path: outside }));
+    expect(forbidden.status).toBe(403);
+    const refusedTool = await tool('upload_media_from_path', { path: outside });
+    expect(refusedTool.isError).toBe(true);
+    const home = os.homedir();
+    if (path.parse(home).root !== home) {
+      expect((forbidden.json as { error: { message: string } }).error.message).toContain(`~${path.sep}Pictures`);
+    }
+
+    // What an agent sent may come back to it (a refused path, the path it imported from); nothing else of this computer.
+    const sent = [outside, ...[...whole, ...damaged].map((made) => path.join(pictures, made.name))];
+    const told = answers.map((text) => sent.reduce((rest, own) => rest.split(own).join(''), text));
+    expect(told.filter((text) => text.includes(server.harness.dataDir))).toEqual([]);
+    if (path.parse(home).root !== home) expect(told.filter((text) => text.includes(`${home}${path.sep}`))).toEqual([]);
+  });
+});
