@@ -24,12 +24,12 @@
  * - The error paths, each as the application runs it: Slack's webhook cleans its answer (here 8 MiB) to
  *   quote 100 characters of it; an AI provider's refused answer (here 8 MB) is read to its first 64 KiB
  *   and cleaned; a connector answer of 2 MB is cleaned of one OAuth credential's three secrets.
- *   Verdict: no clean of an error holds the loop over 20 ms.
+ *   Goal: no clean of an error holds the loop over 20 ms.
  *
- * Each figure of the first and last groups stands beside the old mask's, measured once with the same
- * inputs on this machine before the mask was rewritten (it copied the text a character at a time with an
- * index array for its line-break pass, and read and cleaned whole texts before cutting them). Printed,
- * never asserted.
+ * Every figure is measured in the run that prints it, beside its peer measured with it: the plain search
+ * of the same text for each raw secret (`replaceAll`), the floor any mask pays. Each goal is judged on its
+ * own line, "met" or "NOT met" with the machine's load beside a miss (a busy machine may explain it, never
+ * hide it); the bench ends by listing every missed goal and exits non-zero when one was.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -46,15 +46,19 @@ const GOAL_MS_PER_MB = 5;
 const GOAL_ERROR_MS = 20;
 const AI_ERROR_LIMIT = 65_536;
 
-/** The old mask's figures (ms; MB added at the peak of one clean), from one run of this bench on it on 2027-01-01. */
-const OLD = {
-  clean1: 175,
-  clean10: 1_482,
-  memory10: 396,
-  slack: 1_665,
-  ai: 1_380,
-  connector: 190,
-};
+/** The goals missed so far, each as the closing list names it. */
+const missed: string[] = [];
+
+/**
+ * A goal's verdict for its line: "met", or "NOT met" with the load of the last minute beside it; a
+ * miss is kept for the closing list.
+ */
+function judged(met: boolean, what: string, goal: string, figure: string): string {
+  if (met) return `(goal ${goal}: met)`;
+  const load = `load ${fmt(os.loadavg()[0] as number)} on ${os.availableParallelism()} cores`;
+  missed.push(`${what}: ${figure}, goal ${goal} (${load})`);
+  return `(goal ${goal}: NOT met, ${load})`;
+}
 
 /** A fixed sequence of pseudo-random numbers, so every run reads the same texts. */
 function numbers(seed: number): () => number {
@@ -191,22 +195,23 @@ function timed(run: () => unknown): Timing {
 const shown = (timing: Timing, digits = 2): string => `${fmt(timing.median, digits)} ms (slowest ${fmt(timing.slowest, digits)})`;
 
 const fmt = (value: number, digits = 1): string => value.toFixed(digits);
-const within = (value: number, goal: number): string => (value <= goal ? `within the goal of ${goal}` : `over the goal of ${goal}`);
 
-/** In a process of its own: the memory one clean of `mb` MB adds at its peak, in MB. */
-function childMemory(mb: number): void {
+/** In a process of its own: the memory one clean of `mb` MB adds at its peak, in MB, or one plain search's. */
+function childMemory(mb: number, plain: boolean): void {
   const secrets = secretsOf(20);
   const text = answerOf(mb * MB, [secrets[3] as string, encodeURIComponent(secrets[8] as string)], 1);
   const mask = new TextMask(secrets);
-  mask.clean(answerOf(100_000, [secrets[3] as string], 2));
+  const clean = (value: string): string => (plain ? (plainSearch(value, secrets) as string) : mask.clean(value));
+  clean(answerOf(100_000, [secrets[3] as string], 2));
   const before = process.resourceUsage().maxRSS;
-  const cleaned = mask.clean(text);
+  const cleaned = clean(text);
   const after = process.resourceUsage().maxRSS;
   console.log(JSON.stringify({ addedMb: (after - before) / 1024, kept: cleaned.length }));
 }
 
-function memoryOf(mb: number): number {
-  const run = spawnSync(process.execPath, [fileURLToPath(import.meta.url)], { env: { ...process.env, ORVANE_MASK_BENCH_MEMORY: String(mb) }, encoding: 'utf8' });
+function memoryOf(mb: number, plain: boolean): number {
+  const run = spawnSync(process.execPath, [fileURLToPath(import.meta.url)], { env: { ...process.env, ORVANE_MASK_BENCH_MEMORY: `${mb}:${plain ? 'plain' : 'mask'}` }, encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`the memory's process failed: ${run.stderr}`);
   const line = run.stdout.trim().split('\n').pop() ?? '';
   return (JSON.parse(line) as { addedMb: number }).addedMb;
 }
@@ -252,14 +257,17 @@ function languages(): number {
       const parsedPerMb = parsedMs.slowest / (parsedBytes / MB);
       const perChars = (ms: number, chars: number): string => `${fmt(ms / (chars / MB), 2)} per M chars`;
       worst = Math.max(worst, longPerMb, parsedPerMb);
-      const label = `${language}, ${secrets.length} secrets`.padEnd(22);
+      const name = `${language}, ${secrets.length} secrets`;
+      const goal = `≤ ${GOAL_MS_PER_MB} ms per MB`;
       console.log(
-        `  ${label} one string of ${fmt(long.length / MB, 1)} M chars, ${fmt(longBytes / MB, 1)} MB: ${shown(longMs)}, slowest ${fmt(longPerMb, 2)} ms per MB, ${perChars(longMs.slowest, long.length)} (plain search ${fmt(longFloor.median, 2)} ms);` +
-          ` 25,000 strings (${fmt(parsedBytes / MB, 2)} MB of JSON, ${fmt(charsOf(parsed) / 1000, 0)} k chars in strings): ${shown(parsedMs)}, slowest ${fmt(parsedPerMb, 2)} ms per MB, ${perChars(parsedMs.slowest, parsedChars)} (plain search ${fmt(parsedFloor.median, 2)} ms)`,
+        `  ${name.padEnd(22)} one string of ${fmt(long.length / MB, 1)} M chars, ${fmt(longBytes / MB, 1)} MB: ${shown(longMs)}, slowest ${fmt(longPerMb, 2)} ms per MB, ${perChars(longMs.slowest, long.length)} (plain search ${fmt(longFloor.median, 2)} ms) ` +
+          `${judged(longPerMb <= GOAL_MS_PER_MB, `${name}, one string`, goal, `${fmt(longPerMb, 2)} ms per MB`)};` +
+          ` 25,000 strings (${fmt(parsedBytes / MB, 2)} MB of JSON, ${fmt(charsOf(parsed) / 1000, 0)} k chars in strings): ${shown(parsedMs)}, slowest ${fmt(parsedPerMb, 2)} ms per MB, ${perChars(parsedMs.slowest, parsedChars)} (plain search ${fmt(parsedFloor.median, 2)} ms) ` +
+          judged(parsedPerMb <= GOAL_MS_PER_MB, `${name}, 25,000 strings`, goal, `${fmt(parsedPerMb, 2)} ms per MB`),
       );
     }
   }
-  console.log(`  slowest run ${fmt(worst, 2)} ms per MB: ${within(worst, GOAL_MS_PER_MB)}`);
+  console.log(`  slowest run ${fmt(worst, 2)} ms per MB`);
   return worst;
 }
 
@@ -299,9 +307,10 @@ function shapes(): number {
   for (const [name, value] of Object.entries(cases)) {
     const ms = timed(() => (typeof value === 'string' ? mask.clean(value) : mask.cleanValue(value)));
     worst = Math.max(worst, ms.slowest);
-    console.log(`  ${name.padEnd(46)} ${shown(ms)} (plain search ${fmt(timed(() => plainSearch(value, secrets)).median, 2)} ms)`);
+    const floor = timed(() => plainSearch(value, secrets));
+    console.log(`  ${name.padEnd(46)} ${shown(ms)} (plain search ${fmt(floor.median, 2)} ms) ${judged(ms.slowest <= GOAL_ERROR_MS, `an answer of 2 MB: ${name}`, `≤ ${GOAL_ERROR_MS} ms`, `slowest ${fmt(ms.slowest, 2)} ms`)}`);
   }
-  console.log(`  slowest run ${fmt(worst, 2)} ms: ${worst <= GOAL_ERROR_MS ? 'none over' : 'over'} ${GOAL_ERROR_MS} ms`);
+  console.log(`  slowest run ${fmt(worst, 2)} ms`);
   return worst;
 }
 
@@ -331,7 +340,11 @@ async function childFirst(kind: (typeof FIRSTS)[number], seed: number, file: str
   const cleaned = typeof value === 'string' ? mask.clean(value) : mask.cleanValue(value);
   const firstMs = performance.now() - cleaning;
   if (JSON.stringify(cleaned).includes(secrets[1] as string)) throw new Error('the mask left a secret in the text');
-  console.log(JSON.stringify({ warmMs, buildMs, firstMs }));
+  // The peer: the process's first plain search of the same answer for each raw secret.
+  const searching = performance.now();
+  plainSearch(value, secrets);
+  const plainMs = performance.now() - searching;
+  console.log(JSON.stringify({ warmMs, buildMs, firstMs, plainMs }));
 }
 
 /** The first clean of each kind, each in fresh processes: the slowest. */
@@ -342,7 +355,7 @@ function firsts(): number {
   const folder = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'mask-first-'));
   try {
     for (const kind of FIRSTS) {
-      const runs: { warmMs: number; buildMs: number; firstMs: number }[] = [];
+      const runs: { warmMs: number; buildMs: number; firstMs: number; plainMs: number }[] = [];
       for (let i = 0; i < FIRST_PROCESSES; i++) {
         // Fresh inputs in each process: secrets, words and places differ with the seed.
         seed += 1;
@@ -352,17 +365,20 @@ function firsts(): number {
         fs.writeFileSync(file, kind === 'a parsed answer of 25,000 strings' ? JSON.stringify(recordsOf('English', 25_000, quotes, seed)) : longTextOf('English', 2 * MB, quotes, seed));
         const run = spawnSync(process.execPath, [fileURLToPath(import.meta.url)], { env: { ...process.env, ORVANE_MASK_BENCH_FIRST: `${FIRSTS.indexOf(kind)}:${seed}:${file}` }, encoding: 'utf8' });
         if (run.status !== 0) throw new Error(`the first clean's process failed: ${run.stderr}`);
-        runs.push(JSON.parse(run.stdout.trim().split('\n').pop() ?? '') as { warmMs: number; buildMs: number; firstMs: number });
+        runs.push(JSON.parse(run.stdout.trim().split('\n').pop() ?? '') as { warmMs: number; buildMs: number; firstMs: number; plainMs: number });
       }
       const slowest = Math.max(...runs.map((one) => one.firstMs));
       worst = Math.max(worst, slowest);
       const list = (pick: (one: (typeof runs)[number]) => number): string => runs.map((one) => fmt(pick(one))).join(', ');
-      console.log(`  ${kind.padEnd(40)} ${list((one) => one.firstMs)} ms, slowest ${fmt(slowest)} (the call's mask made in ${list((one) => one.buildMs)} ms; the reader warm ${list((one) => one.warmMs)} ms after start)`);
+      console.log(
+        `  ${kind.padEnd(40)} ${list((one) => one.firstMs)} ms, slowest ${fmt(slowest)} (plain search ${list((one) => one.plainMs)} ms; the call's mask made in ${list((one) => one.buildMs)} ms; ` +
+          `the reader warm ${list((one) => one.warmMs)} ms after start) ${judged(slowest <= GOAL_ERROR_MS, `the first clean of a process: ${kind}`, `≤ ${GOAL_ERROR_MS} ms in every process`, `slowest ${fmt(slowest)} ms`)}`,
+      );
     }
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
-  console.log(`  slowest first clean ${fmt(worst, 2)} ms: ${worst <= GOAL_ERROR_MS ? 'none over' : 'over'} ${GOAL_ERROR_MS} ms`);
+  console.log(`  slowest first clean ${fmt(worst, 2)} ms`);
   return worst;
 }
 
@@ -376,12 +392,19 @@ function main(): void {
   if (mask.clean(one).includes(secrets[3] as string)) throw new Error('the mask left a secret in the text');
 
   const clean1 = timed(() => mask.clean(one));
+  const floor1 = timed(() => plainSearch(one, secrets));
   const clean10 = timed(() => mask.clean(ten));
-  const memory10 = memoryOf(10);
+  const floor10 = timed(() => plainSearch(ten, secrets));
+  const memory10 = memoryOf(10, false);
+  const floorMemory10 = memoryOf(10, true);
+  const perMb = `≤ ${GOAL_MS_PER_MB} ms per MB`;
   console.log(`secret mask, 20 secrets (goal ≤ ${GOAL_MS_PER_MB} ms per MB, memory ≤ twice the text)`);
-  console.log(`  clean 1 MB ${shown(clean1, 1)} (old mask ${OLD.clean1} ms; ${within(clean1.slowest, GOAL_MS_PER_MB)})`);
-  console.log(`  clean 10 MB ${shown(clean10, 1)}, slowest ${fmt(clean10.slowest / 10, 2)} ms per MB (old mask ${OLD.clean10} ms; ${within(clean10.slowest / 10, GOAL_MS_PER_MB)})`);
-  console.log(`  memory one clean of 10 MB adds ${fmt(memory10)} MB (old mask ${OLD.memory10} MB; ${within(memory10, 20)} MB)`);
+  console.log(`  clean 1 MB ${shown(clean1, 1)} (plain search ${shown(floor1, 1)}) ${judged(clean1.slowest <= GOAL_MS_PER_MB, 'clean 1 MB', perMb, `slowest ${fmt(clean1.slowest, 2)} ms`)}`);
+  console.log(
+    `  clean 10 MB ${shown(clean10, 1)}, slowest ${fmt(clean10.slowest / 10, 2)} ms per MB (plain search ${shown(floor10, 1)}) ` +
+      judged(clean10.slowest / 10 <= GOAL_MS_PER_MB, 'clean 10 MB', perMb, `slowest ${fmt(clean10.slowest / 10, 2)} ms per MB`),
+  );
+  console.log(`  memory one clean of 10 MB adds ${fmt(memory10)} MB (plain search ${fmt(floorMemory10)} MB) ${judged(memory10 <= 20, 'memory of one clean of 10 MB', '≤ 20 MB', `${fmt(memory10)} MB`)}`);
 
   firsts();
   languages();
@@ -407,16 +430,29 @@ function main(): void {
   const connector = timed(() => oauthMask.clean(connectorAnswer));
 
   console.log(`error paths (goal: none holds the loop over ${GOAL_ERROR_MS} ms)`);
-  console.log(`  Slack webhook, 8 MiB answer quoted in 100 characters ${shown(slack)} (old mask ${OLD.slack} ms)`);
-  console.log(`  AI refused answer of 8 MB, its first 64 KiB cleaned ${shown(ai)} (old mask, the whole answer, ${OLD.ai} ms)`);
-  console.log(`  connector answer of 2 MB, one OAuth credential ${shown(connector)} (old mask ${OLD.connector} ms)`);
-  const worst = Math.max(slack.slowest, ai.slowest, connector.slowest);
-  console.log(`verdict: the slowest clean of an error holds the loop ${fmt(worst, 2)} ms: ${worst <= GOAL_ERROR_MS ? 'none over' : 'over'} ${GOAL_ERROR_MS} ms`);
+  const paths: [string, Timing, Timing][] = [
+    ['Slack webhook, 8 MiB answer quoted in 100 characters', slack, timed(() => plainSearch(slackAnswer, [webhook]))],
+    ['AI refused answer of 8 MB, its first 64 KiB cleaned', ai, timed(() => plainSearch(aiAnswer.slice(0, AI_ERROR_LIMIT), [key]))],
+    ['connector answer of 2 MB, one OAuth credential', connector, timed(() => plainSearch(connectorAnswer, OAUTH))],
+  ];
+  for (const [name, ms, floor] of paths) {
+    console.log(`  ${name} ${shown(ms)} (plain search ${shown(floor)}) ${judged(ms.slowest <= GOAL_ERROR_MS, name, `≤ ${GOAL_ERROR_MS} ms`, `slowest ${fmt(ms.slowest, 2)} ms`)}`);
+  }
+
+  if (missed.length === 0) console.log('every goal of the secret mask met');
+  else {
+    console.log(`goals of the secret mask missed: ${missed.length}`);
+    for (const miss of missed) console.log(`  ${miss}`);
+    process.exitCode = 1;
+  }
 }
 
 const child = process.env['ORVANE_MASK_BENCH_MEMORY'];
 const firstChild = process.env['ORVANE_MASK_BENCH_FIRST'];
-if (child !== undefined) childMemory(Number(child));
+if (child !== undefined) {
+  const [mb, of] = child.split(':') as [string, string];
+  childMemory(Number(mb), of === 'plain');
+}
 else if (firstChild !== undefined) {
   const [kind, seed, file] = firstChild.split(':') as [string, string, string];
   await childFirst(FIRSTS[Number(kind)] as (typeof FIRSTS)[number], Number(seed), file);
