@@ -1,8 +1,9 @@
 // Runs every benchmark in bench/ (files named *.bench.ts): each is bundled with
 // esbuild into a temporary module (packages stay external) and run in its own
 // Node process, so one benchmark's warm-up never colours another's figures.
-// A benchmark says a goal was missed with "NOT met" on the goal's line; the run
-// ends by listing every such line of every benchmark, and fails when there is one.
+// A benchmark says a goal was missed with "NOT met" (or "NOT within the goal") on
+// the goal's line; the run ends by listing every such line of every benchmark, and
+// fails when there is one.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +23,7 @@ const out = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
 let failed = false;
 /** The lines that said a goal was NOT met, with their benchmark. */
 const missed = [];
+const MISSED = /\bNOT (?:met|within)\b/;
 
 /** Runs a benchmark, its output passed on as it comes and its lines that miss a goal kept: whether it ended well. */
 function runBench(file, outfile) {
@@ -31,7 +33,7 @@ function runBench(file, outfile) {
     const scan = (text) => {
       const lines = (partial + text).split('\n');
       partial = lines.pop() ?? '';
-      for (const line of lines) if (line.includes('NOT met')) missed.push(`${file}: ${line.trim()}`);
+      for (const line of lines) if (MISSED.test(line)) missed.push(`${file}: ${line.trim()}`);
     };
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (text) => {
