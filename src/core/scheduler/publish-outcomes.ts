@@ -35,14 +35,21 @@ import { publishNotice } from '../../shared/publish-notices.js';
 export type FailureClass = 'invalid' | 'needs-reconnect' | 'retryable';
 
 /** Why a post was found late. */
-export type MissCause = 'not-running' | 'paused' | 'sign-in';
+export type MissCause = 'not-running' | 'asleep' | 'paused' | 'sign-in';
 
 export const MISS_CAUSE_WORDS: Readonly<Record<MissCause, string>> = {
   'not-running': 'Orvane was not running',
+  asleep: 'the computer was asleep',
   paused: 'publishing was paused',
   // The post waited for its channel's sign-in: a keychain that did not answer, or a sign-in not kept.
   'sign-in': 'its channel’s sign-in could not be read',
 };
+
+/** The cause a missed post's log entry names (as `miss` writes it), or null for an entry of another kind. */
+export function missCauseOfLog(message: string): MissCause | null {
+  const causes = Object.keys(MISS_CAUSE_WORDS) as MissCause[];
+  return causes.find((cause) => message.startsWith(`Not published: ${MISS_CAUSE_WORDS[cause]} at the scheduled time`)) ?? null;
+}
 
 /**
  * The post as the caller read it; `state` is the "from" of the events, `attempts` the log's attempt

@@ -19,7 +19,7 @@ import { isoAt, parseIso } from '../../shared/time/index.js';
 import { ManualClock } from '../../../test/support/clock.js';
 import { insertChannel, insertWorkspace, openTestDatabase, T0, testId } from '../../../test/support/db.js';
 import type { PublishResult } from './publish-item.js';
-import { PublishOutcomes } from './publish-outcomes.js';
+import { missCauseOfLog, PublishOutcomes } from './publish-outcomes.js';
 import type { PublishPreparer } from './publish-preparer.js';
 import {
   CHANNEL_DELETED,
@@ -90,7 +90,7 @@ function setup(options: SetupOptions = {}) {
     checkStatus: (...args) => answer('checkStatus', args),
   };
   const registry = new ProviderRegistry([localFileDefinition], [connector]);
-  const view = { awakeSince: START, lastPauseStart: null as number | null, options: DEFAULT_SCHEDULER_OPTIONS };
+  const view = { awakeSince: START, lastPauseStart: null as number | null, startedAt: START, wokeAt: null as number | null, options: DEFAULT_SCHEDULER_OPTIONS };
   const runs = new PublishRuns(
     {
       db,
@@ -179,6 +179,7 @@ function setup(options: SetupOptions = {}) {
     db,
     clock,
     view,
+    notifier,
     posts,
     jobs,
     channels,
@@ -263,6 +264,28 @@ describe('publish run: lateness and missed posts', () => {
     expect(latenessOf(START - dueAgo, START, t.view)?.cause).toBe(
       words === 'publishing was paused' ? 'paused' : 'not-running',
     );
+  });
+});
+
+describe('publish run: the cause of a late post after a sleep', () => {
+  // Started five hours ago; the computer slept until now.
+  it.each([
+    { label: 'due while the computer slept, within the grace', dueAgo: HOUR, state: 'published', words: 'the computer was asleep' },
+    { label: 'due while the computer slept, past the grace', dueAgo: 4 * HOUR, state: 'missed', words: 'the computer was asleep' },
+    { label: 'due before Orvane started', dueAgo: 6 * HOUR, state: 'missed', words: 'Orvane was not running' },
+  ])('names what was measured for a post $label', async ({ dueAgo, state, words }) => {
+    const t = setup();
+    Object.assign(t.view, { startedAt: START - 5 * HOUR, wokeAt: START });
+    const post = t.insert({});
+    await t.run(t.enqueue(post, 'publish', START - dueAgo));
+    expect(t.posts.get(post.id)!.state).toBe(state);
+    expect(t.logs(post.id)[0]?.message).toContain(`${words} at the scheduled time`);
+    if (state === 'missed') {
+      // Help reads the cause back from the entry.
+      expect(missCauseOfLog(t.logs(post.id)[0]!.message)).toBe(words === 'Orvane was not running' ? 'not-running' : 'asleep');
+      const notice = t.notifier.list(t.workspaceId).items.find((item) => item.kind === 'post-missed');
+      expect(notice?.body).toContain(`while ${words}.`);
+    }
   });
 });
 

@@ -113,7 +113,8 @@ const connectorThrew = (message: string): string =>
 export type PrepareStep = PublishPreparer;
 
 /** What the runs read of the scheduler that registers them. */
-export type SchedulerView = Pick<Scheduler, 'awakeSince' | 'lastPauseStart' | 'options'>;
+/** What the runs read of the scheduler; without its start and last wake, a late post is taken as one due while Orvane was not running. */
+export type SchedulerView = Pick<Scheduler, 'awakeSince' | 'lastPauseStart' | 'options'> & Partial<Pick<Scheduler, 'startedAt' | 'wokeAt'>>;
 
 export type RunOutcomes = Pick<
   PublishOutcomes,
@@ -246,18 +247,21 @@ export interface Lateness {
  * A job is late only when it came due before the scheduler was last awake
  * (start, wake, resume, clock jump) by more than the tolerance: it came due
  * while Orvane was not running, the computer slept or publishing was paused.
- * A job that merely waited for capacity is on time.
+ * A job that merely waited for capacity is on time. A post due after the
+ * start and before the last wake came due while the computer slept.
  */
 export function latenessOf(
   dueMs: number,
   nowMs: number,
-  scheduler: Pick<SchedulerView, 'awakeSince' | 'lastPauseStart'> & {
+  scheduler: Pick<SchedulerView, 'awakeSince' | 'lastPauseStart' | 'startedAt' | 'wokeAt'> & {
     options: Pick<SchedulerView['options'], 'onTimeToleranceMs'>;
   },
 ): Lateness | null {
   if (dueMs >= scheduler.awakeSince - scheduler.options.onTimeToleranceMs) return null;
   const pauseStart = scheduler.lastPauseStart;
-  const cause: MissCause = pauseStart !== null && dueMs >= pauseStart - PAUSE_TOLERANCE_MS ? 'paused' : 'not-running';
+  const { startedAt, wokeAt } = scheduler;
+  const slept = startedAt !== undefined && wokeAt !== undefined && wokeAt !== null && dueMs >= startedAt && dueMs < wokeAt;
+  const cause: MissCause = pauseStart !== null && dueMs >= pauseStart - PAUSE_TOLERANCE_MS ? 'paused' : slept ? 'asleep' : 'not-running';
   return { lateByMs: nowMs - dueMs, cause };
 }
 

@@ -381,6 +381,16 @@ export class Scheduler {
     return this.timeline.lastPauseStart;
   }
 
+  /** When the scheduler last started. */
+  get startedAt(): number {
+    return this.timeline.startedAt;
+  }
+
+  /** When the computer last woke (or the clock jumped) since the start, or null. */
+  get wokeAt(): number | null {
+    return this.timeline.wokeAt;
+  }
+
   /** When the current pause began, or null while publishing runs. */
   get pausedSince(): number | null {
     return this.timeline.pausedSince;

@@ -55,6 +55,16 @@ export class SchedulerTimeline {
     return this.lastPauseStartMs;
   }
 
+  /** When the scheduler last started. */
+  get startedAt(): number {
+    return this.startedAtMs;
+  }
+
+  /** When the computer last woke (or the clock jumped) since the start, or null. */
+  get wokeAt(): number | null {
+    return this.wokeAtMs;
+  }
+
   /** When the current pause began, or null while publishing runs. */
   get pausedSince(): number | null {
     return this.pausedSinceMs;

@@ -14,8 +14,10 @@ import { ManualClock } from '../../../test/support/clock.js';
 import { bundledMigrations } from '../db/migrator.js';
 import { openTestDatabase, testId } from '../../../test/support/db.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
+import { MISS_CAUSE_WORDS } from '../scheduler/publish-outcomes.js';
 import {
   DEFAULT_MESSAGE,
+  MISSED_MESSAGE,
   ProblemSchema,
   SupportService,
   diagnosticsFileName,
@@ -279,6 +281,22 @@ describe('problems', () => {
     expect(ProblemSchema.parse(first)).toEqual(first);
     expect(rest.map((problem) => problem.kind)).toEqual(['unconfirmed', 'reconnect', 'failed', 'missed']);
     expect(rest.every((problem) => problem.nextAttemptAt === null)).toBe(true);
+  });
+
+  it.each([
+    ['asleep', 'The computer was asleep when this was due'],
+    ['paused', 'Publishing was paused when this was due'],
+    ['not-running', 'Orvane wasn’t running when this was due'],
+  ] as const)('says of a post missed while %s what the scheduler measured', (cause, words) => {
+    db.prepare(`INSERT INTO publish_log (id, post_id, attempt, step, level, message, created_at) VALUES (?, ?, 0, 'missed', 'warn', ?, ?)`).run(
+      testId(),
+      fixture.missed,
+      `Not published: ${MISS_CAUSE_WORDS[cause]} at the scheduled time and the post was found 200 min late, outside the grace window.`,
+      at(180),
+    );
+    const missed = service.problems(fixture.ws).find((problem) => problem.kind === 'missed');
+    expect(missed?.message).toBe(MISSED_MESSAGE[cause]);
+    expect(missed?.message.startsWith(words)).toBe(true);
   });
 
   it('answers an empty list for a workspace that does not exist', () => {

@@ -22,6 +22,7 @@ import type { DiagnosticsFile as DiagnosticsFilePreview, Problem } from '../../s
 import { LOCAL_FILE_ID } from '../providers/local-folder/definition.js';
 import { postLiveOf } from '../repositories/job-repository.js';
 import { retryingOf } from '../repositories/post-repository.js';
+import { missCauseOfLog, type MissCause } from '../scheduler/publish-outcomes.js';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -69,6 +70,16 @@ export const DEFAULT_MESSAGE: Readonly<Record<ProblemPostState, string>> = {
   missed: 'Orvane wasn’t running when this was due, so it waits for you to post it now or pick a new time.',
   unconfirmed:
     'Orvane sent the post, but the platform never confirmed it. Check the network before retrying, so it is not posted twice.',
+};
+
+const MISSED_WAIT = 'so it waits for you to post it now or pick a new time.';
+
+/** What Help says of a missed post, by the cause the scheduler measured when it found the post late. */
+export const MISSED_MESSAGE: Readonly<Record<MissCause, string>> = {
+  'not-running': DEFAULT_MESSAGE.missed,
+  asleep: `The computer was asleep when this was due, ${MISSED_WAIT}`,
+  paused: `Publishing was paused when this was due, ${MISSED_WAIT}`,
+  'sign-in': `Its channel’s sign-in could not be read when this was due, ${MISSED_WAIT}`,
 };
 
 export function reconnectMessage(networkName: string, provider?: string): string {
@@ -121,6 +132,8 @@ interface ProblemPostRow {
   updated_at: string;
   attempts: number;
   next_attempt_at: string | null;
+  /** A missed post's log entry of the miss, which names its cause. */
+  missed_log: string | null;
 }
 
 interface ReconnectRow {
@@ -180,7 +193,9 @@ export class SupportService {
       .prepare(
         `SELECT p.id, p.group_id, p.channel_id, c.provider, c.name, c.custom_name, p.state, p.content, p.error,
                 p.publish_at, p.updated_at, p.attempts,
-                (SELECT min(j.run_at) FROM job AS j WHERE j.post_id = p.id AND ${postLiveOf('j')}) AS next_attempt_at
+                (SELECT min(j.run_at) FROM job AS j WHERE j.post_id = p.id AND ${postLiveOf('j')}) AS next_attempt_at,
+                CASE WHEN p.state = 'missed' THEN (SELECT l.message FROM publish_log AS l WHERE l.post_id = p.id AND l.step = 'missed'
+                  ORDER BY l.created_at DESC, l.id DESC LIMIT 1) END AS missed_log
          FROM post AS p JOIN channel AS c ON c.id = p.channel_id
          WHERE p.workspace_id = ? AND p.deleted_at IS NULL AND c.deleted_at IS NULL
            AND (p.state IN ('error', 'missed', 'unconfirmed') OR (${retryingOf('p')}))
@@ -198,7 +213,13 @@ export class SupportService {
 
     const problems: Problem[] = posts.map((row) => {
       // A queued row is here only for the error its last attempt left.
-      const errorText = row.error !== null && row.error.trim() !== '' ? row.error : DEFAULT_MESSAGE[row.state as ProblemPostState];
+      const missCause = row.missed_log === null ? null : missCauseOfLog(row.missed_log);
+      const errorText =
+        row.error !== null && row.error.trim() !== ''
+          ? row.error
+          : missCause !== null
+            ? MISSED_MESSAGE[missCause]
+            : DEFAULT_MESSAGE[row.state as ProblemPostState];
       return {
         id: row.id,
         kind: row.state === 'error' ? 'failed' : row.state === 'queued' ? 'retrying' : row.state,
