@@ -2,7 +2,8 @@
  * The project's own lint rules on made-up faulty files: a comment that only
  * numbers a step, in each usual shape, and a cached query whose key was not
  * made by queryKey, whether written in place or held by a name first, and a
- * secret field made anywhere but in the one secret input.
+ * secret field made anywhere but in the one secret input, its type written
+ * out, built or held by a name.
  */
 import { Linter } from 'eslint';
 import tseslint from 'typescript-eslint';
@@ -73,5 +74,30 @@ describe('the project’s own lint rules', () => {
     ["const word = { kind: 'password' };", 0],
   ])('a field in the window, %s: %i fault', (code, expected) => {
     expect(faults(`export function field(input: HTMLInputElement, key: string, shown: boolean) {\n  ${code}\n  return input;\n}\n`)).toBe(expected);
+  });
+
+  // The type held by a name or built: followed to its value where the file says it, refused on a field that
+  // looks secret where it does not.
+  it.each([
+    ["const kind = 'password';\nexport const field = <input type={kind} />;", 1],
+    ["const kind = 'text';\nexport const field = <input type={kind} />;", 0],
+    ["export const field = <input type={'pass' + 'word'} />;", 1],
+    ["const PASSWORD_TYPE = `pass${'word'}`;\nexport const field = <Input type={PASSWORD_TYPE} />;", 1],
+    ["const TYPES = { secret: 'password', plain: 'text' } as const;\nexport const field = <Input type={TYPES.secret} />;", 1],
+    ["const TYPES = { secret: 'password', plain: 'text' } as const;\nexport const field = <Input type={TYPES.plain} />;", 0],
+    ["let kind = 'text';\nkind = 'password';\nexport const field = <input type={kind} />;", 1],
+    ["export const field = <input type=\"PASSWORD\" />;", 1],
+    ["const hidden = 'password';\nexport const field = { name: 'key', type: hidden };", 1],
+    ["const TYPE = 'type';\nexport const hide = (input: HTMLInputElement) => input.setAttribute(TYPE, 'password');", 1],
+    ["export const hide = (input: HTMLInputElement) => input.setAttribute('TYPE', 'password');", 1],
+    ["const kind = 'password';\nexport const hide = (input: HTMLInputElement) => { input['type'] = kind; };", 1],
+    ["import { PASSWORD_TYPE } from './types.js';\nexport const field = <input name=\"token\" type={PASSWORD_TYPE} />;", 1],
+    ["import { PASSWORD_TYPE } from './types.js';\nexport const field = <Input aria-label=\"API key\" type={PASSWORD_TYPE} />;", 1],
+    ["export const hide = (keyInput: HTMLInputElement, kind: string) => { keyInput.type = kind; };", 1],
+    ["export const hide = (input: HTMLInputElement, kind: string) => input.setAttribute('type', kind);", 0],
+    ["export const Field = ({ type }: { type: string }) => <input name=\"title\" type={type} />;", 0],
+    ["export const Field = ({ type }: { type: string }) => <input name=\"keyword\" type={type ?? 'text'} />;", 0],
+  ])('a type held or built, %s: %i fault', (code, expected) => {
+    expect(faults(`${code}\n`)).toBe(expected);
   });
 });
