@@ -68,7 +68,8 @@ describe('the calendar at 1024 × 700', { timeout: 120_000 }, () => {
       await show('month');
       const widths = await page.locator('[data-testid="calendar-month"] [data-post] .ov-cal-entry__text').evaluateAll((texts) => texts.map((text) => text.getBoundingClientRect().width));
       expect(widths.length).toBeGreaterThan(0);
-      expect(widths.filter((width) => width < 20).map((width) => `${Math.round(width)} px of text`)).toEqual([]);
+      // The first word or so, not two letters and an ellipsis.
+      expect(widths.filter((width) => width < 40).map((width) => `${Math.round(width)} px of text`)).toEqual([]);
 
       const head = page.locator('.ov-attention__head');
       if ((await head.getAttribute('aria-expanded')) === 'false') await head.click();

@@ -93,6 +93,9 @@ describe('month cells', () => {
     [32 + 4 * 25, 4, { shown: 4, more: 0 }],
     [32 + 4 * 25, 5, { shown: 3, more: 2 }],
     [40, 3, { shown: 1, more: 2 }],
+    // A 1280 × 800 window's cell under the open attention strip: three rows, not a chip and "+2 more".
+    [97, 3, { shown: 3, more: 0 }],
+    [97, 8, { shown: 2, more: 6 }],
   ])('a cell %s px high with %i entries', (height, count, expected) => {
     const { shown, more } = cellContents(Array.from({ length: count }, (_, i) => i), cellLimit(height));
     expect({ shown: shown.length, more }).toEqual(expected);

@@ -17,9 +17,9 @@ import { cx, type ViewBaseProps } from './view-pieces.js';
 /** A chip's height and the gap below it, as the month's style sheet draws them. */
 export const MONTH_CHIP_PX = 22;
 export const MONTH_CHIP_GAP_PX = 2;
-/** Above the first chip: the day button with its margin and the list's top padding; below the last: padding and border. */
-export const MONTH_HEAD_PX = 30;
-export const MONTH_FOOT_PX = 3;
+/** Above the first chip: the day button with its margin and the list's top padding; below the last: the border. */
+export const MONTH_HEAD_PX = 26;
+export const MONTH_FOOT_PX = 1;
 
 export interface MonthViewProps extends ViewBaseProps {
   anchor: LocalDate;
