@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startDesktopPlatform, startVirtualDesktop, XVFB } from '../../../test/support/virtual-desktop.js';
 import { findOnPath } from '../support/find-program.js';
 import { PROFILE_PREFERENCES, writeProfilePreferences } from './profile-setup.js';
@@ -62,6 +62,7 @@ describe.skipIf(XVFB === null || chromium === null)('a form sent in a real windo
     try {
       const canary = `CANARY${randomBytes(8).toString('hex')}`;
       // A key shown as text before it is sent, as a user checking a paste does; the form goes once answered.
+      // The page says when its listener is attached, so a key pressed after that is one the form hears.
       platform.schemes.handle('orvane', (request) =>
         new URL(request.url).pathname === '/done'
           ? { status: 200, headers: { 'Content-Type': 'text/plain' }, body: 'ok' }
@@ -69,8 +70,10 @@ describe.skipIf(XVFB === null || chromium === null)('a form sent in a real windo
               status: 200,
               headers: { 'Content-Type': 'text/html' },
               body:
-                '<title>Key</title><div id="box"><form id="f" onsubmit="event.preventDefault(); window.submits = (window.submits || 0) + 1; fetch(\'/done\').then(() => { document.getElementById(\'box\').remove(); document.title = \'sent\'; })">' +
-                '<label>Key <input id="key" name="key"></label><label>Secret <input id="secret" name="secret" type="password"></label><button>Save</button></form></div>',
+                '<title>Key</title><div id="box"><form id="f">' +
+                '<label>Key <input id="key" name="key"></label><label>Secret <input id="secret" name="secret" type="password"></label><button>Save</button></form></div>' +
+                '<script>window.submits = 0; document.getElementById(\'f\').addEventListener(\'submit\', (event) => { event.preventDefault(); window.submits += 1; ' +
+                'fetch(\'/done\').then(() => { document.getElementById(\'box\').remove(); document.title = \'sent\'; }); }); window.listening = true;</script>',
             },
       );
       const window = platform.windows.create({ width: 800, height: 600 });
@@ -80,17 +83,12 @@ describe.skipIf(XVFB === null || chromium === null)('a form sent in a real windo
         await window.page.executeJavaScript(`document.getElementById('${field}').focus()`);
         await window.page.sendCommand!('Input.insertText', { text: canary });
       }
-      // Enter in the field sends the form, as a user does; a starved browser can drop the key, so it is
-      // pressed again until the form has been sent once.
-      await vi.waitFor(
-        async () => {
-          if (((await window.page.executeJavaScript('window.submits ?? 0')) as number) > 0) return;
-          await window.page.sendCommand!('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
-          await window.page.sendCommand!('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
-          throw new Error('the form has not been sent yet');
-        },
-        { timeout: 20_000, interval: 1_000 },
-      );
+      const ready = `document.readyState === 'complete' && window.listening === true && document.activeElement?.id === 'secret' && document.getElementById('secret').value === '${canary}'`;
+      await expect.poll(() => window.page.executeJavaScript(ready), { timeout: 20_000 }).toBe(true);
+      // Enter in the field sends the form, as a user does: pressed once, and that one press must send it.
+      await window.page.sendCommand!('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
+      await window.page.sendCommand!('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+      await expect.poll(() => window.page.executeJavaScript('window.submits'), { timeout: 20_000 }).toBe(1);
       await expect.poll(() => window.page.executeJavaScript('document.title'), { timeout: 20_000 }).toBe('sent');
     } finally {
       // The browser writes out what it keeps as it quits.
