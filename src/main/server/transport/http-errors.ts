@@ -4,6 +4,7 @@
  * unexpected error never shows its own message, stack or cause to a caller.
  */
 import { z } from 'zod';
+import { formatBytes } from '../../../core/net/guarded-request.js';
 import type { HttpError } from '../../../shared/agent.js';
 import { AppError, DISK_FULL_MESSAGE, HTTP_STATUS_BY_CODE, isAppError, isDiskFull, issuesOf, type ErrorCode, type Issue } from '../../../shared/errors.js';
 
@@ -87,4 +88,33 @@ export function toHttpError(error: unknown, onUnexpected?: (error: unknown) => v
     },
   };
   return { status: STATUS_FOR[code], body, headers };
+}
+
+/** What the platform's HTTP parser says of a request it could not read: its error code and llhttp's reason. */
+export interface ParserFault {
+  code?: string;
+  reason?: string;
+}
+
+/** A request head past the platform's bound (`--max-http-header-size`, 16 KB by default). */
+export function headTooLargeMessage(maxHeaderBytes: number): string {
+  return `The request's address and headers are larger than the ${formatBytes(maxHeaderBytes)} Orvane reads, so it was not read. Send long values in the body instead.`;
+}
+
+/**
+ * The answer to a request the platform's parser refused before the server saw it, with the status the
+ * platform would give it (431 for a head too large, 413 for chunk extensions too large, else 400) and words
+ * that say why, as every other refusal has.
+ */
+export function parserRefusal(fault: ParserFault, maxHeaderBytes: number): MappedError {
+  if (fault.code === 'HPE_HEADER_OVERFLOW') return refusal(431, 'INVALID_INPUT', headTooLargeMessage(maxHeaderBytes));
+  if (fault.code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW') {
+    return refusal(413, 'PAYLOAD_TOO_LARGE', 'The body\'s chunk extensions are larger than Orvane reads, so the request was not read. Send the body without them.');
+  }
+  const why = fault.reason === undefined || fault.reason === '' ? '' : ` (${fault.reason})`;
+  return refusal(400, 'INVALID_INPUT', `The request is not well-formed HTTP/1.1${why}, so it was not read. Send it again as one well-formed request.`);
+}
+
+function refusal(status: number, code: ErrorCode, message: string): MappedError {
+  return { status, body: { error: { code, message } }, headers: {} };
 }

@@ -25,13 +25,14 @@ import {
   oversizedObjectInText,
   tooDeepMessage,
 } from '../../../shared/json-bounds.js';
-import { ApiError, invalidInputMessage, toHttpError } from './http-errors.js';
-import { BodyWatch, UPLOAD_FLOOR_BYTES_PER_SECOND, UPLOAD_IDLE_MS, type BodyLimits } from './body-watch.js';
+import { ApiError, invalidInputMessage, parserRefusal, toHttpError, type MappedError, type ParserFault } from './http-errors.js';
+import { BodyWatch, slowBodyMessage, UPLOAD_FLOOR_BYTES_PER_SECOND, UPLOAD_IDLE_MS, type BodyLimits } from './body-watch.js';
 import { compileRoutes, matchRoute, parseQuery, type CompiledRoute, type RouteDefinition } from './routing.js';
 import { ExpectedToken, tokensEqual } from '../tokens/tokens.js';
 import { JsonSlices, JsonText } from './json-text.js';
 import {
   isLoopbackAddress,
+  jsonHeaders,
   loopbackAuthorities,
   originAuthority,
   presentedToken,
@@ -149,16 +150,20 @@ export function send(res: ServerResponse, status: number, value: unknown, header
   sendBytes(res, status, answerBytes(value), headers);
 }
 
+/** Requests answered before their body was read whole (too slow, or unreadable): what reads it fails quietly. */
+const cutBodies = new WeakSet<IncomingMessage>();
+
 /**
- * Answers a body that took too long 408, in words, and closes the connection after the answer: the rest of
- * the body is not read, and what reads it fails.
+ * Answers a request whose body is refused before it was read whole, in words, and closes the connection
+ * after the answer: the rest of the body is not read, and what reads it fails.
  */
-function cutSlowBody(req: IncomingMessage, socket: Socket, res: ServerResponse, message: string): void {
+function cutBody(req: IncomingMessage, socket: Socket, res: ServerResponse, refusal: Pick<MappedError, 'status' | 'body'>): void {
+  cutBodies.add(req);
   // A request answered already is no longer the connection's: its close would leave the body's reader
   // waiting for good. It fails here, quietly, once the answer is out.
   const fail = (): void => {
     req.on('error', () => undefined);
-    if (!req.destroyed) req.destroy(new Error('The request body took too long to arrive.'));
+    if (!req.destroyed) req.destroy(new Error('The request body was refused before it was read.'));
   };
   if (res.headersSent) {
     res.destroy();
@@ -166,10 +171,31 @@ function cutSlowBody(req: IncomingMessage, socket: Socket, res: ServerResponse, 
     return;
   }
   res.shouldKeepAlive = false;
-  const body: HttpError = { error: { code: 'INVALID_INPUT', message } };
-  send(res, 408, body, { Connection: 'close' });
+  send(res, refusal.status, refusal.body, { Connection: 'close' });
   if (socket.destroyed) fail();
   else socket.once('close', fail);
+}
+
+/** A body that took too long: 408, in words. */
+function cutSlowBody(req: IncomingMessage, socket: Socket, res: ServerResponse, message: string): void {
+  const body: HttpError = { error: { code: 'INVALID_INPUT', message } };
+  cutBody(req, socket, res, { status: 408, body });
+}
+
+/**
+ * A JSON answer written straight to a connection that has no response to write it through (the request's
+ * head could not be read), with the headers every answer has, and the server's side closed after it; the
+ * connection goes once the client closes its side too, or after `LINGER_MS`.
+ */
+function answerOnSocket(socket: Socket, refusal: Pick<MappedError, 'status' | 'body'>): void {
+  const bytes = Buffer.from(JSON.stringify(refusal.body), 'utf8');
+  const header = [`HTTP/1.1 ${refusal.status} ${http.STATUS_CODES[refusal.status] ?? ''}`, `Date: ${new Date().toUTCString()}`];
+  const fields = jsonHeaders({ Connection: 'close' }, bytes.length);
+  for (let i = 0; i + 1 < fields.length; i += 2) header.push(`${fields[i]!}: ${fields[i + 1]!}`);
+  socket.end(Buffer.concat([Buffer.from(`${header.join('\r\n')}\r\n\r\n`, 'latin1'), bytes]));
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
 }
 
 /** Whether the request says a body follows its head. */
@@ -347,6 +373,11 @@ export class AgentHttpServer<Api = unknown> {
   private readonly bodyLimits: BodyLimits;
   /** The request whose body each connection is reading now. */
   private readonly reading = new WeakMap<Socket, IncomingMessage>();
+  /** Each request's response, for a refusal of its body that comes from the parser. */
+  private readonly responses = new WeakMap<IncomingMessage, ServerResponse>();
+  /** Connections whose bytes the parser refused: it says so again for each later read, which is not answered. */
+  private readonly refused = new WeakSet<Socket>();
+  private headersTimeoutMs = HEADERS_TIMEOUT_MS;
 
   constructor(options: AgentHttpServerOptions<Api>) {
     this.options = options;
@@ -376,6 +407,7 @@ export class AgentHttpServer<Api = unknown> {
 
   async listen(port: number): Promise<number> {
     const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, this.bodyLimits.totalMs);
+    this.headersTimeoutMs = headersTimeout;
     const server = http.createServer(
       {
         // Bodies are timed by `BodyWatch`: the platform's bound takes in uploads, and cuts them with a bare 408.
@@ -397,6 +429,8 @@ export class AgentHttpServer<Api = unknown> {
       });
     });
     server.on('connection', (socket: Socket) => lingerOnClose(socket, this.reading));
+    // What the platform's parser refuses gets words too, not its bare status line.
+    server.on('clientError', (error: Error & ParserFault, socket: Socket) => this.refuseUnread(error, socket));
     this.http = server;
     this.port = (server.address() as AddressInfo).port;
     return this.port;
@@ -420,8 +454,10 @@ export class AgentHttpServer<Api = unknown> {
    */
   private admit(req: IncomingMessage, res: ServerResponse): void {
     const socket = req.socket;
-    if (hasBody(req)) this.reading.set(socket, req);
-    else this.reading.delete(socket);
+    if (hasBody(req)) {
+      this.reading.set(socket, req);
+      this.responses.set(req, res);
+    } else this.reading.delete(socket);
     // No upgrade is offered (h2c, WebSocket), so such a request is answered as HTTP/1.1. The platform's
     // parser drops whatever came after an upgrade request's head in the same read, so a request pipelined
     // behind it would never be answered; closing after the answer tells the client to send it again.
@@ -450,6 +486,47 @@ export class AgentHttpServer<Api = unknown> {
     }
   }
 
+  /**
+   * A request the platform's parser refused (a head too large or malformed, a body in a broken chunked
+   * coding, a head that took too long) is answered in words with the status the platform gives it, and its
+   * connection closed after the answer. The answer is written only where it cannot be taken for another's:
+   * as the request's own response when its body was being read, else once every request before it on the
+   * connection has been answered; a connection that can take nothing more is only closed.
+   */
+  private refuseUnread(error: Error & ParserFault, socket: Socket): void {
+    if (this.refused.has(socket)) return;
+    this.refused.add(socket);
+    const refusal =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? { status: 408, body: { error: { code: 'INVALID_INPUT' as const, message: slowBodyMessage(this.headersTimeoutMs) } } }
+        : parserRefusal(error, http.maxHeaderSize);
+    const lane = this.lanes.get(socket);
+    const open = lane?.open ?? 0;
+    if (error.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const req = this.reading.get(socket);
+    if (req !== undefined && !req.complete) {
+      // The bytes refused are this request's body: it alone is answered, unless its answer is out already or
+      // others before it on the connection still wait for theirs.
+      const res = this.responses.get(req);
+      if (res !== undefined && !res.headersSent && open === 1) cutBody(req, socket, res, refusal);
+      else socket.destroy();
+      return;
+    }
+    const before = lane === undefined || open === 0 ? null : lane.all;
+    if (before === null) {
+      answerOnSocket(socket, refusal);
+      return;
+    }
+    const answer = (): void => {
+      if (socket.writable) answerOnSocket(socket, refusal);
+      else socket.destroy();
+    };
+    void before.then(answer, answer);
+  }
+
   /** The request listener; it catches every failure itself. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const socket = req.socket;
@@ -459,7 +536,7 @@ export class AgentHttpServer<Api = unknown> {
       await this.route(req, res, watch);
     } catch (error) {
       // The answer went out when the body was cut; what failed since is its reading.
-      if (watch?.timedOut === true) return;
+      if (watch?.timedOut === true || cutBodies.has(req)) return;
       // A fault said in words to the caller still goes to the log as it was.
       if (isAppError(error) && error.code === 'INTERNAL' && error.cause !== undefined) this.options.log?.('request failed', error.cause);
       const mapped = toHttpError(error, (unexpected) => this.options.log?.('request failed', unexpected));

@@ -5,6 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
@@ -12,6 +13,7 @@ import { openAgentServer, type AgentServerHarness } from '../../../../test/suppo
 import { createAgentApi } from '../api/api.js';
 import { restRoutes } from '../rest/routes.js';
 import { crawlingUploadMessage, slowBodyMessage, stalledUploadMessage } from './body-watch.js';
+import { headTooLargeMessage } from './http-errors.js';
 import { AgentHttpServer, KEEP_ALIVE_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './http-server.js';
 
 let server: AgentServerHarness;
@@ -316,6 +318,78 @@ describe('a request body that arrives too slowly', () => {
     } finally {
       wire.end();
       await slow.close();
+    }
+  });
+});
+
+describe('requests the platform\'s parser refuses before the server sees them', () => {
+  const token = 'parser-token';
+  const logged: string[] = [];
+  const open = new Set<net.Socket>();
+  let refusing: AgentHttpServer;
+  let port: number;
+  // The head's bound scaled down, so that a head that never ends is cut within the test.
+  const headBoundMs = 1_000;
+
+  beforeAll(async () => {
+    refusing = new AgentHttpServer({
+      api: {},
+      version: '1.0.0',
+      token: () => token,
+      openApi: () => ({}),
+      requestTimeoutMs: headBoundMs,
+      log: (message) => void logged.push(message),
+      routes: [
+        { method: 'POST', path: '/echo', operationId: 'echo', tag: 'test', summary: 'Echo', body: z.object({}).passthrough(), response: z.unknown(), handler: ({ body }) => body },
+        { method: 'GET', path: '/hello', operationId: 'hello', tag: 'test', summary: 'Hello', response: z.unknown(), handler: () => ({ hello: true }) },
+      ],
+    });
+    port = await refusing.listen(0);
+    // The server's own ends of the connections: a refused request's handling is over once they have closed.
+    (refusing as unknown as { http: http.Server }).http.on('connection', (socket: net.Socket) => {
+      open.add(socket);
+      socket.once('close', () => open.delete(socket));
+    });
+  });
+  afterAll(async () => {
+    await refusing.close();
+  });
+
+  const fields = (...extra: string[]): string => [`host: 127.0.0.1:${port}`, `authorization: Bearer ${token}`, ...extra].map((field) => `${field}\r\n`).join('');
+  const hello = (): string => `GET /api/v1/hello HTTP/1.1\r\n${fields()}\r\n`;
+  const tooLarge = { status: 431, code: 'INVALID_INPUT', message: headTooLargeMessage(http.maxHeaderSize) };
+  const malformed = { status: 400, code: 'INVALID_INPUT', message: /^The request is not well-formed HTTP\/1\.1 \(.+\), so it was not read\. Send it again as one well-formed request\.$/ };
+  const cases: [string, () => string, number[], { status: number; code: string; message: string | RegExp }][] = [
+    ['a path of 100,000 characters', () => `GET /api/v1/${'a'.repeat(100_000)} HTTP/1.1\r\n${fields()}\r\n`, [], tooLarge],
+    ['a query of 100,000 characters', () => `GET /api/v1/hello?q=${'a'.repeat(100_000)} HTTP/1.1\r\n${fields()}\r\n`, [], tooLarge],
+    ['two Content-Length headers', () => `POST /api/v1/echo HTTP/1.1\r\n${fields('content-type: application/json', 'content-length: 2', 'content-length: 2')}\r\n{}`, [], malformed],
+    ['a bad chunk size', () => `POST /api/v1/echo HTTP/1.1\r\n${fields('content-type: application/json', 'transfer-encoding: chunked')}\r\nzz\r\n{}\r\n0\r\n\r\n`, [], malformed],
+    ['a head too large behind a request still answered', () => hello() + `GET /api/v1/${'a'.repeat(100_000)} HTTP/1.1\r\n${fields()}\r\n`, [200], tooLarge],
+    [
+      'a head that never ends',
+      () => `GET /api/v1/hello HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n`,
+      [],
+      { status: 408, code: 'INVALID_INPUT', message: slowBodyMessage(headBoundMs) },
+    ],
+  ];
+  it.each(cases)('answers %s in words, as every other refusal, and closes the connection after it', async (_case, bytes, before, refusal) => {
+    logged.length = 0;
+    const wire = await Wire.open(port);
+    try {
+      wire.send(bytes());
+      const answers = await wire.answers(before.length + 1);
+      expect(answers.slice(0, -1).map((answer) => answer.status)).toEqual(before);
+      const answer = answers.at(-1)!;
+      expect(answer.status).toBe(refusal.status);
+      expect(answer.headers).toMatchObject({ connection: 'close', 'content-type': 'application/json; charset=utf-8', 'x-content-type-options': 'nosniff' });
+      expect(JSON.parse(answer.body)).toEqual({ error: { code: refusal.code, message: expect.stringMatching(refusal.message) } });
+      await expect(wire.answers(1)).rejects.toThrow('the server closed the connection after 0 of 1 answers');
+      await vi.waitFor(() => expect(open.size).toBe(0), { timeout: 10_000, interval: 10 });
+      for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+      // A body cut by the refusal is no failure of the server's.
+      expect(logged).toEqual([]);
+    } finally {
+      wire.end();
     }
   });
 });

@@ -83,7 +83,7 @@ export async function sendStream(res: ServerResponse, status: number, stream: An
 }
 
 /** The header list of a JSON answer; `length` null for one whose length is not known up front. */
-function jsonHeaders(headers: Readonly<Record<string, string>>, length: number | null): string[] {
+export function jsonHeaders(headers: Readonly<Record<string, string>>, length: number | null): string[] {
   // One flat list for writeHead: the cheapest way to Node's header block, on every answer.
   const raw: string[] = [];
   for (const name of Object.keys(headers)) if (!FIXED_HEADERS.has(name.toLowerCase())) raw.push(name, headers[name]!);
