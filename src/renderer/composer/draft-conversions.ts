@@ -141,12 +141,6 @@ function sameItems(a: readonly DraftItem[], b: readonly DraftItem[], withCover: 
   );
 }
 
-/**
- * Each copy's items come from the group's request form, which leaves out the
- * rows Orvane adds on every save (the links comment, the thread finisher):
- * carrying them would double them on the next save. The media records come
- * from the copy's rows.
- */
 /** The states of a copy that an Update sends out (again): scheduled, retrying, or unconfirmed. */
 const GOING_OUT: ReadonlySet<Post['state']> = new Set(['queued', 'unconfirmed']);
 
@@ -183,6 +177,12 @@ function plannedTime(post: Pick<Post, 'state' | 'error' | 'publishAt' | 'nextAtt
   return Date.parse(planned) > nowMs ? planned : new Date(Math.ceil((nowMs + 1) / 60_000) * 60_000).toISOString();
 }
 
+/**
+ * Each copy's items come from the group's request form, which leaves out the
+ * rows Orvane adds on every save (the links comment, the thread finisher):
+ * carrying them would double them on the next save. The media records come
+ * from the copy's rows.
+ */
 export function groupToDraft(group: PostGroup, nowMs = Date.now()): ComposerDraft {
   const copies = group.copies.map((copy, index) => {
     const records = new Map<Id, PostMedia>();
