@@ -155,7 +155,7 @@ describe.skipIf(REAL_FFMPEG === null)('media through the agent surfaces', () => 
 
     // What an agent sent may come back to it (a refused path, the path it imported from); nothing else of this computer.
     const sent = [outside, ...[...whole, ...damaged].map((made) => path.join(pictures, made.name))];
-    const told = answers.map((text) => sent.reduce((rest, own) => rest.split(own).join(''), text));
+    const told = answers.map((text) => sent.reduce((left, own) => left.split(own).join(''), text));
     expect(told.filter((text) => text.includes(server.harness.dataDir))).toEqual([]);
     if (path.parse(home).root !== home) expect(told.filter((text) => text.includes(`${home}${path.sep}`))).toEqual([]);
   });
