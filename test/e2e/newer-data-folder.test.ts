@@ -11,6 +11,7 @@ import { NEWER_DATABASE_MESSAGE } from '../../src/core/db/schema-peek.js';
 import { createCore } from '../../src/core/create-core.js';
 import { buildAppBundle, startApp, stopApp, type AppProcess } from './app-process.js';
 import { folderSnapshot } from '../support/folder-snapshot.js';
+import { makeNewerDataFolder, NEWER_MARKS } from '../support/newer-data-folder.js';
 
 let bundle = '';
 let disposeBuild = (): void => {};
@@ -29,16 +30,30 @@ afterAll(async () => {
 });
 
 
-it('refuses a data folder made by a newer version and leaves every file of it as it was', async () => {
-  const dataDir = path.join(root, 'data');
-  const newer = { version: bundledMigrations.length + 1, name: 'newer', sql: 'CREATE TABLE newer_thing (id TEXT) STRICT;' };
-  createCore({ dataDir, migrations: [...bundledMigrations, newer] }).close();
+const newerFolders: [string, (dataDir: string) => void][] = [
+  [
+    'with both its marks, closed cleanly',
+    (dataDir) => {
+      const newer = { version: bundledMigrations.length + 1, name: 'newer', sql: 'CREATE TABLE newer_thing (id TEXT) STRICT;' };
+      createCore({ dataDir, migrations: [...bundledMigrations, newer] }).close();
+    },
+  ],
+  ...NEWER_MARKS.map(([name, mark]): [string, (dataDir: string) => void] => [
+    `with ${name}, its log and index left by a kill`,
+    (dataDir) => makeNewerDataFolder(dataDir, mark, { scratch: fs.mkdtempSync(path.join(root, 'scratch-')) }),
+  ]),
+];
+
+it.each(newerFolders)('refuses a data folder made by a newer version and leaves every file of it as it was: %s', async (_name, make) => {
+  const dataDir = fs.mkdtempSync(path.join(root, 'data-'));
+  make(dataDir);
   // Open to others, as a folder copied by hand may be: a narrowing would show too.
   fs.chmodSync(dataDir, 0o755);
   for (const file of fs.readdirSync(dataDir)) fs.chmodSync(path.join(dataDir, file), 0o644);
   const before = folderSnapshot(dataDir);
-  app = startApp(bundle, { ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1' });
-  expect(await app.exited).toBe(1);
-  expect(app.lines.join('\n')).toContain(NEWER_DATABASE_MESSAGE);
+  const started = startApp(bundle, { ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1' });
+  app = started;
+  expect(await started.exited).toBe(1);
+  expect(started.lines.join('\n')).toContain(NEWER_DATABASE_MESSAGE);
   expect(folderSnapshot(dataDir)).toEqual(before);
 }, 120_000);

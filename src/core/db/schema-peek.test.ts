@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { folderSnapshot } from '../../../test/support/folder-snapshot.js';
+import { makeNewerDataFolder, NEWER_MARKS, NEWER_VERSION } from '../../../test/support/newer-data-folder.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { createCore, DATABASE_FILE_NAME } from '../create-core.js';
 import { bundledMigrations } from './migrator.js';
@@ -14,43 +15,17 @@ import { NEWER_DATABASE_MESSAGE, peekSchemaVersion } from './schema-peek.js';
 
 const known = bundledMigrations.length;
 
-/** Ways a newer build leaves its marks: both, or only one of them (killed between the two writes). */
-const marks: [string, (db: Database.Database) => void][] = [
-  ['only the header mark', (db) => db.pragma(`user_version = ${known + 1}`)],
-  [
-    'only an applied migration',
-    (db) => db.prepare('INSERT INTO schema_migrations (version, name, checksum, applied_at) VALUES (?, ?, ?, ?)').run(known + 1, 'newer', 'c', 0),
-  ],
-];
-
 describe('a folder made by a newer build', () => {
   const tempDir = useTempDir();
 
-  /** A current folder, then marked newer: left closed, or copied while open as a killed run leaves it. */
-  function newerFolder(mark: (db: Database.Database) => void, killed: boolean): string {
-    const source = tempDir();
-    createCore({ dataDir: source }).close();
-    const file = path.join(source, DATABASE_FILE_NAME);
-    const db = new Database(file);
-    db.pragma('wal_autocheckpoint = 0');
-    mark(db);
-    if (!killed) {
-      db.close();
-      return source;
-    }
-    const dir = tempDir();
-    for (const suffix of ['', '-wal', '-shm']) fs.copyFileSync(file + suffix, path.join(dir, DATABASE_FILE_NAME + suffix));
-    db.close();
-    return dir;
-  }
-
-  it.each(marks.flatMap(([name, mark]) => [false, true].map((killed) => [name, killed, mark] as const)))(
+  it.each(NEWER_MARKS.flatMap(([name, mark]) => [false, true].map((killed) => [name, killed, mark] as const)))(
     'is refused and left byte for byte as it was with %s (killed mid-way: %s)',
     (_name, killed, mark) => {
-      const dir = newerFolder(mark, killed);
+      const dir = tempDir();
+      makeNewerDataFolder(dir, mark, killed ? { scratch: tempDir() } : null);
       const before = folderSnapshot(dir);
       expect(Object.keys(before).some((name) => name.endsWith('-wal'))).toBe(killed);
-      expect(peekSchemaVersion(path.join(dir, DATABASE_FILE_NAME))).toBe(known + 1);
+      expect(peekSchemaVersion(path.join(dir, DATABASE_FILE_NAME))).toBe(NEWER_VERSION);
       expect(() => createCore({ dataDir: dir })).toThrow(NEWER_DATABASE_MESSAGE);
       expect(folderSnapshot(dir)).toEqual(before);
     },
