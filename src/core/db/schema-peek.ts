@@ -101,11 +101,11 @@ function committedWalPages(walPath: string, pageSize: number): Map<number, Buffe
 function walChecksum(bytes: Buffer, bigEndian: boolean, [first, second]: [number, number]): [number, number] {
   let s0 = first;
   let s1 = second;
+  const words = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  const littleEndian = !bigEndian;
   for (let at = 0; at + 8 <= bytes.length; at += 8) {
-    const x0 = bigEndian ? bytes.readUInt32BE(at) : bytes.readUInt32LE(at);
-    const x1 = bigEndian ? bytes.readUInt32BE(at + 4) : bytes.readUInt32LE(at + 4);
-    s0 = (s0 + x0 + s1) >>> 0;
-    s1 = (s1 + x1 + s0) >>> 0;
+    s0 = (s0 + words.getUint32(at, littleEndian) + s1) >>> 0;
+    s1 = (s1 + words.getUint32(at + 4, littleEndian) + s0) >>> 0;
   }
   return [s0, s1];
 }
