@@ -65,8 +65,6 @@ export async function requestQuit(context: ShellContext, options: { confirmed?: 
 /** Stops what the shell started and closes the core; a second run finds nothing to do. */
 export function shutdownCore(context: ShellContext): void {
   stopUpdates();
-  // Before the core closes: a check under way would otherwise go on against a closed database.
-  stopAccountChecks();
   context.tray?.stop();
   context.tray = null;
   context.notch?.stop();
@@ -76,6 +74,8 @@ export function shutdownCore(context: ShellContext): void {
   const core = context.core;
   if (core === null) return;
   context.core = null;
+  // Before the core closes: a check under way would otherwise go on against a closed database.
+  stopAccountChecks(core);
   // An ask from a window that comes from here on is answered "closing", not run against a closed core.
   void context.ipc?.close();
   stopAgentServer();

@@ -147,8 +147,8 @@ export interface AccountChecks {
   stop(): void;
 }
 
-/** The checks started in this process, which a quit stops before it closes the core. */
-const started = new Set<AccountChecks>();
+/** The checks started in this process, by the core they run on, which a quit stops before it closes it. */
+const started = new Map<AccountChecks, object>();
 
 /** Starts the timers and the wake listeners; they last until `stop`, or `stopAccountChecks` at a quit. */
 export function startAccountChecks(options: AccountChecksOptions): AccountChecks {
@@ -175,11 +175,11 @@ export function startAccountChecks(options: AccountChecksOptions): AccountChecks
       for (const unsubscribe of listeners) unsubscribe();
     },
   };
-  started.add(checks);
+  started.set(checks, options.core);
   return checks;
 }
 
-/** Stops every check started in this process: a quit calls it before it closes the core. */
-export function stopAccountChecks(): void {
-  for (const checks of [...started]) checks.stop();
+/** Stops the checks that run on `core`: a quit calls it before it closes the core. */
+export function stopAccountChecks(core: object): void {
+  for (const [checks, on] of [...started]) if (on === core) checks.stop();
 }
