@@ -7,14 +7,15 @@
  * context menu and from the attention strip; Generate posts from the drafts page and the calendar's
  * menu; the palette from the sidebar and from a text field); a post sent
  * from its calendar entry leaves the focus in the page though the entry is
- * drawn anew; a control that goes with what it did leaves the focus in the
+ * drawn anew, on the entry in its new state; after an Update from the attention strip's Edit or one
+ * that moved the post to another day, the focus is on the post's tile where it now stands, and the
+ * toast keeps off it; a control that goes with what it did leaves the focus in the
  * page; the mod shortcuts act while typing; a change of page puts focus on its heading;
  * and the skip link leads to the page.
  */
 import path from 'node:path';
 import type { ElementHandle, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor } from './app-process.js';
 import { WindowSession } from './window-session.js';
 
 const session = new WindowSession('focus');
@@ -57,6 +58,51 @@ async function roundTrip(opener: Locator, layer: Locator, open: () => Promise<vo
   await expect.poll(() => hasFocus(element), { timeout: 5000 }).toBe(true);
 }
 
+/** The post id of the tile that has the focus, with the label of the day section it stands in, if any. */
+const focusedTile = (): Promise<{ post: string | null; day: string | null }> =>
+  page.evaluate(() => {
+    type El = { getAttribute(n: string): string | null; closest(s: string): El | null };
+    const el = (globalThis as unknown as { document: { activeElement: El | null } }).document.activeElement;
+    return { post: el?.getAttribute('data-post') ?? null, day: el?.closest('section')?.getAttribute('aria-label') ?? null };
+  });
+
+/** Whether the toast titled `title` lies over the element that has the focus. */
+const toastOverFocus = (title: string): Promise<boolean> =>
+  page.evaluate((wanted) => {
+    type Box = { left: number; right: number; top: number; bottom: number };
+    type El = { getBoundingClientRect(): Box; textContent: string | null };
+    const doc = (globalThis as unknown as { document: { activeElement: El | null; querySelectorAll(s: string): El[] } }).document;
+    const toast = [...doc.querySelectorAll('.ov-toast')].find((each) => each.textContent?.includes(wanted) === true);
+    const focus = doc.activeElement;
+    if (toast === undefined || focus === null) return true;
+    const a = toast.getBoundingClientRect();
+    const b = focus.getBoundingClientRect();
+    return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+  }, title);
+
+/** The post id of a group's first copy as stored now: an Update stores the edited copies anew. */
+const copyOf = async (groupId: string): Promise<{ id: string; publishAt: string }> =>
+  (await invoke<{ copies: { post: { id: string; publishAt: string } }[] }>('posts.getGroup', { groupId })).copies[0]!.post;
+
+/** The day an instant falls on in a zone, as the address takes it (year-month-day). */
+const dayInZone = (zone: string, at: number): string => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(at);
+
+/** The workspace's time zone. */
+const zoneOf = async (): Promise<string> => (await invoke<{ id: string; timezone: string }[]>('workspaces.list')).find((each) => each.id === workspaceId)!.timezone;
+
+/**
+ * Once the composer shows the post's text (a key pressed before it is read in does nothing), makes the
+ * change if any, then presses the button with the keyboard and waits for the composer to close.
+ */
+async function saveFromComposer(text: string, button: string, change: () => Promise<void> = async () => {}): Promise<void> {
+  const composer = page.getByTestId('composer-sheet');
+  await composer.getByRole('textbox', { name: 'Post text', exact: true }).getByText(text).waitFor();
+  await change();
+  await composer.getByRole('button', { name: button, exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await composer.waitFor({ state: 'detached' });
+}
+
 async function go(route: string): Promise<void> {
   await page.evaluate((r) => void ((globalThis as unknown as { location: { hash: string } }).location.hash = r), `#${route}`);
 }
@@ -90,7 +136,11 @@ beforeAll(async () => {
     posts: [{ channelId, settings: { simulate: 'invalid' }, value: [{ content: '<p>Oven is broken</p>' }] }],
   });
   failedId = failing.copies[0]!.post.id;
-  await waitFor(async () => ((await invoke<{ post: { state: string } }>('posts.get', { postId: failedId })).post.state === 'error' ? true : undefined), 30_000);
+  // Read again until the attempt has failed (outside a test, where expect.poll is not offered).
+  for (let tries = 0; (await invoke<{ post: { state: string } }>('posts.get', { postId: failedId })).post.state !== 'error'; tries += 1) {
+    if (tries > 600) throw new Error('the failing post never failed');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   await page.goto(`${origin}/index.html#/channels`);
   await page.reload();
   await page.getByRole('table', { name: 'Channels' }).waitFor();
@@ -182,7 +232,7 @@ describe('focus that comes back', { timeout: 120_000 }, () => {
 
   it('stays in the page when a post sent from its calendar entry redraws the entry away', async () => {
     const at = new Date(Date.now() + 10 * 60_000).toISOString();
-    const scheduled = await invoke<{ copies: { post: { id: string } }[] }>('posts.create', {
+    const scheduled = await invoke<{ groupId: string; copies: { post: { id: string } }[] }>('posts.create', {
       workspaceId,
       type: 'schedule',
       date: at,
@@ -190,21 +240,74 @@ describe('focus that comes back', { timeout: 120_000 }, () => {
     });
     const postId = scheduled.copies[0]!.post.id;
     // The week that holds the post, which is next week in the last minutes of a Sunday.
-    const zone = (await invoke<{ id: string; timezone: string }[]>('workspaces.list')).find((each) => each.id === workspaceId)!.timezone;
-    await go(`/calendar?view=week&date=${new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(Date.parse(at))}`);
+    await go(`/calendar?view=week&date=${dayInZone(await zoneOf(), Date.parse(at))}`);
     const entry = page.locator(`[data-post="${postId}"]`).first();
     await entry.focus();
     await page.keyboard.press('Enter');
-    const composer = page.getByTestId('composer-sheet');
-    // Sending waits for the post to be read into the composer; a key pressed before that does nothing.
-    await composer.getByRole('textbox', { name: 'Post text', exact: true }).getByText('Sourdough at noon').waitFor();
-    await composer.getByRole('button', { name: 'Post now', exact: true }).focus();
-    await page.keyboard.press('Enter');
-    await composer.waitFor({ state: 'detached' });
-    // Sent, the post's entry is drawn again in its new state.
+    await saveFromComposer('Sourdough at noon', 'Post now');
+    // Sent, the post's entry is drawn again in its new state, and the focus follows it there.
     await page.locator('[data-post-state="published"]', { hasText: 'Sourdough at noon' }).first().waitFor({ timeout: 30_000 });
-    // The focus the entry held lands in the page, never on the bare document.
-    await expect.poll(focused).toMatch(/^(main|button):/);
+    const sent = (await copyOf(scheduled.groupId)).id;
+    await expect.poll(async () => (await focusedTile()).post, { timeout: 30_000 }).toBe(sent);
+    expect(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null } } }).document.activeElement.getAttribute('data-post-state'))).toBe('published');
+  });
+
+  it('after an Update from the attention strip’s Edit, is on the post’s tile, and the toast keeps off it', async () => {
+    // The folder network fails every attempt of this post: it waits for its next attempt, listed in the strip with an Edit.
+    const retrying = await invoke<{ groupId: string; copies: { post: { id: string } }[] }>('posts.create', {
+      workspaceId,
+      type: 'schedule',
+      date: new Date(Date.now() + 1000).toISOString(),
+      posts: [{ channelId, settings: { simulate: 'retryable' }, value: [{ content: '<p>Rye starter retrying</p>' }] }],
+    });
+    const postId = retrying.copies[0]!.post.id;
+    await expect
+      .poll(async () => {
+        const { post } = await invoke<{ post: { state: string; error: string | null } }>('posts.get', { postId });
+        return post.state === 'queued' && post.error !== null;
+      }, { timeout: 30_000 })
+      .toBe(true);
+    await go(`/calendar?view=week&date=${dayInZone(await zoneOf(), Date.now())}`);
+    const strip = page.getByRole('region', { name: 'Posts that need attention' });
+    await strip.locator(`[data-post-id="${postId}"]`).getByRole('button', { name: 'Edit' }).focus();
+    await page.keyboard.press('Enter');
+    await saveFromComposer('Rye starter retrying', 'Update');
+    const updated = (await copyOf(retrying.groupId)).id;
+    await expect.poll(async () => (await focusedTile()).post, { timeout: 30_000 }).toBe(updated);
+    await expect.poll(() => toastOverFocus('Scheduled on 1 channel')).toBe(false);
+    await invoke('posts.delete', { groupId: retrying.groupId });
+  });
+
+  it('after an Update that moved the post to another day, is on its tile in that day', async () => {
+    // Two days ahead at a whole hour, moved one day on: both in the list's four weeks from today.
+    const at = Math.ceil((Date.now() + 2 * 86_400_000) / 3_600_000) * 3_600_000;
+    const made = await invoke<{ groupId: string; copies: { post: { id: string } }[] }>('posts.create', {
+      workspaceId,
+      type: 'schedule',
+      date: new Date(at).toISOString(),
+      posts: [{ channelId, value: [{ content: '<p>Seeded rolls move</p>' }] }],
+    });
+    const postId = made.copies[0]!.post.id;
+    await go(`/calendar?view=list&date=${dayInZone(await zoneOf(), Date.now())}`);
+    const entry = page.locator(`[data-post="${postId}"]`).first();
+    await entry.focus();
+    const before = (await focusedTile()).day;
+    await page.keyboard.press('Enter');
+    await saveFromComposer('Seeded rolls move', 'Update', async () => {
+      // The next day in the picker's grid, the time kept.
+      await page.getByTestId('composer-sheet').getByRole('button', { name: /^Publish date and time/ }).click();
+      const days = page.locator('.ov-dtp__grid button[data-day]');
+      const chosen = await days.evaluateAll((buttons) => buttons.findIndex((button) => (button as unknown as { getAttribute(n: string): string | null }).getAttribute('aria-pressed') === 'true'));
+      await days.nth(chosen + 1).click();
+      const time = page.locator('.ov-dtp__panel').getByLabel('Time', { exact: true });
+      await time.press('Enter');
+      await time.waitFor({ state: 'detached' });
+    });
+    await expect.poll(async () => Date.parse((await copyOf(made.groupId)).publishAt), { timeout: 30_000 }).toBe(at + 86_400_000);
+    const moved = (await copyOf(made.groupId)).id;
+    // Drawn in the next day's section, the tile has the focus there.
+    await expect.poll(focusedTile, { timeout: 30_000 }).toEqual({ post: moved, day: expect.not.stringMatching(`^${before}$`) });
+    await invoke('posts.delete', { groupId: made.groupId });
   });
 
   it('leads from the skip link to the page', async () => {
