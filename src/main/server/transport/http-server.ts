@@ -192,7 +192,13 @@ function answerOnSocket(socket: Socket, refusal: Pick<MappedError, 'status' | 'b
   const header = [`HTTP/1.1 ${refusal.status} ${http.STATUS_CODES[refusal.status] ?? ''}`, `Date: ${new Date().toUTCString()}`];
   const fields = jsonHeaders({ Connection: 'close' }, bytes.length);
   for (let i = 0; i + 1 < fields.length; i += 2) header.push(`${fields[i]!}: ${fields[i + 1]!}`);
-  socket.end(Buffer.concat([Buffer.from(`${header.join('\r\n')}\r\n\r\n`, 'latin1'), bytes]));
+  closeAfter(socket, Buffer.concat([Buffer.from(`${header.join('\r\n')}\r\n\r\n`, 'latin1'), bytes]));
+}
+
+/** Ends the server's side after `last`; the connection goes once the client ends its side, or after `LINGER_MS`. */
+function closeAfter(socket: Socket, last?: Buffer): void {
+  if (last === undefined) socket.end();
+  else socket.end(last);
   const timer = setTimeout(() => socket.destroy(), LINGER_MS);
   timer.unref();
   socket.once('close', () => clearTimeout(timer));
@@ -508,10 +514,11 @@ export class AgentHttpServer<Api = unknown> {
     }
     const req = this.reading.get(socket);
     if (req !== undefined && !req.complete) {
-      // The bytes refused are this request's body: it alone is answered, unless its answer is out already or
-      // others before it on the connection still wait for theirs.
+      // The bytes refused are this request's body: it alone is answered, unless others before it on the
+      // connection still wait for theirs. One answered already keeps its answer, and the connection ends.
       const res = this.responses.get(req);
       if (res !== undefined && !res.headersSent && open === 1) cutBody(req, socket, res, refusal);
+      else if (res?.writableFinished === true) closeAfter(socket);
       else socket.destroy();
       return;
     }
