@@ -29,6 +29,17 @@ describe('restoredNotificationBody', () => {
     );
   });
 
+  it.each([
+    ['all due before', { held: ['a', 'b', 'c'] }, '3 posts due before the restore wait for your word. '],
+    ['some of a workspace that came back due later', { held: ['a', 'b', 'c'], heldLater: 1 }, '2 posts due before the restore and 1 due later wait for your word. '],
+    ['only later ones', { held: ['a'], heldLater: 1 }, '1 post due later waits for your word. '],
+    ['kept scheduled from another folder', { keptScheduled: 2, otherFolder: true }, '2 posts scheduled where the backup came from stay scheduled here, as you chose: pause them there, or they go out twice. '],
+    ['one kept scheduled from a folder it cannot name', { keptScheduled: 1, originUnknown: true }, '1 post scheduled when the backup was taken stays scheduled here, as you chose: pause it there, or it goes out twice. '],
+  ])('counts the held and kept posts by when they are due: %s', (_, how, words) => {
+    const body = restoredNotificationBody(0, '/d/previous-data/x', at, 'UTC', { held: [], published: 0, unconfirmed: 0, failed: 0, ...how });
+    expect(body).toContain(`Your posts, media and settings are back. ${words}Your data from before`);
+  });
+
   const moved = '1 post rescheduled after the backup was taken keeps its new time. ';
   it.each([
     ['in the same folder', {}, `${moved}2 posts deleted or made drafts after the backup was taken are drafts here. `],

@@ -28,6 +28,8 @@ export interface RestoredRecord {
     originUnknown?: boolean;
     workspacesBack?: readonly string[];
     oldText?: number;
+    heldLater?: number;
+    keptScheduled?: number;
   } | null;
 }
 
@@ -78,7 +80,17 @@ function settledWords(settled: RestoredRecord['settled']): string {
   if (settled.published > 0) words += `${posts(settled.published)} that went out after the backup was taken stay published. `;
   const doubtful = settled.unconfirmed + settled.failed;
   if (doubtful > 0) words += doubtful === 1 ? '1 post that was tried since the backup keeps its outcome. ' : `${doubtful} posts that were tried since the backup keep their outcome. `;
-  if (settled.held.length > 0) words += `${posts(settled.held.length)} due before the restore wait for your word. `;
+  // Held posts of a workspace that came back wait whenever they are due; they are counted apart from those due before.
+  const later = Math.min(settled.heldLater ?? 0, settled.held.length);
+  const due = settled.held.length - later;
+  if (due > 0 && later > 0) words += `${posts(due)} due before the restore and ${later} due later wait for your word. `;
+  else if (due > 0) words += `${posts(due)} due before the restore ${due === 1 ? 'waits' : 'wait'} for your word. `;
+  else if (later > 0) words += `${posts(later)} due later ${later === 1 ? 'waits' : 'wait'} for your word. `;
+  const kept = settled.keptScheduled ?? 0;
+  if (kept > 0) {
+    const where = settled.originUnknown === true ? 'scheduled when the backup was taken' : 'scheduled where the backup came from';
+    words += `${posts(kept)} ${where} ${kept === 1 ? 'stays' : 'stay'} scheduled here, as you chose: pause ${kept === 1 ? 'it' : 'them'} there, or ${kept === 1 ? 'it goes' : 'they go'} out twice. `;
+  }
   const moved = settled.moved ?? 0;
   if (moved > 0) words += `${posts(moved)} rescheduled after the backup was taken ${moved === 1 ? 'keeps its' : 'keep their'} new time. `;
   const oldText = settled.oldText ?? 0;

@@ -8,6 +8,7 @@ import { exportBackup } from './backup.js';
 import { exportWorkspace, importWorkspace } from './workspace-package.js';
 import { HeldPostsList, type HeldPostsAction } from './held-posts.js';
 import { FOLDER_ID_FILE, restoreElsewhere, type ScheduledFromElsewhere } from './backup-origin.js';
+import { restoredRetryHeldMessage } from './restore-rules.js';
 import {
   RESTORED_DELETED_MESSAGE,
   RESTORED_DRAFT_MESSAGE,
@@ -143,7 +144,7 @@ describe('a backup restored after its queued posts went out', () => {
 
     const fresh = harness(s.h.clock.now());
     const drafted = laterState === 'draft' ? 1 : 0;
-    expect(await restoreInto(fresh, s.backup, scheduled)).toMatchObject({ otherFolder: true, held: s.due, drafted });
+    expect(await restoreInto(fresh, s.backup, scheduled)).toMatchObject({ otherFolder: true, held: s.due, heldLater: 0, drafted, keptScheduled: 1 - drafted });
     fresh.startScheduler();
     await fresh.advance(5 * MINUTE);
 
@@ -175,6 +176,16 @@ describe('a backup restored after its queued posts went out', () => {
     expect(stateOf(s.h, second)).toMatchObject({ state: 'error', error: 'The folder is gone.' });
     expect(folderFiles(s.folder)).toEqual({});
     expect(held(s.h).current()).toBeNull();
+  });
+
+  it('holds a post whose last attempt had failed as one that failed, not as one that may have gone out', async () => {
+    const s = await scene();
+    const [retrying, plain] = s.due as [Id, Id];
+    s.h.core.db.prepare("UPDATE post SET error = 'Attempt 2 failed: timed out.', attempts = 2 WHERE id = ?").run(retrying);
+    await s.h.advance(30 * MINUTE);
+
+    await restoreInto(s.h, s.backup);
+    expect([restoredLog(s.h, retrying), restoredLog(s.h, plain)]).toEqual([[restoredRetryHeldMessage('Attempt 2 failed: timed out')], [RESTORED_HELD_MESSAGE]]);
   });
 });
 
@@ -284,7 +295,8 @@ describe('a backup taken before a workspace was deleted, restored in place', () 
     expect(sent).toHaveLength(1);
     h.core.workspaces.delete(second.id);
 
-    expect(await restoreInto(h, backup)).toMatchObject({ otherFolder: false, held: ids, workspacesBack: ['Second shop'] });
+    // By the backup's times neither was due yet: they are counted apart from posts due before the restore.
+    expect(await restoreInto(h, backup)).toMatchObject({ otherFolder: false, held: ids, heldLater: 2, workspacesBack: ['Second shop'] });
     h.startScheduler();
     await h.advanceTo(start + 3 * DAY + 10 * MINUTE);
 

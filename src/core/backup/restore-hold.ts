@@ -15,7 +15,7 @@
  */
 import type { Db } from '../db/connection.js';
 import { ulid } from '../ids.js';
-import { isoAt } from '../../shared/time/index.js';
+import { isoAt, parseIso } from '../../shared/time/index.js';
 import { openForeignDatabase } from './backup.js';
 import { elsewhereOf, type BackupOrigin, type ScheduledFromElsewhere } from './backup-origin.js';
 import {
@@ -76,6 +76,10 @@ export interface SettledPosts {
   workspacesBack: string[];
   /** Main posts still to go that were edited after the backup: they go out with the backup's text. */
   oldText: number;
+  /** Of `held`, those not due yet (held since their workspace came back), so not due before the restore. */
+  heldLater: number;
+  /** Main posts due later from another or an unknown folder that stay scheduled here, as the user chose. */
+  keptScheduled: number;
 }
 
 export interface SettleOptions {
@@ -97,6 +101,7 @@ interface StagedRow {
   publish_at: string;
   attempts: number;
   content: string;
+  error: string | null;
 }
 
 interface StagedItem extends StagedRow {
@@ -222,9 +227,10 @@ export function settleRestoredPosts(
       // What went out of a workspace deleted since is gone with it; from another folder, its absence says nothing.
       const gone = previous === null || elsewhere === 'another-folder' || draftLater !== null ? [] : workspacesMissing(db, previous.workspaceIds());
       const settler = new Settler(db, previous, nowMs, draftLater, new Set(gone.map((w) => w.id)));
-      const result = settler.run();
+      const { queued, ...result } = settler.run();
       return {
         ...result,
+        keptScheduled: elsewhere !== null && draftLater === null ? queued : 0,
         otherFolder: elsewhere === 'another-folder',
         originUnknown: elsewhere === 'unknown',
         workspacesBack: gone.map((w) => w.name),
@@ -243,11 +249,14 @@ function workspacesMissing(db: Db, there: ReadonlySet<string>): { id: string; na
   return all.filter((w) => !there.has(w.id));
 }
 
-type Counts = Omit<SettledPosts, 'otherFolder' | 'originUnknown' | 'workspacesBack'>;
+type Counts = Omit<SettledPosts, 'otherFolder' | 'originUnknown' | 'workspacesBack' | 'keptScheduled'> & {
+  /** Main posts that stay queued. */
+  queued: number;
+};
 
 class Settler {
   private readonly now: string;
-  private readonly result: Counts = { held: [], published: 0, unconfirmed: 0, failed: 0, drafted: 0, moved: 0, oldText: 0 };
+  private readonly result: Counts = { held: [], heldLater: 0, published: 0, unconfirmed: 0, failed: 0, drafted: 0, moved: 0, oldText: 0, queued: 0 };
   private readonly stmts;
 
   constructor(
@@ -265,14 +274,14 @@ class Settler {
     this.stmts = {
       // Main posts still to go out, and those whose thread is still to go on.
       mains: db.prepare<[], StagedRow>(
-        `SELECT id, workspace_id, group_id, channel_id, state, publish_at, attempts, content FROM post AS m
+        `SELECT id, workspace_id, group_id, channel_id, state, publish_at, attempts, content, error FROM post AS m
          WHERE m.deleted_at IS NULL AND m.parent_post_id IS NULL
            AND (m.state IN ('queued', 'publishing')
              OR EXISTS (SELECT 1 FROM post AS i WHERE i.parent_post_id = m.id AND ${toGo('i')}))
          ORDER BY m.publish_at, m.id`,
       ),
       items: db.prepare<[string], StagedItem>(
-        `SELECT p.id, p.workspace_id, p.group_id, p.channel_id, p.state, p.publish_at, p.attempts, p.content, p.position,
+        `SELECT p.id, p.workspace_id, p.group_id, p.channel_id, p.state, p.publish_at, p.attempts, p.content, p.error, p.position,
            (SELECT j.run_at FROM job AS j WHERE j.post_id = p.id AND j.state IN ('pending', 'running') AND j.${JOB_KINDS}) AS job_run_at
          FROM post AS p WHERE p.parent_post_id = ? AND ${toGo('p')} ORDER BY p.position`,
       ),
@@ -326,6 +335,7 @@ class Settler {
       nowMs: this.nowMs,
       draftLater: this.draftLater,
       workspaceGone: this.gone.has(main.workspace_id),
+      error: main.error,
       textChanged:
         there.kind === 'row' &&
         (there.row.content !== main.content || items.some(({ row, facts }) => facts.there !== undefined && facts.there.content !== row.content)),
@@ -346,6 +356,7 @@ class Settler {
         if ('job_run_at' in row) this.goOn(row, fate.from);
         return;
       case 'queued':
+        if (main) this.result.queued += 1;
         if (fate.oldText) {
           this.result.oldText += 1;
           // Said once, though a start cut short settles again.
@@ -381,6 +392,7 @@ class Settler {
         if (main) {
           this.stmts.setState.run('missed', null, null, null, null, null, attempts, now, row.id);
           this.result.held.push(row.id);
+          if (parseIso(row.publish_at) > this.nowMs) this.result.heldLater += 1;
         }
         message = fate.message ?? RESTORED_HELD_MESSAGE;
         break;

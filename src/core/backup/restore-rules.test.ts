@@ -13,6 +13,7 @@ import {
   RESTORED_THREAD_UNKNOWN_MESSAGE,
   RESTORED_UNKNOWN_MESSAGE,
   RESTORED_WORKSPACE_GONE_MESSAGE,
+  restoredRetryHeldMessage,
   type Counterpart,
   type Fate,
   type MainFacts,
@@ -84,6 +85,9 @@ describe('the fate of a restored main post', () => {
     ['edited there, queued: queued with the backup’s text, which is said', { there: there('queued'), textChanged: true }, ['queued', later, 'with the backup’s text']],
     ['its workspace deleted since, due later: held', { workspaceGone: true }, ['held', RESTORED_WORKSPACE_GONE_MESSAGE]],
     ['its workspace deleted since, due by the restore: held', { workspaceGone: true, publishAt: past }, ['held', RESTORED_WORKSPACE_GONE_MESSAGE]],
+    ['retrying in the backup, due by the restore: held as a post whose attempt failed', { publishAt: past, error: 'Telegram answered 500.' }, ['held', restoredRetryHeldMessage('Telegram answered 500')]],
+    ['retrying there, due by the restore: held with the failure there', { there: there('queued', { publish_at: past, error: 'Timed out.' }), error: 'Telegram answered 500.' }, ['held', restoredRetryHeldMessage('Timed out')]],
+    ['retrying in the backup, due later: stays queued', { error: 'Telegram answered 500.' }, ['queued', soon]],
     ['its workspace deleted since, being sent in the backup: unconfirmed', { workspaceGone: true, state: 'publishing' }, ['unconfirmed', RESTORED_UNKNOWN_MESSAGE]],
   ])('%s', (_, facts, expected) => {
     expect(shape(mainFate(main(facts)))).toEqual(expected);

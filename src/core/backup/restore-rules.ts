@@ -24,6 +24,9 @@ export const RESTORED_UNKNOWN_MESSAGE =
   'It was being sent when this backup was restored, and whether it went out is not known. Check the account, then say whether it is there.';
 export const RESTORED_HELD_MESSAGE =
   'Held after restoring a backup: it was due before the restore and may have gone out since the backup was taken, so it waits for your word.';
+/** A post due before the restore whose last attempt had failed: it did not go out, and is tried again only at the user's word. */
+export const restoredRetryHeldMessage = (error: string): string =>
+  `Held after restoring a backup: it was due before the restore, and its last attempt failed (${error.trim().replace(/[.\s]+$/u, '')}), so it waits for your word.`;
 export const RESTORED_PUBLISHED_MESSAGE =
   'Published before this backup was restored; its result was kept from the replaced data.';
 export const RESTORED_DELETED_MESSAGE =
@@ -85,6 +88,8 @@ export interface MainFacts {
   workspaceGone: boolean;
   /** Its text (or a thread item's) differs from that of its copy there: it was edited after the backup. */
   textChanged: boolean;
+  /** The error its last attempt left in the backup: a post being retried when the backup was taken. */
+  error?: string | null;
 }
 
 /** What is known of one of its thread items still to go. */
@@ -127,12 +132,13 @@ function endThere(row: PreviousRow | undefined): Fate | null {
   return null;
 }
 
-/** A main post that has not gone out, due at `at`. */
-function scheduled(main: MainFacts, at: string): Fate {
+/** A main post that has not gone out, due at `at`; `error`: what its last attempt left, the copy there's first. */
+function scheduled(main: MainFacts, at: string, error: string | null = main.error ?? null): Fate {
   // Being sent when the backup was taken: the sending may have finished since.
   if (main.state === 'publishing') return unconfirmed(RESTORED_UNKNOWN_MESSAGE);
   if (main.workspaceGone) return { kind: 'held', message: RESTORED_WORKSPACE_GONE_MESSAGE };
-  if (parseIso(at) <= main.nowMs) return HELD;
+  // Its last attempt failed: it is known not to have gone out then, which the held post says.
+  if (parseIso(at) <= main.nowMs) return error !== null && error.trim() !== '' ? { kind: 'held', message: restoredRetryHeldMessage(error) } : HELD;
   if (main.draftLater !== null) return draft(main.draftLater === 'unknown' ? RESTORED_ORIGIN_UNKNOWN_MESSAGE : RESTORED_ELSEWHERE_MESSAGE);
   return { kind: 'queued', at, oldText: main.textChanged };
 }
@@ -146,7 +152,7 @@ export function mainFate(main: MainFacts): Fate {
   if (ended !== null) return ended;
   if (there.row.state === 'draft') return draft(RESTORED_DRAFT_MESSAGE);
   if (there.row.state === 'missed') return HELD;
-  return scheduled(main, there.row.publish_at);
+  return scheduled(main, there.row.publish_at, there.row.error ?? main.error ?? null);
 }
 
 /** A thread item, once its main post's fate is known. */

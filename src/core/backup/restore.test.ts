@@ -96,7 +96,7 @@ describe('a full round trip', () => {
 
     const applied = await applyPendingRestore(target.dataDir, NOW + 60_000);
     const previousDir = path.join(target.dataDir, 'previous-data', 'before-restore-2025-03-04T101630Z');
-    expect(applied).toEqual({ manifest, previousDir, settled: { held: [], published: 0, unconfirmed: 0, failed: 0, drafted: 0, moved: 0, oldText: 0, otherFolder: true, originUnknown: false, workspacesBack: [] } });
+    expect(applied).toEqual({ manifest, previousDir, settled: { held: [], published: 0, unconfirmed: 0, failed: 0, drafted: 0, moved: 0, oldText: 0, heldLater: 0, keptScheduled: 0, otherFolder: true, originUnknown: false, workspacesBack: [] } });
     expectNothingStaged(target.dataDir);
 
     // The previous data lies whole in the dated folder.
