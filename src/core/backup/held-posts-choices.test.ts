@@ -12,7 +12,7 @@ import { harnessesPerTest, hasItemFile, type CoreHarness } from '../../../test/s
 import { storeChannel, TELEGRAM_STORED } from '../../../test/support/echo-network.js';
 import type { Id } from '../../shared/domain.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
-import { HeldPostsChoices, chooseFolderFirst, folderSharedFirst, reconnectFirst } from './held-posts-choices.js';
+import { HeldPostsChoices, chooseFolderFirst, folderSharedFirst, reconnectFirst, signInElsewhereFirst } from './held-posts-choices.js';
 import { HeldPostsList, type HeldPostsAction } from './held-posts.js';
 import { exportWorkspace, importWorkspace } from './workspace-package.js';
 
@@ -92,6 +92,18 @@ describe('the held posts of an imported workspace', () => {
     await h.advance(10 * MINUTE);
     expect(fs.readdirSync(folder).sort()).toEqual(written);
     expect(h.core.posts.dto(row!.post.id).state).toBe('draft');
+  });
+
+  it('imported on the same computer, names the workspace that holds the sign-in instead of calling it missing', async () => {
+    const h = harness(Date.now());
+    const channelId = await storeChannel(h, { provider: 'telegram', mode: 'token', stored: TELEGRAM_STORED, internalId: '-1001234', name: 'Announcements' });
+    h.core.posts.create({ workspaceId: h.workspaceId, type: 'schedule', date: isoAt(h.clock.now() + 10 * MINUTE), posts: [{ channelId, value: [{ content: '<p>Once</p>' }] }] }, 'app');
+    const pack = path.join(h.root, 'copy.orvaneworkspace');
+    await exportWorkspace({ db: h.core.db, paths: h.core.paths, workspaceId: h.workspaceId, schemaVersion: h.core.schemaVersion, appVersion: '1', clock: h.clock, dest: pack });
+    await h.advance(30 * MINUTE);
+    await importWorkspace({ db: h.core.db, paths: h.core.paths, archive: pack, currentSchemaVersion: h.core.schemaVersion, clock: h.clock });
+    const view = await choicesOf(h).view();
+    expect(view?.rows.map((row) => row.waitsFor)).toEqual([signInElsewhereFirst('Announcements', h.core.workspaces.get(h.workspaceId).name)]);
   });
 
   it('gives a draft that cannot be scheduled its own date back', async () => {

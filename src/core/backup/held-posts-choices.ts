@@ -7,7 +7,8 @@
  * clears its flag; a folder that a channel of another workspace here writes
  * to too (the workspace a package was exported from, imported on the same
  * computer) is said so, and its posts wait: they may have gone out there
- * already. Publish now and Reschedule act only on the posts whose
+ * already. A sign-in that such a workspace holds for the same account is
+ * named as being there, not as missing from the computer. Publish now and Reschedule act only on the posts whose
  * channel can publish; the others keep their state and their date, and stay
  * listed.
  */
@@ -30,6 +31,9 @@ export interface HeldPostsChoicesDeps {
 
 export const channelDeletedFirst = (): string => 'Its channel was deleted.';
 export const reconnectFirst = (name: string): string => `Reconnect ${name} first: its sign-in is not on this computer.`;
+export const signInElsewhereFirst = (name: string, workspace: string): string =>
+  `Reconnect ${name} first: its sign-in is on this computer under the workspace “${workspace}”, not this one. ` +
+  `Send these posts from “${workspace}”, or reconnect ${name} here.`;
 // The words every screen that offers to send a post uses for these two.
 export { chooseFolderFirst, enableFirst };
 export const folderSharedFirst = (name: string, workspace: string): string =>
@@ -80,10 +84,28 @@ export class HeldPostsChoices {
       if (sharer !== null) return { name, waitsFor: folderSharedFirst(name, sharer) };
     }
     if (!channel.needsReconnect) return { name, waitsFor: null };
-    if (channel.provider !== LOCAL_FILE_ID) return { name, waitsFor: reconnectFirst(name) };
+    if (channel.provider !== LOCAL_FILE_ID) {
+      const holder = this.signInHolder(channel);
+      return { name, waitsFor: holder === null ? reconnectFirst(name) : signInElsewhereFirst(name, holder) };
+    }
     // The check clears the flag of a folder that is there and writable.
     const health = await this.deps.channels.healthCheck(channelId).catch((error: unknown) => ({ ok: false, message: errorText(error) }));
     return { name, waitsFor: health.ok ? null : chooseFolderFirst(name) };
+  }
+
+  /**
+   * The name of another workspace here whose channel of the same account holds a working sign-in (the
+   * workspace a package was exported from, imported on the same computer), or null.
+   */
+  private signInHolder(channel: StoredChannel): string | null {
+    for (const workspace of this.deps.workspaces.list()) {
+      if (workspace.id === channel.workspaceId) continue;
+      for (const other of this.deps.channels.list(workspace.id)) {
+        if (other.provider !== channel.provider || other.internalId !== channel.internalId || other.needsReconnect) continue;
+        if (this.deps.channels.record(other.id).secretRef !== null) return workspace.name;
+      }
+    }
+    return null;
   }
 
   /** The name of another workspace here with a folder channel writing to the same folder, or null. */
