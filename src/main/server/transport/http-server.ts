@@ -383,7 +383,8 @@ export class AgentHttpServer<Api = unknown> {
   private readonly responses = new WeakMap<IncomingMessage, ServerResponse>();
   /** Connections whose bytes the parser refused: it says so again for each later read, which is not answered. */
   private readonly refused = new WeakSet<Socket>();
-  private headersTimeoutMs = HEADERS_TIMEOUT_MS;
+  /** The longest a request's head may take to arrive. */
+  private readonly headersTimeoutMs: number;
 
   constructor(options: AgentHttpServerOptions<Api>) {
     this.options = options;
@@ -396,6 +397,7 @@ export class AgentHttpServer<Api = unknown> {
       uploadIdleMs: options.uploadIdleMs ?? UPLOAD_IDLE_MS,
       uploadFloorBytesPerSecond: options.uploadFloorBytesPerSecond ?? UPLOAD_FLOOR_BYTES_PER_SECOND,
     };
+    this.headersTimeoutMs = Math.min(HEADERS_TIMEOUT_MS, this.bodyLimits.totalMs);
   }
 
   get listeningPort(): number | null {
@@ -412,8 +414,7 @@ export class AgentHttpServer<Api = unknown> {
   }
 
   async listen(port: number): Promise<number> {
-    const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, this.bodyLimits.totalMs);
-    this.headersTimeoutMs = headersTimeout;
+    const headersTimeout = this.headersTimeoutMs;
     const server = http.createServer(
       {
         // Bodies are timed by `BodyWatch`: the platform's bound takes in uploads, and cuts them with a bare 408.
@@ -506,12 +507,12 @@ export class AgentHttpServer<Api = unknown> {
       error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? { status: 408, body: { error: { code: 'INVALID_INPUT' as const, message: slowBodyMessage(this.headersTimeoutMs) } } }
         : parserRefusal(error, http.maxHeaderSize);
-    const lane = this.lanes.get(socket);
-    const open = lane?.open ?? 0;
     if (error.code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();
       return;
     }
+    const lane = this.lanes.get(socket);
+    const open = lane?.open ?? 0;
     const req = this.reading.get(socket);
     if (req !== undefined && !req.complete) {
       // The bytes refused are this request's body: it alone is answered, unless others before it on the
