@@ -25,7 +25,7 @@
  */
 import { BREAK, type Cursor, escapeIn, QUOTED, NOT_READ, plainByte, SEAM, seamIn, SKIP, STOPS, token, tokenBytes, VALUE, wideValue } from './escape-reader.js';
 import { type BuiltMask, type Entry, hasBit, type KeyTable, pairBit, tailBit, tailHash } from './key-table.js';
-import { took } from './reader-paths.js';
+import { type ReaderPath, took, tookAll } from './reader-paths.js';
 import { MIN_SECRET_LENGTH, RUN } from './secret-forms.js';
 
 /**
@@ -44,9 +44,10 @@ const SHORT_COPY = 256;
  * The bytes of escapes go into the ring as they are read; a stretch of plain
  * characters, the most of any text, is kept only as where it begins, because
  * each of its bytes is the character at its own place, and is written into
- * the ring from the text when a key is found there. Every function of the
- * reader reads and writes these fields in place, the loops of `readPlain`
- * and `readWords` too: no copy of them is kept that could fall behind.
+ * the ring from the text when a key is found there. The reading's place
+ * (`hi`, `lo`, `count`, `until`) is kept here between stretches; `readPlain`,
+ * the one loop over plain stretches, holds it in locals while it runs and
+ * puts it back as it returns, and what it calls is handed what it needs.
  */
 interface Found {
   /** The text being read; none between reads. */
@@ -87,11 +88,8 @@ interface Found {
   /** The byte count at the last of a row of runs of digits alone not yet next to a run, and where that row began. */
   digitsAt: number;
   digitsFrom: number;
-  /** The last two counts held against the filter in a plain stretch and where their bytes begin, while it is read. */
-  backCount: number;
-  backPlace: number;
-  lastCount: number;
-  lastPlace: number;
+  /** The bits of the `LOOP_PATHS` this read took. */
+  paths: number;
   /** Where the token read last ends. */
   at: Cursor;
   /** The characters of the text from the place the reader is at, a stretch at a time (see `fillChunk`). */
@@ -101,6 +99,45 @@ interface Found {
   pending: number[];
 }
 
+
+/**
+ * The paths of the reader's loops and of what they call for each key, each a bit of a number: a loop keeps
+ * the bits of the paths it takes in a local while it runs and adds them to the read's `paths` at its end,
+ * and a read notes them once, as it ends, so that noting them costs the loops next to nothing.
+ */
+const LOOP_PATHS = [
+  'words: a quote that may be a seam, one by one',
+  'words: the buffer ends before a seam is known',
+  'words: a seam of two strings',
+  'words: a plain quote',
+  'words: short of four before a stop',
+  'words: a key may end',
+  'plain: a mask with short forms',
+  'plain: a break',
+  'plain: a plain quote',
+  'plain: a seam of two strings',
+  'plain: a character past ASCII of a wide mask',
+  'plain: an escape left to the token reader',
+  'plain: an escape read in the buffer',
+  'plain: an escape that stands for nothing',
+  'plain: an escape past ASCII of a wide mask',
+  'plain: a row of characters past ASCII',
+  'plain: a key may end',
+  'plain: an echo followed byte by byte',
+  'ring: a break read again',
+  'ring: an escape read again',
+  'ring: a plain stretch read on',
+  'ring: a plain stretch read again',
+  'keys: a run',
+  'keys: digits alone',
+  'keys: a whole form',
+  'keys: a run that goes on',
+  'keys: a short form',
+  'keys: the next key of an echo',
+  'keys: a key looked up',
+  'read: a byte of a token held against the filter',
+] as const satisfies readonly ReaderPath[];
+const BIT = Object.fromEntries(LOOP_PATHS.map((path, i) => [path, 1 << i])) as Record<(typeof LOOP_PATHS)[number], number>;
 
 /** The places of a read that found none, shared: most texts hold no secret. */
 const NO_PLACES = new Int32Array(0);
@@ -141,10 +178,7 @@ function newFound(history: number): Found {
     lastEntryAt: -2,
     digitsAt: -2,
     digitsFrom: 0,
-    backCount: -1,
-    backPlace: 0,
-    lastCount: -1,
-    lastPlace: 0,
+    paths: 0,
     at: { end: 0 },
     chunk: new Uint16Array(chunkBytes.buffer, chunkBytes.byteOffset, CHUNK + 1),
     chunkBytes,
@@ -155,6 +189,7 @@ function newFound(history: number): Found {
 /** The state made ready for a read of `text`. */
 function reset(found: Found, text: string, every: number, wide: boolean, first: boolean): void {
   found.text = text;
+  found.paths = 0;
   found.placeCount = 0;
   found.segCounts[0] = 0;
   found.newest = 0;
@@ -193,6 +228,7 @@ function markBack(found: Found, count: number, place: number): void {
 
 /** Writes the plain bytes before the `count`th into the ring, as far back as it reaches. */
 function fillRing(found: Found, count: number, reach: number): void {
+  let paths = 0;
   const { segCounts, segPlaces, segMask, seen, starts, mask, text } = found;
   // Only the bytes a find looks at, on from those already there when they meet.
   const want = Math.max(0, count - Math.min(reach, mask));
@@ -207,7 +243,7 @@ function fillRing(found: Found, count: number, reach: number): void {
     if (place >= 0) {
       // Read on from where the last fill stopped, once per character: a stretch may be long.
       const resume = found.cursorSegment === j && found.cursorCount <= k;
-      took(resume ? 'ring: a plain stretch read on' : 'ring: a plain stretch read again');
+      paths |= resume ? BIT['ring: a plain stretch read on'] : BIT['ring: a plain stretch read again'];
       let at = resume ? found.cursorCount : (segCounts[j & segMask] as number);
       let p = resume ? found.cursorPlace : place;
       while (at < next) {
@@ -216,11 +252,11 @@ function fillRing(found: Found, count: number, reach: number): void {
         let byte = c < 128 ? (VALUE[c] as number) : STOPS;
         if (byte >= 0 && byte <= 255) p += 1;
         else if (byte === BREAK) {
-          took('ring: a break read again');
+          paths |= BIT['ring: a break read again'];
           p += 1;
           continue;
         } else {
-          took('ring: an escape read again');
+          paths |= BIT['ring: an escape read again'];
           byte = plainByte(text, p, found.wide, found.at);
           p = found.at.end;
           if (byte === SKIP) continue;
@@ -239,17 +275,19 @@ function fillRing(found: Found, count: number, reach: number): void {
   }
   found.ready = count;
   found.filledFrom = Math.max(found.filledFrom, count - mask);
+  found.paths |= paths;
 }
+
 
 /** Adds the run of `RUN` bytes ending at the `count`th byte read, and at `end` in the text. */
 function coverRun(found: Found, entry: Entry, count: number, end: number): void {
   const start = found.starts[(count - RUN) & found.mask] as number;
   if (entry.run || found.lastRun === count - 1) {
-    took('keys: a run');
+    found.paths |= BIT['keys: a run'];
     cover(found, found.digitsAt === count - 1 ? Math.min(start, found.digitsFrom) : start, end);
     found.lastRun = count;
   } else {
-    took('keys: digits alone');
+    found.paths |= BIT['keys: digits alone'];
     if (found.digitsAt !== count - 1) found.digitsFrom = start;
     found.digitsAt = count;
   }
@@ -289,7 +327,7 @@ function coverWhole(found: Found, forms: readonly Uint8Array[], count: number, e
     let same = true;
     for (let j = 1; j <= form.length && same; j++) same = seen[(count - j) & mask] === form[form.length - j];
     if (same) {
-      took('keys: a whole form');
+      found.paths |= BIT['keys: a whole form'];
       cover(found, starts[(count - form.length) & mask] as number, end);
     }
   }
@@ -304,11 +342,11 @@ function check(found: Found, keys: KeyTable, count: number, hi: number, lo: numb
     const follows = before !== null && before.nextByte === (lo & 255);
     const entry = follows ? before.next : hasBit(keys.pairBits, pairBit(hi, lo, keys.pairShift)) ? keys.findLong(hi, lo) : undefined;
     if (entry !== undefined && entry !== null) {
-      took(follows ? 'keys: the next key of an echo' : 'keys: a key looked up');
+      found.paths |= follows ? BIT['keys: the next key of an echo'] : BIT['keys: a key looked up'];
       found.lastEntry = entry;
       found.lastEntryAt = count;
       if (found.lastRun === count - 1 && entry.whole.length === 0) {
-        took('keys: a run that goes on');
+        found.paths |= BIT['keys: a run that goes on'];
         // A run that goes on from the one found a byte before reaches one byte further; nothing else changes.
         found.places[found.placeCount - 1] = end;
         found.lastRun = count;
@@ -322,7 +360,7 @@ function check(found: Found, keys: KeyTable, count: number, hi: number, lo: numb
   if (keys.hasShort && count >= MIN_SECRET_LENGTH) {
     const entry = keys.findShort(lo);
     if (entry !== undefined) {
-      took('keys: a short form');
+      found.paths |= BIT['keys: a short form'];
       fillRing(found, count, entry.reach);
       coverWhole(found, entry.whole, count, end);
     }
@@ -343,123 +381,13 @@ function readByte(found: Found, keys: KeyTable, byte: number, start: number, end
   found.lo = (found.lo << 8) | byte;
   found.count = count + 1;
   if (hasBit(keys.bits, tailBit(found.lo, keys.shift))) {
-    took('read: a byte of a token held against the filter');
+    found.paths |= BIT['read: a byte of a token held against the filter'];
     found.until = count + 4;
   }
   if (count + 1 <= found.until) check(found, keys, count + 1, found.hi, found.lo, end);
 }
 
-/**
- * The plainest of plain stretches, the most of any text, from `k` of the buffer on: four plain characters
- * at once, breaks and quotes among them one by one, held against the filter at every fourth count, up to
- * the first count where a key may end, a character that may start an escape, or `end`; answers where it
- * stopped, the bytes read in the state. A function of its own, small, so that the engine makes it fast
- * early in a process's first long text: inside the reader's loop it waited for the whole reader.
- */
-function readWords(found: Found, keys: KeyTable, k: number, end: number, base: number): number {
-  const { bits, shift } = keys;
-  const buffer = found.chunk;
-  const values = VALUE;
-  for (;;) {
-    let word = 0;
-    let bytes = 0;
-    let j = k;
-    if (found.lastCount !== found.count) {
-      found.backCount = found.lastCount;
-      found.backPlace = found.lastPlace;
-      found.lastCount = found.count;
-      found.lastPlace = k;
-    }
-    // Four plain characters, the most of any text, taken at once; else one by one, past breaks.
-    if (k + 4 <= end) {
-      const a = buffer[k] as number;
-      const b = buffer[k + 1] as number;
-      const c = buffer[k + 2] as number;
-      const d = buffer[k + 3] as number;
-      if ((a | b | c | d) < 128) {
-        const va = values[a] as number;
-        const vb = values[b] as number;
-        const vc = values[c] as number;
-        const vd = values[d] as number;
-        // Bytes and breaks alike (a break is -1, a stop less), the breaks taken without a branch: each shifts in nothing.
-        if (((va + 1) | (vb + 1) | (vc + 1) | (vd + 1)) >= 0) {
-          const ta = (va >>> 31) ^ 1;
-          const tb = (vb >>> 31) ^ 1;
-          const tc = (vc >>> 31) ^ 1;
-          const td = (vd >>> 31) ^ 1;
-          const xa = va & -ta;
-          const xb = vb & -tb;
-          const xc = vc & -tc;
-          const xd = vd & -td;
-          // A quote with what may make a seam after it is read one by one below.
-          const seam =
-            ((xa | xb | xc | xd) & QUOTED) !== 0 &&
-            ((xa > 255 && SEAM[b] !== 0) || (xb > 255 && SEAM[c] !== 0) || (xc > 255 && SEAM[d] !== 0) || (xd > 255 && SEAM[(buffer[k + 4] as number) & 127] !== 0));
-          if (seam) took('words: a quote that may be a seam, one by one');
-          else {
-            word = xa & 255;
-            word = (word << (tb << 3)) | (xb & 255);
-            word = (word << (tc << 3)) | (xc & 255);
-            word = (word << (td << 3)) | (xd & 255);
-            bytes = ta + tb + tc + td;
-            j = k + 4;
-          }
-        }
-      }
-    }
-    // Breaks, as common as the spaces between words, taken without a branch: a break shifts in nothing.
-    while (bytes < 4 && j < end) {
-      const c = buffer[j] as number;
-      // Characters past ASCII are read one by one below, where a row of them is passed over as one.
-      if (c >= 128) break;
-      let value = values[c] as number;
-      if (value < BREAK) break;
-      if (value > 255) {
-        // The seam of two strings stands for nothing, as a break does.
-        const seam = seamIn(buffer, j, end);
-        if (seam < 0) {
-          took('words: the buffer ends before a seam is known');
-          break;
-        }
-        if (seam > 0) {
-          took('words: a seam of two strings');
-          j = seam;
-          continue;
-        }
-        took('words: a plain quote');
-        value = 34;
-      }
-      const taken = (value >>> 31) ^ 1;
-      word = (word << (taken << 3)) | (value & -taken);
-      bytes += taken;
-      j += 1;
-    }
-    if (bytes < 4) {
-      // Short of a word before a stop: its bytes go in one by one, at counts no key is looked up at.
-      if (bytes > 0) {
-        took('words: short of four before a stop');
-        const bits8 = 8 * bytes;
-        found.hi = (found.hi << bits8) | (found.lo >>> (32 - bits8));
-        found.lo = (found.lo << bits8) | word;
-        found.count += bytes;
-      }
-      k = j;
-      break;
-    }
-    found.hi = found.lo;
-    found.lo = word;
-    found.count += 4;
-    k = j;
-    const bit = tailHash(found.lo) >>> shift;
-    if ((found.lo & 0x80808080) === 0 && ((bits[bit >>> 5] as number) & (1 << (bit & 31))) !== 0) {
-      took('words: a key may end');
-      found.until = found.count + 3;
-      if (found.backCount === found.count - 8) markBack(found, found.backCount, base + found.backPlace);
-      break;
-    }
-  }
-  return k;
-}
+
 
 /**
  * Reads the plain characters and breaks from `i` on, the most of any text,
@@ -468,28 +396,129 @@ function readWords(found: Found, keys: KeyTable, k: number, end: number, base: n
  * the filter at every fourth count only: any 8 bytes in a row hold the 4
  * bytes before such a count, and all 4-byte pieces of a key are in the filter.
  * Where no key may end, the four bytes up to the next such count are read as
- * one word.
+ * one word (the loop `words`): four plain characters at once, breaks and
+ * quotes among them one by one, up to the first count where a key may end,
+ * a character that may start an escape, or the end.
  */
 function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: number): number {
+  let paths = 0;
   const { bits, shift } = keys;
   const { every, wide } = found;
   const { chunk: buffer, at } = found;
   const values = VALUE;
+  let { hi, lo, count, until } = found;
   // The place in the buffer; the text's is `base` more.
   let k = i - base;
   const end = stop - base;
   // The last two counts held against the filter and where their bytes begin, while read here: a key found
   // next begins at the one before at the earliest, and the ring is filled from there, not from far back.
-  found.backCount = -1;
-  found.backPlace = 0;
-  found.lastCount = -1;
-  found.lastPlace = 0;
-  if (every !== 3) took('plain: a mask with short forms');
+  let backCount = -1;
+  let backPlace = 0;
+  let lastCount = -1;
+  let lastPlace = 0;
+  if (every !== 3) paths |= BIT['plain: a mask with short forms'];
   while (k < end) {
-    if (every === 3 && found.count > found.until && (found.count & 3) === 0) {
-      k = readWords(found, keys, k, end, base);
-      if (found.count <= found.until) {
-        check(found, keys, found.count, found.hi, found.lo, base + k);
+    if (every === 3 && count > until && (count & 3) === 0) {
+      words: for (;;) {
+        let word = 0;
+        let bytes = 0;
+        let j = k;
+        if (lastCount !== count) {
+          backCount = lastCount;
+          backPlace = lastPlace;
+          lastCount = count;
+          lastPlace = k;
+        }
+        // Four plain characters, the most of any text, taken at once; else one by one, past breaks.
+        if (k + 4 <= end) {
+          const a = buffer[k] as number;
+          const b = buffer[k + 1] as number;
+          const c = buffer[k + 2] as number;
+          const d = buffer[k + 3] as number;
+          if ((a | b | c | d) < 128) {
+            const va = values[a] as number;
+            const vb = values[b] as number;
+            const vc = values[c] as number;
+            const vd = values[d] as number;
+            // Bytes and breaks alike (a break is -1, a stop less), the breaks taken without a branch: each shifts in nothing.
+            if (((va + 1) | (vb + 1) | (vc + 1) | (vd + 1)) >= 0) {
+              const ta = (va >>> 31) ^ 1;
+              const tb = (vb >>> 31) ^ 1;
+              const tc = (vc >>> 31) ^ 1;
+              const td = (vd >>> 31) ^ 1;
+              const xa = va & -ta;
+              const xb = vb & -tb;
+              const xc = vc & -tc;
+              const xd = vd & -td;
+              // A quote with what may make a seam after it is read one by one below.
+              const seam =
+                ((xa | xb | xc | xd) & QUOTED) !== 0 &&
+                ((xa > 255 && SEAM[b] !== 0) || (xb > 255 && SEAM[c] !== 0) || (xc > 255 && SEAM[d] !== 0) || (xd > 255 && SEAM[(buffer[k + 4] as number) & 127] !== 0));
+              if (seam) paths |= BIT['words: a quote that may be a seam, one by one'];
+              else {
+                word = xa & 255;
+                word = (word << (tb << 3)) | (xb & 255);
+                word = (word << (tc << 3)) | (xc & 255);
+                word = (word << (td << 3)) | (xd & 255);
+                bytes = ta + tb + tc + td;
+                j = k + 4;
+              }
+            }
+          }
+        }
+        // Breaks, as common as the spaces between words, taken without a branch: a break shifts in nothing.
+        while (bytes < 4 && j < end) {
+          const c = buffer[j] as number;
+          // Characters past ASCII are read one by one below, where a row of them is passed over as one.
+          if (c >= 128) break;
+          let value = values[c] as number;
+          if (value < BREAK) break;
+          if (value > 255) {
+            // The seam of two strings stands for nothing, as a break does.
+            const seam = seamIn(buffer, j, end);
+            if (seam < 0) {
+              paths |= BIT['words: the buffer ends before a seam is known'];
+              break;
+            }
+            if (seam > 0) {
+              paths |= BIT['words: a seam of two strings'];
+              j = seam;
+              continue;
+            }
+            paths |= BIT['words: a plain quote'];
+            value = 34;
+          }
+          const taken = (value >>> 31) ^ 1;
+          word = (word << (taken << 3)) | (value & -taken);
+          bytes += taken;
+          j += 1;
+        }
+        if (bytes < 4) {
+          // Short of a word before a stop: its bytes go in one by one, at counts no key is looked up at.
+          if (bytes > 0) {
+            paths |= BIT['words: short of four before a stop'];
+            const bits8 = 8 * bytes;
+            hi = (hi << bits8) | (lo >>> (32 - bits8));
+            lo = (lo << bits8) | word;
+            count += bytes;
+          }
+          k = j;
+          break words;
+        }
+        hi = lo;
+        lo = word;
+        count += 4;
+        k = j;
+        const bit = tailHash(lo) >>> shift;
+        if ((lo & 0x80808080) === 0 && ((bits[bit >>> 5] as number) & (1 << (bit & 31))) !== 0) {
+          paths |= BIT['words: a key may end'];
+          until = count + 3;
+          if (backCount === count - 8) markBack(found, backCount, base + backPlace);
+          break words;
+        }
+      }
+      if (count <= until) {
+        check(found, keys, count, hi, lo, base + k);
         if (found.first && found.placeCount > 0) break;
       }
       if (k >= end) break;
@@ -499,40 +528,40 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
     let after = k + 1;
     if (value < 0 || value > 255) {
       if (value === BREAK) {
-        took('plain: a break');
+        paths |= BIT['plain: a break'];
         k += 1;
         continue;
       }
       const seam = value > 255 ? seamIn(buffer, k, end) : -1;
       if (seam === 0) {
-        took('plain: a plain quote');
+        paths |= BIT['plain: a plain quote'];
         value = 34;
       } else if (seam > 0) {
-        took('plain: a seam of two strings');
+        paths |= BIT['plain: a seam of two strings'];
         k = seam;
         continue;
       } else {
         // A character past ASCII of a wide mask, or an escape: escapes of one byte, or of nothing, are read here.
         if (c >= 128) {
-          took('plain: a character past ASCII of a wide mask');
+          paths |= BIT['plain: a character past ASCII of a wide mask'];
           break;
         }
         let code = escapeIn(buffer, k, end, at);
         if (code === NOT_READ) {
-          took('plain: an escape left to the token reader');
+          paths |= BIT['plain: an escape left to the token reader'];
           code = token(found.text, base + k, at);
           after = at.end - base;
         } else {
-          took('plain: an escape read in the buffer');
+          paths |= BIT['plain: an escape read in the buffer'];
           after = at.end;
         }
         if (code === SKIP) {
-          took('plain: an escape that stands for nothing');
+          paths |= BIT['plain: an escape that stands for nothing'];
           k = after;
           continue;
         }
         if (code >= 128 && wide) {
-          took('plain: an escape past ASCII of a wide mask');
+          paths |= BIT['plain: an escape past ASCII of a wide mask'];
           break;
         }
         value = code < 128 ? code : 0x80;
@@ -542,43 +571,43 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
       let j = k + 1;
       for (let next = buffer[j] as number; j < end && (next >= 128 || values[next] === BREAK); next = buffer[j] as number) j += 1;
       if (j > k + 1) {
-        took('plain: a row of characters past ASCII');
-        found.hi = (found.hi << 8) | (found.lo >>> 24);
-        found.lo = (found.lo << 8) | value;
-        found.count += 1;
-        mark(found, found.count, base + j);
+        paths |= BIT['plain: a row of characters past ASCII'];
+        hi = (hi << 8) | (lo >>> 24);
+        lo = (lo << 8) | value;
+        count += 1;
+        mark(found, count, base + j);
         k = j;
         continue;
       }
     }
-    found.hi = (found.hi << 8) | (found.lo >>> 24);
-    found.lo = (found.lo << 8) | value;
-    found.count += 1;
+    hi = (hi << 8) | (lo >>> 24);
+    lo = (lo << 8) | value;
+    count += 1;
     k = after;
     // Bytes past ASCII stand in a plain stretch only where no form holds one; where forms do, they are
     // read as tokens, and the last 4 bytes may still hold some of a character read just before.
-    if ((found.count & every) === 0 && (wide || (found.lo & 0x80808080) === 0)) {
-      const bit = tailHash(found.lo) >>> shift;
+    if ((count & every) === 0 && (wide || (lo & 0x80808080) === 0)) {
+      const bit = tailHash(lo) >>> shift;
       if (((bits[bit >>> 5] as number) & (1 << (bit & 31))) !== 0) {
-        took('plain: a key may end');
-        found.until = found.count + 3;
-        if (every === 3 && found.backCount === found.count - 8) markBack(found, found.backCount, base + found.backPlace);
+        paths |= BIT['plain: a key may end'];
+        until = count + 3;
+        if (every === 3 && backCount === count - 8) markBack(found, backCount, base + backPlace);
       }
     }
-    if ((found.count & 3) === 0) {
-      found.backCount = found.lastCount;
-      found.backPlace = found.lastPlace;
-      found.lastCount = found.count;
-      found.lastPlace = k;
+    if ((count & 3) === 0) {
+      backCount = lastCount;
+      backPlace = lastPlace;
+      lastCount = count;
+      lastPlace = k;
     }
-    if (found.count <= found.until) {
-      check(found, keys, found.count, found.hi, found.lo, base + k);
+    if (count <= until) {
+      check(found, keys, count, hi, lo, base + k);
       if (found.first && found.placeCount > 0) break;
       // An echo just found goes on as long as its forms do, byte by byte: each next key is known without
       // a look-up, and only reaches the place found one byte further.
-      let entry = found.lastRun === found.count && every === 3 ? found.lastEntry : null;
+      let entry = found.lastRun === count && every === 3 ? found.lastEntry : null;
       if (entry === null) continue;
-      took('plain: an echo followed byte by byte');
+      paths |= BIT['plain: an echo followed byte by byte'];
       let reached = -1;
       while (k < end) {
         const c = buffer[k] as number;
@@ -588,28 +617,34 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
           continue;
         }
         if (value !== entry.nextByte) break;
-        found.hi = (found.hi << 8) | (found.lo >>> 24);
-        found.lo = (found.lo << 8) | value;
-        found.count += 1;
+        hi = (hi << 8) | (lo >>> 24);
+        lo = (lo << 8) | value;
+        count += 1;
         k += 1;
         reached = k;
         entry = entry.next as Entry;
-        if ((found.count & 3) === 0) {
-          found.backCount = found.lastCount;
-          found.backPlace = found.lastPlace;
-          found.lastCount = found.count;
-          found.lastPlace = k;
+        if ((count & 3) === 0) {
+          backCount = lastCount;
+          backPlace = lastPlace;
+          lastCount = count;
+          lastPlace = k;
         }
       }
       if (reached >= 0) found.places[found.placeCount - 1] = base + reached;
-      found.lastRun = found.count;
+      found.lastRun = count;
       found.lastEntry = entry;
-      found.lastEntryAt = found.count;
-      found.until = Math.max(found.until, found.count + 3);
+      found.lastEntryAt = count;
+      until = Math.max(until, count + 3);
     }
   }
+  found.hi = hi;
+  found.lo = lo;
+  found.count = count;
+  found.until = until;
+  found.paths |= paths;
   return base + k;
 }
+
 
 /** Copies the characters of the text from `from` into the reader's buffer, up to `CHUNK` and one more; a missing one reads as 0. */
 function fillChunk(found: Found, text: string, from: number): void {
@@ -663,6 +698,7 @@ export class MaskReader {
     } finally {
       found.text = '';
       found.lastEntry = null;
+      if (found.paths !== 0) tookAll(LOOP_PATHS, found.paths);
     }
     const { places, placeCount: length } = found;
     // An outsized list goes to the caller alone.

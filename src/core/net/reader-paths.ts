@@ -98,3 +98,9 @@ export function pathsTaken(work: () => void): Set<ReaderPath> {
   }
   return paths;
 }
+
+/** Notes, while a trace is on, each path of `paths` whose bit is set in `bits` (bit `i` for the `i`th). */
+export function tookAll(paths: readonly ReaderPath[], bits: number): void {
+  if (taken === null) return;
+  for (const [i, path] of paths.entries()) if ((bits & (1 << i)) !== 0) taken.add(path);
+}
