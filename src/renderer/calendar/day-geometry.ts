@@ -64,15 +64,19 @@ export function stackHeight(rows: number): number {
   return rows * STACK_ROW_PX + Math.max(0, rows - 1) * STACK_GAP_PX + 2 * STACK_PAD_PX;
 }
 
+/** The most rows a shut stack draws, the row that counts the rest among them. */
+export const STACK_MAX_ROWS = 6;
+
 /**
- * How many whole rows a stack starting at `startMinutes` has room for: the time its posts take (the
- * first start to the last end, which no other post shares), within the day. Never fewer than two, the
- * first post and the row that counts the rest.
+ * How many whole rows a stack starting at `startMinutes` has room for: down to the next post of the day
+ * (`nextMinutes`, null when none follows) or the day's end, and no more than `STACK_MAX_ROWS`. Never fewer
+ * than two, the first post and the row that counts the rest: the time its own posts take holds that much.
  */
-export function stackRowsFor(startMinutes: number, endMinutes: number): number {
+export function stackRowsFor(startMinutes: number, nextMinutes: number | null): number {
   const top = minutesToPx(startMinutes) + 1;
-  const room = Math.min(minutesToPx(endMinutes - startMinutes) - 3, GRID_PX - top);
-  return Math.max(2, Math.floor((room - 2 * STACK_PAD_PX + STACK_GAP_PX) / (STACK_ROW_PX + STACK_GAP_PX)));
+  const room = (nextMinutes === null ? GRID_PX : minutesToPx(nextMinutes) + 1) - top - STACK_GAP_PX;
+  const rows = Math.floor((room - 2 * STACK_PAD_PX + STACK_GAP_PX) / (STACK_ROW_PX + STACK_GAP_PX));
+  return Math.min(STACK_MAX_ROWS, Math.max(2, rows));
 }
 
 /**

@@ -1,5 +1,5 @@
 /**
- * The day grid's busy hour: a stack shows whole rows within the time its posts take, counts the rest and
+ * The day grid's busy hour: a stack shows whole rows above the day's next post, counts the rest and
  * those of them that need the user, opens to all of them, and the now line crosses it between rows.
  */
 import { act, fireEvent, render, screen } from '@testing-library/react';
@@ -47,34 +47,36 @@ const failed = (below: number) => (i: number): Partial<Post> => (i < below ? { s
 
 describe('a busy hour in the day view', () => {
   it.each([
-    ['15 posts in half an hour, the first 5 failed', halfHour(15), failed(5), ['p0', 'p1'], '+13 · 3 need you'],
-    ['19 posts in half an hour, none in trouble', halfHour(19), () => ({}), ['p0', 'p1'], '+17 more'],
-    ['7 posts at nine, the last two retrying', Array(7).fill(9 * 60), (i: number) => (i >= 5 ? RETRYING : {}), ['p5'], '+6 · 1 needs you'],
-  ])('%s: whole rows in the time they take, those in trouble first, then the count of the rest', (_case, minutes, stateOf, shown, more) => {
+    ['15 posts in half an hour, the first 8 failed', halfHour(15), failed(8), ['p0', 'p1', 'p2', 'p3', 'p4'], '+10 · 3 need you', 15],
+    ['19 posts in half an hour, none in trouble', halfHour(19), () => ({}), ['p0', 'p1', 'p2', 'p3', 'p4'], '+14 more', 19],
+    ['7 posts at nine, the last two retrying, and one at 9:58 below them', [...Array<number>(7).fill(9 * 60), 9 * 60 + 58], (i: number) => (i === 5 || i === 6 ? RETRYING : {}), ['p5'], '+6 · 1 needs you', 7],
+  ])('%s: whole rows above the next post, those in trouble first, then the count of the rest', (_case, minutes, stateOf, shown, more, count) => {
     const stack = grid(minutes, stateOf);
     const start = minutes[0]!;
+    const top = parseFloat(stack.style.top);
     const height = parseFloat(stack.style.height);
-    expect(parseFloat(stack.style.top)).toBe(minutesToPx(start) + 1);
-    // Every row drawn is whole, and the stack keeps within the time its posts take.
+    expect(top).toBe(minutesToPx(start) + 1);
+    // Every row drawn is whole, and the stack ends above the day's next post.
     expect(height).toBe(stackHeight(stack.children.length));
-    expect(height).toBeLessThanOrEqual(minutesToPx(Math.max(...minutes) + NOMINAL_MINUTES - start) - 3);
-    expect(stack.getAttribute('aria-label')).toBe(`${minutes.length} posts from ${start === 9 * 60 ? '9:00' : '8:01'} AM`);
+    const next = minutes.find((at) => at >= Math.max(...minutes.slice(0, count)) + NOMINAL_MINUTES);
+    if (next !== undefined) expect(top + height).toBeLessThanOrEqual(minutesToPx(next) + 1);
+    expect(stack.getAttribute('aria-label')).toBe(`${count} posts from ${start === 9 * 60 ? '9:00' : '8:01'} AM`);
     expect(drawnPosts(stack)).toEqual(shown);
     const toggle = screen.getByRole('button', { name: more });
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
   });
 
   it('opens to every post on a click, focusing the first one it counted, and closes again with Escape', () => {
-    const stack = grid(halfHour(15), failed(5));
-    fireEvent.click(screen.getByRole('button', { name: '+13 · 3 need you' }));
+    const stack = grid(halfHour(15), failed(8));
+    fireEvent.click(screen.getByRole('button', { name: '+10 · 3 need you' }));
     expect(drawnPosts(stack)).toEqual(Array.from({ length: 15 }, (_, i) => `p${i}`));
     expect(parseFloat(stack.style.height)).toBe(stackHeight(16));
-    expect(document.activeElement?.getAttribute('data-post')).toBe('p2');
+    expect(document.activeElement?.getAttribute('data-post')).toBe('p5');
     act(() => void fireEvent.keyDown(document.activeElement!, { key: 'Escape' }));
-    const toggle = screen.getByRole('button', { name: '+13 · 3 need you' });
+    const toggle = screen.getByRole('button', { name: '+10 · 3 need you' });
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
     expect(document.activeElement).toBe(toggle);
-    expect(drawnPosts(stack)).toEqual(['p0', 'p1']);
+    expect(drawnPosts(stack)).toEqual(['p0', 'p1', 'p2', 'p3', 'p4']);
   });
 
   it.each([
@@ -82,14 +84,14 @@ describe('a busy hour in the day view', () => {
     ['opened, between the posts before and after now', true],
   ])('draws the now line through a stack in a gap between rows, %s', (_case, open) => {
     const minutes = halfHour(15);
-    const stack = grid(minutes, failed(5), 8 * 60 + 20);
-    if (open) fireEvent.click(screen.getByRole('button', { name: '+13 · 3 need you' }));
+    const stack = grid(minutes, failed(8), 8 * 60 + 20);
+    if (open) fireEvent.click(screen.getByRole('button', { name: '+10 · 3 need you' }));
     const line = parseFloat(screen.getByTestId('day-now').style.top) - parseFloat(stack.style.top);
     const rows = stack.children.length;
     const rowTops = Array.from({ length: rows }, (_, i) => STACK_PAD_PX + i * (STACK_ROW_PX + STACK_GAP_PX));
     // The 2 px line lies in no row.
     for (const top of rowTops) expect(line + 2 <= top || line >= top + STACK_ROW_PX).toBe(true);
     const above = rowTops.filter((top) => top < line).length;
-    expect(above).toBe(open ? minutes.filter((at) => at <= 8 * 60 + 20).length : 2);
+    expect(above).toBe(open ? minutes.filter((at) => at <= 8 * 60 + 20).length : 5);
   });
 });

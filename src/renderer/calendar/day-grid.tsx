@@ -1,7 +1,7 @@
 /**
  * The day view: a 24-hour grid in which each post stands at its time.
  * Overlapping posts stand side by side or, when too many, in a stack of
- * whole rows that keeps to the time its posts take: the rows that do not
+ * whole rows that keeps above the day's next post: the rows that do not
  * fit are counted in its last row (with those that need the user), which
  * opens the stack over the hours below. Free posting times show as dashed
  * slots; a click on empty time starts a post there, and dragging a block
@@ -93,13 +93,12 @@ interface StackLayout {
 }
 
 /**
- * A stack's rows: every post when they fit in the time they take, else one row fewer and the count of the
- * rest, the posts that need the user shown first; opened, all of them and a row to close it again.
+ * A stack's rows: every post when they fit above the day's next post, else one row fewer and the count of
+ * the rest, the posts that need the user shown first; opened, all of them and a row to close it again.
  */
-function stackLayout(key: string, items: readonly Item[], open: boolean): StackLayout {
+function stackLayout(key: string, items: readonly Item[], nextStart: number | null, open: boolean): StackLayout {
   const start = items[0]!.start;
-  const end = Math.max(...items.map((item) => item.start)) + NOMINAL_MINUTES;
-  const { shown, more } = cellContents(items, stackRowsFor(start, end), needsYou);
+  const { shown, more } = cellContents(items, stackRowsFor(start, nextStart), needsYou);
   const expandable = more > 0;
   const rows = open && expandable ? items : shown;
   const hidden = new Set(items.filter((item) => !shown.includes(item)));
@@ -281,7 +280,9 @@ export function CalendarDayGrid(props: DayGridProps) {
               for (const [id, cluster] of clusters) {
                 if (cluster[0]!.columns <= sideBySide) continue;
                 const key = `${dateToText(day)}@${cluster[0]!.start}`;
-                stacks.set(id, stackLayout(key, cluster.map((p) => byId.get(p.id)!), openStack === key));
+                const end = Math.max(...cluster.map((p) => p.start)) + NOMINAL_MINUTES;
+                const after = items.filter((item) => item.start >= end).map((item) => item.start);
+                stacks.set(id, stackLayout(key, cluster.map((p) => byId.get(p.id)!), after.length === 0 ? null : Math.min(...after), openStack === key));
               }
               // The now line keeps to the gaps of a stack it crosses, after the rows that have started.
               const nowPx = minutesToPx(nowMinutes);
@@ -298,7 +299,7 @@ export function CalendarDayGrid(props: DayGridProps) {
                         setOpenStack(stack.open ? null : stack.key);
                       };
                       return (
-                        // Whole rows in the time its posts take; opened, it grows over the hours below.
+                        // Whole rows above the day's next post; opened, it grows over the hours below.
                         <div
                           key={stack.key}
                           data-stack={stack.key}
