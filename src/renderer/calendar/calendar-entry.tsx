@@ -9,7 +9,8 @@ import { GitBranch, Repeat } from 'lucide-react';
 import { memo, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import { ChannelStack } from '../kit/channel-pieces.js';
-import { formatClockTime, formatShortClockTime } from '../kit/format-dates.js';
+import { formatShortClockTime } from '../kit/format-dates.js';
+import { shownClockTime, shownInstant } from '../shared-tables/post-time-label.js';
 import { PostMediaPreview } from '../kit/media-thumbs.js';
 import { ContextMenu, ContextMenuTrigger, openContextMenuFromKeyboard } from '../kit/menus.js';
 import { NetworkGlyph, NetworkIcon } from '../kit/network-logos.js';
@@ -70,7 +71,8 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
   const data = useCalendarData();
   const scope = useEntryMenuScope();
   const post = entry.post;
-  const time = formatClockTime(Date.parse(post.publishAt), timeZone);
+  // A post that went out over a minute late shows when it went out.
+  const time = shownClockTime(post, timeZone);
   const review = data.reviews.get(post.groupId);
   const facts = entryFacts(entry, channelsById, time, review, data.series.has(post.groupId), timeZone);
   const menu = entryMenu(entry, facts, time, groupSize, handlers.onMove !== undefined);
@@ -147,7 +149,7 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
           <NetworkGlyph providerId={channel?.provider ?? 'unknown'} name={facts.channelName} glyphSize={12} textSize="8px" />
         </span>
         <span className="ov-cal-entry__time ov-cal-entry__time--full">{time}</span>
-        <span className="ov-cal-entry__time ov-cal-entry__time--short">{formatShortClockTime(Date.parse(post.publishAt), timeZone)}</span>
+        <span className="ov-cal-entry__time ov-cal-entry__time--short">{formatShortClockTime(Date.parse(shownInstant(post)), timeZone)}</span>
         <span className={cx('ov-cal-entry__text', published && 'ov-cal-entry__text--muted')}>{entry.preview === '' ? facts.channelName : entry.preview}</span>
         {facts.stateMark || published ? (
           // A published chip says so by its muted text; where a narrow chip drops the text, its icon says it instead.

@@ -26,4 +26,14 @@ describe('a month chip', () => {
     expect(chip.querySelector('.ov-cal-entry__time--full')?.textContent).toMatch(/^2:48\sPM$/);
     expect(chip.querySelector('.ov-cal-entry__time--short')?.textContent).toBe('2:48p');
   });
+
+  it('of a post that went out over a minute late shows the time it went out, in its name too', () => {
+    render(
+      <TooltipProvider>
+        <CalendarEntry entry={groupOf(['published'], { publishAt: '2026-03-10T14:41:00.000Z', publishedAt: '2026-03-10T14:47:00.000Z' })} channel={channels.get('ch-a')} channelsById={channels} timeZone="UTC" variant="chip" handlers={{ onOpen: vi.fn() }} groupSize={1} />
+      </TooltipProvider>,
+    );
+    const chip = screen.getByRole('button', { name: /at 2:47\sPM/ });
+    expect([chip.querySelector('.ov-cal-entry__time--full')?.textContent, chip.querySelector('.ov-cal-entry__time--short')?.textContent]).toEqual([expect.stringMatching(/^2:47\sPM$/), '2:47p']);
+  });
 });
