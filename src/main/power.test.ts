@@ -18,8 +18,11 @@ const MIN = 60_000;
 function stubCore(report = { total: 0, published: 0, waiting: 0, missed: 0, problems: 0 }) {
   const activity: ((running: number) => void)[] = [];
   let settle: () => void = () => {};
-  const calls = { wakes: 0, reports: [] as [number, number][] };
+  const calls = { wakes: 0, reports: [] as [number, number][], kept: [] as unknown[], told: [] as unknown[] };
   const core = {
+    workspaces: { list: () => [{ id: 'W1' }, { id: 'W2' }] },
+    notifications: { record: (input: object) => (calls.kept.push(input), { id: 'N', ...input }) },
+    bus: { emit: (event: string, payload: unknown) => void calls.told.push([event, payload]) },
     scheduler: {
       wake: () => void calls.wakes++,
       onActivity: (listener: (running: number) => void) => {
@@ -102,12 +105,16 @@ describe('watchPower', () => {
     await turn();
     expect(calls.reports).toEqual([[sleptAt, sleptAt + 95 * MIN]]);
     expect(platform.notifications.shown).toHaveLength(1);
-    expect(platform.notifications.shown[0]).toMatchObject({
+    const summary = {
       title: 'Your computer slept for 1 h 35 min',
       body:
         '2 posts were due meanwhile: 1 published late, 1 missed, waiting for your decision. ' +
         'Orvane can only post while the computer is awake.',
-    });
+    };
+    expect(platform.notifications.shown[0]).toMatchObject(summary);
+    // The bell keeps it, after the desktop notice has gone.
+    expect(calls.kept).toEqual([{ workspaceId: 'W1', kind: 'info', link: '/calendar', ...summary }]);
+    expect(calls.told).toEqual([['notification.created', { id: 'N', workspaceId: 'W1', kind: 'info', link: '/calendar', ...summary }]]);
   });
 
   it('shows nothing when the notice finds another core, or nothing was due', async () => {

@@ -5,7 +5,8 @@
  * thread). It cannot stop a closed lid; a publish cut short that way ends in
  * doubt and waits for the user). On resume and on screen unlock the scheduler
  * looks at due work at once, and 3 s after a resume, once no job runs, a
- * desktop notification tells what became of the posts due during the sleep.
+ * desktop notification tells what became of the posts due during the sleep,
+ * and the bell keeps the same summary.
  */
 import type { Core } from '../core/create-core.js';
 import { errorText } from '../shared/errors.js';
@@ -67,8 +68,25 @@ export async function reportSleep(context: ShellContext, core: Core, since: numb
     sleptMs: at - since,
     paused: core.publishing.status().paused,
   });
+  if (notice === null) return;
+  keepInBell(context, core, notice);
   const { notifications } = context.platform;
-  if (notice === null || !notifications.isSupported()) return;
-  // Straight to the platform: nothing is stored and the notification switches do not apply.
+  if (!notifications.isSupported()) return;
+  // Straight to the platform: the notification switches do not apply.
   notifications.show({ title: notice.title, body: notice.body, onClick: () => openPath(context, '/calendar') });
+}
+
+/**
+ * The bell keeps the summary, where the desktop notice goes once seen: stored in the first workspace and
+ * told to the windows, without a second desktop notice.
+ */
+function keepInBell(context: ShellContext, core: Core, notice: { title: string; body: string }): void {
+  try {
+    const workspace = core.workspaces.list()[0];
+    if (workspace === undefined) return;
+    const stored = core.notifications.record({ workspaceId: workspace.id, kind: 'info', title: notice.title, body: notice.body, link: '/calendar' });
+    core.bus.emit('notification.created', stored);
+  } catch (error) {
+    context.log('main').warn('the wake summary was not kept in the bell', { error: errorText(error) });
+  }
 }
