@@ -10,7 +10,8 @@ import type { Channel } from '../../shared/domain.js';
 import { TooltipProvider } from '../kit/tooltip.js';
 import { testChannel } from '../test-support/shell-harness.js';
 import type { EntryHandlers } from './entry-model.js';
-import { groupOf } from './entry-fixtures.js';
+import { groupEntries } from '../shared-tables/calendar-entries.js';
+import { fixtureEntry, groupOf } from './entry-fixtures.js';
 import { CalendarListView, ListDayHeader } from './list-view.js';
 
 const channels = new Map<string, Channel>([
@@ -93,5 +94,50 @@ describe('entries in the list view', () => {
     const { container } = render(<ListDayHeader day={day} entries={[]} timeZone="Europe/Berlin" now={now} />);
     const parts = [...container.querySelectorAll('.ov-cal-list__label, .ov-cal-list__plain')].map((part) => part.textContent);
     expect(parts.join(' · ')).toBe(heading);
+  });
+
+  describe('a long list', () => {
+    // Three days of 150 posts each, a post every few minutes.
+    const many = groupEntries(
+      Array.from({ length: 450 }, (_, i) =>
+        fixtureEntry(`p${i}`, { groupId: `g${i}`, publishAt: new Date(Date.parse('2026-03-10T06:00:00Z') + Math.floor(i / 150) * 86_400_000 + (i % 150) * 240_000).toISOString() }, `Post ${i}`),
+      ),
+    );
+    const rowNamed = (i: number) => screen.getByText(`Post ${i}`).closest<HTMLElement>('[data-post]')!;
+
+    it('draws a window of its rows, each placed in its day for a screen reader, with every day counted', () => {
+      mount(many);
+      const drawn = document.querySelectorAll('[data-post]');
+      expect(drawn.length).toBeGreaterThan(0);
+      expect(drawn.length).toBeLessThan(100);
+      const item = rowNamed(0).closest('[role="listitem"]')!;
+      expect([item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')]).toEqual(['1', '150']);
+      expect(screen.queryByText('Post 449')).toBeNull();
+    });
+
+    it.each([
+      // from, keys, the post that has the focus after them
+      [0, ['End'], 449],
+      [0, ['End', 'ArrowUp'], 448],
+      [0, ['End', 'Home'], 0],
+      [0, ['PageDown', 'PageDown', 'ArrowDown'], 21],
+      [0, ['End', 'ArrowDown'], 449],
+      [0, ['ArrowUp'], 0],
+    ])('moves the focus from post %i through every row with %j, drawing the row first', (from, keys, to) => {
+      mount(many);
+      rowNamed(from).focus();
+      for (const key of keys) fireEvent.keyDown(document.activeElement!, { key });
+      expect(document.activeElement).toBe(rowNamed(to));
+    });
+
+    it('leaves other keys and keys with a modifier to the row', () => {
+      const h = mount(many);
+      rowNamed(0).focus();
+      fireEvent.keyDown(rowNamed(0), { key: 'Enter' });
+      fireEvent.keyDown(rowNamed(0), { key: 'ArrowDown', shiftKey: true });
+      expect(document.activeElement).toBe(rowNamed(0));
+      fireEvent.click(rowNamed(0));
+      expect(h.onOpen).toHaveBeenCalledWith(expect.objectContaining({ preview: 'Post 0' }));
+    });
   });
 });

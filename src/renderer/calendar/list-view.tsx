@@ -3,7 +3,7 @@
  * header and one row per post.
  */
 import { CalendarDays } from 'lucide-react';
-import { useMemo } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { EmptyState } from '../kit/empty-state.js';
 import { formatDayLabel, formatZonedDate } from '../kit/format-dates.js';
 import { Kbd } from '../kit/kbd.js';
@@ -11,7 +11,8 @@ import { dateFromText, isSameDate, todayInZone, type LocalDate } from '../kit/lo
 import { mergeClasses } from '../kit/merge-classes.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { EntryMenuScope } from './entry-menu.js';
-import { ViewEntry, entryKey } from './view-entry.js';
+import { steppedIndex, useWindowedList } from '../shared-tables/use-windowed-list.js';
+import { MemoViewEntry, entryKey } from './view-entry.js';
 import { postsCount, postsCountText, type ViewBaseProps } from './view-pieces.js';
 import { entriesByDay } from './week-view.js';
 
@@ -19,14 +20,26 @@ export interface ListViewProps extends Omit<ViewBaseProps, 'onDropAt'> {
   rangeLabel: string;
 }
 
-export function ListDayHeader({ day, entries, timeZone, now }: { day: LocalDate; entries: readonly GroupedEntry[]; timeZone: string; now: number }) {
+export function ListDayHeader({
+  day,
+  entries,
+  timeZone,
+  now,
+  itemProps,
+}: {
+  day: LocalDate;
+  entries: readonly GroupedEntry[];
+  timeZone: string;
+  now: number;
+  itemProps?: Record<string, number>;
+}) {
   const label = formatDayLabel(day, timeZone, now);
   const today = todayInZone(timeZone, now);
   // The plain date beside "Today" or "Tomorrow", with the year as the label has it, so a date is never said twice.
   const plain = formatZonedDate(day, { weekday: 'short', day: 'numeric', month: 'short', ...(day.year === today.year ? {} : { year: 'numeric' }) });
   const isToday = isSameDate(day, today);
   return (
-    <div className="ov-cal-list__head">
+    <div className="ov-cal-list__head" {...itemProps}>
       <span className={mergeClasses('ov-cal-list__label', isToday && 'ov-cal-list__label--today')}>{label}</span>
       {label !== plain ? <span className="ov-cal-list__plain">{plain}</span> : null}
       <span className="ov-cal-list__count">{postsCountText(postsCount(entries))}</span>
@@ -34,10 +47,80 @@ export function ListDayHeader({ day, entries, timeZone, now }: { day: LocalDate;
   );
 }
 
+/** Heights of a day's heading and of a row before they are drawn and measured, in px. */
+const HEAD_PX = 37;
+const ROW_PX = 61;
+
+interface ListDay {
+  key: string;
+  day: LocalDate;
+  entries: readonly GroupedEntry[];
+  /** The day's heading's place among the list's items; its rows follow it. */
+  head: number;
+}
+
+/** The list's items in order: each day's heading, then its rows. */
+function listItems(byDay: ReadonlyMap<string, readonly GroupedEntry[]>): { days: ListDay[]; count: number; rows: number[] } {
+  const days: ListDay[] = [];
+  const rows: number[] = [];
+  let at = 0;
+  for (const [key, list] of byDay) {
+    days.push({ key, day: dateFromText(key), entries: list, head: at });
+    for (let i = 0; i < list.length; i++) rows.push(at + 1 + i);
+    at += 1 + list.length;
+  }
+  return { days, count: at, rows };
+}
+
+/**
+ * Only the days and rows on screen, and a margin, are drawn; the rest stands as space of its height.
+ * The arrow keys, Page Up and Down, Home and End move through every row, drawing it first, and the
+ * focused row stays drawn while the list scrolls away from it.
+ */
 export function CalendarListView({ entries, channelsById, timeZone, handlers, groupSizes, rangeLabel, now }: ListViewProps) {
   const at = now ?? Date.now();
   const byDay = useMemo(() => entriesByDay(entries, timeZone), [entries, timeZone]);
-  const view = { channelsById, timeZone, groupSizes, handlers };
+  const items = useMemo(() => listItems(byDay), [byDay]);
+  const view = useMemo(() => ({ channelsById, timeZone, groupSizes, handlers }), [channelsById, timeZone, groupSizes, handlers]);
+  const scroller = useRef<HTMLDivElement>(null);
+  const heads = useMemo(() => new Set(items.days.map((day) => day.head)), [items]);
+  const estimate = useCallback((index: number) => (heads.has(index) ? HEAD_PX : ROW_PX), [heads]);
+  const windowed = useWindowedList({ count: items.count, estimate, scroller, list: scroller });
+  const [focused, setFocused] = useState<number | null>(null);
+  const focusNext = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const index = focusNext.current;
+    if (index === null) return;
+    const row = scroller.current?.querySelector<HTMLElement>(`[data-window-index="${index}"] [data-post]`);
+    if (row === null || row === undefined) return;
+    focusNext.current = null;
+    row.focus();
+  });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const item = (event.target as HTMLElement).closest('[data-window-index]');
+    if (item === null || (event.target as HTMLElement).closest('[data-post]') === null) return;
+    const ordinal = items.rows.indexOf(Number(item.getAttribute('data-window-index')));
+    if (ordinal < 0) return;
+    const next = steppedIndex(event.key, ordinal, items.rows.length);
+    if (next === null) return;
+    event.preventDefault();
+    const index = items.rows[next]!;
+    focusNext.current = index;
+    setFocused(index);
+    windowed.reveal(index);
+  };
+  const onFocus = (event: FocusEvent<HTMLDivElement>): void => {
+    const item = (event.target as HTMLElement).closest('[data-window-index]');
+    if (item !== null) setFocused(Number(item.getAttribute('data-window-index')));
+  };
+  const onBlur = (event: FocusEvent<HTMLDivElement>): void => {
+    const next = event.relatedTarget as Node | null;
+    if (next === null || !event.currentTarget.contains(next)) setFocused(null);
+  };
+
   if (entries.length === 0) {
     return (
       <div className="ov-cal-list ov-cal-list--empty" data-testid="calendar-list">
@@ -53,21 +136,56 @@ export function CalendarListView({ entries, channelsById, timeZone, handlers, gr
       </div>
     );
   }
+
+  const { start, end } = windowed.range;
+  const parts: ReactNode[] = [];
+  let space = 0;
+  let spaceFrom = 0;
+  const flushSpace = (): void => {
+    if (space > 0) parts.push(<div key={`space-${spaceFrom}`} aria-hidden style={{ height: space }} />);
+    space = 0;
+  };
+  for (const { key, day, entries: list, head } of items.days) {
+    const last = head + list.length;
+    const shown = (head < end && last >= start) || (focused !== null && focused > head && focused <= last);
+    if (!shown) {
+      if (space === 0) spaceFrom = head;
+      space += windowed.spanOf(head, last + 1);
+      continue;
+    }
+    flushSpace();
+    const rows: ReactNode[] = [];
+    const indices: number[] = [];
+    for (let index = Math.max(head + 1, start); index <= last && index < end; index++) indices.push(index);
+    if (focused !== null && focused > head && focused <= last && (focused < start || focused >= end)) {
+      indices.push(focused);
+      indices.sort((a, b) => a - b);
+    }
+    let gapFrom = head + 1;
+    for (const index of indices) {
+      if (index > gapFrom) rows.push(<div key={`gap-${gapFrom}`} aria-hidden style={{ height: windowed.spanOf(gapFrom, index) }} />);
+      const entry = list[index - head - 1]!;
+      rows.push(
+        <div key={entryKey(entry)} role="listitem" aria-setsize={list.length} aria-posinset={index - head} {...windowed.rowProps(index)}>
+          <MemoViewEntry entry={entry} variant="row" view={view} />
+        </div>,
+      );
+      gapFrom = index + 1;
+    }
+    if (gapFrom <= last) rows.push(<div key={`gap-${gapFrom}`} aria-hidden style={{ height: windowed.spanOf(gapFrom, last + 1) }} />);
+    parts.push(
+      <section key={key} className="ov-cal-list__day" aria-label={formatDayLabel(day, timeZone, at)}>
+        <ListDayHeader day={day} entries={list} timeZone={timeZone} now={at} itemProps={windowed.rowProps(head)} />
+        <div className="ov-cal-list__rows" role="list">
+          {rows}
+        </div>
+      </section>,
+    );
+  }
+  flushSpace();
   return (
-    <EntryMenuScope className="ov-cal-list" data-testid="calendar-list">
-      {[...byDay.entries()].map(([key, list]) => {
-        const day = dateFromText(key);
-        return (
-          <section key={key} className="ov-cal-list__day" aria-label={formatDayLabel(day, timeZone, at)}>
-            <ListDayHeader day={day} entries={list} timeZone={timeZone} now={at} />
-            <div className="ov-cal-list__rows">
-              {list.map((entry) => (
-                <ViewEntry key={entryKey(entry)} entry={entry} variant="row" view={view} />
-              ))}
-            </div>
-          </section>
-        );
-      })}
-    </EntryMenuScope>
+    <div className="ov-cal-list" data-testid="calendar-list" ref={scroller} onKeyDown={onKeyDown} onFocus={onFocus} onBlur={onBlur}>
+      <EntryMenuScope>{parts}</EntryMenuScope>
+    </div>
   );
 }

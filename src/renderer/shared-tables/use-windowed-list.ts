@@ -1,0 +1,188 @@
+/**
+ * Draws only the part of a long list that is on screen, and a margin around it: the rows before and
+ * after stand as empty space of their height, measured once drawn and estimated until then, so the
+ * scroll bar and the scroll position stay those of the whole list. A screen with many posts then
+ * costs what it shows, not what it holds.
+ *
+ * The list may sit anywhere inside its scrolling ancestor (several lists can share one, as the
+ * board's columns do): what is drawn follows where the list stands in the scroller's view.
+ */
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+
+/** How far past the view, each way, rows are drawn: scrolling a little never shows a blank. */
+const MARGIN_PX = 800;
+/** Rows drawn before any layout tells how many fit (the first frame, or a page without layout). */
+const FIRST_ROWS = 40;
+const INDEX_ATTRIBUTE = 'data-window-index';
+const STEP = 8;
+
+export interface WindowRange {
+  /** The first row drawn. */
+  start: number;
+  /** One past the last row drawn. */
+  end: number;
+}
+
+export interface WindowedList {
+  range: WindowRange;
+  /** Where a row's top stands in the list, the rows before it at their known or estimated heights. */
+  offsetOf(index: number): number;
+  /** The height of the rows from `from` up to (not including) `to`. */
+  spanOf(from: number, to: number): number;
+  /** Draws the rows around `index` at once and scrolls the list so that it shows. */
+  reveal(index: number): void;
+  /** The attribute each drawn row carries, so that it is measured. */
+  rowProps(index: number): { [INDEX_ATTRIBUTE]: number };
+}
+
+export interface WindowedListOptions {
+  count: number;
+  /** The height of a row not drawn yet, in px. */
+  estimate: (index: number) => number;
+  /** The element that scrolls; the list is inside it, or is it. */
+  scroller: RefObject<HTMLElement | null>;
+  /** The element whose top is the top of the first row. */
+  list: RefObject<HTMLElement | null>;
+}
+
+/** The first index whose row ends after `y`, by binary search over the rows' tops. */
+function firstEndingAfter(tops: Float64Array, count: number, y: number): number {
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (tops[mid + 1]! > y) high = mid;
+    else low = mid + 1;
+  }
+  return low;
+}
+
+export function windowAround(index: number, count: number): WindowRange {
+  const half = FIRST_ROWS >> 1;
+  const start = Math.max(0, Math.min(index - half, count - FIRST_ROWS));
+  return { start, end: Math.min(count, start + FIRST_ROWS) };
+}
+
+export function useWindowedList({ count, estimate, scroller, list }: WindowedListOptions): WindowedList {
+  const [range, setRange] = useState<WindowRange>(() => ({ start: 0, end: Math.min(count, FIRST_ROWS) }));
+  const measured = useRef(new Map<number, number>());
+  const [version, setVersion] = useState(0);
+  const latestEstimate = useRef(estimate);
+  latestEstimate.current = estimate;
+
+  // A new list is measured anew: its rows are other posts.
+  const lastCount = useRef(count);
+  if (lastCount.current !== count) {
+    lastCount.current = count;
+    measured.current.clear();
+  }
+
+  // tops[i] is the top of row i; tops[count] the list's whole height.
+  const tops = useMemo(() => {
+    const out = new Float64Array(count + 1);
+    for (let i = 0; i < count; i++) out[i + 1] = out[i]! + (measured.current.get(i) ?? latestEstimate.current(i));
+    return out;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` stands for the measured heights, which live in a ref
+  }, [count, version]);
+  const topsRef = useRef(tops);
+  topsRef.current = tops;
+
+  const update = useCallback(() => {
+    const box = scroller.current;
+    const inner = list.current;
+    if (box === null || inner === null) return;
+    const height = box.clientHeight;
+    const all = topsRef.current;
+    const total = all.length - 1;
+    if (height === 0) {
+      // No layout to go by: keep what is drawn, within the list, and at least the first rows' worth.
+      setRange((now) => {
+        const from = Math.min(now.start, total);
+        const to = Math.min(total, Math.max(now.end, from + FIRST_ROWS));
+        return now.start === from && now.end === to ? now : { start: from, end: to };
+      });
+      return;
+    }
+    const viewTop = box.getBoundingClientRect().top - inner.getBoundingClientRect().top + (box === inner ? box.scrollTop : 0);
+    // Snapped to steps of a few rows, so that scrolling draws the list again only now and then.
+    const first = firstEndingAfter(all, total, viewTop - MARGIN_PX);
+    const last = firstEndingAfter(all, total, viewTop + height + MARGIN_PX) + 1;
+    const start = first - (first % STEP);
+    const end = Math.max(start, Math.min(total, last + ((STEP - (last % STEP)) % STEP)));
+    setRange((now) => (now.start === start && now.end === end ? now : { start, end }));
+  }, [scroller, list]);
+
+  // Measure what was drawn; a changed height moves the rows after it and may change the window.
+  useLayoutEffect(() => {
+    const inner = list.current;
+    if (inner === null) return;
+    let changed = false;
+    const style = getComputedStyle(inner);
+    const gap = style.display.includes('flex') || style.display.includes('grid') ? Number.parseFloat(style.rowGap) || 0 : 0;
+    for (const node of inner.querySelectorAll<HTMLElement>(`[${INDEX_ATTRIBUTE}]`)) {
+      const index = Number(node.getAttribute(INDEX_ATTRIBUTE));
+      const height = node.getBoundingClientRect().height;
+      if (height === 0 || index >= count) continue;
+      const size = height + gap;
+      if (Math.abs((measured.current.get(index) ?? -1) - size) > 0.5) {
+        measured.current.set(index, size);
+        changed = true;
+      }
+    }
+    if (changed) setVersion((n) => n + 1);
+    else update();
+    // After each new window or new heights: state is set only when a height changed or the window moved, so it settles.
+  }, [range, tops, count, list, update]);
+
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    if (box === null) return;
+    box.addEventListener('scroll', update, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    observer?.observe(box);
+    return () => {
+      box.removeEventListener('scroll', update);
+      observer?.disconnect();
+    };
+  }, [scroller, update]);
+
+  const offsetOf = useCallback((index: number) => tops[Math.max(0, Math.min(index, count))]!, [tops, count]);
+  const spanOf = useCallback((from: number, to: number) => (to > from ? offsetOf(to) - offsetOf(from) : 0), [offsetOf]);
+  const reveal = useCallback(
+    (index: number) => {
+      if (index < 0 || index >= count) return;
+      setRange((now) => (index >= now.start && index < now.end ? now : windowAround(index, count)));
+      const box = scroller.current;
+      const inner = list.current;
+      if (box === null || inner === null || box.clientHeight === 0) return;
+      const listTop = inner.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop - (box === inner ? box.scrollTop : 0);
+      const top = listTop + tops[index]!;
+      const bottom = listTop + tops[index + 1]!;
+      if (top < box.scrollTop) box.scrollTop = top;
+      else if (bottom > box.scrollTop + box.clientHeight) box.scrollTop = bottom - box.clientHeight;
+    },
+    [count, scroller, list, tops],
+  );
+  const clamped = range.end <= count ? range : { start: Math.min(range.start, count), end: count };
+  return { range: clamped, offsetOf, spanOf, reveal, rowProps: (index) => ({ [INDEX_ATTRIBUTE]: index }) };
+}
+
+/** The row after, before, first or last for a navigation key, or null for any other key. */
+export function steppedIndex(key: string, index: number, count: number, page = 10): number | null {
+  switch (key) {
+    case 'ArrowDown':
+      return Math.min(count - 1, index + 1);
+    case 'ArrowUp':
+      return Math.max(0, index - 1);
+    case 'PageDown':
+      return Math.min(count - 1, index + page);
+    case 'PageUp':
+      return Math.max(0, index - page);
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
