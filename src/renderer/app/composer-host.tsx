@@ -97,7 +97,8 @@ function usable(element: HTMLElement | null): HTMLElement | null {
 function tileOf(saved: SavedPosts): HTMLElement | null {
   const ids = new Set(saved.postIds);
   const tiles = [...document.querySelectorAll<HTMLElement>(`[${POST_OF}], [data-group-id]`)];
-  return tiles.find((tile) => usable(tile) !== null && (ids.has(tile.getAttribute(POST_OF) ?? '') || tile.getAttribute('data-group-id') === saved.groupId)) ?? null;
+  const ours = (tile: HTMLElement): boolean => ids.has(tile.getAttribute(POST_OF) ?? '') || tile.getAttribute('data-group-id') === saved.groupId;
+  return tiles.find((tile) => ours(tile) && usable(tile) !== null && tile.tabIndex >= 0) ?? null;
 }
 
 /** The page's heading, else the title bar's, which names the page: made focusable by script only. */
