@@ -1,30 +1,14 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { HeavyFirstSequencer } from './test/support/heavy-first-sequencer.js';
+import { machineNow, timeStretch, workerCount } from './test/support/machine-share.js';
 
-/** Test runs already going on this machine: their runners name themselves "node (vitest)". */
-function otherRuns(): number {
-  let count = 0;
-  try {
-    for (const name of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-      try {
-        if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ').trim() === 'node (vitest)') count++;
-      } catch {
-        // ended meanwhile
-      }
-    }
-  } catch {
-    // no /proc: nothing to share with
-  }
-  return count;
-}
-
-// A run that starts beside another shares the machine with it: two full sets of workers (each a few hundred MB)
-// beside two sets of browsers run a machine without swap out of memory.
-const maxWorkers = Math.max(2, Math.floor((os.availableParallelism() - 1) / (1 + otherRuns())));
+// Sized to the machine as this run finds it: its cores shared with other test runs, fewer workers beside other
+// programs' load, no more than its memory holds (each worker a few hundred MB, its browser as much again); a
+// test's time limit is stretched by the load it starts beside.
+const machine = machineNow();
+const maxWorkers = workerCount(machine);
+const stretch = timeStretch(machine);
 
 /** Test files that replace a module with a mock: they need modules loaded afresh for them. */
 const OWN_MODULES_FILES = [
@@ -43,9 +27,9 @@ export default defineConfig({
     poolOptions: { forks: { isolate: false }, vmForks: { memoryLimit: '350MB' } },
     maxWorkers,
     sequence: { sequencer: HeavyFirstSequencer },
-    testTimeout: 20_000,
+    testTimeout: Math.round(20_000 * stretch),
     // A poll in an end-to-end test waits on a real window; on a loaded machine 1 s is not enough.
-    expect: { poll: { timeout: 10_000 } },
+    expect: { poll: { timeout: Math.round(10_000 * stretch) } },
     projects: [
       {
         // A worker keeps the modules it loaded from one file to the next: most of a unit file's time went to

@@ -1,0 +1,33 @@
+/**
+ * A run's share of the machine: the workers it starts by cores, other runs, load and memory, and how far
+ * its time limits stretch by the load it starts beside.
+ */
+import { describe, expect, it } from 'vitest';
+import { RUNNER_BYTES, timeStretch, WORKER_BYTES, workerCount, type MachineNow } from './machine-share.js';
+
+const GB = 1024 ** 3;
+const calm: MachineNow = { cores: 15, load: 0, availableBytes: 20 * GB, otherRuns: 0 };
+
+describe('a run’s share of the machine', () => {
+  it.each<[string, Partial<MachineNow>, number]>([
+    ['a calm machine: a core left to the runner', {}, 14],
+    ['beside another run: half of that', { otherRuns: 1 }, 7],
+    ['beside a load of its own cores: half', { load: 15 }, 7],
+    ['beside four busy processes a core: never under two', { load: 60 }, 2],
+    ['with 70 % of 24 GB taken: what the memory holds', { availableBytes: 7.2 * GB }, Math.floor((7.2 * GB - RUNNER_BYTES) / WORKER_BYTES)],
+    ['with memory for none: one, whatever the cores', { availableBytes: RUNNER_BYTES }, 1],
+    ['on a small machine with a little load', { cores: 8, load: 2 }, 5],
+  ])('%s', (_name, over, workers) => {
+    expect(workerCount({ ...calm, ...over })).toBe(workers);
+  });
+
+  it.each([
+    [0, 1],
+    [7.5, 1.5],
+    [15, 2],
+    [60, 4],
+    [200, 4],
+  ])('at a load of %d on 15 cores, a test may take %d times as long', (load, stretch) => {
+    expect(timeStretch({ ...calm, load })).toBe(stretch);
+  });
+});

@@ -1,0 +1,79 @@
+/**
+ * How much of the machine a test run takes, sized to the machine as the run finds it: its cores, what other
+ * programs keep them busy with (the load average) and the memory still to be had, and other test runs
+ * already going on it.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+
+export interface MachineNow {
+  cores: number;
+  /** The load average of the last minute: processes running or waiting for a core, besides this run. */
+  load: number;
+  /** Memory that can be had without swapping anything out. */
+  availableBytes: number;
+  /** Other test runs on the machine: each shares what is left with this one. */
+  otherRuns: number;
+}
+
+const MB = 1024 * 1024;
+/**
+ * What one worker holds at its height: its process (a few hundred MB) and the browser an end-to-end file starts
+ * beside it (Chromium's browser, renderer and GPU processes).
+ */
+export const WORKER_BYTES = 700 * MB;
+/** Kept for the runner itself, which gathers every file's report, and for the type checks beside it. */
+export const RUNNER_BYTES = 1536 * MB;
+
+/**
+ * The workers a run starts: one core left to the runner, shared with the other runs; fewer beside other
+ * programs' load, since each worker and its browser adds to what the cores are shared among, which stretches
+ * every test's time; and no more than the memory holds (a machine without swap ends a run that overdraws it).
+ */
+export function workerCount(machine: MachineNow): number {
+  const byCores = Math.max(2, Math.floor((machine.cores - 1) / (1 + machine.otherRuns)));
+  const byLoad = Math.max(2, Math.floor(((machine.cores - 1) * machine.cores) / (machine.cores + machine.load)));
+  const byMemory = Math.max(1, Math.floor((machine.availableBytes - RUNNER_BYTES) / WORKER_BYTES));
+  return Math.min(byCores, byLoad, byMemory);
+}
+
+/**
+ * How many times longer than on a calm machine a test may take here: the cores are shared among this run and the
+ * load already on them. Between 1 and 4.
+ */
+export function timeStretch(machine: MachineNow): number {
+  return Math.min(4, Math.max(1, (machine.cores + machine.load) / machine.cores));
+}
+
+/** Test runs already going on this machine: their runners name themselves "node (vitest)". */
+function otherRuns(): number {
+  let count = 0;
+  try {
+    for (const name of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+      try {
+        if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ').trim() === 'node (vitest)') count++;
+      } catch {
+        // ended meanwhile
+      }
+    }
+  } catch {
+    // no /proc: nothing to share with
+  }
+  return count;
+}
+
+/** The kernel's own estimate of memory to be had (page cache it can drop included); free memory where it gives none. */
+function availableBytes(): number {
+  try {
+    const kb = /^MemAvailable:\s+(\d+) kB$/m.exec(fs.readFileSync('/proc/meminfo', 'utf8'))?.[1];
+    if (kb !== undefined) return Number(kb) * 1024;
+  } catch {
+    // no /proc
+  }
+  return os.freemem();
+}
+
+export function machineNow(): MachineNow {
+  return { cores: os.availableParallelism(), load: os.loadavg()[0] ?? 0, availableBytes: availableBytes(), otherRuns: otherRuns() };
+}
