@@ -30,7 +30,7 @@ describe('a month chip', () => {
   it('of a post that went out over a minute late shows the time it went out, in its name too', () => {
     render(
       <TooltipProvider>
-        <CalendarEntry entry={groupOf(['published'], { publishAt: '2026-03-10T14:41:00.000Z', publishedAt: '2026-03-10T14:47:00.000Z' })} channel={channels.get('ch-a')} channelsById={channels} timeZone="UTC" variant="chip" handlers={{ onOpen: vi.fn() }} groupSize={1} />
+        <CalendarEntry entry={groupOf(['published'], { publishAt: '2026-03-10T14:41:00.000Z', publishedAt: '2026-03-10T14:47:00.000Z' })} channel={channels.get('ch-a')} channelsById={channels} timeZone="UTC" variant="chip" handlers={{ onOpen: vi.fn(), onDetails: vi.fn(), onEdit: vi.fn(), onDuplicate: vi.fn(), onPostNow: vi.fn(), onDelete: vi.fn() }} groupSize={1} />
       </TooltipProvider>,
     );
     const chip = screen.getByRole('button', { name: /at 2:47\sPM/ });

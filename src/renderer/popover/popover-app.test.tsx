@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MenuBarSnapshot } from '../../shared/menubar.js';
 import { queryCache } from '../app-context/cached-query.js';
-import { formatDateTime } from '../kit/format-dates.js';
+import { nearTimeLabel } from './post-rows-model.js';
 import { TooltipProvider } from '../kit/tooltip.js';
 import { createFakeBridge, deferred, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
 import { PopoverApp } from './popover-app.js';
@@ -80,7 +80,8 @@ describe('PopoverApp', () => {
     const paused = { paused: true, pausedAt: '2026-03-10T08:30:00.000Z' };
     const view = mount(async () => snapshotWith({ publishing: paused }));
     const button = await screen.findByRole('button', { name: /^Resume publishing/ });
-    expect(button.textContent).toBe(`Resume publishing · paused since ${formatDateTime(Date.parse(paused.pausedAt), 'UTC', Date.now())}`);
+    // Short enough for the footer: the clock today, else a day in a few words and the clock.
+    expect(button.textContent).toBe(`Resume publishing · paused since ${nearTimeLabel(paused.pausedAt, 'UTC', Date.now())}`);
     expect(button.textContent).toMatch(/8:30/);
     expect(screen.getByText('Publishing paused')).toBeTruthy();
     view.unmount();

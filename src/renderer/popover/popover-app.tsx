@@ -12,7 +12,7 @@ import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { sendMenuBarCommand } from '../app-context/menubar-command.js';
 import { useBridgeEvent } from '../app-context/use-bridge-event.js';
 import { Button, IconButton } from '../kit/button.js';
-import { formatDateTime } from '../kit/format-dates.js';
+import { nearTimeLabel } from './post-rows-model.js';
 import { Spinner } from '../kit/spinner.js';
 import { useNow } from '../kit/use-now.js';
 import { PopoverHeader } from './popover-header.js';
@@ -185,7 +185,7 @@ export function PopoverFooter({ snapshot, now }: { snapshot: MenuBarSnapshot; no
   const [busy, setBusy] = useState(false);
   const { paused, pausedAt } = snapshot.publishing;
   const zone = snapshot.workspace?.timeZone;
-  const since = paused && pausedAt !== null && zone !== undefined ? `paused since ${formatDateTime(Date.parse(pausedAt), zone, now)}` : '';
+  const since = paused && pausedAt !== null && zone !== undefined ? `paused since ${nearTimeLabel(pausedAt, zone, now)}` : '';
   const toggle = async (): Promise<void> => {
     setBusy(true);
     try {

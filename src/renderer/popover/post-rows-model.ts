@@ -99,9 +99,14 @@ export function sectionFlags(snapshot: Pick<MenuBarSnapshot, 'attention' | 'upNe
 /** "Now" while publishing; the clock alone today; else the day in a few words ("Fri", "next Wed", "Mar 18") and the clock. */
 export function popoverTimeLabel(post: Pick<MenuBarPost, 'state' | 'publishAt' | 'timeZone'>, now: number): string {
   if (post.state === 'publishing') return 'Now';
-  const at = Date.parse(post.publishAt);
-  const day = formatNearDay(localDateOf(at, post.timeZone), post.timeZone, now);
-  const time = formatClockTime(at, post.timeZone);
+  return nearTimeLabel(post.publishAt, post.timeZone, now);
+}
+
+/** The clock alone today; else the day in a few words and the clock: short enough for the popover's rows and footer. */
+export function nearTimeLabel(instant: string, timeZone: string, now: number): string {
+  const at = Date.parse(instant);
+  const day = formatNearDay(localDateOf(at, timeZone), timeZone, now);
+  const time = formatClockTime(at, timeZone);
   return day === 'Today' ? time : `${day} ${time}`;
 }
 
