@@ -18,7 +18,7 @@ import {
   type DragEndEvent,
   type DragStartEvent,
 } from '@dnd-kit/core';
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { AlertCircle, AlertTriangle } from 'lucide-react';
 import type { Channel, Tag } from '../../shared/domain.js';
 import type { PostReview } from '../../shared/review.js';
@@ -30,6 +30,7 @@ import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
 import { RetryingIcon, retryingStyle, retryingSummary } from '../shared-tables/retrying-posts.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
+import { useWindowedFocus, useWindowedList, windowPieces } from '../shared-tables/use-windowed-list.js';
 import { boardColumns, boardShownState, dealBoardCards, PROBLEM_STATES, type BoardColumnId, type BoardColumnDef } from './board-columns.js';
 import { addSentence, DELETED_CHANNEL, doubtSentences, isProblemEntry, retryingCopies } from './entry-model.js';
 
@@ -151,6 +152,7 @@ function DraggableCard({
   timeZone,
   onOpen,
   dragging,
+  itemProps,
 }: {
   view: CardView;
   channelsById: ReadonlyMap<string, Channel>;
@@ -158,11 +160,12 @@ function DraggableCard({
   timeZone: string;
   onOpen: () => void;
   dragging: boolean;
+  itemProps: CardItemProps;
 }) {
   const id = `${view.card.post.groupId}|${view.card.post.publishAt}`;
   const { attributes, listeners, setNodeRef } = useDraggable({ id, data: view });
   return (
-    <li ref={setNodeRef} className={mergeClasses('ov-board__card', dragging && 'ov-board__card--lifted')}>
+    <li ref={setNodeRef} className={mergeClasses('ov-board__card', dragging && 'ov-board__card--lifted')} {...itemProps}>
       <BoardCardTile card={view.card} channelsById={channelsById} reviewStatus={reviewStatus} timeZone={timeZone} {...attributes} {...listeners} onClick={onOpen} />
     </li>
   );
@@ -192,7 +195,50 @@ interface CardGroup {
   cards: readonly GroupedEntry[];
 }
 
-function ProblemGroup({ group, render }: { group: CardGroup; render: (card: GroupedEntry) => ReactNode }) {
+/** A card's place in its list, for measuring and for a screen reader. */
+type CardItemProps = Record<string, number>;
+type RenderCard = (card: GroupedEntry, itemProps: CardItemProps) => ReactNode;
+
+/** A card's height before it is drawn and measured, in px. */
+const CARD_PX = 104;
+
+interface CardListContext {
+  scroller: RefObject<HTMLDivElement | null>;
+  /** The card being dragged: it stays drawn, and the keys are the drag's. */
+  active: GroupedEntry | null;
+}
+
+const CardListScope = createContext<CardListContext>({ scroller: { current: null }, active: null });
+
+/**
+ * One list of cards, drawn only where the board's view shows it, and a margin: a week of many posts
+ * costs what is on screen. The arrow keys, Page Up and Down, Home and End move through all of it.
+ */
+function CardList({ cards, className, render }: { cards: readonly GroupedEntry[]; className: string; render: RenderCard }) {
+  const { scroller, active } = useContext(CardListScope);
+  const list = useRef<HTMLUListElement>(null);
+  const windowed = useWindowedList({ count: cards.length, estimate: cardEstimate, scroller, list });
+  const order = useMemo(() => cards.map((_, index) => index), [cards]);
+  const focus = useWindowedFocus(windowed, list, order, active !== null);
+  const dragged = active === null ? -1 : cards.indexOf(active);
+  const kept = focus.kept ?? (dragged >= 0 ? dragged : null);
+  return (
+    <ul ref={list} className={className} {...focus.handlers}>
+      {windowPieces(windowed, 0, cards.length, kept).map((piece) =>
+        'space' in piece ? (
+          // The list's gap follows the space as it follows a card.
+          <li key={`space-${piece.from}`} aria-hidden className="ov-board__space" style={{ height: Math.max(0, piece.space - windowed.gap) }} />
+        ) : (
+          render(cards[piece.index]!, { ...windowed.rowProps(piece.index), 'aria-setsize': cards.length, 'aria-posinset': piece.index + 1 })
+        ),
+      )}
+    </ul>
+  );
+}
+
+const cardEstimate = (): number => CARD_PX;
+
+function ProblemGroup({ group, render }: { group: CardGroup; render: RenderCard }) {
   const Icon = group.tone === 'danger' ? AlertCircle : AlertTriangle;
   return (
     <>
@@ -200,12 +246,12 @@ function ProblemGroup({ group, render }: { group: CardGroup; render: (card: Grou
         <Icon size={12} aria-hidden />
         {`${group.title}\u00a0·\u00a0${group.cards.length}`}
       </h3>
-      <ul className="ov-board__cards ov-board__cards--problem">{group.cards.map(render)}</ul>
+      <CardList className="ov-board__cards ov-board__cards--problem" cards={group.cards} render={render} />
     </>
   );
 }
 
-function BoardColumn({ column, cards, render }: { column: BoardColumnDef; cards: readonly GroupedEntry[]; render: (card: GroupedEntry) => ReactNode }) {
+function BoardColumn({ column, cards, render }: { column: BoardColumnDef; cards: readonly GroupedEntry[]; render: RenderCard }) {
   const { setNodeRef, isOver } = useDroppable({ id: column.id, disabled: !column.accepts });
   const Icon = column.icon;
   const count = cards.length;
@@ -236,7 +282,7 @@ function BoardColumn({ column, cards, render }: { column: BoardColumnDef; cards:
         <ProblemGroup key={group.title} group={group} render={render} />
       ))}
       {groups.length > 0 && rest.length > 0 ? <h3 className="ov-board__group">{`On schedule\u00a0·\u00a0${rest.length}`}</h3> : null}
-      {rest.length > 0 ? <ul className="ov-board__cards">{rest.map(render)}</ul> : null}
+      {rest.length > 0 ? <CardList className="ov-board__cards" cards={rest} render={render} /> : null}
     </section>
   );
 }
@@ -274,43 +320,55 @@ export function CalendarBoard({ entries, channelsById, reviews, timeZone, handle
     }, 0);
   };
 
-  const [scroller, edges] = useScrollEdges();
+  const [edgesRef, edges] = useScrollEdges();
+  const boardRef = useRef<HTMLDivElement | null>(null);
+  const scroller = useCallback(
+    (node: HTMLDivElement | null) => {
+      boardRef.current = node;
+      edgesRef(node);
+    },
+    [edgesRef],
+  );
+  const listScope = useMemo(() => ({ scroller: boardRef, active: active?.card ?? null }), [active]);
   return (
-    <DndContext sensors={sensors} onDragStart={start} onDragEnd={end} onDragCancel={cancel}>
-      <div className="ov-board-frame" data-more-left={edges.left || undefined} data-more-right={edges.right || undefined}>
-        <div className="ov-board" data-testid="calendar-board" ref={scroller}>
-          {boardColumns.map((column) => {
-            const cards = columns.get(column.id) ?? [];
-            return (
-              <BoardColumn
-                key={column.id}
-                column={column}
-                cards={cards}
-                render={(card) => (
-                  <DraggableCard
-                    key={`${card.post.groupId}|${card.post.publishAt}`}
-                    view={{ card, column: column.id }}
-                    channelsById={channelsById}
-                    reviewStatus={statusOf(card.post.groupId)}
-                    timeZone={timeZone}
-                    dragging={active?.card === card}
-                    onOpen={() => {
-                      if (!suppressClick.current) handlers.onOpen(card);
-                    }}
-                  />
-                )}
-              />
-            );
-          })}
-        </div>
-      </div>
-      <DragOverlay>
-        {active !== null ? (
-          <div className="ov-board__overlay" aria-hidden>
-            <BoardCardTile card={active.card} channelsById={channelsById} reviewStatus={statusOf(active.card.post.groupId)} timeZone={timeZone} tabIndex={-1} />
+    <CardListScope.Provider value={listScope}>
+      <DndContext sensors={sensors} onDragStart={start} onDragEnd={end} onDragCancel={cancel}>
+        <div className="ov-board-frame" data-more-left={edges.left || undefined} data-more-right={edges.right || undefined}>
+          <div className="ov-board" data-testid="calendar-board" ref={scroller}>
+            {boardColumns.map((column) => {
+              const cards = columns.get(column.id) ?? [];
+              return (
+                <BoardColumn
+                  key={column.id}
+                  column={column}
+                  cards={cards}
+                  render={(card, itemProps) => (
+                    <DraggableCard
+                      key={`${card.post.groupId}|${card.post.publishAt}`}
+                      itemProps={itemProps}
+                      view={{ card, column: column.id }}
+                      channelsById={channelsById}
+                      reviewStatus={statusOf(card.post.groupId)}
+                      timeZone={timeZone}
+                      dragging={active?.card === card}
+                      onOpen={() => {
+                        if (!suppressClick.current) handlers.onOpen(card);
+                      }}
+                    />
+                  )}
+                />
+              );
+            })}
           </div>
-        ) : null}
-      </DragOverlay>
-    </DndContext>
+        </div>
+        <DragOverlay>
+          {active !== null ? (
+            <div className="ov-board__overlay" aria-hidden>
+              <BoardCardTile card={active.card} channelsById={channelsById} reviewStatus={statusOf(active.card.post.groupId)} timeZone={timeZone} tabIndex={-1} />
+            </div>
+          ) : null}
+        </DragOverlay>
+      </DndContext>
+    </CardListScope.Provider>
   );
 }

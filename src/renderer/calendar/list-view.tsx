@@ -3,7 +3,7 @@
  * header and one row per post.
  */
 import { CalendarDays } from 'lucide-react';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, type ReactNode } from 'react';
 import { EmptyState } from '../kit/empty-state.js';
 import { formatDayLabel, formatZonedDate } from '../kit/format-dates.js';
 import { Kbd } from '../kit/kbd.js';
@@ -11,7 +11,7 @@ import { dateFromText, isSameDate, todayInZone, type LocalDate } from '../kit/lo
 import { mergeClasses } from '../kit/merge-classes.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { EntryMenuScope } from './entry-menu.js';
-import { steppedIndex, useWindowedList } from '../shared-tables/use-windowed-list.js';
+import { useWindowedFocus, useWindowedList, windowPieces } from '../shared-tables/use-windowed-list.js';
 import { MemoViewEntry, entryKey } from './view-entry.js';
 import { postsCount, postsCountText, type ViewBaseProps } from './view-pieces.js';
 import { entriesByDay } from './week-view.js';
@@ -86,40 +86,7 @@ export function CalendarListView({ entries, channelsById, timeZone, handlers, gr
   const heads = useMemo(() => new Set(items.days.map((day) => day.head)), [items]);
   const estimate = useCallback((index: number) => (heads.has(index) ? HEAD_PX : ROW_PX), [heads]);
   const windowed = useWindowedList({ count: items.count, estimate, scroller, list: scroller });
-  const [focused, setFocused] = useState<number | null>(null);
-  const focusNext = useRef<number | null>(null);
-
-  useLayoutEffect(() => {
-    const index = focusNext.current;
-    if (index === null) return;
-    const row = scroller.current?.querySelector<HTMLElement>(`[data-window-index="${index}"] [data-post]`);
-    if (row === null || row === undefined) return;
-    focusNext.current = null;
-    row.focus();
-  });
-
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
-    const item = (event.target as HTMLElement).closest('[data-window-index]');
-    if (item === null || (event.target as HTMLElement).closest('[data-post]') === null) return;
-    const ordinal = items.rows.indexOf(Number(item.getAttribute('data-window-index')));
-    if (ordinal < 0) return;
-    const next = steppedIndex(event.key, ordinal, items.rows.length);
-    if (next === null) return;
-    event.preventDefault();
-    const index = items.rows[next]!;
-    focusNext.current = index;
-    setFocused(index);
-    windowed.reveal(index);
-  };
-  const onFocus = (event: FocusEvent<HTMLDivElement>): void => {
-    const item = (event.target as HTMLElement).closest('[data-window-index]');
-    if (item !== null) setFocused(Number(item.getAttribute('data-window-index')));
-  };
-  const onBlur = (event: FocusEvent<HTMLDivElement>): void => {
-    const next = event.relatedTarget as Node | null;
-    if (next === null || !event.currentTarget.contains(next)) setFocused(null);
-  };
+  const focus = useWindowedFocus(windowed, scroller, items.rows);
 
   if (entries.length === 0) {
     return (
@@ -138,6 +105,7 @@ export function CalendarListView({ entries, channelsById, timeZone, handlers, gr
   }
 
   const { start, end } = windowed.range;
+  const focused = focus.kept;
   const parts: ReactNode[] = [];
   let space = 0;
   let spaceFrom = 0;
@@ -154,25 +122,15 @@ export function CalendarListView({ entries, channelsById, timeZone, handlers, gr
       continue;
     }
     flushSpace();
-    const rows: ReactNode[] = [];
-    const indices: number[] = [];
-    for (let index = Math.max(head + 1, start); index <= last && index < end; index++) indices.push(index);
-    if (focused !== null && focused > head && focused <= last && (focused < start || focused >= end)) {
-      indices.push(focused);
-      indices.sort((a, b) => a - b);
-    }
-    let gapFrom = head + 1;
-    for (const index of indices) {
-      if (index > gapFrom) rows.push(<div key={`gap-${gapFrom}`} aria-hidden style={{ height: windowed.spanOf(gapFrom, index) }} />);
-      const entry = list[index - head - 1]!;
-      rows.push(
-        <div key={entryKey(entry)} role="listitem" aria-setsize={list.length} aria-posinset={index - head} {...windowed.rowProps(index)}>
+    const rows = windowPieces(windowed, head + 1, last + 1, focused).map((piece) => {
+      if ('space' in piece) return <div key={`space-${piece.from}`} aria-hidden style={{ height: piece.space }} />;
+      const entry = list[piece.index - head - 1]!;
+      return (
+        <div key={entryKey(entry)} role="listitem" aria-setsize={list.length} aria-posinset={piece.index - head} {...windowed.rowProps(piece.index)}>
           <MemoViewEntry entry={entry} variant="row" view={view} />
-        </div>,
+        </div>
       );
-      gapFrom = index + 1;
-    }
-    if (gapFrom <= last) rows.push(<div key={`gap-${gapFrom}`} aria-hidden style={{ height: windowed.spanOf(gapFrom, last + 1) }} />);
+    });
     parts.push(
       <section key={key} className="ov-cal-list__day" aria-label={formatDayLabel(day, timeZone, at)}>
         <ListDayHeader day={day} entries={list} timeZone={timeZone} now={at} itemProps={windowed.rowProps(head)} />
@@ -184,7 +142,7 @@ export function CalendarListView({ entries, channelsById, timeZone, handlers, gr
   }
   flushSpace();
   return (
-    <div className="ov-cal-list" data-testid="calendar-list" ref={scroller} onKeyDown={onKeyDown} onFocus={onFocus} onBlur={onBlur}>
+    <div className="ov-cal-list" data-testid="calendar-list" ref={scroller} {...focus.handlers}>
       <EntryMenuScope>{parts}</EntryMenuScope>
     </div>
   );

@@ -7,7 +7,7 @@
  * The list may sit anywhere inside its scrolling ancestor (several lists can share one, as the
  * board's columns do): what is drawn follows where the list stands in the scroller's view.
  */
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent as ReactFocusEvent, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 
 /** How far past the view, each way, rows are drawn: scrolling a little never shows a blank. */
 const MARGIN_PX = 800;
@@ -31,6 +31,8 @@ export interface WindowedList {
   spanOf(from: number, to: number): number;
   /** Draws the rows around `index` at once and scrolls the list so that it shows. */
   reveal(index: number): void;
+  /** The space between two rows that the list's own layout adds (a flex or grid gap), as last measured. */
+  gap: number;
   /** The attribute each drawn row carries, so that it is measured. */
   rowProps(index: number): { [INDEX_ATTRIBUTE]: number };
 }
@@ -66,6 +68,7 @@ export function windowAround(index: number, count: number): WindowRange {
 export function useWindowedList({ count, estimate, scroller, list }: WindowedListOptions): WindowedList {
   const [range, setRange] = useState<WindowRange>(() => ({ start: 0, end: Math.min(count, FIRST_ROWS) }));
   const measured = useRef(new Map<number, number>());
+  const gapRef = useRef(0);
   const [version, setVersion] = useState(0);
   const latestEstimate = useRef(estimate);
   latestEstimate.current = estimate;
@@ -119,6 +122,7 @@ export function useWindowedList({ count, estimate, scroller, list }: WindowedLis
     let changed = false;
     const style = getComputedStyle(inner);
     const gap = style.display.includes('flex') || style.display.includes('grid') ? Number.parseFloat(style.rowGap) || 0 : 0;
+    gapRef.current = gap;
     for (const node of inner.querySelectorAll<HTMLElement>(`[${INDEX_ATTRIBUTE}]`)) {
       const index = Number(node.getAttribute(INDEX_ATTRIBUTE));
       const height = node.getBoundingClientRect().height;
@@ -134,17 +138,34 @@ export function useWindowedList({ count, estimate, scroller, list }: WindowedLis
     // After each new window or new heights: state is set only when a height changed or the window moved, so it settles.
   }, [range, tops, count, list, update]);
 
-  useLayoutEffect(() => {
+  // Follows the scroller, which a parent may set only after this list's first draw: passive effects
+  // run once every element of the draw has its ref.
+  const followed = useRef<{ box: HTMLElement; stop: () => void } | null>(null);
+  useEffect(() => {
     const box = scroller.current;
+    if (followed.current?.box === box) return;
+    followed.current?.stop();
+    followed.current = null;
     if (box === null) return;
     box.addEventListener('scroll', update, { passive: true });
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
     observer?.observe(box);
-    return () => {
-      box.removeEventListener('scroll', update);
-      observer?.disconnect();
+    followed.current = {
+      box,
+      stop: () => {
+        box.removeEventListener('scroll', update);
+        observer?.disconnect();
+      },
     };
-  }, [scroller, update]);
+    update();
+  });
+  useEffect(
+    () => () => {
+      followed.current?.stop();
+      followed.current = null;
+    },
+    [],
+  );
 
   const offsetOf = useCallback((index: number) => tops[Math.max(0, Math.min(index, count))]!, [tops, count]);
   const spanOf = useCallback((from: number, to: number) => (to > from ? offsetOf(to) - offsetOf(from) : 0), [offsetOf]);
@@ -164,7 +185,7 @@ export function useWindowedList({ count, estimate, scroller, list }: WindowedLis
     [count, scroller, list, tops],
   );
   const clamped = range.end <= count ? range : { start: Math.min(range.start, count), end: count };
-  return { range: clamped, offsetOf, spanOf, reveal, rowProps: (index) => ({ [INDEX_ATTRIBUTE]: index }) };
+  return { range: clamped, offsetOf, spanOf, reveal, gap: gapRef.current, rowProps: (index) => ({ [INDEX_ATTRIBUTE]: index }) };
 }
 
 /** The row after, before, first or last for a navigation key, or null for any other key. */
@@ -185,4 +206,79 @@ export function steppedIndex(key: string, index: number, count: number, page = 1
     default:
       return null;
   }
+}
+
+export type WindowPiece = { index: number } | { space: number; from: number };
+
+/**
+ * What to draw of the items from `from` up to `to`: those in the window, and `kept` (the focused or
+ * dragged one) wherever it is, each run of items left out standing as one space of their height.
+ */
+export function windowPieces(windowed: WindowedList, from: number, to: number, kept: number | null = null): WindowPiece[] {
+  const { start, end } = windowed.range;
+  const indices: number[] = [];
+  for (let index = Math.max(from, start); index < to && index < end; index++) indices.push(index);
+  if (kept !== null && kept >= from && kept < to && (kept < start || kept >= end)) {
+    indices.push(kept);
+    indices.sort((a, b) => a - b);
+  }
+  const pieces: WindowPiece[] = [];
+  let next = from;
+  for (const index of indices) {
+    if (index > next) pieces.push({ space: windowed.spanOf(next, index), from: next });
+    pieces.push({ index });
+    next = index + 1;
+  }
+  if (next < to) pieces.push({ space: windowed.spanOf(next, to), from: next });
+  return pieces;
+}
+
+const FOCUSABLE = 'button, [href], [tabindex]';
+
+/**
+ * Keyboard moves through a windowed list's rows, drawn or not: the arrow keys, Page Up and Down, Home
+ * and End from a row's own control to another row's, which is drawn first. The focused row stays drawn
+ * (`kept`) while the list scrolls away from it, so the focus is never dropped to the page.
+ */
+export function useWindowedFocus(windowed: WindowedList, container: RefObject<HTMLElement | null>, rows: readonly number[], paused = false) {
+  const [kept, setKept] = useState<number | null>(null);
+  const focusNext = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const index = focusNext.current;
+    if (index === null) return;
+    const control = container.current?.querySelector<HTMLElement>(`[${INDEX_ATTRIBUTE}="${index}"]`)?.querySelector<HTMLElement>(FOCUSABLE);
+    if (control === null || control === undefined) return;
+    focusNext.current = null;
+    control.focus();
+  });
+
+  const itemOf = (target: EventTarget | null): number | null => {
+    if (!(target instanceof HTMLElement)) return null;
+    const item = target.closest(`[${INDEX_ATTRIBUTE}]`);
+    if (item === null || item.querySelector(FOCUSABLE) !== target) return null;
+    return Number(item.getAttribute(INDEX_ATTRIBUTE));
+  };
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLElement>): void => {
+    if (paused || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const index = itemOf(event.target);
+    const ordinal = index === null ? -1 : rows.indexOf(index);
+    if (ordinal < 0) return;
+    const next = steppedIndex(event.key, ordinal, rows.length);
+    if (next === null) return;
+    event.preventDefault();
+    const target = rows[next]!;
+    focusNext.current = target;
+    setKept(target);
+    windowed.reveal(target);
+  };
+  const onFocus = (event: ReactFocusEvent<HTMLElement>): void => {
+    const index = itemOf(event.target);
+    if (index !== null) setKept(index);
+  };
+  const onBlur = (event: ReactFocusEvent<HTMLElement>): void => {
+    const next = event.relatedTarget as Node | null;
+    if (next === null || !event.currentTarget.contains(next)) setKept(null);
+  };
+  return { kept, handlers: { onKeyDown, onFocus, onBlur } };
 }
