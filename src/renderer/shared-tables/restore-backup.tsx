@@ -78,11 +78,11 @@ export function useRestoreBackup(): { restoring: boolean; restore: () => Promise
       if (picked === null) return;
       const { summary } = picked;
       const c = summary.counts;
-      // In the one style of every other date, in the computer's zone: a backup holds every workspace, so
-      // the active one's zone is no more its own than any other's.
       // A fresh data folder (one workspace, with no channel, so no post, and no media) has nothing the backup
       // would replace; anything that cannot be read counts as data.
       const fresh = workspaces.length <= 1 && (await freshWorkspace(workspace.id));
+      // In the one style of every other date, in the computer's zone: a backup holds every workspace, so
+      // the active one's zone is no more its own than any other's.
       const made = formatDateTime(Date.parse(summary.createdAt), computerTimeZone());
       const why: Elsewhere | null = picked.otherFolder ? 'another-folder' : picked.originUnknown === true ? 'unknown' : null;
       const scheduled = await ask<ScheduledChoice>({
