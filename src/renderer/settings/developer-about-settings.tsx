@@ -31,10 +31,6 @@ export function builtOnParts(versions: AppInfo['versions']): string[] {
   return parts;
 }
 
-export function builtOnText(versions: AppInfo['versions']): string {
-  return builtOnParts(versions).join(' · ');
-}
-
 /** A line of named versions that wraps between them, never between a name and its number. */
 function VersionsLine({ parts }: { parts: readonly string[] }) {
   return (

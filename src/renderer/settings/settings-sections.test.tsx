@@ -15,6 +15,7 @@ import { AiKeyDialog, KEY_TEST_DELAY_MS } from '../shared-tables/ai-key-dialog.j
 import { ThemePicker } from './appearance-settings.js';
 import { BackgroundSettings } from './background-settings.js';
 import { BriefSettings } from './brief-settings.js';
+import { AboutSettingsSection } from './developer-about-settings.js';
 import { NotificationSettings } from './notification-settings.js';
 import { TypedConfirmDialog } from '../app/typed-confirm-dialog.js';
 
@@ -256,5 +257,30 @@ describe('the background setting', () => {
     shown = { ...post, error: null, attempts: 0, nextAttemptAt: null };
     act(() => fake.emit('posts.changed', {}));
     expect(await screen.findByText(/^Active\. A post on cafe-news due .+ is still to go out\.$/)).toBeTruthy();
+  });
+});
+
+describe('the About section', () => {
+  it.each([
+    ['names the browser engine by its major number', '132.0.6834.83', ['Desktop runtime 1.2.0', 'Chromium 132', 'Node.js 20.18.0']],
+    ['leaves out an engine not known yet', '', ['Desktop runtime 1.2.0', 'Node.js 20.18.0']],
+  ])('%s on the "Built on" line', async (_name, chromium, parts) => {
+    mount(<AboutSettingsSection />, {
+      'app.getInfo': () => ({
+        name: 'Orvane',
+        version: '0.9.0',
+        platform: 'linux',
+        arch: 'x64',
+        isPackaged: false,
+        versions: { runtime: '1.2.0', chromium, node: '20.18.0', sqlite: '3.46.1' },
+        dataDir: '/data',
+        databasePath: '/data/orvane.db',
+        schemaVersion: 7,
+      }),
+    });
+    await screen.findByText('Version 0.9.0');
+    const shown = [...document.querySelectorAll('.ov-about-version')];
+    expect(shown.map((part) => part.textContent)).toEqual(parts);
+    expect(shown[0]!.parentElement!.textContent).toBe(parts.join(' · '));
   });
 });
