@@ -145,7 +145,7 @@ describe.skipIf(!HAS_KEYCHAIN)('the composer’s keys', { timeout: 300_000 }, ()
       await page.keyboard.press(entry.key);
       await composer().waitFor({ state: 'detached' });
       // The sidebar is drawn anew once the first post exists: the button in the opener's place takes the focus.
-      await expect.poll(() => focusedIs(opener()), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => focusedIs(opener())).toBe(true);
     }
 
     const day = 86_400_000;

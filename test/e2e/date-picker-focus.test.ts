@@ -40,6 +40,6 @@ describe('focus after Set', () => {
     await page.locator('.ov-dtp__panel').getByLabel('Time', { exact: true }).fill('11:30');
     await page.locator('.ov-dtp__panel').getByRole('button', { name: 'Set', exact: true }).click();
     // Back on the picker's button, now naming the time set, not on the composer as a whole.
-    await expect.poll(focused, { timeout: 5000 }).toMatch(/^button:Publish date and time: .*11:30/);
+    await expect.poll(focused).toMatch(/^button:Publish date and time: .*11:30/);
   });
 });

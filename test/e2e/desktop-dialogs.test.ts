@@ -6,7 +6,7 @@
  * reads a spreadsheet picked in the dialog and one dropped on it. The quit
  * question with posts due is the window's own dialog, and "Quit Anyway" ends
  * the app. A portal that takes a request and leaves the bus leaves the click
- * with the no-chooser message within seconds, and no connection open. On a second app whose bus has no portal and no display for a
+ * with the no-chooser message, told by its leaving, and no connection open. On a second app whose bus has no portal and no display for a
  * dialog tool, "Import files" says there is no file chooser and an export
  * lands in the downloads folder with its toast. A quit question the window
  * shows only after the desktop's dialog took it is asked once: the window's
@@ -158,15 +158,16 @@ describe.skipIf(!HAS_BUS)('desktop dialogs through the portal', () => {
     await page.getByText('A dropped post').waitFor();
   }, 60_000);
 
-  it('says there is no file chooser soon after the portal took the request and left, and keeps no connection to the bus', async () => {
+  it('says there is no file chooser as soon as the portal that took the request has left, and keeps no connection to the bus', async () => {
     const before = await busConnections(bus.address);
     portal.answerNext({ code: 'leave' });
     await go(page, '/settings/data');
-    const started = Date.now();
     await page.getByRole('button', { name: 'Restore…' }).click();
     const said = toast(page, 'Cannot restore this file');
-    await said.waitFor({ timeout: 5_000 });
-    expect(Date.now() - started).toBeLessThan(5_000);
+    await said.waitFor();
+    // Said because the portal left, not because a wait ran out (a busy machine stretches any bound on the time):
+    // a request the portal took has no time limit of its own.
+    await session.app!.waitForLine(/a file chooser could not show "Restore from backup": the portal left the session bus before it answered/);
     expect(await said.textContent()).toContain('Restoring needs a file chooser, and this computer has none.');
     expect(portal.calls.at(-1)).toMatchObject({ method: 'OpenFile', title: 'Restore from backup' });
     // The portal's connection went with it, and the app's dialog connection was closed.

@@ -51,7 +51,7 @@ describe.skipIf(!HAS_KEYCHAIN)('a start on a locked keychain', { timeout: 150_00
 
     const banner = page.getByTestId('keychain-banner');
     await banner.waitFor();
-    expect(await banner.textContent()).toMatch(/Waiting for the keychain to unlock.*passwords app, or log out and in again/);
+    expect(await banner.textContent()).toMatch(/keychain is asking for its password.*passwords app, or log out and in again/);
     const waiting = await invoke<AgentStatus>('agent.status');
     expect(waiting).toMatchObject({ running: false, tokenHint: null });
     expect(waiting.message).toMatch(/^Waiting for the keychain to unlock/);
@@ -69,7 +69,7 @@ describe.skipIf(!HAS_KEYCHAIN)('a start on a locked keychain', { timeout: 150_00
     await unlockLoginCollection(bus(), 'test-keyring');
     // The pending ask runs out (15 s) and the next one finds the key.
     await banner.waitFor({ state: 'detached', timeout: 60_000 });
-    await noKeys.waitFor({ state: 'detached', timeout: 5_000 });
+    await noKeys.waitFor({ state: 'detached' });
     await expect.poll(() => invoke<AgentStatus>('agent.status'), { timeout: 30_000 }).toMatchObject({
       running: true,
       message: null,

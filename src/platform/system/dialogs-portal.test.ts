@@ -145,10 +145,12 @@ describe.skipIf(!HAS_BUS)('the portal file chooser on a session bus', () => {
       runs.push(args);
       return { code: 0, stdout: '/home/a/plan.csv\n' };
     });
-    const started = Date.now();
-    // The dialog tool gets its turn once the portal is gone.
-    expect(await dialogs(tool).showOpenDialog({ title: 'Import posts' })).toEqual({ canceled: false, filePaths: ['/home/a/plan.csv'] });
-    expect(Date.now() - started).toBeLessThan(3_000);
+    const said: string[] = [];
+    const chooser = new SystemDialogs({ logger: { ...silentLogger, info: (line: string) => void said.push(line) }, portal: new PortalFileChooser(bus.address), tool, notify: () => {} });
+    // The dialog tool gets its turn once the portal is gone, told so by its leaving rather than by a wait that ran
+    // out (a busy machine stretches any bound on the time).
+    expect(await chooser.showOpenDialog({ title: 'Import posts' })).toEqual({ canceled: false, filePaths: ['/home/a/plan.csv'] });
+    expect(said).toEqual(['a file chooser could not show "Import posts": the portal left the session bus before it answered']);
     expect(portal.calls).toHaveLength(1);
     expect(runs).toHaveLength(1);
     // Only the portal's own connection is gone: the chooser's was closed too.
