@@ -5,7 +5,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { mountInShell } from '../test-support/shell-harness.js';
-import { KeychainBanner, NO_KEY_LEAD, NO_KEYCHAIN_LEAD, NO_SESSION_BUS_LEAD } from './keychain-banner.js';
+import { KEYCHAIN_ASKING_LEAD, KeychainBanner, NO_KEY_LEAD, NO_KEYCHAIN_LEAD, NO_SESSION_BUS_LEAD } from './keychain-banner.js';
 
 const status = (fields: Partial<{ waiting: boolean; noKey: boolean; unavailable: boolean; noSessionBus: boolean }>) => ({
   waiting: false,
@@ -17,7 +17,7 @@ const status = (fields: Partial<{ waiting: boolean; noKey: boolean; unavailable:
 
 describe('KeychainBanner', () => {
   it.each([
-    ['locked', status({ waiting: true }), 'Waiting for the keychain to unlock'],
+    ['locked or asking for a new password', status({ waiting: true }), KEYCHAIN_ASKING_LEAD],
     ['holding no key', status({ noKey: true }), NO_KEY_LEAD],
     ['not answering at all', status({ unavailable: true }), NO_KEYCHAIN_LEAD],
     ['out of reach, with no session bus', status({ unavailable: true, noSessionBus: true }), NO_SESSION_BUS_LEAD],

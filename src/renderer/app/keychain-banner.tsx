@@ -1,5 +1,6 @@
 /**
- * The keychain's notices. While it is locked, or while no keychain answers
+ * The keychain's notices, above the pages and in the setup that covers them on a
+ * first start. While it is locked or asking for a new keyring's password, or while no keychain answers
  * at all, the main process went on without it, so the window says what waits
  * for it and what the user can do, and the notice goes once the keychain
  * answers. A keychain that answers but
@@ -23,6 +24,9 @@ export const NO_KEYCHAIN_LEAD = 'No keychain answers';
 
 export const NO_SESSION_BUS_LEAD = 'No keychain on this session';
 
+/** A locked keychain, or a new one, asks for its password in a window of its own, which may cover this one. */
+export const KEYCHAIN_ASKING_LEAD = 'Your computer’s keychain is asking for its password';
+
 export function KeychainBanner() {
   const status = useCachedQuery(queryKey('app.keychain'), () => invoke('app.keychain'), { events: ['keychain.changed'] }).data;
   if (status?.noKey === true) return <NoKeyBanner />;
@@ -31,9 +35,10 @@ export function KeychainBanner() {
   return (
     <div className="ov-paused-banner" role="status" data-testid="keychain-banner">
       <KeyRound size={16} aria-hidden className="ov-text-warning" />
-      <span className="ov-paused-banner__lead">Waiting for the keychain to unlock</span>
+      <span className="ov-paused-banner__lead">{KEYCHAIN_ASKING_LEAD}</span>
       <span className="ov-paused-banner__rest">
-        · Sign-ins and keys stay locked until then, and nothing is published. Unlock the keychain in your desktop’s
+        · Answer it in the keychain’s own window, which may be in front of or behind this one. Sign-ins and keys stay
+        locked until then, and nothing is published. If no such window shows, unlock the keychain in your desktop’s
         passwords app, or log out and in again. Drafts, the calendar and media work meanwhile.
       </span>
     </div>

@@ -20,6 +20,7 @@ import { channelTroubleLabel } from '../../shared-tables/channel-choice.js';
 import { announceConnected, ConnectChannelDialog } from '../../connect/connect-channel-dialog.js';
 import { BriefEditor } from '../../plan/brief-editor.js';
 import { trayPlaceName } from '../app-status.js';
+import { KeychainBanner } from '../keychain-banner.js';
 import { useComposer } from '../composer-host.js';
 import { navigateTo } from '../hash-router.js';
 import { NetworkIcon } from '../network-icon.js';
@@ -113,6 +114,8 @@ export function SetupFlow({ initial }: { initial: SetupStepId }) {
           </Button>
           <IconButton label="Close" icon={<X size={16} />} className="ov-no-drag" onClick={finishLater} />
         </div>
+        {/* The setup covers the window's own notices; the keychain's matters here, as its prompt can cover setup. */}
+        <KeychainBanner />
         <div className="ov-setup__content" key={step} ref={content}>
           <p className="ov-setup__position">{`Step ${position} of ${total}`}</p>
           {step === 'welcome' ? <WelcomeStep onNext={next} /> : null}

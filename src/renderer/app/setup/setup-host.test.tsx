@@ -8,6 +8,7 @@ import { currentToasts } from '../../kit/toast-store.js';
 import { closeSetup } from '../../shared-tables/setup-request.js';
 import { mountInShell, testChannel } from '../../test-support/shell-harness.js';
 import { SetupChecklist } from './setup-checklist.js';
+import { KEYCHAIN_ASKING_LEAD } from '../keychain-banner.js';
 import { SetupHost } from './setup-host.js';
 
 afterEach(() => {
@@ -37,6 +38,12 @@ describe('SetupHost', () => {
     await act(async () => undefined);
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('says, over the setup that covers the window, that the keychain is asking for its password', async () => {
+    mountInShell(<SetupHost />, { 'app.keychain': () => ({ waiting: true, noKey: false, unavailable: false, noSessionBus: false }) });
+    await waitFor(() => expect(flow()).not.toBeNull());
+    expect((await within(flow()!).findByTestId('keychain-banner')).textContent).toContain(KEYCHAIN_ASKING_LEAD);
   });
 
   it('offers to restore a backup on its first step, through the desktop’s chooser', async () => {
