@@ -188,6 +188,18 @@ async function entriesOf(archive: string): Promise<{ name: string; data: Buffer 
   return names.map((name, i) => ({ name, data: fs.readFileSync(path.join(dir, String(i + 1))) }));
 }
 
+/** The package of a seeded site that also holds one media file of `bytes`, stored as the library stores it. */
+async function exportedWithMediaFile(bytes: Buffer, type: 'image' | 'video', name: string): Promise<string> {
+  const from = site();
+  const f = seed(from);
+  const file = writeFile(path.join(from.paths.mediaDir, sha(bytes).slice(0, 2), `${sha(bytes)}.bin`), bytes);
+  insert(from.db, 'media', {
+    id: ulid(from.clock.now()), workspace_id: f.workspaceId, path: file, original_name: name, mime: 'application/octet-stream',
+    size: bytes.length, type, sha256: sha(bytes), created_at: T,
+  });
+  return exported(from, f);
+}
+
 /** A copy of a package with its entries and payload changed. */
 async function repack(
   archive: string,
@@ -475,15 +487,7 @@ describe('importWorkspace', () => {
   });
 
   it('counts what is unpacked against the free space, whatever the manifest claims', async () => {
-    const from = site();
-    const f = seed(from);
-    const big = randomBytes(512 * 1024);
-    const file = writeFile(path.join(from.paths.mediaDir, sha(big).slice(0, 2), `${sha(big)}.bin`), big);
-    insert(from.db, 'media', {
-      id: ulid(from.clock.now()), workspace_id: f.workspaceId, path: file, original_name: 'big.bin', mime: 'application/octet-stream',
-      size: big.length, type: 'image', sha256: sha(big), created_at: T,
-    });
-    const lying = await repack(await exported(from, f), {
+    const lying = await repack(await exportedWithMediaFile(randomBytes(512 * 1024), 'image', 'big.bin'), {
       entries: (entries) => {
         const manifest = JSON.parse(entries[0]!.data.toString('utf8'));
         manifest.counts.bytes = 1;
@@ -653,15 +657,7 @@ describe('importWorkspace', () => {
 
 describe.runIf(canMount)('importing a workspace onto a small disk', () => {
   it('refuses a package larger than the free space before unpacking it, saying so rather than calling it damaged', async () => {
-    const from = site();
-    const f = seed(from);
-    const big = randomBytes(40 * 1024 * 1024);
-    const file = writeFile(path.join(from.paths.mediaDir, sha(big).slice(0, 2), `${sha(big)}.bin`), big);
-    insert(from.db, 'media', {
-      id: ulid(from.clock.now()), workspace_id: f.workspaceId, path: file, original_name: 'film.bin', mime: 'application/octet-stream',
-      size: big.length, type: 'video', sha256: sha(big), created_at: T,
-    });
-    const archive = await exported(from, f);
+    const archive = await exportedWithMediaFile(randomBytes(40 * 1024 * 1024), 'video', 'film.bin');
 
     const disk = mountSmallDisk(path.join(tempDir(), 'disk'), 32);
     try {
@@ -681,15 +677,7 @@ describe.runIf(canMount)('importing a workspace onto a small disk', () => {
   });
 
   it('names the full disk, not a damaged file, when the disk fills while the package is unpacked', async () => {
-    const from = site();
-    const f = seed(from);
-    const big = Buffer.alloc(12 * 1024 * 1024, 7);
-    const file = writeFile(path.join(from.paths.mediaDir, sha(big).slice(0, 2), `${sha(big)}.bin`), big);
-    insert(from.db, 'media', {
-      id: ulid(from.clock.now()), workspace_id: f.workspaceId, path: file, original_name: 'film.bin', mime: 'application/octet-stream',
-      size: big.length, type: 'video', sha256: sha(big), created_at: T,
-    });
-    const archive = await exported(from, f);
+    const archive = await exportedWithMediaFile(Buffer.alloc(12 * 1024 * 1024, 7), 'video', 'film.bin');
 
     const disk = mountSmallDisk(path.join(tempDir(), 'disk'), 8);
     try {
