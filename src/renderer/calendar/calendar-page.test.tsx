@@ -98,6 +98,20 @@ describe('the calendar page', () => {
   });
 });
 
+describe('the calendar’s address', () => {
+  it.each([
+    ['a post', '01JGROUP000000000000000001', true],
+    ['no post id', 'not-an-id', false],
+  ])('with edit= naming %s opens the composer on it or not, and drops it from the address', async (_, group, opens) => {
+    mountInShell(<CalendarPage />, { 'channels.list': () => [news], 'posts.list': () => [], 'customers.list': () => [], 'tags.list': () => [], 'review.list': () => [] });
+    window.location.hash = `#/calendar?view=list&date=2026-03-10&edit=${group}`;
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    await waitFor(() => expect(window.location.hash).toBe('#/calendar?view=list&date=2026-03-10'));
+    if (opens) expect(await screen.findByRole('dialog', { name: 'Edit post' })).toBeTruthy();
+    else expect(screen.queryByRole('dialog', { name: 'Edit post' })).toBeNull();
+  });
+});
+
 describe('page data', () => {
   it('counts a group’s distinct copies over the range and the attention posts', () => {
     const at = (id: string, publishAt: string, state: 'queued' | 'error' = 'queued') => fixtureEntry(id, { groupId: 'g1', publishAt, state });

@@ -191,6 +191,14 @@ export function CalendarPage() {
   const step = useCallback((by: number) => setAnchor((from) => stepDate(readPlace(currentSearch(), timeZone, Date.now()).view, from, by)), [setAnchor, timeZone]);
   const openDetails = (postId: string) => navigateTo(placePath(currentSearch(), { post: postId }));
   const closeDetails = () => navigateTo(placePath(currentSearch(), { post: null }), { replace: true });
+  // "?edit=<group>" (the popover's Edit) opens the composer on that post once, and leaves the address.
+  const editGroup = new URLSearchParams(route.search).get('edit');
+  useEffect(() => {
+    if (editGroup === null) return;
+    navigateTo(placePath(currentSearch(), { edit: null }), { replace: true });
+    if (/^[0-9A-Z]{26}$/.test(editGroup)) composer.open({ groupId: editGroup });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- Once per address that asks for it.
+  }, [editGroup]);
 
   useCalendarKeys((action) => {
     if (action.kind === 'step') step(action.by);

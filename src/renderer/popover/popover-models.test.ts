@@ -93,7 +93,7 @@ describe('popover height', () => {
 describe('post rows', () => {
   it.each([
     ['queued', false, null, ['post-now', 'plus-hour', 'plus-day', 'to-draft']],
-    ['queued', false, 'Could not reach Bluesky.', ['retry', 'open']],
+    ['queued', false, 'Could not reach Bluesky.', ['retry', 'edit']],
     ['missed', false, null, ['post-now', 'plus-hour', 'plus-day', 'discard']],
     ['unconfirmed', false, null, ['mark-published', 'retry']],
     ['error', true, null, ['reconnect', 'retry']],

@@ -51,6 +51,7 @@ export function usePostActions(post: MenuBarPost, now: number, _snapshot: MenuBa
       setWaiting(null);
       if (action === 'reconnect') return sendMenuBarCommand({ command: 'open', path: mendChannelPath(post) });
       if (action === 'open') return sendMenuBarCommand({ command: 'open', path: `/calendar?post=${post.postId}` });
+      if (action === 'edit') return sendMenuBarCommand({ command: 'open', path: `/calendar?edit=${post.groupId}` });
       setRunning(action);
       runPostAction(action, post, now).then(
         (message) => say(message),

@@ -122,9 +122,10 @@ describe('PopoverSections', () => {
     const reason = within(row).getByText(/Could not reach Bluesky/);
     expect(reason.closest('.ov-truncate')).toBeNull();
     expect(reason.getAttribute('title')).toMatch(/Could not reach Bluesky · Next attempt/);
-    expect(within(row).getAllByRole('button').slice(1).map((b) => b.textContent)).toEqual(['Retry now', 'Open']);
-    fireEvent.click(within(row).getByRole('button', { name: 'Open' }));
-    expect(opened()).toEqual([`/calendar?post=${retrying.postId}`]);
+    // Edit, as the calendar's strip and Help say, opens the main window's composer on the post.
+    expect(within(row).getAllByRole('button').slice(1).map((b) => b.textContent)).toEqual(['Retry now', 'Edit']);
+    fireEvent.click(within(row).getByRole('button', { name: 'Edit' }));
+    expect(opened()).toEqual([`/calendar?edit=${retrying.groupId}`]);
     fireEvent.click(within(row).getByRole('button', { name: 'Retry now' }));
     await vi.waitFor(() => expect(fake.callsOf('posts.reschedule')).toEqual([{ postId: retrying.postId, publishAt: expect.any(String) }]));
     await vi.waitFor(() => expect(say).toHaveBeenCalledWith('Publishing now on Shop'));

@@ -15,10 +15,11 @@ import { isRetrying, lastFailure, nextAttemptText, retryingStyle } from '../shar
 import { sendAgainQuestion, unconfirmedReason } from '../shared-tables/unconfirmed-posts.js';
 import { sendingWordsNow } from '../shared-tables/send-again.js';
 
-export type PostAction = 'open' | 'post-now' | 'plus-hour' | 'plus-day' | 'to-draft' | 'discard' | 'mark-published' | 'retry' | 'reconnect';
+export type PostAction = 'open' | 'edit' | 'post-now' | 'plus-hour' | 'plus-day' | 'to-draft' | 'discard' | 'mark-published' | 'retry' | 'reconnect';
 
 export const postActionLabels: Record<PostAction, string> = {
   open: 'Open',
+  edit: 'Edit',
   'post-now': 'Post now',
   'plus-hour': '+1 hour',
   'plus-day': '+1 day',
@@ -39,8 +40,8 @@ export function postActionLabel(action: PostAction, post: Pick<MenuBarPost, 'sta
 export function postActionsFor(post: Pick<MenuBarPost, 'state' | 'error' | 'channelNeedsReconnect'>): PostAction[] {
   switch (post.state) {
     case 'queued':
-      // Its last attempt failed: retried now, or opened in the main window to be edited.
-      if (isRetrying(post)) return ['retry', 'open'];
+      // Its last attempt failed: retried now, or edited in the main window's composer, as the strip and Help offer.
+      if (isRetrying(post)) return ['retry', 'edit'];
       return ['post-now', 'plus-hour', 'plus-day', 'to-draft'];
     case 'missed':
       return ['post-now', 'plus-hour', 'plus-day', 'discard'];
@@ -159,6 +160,7 @@ export async function runPostAction(action: PostAction, post: MenuBarPost, now: 
       else await invoke('posts.setState', { postId, state: 'queued' });
       return (await sendingWordsNow(post.channelName)).title;
     case 'open':
+    case 'edit':
     case 'reconnect':
       // These open the main window; the row sends them without a call.
       return '';
