@@ -243,6 +243,19 @@ export function settleRestoredPosts(
   }
 }
 
+/**
+ * Whether a post to go was edited in the replaced data after the backup was made: its text, or a thread item's,
+ * differs from the backup's. Only a copy found there can tell.
+ */
+function editedThere(
+  main: { content: string },
+  there: Counterpart,
+  items: readonly { row: { content: string }; facts: { there?: { content: string } | undefined } }[],
+): boolean {
+  if (there.kind !== 'row') return false;
+  return there.row.content !== main.content || items.some(({ row, facts }) => facts.there !== undefined && facts.there.content !== row.content);
+}
+
 /** The restored workspaces that the replaced data does not hold. */
 function workspacesMissing(db: Db, there: ReadonlySet<string>): { id: string; name: string }[] {
   const all = db.prepare<[], { id: string; name: string }>('SELECT id, name FROM workspace ORDER BY created_at, id').all();
@@ -336,9 +349,7 @@ class Settler {
       draftLater: this.draftLater,
       workspaceGone: this.gone.has(main.workspace_id),
       error: main.error,
-      textChanged:
-        there.kind === 'row' &&
-        (there.row.content !== main.content || items.some(({ row, facts }) => facts.there !== undefined && facts.there.content !== row.content)),
+      textChanged: editedThere(main, there, items),
     };
     const fate = mainFate(facts);
     this.apply(main, fate, true);
