@@ -27,4 +27,17 @@ describe('the command palette', () => {
     expect(trailing('Bread missed')).toMatch(/^Missed · /);
     expect(trailing('Bread on track')).not.toMatch(/·/);
   });
+
+  it('draws the best 50 of many found posts and says how many more there are, fewer as the words narrow them', async () => {
+    const entries = Array.from({ length: 180 }, (_, i) => fixtureEntry(`b${i}`, { groupId: `g${i}` }, `Bread number ${i}`));
+    mountInShell(<CommandPalette open onOpenChange={() => {}} actions={noActions} />, { 'channels.list': () => [testChannel('ch-a', 'Shop')], 'posts.list': () => entries });
+    const input = await screen.findByPlaceholderText('Search posts, pages and commands…');
+    fireEvent.change(input, { target: { value: 'bread' } });
+    await screen.findByText('130 more posts: type more to narrow them down');
+    expect(screen.getAllByText(/^Bread number/)).toHaveLength(50);
+    expect(screen.getByText('130 more posts: type more to narrow them down').closest('[cmdk-item]')!.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.change(input, { target: { value: 'bread number 17' } });
+    await waitFor(() => expect(screen.getByText('Bread number 17')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByText(/more posts?: type more/)).toBeNull());
+  });
 });

@@ -5,8 +5,8 @@
  */
 import { Command } from 'cmdk';
 import { Check, FileText, Keyboard, Monitor, Moon, PanelLeft, PenSquare, Search, Sun, Telescope } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
-import { channelDisplayName } from '../../shared/domain.js';
+import { useDeferredValue, useMemo, useState, type ReactNode } from 'react';
+import { channelDisplayName, type Channel } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import type { ThemePreference } from '../../shared/settings.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
@@ -26,7 +26,8 @@ import { channelTroubleLabel } from '../shared-tables/channel-choice.js';
 import { shownStateStyle } from '../shared-tables/retrying-posts.js';
 import { NetworkIcon } from './network-icon.js';
 import { goShortcutNumber, pageRegistry } from './page-registry.js';
-import { paletteScore, sortPaletteGroups, type PaletteEntry } from './palette-score.js';
+import { paletteScore, sortPaletteGroups, topMatches, type PaletteEntry } from './palette-score.js';
+import { countOf } from '../kit/format-numbers.js';
 import { channelPictureUrl } from '../kit/media-addresses.js';
 
 export const paletteThemeChoices: readonly { value: ThemePreference; label: string; icon: ReactNode }[] = [
@@ -47,6 +48,8 @@ interface PaletteGroup {
   heading: string;
   items: PaletteItem[];
   entries: PaletteEntry[];
+  /** Rows found but not drawn. */
+  more?: number;
 }
 
 const FOURTEEN_DAYS_MS = 1_209_600_000;
@@ -64,14 +67,37 @@ export function usePalettePosts(open: boolean): CalendarEntry[] {
       includeUndated: true,
     });
   });
-  const seen = new Set<string>();
-  const entries: CalendarEntry[] = [];
-  for (const entry of query.data ?? []) {
-    if (entry.post.parentPostId !== null || seen.has(entry.post.groupId)) continue;
-    seen.add(entry.post.groupId);
-    entries.push(entry);
-  }
-  return entries;
+  return useMemo(() => {
+    const seen = new Set<string>();
+    const entries: CalendarEntry[] = [];
+    for (const entry of query.data ?? []) {
+      if (entry.post.parentPostId !== null || seen.has(entry.post.groupId)) continue;
+      seen.add(entry.post.groupId);
+      entries.push(entry);
+    }
+    return entries;
+  }, [query.data]);
+}
+
+interface PostMatch extends PaletteEntry {
+  entry: CalendarEntry;
+}
+
+/**
+ * The posts found for the query, the best few drawn and the rest counted. Ranked against the query as
+ * React defers it, so a key typed shows at once and the ranking follows in the next draw.
+ */
+function usePostMatches(posts: readonly CalendarEntry[], query: string, byId: ReadonlyMap<string, Channel>) {
+  const deferred = useDeferredValue(query);
+  const candidates = useMemo(
+    () =>
+      posts.map((entry): PostMatch => {
+        const channel = byId.get(entry.post.channelId);
+        return { entry, value: `post ${entry.preview}`, keywords: [channel === undefined ? '' : channelDisplayName(channel)] };
+      }),
+    [posts, byId],
+  );
+  return useMemo(() => (deferred.trim().length >= 2 ? topMatches(candidates, deferred) : { shown: [], more: 0 }), [candidates, deferred]);
 }
 
 /** A post's time, led by its state when the post needs the user (failed, retrying, missed or unconfirmed). */
@@ -111,6 +137,7 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
   const providers = useProviders();
   const { timeZone } = useWorkspace();
   const posts = usePalettePosts(true);
+  const matches = usePostMatches(posts, query, byId);
   const choose = (run: () => void) => () => {
     close();
     run();
@@ -159,19 +186,19 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
     groups.push({ heading: 'Channels', items, entries: items });
   }
   const longEnough = query.trim().length >= 2;
-  if (posts.length > 0) {
-    const items = posts.map((entry): PaletteItem => {
+  if (longEnough && matches.shown.length > 0) {
+    const items = matches.shown.map(({ entry, value, keywords }): PaletteItem => {
       const channel = byId.get(entry.post.channelId);
       return {
-        value: `post ${entry.preview}`,
-        keywords: [channel === undefined ? '' : channelDisplayName(channel)],
+        value,
+        keywords,
         icon: channel === undefined ? <FileText size={16} aria-hidden /> : <NetworkIcon provider={channel.provider} size={16} />,
         label: entry.preview === '' ? 'No text' : entry.preview,
         trailing: postTrailing(entry, timeZone),
         run: () => actions.navigate(`/calendar?post=${entry.post.id}`),
       };
     });
-    if (longEnough) groups.push({ heading: 'Posts', items, entries: items });
+    groups.push({ heading: 'Posts', items, entries: items, more: matches.more });
   }
   const themes = paletteThemeChoices.map(
     (choice): PaletteItem => ({
@@ -207,6 +234,11 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
                 {item.shortcut !== undefined ? <Kbd keys={item.shortcut} variant="subtle" /> : null}
               </Command.Item>
             ))}
+            {group.more !== undefined && group.more > 0 ? (
+              <Command.Item disabled forceMount value={`${group.heading} more`} className="ov-palette__item ov-palette__more">
+                <span className="ov-palette__label">{`${countOf(group.more, 'more post')}: type more to narrow them down`}</span>
+              </Command.Item>
+            ) : null}
           </Command.Group>
         ))}
       </Command.List>
