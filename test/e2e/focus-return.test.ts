@@ -278,7 +278,7 @@ describe('focus that comes back', { timeout: 120_000 }, () => {
     await invoke('posts.delete', { groupId: retrying.groupId });
   });
 
-  it('after an Update that moved the post to another day, is on its tile in that day', async () => {
+  it('after an Update that moved the post to another day, is on its tile in that day, and the toast keeps off it', async () => {
     // Two days ahead at a whole hour, moved one day on: both in the list's four weeks from today.
     const at = Math.ceil((Date.now() + 2 * 86_400_000) / 3_600_000) * 3_600_000;
     const made = await invoke<{ groupId: string; copies: { post: { id: string } }[] }>('posts.create', {
@@ -307,6 +307,7 @@ describe('focus that comes back', { timeout: 120_000 }, () => {
     const moved = (await copyOf(made.groupId)).id;
     // Drawn in the next day's section, the tile has the focus there.
     await expect.poll(focusedTile, { timeout: 30_000 }).toEqual({ post: moved, day: expect.not.stringMatching(`^${before}$`) });
+    await expect.poll(() => toastOverFocus('Scheduled on 1 channel')).toBe(false);
     await invoke('posts.delete', { groupId: made.groupId });
   });
 
