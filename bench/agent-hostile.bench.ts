@@ -11,12 +11,13 @@
  *   MCP, and the time of the scan that refuses it (goal at most 20 ms; parsing
  *   such a body held the loop for about 0.7 s), beside what a parse costs.
  *
- * Figures are printed, never asserted; a refusal that is not 400 fails the run.
+ * Each goal is judged on its line; a missed goal, or a refusal that is not 400, fails the run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { closeGoals, judged } from './goals.js';
 import { loadCore } from './startup-data.js';
 
 const TOKEN = `ov_${'h'.repeat(43)}`;
@@ -82,7 +83,11 @@ async function main(): Promise<void> {
       refusals.push(refused.ms);
       beside.push(me.ms);
     }
-    console.log(`150,000-key draft (${(body.length / 1e6).toFixed(1)} MB) refused in ${median(refusals).toFixed(0)} ms (median of ${ROUNDS}); goal < ${GOAL_MS} ms`);
+    const refusal = median(refusals);
+    console.log(
+      `150,000-key draft (${(body.length / 1e6).toFixed(1)} MB) refused in ${refusal.toFixed(0)} ms (median of ${ROUNDS}) ` +
+        judged(refusal < GOAL_MS, 'the 150,000-key draft refused', `< ${GOAL_MS} ms`, `${refusal.toFixed(0)} ms`),
+    );
     console.log(`GET /me beside it: ${median(beside).toFixed(1)} ms; on an idle server: ${median(idle).toFixed(1)} ms`);
 
     const deep = `${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`;
@@ -113,13 +118,18 @@ async function main(): Promise<void> {
       }
     }
     console.log(`2 MB body nested a million deep: refused by the scan in ${median(scans).toFixed(2)} ms, parsed in ${median(parses).toFixed(0)} ms`);
-    console.log(`  a ${(within.length / 1e6).toFixed(1)} MB body within the bound scanned whole in ${median(fullScans).toFixed(1)} ms (goal <= ${SCAN_GOAL_MS} ms)`);
+    const fullScan = median(fullScans);
+    console.log(
+      `  a ${(within.length / 1e6).toFixed(1)} MB body within the bound scanned whole in ${fullScan.toFixed(1)} ms ` +
+        judged(fullScan <= SCAN_GOAL_MS, 'a 2 MB body within the bound scanned whole', `≤ ${SCAN_GOAL_MS} ms`, `${fullScan.toFixed(1)} ms`),
+    );
     console.log(`  refused over REST in ${median(deepRest).toFixed(1)} ms, over MCP in ${median(deepMcp).toFixed(1)} ms (medians of ${ROUNDS}, sending included)`);
   } finally {
     await server.close();
     core.close();
     fs.rmSync(scratch, { recursive: true, force: true });
   }
+  closeGoals('oversized input bench');
 }
 
 await main();

@@ -10,11 +10,13 @@
  *   "every section" is the frame after they and all channel rows are drawn too;
  * - first visit: the same without the cache, so the queries are waited for too.
  *
- * Each figure is the median of several runs, printed beside its goal; nothing is asserted.
+ * Each figure is the median of several runs; the draw is judged against its goal on its line, and a
+ * missed goal fails the run.
  */
 import type { Page } from 'playwright-core';
 import { seedPresence } from '../test/support/presence-seed.js';
 import { runWindowBench } from './bench-window.js';
+import { closeGoals, judged } from './goals.js';
 import { BENCH_CHANNELS, BENCH_POSTS, loadCore } from './startup-data.js';
 
 const RUNS = 9;
@@ -118,20 +120,22 @@ async function main(): Promise<void> {
         alls.push(run.all);
       }
       const query = rows > 0 ? await queryTimes(page, workspaceId) : [];
+      const draw = median(screens);
       lines.push(
         [
           `analytics page, ${label}`,
           ...(query.length > 0 ? [`query ${median(query).toFixed(1)} ms`] : []),
-          `draw ${median(screens).toFixed(1)} ms`,
+          `draw ${draw.toFixed(1)} ms`,
           ...(rows > 0 ? [`every section ${median(alls).toFixed(1)} ms`] : []),
           `first visit ${first.screen.toFixed(0)} ms`,
+          judged(draw <= DRAW_GOAL_MS, `analytics page drawn, ${label}`, `drawn in ≤ ${DRAW_GOAL_MS} ms once its data has arrived`, `${draw.toFixed(1)} ms`),
         ].join('   '),
       );
     }
     console.log('presence tab, 30 days; headless Chromium, 1280 × 900');
     for (const line of lines) console.log(line);
-    console.log(`goal: drawn in ≤ ${DRAW_GOAL_MS} ms once its data has arrived`);
   });
+  closeGoals('analytics page bench');
 }
 
 await main();

@@ -9,12 +9,14 @@
  *   with the month's posts already cached by an earlier visit, so the figure is the drawing alone;
  * - first visit: the same, without the cache, so the query is waited for too.
  *
- * Each figure is the median of several runs, printed beside its goal; nothing is asserted.
+ * Each figure is the median of several runs, judged against its goal on its line; a missed goal fails
+ * the run.
  */
 import type { Page } from 'playwright-core';
 import { viewRangeIso } from '../src/renderer/kit/calendar-math.js';
 import { dateFromText } from '../src/renderer/kit/local-dates.js';
 import { runWindowBench } from './bench-window.js';
+import { closeGoals, judged } from './goals.js';
 import { BENCH_POSTS, buildDataFolder, loadCore } from './startup-data.js';
 
 const RUNS = 15;
@@ -127,12 +129,20 @@ async function main(): Promise<void> {
       const query = await queryTimes(page, workspaceId, shown);
       const renders: number[] = [];
       for (let i = 0; i < RUNS; i++) renders.push(await renderTime(page, shown.date, shown === FULL));
-      rows.push([label, `${query.entries} entries, query ${inProcess.get(shown)!.toFixed(1)} ms (window ${median(query.times).toFixed(1)} ms)`, `render ${median(renders).toFixed(1)} ms`, `first visit ${first.toFixed(0)} ms`]);
+      const queryMs = inProcess.get(shown)!;
+      const renderMs = median(renders);
+      rows.push([
+        label,
+        `${query.entries} entries, query ${queryMs.toFixed(1)} ms (window ${median(query.times).toFixed(1)} ms) ` +
+          judged(queryMs <= QUERY_GOAL_MS, `month view query, ${label}`, `≤ ${QUERY_GOAL_MS} ms`, `${queryMs.toFixed(1)} ms`),
+        `render ${renderMs.toFixed(1)} ms ${judged(renderMs <= RENDER_GOAL_MS, `month view render, ${label}`, `≤ ${RENDER_GOAL_MS} ms`, `${renderMs.toFixed(1)} ms`)}`,
+        `first visit ${first.toFixed(0)} ms`,
+      ]);
     }
     console.log(`data folder: ${BENCH_POSTS} posts over a year; headless Chromium, 1280 × 900`);
     for (const row of rows) console.log(`month view, ${row.join('   ')}`);
-    console.log(`goals: query ≤ ${QUERY_GOAL_MS} ms, render ≤ ${RENDER_GOAL_MS} ms`);
   });
+  closeGoals('month view bench');
 }
 
 await main();

@@ -9,7 +9,7 @@
  * a number of queries that does not grow with the number of entries; the two are timed in turns. The
  * hashtag suggestions, which read a whole year with its thread items, are printed too.
  *
- * Figures are printed, never asserted.
+ * The goal is judged on its line; a miss fails the run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,6 +30,7 @@ import { sanitizeRichText } from '../src/shared/content/rich-text.js';
 import { isoAt } from '../src/shared/time/index.js';
 import { benchChannel, countStatements, fmt, loadMigrator, median, type Migrator } from './bench-db.js';
 import { generateCorpus, prng } from './corpus.js';
+import { closeGoals, judged } from './goals.js';
 
 const POSTS = 10_000;
 const CHANNELS = 20;
@@ -42,6 +43,8 @@ const NOW = Date.UTC(2026, 6, 1);
 const MONTH = { from: '2026-07-01T00:00:00.000Z', to: '2026-08-01T00:00:00.000Z' };
 const WARM_RUNS = 20;
 const RUNS = 60;
+/** The month read beside the bare index scan of its rows. */
+const GOAL_TIMES = 3;
 
 interface Seeded {
   db: Db;
@@ -265,7 +268,8 @@ async function main(): Promise<void> {
       console.log(`  ${fmt(scanMs, 2)} ms`);
       console.log('month read (posts.list), read again as the calendar does after every change');
       console.log(
-        `  ${fmt(monthMs, 2)} ms = ${fmt(monthMs / scanMs, 1)}× the index scan (goal: within 3×), ${fmt(monthQueries)} queries`,
+        `  ${fmt(monthMs, 2)} ms = ${fmt(monthMs / scanMs, 2)}× the index scan ` +
+          `${judged(monthMs / scanMs <= GOAL_TIMES, 'month read beside the index scan', `within ${GOAL_TIMES}×`, `${fmt(monthMs / scanMs, 2)}×`)}, ${fmt(monthQueries)} queries`,
       );
       console.log('month read, the first in the process (every preview rendered)');
       console.log(`  ${fmt(coldMs, 2)} ms = ${fmt(coldMs / scanMs, 1)}× the index scan`);
@@ -281,6 +285,7 @@ async function main(): Promise<void> {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  closeGoals('calendar bench');
 }
 
 await main();

@@ -7,7 +7,7 @@
  * that this work follows the change, not the number of stored posts: changes a second at 10,000
  * posts within 2× of those at 1,000.
  *
- * Figures are printed, never asserted.
+ * The goal is judged on its line; a miss fails the run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,9 +18,12 @@ import { PostRepository } from '../src/core/repositories/post-repository.js';
 import { StreakService } from '../src/core/services/posting-streak.js';
 import { isoAt } from '../src/shared/time/index.js';
 import { fmt, loadMigrator, median } from './bench-db.js';
+import { closeGoals, judged } from './goals.js';
 
 const SIZES = [1_000, 10_000, 100_000];
 const CHANGES = 300;
+/** Changes a second at 10,000 posts beside those at 1,000. */
+const GOAL_SHARE = 0.5;
 const NOW = Date.parse('2026-06-15T12:00:00.000Z');
 const DAY = 86_400_000;
 const WS = 'W'.padStart(26, '0');
@@ -102,10 +105,15 @@ async function main(): Promise<void> {
       );
       db.close();
     }
-    console.log(`changes/s at 10,000 against 1,000 posts: ${fmt(rates[1]! / rates[0]!, 2)}× (goal: at least 0.5×); at 100,000: ${fmt(rates[2]! / rates[0]!, 2)}×`);
+    const share = rates[1]! / rates[0]!;
+    console.log(
+      `changes/s at 10,000 against 1,000 posts: ${fmt(share, 2)}× ` +
+        `${judged(share >= GOAL_SHARE, 'changes/s at 10,000 against 1,000 posts', `at least ${GOAL_SHARE}×`, `${fmt(share, 2)}×`)}; at 100,000: ${fmt(rates[2]! / rates[0]!, 2)}×`,
+    );
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
   }
+  closeGoals('change reads bench');
 }
 
 await main();

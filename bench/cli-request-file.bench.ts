@@ -1,14 +1,15 @@
 /**
  * `orvane posts create --file /dev/zero` and the same with `--file -` fed from /dev/zero: the standalone
  * build of the command reading a request that never ends. Wall time from spawn to exit (goal: under
- * 1 s) and peak resident memory (goal: under 100 MB); a run that does not end with the size limit's
- * error fails the bench, the figures are printed.
+ * 1 s) and peak resident memory (goal: under 100 MB), each judged on its line; a missed goal, or a run
+ * that does not end with the size limit's error, fails the bench.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { closeGoals, judged } from './goals.js';
 
 const RUNS = 5;
 const GOAL_MS = 1000;
@@ -48,12 +49,16 @@ async function main(): Promise<void> {
         const kb = /peak-kb=(\d+)/.exec(run.stderr)?.[1];
         if (kb !== undefined) peaks.push(Number(kb) / 1024);
       }
-      const memory = peaks.length === 0 ? 'peak memory n/a' : `peak ${median(peaks).toFixed(1)} MB (goal: < ${GOAL_MB} MB)`;
-      console.log(`orvane posts create ${label.padEnd(22)} ${median(times).toFixed(0)} ms (goal: < ${GOAL_MS} ms)   ${memory}`);
+      const peak = peaks.length === 0 ? null : median(peaks);
+      const memory =
+        peak === null ? 'peak memory n/a' : `peak ${peak.toFixed(1)} MB ${judged(peak < GOAL_MB, `peak memory of ${label}`, `< ${GOAL_MB} MB`, `${peak.toFixed(1)} MB`)}`;
+      const ms = median(times);
+      console.log(`orvane posts create ${label.padEnd(22)} ${ms.toFixed(0)} ms ${judged(ms < GOAL_MS, `time of ${label}`, `< ${GOAL_MS} ms`, `${ms.toFixed(0)} ms`)}   ${memory}`);
     }
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
   }
+  closeGoals('request file bench');
 }
 
 await main();

@@ -2,7 +2,7 @@
  * Content benchmark: posts per second of our sanitizer and length counters beside two well-known
  * libraries doing the same job, on a deterministic corpus (see `corpus.ts`).
  *
- * Figures are printed, never asserted: the run exits 0 unless something crashes.
+ * Each goal is judged on its line (the aim beside it is not a goal); a missed goal fails the run.
  *
  * How comparable the pairs are:
  * - sanitize: both take the same HTML and keep a similar allow-list. The peer is a filter over a full
@@ -31,6 +31,7 @@ import { renderPlainText } from '../src/shared/content/render.js';
 import { sanitizeRichText } from '../src/shared/content/rich-text.js';
 import { generateCorpus } from './corpus.js';
 import type { PostKind } from './corpus.js';
+import { closeGoals, judged } from './goals.js';
 
 // Each side runs ~1.5 s in six slices, alternating with its peer, so load from other processes falls
 // on both; each side carries on through the corpus where its last slice stopped.
@@ -91,11 +92,12 @@ function compare<T>(inputs: readonly T[], ours: (input: T) => unknown, peer: (in
 const fmt = (n: number): string => Math.round(n).toLocaleString('en-US');
 const pad = (text: string, width: number): string => text.padEnd(width);
 
-function line(label: string, ours: number, peerName: string, peer: number, goal: string): void {
-  console.log(
-    `${pad(label, 11)}ours ${pad(`${fmt(ours)} posts/s`, 17)}  ${pad(peerName, 13)} ${pad(`${fmt(peer)} posts/s`, 17)}  ` +
-      `${(ours / peer).toFixed(2)}x (${goal})`,
-  );
+/** Our speed beside the peer's; judged against a goal of at least `goal` times the peer when there is one. */
+function line(label: string, ours: number, peerName: string, peer: number, goal: { times: number; aim: string } | 'reference only'): void {
+  const ratio = ours / peer;
+  const verdict =
+    goal === 'reference only' ? `(${goal})` : `${judged(ratio >= goal.times, `${label} beside ${peerName}`, `≥ ${goal.times}x`, `${ratio.toFixed(2)}x`)}, aim ${goal.aim}`;
+  console.log(`${pad(label, 11)}ours ${pad(`${fmt(ours)} posts/s`, 17)}  ${pad(peerName, 13)} ${pad(`${fmt(peer)} posts/s`, 17)}  ${ratio.toFixed(2)}x ${verdict}`);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -134,7 +136,7 @@ for (const [name, sanitize] of [['ours', sanitizeRichText], ['sanitize-html', pe
 }
 {
   const [ours, peer] = compare(html, sanitizeRichText, peerSanitize);
-  line('sanitize', ours, 'sanitize-html', peer, 'goal ≥ 1x, aim 2x');
+  line('sanitize', ours, 'sanitize-html', peer, { times: 1, aim: '2x' });
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -171,6 +173,7 @@ const twitter = createRequire(import.meta.url)('twitter-text') as { parseTweet(t
       "(the rest: emoji newer than the peer's emoji data, URLs touching non-ASCII text, bare domains)",
   );
   const [ours, peer] = compare(plain, xWeightedLength, (t) => twitter.parseTweet(t).weightedLength);
-  line('x-weighted', ours, 'parseTweet', peer, 'goal ≥ 1x, aim 2x');
+  line('x-weighted', ours, 'parseTweet', peer, { times: 1, aim: '2x' });
 }
+closeGoals('content bench');
 if (sink === -1) console.log(''); // never true; reads the sink once

@@ -4,15 +4,18 @@
  * canvas by the mouse in 120 small steps, once on a design of 30 layers (a
  * photo, texts, shapes and lines) and once on a design of a single layer.
  * The figure is the time between the frames drawn while the drag runs
- * (median, 95th percentile and the longest), beside the 60 frames a second
- * goal of 16.7 ms. Nothing is asserted.
+ * (median, 95th percentile and the longest), the 95th percentile judged
+ * against the 60 frames a second goal of 16.7 ms; a miss fails the run.
  */
 import type { Page } from 'playwright-core';
 import { runWindowBench } from './bench-window.js';
+import { closeGoals, judged } from './goals.js';
 
 const STEPS = 120;
 const RUNS = 3;
 const GOAL_MS = 1000 / 60;
+/** Frame times are read off a clock of tenth-millisecond steps: one frame at 60 Hz reads 16.6 to 16.8 ms. */
+const FRAME_SLACK_MS = 0.15;
 
 const percentile = (values: number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -120,12 +123,14 @@ async function main(): Promise<void> {
       const frames: number[] = [];
       for (let i = 0; i < RUNS; i++) frames.push(...(await dragFrames(page)));
       const label = layers === 'thirty' ? '30 layers' : ' 1 layer ';
+      const p95 = percentile(frames, 0.95);
       console.log(
-        `design drag, ${label}: frame time median ${percentile(frames, 0.5).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms, longest ${Math.max(...frames).toFixed(1)} ms (${frames.length} frames)`,
+        `design drag, ${label}: frame time median ${percentile(frames, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, longest ${Math.max(...frames).toFixed(1)} ms (${frames.length} frames) ` +
+          judged(p95 <= GOAL_MS + FRAME_SLACK_MS, `design drag, ${label.trim()}, p95 frame`, `p95 ≤ ${GOAL_MS.toFixed(1)} ms a frame (60 frames a second)`, `${p95.toFixed(1)} ms`),
       );
     }
-    console.log(`goal: ≤ ${GOAL_MS.toFixed(1)} ms a frame (60 frames a second)`);
   });
+  closeGoals('design drag bench');
 }
 
 await main();

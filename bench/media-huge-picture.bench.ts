@@ -4,13 +4,14 @@
  * empty one. The figure is the memory of Chromium's page processes (proportional set size, from
  * /proc) with the grid drawn, the picture's workspace beside the empty one; the goal is that the
  * picture adds at most 50 MB, which only its small grid picture can keep to (decoded whole, it alone
- * would be 1.6 GB). Printed, never asserted; a grid that never draws fails the run.
+ * would be 1.6 GB), judged on its line; a missed goal, or a grid that never draws, fails the run.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { runWindowBench } from './bench-window.js';
+import { closeGoals, judged } from './goals.js';
 import { loadCore } from './startup-data.js';
 
 const SIDE = 20_000;
@@ -110,8 +111,10 @@ async function main(): Promise<void> {
     console.log(`headless Chromium, 1280 × 900; page processes, proportional set size, the most of ${SAMPLES} samples`);
     console.log(`empty library                       ${baseline.toFixed(1)} MB`);
     console.log(`one ${SIDE} × ${SIDE} picture          ${hugeMb.toFixed(1)} MB   grid picture ${width} px wide`);
-    console.log(`added by the picture                ${(hugeMb - baseline).toFixed(1)} MB   goal: ≤ ${GOAL_MB} MB`);
+    const added = hugeMb - baseline;
+    console.log(`added by the picture                ${added.toFixed(1)} MB   ${judged(added <= GOAL_MB, 'memory added by the picture', `≤ ${GOAL_MB} MB`, `${added.toFixed(1)} MB`)}`);
   });
+  closeGoals('huge picture bench');
 }
 
 await main();

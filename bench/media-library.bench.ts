@@ -10,13 +10,15 @@
  * - next page: from "Show more" to the frame after 240 tiles are in the grid;
  * - first visit: the first page without the cache, so the query is waited for too.
  *
- * Each figure is the median of several runs, printed beside its goal; nothing is asserted.
+ * Each figure is the median of several runs; the pages of 120 are judged against their goal on their
+ * line, and a missed goal fails the run.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { solidPng } from '../src/core/browser/sample-image.js';
 import { runWindowBench } from './bench-window.js';
+import { closeGoals, judged } from './goals.js';
 import { loadCore } from './startup-data.js';
 
 const FILES = 5_000;
@@ -133,20 +135,22 @@ async function main(): Promise<void> {
       }
       const query = await queryTimes(page, workspaceId, 120);
       const queryNext = tiles > 0 ? await queryTimes(page, workspaceId, 240) : [];
+      const page120 = (name: string, ms: number): string =>
+        `${name} ${ms.toFixed(1)} ms ${judged(ms <= PAGE_GOAL_MS, `media library, ${label}, ${name}`, `a page of 120 drawn in ≤ ${PAGE_GOAL_MS} ms`, `${ms.toFixed(1)} ms`)}`;
       rows.push(
         [
           `media library, ${label}`,
           `query ${median(query).toFixed(1)} ms${queryNext.length > 0 ? ` (240: ${median(queryNext).toFixed(1)} ms)` : ''}`,
-          `first page ${median(firsts).toFixed(1)} ms`,
-          ...(nexts.length > 0 ? [`next page ${median(nexts).toFixed(1)} ms`] : []),
+          tiles > 0 ? page120('first page', median(firsts)) : `first page ${median(firsts).toFixed(1)} ms`,
+          ...(nexts.length > 0 ? [page120('next page', median(nexts))] : []),
           `first visit ${visit.first.toFixed(0)} ms`,
         ].join('   '),
       );
     }
     console.log('pages of 120 files; headless Chromium, 1280 × 900');
     for (const row of rows) console.log(row);
-    console.log(`goal: a page of 120 drawn in ≤ ${PAGE_GOAL_MS} ms`);
   });
+  closeGoals('media library bench');
 }
 
 await main();

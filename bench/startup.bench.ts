@@ -12,7 +12,8 @@
  *   `npm start` up to its first line of output (and with `node -e` beside the direct start), the starts
  *   taking turns run by run, and the same bare server's resident memory after the same idle minute.
  *
- * Each start figure is the median of a few starts, printed beside its goal; nothing is asserted.
+ * Each start figure is the median of a few starts, judged against its goal on its line; a missed goal
+ * fails the run.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { closeGoals, judged } from './goals.js';
 import { BENCH_POSTS, buildDataFolder } from './startup-data.js';
 
 const RUNS = 3;
@@ -269,22 +271,27 @@ async function main(): Promise<void> {
     await stop(idle);
 
     const ms = (value: number | null): string => (value === null ? 'n/a (no page)' : `${value.toFixed(0)} ms`);
+    const ready = (what: string, value: number): string => judged(value <= READY_GOAL_MS, what, `≤ ${READY_GOAL_MS} ms`, ms(value));
     console.log(`data folder: ${BENCH_POSTS} posts; ${hasChromium() ? 'headless Chromium page' : 'no Chromium: windowless'}`);
     console.log(
-      `npm start to "ready", unchanged tree   ${ms(npm.ready)}   goal: ≤ ${READY_GOAL_MS} ms   ` +
+      `npm start to "ready", unchanged tree   ${ms(npm.ready)}   ${ready('npm start to "ready", unchanged tree', npm.ready)}   ` +
         `(peer: npm start of a bare node:http server to its first line ${ms(bareNpm)}; ` +
         `node dist/main.mjs ${ms(direct.ready)} beside bare node -e ${ms(bareNode)})`,
     );
-    console.log(`npm start to "ready", a folder's first  ${ms(firstReady)}   goal: ≤ ${READY_GOAL_MS} ms   (the same folder opened before: ${ms(npm.ready)}, above)`);
+    console.log(
+      `npm start to "ready", a folder's first  ${ms(firstReady)}   ${ready(`npm start to "ready", a folder's first`, firstReady)}   (the same folder opened before: ${ms(npm.ready)}, above)`,
+    );
     console.log(`npm start to first window page load    ${ms(npm.loaded)}   (node dist/main.mjs: ${ms(direct.loaded)})`);
     console.log(
-      `main process resident after ${IDLE_MS / 1000} s idle  ${rssMb.toFixed(1)} MB   goal: ≤ ${IDLE_GOAL_MB} MB   ` +
+      `main process resident after ${IDLE_MS / 1000} s idle  ${rssMb.toFixed(1)} MB   ` +
+        `${judged(rssMb <= IDLE_GOAL_MB, `main process resident after ${IDLE_MS / 1000} s idle`, `≤ ${IDLE_GOAL_MB} MB`, `${rssMb.toFixed(1)} MB`)}   ` +
         `(peer: bare node:http server ${peerMb.toFixed(1)} MB; Chromium, ${chromiumPids.length} processes: ${chromiumMb.toFixed(1)} MB proportional)`,
     );
     console.log(`  of which ${appSplit}   (peer: ${peerSplit})`);
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
+  closeGoals('start-up bench');
 }
 
 await main();
