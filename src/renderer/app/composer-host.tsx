@@ -128,8 +128,9 @@ function returnTarget({ opener, neighbours, saved }: Return): HTMLElement | null
 }
 
 /**
- * How long the focus given back keeps being given again when the save draws its place anew (the tile
- * moved to another day once the posts are read again, the strip's row gone): until the user moves it.
+ * How long, at most, the focus given back is given again when the save draws its place anew (the tile
+ * moved to another day once the posts are read again, the strip's row gone); the user moving the focus,
+ * or pressing the pointer, ends it sooner.
  */
 const FOLLOW_REDRAWS_MS = 15_000;
 
@@ -203,7 +204,14 @@ export function ComposerHost({ children, composer: Composer }: { children: React
       // An opener redrawn by the save (a calendar cell, the sidebar after the first post) is found again
       // as the control that took its place; a tile moved by the save is found where it now stands, and
       // found again each time the posts read anew draw it elsewhere.
-      following.current = focusWhenLost(() => returnTarget(back), FOLLOW_REDRAWS_MS);
+      const stop = focusWhenLost(() => returnTarget(back), FOLLOW_REDRAWS_MS);
+      // A press of the pointer is the user placing the focus (or leaving it on nothing) themselves.
+      const ended = (): void => {
+        stop();
+        document.removeEventListener('pointerdown', ended, true);
+      };
+      document.addEventListener('pointerdown', ended, true);
+      following.current = ended;
     });
     return () => cancelAnimationFrame(frame);
   }, [sheet.open]);
