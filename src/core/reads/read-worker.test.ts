@@ -143,9 +143,9 @@ describe('the read worker', () => {
   /**
    * A thread that answers every listing with an empty one and notes a line for each in `log`: `line` is an
    * expression over `thread` (its own name), `what` ("index" or "listing", then " by range" where so) and
-   * `query`.
+   * `query`; `hold`, code run before it is noted.
    */
-  function listingLogStandIn(name: string, log: string, line: string): string {
+  function listingLogStandIn(name: string, log: string, line: string, hold = ''): string {
     return standIn(
       name,
       'const thread = Math.random().toString(36).slice(2);\n' +
@@ -155,6 +155,7 @@ describe('the read worker', () => {
         '  if (message.request === undefined) return;\n' +
         '  const { query, byRange } = message.request;\n' +
         "  const what = `${query.to === query.from ? 'index' : 'listing'}${byRange ? ' by range' : ''}`;\n" +
+        `  ${hold}` +
         `  fs.appendFileSync(${JSON.stringify(log)}, ${line} + '\\n');\n` +
         "  const bytes = new TextEncoder().encode('[]').buffer;\n" +
         '  parentPort.postMessage({ id: message.id, bytes }, [bytes]);\n' +
@@ -480,7 +481,7 @@ describe('the read worker', () => {
     fs.writeFileSync(log, '');
     const script = listingLogStandIn('cold-long-worker.mjs', log, "thread + ' ' + what");
     let ended = 0;
-    const reads = worker({ script, idleMs: 30, threadEnded: () => (ended += 1) });
+    const reads = worker({ script, idleMs: 30, indexQuietMs: 10, threadEnded: () => (ended += 1) });
     const month: PostListQuery = { workspaceId: h.workspaceId, from: '2026-03-01T00:00:00.000Z', to: '2026-04-01T00:00:00.000Z' };
     const asked = (): string[][] => fs.readFileSync(log, 'utf8').split('\n').filter(Boolean).map((line) => [line.slice(0, line.indexOf(' ')), line.slice(line.indexOf(' ') + 1)]);
     try {
@@ -490,7 +491,8 @@ describe('the read worker', () => {
       await vi.waitFor(() => expect(asked()).toHaveLength(3));
       const [first, ...fresh] = asked();
       // The first thread read as always; the one after the quiet end read the asked month by its range
-      // first, so that it waited on nothing but the thread's start, then the index for the reads after it.
+      // first, so that it waited on nothing but the thread's start, then, once quiet, the index for the
+      // reads after it.
       expect(first![1]).toBe('listing');
       expect(fresh.map(([, what]) => what)).toEqual(['listing by range', 'index']);
       expect(fresh[0]![0]).not.toBe(first![0]);
@@ -504,7 +506,7 @@ describe('the read worker', () => {
     fs.writeFileSync(log, '');
     const script = listingLogStandIn('first-reads-worker.mjs', log, "what + ' ' + (Date.parse(query.to) - Date.parse(query.from))");
     const here = vi.fn((request: { query: PostListQuery }) => h.core.posts.listJson(request.query));
-    const reads = worker({ script, here: here as never, firstReadsByRange: true });
+    const reads = worker({ script, here: here as never, firstReadsByRange: true, indexQuietMs: 10 });
     const month: PostListQuery = { workspaceId: h.workspaceId, from: '2026-03-01T00:00:00.000Z', to: '2026-04-01T00:00:00.000Z' };
     const monthMs = Date.parse(month.to) - Date.parse(month.from);
     const asked = (): string[] => fs.readFileSync(log, 'utf8').split('\n').filter(Boolean);
@@ -524,6 +526,43 @@ describe('the read worker', () => {
       await reads.listPostsJson(month);
       expect(asked()).toContain(`listing ${monthMs}`);
       expect(here).toHaveBeenCalledTimes(1);
+    } finally {
+      await reads.close();
+    }
+  });
+
+  it('keeps reading listings by their range, short ones here, while the lane has not read its index, and none waits behind that read', async () => {
+    // A thread whose index read is held until the test lets it go: a listing sent to it meanwhile would
+    // wait there.
+    const log = path.join(h.root, 'held-index-log.txt');
+    const release = path.join(h.root, 'held-index-release');
+    fs.writeFileSync(log, '');
+    const script = listingLogStandIn(
+      'held-index-worker.mjs',
+      log,
+      "(Date.parse(query.to) - Date.parse(query.from) > 8 * 86400000 ? 'long' : 'short') + ' ' + what",
+      `if (what === 'index') while (!fs.existsSync(${JSON.stringify(release)})) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);\n`,
+    );
+    const here = vi.fn((request: { query: PostListQuery }) => h.core.posts.listJson(request.query));
+    const reads = worker({ script, here: here as never, firstReadsByRange: true, indexQuietMs: 10 });
+    const dayOf = (n: number): PostListQuery => ({ workspaceId: h.workspaceId, from: `2026-03-0${n}T00:00:00.000Z`, to: `2026-03-0${n + 1}T00:00:00.000Z` });
+    const month: PostListQuery = { workspaceId: h.workspaceId, from: '2026-03-01T00:00:00.000Z', to: '2026-04-01T00:00:00.000Z' };
+    const asked = (): string[] => fs.readFileSync(log, 'utf8').split('\n').filter(Boolean);
+    try {
+      // Days one after another while the short lane's thread reads its index: each answered here.
+      for (const n of [1, 2, 3]) expect((await reads.listPostsJson(dayOf(n))).toString('utf8')).toBe(JSON.stringify(h.core.posts.list(dayOf(n))));
+      expect(here.mock.calls.map(([request]) => request)).toEqual([1, 2, 3].map(() => expect.objectContaining({ byRange: true })));
+      // Months one after another: each by its range on the long lane's thread, its index not yet asked.
+      await reads.listPostsJson(month);
+      await reads.listPostsJson({ ...month, to: '2026-04-01T00:00:00.001Z' });
+      expect(asked()).toEqual(['long listing by range', 'long listing by range']);
+      fs.writeFileSync(release, '');
+      // Once quiet, the long lane reads its index too; from then on each lane reads from its index.
+      await vi.waitFor(() => expect(asked().filter((line) => line.endsWith('index'))).toHaveLength(2));
+      await reads.listPostsJson(dayOf(4));
+      await reads.listPostsJson({ ...month, to: '2026-04-01T00:00:00.002Z' });
+      expect(asked().slice(-2)).toEqual(['short listing', 'long listing']);
+      expect(here).toHaveBeenCalledTimes(3);
     } finally {
       await reads.close();
     }

@@ -193,6 +193,8 @@ export interface ReadWorkerOptions {
   retryMs?: number;
   /** `READ_STALL_MS` by default. */
   stallMs?: number;
+  /** `READ_INDEX_QUIET_MS` by default. */
+  indexQuietMs?: number;
   /**
    * Whether a lane's first listing of the process is read by its range (a short one here, a long one on
    * the thread it starts) rather than wait for a thread to read the listing index whole: true unless
@@ -212,6 +214,8 @@ interface Pending {
   flow?: SharedArrayBuffer;
   /** The answer's slices, once the first came. */
   slices?: AnswerSlices;
+  /** What the read makes on its thread for the reads after it (see `warmingRead`): known there once it is answered. */
+  makes?: string;
 }
 
 /** What a lane tells the reads it serves for. */
@@ -257,6 +261,12 @@ function byRange(request: ReadRequest): ReadRequest {
   return request.kind === 'posts.listJson' ? { ...request, byRange: true } : request;
 }
 
+/**
+ * How long a long lane that reads its listings by their range waits quiet before its thread reads the
+ * listing index: some 250 ms at 100,000 posts, which a month asked meanwhile would wait behind.
+ */
+export const READ_INDEX_QUIET_MS = 1_000;
+
 /** Workspaces a lane remembers to read warm; beyond it the oldest is forgotten. */
 const WARM_READS_AT_MOST = 16;
 
@@ -280,23 +290,27 @@ class Lane {
   /** Whether the thread made a large answer since it last gave back its garbage. */
   private large = false;
   private collectTimer: NodeJS.Timeout | null = null;
+  private indexTimer: NodeJS.Timeout | null = null;
   /** The thread's port for slices given back, once it has sent one. */
   private returns: MessagePort | null = null;
   private readonly slices: SliceSizes;
   /** The reads that make a fresh thread warm, by what they make (see `warmingRead`). */
   private readonly warmReads = new Map<string, ReadRequest>();
   /**
-   * Set when the thread ended once quiet and none followed it warm (no window open): until a new one is
-   * ready, the lane's short reads are answered on the main connection (see `answersHere`).
+   * Whether the lane reads a listing by its range until its thread has read that workspace's listing
+   * index: from the process's start (unless `firstReadsByRange` is false), and from a quiet end that no
+   * thread followed warm (no window open). A thread's first reads of a workspace would otherwise wait for
+   * it to read the whole index (see `answersHere` and `sendAsked`).
    */
-  private endedQuiet = false;
-  /** Whether a thread was ever started for the lane. */
-  private everStarted = false;
+  private cold: boolean;
+  /** What the lane's thread has made for the reads after them (see `warmingRead`): its keys. */
+  private readonly made = new Set<string>();
 
   constructor(
     private readonly owner: LaneOwner,
     private readonly listingBytes: number,
   ) {
+    this.cold = owner.options.firstReadsByRange !== false;
     const asked = owner.options.slices;
     this.slices = {
       sliceBytes: asked?.sliceBytes ?? SLICE_BYTES,
@@ -310,40 +324,24 @@ class Lane {
   }
 
   /**
-   * Whether a read of this lane is answered on the main connection now: after the thread ended once
-   * quiet with none following it warm, and until a new one is ready. The first read after a quiet
-   * stretch then costs what the read costs, not a thread's start (its module, the database opened, the
-   * listing index read again); a new thread is started, warm, for the reads after it. A lane that has
-   * nothing to read warm starts its thread with the read itself.
+   * Whether a short read is answered on the main connection now, by its range: a listing while the lane is
+   * cold and its thread has not read that workspace's listing index yet, which it is then set to read.
+   * The first read after a quiet stretch, and the ones right after it, then cost what the read costs, not
+   * a thread's start (its module, the database opened) and its reading of the index whole (some 250 ms at
+   * 100,000 posts): an application started in the background may be asked nothing for hours.
    */
   answersHere(request: ReadRequest): boolean {
-    if (!this.endedQuiet) return this.firstHere(request);
-    if (this.worker !== null) return !this.ready;
-    if (this.warmReads.size === 0) {
-      this.endedQuiet = false;
-      return false;
-    }
-    this.readWarm();
-    return this.worker !== null && !this.ready;
-  }
-
-  /**
-   * The lane's first listing of the process, whenever it comes (an application started in the background
-   * may be asked nothing for hours): answered here by its range, as after a quiet end, with a thread
-   * started behind it that reads the listing index for the reads after it.
-   */
-  private firstHere(request: ReadRequest): boolean {
-    if (!this.firstOfProcess || request.kind !== 'posts.listJson') return false;
+    const makes = warmingRead(request)?.key;
+    if (!this.cold || request.kind !== 'posts.listJson' || makes === undefined || this.hasMade(makes)) return false;
     this.rememberWarming(request);
-    // Started first, so that the reads that make it warm are read as they are, not by their range.
-    this.startThread();
+    if (this.worker === null) this.startThread();
     this.readWarm();
-    return this.worker !== null && !this.ready;
+    return true;
   }
 
-  /** Whether the lane's next listing is its first of the process, to be read by its range (`firstReadsByRange`). */
-  private get firstOfProcess(): boolean {
-    return !this.everStarted && this.owner.options.firstReadsByRange !== false;
+  /** Whether the lane's thread has made `key` and is ready to read from it. */
+  private hasMade(key: string): boolean {
+    return this.worker !== null && this.ready && this.made.has(key);
   }
 
   /** Sends the read; throws when the thread cannot be made. */
@@ -356,27 +354,29 @@ class Lane {
     return this.sendAsked(request, true);
   }
 
-  private sendAsked(request: ReadRequest, inSlices: boolean): Promise<Buffer | AnswerSlices> {
-    // The first listing of a thread that follows one ended once quiet, with none read warm, or of the lane's
-    // first thread: read by its range, so that it waits on the thread's start alone, and the index read
-    // behind it for the next.
-    const cold = this.worker === null && (this.endedQuiet || this.firstOfProcess) && request.kind === 'posts.listJson';
+  /**
+   * A read for the thread; `warming` for one that makes what the reads after it need. On a cold lane, a
+   * listing whose index the thread has not read is read by its range, so that it waits on nothing but the
+   * thread's start; the index is read once the lane has been quiet a moment (`READ_INDEX_QUIET_MS`), so
+   * that the listings asked right after it are not kept waiting behind it either.
+   */
+  private sendAsked(request: ReadRequest, inSlices: boolean, warming = false): Promise<Buffer | AnswerSlices> {
+    const makes = warmingRead(request)?.key;
+    const ranged = !warming && this.cold && request.kind === 'posts.listJson' && makes !== undefined && !(this.worker !== null && this.made.has(makes));
     const worker = this.worker ?? this.startThread();
     this.rememberWarming(request);
     this.clearQuiet();
-    const answer = this.post(worker, cold ? byRange(request) : request, inSlices);
-    if (cold) this.readWarm();
-    return answer;
+    return this.post(worker, ranged ? byRange(request) : request, inSlices, ranged ? undefined : makes);
   }
 
-  private post(worker: Worker, request: ReadRequest, inSlices: boolean): Promise<Buffer | AnswerSlices> {
+  private post(worker: Worker, request: ReadRequest, inSlices: boolean, makes?: string): Promise<Buffer | AnswerSlices> {
     const id = this.nextId++;
     const first = this.pending.size === 0;
     // Kept alive while it owes an answer, and only then.
     if (first) worker.ref();
     return new Promise<Buffer | AnswerSlices>((resolve, reject) => {
       const flow = inSlices ? new SharedArrayBuffer(FLOW_BYTES) : undefined;
-      this.pending.set(id, { request, resolve, reject, ...(flow !== undefined ? { flow } : {}) });
+      this.pending.set(id, { request, resolve, reject, ...(flow !== undefined ? { flow } : {}), ...(makes !== undefined ? { makes } : {}) });
       worker.postMessage((flow !== undefined ? { id, request, flow } : { id, request }) satisfies ToReadWorker);
       // A thread still starting begins it once ready.
       if (first && this.ready) this.armDeadline(worker);
@@ -399,25 +399,29 @@ class Lane {
   private startWarm(): void {
     if (this.worker !== null) return;
     if (!this.owner.warmAfterEnd()) {
-      this.endedQuiet = true;
+      this.cold = true;
       return;
     }
     this.readWarm();
   }
 
-  /** Starts a thread with the reads that make it warm. */
+  /** Sends the thread (started if need be) the reads that make it warm, but those it has made or is making. */
   private readWarm(): void {
     const now = this.owner.options.clock.now();
-    for (const request of [...this.warmReads.values()]) {
+    const making = new Set([...this.pending.values()].map((each) => each.makes));
+    let sent = false;
+    for (const [key, request] of [...this.warmReads]) {
+      if ((this.worker !== null && this.made.has(key)) || making.has(key)) continue;
       try {
-        this.send({ ...request, now }).catch(() => undefined);
+        this.sendAsked({ ...request, now }, false, true).catch(() => undefined);
+        sent = true;
       } catch (error) {
         this.owner.notStarted(error, []);
         return;
       }
     }
     // Reading a workspace whole leaves garbage as a large answer does: it goes soon after, what was made stays.
-    this.large = this.worker !== null;
+    if (sent) this.large = true;
   }
 
   /** Forgets the thread and ends it, refusing what it still owed with `error`. */
@@ -433,7 +437,7 @@ class Lane {
   }
 
   private startThread(): Worker {
-    this.everStarted = true;
+    this.made.clear();
     const data: ReadWorkerData = { databasePath: this.owner.options.databasePath, listingBytes: this.listingBytes, slices: this.slices };
     const worker = new Worker(this.owner.options.script!, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: READ_THREAD_YOUNG_MB } });
     let started = false;
@@ -449,7 +453,6 @@ class Lane {
       if ('ready' in message) {
         if (this.worker !== worker) return;
         this.ready = true;
-        this.endedQuiet = false;
         // The reads sent while it started: the oldest begins now, and its deadline with it.
         if (this.pending.size > 0) this.armDeadline(worker);
         return;
@@ -467,6 +470,7 @@ class Lane {
         this.owner.failed('a read failed on the read worker', message.failure);
       } else {
         this.owner.answered();
+        if (pending.makes !== undefined && this.worker === worker) this.made.add(pending.makes);
         if ('bytes' in message) {
           const last = Buffer.from(message.bytes);
           const slices = pending.slices;
@@ -618,6 +622,12 @@ class Lane {
       }, options.largeQuietMs ?? READ_WORKER_LARGE_QUIET_MS);
       this.collectTimer.unref();
     }
+    if (this.cold) {
+      this.indexTimer = setTimeout(() => {
+        if (quiet()) this.readWarm();
+      }, options.indexQuietMs ?? READ_INDEX_QUIET_MS);
+      this.indexTimer.unref();
+    }
     this.trimTimer = setTimeout(() => {
       if (quiet()) worker.postMessage({ trim: true } satisfies ToReadWorker);
     }, options.trimMs ?? READ_WORKER_TRIM_MS);
@@ -627,10 +637,11 @@ class Lane {
   }
 
   private clearQuiet(): void {
-    for (const timer of [this.idleTimer, this.trimTimer, this.collectTimer]) if (timer !== null) clearTimeout(timer);
+    for (const timer of [this.idleTimer, this.trimTimer, this.collectTimer, this.indexTimer]) if (timer !== null) clearTimeout(timer);
     this.idleTimer = null;
     this.trimTimer = null;
     this.collectTimer = null;
+    this.indexTimer = null;
   }
 }
 
