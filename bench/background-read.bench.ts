@@ -1,21 +1,22 @@
 /**
- * The agent server of the application started with `--background` (no window): the first read after a
- * quiet stretch beside a warm one. With no window open, a quiet application carries no read thread, so
- * an agent that comes back after ten quiet minutes meets the cold case: a thread started, the database
- * opened, the listing's index read again. Goal: that first read within 50 ms of a warm one.
+ * The agent server of the application started with `--background` (no window): the reads after a quiet
+ * stretch beside warm ones. With no window open, a quiet application carries no read thread, so an agent
+ * that comes back after the ten-minute pause meets the cold case: a thread started, the database opened,
+ * the listing's index read again. Goals: every day's read after the pause within 50 ms of a warm one, the
+ * first and the ones right after it; every month's within 200 ms.
  *
  * The built app on the start-up benchmarks' folder of 100,000 posts over 100 channels (ORVANE_BENCH_POSTS
- * for another size), its port and token from the discovery file. Each round lists windows never asked
- * before (so that no kept answer is given), a day's or a month's by turns, a few in a row for the warm
- * figure, then waits quiet and lists one more of the same length. Before the rounds, the process's first
- * reads: started and asked nothing for the same quiet stretch, a day's, then a month's, each its lane's
- * first read of the process, beside warm reads right after it. The
- * quiet stretch is ten minutes in the product; here the thread's own idle pause is shortened through
- * `ORVANE_READ_WORKER_IDLE_MS`, which the application honours, and the wait is longer than it and than
- * every other quiet pause the application keeps (the read thread's trim, the main thread's memory
- * release), so the quiet ones all pass in the order they do in ten minutes. `ORVANE_BENCH_QUIET_MS`
- * sets the wait; `ORVANE_BENCH_QUIET_MS=600000` leaves the idle pause as shipped and waits the whole ten
- * minutes per round (the long case). Figures are printed, never asserted.
+ * for another size), its port and token from the discovery file. The pause is the shipped one: the bench
+ * waits it whole, with nothing shortened, so whatever ten quiet minutes do to the process (the read
+ * threads' trim and end, the main thread's memory release, the engine's own idle work) has happened. Each
+ * stretch: the quiet, then a day's listing and `NEXT_READS` more right after it, then a month's and as
+ * many more, then warm reads of each for the peer. The first stretch is the process's own first quiet
+ * (started and asked nothing); `ORVANE_BENCH_STRETCHES` sets how many there are (2 by default, some 21
+ * minutes), `ORVANE_BENCH_QUIET_MS` the wait (the pause and a minute more by default; a shorter one only
+ * for trying the bench out: it then measures warm threads). Every listing is of a window not asked before
+ * on that thread, so no kept answer or entry serves it: days never repeat, and months are whole months
+ * that never overlap, each stretch's months the same run of them (their threads ended in between).
+ * Figures are printed, never asserted.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,24 +24,24 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { READ_WORKER_IDLE_MS, READ_WORKER_TRIM_MS } from '../src/core/reads/read-worker.js';
-import { QUIET_MEMORY_MS } from '../src/main/server/transport/quiet-memory.js';
+import { READ_WORKER_IDLE_MS } from '../src/core/reads/read-worker.js';
 import { discovered, prepareAgentData } from './agent-app.js';
 import { benchFolders, buildBenchApp } from './bench-window.js';
 
 const POSTS = Number(process.env['ORVANE_BENCH_POSTS'] ?? 100_000);
-/** Rounds by turns of a day's listing and a month's, the day's first. */
-const KINDS = [
-  { name: 'a day', days: 1 },
-  { name: 'a month', days: 31 },
-] as const;
-const ROUNDS = 4;
-const WARM_READS = 9;
-const GOAL_MS = 50;
+const STRETCHES = Math.max(1, Number(process.env['ORVANE_BENCH_STRETCHES'] ?? 2));
+/** Reads right after each stretch's first: the ones that met a thread still reading its index. */
+const NEXT_READS = 4;
+const WARM_READS = 5;
 const DAY_MS = 86_400_000;
 const FIRST_DAY = Date.UTC(2026, 0, 1);
-/** The default wait: past the read thread's trim and the main thread's memory release, with room. */
-const SHORT_QUIET_MS = Math.max(READ_WORKER_TRIM_MS, QUIET_MEMORY_MS) + 30_000;
+/** Whole months of the corpus's year that never overlap: 31 days from each start. */
+const MONTHS = 11;
+const KINDS = [
+  { name: 'a day', goalMs: 50 },
+  { name: 'a month', goalMs: 200 },
+] as const;
+type Kind = (typeof KINDS)[number]['name'];
 
 function get(port: number, token: string, target: string, agent: http.Agent): Promise<{ status: number; bytes: number }> {
   return new Promise((resolve, reject) => {
@@ -54,9 +55,19 @@ function get(port: number, token: string, target: string, agent: http.Agent): Pr
   });
 }
 
-/** The number of threads of a process, from /proc. */
-function threads(pid: number): number {
-  return Number(/^Threads:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
+/** The process's threads by name, from /proc: "node ×1, libuv-worker ×4, …". */
+function threadNames(pid: number): { count: number; names: string } {
+  const names = new Map<string, number>();
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const name = fs.readFileSync(`/proc/${pid}/task/${task}/comm`, 'utf8').trim();
+      names.set(name, (names.get(name) ?? 0) + 1);
+    } catch {
+      // The thread ended as it was listed.
+    }
+  }
+  const count = [...names.values()].reduce((sum, n) => sum + n, 0);
+  return { count, names: [...names].map(([name, n]) => `${name} ×${n}`).join(', ') };
 }
 
 function median(values: number[]): number {
@@ -64,11 +75,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+const iso = (ms: number): string => new Date(ms).toISOString();
+
 async function main(): Promise<void> {
-  const quietMs = Number(process.env['ORVANE_BENCH_QUIET_MS'] ?? SHORT_QUIET_MS);
-  const long = quietMs >= READ_WORKER_IDLE_MS;
-  // The thread's idle pause ends a little before the wait does, after the trim, as in the product.
-  const idleMs = long ? READ_WORKER_IDLE_MS : quietMs - 10_000;
+  const quietMs = Number(process.env['ORVANE_BENCH_QUIET_MS'] ?? READ_WORKER_IDLE_MS + 60_000);
   const { scratch, dataDir } = benchFolders('background-read-');
   const appDir = buildBenchApp();
   let app: ReturnType<typeof spawn> | null = null;
@@ -76,75 +86,70 @@ async function main(): Promise<void> {
   try {
     await prepareAgentData(dataDir, POSTS);
     app = spawn(process.execPath, [path.join(appDir, 'main.mjs'), '--background'], {
-      env: {
-        ...process.env,
-        ORVANE_DATA_DIR: dataDir,
-        ORVANE_NO_SURFACES: '1',
-        ...(long ? {} : { ORVANE_READ_WORKER_IDLE_MS: String(idleMs) }),
-      },
+      env: { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_NO_SURFACES: '1', ORVANE_READ_WORKER_IDLE_MS: '' },
       stdio: ['ignore', 'ignore', 'ignore'],
     });
     const { port, token, pid } = await discovered(path.join(dataDir, 'agent-server.json'));
-    let window = 0;
-    /** A window of `days` never listed before: each starts a day after the one before. */
-    const read = async (days: number): Promise<number> => {
-      const from = FIRST_DAY + (window++ % 330) * DAY_MS;
-      const target = `/api/v1/posts?from=${new Date(from).toISOString()}&to=${new Date(from + days * DAY_MS + (window % 1_000)).toISOString()}`;
+    let day = 0;
+    let month = 0;
+    let reads = 0;
+    /** Each target is new to the answers the server keeps: its end a millisecond of its own. */
+    const read = async (kind: Kind): Promise<number> => {
+      const from = kind === 'a day' ? FIRST_DAY + (day++ % 360) * DAY_MS : FIRST_DAY + (month++ % MONTHS) * 31 * DAY_MS;
+      const to = from + (kind === 'a day' ? 1 : 31) * DAY_MS + (++reads % 1_000);
       const started = performance.now();
-      const answer = await get(port, token, target, agent);
+      const answer = await get(port, token, `/api/v1/posts?from=${iso(from)}&to=${iso(to)}`, agent);
       const ms = performance.now() - started;
-      if (answer.status !== 200) throw new Error(`${target} answered ${answer.status}`);
+      if (answer.status !== 200) throw new Error(`${kind} answered ${answer.status}`);
       return ms;
     };
-    // The process's first reads, after it was asked nothing for the quiet stretch since it started (an
-    // application started in the background at login, an agent asking later): each lane's first read.
-    await new Promise((resolve) => setTimeout(resolve, quietMs));
-    const starts = new Map<string, { first: number; warm: number }>();
-    for (const kind of KINDS) {
-      const first = await read(kind.days);
-      const warm: number[] = [];
-      for (let i = 0; i < WARM_READS; i++) warm.push(await read(kind.days));
-      starts.set(kind.name, { first, warm: median(warm) });
-    }
     console.log(
-      `${POSTS.toLocaleString('en-US')} posts over 100 channels, started with --background (no window); a new window each read; ` +
-        `${ROUNDS} rounds, a day's listing and a month's by turns, of ${WARM_READS} warm reads, then ${(quietMs / 1000).toFixed(0)} s quiet and one more read` +
-        (long ? ' (the long case: the idle pause as shipped, ten minutes)' : ` (the read thread's idle pause set to ${(idleMs / 1000).toFixed(0)} s through ORVANE_READ_WORKER_IDLE_MS, in place of ten minutes)`),
+      `${POSTS.toLocaleString('en-US')} posts over 100 channels, started with --background (no window); ${STRETCHES} quiet stretches of ` +
+        `${(quietMs / 60_000).toFixed(1)} min (the read threads' pause as shipped, ${READ_WORKER_IDLE_MS / 60_000} min` +
+        `${quietMs > READ_WORKER_IDLE_MS ? '' : '; the wait is shorter than it, so the threads stay warm: a trial run only'}), ` +
+        `each followed by a day's listing and ${NEXT_READS} more, a month's and ${NEXT_READS} more, then ${WARM_READS} warm reads of each; ` +
+        `threads of the process before any read: ${threadNames(pid).names}`,
     );
-    const figures = new Map<string, { cold: number[]; warm: number[] }>(KINDS.map((kind) => [kind.name, { cold: [], warm: [] }]));
-    for (const [name, { first, warm }] of starts) {
-      figures.get(name)!.cold.push(first);
-      figures.get(name)!.warm.push(warm);
-      const over = first - warm;
-      console.log(
-        `  started and asked nothing for ${(quietMs / 1000).toFixed(0)} s, the process's first read of ${name}: ${first.toFixed(1)} ms, warm p50 right after ${warm.toFixed(1)} ms, ` +
-          `${over.toFixed(1)} ms more (goal within ${GOAL_MS} ms: ${over <= GOAL_MS ? 'met' : 'NOT met'})`,
-      );
-    }
-    for (let round = 0; round < ROUNDS; round++) {
-      const kind = KINDS[round % KINDS.length]!;
-      const figure = figures.get(kind.name)!;
-      const warmRound: number[] = [];
-      for (let i = 0; i < WARM_READS; i++) warmRound.push(await read(kind.days));
-      figure.warm.push(...warmRound);
-      const busyThreads = threads(pid);
+    const worst = new Map<Kind, { first: number; next: number }>(KINDS.map((kind) => [kind.name, { first: -Infinity, next: -Infinity }]));
+    for (let stretch = 0; stretch < STRETCHES; stretch++) {
       await new Promise((resolve) => setTimeout(resolve, quietMs));
-      const quietThreads = threads(pid);
-      const first = await read(kind.days);
-      figure.cold.push(first);
-      const over = first - median(warmRound);
+      const quiet = threadNames(pid);
+      month = 0;
+      const after = new Map<Kind, { first: number; next: number[] }>();
+      for (const kind of KINDS) {
+        const first = await read(kind.name);
+        const next: number[] = [];
+        for (let i = 0; i < NEXT_READS; i++) next.push(await read(kind.name));
+        after.set(kind.name, { first, next });
+      }
+      const warm = new Map<Kind, number>();
+      for (const kind of KINDS) {
+        const each: number[] = [];
+        for (let i = 0; i < WARM_READS; i++) each.push(await read(kind.name));
+        warm.set(kind.name, median(each));
+      }
       console.log(
-        `  round ${round + 1}, ${kind.name}${round === 0 ? ' (the first quiet stretch of the process)' : ''}: warm p50 ${median(warmRound).toFixed(1)} ms; ` +
-          `after the quiet, the first read ${first.toFixed(1)} ms, ${over.toFixed(1)} ms more (goal within ${GOAL_MS} ms: ${over <= GOAL_MS ? 'met' : 'NOT met'}) ` +
-          `(threads of the process ${busyThreads} while reading, ${quietThreads} once quiet)`,
+        `  stretch ${stretch + 1}${stretch === 0 ? " (the process's first: started and asked nothing)" : ''}: threads once quiet ${quiet.count} (${quiet.names})`,
       );
+      for (const kind of KINDS) {
+        const { first, next } = after.get(kind.name)!;
+        const peer = warm.get(kind.name)!;
+        const slowest = Math.max(...next);
+        const seen = worst.get(kind.name)!;
+        seen.first = Math.max(seen.first, first - peer);
+        seen.next = Math.max(seen.next, slowest - peer);
+        console.log(
+          `    ${kind.name}: warm p50 ${peer.toFixed(1)} ms; the first after the quiet ${first.toFixed(1)} ms (${(first - peer).toFixed(1)} ms more), ` +
+            `the slowest of the ${NEXT_READS} right after it ${slowest.toFixed(1)} ms (${(slowest - peer).toFixed(1)} ms more; all: ${next.map((ms) => ms.toFixed(0)).join(', ')})`,
+        );
+      }
     }
-    for (const [name, { cold, warm }] of figures) {
-      const warmP50 = median(warm);
-      const worst = Math.max(...cold);
+    for (const kind of KINDS) {
+      const { first, next } = worst.get(kind.name)!;
+      const over = Math.max(first, next);
       console.log(
-        `${name}: the first read after the quiet: median ${median(cold).toFixed(1)} ms, the slowest ${worst.toFixed(1)} ms, beside warm p50 ${warmP50.toFixed(1)} ms: ` +
-          `${(worst - warmP50).toFixed(1)} ms more at worst (goal within ${GOAL_MS} ms in every round: ${worst - warmP50 <= GOAL_MS ? 'met' : 'NOT met'})`,
+        `${kind.name} after the pause, at worst over its warm peer: the first read ${first.toFixed(1)} ms more, the reads after it ${next.toFixed(1)} ms more ` +
+          `(goal every one within ${kind.goalMs} ms: ${over <= kind.goalMs ? 'met' : 'NOT met'})`,
       );
     }
     console.log(`load average at the end: ${os.loadavg().map((load) => load.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
