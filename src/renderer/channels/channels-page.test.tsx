@@ -147,6 +147,35 @@ async function chooseFromMenu(channelName: string, item: string): Promise<void> 
   fireEvent.click(await screen.findByRole('menuitem', { name: item }));
 }
 
+describe('a folder repair opened from Help', () => {
+  it.each([
+    ['done', 'Done', [{ postId: 'P1', publishAt: expect.any(String) }]],
+    ['given up', 'Close', []],
+  ])('goes back to Help once %s, and only a done one sends the held post again', async (_, button, sent) => {
+    const folder = channelRecord('f1', { name: 'notes', provider: 'local-file', connectMode: 'token', internalId: '/home/me/notes', needsReconnect: true });
+    channels = [folder];
+    fake.handle('providers.list', () => [
+      network('local-file', 'Local folder (test)', ['token'], {
+        connectInputSchemas: { token: { type: 'object', required: ['folderPath'], properties: { folderPath: { type: 'string', title: 'Folder' } } } },
+      }),
+    ]);
+    fake.handle('channels.connect', () => ({ kind: 'connected', channel: { ...folder, needsReconnect: false }, reconnected: true }));
+    fake.handle('posts.reschedule', () => ({ id: 'P1', state: 'error' }));
+    fake.handle('posts.setState', () => ({}));
+    fake.handle('app.status', () => ({ publishing: { paused: false } }));
+    window.location.hash = '#/channels?reconnect=f1&back=%2Fhelp&retry=P1';
+    mount();
+    if (button === 'Done') {
+      fireEvent.click(await screen.findByRole('button', { name: 'Use this folder' }));
+      await screen.findByRole('heading', { name: 'Folder ready' });
+    } else await screen.findByTestId('connect-dialog');
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await waitFor(() => expect(window.location.hash).toBe('#/help'));
+    await waitFor(() => expect(fake.callsOf('posts.reschedule')).toEqual(sent));
+    if (sent.length > 0) await waitFor(() => expect(fake.callsOf('posts.setState')).toEqual([{ postId: 'P1', state: 'queued' }]));
+  });
+});
+
 describe('the channels page', () => {
   it('lists the channels with no group headings, and a flagged one offers Reconnect in place of its next post', async () => {
     mount();

@@ -7,9 +7,12 @@
  */
 import './channels.css';
 import { AlertTriangle, Plus, Users } from 'lucide-react';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
+import { errorMessage } from '../app-context/ipc-client.js';
+import { postToastKey, showToast } from '../kit/toast-store.js';
+import { retryPostSoon } from '../shared-tables/send-again.js';
 import { useChannels, useCustomers, useProviders } from '../app-context/data-hooks.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { useComposer } from '../app/composer-host.js';
@@ -73,6 +76,10 @@ export function ChannelsPage() {
   const reconnectId = params.get('reconnect');
   const addOpen = params.get('add') === '1' || reconnectId !== null;
   const reconnecting = reconnectId !== null ? byId.get(reconnectId) : undefined;
+  // A repair opened elsewhere (Help) goes back there when done or given up, and sends again the post it held up.
+  const back = inAppPath(params.get('back'));
+  const retryAfter = params.get('retry');
+  const repaired = useRef<Channel | null>(null);
   const dialogChannel = params.get('channel');
   const shownChannel = dialogChannel !== null ? byId.get(dialogChannel) : undefined;
 
@@ -94,11 +101,20 @@ export function ChannelsPage() {
     <>
       <ConnectChannelDialog
         open={addOpen}
-        onOpenChange={(next) => setQuery(next ? 'add=1' : '')}
+        onOpenChange={(next) => {
+          if (next || back === null) return setQuery(next ? 'add=1' : '');
+          const channel = repaired.current;
+          repaired.current = null;
+          navigateTo(back);
+          if (channel !== null && retryAfter !== null) void sendAgainAfterRepair(retryAfter, channel.displayName);
+        }}
         providerId={params.get('provider')}
         start={reconnecting !== undefined ? { provider: reconnecting.provider, mode: reconnecting.connectMode, channel: reconnecting } : null}
         // Another account (for a folder channel, another folder) is a new channel beside the one being reconnected.
-        onConnected={(channel) => announceConnected(channel, channel.id === reconnecting?.id)}
+        onConnected={(channel) => {
+          announceConnected(channel, channel.id === reconnecting?.id);
+          if (channel.id === reconnecting?.id) repaired.current = channel;
+        }}
       />
       <ChannelDialog
         channel={shownChannel}
@@ -230,4 +246,19 @@ export function ChannelsPage() {
       {dialogs}
     </>
   );
+}
+
+/** A path of this window to go back to; anything else (another origin, a protocol-relative address) is none. */
+function inAppPath(path: string | null): string | null {
+  return path !== null && path.startsWith('/') && !path.startsWith('//') ? path : null;
+}
+
+/** The post a refused Retry left waiting for its channel, sent again once the channel is mended. */
+async function sendAgainAfterRepair(postId: string, channelName: string): Promise<void> {
+  try {
+    showToast({ ...(await retryPostSoon(postId, channelName)), variant: 'success', key: postToastKey(postId) });
+    invalidateQueries('problems:');
+  } catch (error) {
+    showToast({ title: 'Not retried', description: errorMessage(error), variant: 'error', key: postToastKey(postId) });
+  }
 }

@@ -14,26 +14,34 @@ export interface DoneStep {
   reconnected: boolean;
 }
 
-export function ConnectDoneStep({ step, onDone, onAnother }: { step: DoneStep; onDone: () => void; onAnother: () => void }) {
+/** `repair`: the flow was opened to mend this channel, so nothing was "already connected" and no other is offered. */
+export function ConnectDoneStep({ step, onDone, onAnother, repair = false }: { step: DoneStep; onDone: () => void; onAnother: () => void; repair?: boolean }) {
+  const folder = isFolderChannel(step.channel);
   return (
     <div className="ov-connect-done" data-testid="connect-done">
       <ChannelAvatar channel={step.channel} size="xl" />
       <DialogTitle className="ov-connect-done__title">
         <CheckCircle2 size={20} aria-hidden className="ov-connect-done__check" />
-        {step.reconnected ? (isFolderChannel(step.channel) ? 'Folder ready' : 'Reconnected') : 'Connected'}
+        {step.reconnected ? (folder ? 'Folder ready' : 'Reconnected') : 'Connected'}
       </DialogTitle>
       <p className="ov-connect-done__who">{`${step.channel.displayName} · ${step.provider.name}`}</p>
       <DialogDescription className="ov-connect-done__text">
-        {step.reconnected
-          ? isFolderChannel(step.channel)
+        {step.reconnected && repair
+          ? folder
+            ? 'Orvane can write to this folder again, and posts can go out.'
+            : 'Its sign-in is fresh again, and posts can go out.'
+          : step.reconnected
+          ? folder
             ? 'This folder was already connected. Orvane can write to it again and posts can go out.'
             : 'This account was already connected. Its sign-in is fresh again and posts can go out.'
           : 'Ready to publish. It starts with three posting times; change them in the channel’s settings.'}
       </DialogDescription>
       <div className="ov-connect-done__actions">
-        <Button variant="ghost" onClick={onAnother}>
-          Add another
-        </Button>
+        {repair ? null : (
+          <Button variant="ghost" onClick={onAnother}>
+            Add another
+          </Button>
+        )}
         <Button variant="primary" autoFocus onClick={onDone}>
           Done
         </Button>

@@ -86,7 +86,7 @@ describe('after the connect', () => {
     expect(((await screen.findByLabelText('API key')) as HTMLInputElement).value).toBe('');
   });
 
-  it('tells a refreshed account apart, and Add another after a reconnect closes without reporting', async () => {
+  it('after a reconnect says the sign-in is fresh, with Done as the one way on', async () => {
     const { onConnected, onOpenChange } = open(
       { start: { provider: 'bluesky', mode: 'token', channel: channel('bluesky', 'token') } },
       { 'channels.connect': () => ({ kind: 'connected', channel: channel('bluesky', 'token'), reconnected: true }) },
@@ -94,11 +94,22 @@ describe('after the connect', () => {
     fireEvent.change(await screen.findByLabelText('API key'), { target: { value: 'k-2' } });
     fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
     await screen.findByRole('heading', { name: 'Reconnected' });
-    expect(screen.getByText('This account was already connected. Its sign-in is fresh again and posts can go out.')).toBeTruthy();
+    // It was opened to mend this account: nothing was "already connected", and no other account is offered.
+    expect(screen.getByText('Its sign-in is fresh again, and posts can go out.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Add another' })).toBeNull();
     await waitFor(() => expect(document.activeElement?.textContent).toBe('Done'));
-    fireEvent.click(screen.getByRole('button', { name: 'Add another' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(onConnected).toHaveBeenCalledTimes(1);
     expect(onOpenChange).toHaveBeenCalledWith(false);
-    expect(onConnected).not.toHaveBeenCalled();
+  });
+
+  it('tells an account connected again from the gallery apart, and offers another', async () => {
+    open({ providerId: 'bluesky' }, { 'channels.connect': () => ({ kind: 'connected', channel: channel('bluesky', 'token'), reconnected: true }) });
+    fireEvent.change(await screen.findByLabelText('API key'), { target: { value: 'k-2' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await screen.findByRole('heading', { name: 'Reconnected' });
+    expect(screen.getByText('This account was already connected. Its sign-in is fresh again and posts can go out.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Add another' })).toBeTruthy();
   });
 
   it('mends a folder channel in words of its folder, starting from the folder it had', async () => {
@@ -124,7 +135,8 @@ describe('after the connect', () => {
     await screen.findByRole('heading', { name: 'Folder ready' });
     expect(screen.queryByText(/Reconnected|reconnected/)).toBeNull();
     expect(fake.callsOf('channels.connect')[0]).toMatchObject({ input: { folderPath: '/home/me/orvane-test' } });
-    expect(screen.getByText('This folder was already connected. Orvane can write to it again and posts can go out.')).toBeTruthy();
+    expect(screen.getByText('Orvane can write to this folder again, and posts can go out.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Add another' })).toBeNull();
   });
 
   it('reports the new channel on Done and closes', async () => {

@@ -79,6 +79,7 @@ export function ConnectFlow({ start, providerId, onDone, onCancel, onFinishedCha
       return (
         <ConnectDoneStep
           step={step}
+          repair={reconnecting !== null && reconnecting.id === step.channel.id}
           onDone={() => onDone(step.channel)}
           onAnother={() => (reconnecting !== null ? onCancel() : setStep(GALLERY))}
         />

@@ -16,6 +16,13 @@ export const mendChannelLabel = (channel: { provider: string }): string => (isFo
 export const mendChannelPath = (channel: { provider: string; channelId: string }): string =>
   `/channels?${isFolderChannel(channel) ? 'reconnect' : 'channel'}=${encodeURIComponent(channel.channelId)}`;
 
+/**
+ * A folder's repair that comes back to `back` once done or given up, and then sends `postId` again, when
+ * named: what a Retry refused for the folder was waiting for.
+ */
+export const folderRepairPath = (channel: { provider: string; channelId: string }, back: string, postId: string | null): string =>
+  `${mendChannelPath(channel)}&back=${encodeURIComponent(back)}${postId === null ? '' : `&retry=${encodeURIComponent(postId)}`}`;
+
 /** A failed post that only mending its channel can send: the channel says so, or the error asks for a fresh sign-in. */
 export function needsReconnect(post: { state: string; error: string | null }, channel: { needsReconnect: boolean } | undefined): boolean {
   return post.state === 'error' && channel !== undefined && (channel.needsReconnect || /\breconnect/i.test(post.error ?? ''));

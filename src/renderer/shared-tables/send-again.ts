@@ -30,3 +30,13 @@ export async function publishingPaused(): Promise<boolean> {
 export async function sendingWordsNow(on?: string): Promise<SendingWords> {
   return sendingWords(await publishingPaused(), on);
 }
+
+/** How soon a post handed back goes: a moment, so that its row can say so first. */
+export const RETRY_DELAY_MS = 5000;
+
+/** Sends a failed or retrying post again in a moment, its copy queued again; answers what the toast says. */
+export async function retryPostSoon(postId: string, on: string, now: () => number = Date.now): Promise<SendingWords> {
+  const answered = await invoke('posts.reschedule', { postId, publishAt: new Date(now() + RETRY_DELAY_MS).toISOString() });
+  if (answered.state !== 'queued') await invoke('posts.setState', { postId: answered.id, state: 'queued' });
+  return sendingWordsNow(on);
+}

@@ -60,7 +60,8 @@ describe('the problems on Help', () => {
   });
 
   it.each([
-    ['local-file', 'Choose folder', '/channels?reconnect=ch-a', 'Folder missing or read-only'],
+    // A folder's repair comes back to Help.
+    ['local-file', 'Choose folder', '/channels?reconnect=ch-a&back=%2Fhelp', 'Folder missing or read-only'],
     ['bluesky', 'Reconnect', '/channels?channel=ch-a', 'Needs reconnecting'],
   ])('a %s channel that stopped publishing offers %s, which opens that channel', async (provider, label, path, badge) => {
     const { actions } = mount([{ ...retrying, id: 'ch-a', kind: 'reconnect', postId: null, groupId: null, provider, state: null, preview: null }]);
@@ -88,9 +89,10 @@ describe('the problems on Help', () => {
   });
 
   it.each([
-    ['a folder channel whose folder is still missing', 'local-file', { needsReconnect: true }, false, chooseFolderFirst('News'), ['Choose folder', '/channels?reconnect=ch-a']],
+    // The folder's repair comes back to Help and sends the post again.
+    ['a folder channel whose folder is still missing', 'local-file', { needsReconnect: true }, false, chooseFolderFirst('News'), ['Choose folder', `/channels?reconnect=ch-a&back=%2Fhelp&retry=${retrying.postId}`]],
     // Its flag is not set yet: the folder itself says it is gone.
-    ['a folder channel whose folder went missing since it last wrote', 'local-file', {}, false, chooseFolderFirst('News'), ['Choose folder', '/channels?reconnect=ch-a']],
+    ['a folder channel whose folder went missing since it last wrote', 'local-file', {}, false, chooseFolderFirst('News'), ['Choose folder', `/channels?reconnect=ch-a&back=%2Fhelp&retry=${retrying.postId}`]],
     ['a channel that needs a fresh sign-in', 'bluesky', { needsReconnect: true }, true, 'News needs to be reconnected. Reconnect it first.', ['Reconnect', '/channels?channel=ch-a']],
     ['a disabled channel', 'bluesky', { disabled: true }, true, enableFirst('News'), null],
   ] as const)('refuses Retry now on %s before anything is scheduled, in the words the list of held posts uses', async (_case, provider, state, folderThere, words, mend) => {

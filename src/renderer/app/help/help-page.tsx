@@ -4,7 +4,7 @@
  */
 import { withoutPaths } from '../../../shared/readable-paths.js';
 import { ShowFolderButton } from '../../shared-tables/show-folder-button.js';
-import { channelTroubleLabel, isFolderChannel, mendChannelLabel, mendChannelPath } from '../../shared-tables/channel-choice.js';
+import { channelTroubleLabel, folderRepairPath, isFolderChannel, mendChannelLabel, mendChannelPath } from '../../shared-tables/channel-choice.js';
 import { Check, CircleCheck, ClipboardCopy, Keyboard, Loader2, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Problem, ProblemKind } from '../../../shared/account.js';
@@ -227,7 +227,9 @@ function ProblemRow({ problem }: { problem: Problem }) {
     setBusy(name);
     void action().finally(() => setBusy(null));
   };
-  const mend = () => navigate(mendChannelPath(problem));
+  // A folder chosen again comes back here and sends the failed post again; an unconfirmed one still asks first.
+  const retriesAfter = problem.kind === 'failed' || problem.kind === 'retrying' ? problem.postId : null;
+  const mend = () => navigate(isFolderChannel(problem) ? folderRepairPath(problem, '/help', retriesAfter) : mendChannelPath(problem));
   const retry = run('retry', () => retryProblem(problem, channel, mend));
   const postId = problem.postId;
   return (

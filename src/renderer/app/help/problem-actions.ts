@@ -11,10 +11,8 @@ import { errorMessage, invoke } from '../../app-context/ipc-client.js';
 import { channelToastKey, postToastKey, showToast } from '../../kit/toast-store.js';
 import { isFolderChannel, mendChannelLabel } from '../../shared-tables/channel-choice.js';
 import { confirmSendAgain } from '../../shared-tables/unconfirmed-posts.js';
-import { sendingWordsNow, type SendingWords } from '../../shared-tables/send-again.js';
+import { retryPostSoon, sendingWordsNow, type SendingWords } from '../../shared-tables/send-again.js';
 import { chooseFolderFirst, enableFirst, reconnectAgainFirst } from '../../../shared/channel-readiness.js';
-
-const RETRY_DELAY_MS = 5000;
 
 /** Why sending a post again to its channel cannot work now, as its flags say; null while it can. */
 export function retryBlocked(problem: Pick<Problem, 'channelName'>, channel: Pick<Channel, 'provider' | 'disabled' | 'needsReconnect'> | undefined): string | null {
@@ -63,9 +61,7 @@ export async function retryProblem(
   if (problem.postId === null) return;
   if (await refusedOn(problem, channel, mend)) return;
   try {
-    const answered = await invoke('posts.reschedule', { postId: problem.postId, publishAt: new Date(now() + RETRY_DELAY_MS).toISOString() });
-    if (answered.state !== 'queued') await invoke('posts.setState', { postId: answered.id, state: 'queued' });
-    showToast({ ...(await sendingWordsNow(problem.channelName)), variant: 'success', key: postToastKey(problem.postId) });
+    showToast({ ...(await retryPostSoon(problem.postId, problem.channelName, now)), variant: 'success', key: postToastKey(problem.postId) });
     invalidateQueries('problems:');
   } catch (error) {
     showToast({ title: 'Not retried', description: errorMessage(error), variant: 'error', key: postToastKey(problem.postId), about: [channelToastKey(problem.channelId)] });
