@@ -5,10 +5,10 @@ import { machineNow, timeStretch, workerCount } from './test/support/machine-sha
 
 // Sized to the machine as this run finds it: its cores shared with other test runs, fewer workers beside other
 // programs' load, no more than its memory holds (each worker a few hundred MB, its browser as much again); a
-// test's time limit is stretched by the load it starts beside.
+// test's time limit is stretched by the load it starts beside and its own workers.
 const machine = machineNow();
 const maxWorkers = workerCount(machine);
-const stretch = timeStretch(machine);
+const stretch = timeStretch(machine, maxWorkers);
 
 /** Test files that replace a module with a mock: they need modules loaded afresh for them. */
 const OWN_MODULES_FILES = [

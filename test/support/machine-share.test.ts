@@ -12,22 +12,22 @@ describe('a run’s share of the machine', () => {
   it.each<[string, Partial<MachineNow>, number]>([
     ['a calm machine: a core left to the runner', {}, 14],
     ['beside another run: half of that', { otherRuns: 1 }, 7],
-    ['beside a load of its own cores: half', { load: 15 }, 7],
-    ['beside four busy processes a core: never under two', { load: 60 }, 2],
+    ['beside a load of its own cores: two thirds', { load: 15 }, 9],
+    ['beside four busy processes a core: a third', { load: 60 }, 4],
+    ['beside a load past any share: never under two', { load: 400 }, 2],
     ['with 70 % of 24 GB taken: what the memory holds', { availableBytes: 7.2 * GB }, Math.floor((7.2 * GB - RUNNER_BYTES) / WORKER_BYTES)],
     ['with memory for none: one, whatever the cores', { availableBytes: RUNNER_BYTES }, 1],
-    ['on a small machine with a little load', { cores: 8, load: 2 }, 5],
+    ['on a small machine with a little load', { cores: 8, load: 2 }, 6],
   ])('%s', (_name, over, workers) => {
     expect(workerCount({ ...calm, ...over })).toBe(workers);
   });
 
   it.each([
-    [0, 1],
-    [7.5, 1.5],
-    [15, 2],
-    [60, 4],
-    [200, 4],
-  ])('at a load of %d on 15 cores, a test may take %d times as long', (load, stretch) => {
-    expect(timeStretch({ ...calm, load })).toBe(stretch);
+    [0, 14, 1],
+    [16, 14, 2],
+    [56, 4, 4],
+    [200, 2, 6],
+  ])('at a load of %d on 15 cores with %d workers, a test may take %d times as long', (load, workers, stretch) => {
+    expect(timeStretch({ ...calm, load }, workers)).toBe(stretch);
   });
 });

@@ -28,21 +28,23 @@ export const RUNNER_BYTES = 1536 * MB;
 /**
  * The workers a run starts: one core left to the runner, shared with the other runs; fewer beside other
  * programs' load, since each worker and its browser adds to what the cores are shared among, which stretches
- * every test's time; and no more than the memory holds (a machine without swap ends a run that overdraws it).
+ * every test's time (by half the load only: fewer workers do not make the others' share smaller, and too few
+ * would take the run past any time it is given); and no more than the memory holds (a machine without swap
+ * ends a run that overdraws it).
  */
 export function workerCount(machine: MachineNow): number {
   const byCores = Math.max(2, Math.floor((machine.cores - 1) / (1 + machine.otherRuns)));
-  const byLoad = Math.max(2, Math.floor(((machine.cores - 1) * machine.cores) / (machine.cores + machine.load)));
+  const byLoad = Math.max(2, Math.floor(((machine.cores - 1) * machine.cores) / (machine.cores + machine.load / 2)));
   const byMemory = Math.max(1, Math.floor((machine.availableBytes - RUNNER_BYTES) / WORKER_BYTES));
   return Math.min(byCores, byLoad, byMemory);
 }
 
 /**
- * How many times longer than on a calm machine a test may take here: the cores are shared among this run and the
- * load already on them. Between 1 and 4.
+ * How many times longer than on a calm machine a test may take here: the cores are shared among the load already
+ * on them and this run's `workers`, where a calm machine gives each worker a core. Between 1 and 6.
  */
-export function timeStretch(machine: MachineNow): number {
-  return Math.min(4, Math.max(1, (machine.cores + machine.load) / machine.cores));
+export function timeStretch(machine: MachineNow, workers: number): number {
+  return Math.min(6, Math.max(1, (machine.load + workers) / machine.cores));
 }
 
 /** Test runs already going on this machine: their runners name themselves "node (vitest)". */
