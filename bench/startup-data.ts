@@ -37,8 +37,16 @@ export async function loadCore() {
   return { ...core, ...connection, ...migrator, ...ids };
 }
 
+export interface DataFolderShape {
+  /** The year's first day (1 January 2026 by default); a window benchmark puts the year around today. */
+  startMs?: number;
+  /** A word written into one post in `every`, for a search that finds a known share of the folder. */
+  marked?: { word: string; every: number };
+}
+
 /** `posts`: how many, spread over the year the same way (10,000 by default). */
-export async function buildDataFolder(dataDir: string, posts = BENCH_POSTS): Promise<void> {
+export async function buildDataFolder(dataDir: string, posts = BENCH_POSTS, shape: DataFolderShape = {}): Promise<void> {
+  const startMs = shape.startMs ?? BASE_MS;
   const { createCore, ulid } = await loadCore();
   const core = createCore({ dataDir, defaultTimeZone: 'UTC' });
   try {
@@ -62,9 +70,10 @@ export async function buildDataFolder(dataDir: string, posts = BENCH_POSTS): Pro
         channelIds.push(id);
       }
       for (let p = 0; p < posts; p++) {
-        const at = BASE_MS + Math.floor((p / posts) * 365) * DAY_MS + (p % 24) * 3_600_000;
+        const at = startMs + Math.floor((p / posts) * 365) * DAY_MS + (p % 24) * 3_600_000;
         const state = p % 10 === 0 ? 'draft' : p < posts / 2 ? 'published' : 'queued';
-        const content = `<p>Post ${p + 1}: news from the workshop, with a link to https://example.com/${p} and a #tag.</p>`;
+        const word = shape.marked !== undefined && p % shape.marked.every === 0 ? ` ${shape.marked.word}` : '';
+        const content = `<p>Post ${p + 1}: news from the${word} workshop, with a link to https://example.com/${p} and a #tag.</p>`;
         const id = ulid(at);
         const published = state === 'published' ? iso(at) : null;
         insertPost.run(id, workspaceId, channelIds[p % BENCH_CHANNELS]!, id, content, state, iso(at), published, now, now);

@@ -1,0 +1,505 @@
+/**
+ * The window as a user uses it: the real application on the start-up benchmarks' folder (its year of
+ * posts put around today, one post in a hundredth of the folder holding a search word) at 1,000,
+ * 10,000 and 100,000 posts, its main window at 1280 × 800, driven by real mouse and key events over
+ * the DevTools protocol and measured in the page by Event Timing (input to the next paint), by the
+ * first frame that shows the result where the result comes later than that paint, and by frame
+ * intervals and long tasks while scrolling and dragging.
+ *
+ * For each interaction p50 / p95 / slowest over its tries at each size, beside its goal; a missed
+ * goal says NOT met and the run ends non-zero. A try's data is "first" when the window has not read
+ * it before, "seen" when it has. The machine's load is printed beside the figures.
+ *
+ * ORVANE_BENCH_SIZES=1000,100000 picks the sizes. ORVANE_BENCH_OUTSIDE=1 also times a few of the
+ * same interactions from outside the page at each size (bench/window-outside.mjs, in its own
+ * process), printed beside the bench's own figures.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { benchFolders, buildBenchApp, hasChromium, openBenchWindow, type BenchWindow } from './bench-window.js';
+import { buildDataFolder } from './startup-data.js';
+import {
+  armWatch,
+  collect,
+  EVENT_THRESHOLD_MS,
+  heapMb,
+  installProbe,
+  keyTimes,
+  pageNow,
+  startFrames,
+  stopFrames,
+  tryMs,
+  type Check,
+} from './window-probe.js';
+
+const SIZES = (process.env['ORVANE_BENCH_SIZES'] ?? '1000,10000,100000')
+  .split(',')
+  .map((s) => Number(s.trim()))
+  .filter((n) => Number.isInteger(n) && n > 0);
+const OUTSIDE = process.env['ORVANE_BENCH_OUTSIDE'] === '1';
+const VIEWPORT = { width: 1280, height: 800 };
+const DAY_MS = 86_400_000;
+const SEARCH_WORD = 'lighthouse';
+const TYPED = 200;
+const KEY_GAP_MS = 100;
+const SCROLL_MS = 5_000;
+const SCROLL_RUNS = 2;
+const DRAG_RUNS = 3;
+const DRAG_STEPS = 90;
+
+const GOAL = { first: 100, seen: 50, key: 16, frame: 1000 / 60, longTask: 50, growth: 1.5, heapMb: 20 };
+/** rAF times carry the display's jitter: a frame counts as on time within half a millisecond of 1/60 s. */
+const FRAME_JITTER_MS = 0.5;
+
+type Kind = 'first' | 'seen' | 'key' | 'frames';
+interface Row {
+  label: string;
+  kind: Kind;
+  values: number[];
+  longTasks?: number[];
+  note?: string;
+}
+interface SizeResult {
+  posts: number;
+  rows: Row[];
+  heap: { start: number; end: number };
+  load: string;
+  outside: string[];
+}
+
+const percentile = (values: readonly number[], p: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * p) - 1))] ?? NaN;
+};
+const fmt = (n: number, digits = 0): string => n.toLocaleString('en-GB', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+const load = (): string => `load ${os.loadavg().map((l) => l.toFixed(2)).join(' / ')} on ${os.cpus().length} CPUs`;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const dayText = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
+const monthDay = (ms: number, monthsOn: number, day: number): string => {
+  const d = new Date(ms);
+  return dayText(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + monthsOn, day));
+};
+
+/** The window's place: the calendar at a view and day, set by address as a link would (not measured). */
+async function goTo(page: Page, view: string, date: string, ready: Check[]): Promise<void> {
+  await page.evaluate(([v, d]) => {
+    (globalThis as unknown as { location: { hash: string } }).location.hash = `#/calendar?view=${v}&date=${d}`;
+  }, [view, date] as const);
+  await waitChecks(page, ready);
+}
+
+async function waitChecks(page: Page, checks: Check[], timeout = 120_000): Promise<void> {
+  await page.waitForFunction(
+    (list) => {
+      const doc = (globalThis as unknown as { document: { activeElement: unknown; querySelectorAll(s: string): ArrayLike<{ textContent: string | null }> } }).document;
+      return list.every((check) => {
+        const found = Array.from(doc.querySelectorAll(check.sel)).filter((el) => check.text === undefined || (el.textContent ?? '').includes(check.text));
+        if (check.none === true) return found.length === 0;
+        if (check.focused === true) return found.some((el) => el === doc.activeElement);
+        return found.length > 0;
+      });
+    },
+    checks,
+    { timeout, polling: 50 },
+  );
+}
+
+async function centre(page: Page, target: string | Locator): Promise<{ x: number; y: number }> {
+  const box = await (typeof target === 'string' ? page.locator(target) : target).first().boundingBox();
+  if (box === null) throw new Error(`nothing to press at ${String(target)}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** One try: arm the watch, make the input, and answer its figure. */
+async function timedTry(page: Page, checks: Check[], input: () => Promise<void>): Promise<number> {
+  const since = await pageNow(page);
+  await armWatch(page, since, checks);
+  await input();
+  try {
+    return tryMs(await collect(page, since, true));
+  } catch (error) {
+    const failing = await page.evaluate((list) => {
+      const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<unknown> } }).document;
+      return list.filter((check) => (doc.querySelectorAll(check.sel).length > 0) === (check.none === true)).map((check) => check.sel);
+    }, checks);
+    const where = await page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash);
+    const shot = path.join(os.tmpdir(), 'window-interactions-failure.png');
+    await page.screenshot({ path: shot }).catch(() => undefined);
+    throw new Error(`the window did not show its result at ${where} (as in ${shot}): ${failing.join(', ') || checks.map((c) => c.sel).join(', ')}`, { cause: error });
+  }
+}
+
+const click = (page: Page, at: { x: number; y: number }) => page.mouse.click(at.x, at.y);
+const monthShown = (date: string): Check[] => [
+  { sel: '[data-testid="calendar-page"][data-view="month"]' },
+  { sel: `[data-testid="calendar-month"] [data-day-key="${date}"] [data-post]` },
+];
+const VIEWS = [
+  { view: 'day', label: 'Day' },
+  { view: 'week', label: 'Week' },
+  { view: 'list', label: 'List' },
+  { view: 'board', label: 'Board' },
+  { view: 'month', label: 'Month' },
+] as const;
+const viewShown = (view: string, date: string): Check[] =>
+  view === 'month'
+    ? monthShown(date)
+    : [
+        { sel: `[data-testid="calendar-page"][data-view="${view}"]` },
+        // The board's cards name their group rather than a post.
+        { sel: view === 'board' ? '[data-testid="calendar-board"] [data-group-id]' : `[data-testid="calendar-${view}"] [data-post]` },
+      ];
+
+/** Forward through a year of months from the folder's first, each never seen, and back through them. */
+async function pageMonths(page: Page, startMs: number): Promise<Row[]> {
+  await goTo(page, 'month', monthDay(startMs, 1, 15), monthShown(monthDay(startMs, 1, 15)));
+  const first: number[] = [];
+  const seen: number[] = [];
+  for (let m = 2; m <= 11; m++) first.push(await timedTry(page, monthShown(monthDay(startMs, m, 15)), async () => click(page, await centre(page, 'button[aria-label="Next"]'))));
+  for (let m = 10; m >= 1; m--) seen.push(await timedTry(page, monthShown(monthDay(startMs, m, 15)), async () => click(page, await centre(page, 'button[aria-label="Previous"]'))));
+  return [
+    { label: 'month view paged, a month never seen', kind: 'first', values: first },
+    { label: 'month view paged, a month seen', kind: 'seen', values: seen },
+  ];
+}
+
+/** Day / Week / List / Board / Month by the view switch, at three weeks never seen and twice more at the last. */
+async function switchViews(page: Page, todayMs: number): Promise<Row[]> {
+  const read = new Set<string>();
+  const first: number[] = [];
+  const seen: number[] = [];
+  const perView = new Map<string, number[]>();
+  const anchors = [0, 35, 70].map((d) => dayText(todayMs + d * DAY_MS));
+  const cycles = [...anchors, anchors[2]!, anchors[2]!];
+  let placed: string | null = null;
+  for (const date of cycles) {
+    if (placed !== date) {
+      await goTo(page, 'month', date, monthShown(date));
+      placed = date;
+    }
+    read.add(`month:${date.slice(0, 7)}`);
+    for (const { view, label } of VIEWS) {
+      const key = view === 'month' ? `month:${date.slice(0, 7)}` : `${view}:${date}`;
+      const ms = await timedTry(page, viewShown(view, date), async () => click(page, await centre(page, page.locator('[aria-label="View"] .ov-segmented__item', { hasText: label }))));
+      (read.has(key) ? seen : first).push(ms);
+      read.add(key);
+      perView.set(label, [...(perView.get(label) ?? []), ms]);
+    }
+  }
+  const note = [...perView].map(([label, values]) => `${label} ${fmt(percentile(values, 0.95))}`).join(', ');
+  return [
+    { label: 'switching Day / Week / Month / List / Board, first', kind: 'first', values: first },
+    { label: 'switching Day / Week / Month / List / Board, seen', kind: 'seen', values: seen, note: `p95 by view: ${note}` },
+  ];
+}
+
+const DETAILS_SHOWN: Check[] = [{ sel: '[data-testid="post-details-host"] .ov-details__status' }];
+const NO_DETAILS: Check[] = [{ sel: '[data-testid="post-details-host"]', none: true }];
+
+/** Ten published posts' details opened from the month, each for the first time, then each again. */
+async function openDetails(page: Page, todayMs: number): Promise<Row[]> {
+  const date = dayText(todayMs - 40 * DAY_MS);
+  await goTo(page, 'month', date, monthShown(date));
+  const chip = '[data-testid="calendar-month"] [data-post-state="published"]';
+  const ids = await page.locator(chip).evaluateAll((els) => els.slice(0, 10).map((el) => el.getAttribute('data-post')!));
+  const first: number[] = [];
+  const seen: number[] = [];
+  for (const round of [first, seen]) {
+    for (const id of ids) {
+      round.push(await timedTry(page, DETAILS_SHOWN, async () => click(page, await centre(page, `[data-testid="calendar-month"] [data-post="${id}"]`))));
+      await page.keyboard.press('Escape');
+      await waitChecks(page, NO_DETAILS);
+    }
+  }
+  return [
+    { label: "a post's details from the calendar, first", kind: 'first', values: first },
+    { label: "a post's details from the calendar, seen", kind: 'seen', values: seen },
+  ];
+}
+
+const EDITOR = '[data-testid="composer-sheet"] [contenteditable="true"]';
+const NO_COMPOSER: Check[] = [{ sel: '[data-testid="composer-sheet"]', none: true }];
+
+async function closeComposer(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  const discard = page.getByRole('alertdialog').getByRole('button', { name: 'Discard', exact: true });
+  await Promise.race([discard.waitFor({ timeout: 120_000 }).then(() => discard.click()), waitChecks(page, NO_COMPOSER)]);
+  await waitChecks(page, NO_COMPOSER);
+}
+
+/** Types at a steady pace, each key a real key event: answers the page's clock before the first. */
+async function typeAtPace(page: Page, text: string): Promise<number> {
+  const since = await pageNow(page);
+  const began = Date.now();
+  for (let i = 0; i < text.length; i++) {
+    await page.keyboard.press(text[i]!);
+    const due = began + (i + 1) * KEY_GAP_MS;
+    if (Date.now() < due) await pause(due - Date.now());
+  }
+  return since;
+}
+
+/** New post by its key until the editor takes keys, ten times; then 200 characters typed at ten a second. */
+async function composeAndType(page: Page): Promise<Row[]> {
+  const first: number[] = [];
+  const seen: number[] = [];
+  let keys: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    (i === 0 ? first : seen).push(await timedTry(page, [{ sel: EDITOR, focused: true }], () => page.keyboard.press('Control+n')));
+    if (i === 9) {
+      const text = 'Morning light over the harbour, and the workshop opens at nine. '.repeat(4).slice(0, TYPED);
+      keys = await keyTimes(page, await typeAtPace(page, text));
+    }
+    await closeComposer(page);
+  }
+  return [
+    { label: 'New post until the editor takes keys, first', kind: 'first', values: first },
+    { label: 'New post until the editor takes keys, again', kind: 'seen', values: seen },
+    { label: `each key of ${TYPED} typed in the composer at ten a second`, kind: 'key', values: keys },
+  ];
+}
+
+const PALETTE_INPUT = '.ov-palette__input';
+
+/** Search by its key, the word typed at ten a second until its posts are drawn, then closed; ten times. */
+async function search(page: Page): Promise<Row[]> {
+  const opened: number[] = [];
+  const results: number[] = [];
+  const keys: number[] = [];
+  let drawn = 0;
+  for (let i = 0; i < 10; i++) {
+    opened.push(await timedTry(page, [{ sel: PALETTE_INPUT, focused: true }], () => page.keyboard.press('Control+k')));
+    const since = await typeAtPace(page, SEARCH_WORD.slice(0, -1));
+    results.push(
+      await timedTry(page, [{ sel: '.ov-palette__item', text: SEARCH_WORD }], async () => {
+        await page.keyboard.press(SEARCH_WORD.at(-1)!);
+      }),
+    );
+    keys.push(...(await keyTimes(page, since)));
+    drawn = await page.locator('.ov-palette__item', { hasText: SEARCH_WORD }).count();
+    await page.keyboard.press('Escape');
+    await waitChecks(page, [{ sel: PALETTE_INPUT, none: true }]);
+  }
+  return [
+    { label: 'Search opened by its key, first', kind: 'first', values: opened.slice(0, 1) },
+    { label: 'Search opened by its key, again', kind: 'seen', values: opened.slice(1) },
+    { label: `Search: "${SEARCH_WORD}" until its posts are drawn`, kind: 'seen', values: results, note: `${fmt(drawn)} posts drawn` },
+    { label: 'Search: each key of the word', kind: 'key', values: keys },
+  ];
+}
+
+/** The List's scrolling box under a point: the nearest ancestor that scrolls. */
+function scrollTopAt(page: Page, at: { x: number; y: number }): Promise<number> {
+  return page.evaluate(({ x, y }) => {
+    type El = { scrollTop: number; scrollHeight: number; clientHeight: number; parentElement: El | null };
+    const doc = (globalThis as unknown as { document: { elementFromPoint(x: number, y: number): El | null } }).document;
+    let el = doc.elementFromPoint(x, y);
+    while (el !== null && el.scrollHeight <= el.clientHeight) el = el.parentElement;
+    return el?.scrollTop ?? 0;
+  }, at);
+}
+
+/** Frame intervals and long tasks while `gesture` runs. */
+async function framesDuring(page: Page, gesture: () => Promise<void>): Promise<{ intervals: number[]; longTasks: number[] }> {
+  const since = await startFrames(page);
+  await gesture();
+  return stopFrames(page, since);
+}
+
+/** The List scrolled by the mouse wheel for five seconds, down and back up when it reaches an end. */
+async function scrollList(page: Page, todayMs: number): Promise<Row[]> {
+  const date = dayText(todayMs);
+  await goTo(page, 'list', date, viewShown('list', date));
+  const at = await centre(page, '[data-testid="calendar-list"]');
+  await page.mouse.move(at.x, at.y);
+  const intervals: number[] = [];
+  const longTasks: number[] = [];
+  for (let run = 0; run < SCROLL_RUNS; run++) {
+    const measured = await framesDuring(page, async () => {
+      let direction = 1;
+      let last = await scrollTopAt(page, at);
+      const until = Date.now() + SCROLL_MS;
+      for (let n = 1; Date.now() < until; n++) {
+        await page.mouse.wheel(0, direction * 100);
+        await pause(16);
+        if (n % 10 === 0) {
+          const top = await scrollTopAt(page, at);
+          if (top === last) direction = -direction;
+          last = top;
+        }
+      }
+    });
+    intervals.push(...measured.intervals);
+    longTasks.push(...measured.longTasks);
+  }
+  const rows = await page.locator('[data-testid="calendar-list"] [data-post]').count();
+  return [{ label: `scrolling the List for ${SCROLL_MS / 1000} s: frame interval`, kind: 'frames', values: intervals, longTasks, note: `${fmt(rows)} rows drawn` }];
+}
+
+/** A queued post dragged across the month and let go after Escape, so nothing moves. */
+async function dragInMonth(page: Page, todayMs: number): Promise<Row[]> {
+  const date = dayText(todayMs + 20 * DAY_MS);
+  await goTo(page, 'month', date, monthShown(date));
+  const grid = (await page.locator('.ov-cal-month__grid').boundingBox())!;
+  const intervals: number[] = [];
+  const longTasks: number[] = [];
+  for (let run = 0; run < DRAG_RUNS; run++) {
+    const from = await centre(page, `[data-testid="calendar-month"] [data-day-key="${date}"] [data-post-state="queued"]`);
+    const measured = await framesDuring(page, async () => {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + 6, from.y + 6);
+      for (let i = 1; i <= DRAG_STEPS; i++) {
+        const t = i / DRAG_STEPS;
+        await page.mouse.move(grid.x + grid.width * (0.05 + 0.9 * t), grid.y + grid.height * (0.5 + 0.4 * Math.sin(t * Math.PI * 2)));
+      }
+      await page.keyboard.press('Escape');
+      await page.mouse.up();
+    });
+    intervals.push(...measured.intervals);
+    longTasks.push(...measured.longTasks);
+  }
+  return [{ label: 'dragging a post across the month: frame interval', kind: 'frames', values: intervals, longTasks }];
+}
+
+/** Times a few of the same interactions from outside the page, in a process of its own. */
+function outsideFigures(port: string, startMs: number): string[] {
+  const script = path.resolve('bench', 'window-outside.mjs');
+  const run = spawnSync(process.execPath, [script, '--port', port, '--month', monthDay(startMs, 3, 15), '--tries', '10'], { encoding: 'utf8', timeout: 20 * 60_000 });
+  if (run.status !== 0) return [`from outside: the script failed (${run.status}): ${run.stderr.trim().split('\n').slice(-3).join(' | ')}`];
+  return ['from outside (bench/window-outside.mjs: a key by the DevTools input domain, the first screencast frame as settled):', ...run.stdout.trim().split('\n').map((l) => `  ${l}`)];
+}
+
+async function measureSize(appDir: string, posts: number): Promise<SizeResult> {
+  const { scratch, dataDir } = benchFolders(`window-interactions-${posts}-`);
+  // The year runs from half a year ago to half a year ahead: published behind today, queued from tomorrow.
+  const today = new Date();
+  const todayMs = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
+  const startMs = todayMs + DAY_MS - 182 * DAY_MS;
+  let app: BenchWindow | null = null;
+  try {
+    await buildDataFolder(dataDir, posts, { startMs, marked: { word: SEARCH_WORD, every: Math.max(1, Math.round(posts / 1000)) } });
+    app = await openBenchWindow(appDir, dataDir);
+    let page = app.page;
+    await page.evaluate(() => (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane.invoke('settings.set', { welcomeSeen: true }));
+    await page.reload();
+    await page.waitForSelector('[data-testid="app-layout"]', { timeout: 120_000 });
+    await page.setViewportSize(VIEWPORT);
+    page = app.page;
+    await installProbe(page);
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const home = monthDay(startMs, 1, 15);
+    await goTo(page, 'month', home, monthShown(home));
+    const heapStart = await heapMb(cdp);
+    const loadBefore = load();
+
+    const rows: Row[] = [
+      ...(await pageMonths(page, startMs)),
+      ...(await switchViews(page, todayMs)),
+      ...(await openDetails(page, todayMs)),
+      ...(await composeAndType(page)),
+      ...(await search(page)),
+      ...(await scrollList(page, todayMs)),
+      ...(await dragInMonth(page, todayMs)),
+    ];
+    await goTo(page, 'month', home, monthShown(home));
+    const heapEnd = await heapMb(cdp);
+    const loadAfter = load();
+    const outside = OUTSIDE ? outsideFigures(fs.readFileSync(path.join(dataDir, 'devtools-port'), 'utf8').trim().split('\n')[0]!, startMs) : [];
+    await cdp.detach().catch(() => undefined);
+    return { posts, rows, heap: { start: heapStart, end: heapEnd }, load: `${loadBefore} before, ${loadAfter} after`, outside };
+  } finally {
+    await app?.close();
+    fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** The goal of a row and whether its figures meet it. */
+function judge(row: Row): { goal: string; met: boolean } {
+  const p95 = percentile(row.values, 0.95);
+  if (row.kind === 'frames') {
+    const longest = Math.max(0, ...(row.longTasks ?? []));
+    return {
+      goal: `≤ ${fmt(GOAL.frame, 1)} ms p95, no long task over ${GOAL.longTask} ms`,
+      met: p95 <= GOAL.frame + FRAME_JITTER_MS && longest <= GOAL.longTask,
+    };
+  }
+  const limit = row.kind === 'first' ? GOAL.first : row.kind === 'seen' ? GOAL.seen : GOAL.key;
+  return { goal: `≤ ${limit} ms p95`, met: p95 <= limit };
+}
+
+function figures(row: Row): string {
+  const p50 = percentile(row.values, 0.5);
+  const p95 = percentile(row.values, 0.95);
+  const slowest = Math.max(...row.values);
+  const digits = row.kind === 'frames' ? 1 : 0;
+  const base = `${fmt(p50, digits)} / ${fmt(p95, digits)} / ${fmt(slowest, digits)} ms (${fmt(row.values.length)} ${row.kind === 'frames' ? 'frames' : row.kind === 'key' ? 'keys' : 'tries'})`;
+  if (row.kind !== 'frames') return base;
+  const tasks = row.longTasks ?? [];
+  return `${base}, ${tasks.length === 0 ? 'no long task' : `${fmt(tasks.length)} long tasks, the longest ${fmt(Math.max(...tasks))} ms, ${fmt(tasks.reduce((a, b) => a + b, 0))} ms in all`}`;
+}
+
+function report(results: SizeResult[]): number {
+  let missed = 0;
+  console.log(`the window at ${VIEWPORT.width} × ${VIEWPORT.height}, headless Chromium; p50 / p95 / slowest, input to the frame that shows the result`);
+  console.log(`(Event Timing reports only events of ${EVENT_THRESHOLD_MS} ms or more: a key or click under it counts as 8 ms)`);
+  for (const result of results) {
+    console.log(`\n${fmt(result.posts)} posts   (${result.load})`);
+    for (const row of result.rows) {
+      const { goal, met } = judge(row);
+      if (!met) missed++;
+      console.log(`  ${row.label.padEnd(58)} ${figures(row)}   goal: ${goal}   ${met ? 'met' : 'NOT met'}${row.note !== undefined ? `   (${row.note})` : ''}`);
+    }
+    const growth = result.heap.end - result.heap.start;
+    const heapLine = `  renderer's JavaScript heap ${fmt(result.heap.start, 1)} MB at the start, ${fmt(result.heap.end, 1)} MB after the mix (${growth >= 0 ? '+' : ''}${fmt(growth, 1)} MB)`;
+    if (result.posts >= 100_000) {
+      const met = growth <= GOAL.heapMb;
+      if (!met) missed++;
+      console.log(`${heapLine}   goal: within ${GOAL.heapMb} MB   ${met ? 'met' : 'NOT met'}`);
+    } else console.log(heapLine);
+    for (const line of result.outside) console.log(`  ${line}`);
+  }
+  const smallest = results.find((r) => r.posts === 1_000);
+  const largest = results.find((r) => r.posts === 100_000);
+  if (smallest !== undefined && largest !== undefined) {
+    // Below one frame Event Timing cannot tell figures apart: both sides count as at least 16 ms.
+    console.log(`\n100,000 posts against 1,000, p95 (each side at least ${EVENT_THRESHOLD_MS} ms; frames as measured)`);
+    for (const row of largest.rows) {
+      const peer = smallest.rows.find((r) => r.label === row.label);
+      if (peer === undefined) continue;
+      const floor = row.kind === 'frames' ? 0 : EVENT_THRESHOLD_MS;
+      const ratio = Math.max(floor, percentile(row.values, 0.95)) / Math.max(floor, percentile(peer.values, 0.95));
+      const met = ratio <= GOAL.growth;
+      if (!met) missed++;
+      console.log(`  ${row.label.padEnd(58)} ${fmt(ratio, 2)}×   goal: within ${GOAL.growth}×   ${met ? 'met' : 'NOT met'}`);
+    }
+  }
+  console.log(`\n${missed === 0 ? 'every goal met' : `goals missed: ${missed}`}   (${load()})`);
+  return missed;
+}
+
+async function main(): Promise<void> {
+  if (!hasChromium()) {
+    console.log('window interactions: no Chromium on this computer; skipped');
+    return;
+  }
+  if (SIZES.length === 0) throw new Error('ORVANE_BENCH_SIZES names no size');
+  const appDir = buildBenchApp();
+  const results: SizeResult[] = [];
+  try {
+    for (const posts of SIZES) {
+      console.log(`window interactions: ${fmt(posts)} posts… (${load()})`);
+      results.push(await measureSize(appDir, posts));
+    }
+  } finally {
+    fs.rmSync(appDir, { recursive: true, force: true });
+  }
+  if (report(results) > 0) process.exitCode = 1;
+}
+
+await main();
