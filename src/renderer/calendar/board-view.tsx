@@ -18,7 +18,7 @@ import {
   type DragEndEvent,
   type DragStartEvent,
 } from '@dnd-kit/core';
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AlertCircle, AlertTriangle } from 'lucide-react';
 import type { Channel, Tag } from '../../shared/domain.js';
 import type { PostReview } from '../../shared/review.js';
@@ -202,22 +202,18 @@ type RenderCard = (card: GroupedEntry, itemProps: CardItemProps) => ReactNode;
 /** A card's height before it is drawn and measured, in px. */
 const CARD_PX = 104;
 
-interface CardListContext {
-  scroller: RefObject<HTMLDivElement | null>;
-  /** The card being dragged: it stays drawn, and the keys are the drag's. */
-  active: GroupedEntry | null;
-}
-
-const CardListScope = createContext<CardListContext>({ scroller: { current: null }, active: null });
+/** The card being dragged: it stays drawn, and the keys are the drag's. */
+const DraggedCard = createContext<GroupedEntry | null>(null);
 
 /**
  * One list of cards, drawn only where the board's view shows it, and a margin: a week of many posts
  * costs what is on screen. The arrow keys, Page Up and Down, Home and End move through all of it.
  */
 function CardList({ cards, className, render }: { cards: readonly GroupedEntry[]; className: string; render: RenderCard }) {
-  const { scroller, active } = useContext(CardListScope);
+  const active = useContext(DraggedCard);
   const list = useRef<HTMLUListElement>(null);
-  const windowed = useWindowedList({ count: cards.length, estimate: cardEstimate, scroller, list });
+  // The board scrolls as a whole, so every list follows where it stands in the board's view.
+  const windowed = useWindowedList({ count: cards.length, estimate: cardEstimate, list });
   const order = useMemo(() => cards.map((_, index) => index), [cards]);
   const focus = useWindowedFocus(windowed, list, order, active !== null);
   const dragged = active === null ? -1 : cards.indexOf(active);
@@ -320,18 +316,9 @@ export function CalendarBoard({ entries, channelsById, reviews, timeZone, handle
     }, 0);
   };
 
-  const [edgesRef, edges] = useScrollEdges();
-  const boardRef = useRef<HTMLDivElement | null>(null);
-  const scroller = useCallback(
-    (node: HTMLDivElement | null) => {
-      boardRef.current = node;
-      edgesRef(node);
-    },
-    [edgesRef],
-  );
-  const listScope = useMemo(() => ({ scroller: boardRef, active: active?.card ?? null }), [active]);
+  const [scroller, edges] = useScrollEdges();
   return (
-    <CardListScope.Provider value={listScope}>
+    <DraggedCard.Provider value={active?.card ?? null}>
       <DndContext sensors={sensors} onDragStart={start} onDragEnd={end} onDragCancel={cancel}>
         <div className="ov-board-frame" data-more-left={edges.left || undefined} data-more-right={edges.right || undefined}>
           <div className="ov-board" data-testid="calendar-board" ref={scroller}>
@@ -369,6 +356,6 @@ export function CalendarBoard({ entries, channelsById, reviews, timeZone, handle
           ) : null}
         </DragOverlay>
       </DndContext>
-    </CardListScope.Provider>
+    </DraggedCard.Provider>
   );
 }

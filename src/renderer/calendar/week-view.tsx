@@ -4,7 +4,7 @@
  * Dragging a tile to another day keeps its time of day.
  */
 import { Plus } from 'lucide-react';
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import { Button } from '../kit/button.js';
 import { formatMinutesOfDay, formatZonedDate } from '../kit/format-dates.js';
 import { zonedDateAndMinutes } from '../kit/calendar-math.js';
@@ -12,7 +12,8 @@ import { zonedDayKeyer } from '../kit/zoned-day-keys.js';
 import { compareDates, dateFromText, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { EntryMenuScope } from './entry-menu.js';
-import { ViewEntry, entryKey } from './view-entry.js';
+import { useWindowedFocus, useWindowedList, windowPieces } from '../shared-tables/use-windowed-list.js';
+import { ViewEntry, entryKey, type ViewEntryContext } from './view-entry.js';
 import { useDayTargets } from './use-day-targets.js';
 import { postsCount, cx, DragLabel, type Occurrence, OccurrenceCard, postsCountText, type ViewBaseProps } from './view-pieces.js';
 
@@ -63,6 +64,37 @@ export function occurrencesByDay(occurrences: readonly Occurrence[], timeZone: s
   return out;
 }
 
+/** A tile's height before it is drawn and measured, in px. */
+const TILE_PX = 117;
+const tileEstimate = (): number => TILE_PX;
+
+/**
+ * A day's tiles, drawn only where the week's view shows them, and a margin: a day of hundreds of posts
+ * costs what is on screen. The up and down arrows, Page Up and Down, Home and End move through all of
+ * them; a focused or dragged tile stays drawn.
+ */
+function DayTiles({ list, view, dragged }: { list: readonly GroupedEntry[]; view: ViewEntryContext; dragged: GroupedEntry | null }) {
+  const tiles = useRef<HTMLDivElement>(null);
+  const windowed = useWindowedList({ count: list.length, estimate: tileEstimate, list: tiles });
+  const order = useMemo(() => list.map((_, index) => index), [list]);
+  const focus = useWindowedFocus(windowed, tiles, order, dragged !== null);
+  const draggedAt = dragged === null ? -1 : list.indexOf(dragged);
+  return (
+    // The column's own gap between the tiles.
+    <div ref={tiles} style={{ display: 'flex', flexDirection: 'column', gap: 'inherit' }} {...focus.handlers}>
+      {windowPieces(windowed, 0, list.length, focus.kept ?? (draggedAt >= 0 ? draggedAt : null)).map((piece) => {
+        if ('space' in piece) return <div key={`space-${piece.from}`} aria-hidden style={{ height: Math.max(0, piece.space - windowed.gap) }} />;
+        const entry = list[piece.index]!;
+        return (
+          <div key={entryKey(entry)} {...windowed.rowProps(piece.index)}>
+            <ViewEntry entry={entry} variant="tile" view={view} dragging={dragged === entry} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 export function CalendarWeekView({ days, entries, channelsById, timeZone, handlers, groupSizes, occurrences = [], onEditGroup, onCreateOn, onDropAt, onFilesOn, now }: WeekViewProps) {
   const today = todayInZone(timeZone, now ?? Date.now());
   const byDay = useMemo(() => entriesByDay(entries, timeZone), [entries, timeZone]);
@@ -107,9 +139,7 @@ export function CalendarWeekView({ days, entries, channelsById, timeZone, handle
               className={cx('ov-cal-week__col', targeted && 'ov-cal-target', list.length > 0 && 'ov-cal-week__col--busy')}
               {...files.props(key)}
             >
-              {list.map((entry) => (
-                <ViewEntry key={entryKey(entry)} entry={entry} variant="tile" view={view} dragging={drag?.entry === entry} />
-              ))}
+              {list.length > 0 ? <DayTiles list={list} view={view} dragged={drag?.entry ?? null} /> : null}
               {(ghosts.get(key) ?? []).map(({ occurrence, minutes }) => (
                 <OccurrenceCard key={`${occurrence.seriesId}:${occurrence.slot}`} occurrence={occurrence} time={formatMinutesOfDay(minutes)} channelsById={channelsById} onEdit={onEditGroup} />
               ))}

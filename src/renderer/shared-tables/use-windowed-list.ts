@@ -10,7 +10,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent as ReactFocusEvent, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 
 /** How far past the view, each way, rows are drawn: scrolling a little never shows a blank. */
-const MARGIN_PX = 800;
+const MARGIN_PX = 400;
 /** Rows drawn before any layout tells how many fit (the first frame, or a page without layout). */
 const FIRST_ROWS = 40;
 const INDEX_ATTRIBUTE = 'data-window-index';
@@ -41,8 +41,8 @@ export interface WindowedListOptions {
   count: number;
   /** The height of a row not drawn yet, in px. */
   estimate: (index: number) => number;
-  /** The element that scrolls; the list is inside it, or is it. */
-  scroller: RefObject<HTMLElement | null>;
+  /** The element that scrolls; the list is inside it, or is it. Without it, the list's nearest ancestor that scrolls. */
+  scroller?: RefObject<HTMLElement | null>;
   /** The element whose top is the top of the first row. */
   list: RefObject<HTMLElement | null>;
 }
@@ -59,6 +59,19 @@ function firstEndingAfter(tops: Float64Array, count: number, y: number): number 
   return low;
 }
 
+function firstRows(estimate: number): number {
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+  return height > 0 && estimate > 0 ? Math.min(FIRST_ROWS, Math.ceil((height + MARGIN_PX) / estimate)) : FIRST_ROWS;
+}
+
+function nearestScroller(node: HTMLElement | null): HTMLElement | null {
+  for (let at = node; at !== null; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return at;
+  }
+  return null;
+}
+
 export function windowAround(index: number, count: number): WindowRange {
   const half = FIRST_ROWS >> 1;
   const start = Math.max(0, Math.min(index - half, count - FIRST_ROWS));
@@ -66,7 +79,9 @@ export function windowAround(index: number, count: number): WindowRange {
 }
 
 export function useWindowedList({ count, estimate, scroller, list }: WindowedListOptions): WindowedList {
-  const [range, setRange] = useState<WindowRange>(() => ({ start: 0, end: Math.min(count, FIRST_ROWS) }));
+  // The first draw, before any layout, guesses from the window's height: a week of seven long days
+  // then draws a screenful of each, not forty.
+  const [range, setRange] = useState<WindowRange>(() => ({ start: 0, end: Math.min(count, firstRows(estimate(0))) }));
   const measured = useRef(new Map<number, number>());
   const gapRef = useRef(0);
   const [version, setVersion] = useState(0);
@@ -90,8 +105,11 @@ export function useWindowedList({ count, estimate, scroller, list }: WindowedLis
   const topsRef = useRef(tops);
   topsRef.current = tops;
 
+  const followed = useRef<{ box: HTMLElement; stop: () => void } | null>(null);
+  const boxOf = useCallback(() => scroller?.current ?? followed.current?.box ?? (scroller === undefined ? nearestScroller(list.current) : null), [scroller, list]);
+
   const update = useCallback(() => {
-    const box = scroller.current;
+    const box = boxOf();
     const inner = list.current;
     if (box === null || inner === null) return;
     const height = box.clientHeight;
@@ -113,7 +131,7 @@ export function useWindowedList({ count, estimate, scroller, list }: WindowedLis
     const start = first - (first % STEP);
     const end = Math.max(start, Math.min(total, last + ((STEP - (last % STEP)) % STEP)));
     setRange((now) => (now.start === start && now.end === end ? now : { start, end }));
-  }, [scroller, list]);
+  }, [boxOf, list]);
 
   // Measure what was drawn; a changed height moves the rows after it and may change the window.
   useLayoutEffect(() => {
@@ -140,9 +158,8 @@ export function useWindowedList({ count, estimate, scroller, list }: WindowedLis
 
   // Follows the scroller, which a parent may set only after this list's first draw: passive effects
   // run once every element of the draw has its ref.
-  const followed = useRef<{ box: HTMLElement; stop: () => void } | null>(null);
   useEffect(() => {
-    const box = scroller.current;
+    const box = scroller === undefined ? (followed.current?.box.contains(list.current) === true ? followed.current.box : nearestScroller(list.current)) : scroller.current;
     if (followed.current?.box === box) return;
     followed.current?.stop();
     followed.current = null;
@@ -173,7 +190,7 @@ export function useWindowedList({ count, estimate, scroller, list }: WindowedLis
     (index: number) => {
       if (index < 0 || index >= count) return;
       setRange((now) => (index >= now.start && index < now.end ? now : windowAround(index, count)));
-      const box = scroller.current;
+      const box = boxOf();
       const inner = list.current;
       if (box === null || inner === null || box.clientHeight === 0) return;
       const listTop = inner.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop - (box === inner ? box.scrollTop : 0);
@@ -182,7 +199,7 @@ export function useWindowedList({ count, estimate, scroller, list }: WindowedLis
       if (top < box.scrollTop) box.scrollTop = top;
       else if (bottom > box.scrollTop + box.clientHeight) box.scrollTop = bottom - box.clientHeight;
     },
-    [count, scroller, list, tops],
+    [count, boxOf, list, tops],
   );
   const clamped = range.end <= count ? range : { start: Math.min(range.start, count), end: count };
   return { range: clamped, offsetOf, spanOf, reveal, gap: gapRef.current, rowProps: (index) => ({ [INDEX_ATTRIBUTE]: index }) };
