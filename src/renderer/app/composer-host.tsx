@@ -17,7 +17,7 @@ import { X } from 'lucide-react';
 import { IconButton } from '../kit/button.js';
 import { Dialog, DialogClose, DialogDescription, DialogTitle, SheetContent } from '../kit/dialog.js';
 import { Skeleton } from '../kit/skeleton.js';
-import { focusWhenLost } from '../kit/focus-return.js';
+import { focusOpener, focusWhenLost } from '../kit/focus-return.js';
 
 import type { ComposerOptions, ComposerProps, SavedPosts } from '../composer/composer.js';
 
@@ -167,9 +167,9 @@ export function ComposerHost({ children, composer: Composer }: { children: React
       dirty.current = false;
       following.current();
       if (!sheetRef.current.open) {
-        const active = document.activeElement;
-        const opened = active instanceof HTMLElement && active !== document.body;
-        returnFocus.current = { opener: opened ? openerOf(active) : null, neighbours: opened ? neighboursOf(active) : [], saved: null };
+        // Opened from a menu's item, the menu's trigger stands for it, as for the kit's own layers.
+        const active = focusOpener();
+        returnFocus.current = { opener: active === null ? null : openerOf(active), neighbours: active === null ? [] : neighboursOf(active), saved: null };
       }
       editing.current = options.groupId !== undefined;
       setSheet((previous) => ({ open: true, options, nonce: previous.nonce + 1 }));
