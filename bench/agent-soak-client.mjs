@@ -10,8 +10,9 @@
 // `days` days from `from` (epoch ms), scheduled posts in the `schedDays` days from `schedFrom`.
 //
 // It opens its connections, prints "connected", waits for "go" on stdin, and prints one JSON line per
-// bucket of `bucketMs` after go: { bucket, done, errors, byKind }; "stop" on stdin ends it after the
-// requests in flight, with the last, partial bucket printed as { bucket, done, errors, byKind, partial }.
+// bucket of `bucketMs` after go: { bucket, done, errors, bytes, byKind }, `bytes` those of the answers' bodies
+// received; "stop" on stdin ends it after the requests in flight, with the last, partial bucket printed with
+// `partial: true`.
 import http from 'node:http';
 import readline from 'node:readline';
 
@@ -61,7 +62,7 @@ function send(method, path, body) {
 
 const iso = (ms) => new Date(ms).toISOString();
 
-let bucket = { bucket: 0, done: 0, errors: 0, byKind: {} };
+let bucket = { bucket: 0, done: 0, errors: 0, bytes: 0, byKind: {} };
 let started = 0;
 let running = true;
 
@@ -75,11 +76,12 @@ function count(kind, ok, answer) {
     const at = Math.floor((performance.now() - started) / config.bucketMs);
     while (at > bucket.bucket) {
       process.stdout.write(`${JSON.stringify(bucket)}\n`);
-      bucket = { bucket: bucket.bucket + 1, done: 0, errors: 0, byKind: {} };
+      bucket = { bucket: bucket.bucket + 1, done: 0, errors: 0, bytes: 0, byKind: {} };
     }
   }
   if (ok) bucket.done += 1;
   else bucket.errors += 1;
+  bucket.bytes += answer.body.length;
   bucket.byKind[kind] = (bucket.byKind[kind] ?? 0) + 1;
 }
 

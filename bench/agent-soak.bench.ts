@@ -14,9 +14,12 @@
  * that of the first stretch at 10,000 live posts or more (goal ≤ 2×), and how far apart the app's
  * resident memory is over the stretches after the first three (goal ≤ 100 MB), the operations a second and
  * the app's CPU time an operation over the run. Figures are printed, never asserted; an error fails the run.
+ * Each stretch also tells the app's CPU time in it and the megabytes of answers its clients received.
  * With ORVANE_SOAK_MONTH=1 the month grows instead (10 minutes unless ORVANE_SOAK_MINUTES says otherwise): every
- * create, draft or scheduled, is dated inside one month, every listing lies inside it, and the last
- * stretch's throughput is put beside the first's (goal ≥ 0.7×).
+ * create, draft or scheduled, is dated inside one month, every listing lies inside it, so each month's
+ * listing grows with the run. It is judged by the app's CPU time per megabyte of answer sent, the last
+ * minute beside the first (goal ≤ 1.25×), beside its resident band from minute 3 (goal ≤ 100 MB) and no
+ * errors; the last stretch's operations beside the first's stay printed for reference.
  * ORVANE_ALLOCATOR_THRESHOLDS reaches the app, to weigh one allocator setting against another
  * (src/core/capabilities/process-memory.ts). With ORVANE_BENCH_PROFILE_DIR the app writes its CPU profile, and each stretch's
  * start is printed as a mark on the profile's clock (monotonic µs).
@@ -40,14 +43,18 @@ const DAY_MS = 86_400_000;
 const SPAN_DAYS = 180;
 /** The month a growing month's creates and listings fall in. */
 const MONTH_DAYS = 31;
-/** A growing month's last stretch beside its first: at least this share of the operations. */
-const MONTH_GOAL = 0.7;
+/** A growing month's last minute beside its first: at most this much more of the app's CPU per MB sent. */
+const MONTH_CPU_PER_MB_GOAL = 1.25;
+/** A growing month's resident band is read from this minute on. */
+const MONTH_BAND_FROM = 3;
 const CLIENT = path.join(process.cwd(), 'bench', 'agent-soak-client.mjs');
 
 interface Bucket {
   bucket: number;
   done: number;
   errors: number;
+  /** Bytes of the answers' bodies received. */
+  bytes: number;
   byKind: Record<string, number>;
   partial?: boolean;
 }
@@ -152,6 +159,7 @@ async function main(): Promise<void> {
     for (const client of clients) client.go();
     const counts: number[] = [];
     const rssAt: number[] = [];
+    const cpuAt: number[] = [cpuAtStart];
     const profiling = process.env['ORVANE_BENCH_PROFILE_DIR'] !== undefined;
     for (let b = 0; b * bucketMs < runMs; b++) {
       if (profiling) console.log(`profile mark: stretch ${b + 1} from ${process.hrtime.bigint() / 1000n}`);
@@ -159,6 +167,7 @@ async function main(): Promise<void> {
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       counts.push(live());
       rssAt.push(rss());
+      cpuAt.push(cpuMs());
     }
     const cpuSpent = cpuMs() - cpuAtStart;
     const elapsed = Date.now() - started;
@@ -170,13 +179,19 @@ async function main(): Promise<void> {
       const buckets = clients.flatMap((client) => client.buckets.filter((each) => each.bucket === b));
       const done = buckets.reduce((sum, each) => sum + each.done, 0);
       const errors = buckets.reduce((sum, each) => sum + each.errors, 0);
-      return { b, posts, rate: done * perMinute, errors, rss: rssAt[b]! };
+      const sentMb = buckets.reduce((sum, each) => sum + each.bytes, 0) / MB;
+      const cpu = cpuAt[b + 1]! - cpuAt[b]!;
+      return { b, posts, rate: done * perMinute, errors, rss: rssAt[b]!, cpu, sentMb, cpuPerMb: cpu / Math.max(sentMb, 1e-6) };
     });
-    console.log(`stretch (${(bucketMs / 1000).toFixed(0)} s each) | operations a minute | errors | live posts at its end | app memory`);
+    console.log(
+      `stretch (${(bucketMs / 1000).toFixed(0)} s each) | operations a minute | errors | live posts at its end | app memory | ` +
+        `app CPU | answers sent | app CPU per MB sent`,
+    );
     for (const row of rows) {
       console.log(
         `  ${String(row.b + 1).padStart(2)} | ${row.rate.toFixed(0).padStart(6)} | ${String(row.errors).padStart(4)} | ` +
-          `${row.posts.toLocaleString('en-US').padStart(6)} | ${(row.rss / MB).toFixed(0)} MB`,
+          `${row.posts.toLocaleString('en-US').padStart(6)} | ${(row.rss / MB).toFixed(0)} MB | ${(row.cpu / 1000).toFixed(1)} s | ` +
+          `${row.sentMb.toFixed(1)} MB | ${row.cpuPerMb.toFixed(0)} ms`,
       );
       if (row.errors > 0) failed = true;
     }
@@ -190,23 +205,31 @@ async function main(): Promise<void> {
     for (const client of clients) for (const each of client.buckets) for (const [kind, n] of Object.entries(each.byKind)) kinds.set(kind, (kinds.get(kind) ?? 0) + n);
     console.log(`  the mix: ${[...kinds].sort((a, b) => b[1] - a[1]).map(([kind, n]) => `${kind} ${n}`).join(', ')}`);
     // Resident memory once the first stretches have filled what the app keeps for reuse.
-    const settled = rows.slice(SETTLING_STRETCHES);
+    const settledFrom = oneMonth ? MONTH_BAND_FROM - 1 : SETTLING_STRETCHES;
+    const settled = rows.slice(settledFrom);
     if (settled.length > 1) {
       const low = Math.min(...settled.map((row) => row.rss));
       const high = Math.max(...settled.map((row) => row.rss));
       const grew = (high - low) / MB;
       console.log(
-        `app memory from stretch ${SETTLING_STRETCHES + 1} on: ${(low / MB).toFixed(0)}–${(high / MB).toFixed(0)} MB, ` +
+        `app memory from stretch ${settledFrom + 1} on: ${(low / MB).toFixed(0)}–${(high / MB).toFixed(0)} MB, ` +
           `${grew.toFixed(0)} MB apart (goal ≤ ${FLAT_GOAL_MB} MB: ${grew <= FLAT_GOAL_MB ? 'met' : 'NOT met'})`,
       );
     }
     const first = rows[0]!;
     if (oneMonth) {
       const last = rows[rows.length - 1]!;
-      const share = last.rate / Math.max(1, first.rate);
+      const growth = last.cpuPerMb / first.cpuPerMb;
       console.log(
-        `a month that grows: the last stretch ${last.rate.toFixed(0)} operations a minute at ${last.posts.toLocaleString('en-US')} live posts ` +
-          `beside the first ${first.rate.toFixed(0)} (peer): ${share.toFixed(2)}× (goal ≥ ${MONTH_GOAL}×: ${share >= MONTH_GOAL ? 'met' : 'NOT met'})`,
+        `a month that grows: the app's CPU per MB of answer sent, the last stretch ${last.cpuPerMb.toFixed(0)} ms (${last.sentMb.toFixed(1)} MB sent ` +
+          `at ${last.posts.toLocaleString('en-US')} live posts) beside the first ${first.cpuPerMb.toFixed(0)} ms (${first.sentMb.toFixed(1)} MB, peer): ` +
+          `${growth.toFixed(2)}× (goal ≤ ${MONTH_CPU_PER_MB_GOAL}×: ${growth <= MONTH_CPU_PER_MB_GOAL ? 'met' : 'NOT met'})`,
+      );
+      const errors = rows.reduce((sum, row) => sum + row.errors, 0);
+      console.log(`a month that grows: ${errors} errors over the run (goal 0: ${errors === 0 ? 'met' : 'NOT met'})`);
+      console.log(
+        `a month that grows, for reference: the last stretch ${last.rate.toFixed(0)} operations a minute beside the first ${first.rate.toFixed(0)}: ` +
+          `${(last.rate / Math.max(1, first.rate)).toFixed(2)}×`,
       );
     }
     // The first stretch that began with 10,000 live posts or more.
