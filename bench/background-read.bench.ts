@@ -10,7 +10,7 @@
  * waits it whole, with nothing shortened, so whatever ten quiet minutes do to the process (the read
  * threads' trim and end, the main thread's memory release, the engine's own idle work) has happened. Each
  * stretch: the quiet, then a day's listing and `NEXT_READS` more right after it, then a month's and as
- * many more, then warm reads of each for the peer. The first stretch is the process's own first quiet
+ * many more, then, after a few seconds' quiet, warm reads of each for the peer. The first stretch is the process's own first quiet
  * (started and asked nothing); `ORVANE_BENCH_STRETCHES` sets how many there are (2 by default, some 21
  * minutes), `ORVANE_BENCH_QUIET_MS` the wait (the pause and a minute more by default; a shorter one only
  * for trying the bench out: it then measures warm threads). Every listing is of a window not asked before
@@ -24,7 +24,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { READ_WORKER_IDLE_MS } from '../src/core/reads/read-worker.js';
+import { READ_INDEX_QUIET_MS, READ_WORKER_IDLE_MS } from '../src/core/reads/read-worker.js';
 import { discovered, prepareAgentData } from './agent-app.js';
 import { benchFolders, buildBenchApp } from './bench-window.js';
 
@@ -33,6 +33,11 @@ const STRETCHES = Math.max(1, Number(process.env['ORVANE_BENCH_STRETCHES'] ?? 2)
 /** Reads right after each stretch's first: the ones that met a thread still reading its index. */
 const NEXT_READS = 4;
 const WARM_READS = 5;
+/**
+ * The quiet before the warm reads: past the moment a lane that read its listings by their range reads its
+ * index, with room, so that the peers are read from it.
+ */
+const SETTLE_MS = READ_INDEX_QUIET_MS + 4_000;
 const DAY_MS = 86_400_000;
 const FIRST_DAY = Date.UTC(2026, 0, 1);
 /** Whole months of the corpus's year that never overlap: 31 days from each start. */
@@ -122,6 +127,7 @@ async function main(): Promise<void> {
         for (let i = 0; i < NEXT_READS; i++) next.push(await read(kind.name));
         after.set(kind.name, { first, next });
       }
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const warm = new Map<Kind, number>();
       for (const kind of KINDS) {
         const each: number[] = [];

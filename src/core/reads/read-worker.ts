@@ -196,9 +196,9 @@ export interface ReadWorkerOptions {
   /** `READ_INDEX_QUIET_MS` by default. */
   indexQuietMs?: number;
   /**
-   * Whether a lane's first listing of the process is read by its range (a short one here, a long one on
-   * the thread it starts) rather than wait for a thread to read the listing index whole: true unless
-   * false. The threads' own workings are tested without it.
+   * Whether a lane's listings from the process's start are read by their range (short ones here, long ones
+   * on the thread it starts) until its thread has read the listing index, rather than wait for that read:
+   * true unless false. The threads' own workings are tested without it.
    */
   firstReadsByRange?: boolean;
   /** How a listing asked in slices is cut; slices of `SLICE_BYTES`, whole below `LARGE_ANSWER_BYTES` by default. */
