@@ -88,6 +88,39 @@ describe('the calendar page', () => {
     await waitFor(() => expect(screen.queryByText(/Could not load/)).toBeNull());
   });
 
+  it('reads the list a week at a time, the week view’s own listing first, and shows the weeks in order as they come', async () => {
+    const held = new Map<string, (entries: CalendarEntry[]) => void>();
+    const post = (id: string, day: string) => fixtureEntry(id, { groupId: `g-${id}`, publishAt: `${day}T09:00:00.000Z` }, `Post of ${day}`);
+    window.location.hash = '#/calendar?view=list&date=2026-03-10';
+    const { fake } = mountInShell(<CalendarPage />, {
+      'channels.list': () => [news],
+      'posts.list': (request) => {
+        const { from } = request as ListRequest;
+        if (from.startsWith('2000')) return [];
+        return new Promise<CalendarEntry[]>((resolve) => held.set(from.slice(0, 10), resolve));
+      },
+      'customers.list': () => [],
+      'tags.list': () => [],
+      'review.list': () => [],
+    });
+    await waitFor(() => expect(held.size).toBe(4));
+    // Berlin's midnight: a week from each Monday, the four back to back.
+    expect(rangeCalls(fake).map((r) => [r.from, r.to])).toEqual([
+      ['2026-03-08T23:00:00.000Z', '2026-03-15T23:00:00.000Z'],
+      ['2026-03-15T23:00:00.000Z', '2026-03-22T23:00:00.000Z'],
+      ['2026-03-22T23:00:00.000Z', '2026-03-29T22:00:00.000Z'],
+      ['2026-03-29T22:00:00.000Z', '2026-04-05T22:00:00.000Z'],
+    ]);
+    held.get('2026-03-22')!([post('c', '2026-03-24')]);
+    held.get('2026-03-08')!([post('a', '2026-03-10')]);
+    await screen.findByText('Post of 2026-03-10');
+    // The third week waits for the second.
+    expect(screen.queryByText('Post of 2026-03-24')).toBeNull();
+    held.get('2026-03-15')!([post('b', '2026-03-17')]);
+    await screen.findByText('Post of 2026-03-24');
+    expect(screen.getByText('Post of 2026-03-17')).toBeTruthy();
+  });
+
   it('switches views from the View control and remembers the choice', async () => {
     mount();
     await screen.findByTestId('calendar-list');

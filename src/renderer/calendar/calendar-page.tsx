@@ -9,9 +9,7 @@ import { CalendarPlus, ChevronLeft, ChevronRight, MoreHorizontal, PanelLeft, Plu
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
-import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useCustomers, useTags } from '../app-context/data-hooks.js';
-import { invoke } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { useComposer } from '../app/composer-host.js';
@@ -45,6 +43,7 @@ import { useChannelChoiceDialog } from './channel-choice-dialog.js';
 import { CalendarDayGrid, type PostingTime } from './day-grid.js';
 import type { EntryHandlers } from './entry-model.js';
 import { CalendarListView } from './list-view.js';
+import { rangePages, useRangeListing } from './range-pages.js';
 import { CalendarMonthView } from './month-view.js';
 import { AttentionStrip } from './attention-strip.js';
 import { CalendarBoard } from './board-view.js';
@@ -146,10 +145,9 @@ export function CalendarPage() {
   const range = viewRangeIso(view, anchor, timeZone);
   const fields = filterFields(filters);
   const request = { workspaceId: workspace.id, from: range.from, to: range.to, ...fields, ...(board ? { includeUndated: true } : {}) };
-  const query = useCachedQuery<CalendarEntry[]>(
-    queryKey('posts.list', request),
-    () => invoke('posts.list', request),
-    { events: POST_EVENTS },
+  const query = useRangeListing(
+    rangePages(view, anchor, timeZone).map((page) => ({ ...request, from: page.from, to: page.to })),
+    POST_EVENTS,
   );
   const attentionEntries = useAttentionEntries(workspace.id) ?? NO_ENTRIES;
   const entries = useMemo(() => shownEntries(query.data ?? NO_ENTRIES, board), [query.data, board]);
