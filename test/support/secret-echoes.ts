@@ -3,7 +3,9 @@
  * is, or after undoing what a request or a network's quote of it may have
  * done to it (percent-decoding up to four times, form decoding, JSON escapes,
  * HTML entities, hex, line breaks, base64 of any length that holds it at any
- * alignment, URL-safe or standard, padded or not). A secret counts as found when any run of
+ * alignment, URL-safe or standard, padded or not, UTF-16 read as text,
+ * quoted-printable, octal escapes and `od -b` dumps, hex bytes between colons
+ * or in a C array). A secret counts as found when any run of
  * `RUN` of its characters is there, so a secret cut in two is found too.
  *
  * Built on its own, not from the application's mask, so a form the mask
@@ -54,6 +56,42 @@ function hexDecoded(text: string): string {
   return [...text.matchAll(/[0-9A-Fa-f]{8,}/g)]
     .flatMap((match) => [0, 1].map((skip) => Buffer.from(match[0].slice(skip, match[0].length - ((match[0].length - skip) % 2)), 'hex').toString('utf8')))
     .join('\u0000');
+}
+
+/** The text of a run of bytes written as numbers in a base. */
+const bytesText = (numbers: readonly string[], base: number): string => Buffer.from(numbers.map((n) => parseInt(n, base))).toString('utf8');
+
+/** Each `run` of bytes written one at a time, read back: `byte` finds each byte's digits in `base` (its first group). */
+function bytesRead(text: string, run: RegExp, byte: RegExp, base: number): string {
+  return text.replace(run, (found) => bytesText([...found.matchAll(byte)].map((match) => match[1] as string), base));
+}
+
+/**
+ * A UTF-16 text read as if it were UTF-8: its ASCII characters with a NUL
+ * after each (low byte first) or before each (high byte first). Only where
+ * NULs alternate with characters, so the NULs between readings stay.
+ */
+const utf16Read = (text: string): string => text.replace(/(?:[^\0]\0){2,}|(?:\0[^\0]){2,}/g, (run) => run.replace(/\0/g, ''));
+
+/**
+ * The readings of bytes written one at a time, each only around where it
+ * applies: quoted-printable (`=XX`, its soft line breaks too), octal as
+ * `\0NNN` and as `\N` to `\NNN`, the spaced octal of `od -b` (the offset
+ * that starts each line dropped), hex between colons, a C array (`0x37,
+ * 0x37`), and UTF-16 read as text.
+ */
+function byteReadings(text: string): string[] {
+  const escapes = piecesAround(text, /\\[0-7]/g);
+  const dumped = piecesAround(text, /[0-7]{3} [0-7]{3}/g).replace(/\n?[0-7]{7}(?= )/g, '');
+  return [
+    bytesRead(piecesAround(text, /=[0-9A-Fa-f]{2}/g).replace(/=\r?\n/g, ''), /(?:=[0-9A-Fa-f]{2})+/g, /=([0-9A-Fa-f]{2})/g, 16),
+    bytesRead(escapes, /(?:\\0[0-7]{3})+/g, /\\0([0-7]{3})/g, 8),
+    bytesRead(escapes, /(?:\\[0-7]{1,3})+/g, /\\([0-7]{1,3})/g, 8),
+    bytesRead(dumped, /[0-7]{3}(?: [0-7]{3})+/g, /([0-7]{3})/g, 8),
+    bytesRead(piecesAround(text, /[0-9A-Fa-f]{2}:[0-9A-Fa-f]{2}/g), /[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2})+/g, /([0-9A-Fa-f]{2})/g, 16),
+    bytesRead(piecesAround(text, /0[xX][0-9A-Fa-f]{2}/g), /0[xX][0-9A-Fa-f]{2}(?:\s*,\s*0[xX][0-9A-Fa-f]{2})+/g, /0[xX]([0-9A-Fa-f]{2})/g, 16),
+    utf16Read(piecesAround(text, /[^\0]\0[^\0]\0|\0[^\0]\0[^\0]/g)),
+  ];
 }
 
 /** Without white space, escaped line breaks and the seams of JSON strings: a secret broken over lines or strings is whole again. */
@@ -108,6 +146,7 @@ function undone(text: string): string[] {
   const broken = piecesAround(text, /\s+|\\[rn]/g);
   const once = percentDecoded(percent);
   return [
+    ...byteReadings(text),
     once,
     percentDecoded(once),
     formDecoded(percent + plus),
@@ -170,6 +209,23 @@ const escapedJson = (text: string): string =>
 /** The named entities a page escapes a secret's special characters into. */
 const NAMED_ENTITIES: Record<string, string> = Object.fromEntries(Object.entries(NAMED).map(([name, c]) => [c, `&${name};`]));
 
+const hex2 = (byte: number): string => byte.toString(16).padStart(2, '0');
+
+/** A text's UTF-16, each unit's two bytes in the order given, as a reader taking them for UTF-8 shows them. */
+function utf16AsText(text: string, order: 'low first' | 'high first'): string {
+  const units = Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
+  const pairs = units.map((unit) => (order === 'low first' ? [unit & 0xff, unit >> 8] : [unit >> 8, unit & 0xff]));
+  return Buffer.from(pairs.flat()).toString('utf8');
+}
+
+/** Bytes as `od -b` prints them: a line of an octal offset and up to 16 bytes of three octal digits, the end's offset last. */
+function odDump(bytes: readonly number[]): string {
+  const octal = (n: number, width: number): string => n.toString(8).padStart(width, '0');
+  const lines: string[] = [];
+  for (let at = 0; at < bytes.length; at += 16) lines.push([octal(at, 7), ...bytes.slice(at, at + 16).map((byte) => octal(byte, 3))].join(' '));
+  return [...lines, octal(bytes.length, 7)].join('\n');
+}
+
 /**
  * The forms in which a network may quote a secret back, by name, each
  * built here by hand: `around` is the request text it sits in (a Basic
@@ -181,6 +237,7 @@ export function echoesOf(secret: string): Record<string, string> {
   const url = encodeURIComponent(secret);
   const form = new URLSearchParams({ v: secret }).toString().slice(2);
   const half = Math.floor(secret.length / 2);
+  const bytes = [...Buffer.from(secret, 'utf8')];
   const echoes: Record<string, string> = {
     raw: secret,
     'URL-encoded': url,
@@ -209,6 +266,16 @@ export function echoesOf(secret: string): Record<string, string> {
     '\\xXX escapes, every byte': [...Buffer.from(secret, 'utf8')].map((byte) => `\\x${byte.toString(16).padStart(2, '0')}`).join(''),
     hex: Buffer.from(secret, 'utf8').toString('hex'),
     'hex, upper case': Buffer.from(secret, 'utf8').toString('hex').toUpperCase(),
+    'UTF-16 read as text, low byte first': utf16AsText(secret, 'low first'),
+    'UTF-16 read as text, high byte first': utf16AsText(secret, 'high first'),
+    'quoted-printable, every byte': bytes.map((byte) => `=${hex2(byte).toUpperCase()}`).join(''),
+    '\\0NNN octal escapes, every byte': bytes.map((byte) => `\\0${byte.toString(8).padStart(3, '0')}`).join(''),
+    '\\NN octal escapes, unpadded': bytes.map((byte) => `\\${byte.toString(8)}`).join(''),
+    'spaced octal, as od -b dumps it': odDump(bytes),
+    'hex bytes between colons': bytes.map(hex2).join(':'),
+    'hex bytes between colons, upper case': bytes.map(hex2).join(':').toUpperCase(),
+    'a C array of bytes': bytes.map((byte) => `0x${hex2(byte)}`).join(', '),
+    'a C array of bytes, upper case, over lines': bytes.map((byte) => `0x${hex2(byte).toUpperCase()}`).join(',\n  '),
     'its prefix, where the network cut its quote': `${secret.slice(0, Math.max(RUN, secret.length - Math.floor(secret.length / 3)))}…`,
     'its suffix, where the network cut its quote': `…${secret.slice(Math.max(0, Math.min(secret.length - RUN, Math.floor(secret.length / 3))))}`,
   };
