@@ -28,6 +28,9 @@ export default defineConfig({
     maxWorkers,
     sequence: { sequencer: HeavyFirstSequencer },
     testTimeout: Math.round(20_000 * stretch),
+    // A hook that takes an application down waits on its processes as a test does.
+    hookTimeout: Math.round(10_000 * stretch),
+    teardownTimeout: Math.round(10_000 * stretch),
     // A poll in an end-to-end test waits on a real window; on a loaded machine 1 s is not enough.
     expect: { poll: { timeout: Math.round(10_000 * stretch) } },
     projects: [
