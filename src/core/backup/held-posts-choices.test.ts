@@ -106,6 +106,34 @@ describe('the held posts of an imported workspace', () => {
     expect(view?.rows.map((row) => row.waitsFor)).toEqual([signInElsewhereFirst('Announcements', h.core.workspaces.get(h.workspaceId).name)]);
   });
 
+  it('imported on the same computer, a draft on the folder its source writes to is refused on every route that sends it, in the same words', async () => {
+    const h = harness(Date.now());
+    const { channelId, folder } = await h.connectFolder('out');
+    h.core.posts.create({ workspaceId: h.workspaceId, type: 'schedule', date: isoAt(h.clock.now() + DAY), posts: [{ channelId, value: [{ content: '<p>Later</p>' }] }] }, 'app');
+    const pack = path.join(h.root, 'copy.orvaneworkspace');
+    await exportWorkspace({ db: h.core.db, paths: h.core.paths, workspaceId: h.workspaceId, schemaVersion: h.core.schemaVersion, appVersion: '1', clock: h.clock, dest: pack });
+    const { workspaceId } = await importWorkspace({ db: h.core.db, paths: h.core.paths, archive: pack, currentSchemaVersion: h.core.schemaVersion, clock: h.clock });
+    const draft = h.core.posts.list({ workspaceId, from: isoAt(h.clock.now()), to: isoAt(h.clock.now() + 2 * DAY) })[0]!.post;
+    const copy = h.core.channels.record(draft.channelId);
+    await h.core.channels.healthCheck(copy.id);
+    const words = folderSharedFirst(copy.displayName, h.core.workspaces.get(h.workspaceId).name);
+    const request = (type: 'schedule' | 'now' | 'draft') => ({
+      workspaceId,
+      type,
+      ...(type === 'now' ? {} : { date: isoAt(h.clock.now() + DAY) }),
+      posts: [{ channelId: copy.id, value: [{ content: '<p>Later</p>' }] }],
+    });
+    // Schedule and Post now, from the composer or an agent, check the same way; a draft is only kept.
+    for (const type of ['schedule', 'now'] as const) {
+      expect(() => h.core.posts.update(draft.groupId, request(type))).toThrow(words);
+      expect(() => h.core.posts.create(request(type), 'api')).toThrow(words);
+    }
+    expect(h.core.posts.update(draft.groupId, request('draft')).copies[0]!.post.state).toBe('draft');
+    // The workspace it came from writes there as before.
+    expect(h.core.posts.create({ ...request('schedule'), workspaceId: h.workspaceId, posts: [{ channelId, value: [{ content: '<p>Own</p>' }] }] }, 'app').copies).toHaveLength(1);
+    expect(fs.readdirSync(folder).filter((name) => name.endsWith('.json'))).toEqual([]);
+  });
+
   it('gives a draft that cannot be scheduled its own date back', async () => {
     const s = await imported();
     const core = s.target.core;

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { errorText } from '../../shared/errors.js';
 import type { HeldPostRow, HeldPostsChoiceView, HeldPostsResolution } from '../../shared/ipc/areas/desktop.js';
 import { LOCAL_FILE_ID } from '../providers/local-folder/definition.js';
-import { chooseFolderFirst, enableFirst } from '../../shared/channel-readiness.js';
+import { chooseFolderFirst, enableFirst, folderSharedFirst } from '../../shared/channel-readiness.js';
 import type { StoredChannel } from '../repositories/channel-repository.js';
 import type { ChannelService } from '../services/channel-service.js';
 import type { WorkspaceService } from '../services/workspace-service.js';
@@ -34,11 +34,8 @@ export const reconnectFirst = (name: string): string => `Reconnect ${name} first
 export const signInElsewhereFirst = (name: string, workspace: string): string =>
   `Reconnect ${name} first: its sign-in is on this computer under the workspace “${workspace}”, not this one. ` +
   `Send these posts from “${workspace}”, or reconnect ${name} here.`;
-// The words every screen that offers to send a post uses for these two.
-export { chooseFolderFirst, enableFirst };
-export const folderSharedFirst = (name: string, workspace: string): string =>
-  `${name} writes to the same folder as the workspace “${workspace}” on this computer, which may have sent these posts there already. ` +
-  `Send them from “${workspace}”, or choose another folder for ${name} first.`;
+// The words every screen and route that offers to send a post uses for these.
+export { chooseFolderFirst, enableFirst, folderSharedFirst };
 
 export class HeldPostsChoices {
   constructor(private readonly deps: HeldPostsChoicesDeps) {}

@@ -24,6 +24,7 @@
  * workspace that is still here, is said to be so and imported again, as a
  * second copy, only when the user asks for that.
  */
+import { IMPORT_RECORD_PREFIX } from '../services/imported-folders.js';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -110,7 +111,7 @@ export const NOT_A_PACKAGE_MESSAGE = 'This file is not an Orvane workspace file,
 export const importedBeforeMessage = (before: PreviousImport): string =>
   `This file was imported before, on ${before.day}, as “${before.name}”. Importing it again adds a second copy of its workspace.`;
 /** Settings key prefix of the record of an import, by the fingerprint of its file. */
-const IMPORTED_KEY_PREFIX = 'workspaceImport.';
+const IMPORTED_KEY_PREFIX = IMPORT_RECORD_PREFIX;
 const ImportRecordSchema = z.object({ workspaceId: z.string(), at: z.string() });
 export const INCONSISTENT_IMPORT_MESSAGE = 'The imported workspace is inconsistent.';
 

@@ -11,6 +11,7 @@
  * and the one-live-publish-job index, and a lost race is answered with
  * CONFLICT, never with success.
  */
+import { importedFolderSharer } from './imported-folders.js';
 import type { Clock } from '../capabilities/clock.js';
 import { notePostsAt, ownChanges, type PostPlace } from '../db/change-stamp.js';
 import type { Db } from '../db/connection.js';
@@ -263,6 +264,7 @@ export class PostService {
       media: deps.media,
       registry: deps.registry,
       clock: deps.clock,
+      sharedFolder: (channel) => importedFolderSharer(deps.db, channel),
     };
     this.reads = new PostReads({
       posts: deps.posts,

@@ -8,6 +8,7 @@
  * Drafts are checked loosely: only problems that would make the stored rows
  * wrong (unknown tags, channels, providers, media) count for them.
  */
+import { folderSharedFirst } from '../../shared/channel-readiness.js';
 import { ZodObject, type z } from 'zod';
 import type { Clock } from '../capabilities/clock.js';
 import type { ProviderDefinition } from '../providers/definition.js';
@@ -83,6 +84,8 @@ export interface PostCheckDeps {
   media: Pick<MediaRepository, 'getMany'>;
   registry: Pick<ProviderRegistry, 'find' | 'findConnector'>;
   clock: Pick<Clock, 'now'>;
+  /** The other workspace here writing to an imported folder channel's folder, or null (see imported-folders). */
+  sharedFolder?: (channel: StoredChannel) => string | null;
 }
 
 /** A settings problem as the network's settings schema reports it. */
@@ -223,6 +226,8 @@ export function checkPostRequest(deps: PostCheckDeps, request: PostRequest, opti
       }
       if (channel.disabled) issue(`${label}${DISABLED_WORDS}`);
       if (channel.needsReconnect) issue(`${label}${reconnectWords(channel)}`);
+      const sharer = deps.sharedFolder?.(channel) ?? null;
+      if (sharer !== null) issue(`${label}${folderSharedFirst(channel.displayName, sharer)}`);
       if (definition.threadMode === 'none' && entry.value.length > 1) {
         issue(`${label}${network} does not support threads or comments; remove the extra items.`, null, 1);
       }
