@@ -170,12 +170,12 @@ export function withSuiteWaits(page: Page): Page {
   return page;
 }
 
-/** Polls `read` every 50 ms until it gives a value, for at most `ms`. */
-export async function waitFor<T>(read: () => T | undefined, ms = 15_000): Promise<T> {
+/** Polls `read` every 50 ms until it gives a value, for at most `ms`; an async read is awaited each time. */
+export async function waitFor<R>(read: () => R, ms = 15_000): Promise<Exclude<Awaited<R>, undefined>> {
   const until = Date.now() + ms;
   for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
+    const value = (await read()) as Awaited<R>;
+    if (value !== undefined) return value as Exclude<Awaited<R>, undefined>;
     if (Date.now() > until) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
