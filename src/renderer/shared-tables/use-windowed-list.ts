@@ -85,23 +85,21 @@ export function useWindowedList({ count, estimate, scroller, list }: WindowedLis
   const measured = useRef(new Map<number, number>());
   const gapRef = useRef(0);
   const [version, setVersion] = useState(0);
-  const latestEstimate = useRef(estimate);
-  latestEstimate.current = estimate;
 
-  // A new list is measured anew: its rows are other posts.
-  const lastCount = useRef(count);
-  if (lastCount.current !== count) {
-    lastCount.current = count;
+  // A new list (another count, or rows of other kinds in other places) is measured anew.
+  const shape = useRef({ count, estimate });
+  if (shape.current.count !== count || shape.current.estimate !== estimate) {
+    shape.current = { count, estimate };
     measured.current.clear();
   }
 
   // tops[i] is the top of row i; tops[count] the list's whole height.
   const tops = useMemo(() => {
     const out = new Float64Array(count + 1);
-    for (let i = 0; i < count; i++) out[i + 1] = out[i]! + (measured.current.get(i) ?? latestEstimate.current(i));
+    for (let i = 0; i < count; i++) out[i + 1] = out[i]! + (measured.current.get(i) ?? estimate(i));
     return out;
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` stands for the measured heights, which live in a ref
-  }, [count, version]);
+  }, [count, estimate, version]);
   const topsRef = useRef(tops);
   topsRef.current = tops;
 
