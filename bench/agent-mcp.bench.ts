@@ -16,7 +16,7 @@
  * turns a block each; then a month read right after a write into it (a draft created), read by the
  * surface itself, and read after the other surface made the listing again. Goal: MCP's p50 ≤ 2 × REST's
  * in every round.
- * Figures are printed, never asserted.
+ * Each goal is judged on its line; a missed goal fails the run.
  */
 import { spawn } from 'node:child_process';
 import { setMaxListeners } from 'node:events';
@@ -30,6 +30,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { openAgentApp, type AgentApp } from './agent-app.js';
 import { benchFolders, buildBenchApp, hasChromium } from './bench-window.js';
+import { closeGoals, judged } from './goals.js';
 
 // The SDK's client hands its transport's one abort signal to every request, and the runtime's fetch
 // keeps a listener on it for each request until that request is collected: a few thousand calls pass
@@ -76,7 +77,7 @@ const p50 = (values: number[]): number => percentile([...values].sort((a, b) => 
 const p90 = (values: number[]): number => percentile([...values].sort((a, b) => a - b), 90);
 
 /** Prints one operation's MCP and REST figures: the p50s of all rounds, and each round's ratio judged. */
-function judged(name: string, mcp: number[][], rest: number[][]): void {
+function showBesideRest(name: string, mcp: number[][], rest: number[][]): void {
   const all = { mcp: mcp.flat(), rest: rest.flat() };
   const ratios = mcp.map((round, r) => p50(round) / p50(rest[r]!));
   const ratio = p50(all.mcp) / p50(all.rest);
@@ -85,7 +86,7 @@ function judged(name: string, mcp: number[][], rest: number[][]): void {
     `  ${name.padEnd(32)} MCP p50 ${p50(all.mcp).toFixed(2)} ms (p90 ${p90(all.mcp).toFixed(2)}), ` +
       `REST p50 ${p50(all.rest).toFixed(2)} ms (p90 ${p90(all.rest).toFixed(2)}): MCP ÷ REST ${ratio.toFixed(2)}×; ` +
       `rounds ${ratios.map((each) => `${each.toFixed(2)}×`).join(' ')} ` +
-      `(goal ≤ ${GOAL_RATIO}× in every round: ${worst <= GOAL_RATIO ? 'met' : 'NOT met'})`,
+      judged(worst <= GOAL_RATIO, `MCP ÷ REST, ${name.trim()}`, `≤ ${GOAL_RATIO}× in every round`, `worst round ${worst.toFixed(2)}×`),
   );
 }
 
@@ -142,7 +143,7 @@ async function besideRest(port: number, token: string, channelId: string): Promi
         times.mcp.push(round.mcp);
         times.rest.push(round.rest);
       }
-      judged(`${each.name} (${each.tool})`, times.mcp, times.rest);
+      showBesideRest(`${each.name} (${each.tool})`, times.mcp, times.rest);
     }
 
     // A draft dated inside the month, written before each timed read, and deleted after the round.
@@ -180,7 +181,7 @@ async function besideRest(port: number, token: string, channelId: string): Promi
           await tidy();
         }
       }
-      judged(each.name, times.mcp, times.rest);
+      showBesideRest(each.name, times.mcp, times.rest);
     }
   } finally {
     agent.destroy();
@@ -269,7 +270,7 @@ async function main(): Promise<void> {
       };
       const p50 = percentile([...times.app].sort((a, b) => a - b), 50);
       console.log(
-        `tools/call ${name.padEnd(17)} ${line(times.app)}  (goal p50 ≤ ${GOAL_P50_MS} ms: ${p50 <= GOAL_P50_MS ? 'met' : 'NOT met'}); ` +
+        `tools/call ${name.padEnd(17)} ${line(times.app)}  ${judged(p50 <= GOAL_P50_MS, `tools/call ${name}`, `p50 ≤ ${GOAL_P50_MS} ms`, `p50 ${p50.toFixed(2)} ms`)}; ` +
           `peer replaying its answers: ${line(times.peer)}`,
       );
     }
@@ -282,6 +283,7 @@ async function main(): Promise<void> {
     fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     fs.rmSync(appDir, { recursive: true, force: true });
   }
+  closeGoals('MCP bench');
 }
 
 await main();

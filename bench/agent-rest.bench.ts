@@ -29,7 +29,7 @@
  * the bare figure, the output says that the bare figure is the clients' and not the server's.
  * `ORVANE_BENCH_MEMORY_ONLY=1` runs the memory figure of the year listings alone, at 100,000 posts, on an
  * app that ran nothing before them.
- * Figures are printed, never asserted; an error fails the run.
+ * Each goal is judged on its line; a missed goal, or an error, fails the run.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -41,6 +41,7 @@ import { READ_WORKER_TRIM_MS } from '../src/core/reads/read-worker.js';
 import { openAgentApp, type AgentApp } from './agent-app.js';
 import { benchFolders, buildBenchApp, hasChromium } from './bench-window.js';
 import { clientRate, WIRE_CLIENT, type ClientConfig, type PlanEntry } from './clients.js';
+import { closeGoals, judged } from './goals.js';
 import { loadCore } from './startup-data.js';
 
 /**
@@ -386,7 +387,7 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
       console.log(
         `  agent server ${median.restRun.rate.toFixed(0)} req/s; bare node:http ${median.bareRun.rate.toFixed(0)} req/s (peer); ` +
           `${pct(share)}, the lowest of ${ROUNDS} turns ${pct(lowest)} ` +
-          `(goal ≥ ${scenario.goal * 100} % in every turn: ${lowest >= scenario.goal ? 'met' : 'NOT met'})` +
+          judged(lowest >= scenario.goal, `/api/v1/posts: ${scenario.name}`, `≥ ${scenario.goal * 100} % in every turn`, `lowest turn ${pct(lowest)}`) +
           (errors > 0 ? `; ${errors} errors` : ''),
       );
       console.log(
@@ -442,23 +443,30 @@ async function yearListings(app: AgentApp, before: number): Promise<void> {
   const after = await settled(AFTER_MS);
   // The read worker lets go of the entries it kept once quiet for a while.
   const idle = await settled(READ_WORKER_TRIM_MS + 2_000);
-  const grown = (rss: number): string => {
+  const bound = `within ${(REUSE_MEMORY_BYTES / MB).toFixed(0)} MB over the baseline`;
+  const grown = (when: string, rss: number): string => {
     const more = rss - before;
     const change = more >= 0 ? `${(more / MB).toFixed(0)} MB more` : `${(-more / MB).toFixed(0)} MB less`;
-    return `${(rss / MB).toFixed(0)} MB (${change}: ${more <= REUSE_MEMORY_BYTES ? 'within it' : 'NOT within it'})`;
+    return `${(rss / MB).toFixed(0)} MB (${change}) ${judged(more <= REUSE_MEMORY_BYTES, `memory ${when}`, bound, change)}`;
   };
   console.log(
     `memory: ${YEAR_LISTINGS} year-long listings of ${(largest / MB).toFixed(1)} MB each, after the runs above, from ${(before / MB).toFixed(0)} MB before any load; ` +
       `listings and answers kept for reuse are bounded at ${(REUSE_MEMORY_BYTES / MB).toFixed(0)} MB together (peer)`,
   );
   console.log(
-    `  before the listings, once quiet after the runs above, ${grown(beforeListings)}; ` +
-      `${AFTER_MS / 1000} s after the listings ${grown(after)}; once the read worker has let go of its entries ${grown(idle)}`,
+    `  before the listings, once quiet after the runs above, ${grown('before the year listings', beforeListings)}; ` +
+      `${AFTER_MS / 1000} s after the listings ${grown(`${AFTER_MS / 1000} s after the year listings`, after)}; ` +
+      `once the read worker has let go of its entries ${grown('once the read worker has let go of its entries', idle)}`,
   );
   console.log(
     `  right after each listing: ${rightAfter.map((rss) => `${((rss - before) / MB).toFixed(0)}`).join(', ')} MB over the baseline ` +
-      `(${rightAfter.every((rss) => rss - before <= REUSE_MEMORY_BYTES) ? 'each within it' : 'NOT each within it'}); ` +
-      `the highest while they ran ${grown(Math.max(highest, ...rightAfter))}`,
+      `${judged(
+        rightAfter.every((rss) => rss - before <= REUSE_MEMORY_BYTES),
+        'memory right after each year listing',
+        `each ${bound}`,
+        `the most ${((Math.max(...rightAfter) - before) / MB).toFixed(0)} MB over it`,
+      )}; ` +
+      `the highest while they ran ${grown('the highest while the year listings ran', Math.max(highest, ...rightAfter))}`,
   );
 }
 
@@ -592,16 +600,18 @@ async function main(): Promise<void> {
     const small = figures.get(SIZES[0]!);
     const large = figures.get(SIZES[1]!);
     if (small !== undefined && large !== undefined) {
-      console.log(`at ${SIZES[1]!.toLocaleString('en-US')} posts beside ${SIZES[0]!.toLocaleString('en-US')} (peer; goal: at least half of it)`);
+      const sizes = `${SIZES[1]!.toLocaleString('en-US')} posts beside ${SIZES[0]!.toLocaleString('en-US')}`;
+      console.log(`at ${sizes} (peer)`);
       for (const [name, share] of large) {
         const base = small.get(name)!;
-        console.log(`  ${name}: ${pct(share)} beside ${pct(base)}: ${share >= base / 2 ? 'met' : 'NOT met'}`);
+        console.log(`  ${name}: ${pct(share)} beside ${pct(base)} ${judged(share >= base / 2, `${name}, at ${sizes}`, 'at least half of it', `${pct(share)} beside ${pct(base)}`)}`);
       }
     }
   } finally {
     fs.rmSync(appDir, { recursive: true, force: true });
   }
   if (failed) process.exitCode = 1;
+  closeGoals('REST bench');
 }
 
 await main();

@@ -4,7 +4,7 @@
  * command against the same application, and beside a bare Node.js process that reads the discovery file
  * and makes the same GET (the least any command can cost), one after the other in turns. Wall time from
  * spawn to exit and the peak resident memory of each; the ratios of the medians are judged against their
- * goals, nothing is asserted. Twice: on an empty data folder (its one default channel-less workspace),
+ * goals on their lines, and a missed goal fails the run. Twice: on an empty data folder (its one default channel-less workspace),
  * and on the start-up benchmarks' folder of a hundred channels, where the answer is the hundred of them
  * and the command's own work on it (reading, formatting, printing) shows.
  */
@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
+import { closeGoals, judged } from './goals.js';
 import { BENCH_CHANNELS, buildDataFolder } from './startup-data.js';
 
 const RUNS = 11;
@@ -110,9 +111,15 @@ async function measure(label: string, scratch: string, appDir: string, standalon
     console.log(`<data>/bin/orvane (the application's bundle)   ${ms(fromData).toFixed(0)} ms   ${mb(fromData)}`);
     console.log(`standalone build                               ${ms(alone).toFixed(0)} ms   ${mb(alone)}`);
     console.log(`bare Node.js process, the same GET             ${ms(raw).toFixed(0)} ms   ${mb(raw)}`);
-    console.log(`the bundle beside the standalone build         ${ratio.toFixed(2)}×   goal: ≤ ${RATIO_GOAL}× ${ratio <= RATIO_GOAL ? 'met' : 'NOT met'}`);
+    console.log(
+      `the bundle beside the standalone build         ${ratio.toFixed(2)}×   ` +
+        judged(ratio <= RATIO_GOAL, `the bundle beside the standalone build, ${label}`, `≤ ${RATIO_GOAL}×`, `${ratio.toFixed(2)}×`),
+    );
     const rawRatio = ms(fromData) / ms(raw);
-    console.log(`the bundle beside the bare request             ${rawRatio.toFixed(2)}×   goal: ≤ ${RAW_GOAL}× ${rawRatio <= RAW_GOAL ? 'met' : 'NOT met'}`);
+    console.log(
+      `the bundle beside the bare request             ${rawRatio.toFixed(2)}×   ` +
+        judged(rawRatio <= RAW_GOAL, `the bundle beside the bare request, ${label}`, `≤ ${RAW_GOAL}×`, `${rawRatio.toFixed(2)}×`),
+    );
   } finally {
     if (app !== null && app.exitCode === null) {
       const gone = new Promise((resolve) => app!.on('exit', resolve));
@@ -142,6 +149,7 @@ async function main(): Promise<void> {
     fs.rmSync(scratch, { recursive: true, force: true });
     fs.rmSync(appDir, { recursive: true, force: true });
   }
+  closeGoals('command-line bench');
 }
 
 await main();

@@ -3,13 +3,14 @@
  * 10,000 posts, each through the agent service (the path of `PUT /api/v1/groups/{id}`). Every edit keeps
  * the old copy as a soft-deleted row under a new id; an edit must cost the same after 12,000 of them as
  * after the first few. Printed: the mean time per edit in blocks of 2,000, the last block beside the
- * first (goal: within 1.5×).
+ * first (goal: within 1.5×), judged on its line; a miss fails the run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fmt } from './bench-db.js';
+import { closeGoals, judged } from './goals.js';
 import { buildDataFolder, loadCore } from './startup-data.js';
 
 const EDITS = 12_000;
@@ -39,10 +40,11 @@ try {
     }
     const ratio = means[means.length - 1]! / means[0]!;
     console.log(`time per edit of one group, blocks of ${fmt(BLOCK)} edits: ${means.map((m) => `${fmt(m, 2)} ms`).join(' → ')}`);
-    console.log(`last block beside the first: ${fmt(ratio, 2)}× (goal ≤ ${GOAL}×) ${ratio <= GOAL ? 'met' : 'NOT met'}`);
+    console.log(`last block beside the first: ${fmt(ratio, 2)}× ${judged(ratio <= GOAL, 'last block of edits beside the first', `≤ ${GOAL}×`, `${fmt(ratio, 2)}×`)}`);
   } finally {
     core.close();
   }
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }
+closeGoals('group edits bench');

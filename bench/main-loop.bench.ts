@@ -31,7 +31,7 @@
  * Then posts.hashtags at 100,000 posts on a connection of the bench's own, once the app has closed (goal ≤ 20 ms):
  * the first ask after that restart, with a post saved while the app was closed, on its own; then with nothing
  * changed, and right after a composer save, beside the bare index scan of the year's main posts.
- * Figures are printed, never asserted.
+ * Each goal is judged on its line; a missed goal, or a failed request, fails the run.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -39,6 +39,7 @@ import { openAgentApp, type AgentApp } from './agent-app.js';
 import { benchFolders, buildBenchApp, hasChromium } from './bench-window.js';
 import { phasedClient, type PhaseFigures } from './clients.js';
 import { fmt, median } from './bench-db.js';
+import { closeGoals, judged } from './goals.js';
 import { loadCore } from './startup-data.js';
 import { READ_WORKER_LARGE_QUIET_MS } from '../src/core/reads/read-worker.js';
 import { QUIET_MEMORY_MS } from '../src/main/server/transport/quiet-memory.js';
@@ -292,7 +293,7 @@ async function main(): Promise<void> {
   const line = (name: string, label: string): void => {
     const f = figures[name]!;
     console.log(
-      `  ${label}: longest stall ${fmt(f.maxMs, 1)} ms (goal ≤ ${STALL_GOAL_MS} ms: ${f.maxMs <= STALL_GOAL_MS ? 'met' : 'NOT met'}), ` +
+      `  ${label}: longest stall ${fmt(f.maxMs, 1)} ms ${judged(f.maxMs <= STALL_GOAL_MS, `longest stall: ${label}`, `≤ ${STALL_GOAL_MS} ms`, `${fmt(f.maxMs, 1)} ms`)}, ` +
         `p99 ${fmt(f.p99Ms, 2)} ms, ${fmt(f.done)} answers` +
         (reads[name] !== undefined ? `; the read took ${reads[name]}` : ''),
     );
@@ -311,15 +312,16 @@ async function main(): Promise<void> {
   line('hashtags-later', 'hashtag suggestions, asked again');
   line('streak-status', 'the streak and the status are read');
   line('tray', "the tray's snapshot is read");
-  const coldGoal = (cold: number, warm: number): string => `goal: within ${COLD_GOAL_MS} ms of warm: ${cold - warm <= COLD_GOAL_MS ? 'met' : 'NOT met'}`;
+  const coldGoal = (what: string, cold: number, warm: number): string =>
+    judged(cold - warm <= COLD_GOAL_MS, `${what} after the read threads' end`, `within ${COLD_GOAL_MS} ms of warm`, `${fmt(cold - warm, 1)} ms over warm`);
   console.log(
     `  the first reads after the read threads' end: the streak ${fmt(afterEnd.streak, 1)} ms, warm ${fmt(afterEnd.warmStreak, 1)} ms ` +
-      `(${coldGoal(afterEnd.streak, afterEnd.warmStreak)}); a day's listing ${fmt(afterEnd.day, 1)} ms, warm ${fmt(afterEnd.warmDay, 1)} ms ` +
-      `(${coldGoal(afterEnd.day, afterEnd.warmDay)})`,
+      `${coldGoal('the first streak', afterEnd.streak, afterEnd.warmStreak)}; a day's listing ${fmt(afterEnd.day, 1)} ms, warm ${fmt(afterEnd.warmDay, 1)} ms ` +
+      coldGoal("the first day's listing", afterEnd.day, afterEnd.warmDay),
   );
   console.log(
     `  agent traffic pauses for ${fmt(QUIET_MEMORY_MS / 1000)} s, and the main thread collects: the window's longest ask ` +
-      `${fmt(pause.maxMs, 1)} ms (goal ≤ ${STALL_GOAL_MS} ms: ${pause.maxMs <= STALL_GOAL_MS ? 'met' : 'NOT met'}), ` +
+      `${fmt(pause.maxMs, 1)} ms ${judged(pause.maxMs <= STALL_GOAL_MS, "the window's longest ask while the main thread collects", `≤ ${STALL_GOAL_MS} ms`, `${fmt(pause.maxMs, 1)} ms`)}, ` +
       `the longest in the ${fmt(QUIET_MEMORY_MS / 1000 - 2)} s before ${fmt(pause.beforeMaxMs, 1)} ms (peer), ${fmt(pause.done)} asks; ` +
       `the app's resident memory ${fmt(released.before / 1e6)} MB as the pause began, ${fmt(released.after / 1e6)} MB after it (the read thread lets go after the same pause)`,
   );
@@ -368,24 +370,25 @@ async function main(): Promise<void> {
   const firstMs = kept.shift()!;
   const keptMs = median(kept);
   const savedMs = median(afterSave);
-  const goal = (ms: number): string => `goal ≤ ${HASHTAG_GOAL_MS} ms: ${ms <= HASHTAG_GOAL_MS ? 'met' : 'NOT met'}`;
+  const goal = (what: string, ms: number, digits = 1): string => judged(ms <= HASHTAG_GOAL_MS, `posts.hashtags, ${what}`, `≤ ${HASHTAG_GOAL_MS} ms`, `${fmt(ms, digits)} ms`);
   console.log(`posts.hashtags at ${fmt(POSTS)} posts; bare index scan of the year's main posts ${fmt(scanMs, 2)} ms (peer)`);
   console.log(
-    `  through the window: the first ask on the folder's first start, right after the window drew ${fmt(tagsStartMs, 1)} ms (${goal(tagsStartMs)})`,
+    `  through the window: the first ask on the folder's first start, right after the window drew ${fmt(tagsStartMs, 1)} ms ${goal("the first ask on the folder's first start", tagsStartMs)}`,
   );
   console.log(
-    `  through the window: the first ask after the read thread's restart ${fmt(tagsFirstMs, 1)} ms (${goal(tagsFirstMs)}), ` +
+    `  through the window: the first ask after the read thread's restart ${fmt(tagsFirstMs, 1)} ms ${goal("the first ask after the read thread's restart", tagsFirstMs)}, ` +
       `asked again ${fmt(tagsLaterMs, 1)} ms (peer)`,
   );
-  console.log(`  the first ask after the app's restart, a post saved meanwhile ${fmt(firstMs, 2)} ms (${goal(firstMs)})`);
-  console.log(`  nothing changed ${fmt(keptMs, 2)} ms (${goal(keptMs)}; peer of the first ask)`);
-  console.log(`  right after a save ${fmt(savedMs, 2)} ms (${goal(savedMs)})`);
+  console.log(`  the first ask after the app's restart, a post saved meanwhile ${fmt(firstMs, 2)} ms ${goal("the first ask after the app's restart", firstMs, 2)}`);
+  console.log(`  nothing changed ${fmt(keptMs, 2)} ms ${goal('nothing changed', keptMs, 2)} (peer of the first ask)`);
+  console.log(`  right after a save ${fmt(savedMs, 2)} ms ${goal('right after a save', savedMs, 2)}`);
   core.close();
   fs.rmSync(scratch, { recursive: true, force: true });
   if (errors > 0) {
     console.log(`${errors} requests failed`);
     process.exitCode = 1;
   }
+  closeGoals('main loop bench');
 }
 
 /** The system clock moved to `at`: timers stay real, only the reading is shifted. */

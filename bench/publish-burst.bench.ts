@@ -17,7 +17,7 @@
  * publisher's time, their ratio, the first file's delay after the due second, and how many notifications
  * the desktop was asked to show. Goals: ≤ 4× the bare publisher on disk, ≤ 6× on tmpfs, the first file
  * ≤ 1 s after due; judged on every round, each round's verdict printed with it and the worst closing the
- * run. Figures are printed, never asserted.
+ * run; a missed goal fails the run.
  *
  * ORVANE_BENCH_PROFILE_DIR=<folder> writes the app's CPU profile there when it quits (see bench-window).
  */
@@ -32,6 +32,7 @@ import dbus from 'dbus-next';
 import { discovered } from './agent-app.js';
 import { fmt } from './bench-db.js';
 import { buildBenchApp, hasChromium, openBenchWindow, type BenchWindow } from './bench-window.js';
+import { closeGoals, judged } from './goals.js';
 import { BENCH_POSTS, buildDataFolder, loadCore } from './startup-data.js';
 import { startPrivateBus } from '../test/support/portal-stand-in.js';
 
@@ -359,12 +360,14 @@ async function main(): Promise<void> {
         );
         console.log(
           `  bare publisher (peer): ${fmt(result.bareMs)} ms = ${fmt((POSTS / result.bareMs) * 1000)} posts/s; ` +
-            `app / bare = ${fmt(ratio, 2)}× (goal ≤ ${goal}×: ${ratio <= goal && result.published === POSTS ? 'met' : 'NOT met'})`,
+            `app / bare = ${fmt(ratio, 2)}× ` +
+            judged(ratio <= goal && result.published === POSTS, `round ${round} on ${place.label}: app / bare`, `≤ ${goal}×`, `${fmt(ratio, 2)}×, ${fmt(result.published)} of ${fmt(POSTS)} published`),
         );
         const firstMet = result.firstFileMs !== null && result.firstFileMs <= GOALS.firstFileMs;
+        const first = result.firstFileMs === null ? 'never written' : `${fmt(result.firstFileMs)} ms after due`;
         console.log(
-          `  first file ${result.firstFileMs === null ? 'never written' : `${fmt(result.firstFileMs)} ms after due`} ` +
-            `(goal ≤ ${fmt(GOALS.firstFileMs)} ms: ${firstMet ? 'met' : 'NOT met'}); ` +
+          `  first file ${first} ` +
+            `${judged(firstMet, `round ${round} on ${place.label}: first file`, `≤ ${fmt(GOALS.firstFileMs)} ms`, first)}; ` +
             `${result.notices.length} desktop notification(s)${noticeTitles(result.notices)}`,
         );
       }
@@ -384,9 +387,9 @@ async function main(): Promise<void> {
       const left = ROUNDS - list.length;
       console.log(
         `  on ${place.label}: app / bare ${ratios.map((ratio) => `${fmt(ratio, 2)}×`).join(', ')}, worst ${fmt(Math.max(...ratios), 2)}× ` +
-          `(goal ≤ ${goal}× in every round: ${ratioMisses === 0 && left === 0 ? 'met' : `NOT met${verdict(ratioMisses, left)}`}); ` +
+          `${judged(ratioMisses === 0 && left === 0, `app / bare on ${place.label}`, `≤ ${goal}× in every round`, `worst ${fmt(Math.max(...ratios), 2)}×${verdict(ratioMisses, left)}`)}; ` +
           `first file ${firsts.map((ms) => fmt(ms)).join(', ')} ms after due ` +
-          `(goal ≤ ${fmt(GOALS.firstFileMs)} ms in every round: ${firstMisses === 0 && left === 0 ? 'met' : `NOT met${verdict(firstMisses, left)}`}); ` +
+          `${judged(firstMisses === 0 && left === 0, `first file on ${place.label}`, `≤ ${fmt(GOALS.firstFileMs)} ms in every round`, `worst ${fmt(Math.max(...firsts))} ms${verdict(firstMisses, left)}`)}; ` +
           `notifications ${list.map((r) => r.notices.length).join(', ')}; main thread ${list.map((r) => fmt(r.cpuMsPerPost, 2)).join(', ')} ms CPU per post`,
       );
     }
@@ -395,6 +398,7 @@ async function main(): Promise<void> {
     for (const place of where) fs.rmSync(place.dir, { recursive: true, force: true });
     fs.rmSync(appDir, { recursive: true, force: true });
   }
+  closeGoals('publish burst bench');
 }
 
 await main();

@@ -11,13 +11,14 @@
  * - A day's listing polled every 100 ms (a different day each time, so that no kept answer serves it)
  *   alone (peer), then while four different year-long listings run at once. Goal: its slowest ≤ 100 ms.
  *
- * Figures are printed, never asserted; an error fails the run.
+ * Each goal is judged on its line; a missed goal, or an error, fails the run.
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import { openAgentApp, type AgentApp } from './agent-app.js';
 import { benchFolders, buildBenchApp, hasChromium } from './bench-window.js';
 import { fmt, median } from './bench-db.js';
+import { closeGoals, judged } from './goals.js';
 import { phasedClient, type PhaseFigures, type PlanEntry } from './clients.js';
 
 const POSTS = 100_000;
@@ -82,10 +83,9 @@ let nextDay = 100;
 /** A day's listing no earlier read asked; answers its time. */
 const freshDay = async (app: AgentApp): Promise<number> => (await call(app, dayTarget(nextDay++))).ms;
 
-function pauseLine(name: string, cold: number, peer: number, after: string): boolean {
-  const ok = cold - peer <= COLD_GOAL_MS;
-  console.log(`  ${name}: ${fmt(cold, 1)} ms ${after}; warm ${fmt(peer, 1)} ms (peer): ${ok ? 'met' : 'NOT met'}`);
-  return ok;
+function pauseLine(name: string, cold: number, peer: number, after: string): void {
+  const over = `${fmt(cold - peer, 1)} ms over warm`;
+  console.log(`  ${name}: ${fmt(cold, 1)} ms ${after}; warm ${fmt(peer, 1)} ms (peer) ${judged(cold - peer <= COLD_GOAL_MS, `${name}, ${after}`, `within ${COLD_GOAL_MS} ms of warm`, over)}`);
 }
 
 async function afterPause(app: AgentApp): Promise<Warm> {
@@ -119,14 +119,13 @@ async function afterLarge(app: AgentApp, warm: Warm): Promise<void> {
   console.log(`the first read after a large one (goal: within ${COLD_GOAL_MS} ms of a warm one)`);
   pauseLine("the streak (the window's bridge)", coldStreak, warm.streak, after);
   pauseLine("a day's listing (REST)", coldDay, warm.day, after);
-  const ok = coldTags <= HASHTAG_GOAL_MS;
   console.log(
     `  the composer's hashtag suggestions, the first ask ${after}: ${fmt(coldTags, 1)} ms; asked again ${fmt(warmTags, 1)} ms (peer) ` +
-      `(goal ≤ ${HASHTAG_GOAL_MS} ms: ${ok ? 'met' : 'NOT met'})`,
+      judged(coldTags <= HASHTAG_GOAL_MS, `the composer's hashtag suggestions, the first ask ${after}`, `≤ ${HASHTAG_GOAL_MS} ms`, `${fmt(coldTags, 1)} ms`),
   );
 }
 
-async function besideYears(app: AgentApp): Promise<boolean> {
+async function besideYears(app: AgentApp): Promise<void> {
   // A different day each poll, from a range no earlier read asked.
   const plan: PlanEntry[] = Array.from({ length: 400 }, (_, n) => ({ method: 'GET', path: dayTarget(n, 1 + Math.floor(n / 360)) }));
   const poller = await phasedClient({ port: app.port, token: app.token, inFlight: 1, pauseMs: POLL_MS, plan });
@@ -152,16 +151,15 @@ async function besideYears(app: AgentApp): Promise<boolean> {
   const alone = figures['alone']!;
   const beside = figures['beside']!;
   if (alone.errors + beside.errors > 0) throw new Error(`the polled day listing failed ${alone.errors + beside.errors} times`);
-  const ok = beside.maxMs <= BESIDE_GOAL_MS;
   console.log(
     `a day's listing polled every ${POLL_MS} ms while ${YEARS_AT_ONCE} year-long listings (${fmt(years[0]!.bytes / 1e6, 1)} MB each) run at once, ` +
       `finished at ${years.map((y) => `${fmt(y.ms / 1000, 1)} s`).join(', ')} (goal: slowest ≤ ${BESIDE_GOAL_MS} ms)`,
   );
   console.log(
     `  beside them: slowest ${fmt(beside.maxMs, 1)} ms, p50 ${fmt(beside.p50Ms, 1)} ms over ${beside.done}; ` +
-      `alone (peer): slowest ${fmt(alone.maxMs, 1)} ms, p50 ${fmt(alone.p50Ms, 1)} ms over ${alone.done}: ${ok ? 'met' : 'NOT met'}`,
+      `alone (peer): slowest ${fmt(alone.maxMs, 1)} ms, p50 ${fmt(alone.p50Ms, 1)} ms over ${alone.done} ` +
+      judged(beside.maxMs <= BESIDE_GOAL_MS, "a day's listing beside year-long listings", `slowest ≤ ${BESIDE_GOAL_MS} ms`, `slowest ${fmt(beside.maxMs, 1)} ms`),
   );
-  return ok;
 }
 
 async function main(): Promise<void> {
@@ -185,6 +183,7 @@ async function main(): Promise<void> {
     await app?.close();
     fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
+  closeGoals('read worker bench');
 }
 
 await main();

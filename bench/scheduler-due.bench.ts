@@ -12,7 +12,7 @@
  * job was dispatched (its run started), the first post's file was written and the last job was
  * dispatched, and the scheduler's lines about late dispatches. The local-folder network runs two
  * jobs at once, so the last dispatch is late by the burst itself. The goal: the first dispatch at
- * most 1 s after the due time in every run. Figures are printed, never asserted.
+ * most 1 s after the due time in every run, judged on its line; a miss fails the run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -32,6 +32,7 @@ import { Scheduler } from '../src/core/scheduler/scheduler.js';
 import { startWalCheckpoints } from '../src/core/scheduler/wal-checkpoint.js';
 import { isoAt } from '../src/shared/time/index.js';
 import { fmt, loadMigrator } from './bench-db.js';
+import { closeGoals, judged } from './goals.js';
 import { publishWiring, seededQueue } from './scheduler-wiring.js';
 
 const JOBS = 2_000;
@@ -206,16 +207,17 @@ async function main(): Promise<void> {
     );
     console.log(`          late-dispatch log: ${lateSummary(run.lateLines)}`);
   }
-  const judged = runs.filter((run) => !run.dueBeforeStart);
-  const firsts = judged.map((run) => run.firstDispatch ?? Number.POSITIVE_INFINITY);
+  const counted = runs.filter((run) => !run.dueBeforeStart);
+  const firsts = counted.map((run) => run.firstDispatch ?? Number.POSITIVE_INFINITY);
   const missed = firsts.filter((value) => value > GOAL_FIRST_MS).length;
-  const verdict = judged.length > 0 && missed === 0 ? 'met' : 'NOT met';
+  const over = `${missed} of ${counted.length} runs over ${fmt(GOAL_FIRST_MS)} ms`;
   console.log(
-    `first dispatch after the due time: worst ${ms(Math.max(...firsts))}, best ${ms(Math.min(...firsts))}; ` +
-      `${missed} of ${judged.length} runs over ${fmt(GOAL_FIRST_MS)} ms (goal: none: ${verdict})`,
+    `first dispatch after the due time: worst ${ms(Math.max(...firsts))}, best ${ms(Math.min(...firsts))}; ${over} ` +
+      judged(counted.length > 0 && missed === 0, 'first dispatch after the due time', `none over ${fmt(GOAL_FIRST_MS)} ms`, over),
   );
-  const lasts = judged.map((run) => run.lastDispatch ?? 0);
+  const lasts = counted.map((run) => run.lastDispatch ?? 0);
   console.log(`last dispatch after the due time: worst ${ms(Math.max(...lasts))}, best ${ms(Math.min(...lasts))} (not judged)`);
+  closeGoals('due jobs bench');
 }
 
 await main();

@@ -19,8 +19,8 @@
  * transactions committed per published job are counted in one more run of each
  * loop after the rounds, on a file of its own: the counter wraps every
  * statement, a cost the application never pays, so no judged round carries it.
- * Runs stop at a time limit so the benchmark stays short; figures are printed,
- * never asserted.
+ * Runs stop at a time limit so the benchmark stays short; a missed goal fails
+ * the run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,6 +41,7 @@ import { DEFAULT_SCHEDULER_OPTIONS, Scheduler, type JobContext } from '../src/co
 import { startWalCheckpoints } from '../src/core/scheduler/wal-checkpoint.js';
 import { isoAt } from '../src/shared/time/index.js';
 import { countStatements, fmt, loadMigrator, median, type Migrator, type SqlCounts } from './bench-db.js';
+import { closeGoals, judged } from './goals.js';
 import { publishWiring, seededQueue } from './scheduler-wiring.js';
 
 const JOBS = 10_000;
@@ -254,11 +255,11 @@ function report(label: string, measured: Beside, limitMs: number, goal: { times:
   const rate = (run.published / run.ms) * 1000;
   const ratio = usPerJob / rawUs;
   const end = run.complete ? '' : `; stopped at the ${fmt(limitMs / 1000)} s limit`;
-  const judged = goal === null ? '' : ` (goal: within ${goal.times}×, judged on the median of the rounds)`;
+  const judgedBy = goal === null ? '' : ` (goal: within ${goal.times}×, judged on the median of the rounds)`;
   const by = alone === undefined ? '' : `, ${fmt(usPerJob / usPerJobOf(alone), 2)}× the run alone`;
   console.log(`  ${label}`);
   console.log(
-    `    ${fmt(rate)} jobs/s, ${fmt(usPerJob, 1)} µs per job = ${fmt(ratio, 1)}× one raw transaction${judged}${by} ` +
+    `    ${fmt(rate)} jobs/s, ${fmt(usPerJob, 1)} µs per job = ${fmt(ratio, 1)}× one raw transaction${judgedBy}${by} ` +
       `(${fmt(run.published)} of ${fmt(JOBS)} published in ${fmt(run.ms)} ms${end})`,
   );
   console.log(
@@ -345,9 +346,9 @@ async function main(): Promise<void> {
       console.log(`  on ${place.label}`);
       for (const [loop, values] of [[WIDE, ratios.wide], [NARROW, ratios.narrow]] as const) {
         const middle = median(values);
-        const verdict = middle <= loop.goal.times ? 'met' : 'NOT met';
+        const verdict = judged(middle <= loop.goal.times, `${loop.label} on ${place.label}`, `within ${loop.goal.times}×`, `${fmt(middle, 2)}× one raw transaction`);
         console.log(
-          `    ${loop.label}: ${fmt(middle, 2)}× one raw transaction (goal: within ${loop.goal.times}×: ${verdict}); ` +
+          `    ${loop.label}: ${fmt(middle, 2)}× one raw transaction ${verdict}; ` +
             `rounds ${values.map((value) => `${fmt(value, 2)}×`).join(', ')}`,
         );
       }
@@ -356,6 +357,7 @@ async function main(): Promise<void> {
     for (const db of opened) db.close();
     for (const place of places) fs.rmSync(place.dir, { recursive: true, force: true });
   }
+  closeGoals('scheduler bench');
 }
 
 await main();

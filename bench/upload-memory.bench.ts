@@ -4,8 +4,8 @@
  * while they come, and back to it after). The server runs in this process on a real core and data
  * folder, with ffmpeg measuring the videos as the app does; the uploads come from a client process of
  * its own. The peak is the kernel's high-water mark of this process, reset before each run, so no
- * moment between two samples is missed. Figures are printed, never asserted; an upload that is not
- * imported fails the run.
+ * moment between two samples is missed. The peak of each run is judged on its line; a missed goal, or
+ * an upload that is not imported, fails the run.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,6 +14,7 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { MemorySecretStore } from '../test/support/secret-store.js';
+import { closeGoals, judged } from './goals.js';
 import { loadCore } from './startup-data.js';
 
 const MB = 1024 * 1024;
@@ -129,9 +130,9 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const later = await settled();
       const label = count === 1 ? (index === 0 ? 'one upload' : 'one again') : `${count} at once`;
-      const verdict = peak - idle <= GOAL_MB * MB ? 'within the goal' : 'NOT within the goal';
+      const verdict = judged(peak - idle <= GOAL_MB * MB, `upload memory, ${label}`, `at most +${GOAL_MB} MB over idle`, `${over(peak, idle)} over idle`);
       console.log(
-        `${label.padEnd(11)} ${(run.ms / 1000).toFixed(1)} s   before ${mb(before)}   peak ${mb(peak)} (${over(peak, idle)} over idle, ${verdict})   ` +
+        `${label.padEnd(11)} ${(run.ms / 1000).toFixed(1)} s   before ${mb(before)}   peak ${mb(peak)} (${over(peak, idle)} over idle) ${verdict}   ` +
           `after ${mb(rightAfter)} (${over(rightAfter, idle)}), ${SETTLE_MS / 1000} s later ${mb(later)} (${over(later, idle)})` +
           (kernelPeak ? '' : '   [peak sampled every 5 ms: the kernel mark could not be reset]'),
       );
@@ -142,6 +143,7 @@ async function main(): Promise<void> {
     core.close();
     fs.rmSync(scratch, { recursive: true, force: true });
   }
+  closeGoals('upload memory bench');
 }
 
 await main();
