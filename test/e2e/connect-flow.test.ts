@@ -259,7 +259,9 @@ describe('the connect flow', { timeout: 120_000 }, () => {
     await again.getByLabel('Password for Orvane').fill('app-pass-1234');
     await again.getByRole('button', { name: 'Connect', exact: true }).click();
     const redone = await doneStep('Reconnected');
-    expect(await redone.textContent()).toContain('This account was already connected.');
+    // Opened to mend this channel: its sign-in is fresh, and no other account is offered.
+    expect(await redone.textContent()).toContain('Its sign-in is fresh again, and posts can go out.');
+    expect(await redone.getByRole('button', { name: 'Add another' }).count()).toBe(0);
     await redone.getByRole('button', { name: 'Done' }).click();
     await row.getByText('Needs reconnecting').waitFor({ state: 'detached' });
     const after = (await invoke('channels.list', { workspaceId })) as { provider: string }[];
