@@ -213,7 +213,7 @@ function CardList({ cards, className, render }: { cards: readonly GroupedEntry[]
   const active = useContext(DraggedCard);
   const list = useRef<HTMLUListElement>(null);
   // The board scrolls as a whole, so every list follows where it stands in the board's view.
-  const windowed = useWindowedList({ count: cards.length, estimate: cardEstimate, list });
+  const windowed = useWindowedList({ count: cards.length, estimate: cardEstimate, list, rows: cards });
   const order = useMemo(() => cards.map((_, index) => index), [cards]);
   const focus = useWindowedFocus(windowed, list, order, active !== null);
   const dragged = active === null ? -1 : cards.indexOf(active);

@@ -85,7 +85,7 @@ export function CalendarListView({ entries, channelsById, timeZone, handlers, gr
   const scroller = useRef<HTMLDivElement>(null);
   const heads = useMemo(() => new Set(items.days.map((day) => day.head)), [items]);
   const estimate = useCallback((index: number) => (heads.has(index) ? HEAD_PX : ROW_PX), [heads]);
-  const windowed = useWindowedList({ count: items.count, estimate, scroller, list: scroller });
+  const windowed = useWindowedList({ count: items.count, estimate, scroller, list: scroller, rows: items });
   const focus = useWindowedFocus(windowed, scroller, items.rows);
 
   if (entries.length === 0) {

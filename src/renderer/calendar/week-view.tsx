@@ -75,7 +75,7 @@ const tileEstimate = (): number => TILE_PX;
  */
 function DayTiles({ list, view, dragged }: { list: readonly GroupedEntry[]; view: ViewEntryContext; dragged: GroupedEntry | null }) {
   const tiles = useRef<HTMLDivElement>(null);
-  const windowed = useWindowedList({ count: list.length, estimate: tileEstimate, list: tiles });
+  const windowed = useWindowedList({ count: list.length, estimate: tileEstimate, list: tiles, rows: list });
   const order = useMemo(() => list.map((_, index) => index), [list]);
   const focus = useWindowedFocus(windowed, tiles, order, dragged !== null);
   const draggedAt = dragged === null ? -1 : list.indexOf(dragged);

@@ -45,6 +45,8 @@ export interface WindowedListOptions {
   scroller?: RefObject<HTMLElement | null>;
   /** The element whose top is the top of the first row. */
   list: RefObject<HTMLElement | null>;
+  /** Anything that changes when the rows do (their list): the heights are then estimated and measured anew. */
+  rows?: unknown;
 }
 
 /** The first index whose row ends after `y`, by binary search over the rows' tops. */
@@ -78,28 +80,30 @@ export function windowAround(index: number, count: number): WindowRange {
   return { start, end: Math.min(count, start + FIRST_ROWS) };
 }
 
-export function useWindowedList({ count, estimate, scroller, list }: WindowedListOptions): WindowedList {
+export function useWindowedList({ count, estimate, scroller, list, rows }: WindowedListOptions): WindowedList {
   // The first draw, before any layout, guesses from the window's height: a week of seven long days
   // then draws a screenful of each, not forty.
   const [range, setRange] = useState<WindowRange>(() => ({ start: 0, end: Math.min(count, firstRows(estimate(0))) }));
   const measured = useRef(new Map<number, number>());
   const gapRef = useRef(0);
   const [version, setVersion] = useState(0);
+  const latestEstimate = useRef(estimate);
+  latestEstimate.current = estimate;
 
-  // A new list (another count, or rows of other kinds in other places) is measured anew.
-  const shape = useRef({ count, estimate });
-  if (shape.current.count !== count || shape.current.estimate !== estimate) {
-    shape.current = { count, estimate };
+  // A new list (another count, or other rows as `rows` says) is measured anew.
+  const shape = useRef({ count, rows });
+  if (shape.current.count !== count || shape.current.rows !== rows) {
+    shape.current = { count, rows };
     measured.current.clear();
   }
 
   // tops[i] is the top of row i; tops[count] the list's whole height.
   const tops = useMemo(() => {
     const out = new Float64Array(count + 1);
-    for (let i = 0; i < count; i++) out[i + 1] = out[i]! + (measured.current.get(i) ?? estimate(i));
+    for (let i = 0; i < count; i++) out[i + 1] = out[i]! + (measured.current.get(i) ?? latestEstimate.current(i));
     return out;
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- `version` stands for the measured heights, which live in a ref
-  }, [count, estimate, version]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `rows` and `version` stand for the estimates and the measured heights, which live in refs
+  }, [count, rows, version]);
   const topsRef = useRef(tops);
   topsRef.current = tops;
 
