@@ -568,6 +568,25 @@ describe('the read worker', () => {
     }
   });
 
+  it('reads the index behind a listing asked a while after the first by its range, on a lane that is never quiet', async () => {
+    const log = path.join(h.root, 'busy-lane-log.txt');
+    fs.writeFileSync(log, '');
+    const script = listingLogStandIn('busy-lane-worker.mjs', log, 'what');
+    const reads = worker({ script, firstReadsByRange: true, indexQuietMs: 60_000, byRangeAtMostMs: 50 });
+    const month = (n: number): PostListQuery => ({ workspaceId: h.workspaceId, from: '2026-03-01T00:00:00.000Z', to: `2026-04-01T00:00:00.00${n}Z` });
+    const asked = (): string[] => fs.readFileSync(log, 'utf8').split('\n').filter(Boolean);
+    try {
+      await reads.listPostsJson(month(1));
+      const first = performance.now();
+      await vi.waitFor(() => expect(performance.now() - first).toBeGreaterThan(50));
+      await reads.listPostsJson(month(2));
+      await reads.listPostsJson(month(3));
+      expect(asked()).toEqual(['listing by range', 'listing by range', 'index', 'listing']);
+    } finally {
+      await reads.close();
+    }
+  });
+
   it("counts a read's deadline from when its thread begins it, not from the thread's start", async () => {
     // Ready only after twice the deadline, then quick: the start is the thread's, not the read's.
     const script = standIn(

@@ -195,6 +195,8 @@ export interface ReadWorkerOptions {
   stallMs?: number;
   /** `READ_INDEX_QUIET_MS` by default. */
   indexQuietMs?: number;
+  /** `READ_BY_RANGE_AT_MOST_MS` by default. */
+  byRangeAtMostMs?: number;
   /**
    * Whether a lane's listings from the process's start are read by their range (short ones here, long ones
    * on the thread it starts) until its thread has read the listing index, rather than wait for that read:
@@ -266,6 +268,12 @@ function byRange(request: ReadRequest): ReadRequest {
  * listing index: some 250 ms at 100,000 posts, which a month asked meanwhile would wait behind.
  */
 export const READ_INDEX_QUIET_MS = 1_000;
+/**
+ * The longest a lane goes on reading listings by their range, quiet or not: each makes all its entries
+ * afresh, where one from the index makes only those it does not keep, and a lane asked without a pause
+ * (agents polling months) would never read its index otherwise.
+ */
+export const READ_BY_RANGE_AT_MOST_MS = 5_000;
 
 /** Workspaces a lane remembers to read warm; beyond it the oldest is forgotten. */
 const WARM_READS_AT_MOST = 16;
@@ -305,6 +313,8 @@ class Lane {
   private cold: boolean;
   /** What the lane's thread has made for the reads after them (see `warmingRead`): its keys. */
   private readonly made = new Set<string>();
+  /** When the lane's thread was first sent a listing by its range, if it was. */
+  private rangedSince: number | null = null;
 
   constructor(
     private readonly owner: LaneOwner,
@@ -339,6 +349,12 @@ class Lane {
     return true;
   }
 
+  /** Whether a read the lane's thread owes makes `key`. */
+  private making(key: string): boolean {
+    for (const each of this.pending.values()) if (each.makes === key) return true;
+    return false;
+  }
+
   /** Whether the lane's thread has made `key` and is ready to read from it. */
   private hasMade(key: string): boolean {
     return this.worker !== null && this.ready && this.made.has(key);
@@ -358,15 +374,25 @@ class Lane {
    * A read for the thread; `warming` for one that makes what the reads after it need. On a cold lane, a
    * listing whose index the thread has not read is read by its range, so that it waits on nothing but the
    * thread's start; the index is read once the lane has been quiet a moment (`READ_INDEX_QUIET_MS`), so
-   * that the listings asked right after it are not kept waiting behind it either.
+   * that the listings asked right after it are not kept waiting behind it either, or behind a listing
+   * asked `READ_BY_RANGE_AT_MOST_MS` after the first by its range, when the lane is never quiet.
    */
   private sendAsked(request: ReadRequest, inSlices: boolean, warming = false): Promise<Buffer | AnswerSlices> {
     const makes = warmingRead(request)?.key;
-    const ranged = !warming && this.cold && request.kind === 'posts.listJson' && makes !== undefined && !(this.worker !== null && this.made.has(makes));
+    // Behind a read that makes the index on its thread, it waits for that read either way, and reads from the index.
+    const ranged =
+      !warming && this.cold && request.kind === 'posts.listJson' && makes !== undefined && !(this.worker !== null && (this.made.has(makes) || this.making(makes)));
     const worker = this.worker ?? this.startThread();
     this.rememberWarming(request);
     this.clearQuiet();
-    return this.post(worker, ranged ? byRange(request) : request, inSlices, ranged ? undefined : makes);
+    const answer = this.post(worker, ranged ? byRange(request) : request, inSlices, ranged ? undefined : makes);
+    if (ranged) {
+      const now = performance.now();
+      this.rangedSince ??= now;
+      // Read behind this one: the lane has not been quiet long enough to read it without a wait.
+      if (now - this.rangedSince >= (this.owner.options.byRangeAtMostMs ?? READ_BY_RANGE_AT_MOST_MS)) this.readWarm();
+    }
+    return answer;
   }
 
   private post(worker: Worker, request: ReadRequest, inSlices: boolean, makes?: string): Promise<Buffer | AnswerSlices> {
@@ -408,10 +434,9 @@ class Lane {
   /** Sends the thread (started if need be) the reads that make it warm, but those it has made or is making. */
   private readWarm(): void {
     const now = this.owner.options.clock.now();
-    const making = new Set([...this.pending.values()].map((each) => each.makes));
     let sent = false;
     for (const [key, request] of [...this.warmReads]) {
-      if ((this.worker !== null && this.made.has(key)) || making.has(key)) continue;
+      if ((this.worker !== null && this.made.has(key)) || this.making(key)) continue;
       try {
         this.sendAsked({ ...request, now }, false, true).catch(() => undefined);
         sent = true;
@@ -438,6 +463,7 @@ class Lane {
 
   private startThread(): Worker {
     this.made.clear();
+    this.rangedSince = null;
     const data: ReadWorkerData = { databasePath: this.owner.options.databasePath, listingBytes: this.listingBytes, slices: this.slices };
     const worker = new Worker(this.owner.options.script!, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: READ_THREAD_YOUNG_MB } });
     let started = false;
