@@ -125,10 +125,9 @@ async function main(): Promise<void> {
         [
           `analytics page, ${label}`,
           ...(query.length > 0 ? [`query ${median(query).toFixed(1)} ms`] : []),
-          `draw ${draw.toFixed(1)} ms`,
+          `draw ${draw.toFixed(1)} ms ${judged(draw <= DRAW_GOAL_MS, `analytics page drawn, ${label}`, `drawn in ≤ ${DRAW_GOAL_MS} ms once its data has arrived`, `${draw.toFixed(1)} ms`)}`,
           ...(rows > 0 ? [`every section ${median(alls).toFixed(1)} ms`] : []),
           `first visit ${first.screen.toFixed(0)} ms`,
-          judged(draw <= DRAW_GOAL_MS, `analytics page drawn, ${label}`, `drawn in ≤ ${DRAW_GOAL_MS} ms once its data has arrived`, `${draw.toFixed(1)} ms`),
         ].join('   '),
       );
     }
