@@ -114,13 +114,22 @@ async function centre(page: Page, target: string | Locator): Promise<{ x: number
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** One try: arm the watch, make the input, and answer its figure. */
-async function timedTry(page: Page, checks: Check[], input: () => Promise<void>): Promise<number> {
+/** The two measures behind each figure of a list of tries: Event Timing's, and the frame that showed the result. */
+const measures = new WeakMap<number[], { event: number[]; shown: number[] }>();
+
+/** One try: arm the watch, make the input, and add its figure to `into` (answered too). */
+async function timedTry(into: number[], page: Page, checks: Check[], input: () => Promise<void>): Promise<number> {
   const since = await pageNow(page);
   await armWatch(page, since, checks);
   await input();
   try {
-    return tryMs(await collect(page, since, true));
+    const timed = await collect(page, since, true);
+    const parts = measures.get(into) ?? { event: [], shown: [] };
+    measures.set(into, parts);
+    parts.event.push(timed.eventMs);
+    parts.shown.push(timed.shownMs ?? 0);
+    into.push(tryMs(timed));
+    return tryMs(timed);
   } catch (error) {
     const failing = await page.evaluate((list) => {
       const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<unknown> } }).document;
@@ -159,8 +168,8 @@ async function pageMonths(page: Page, startMs: number): Promise<Row[]> {
   await goTo(page, 'month', monthDay(startMs, 1, 15), monthShown(monthDay(startMs, 1, 15)));
   const first: number[] = [];
   const seen: number[] = [];
-  for (let m = 2; m <= 11; m++) first.push(await timedTry(page, monthShown(monthDay(startMs, m, 15)), async () => click(page, await centre(page, 'button[aria-label="Next"]'))));
-  for (let m = 10; m >= 1; m--) seen.push(await timedTry(page, monthShown(monthDay(startMs, m, 15)), async () => click(page, await centre(page, 'button[aria-label="Previous"]'))));
+  for (let m = 2; m <= 11; m++) await timedTry(first, page, monthShown(monthDay(startMs, m, 15)), async () => click(page, await centre(page, 'button[aria-label="Next"]')));
+  for (let m = 10; m >= 1; m--) await timedTry(seen, page, monthShown(monthDay(startMs, m, 15)), async () => click(page, await centre(page, 'button[aria-label="Previous"]')));
   return [
     { label: 'month view paged, a month never seen', kind: 'first', values: first },
     { label: 'month view paged, a month seen', kind: 'seen', values: seen },
@@ -184,8 +193,9 @@ async function switchViews(page: Page, todayMs: number): Promise<Row[]> {
     read.add(`month:${date.slice(0, 7)}`);
     for (const { view, label } of VIEWS) {
       const key = view === 'month' ? `month:${date.slice(0, 7)}` : `${view}:${date}`;
-      const ms = await timedTry(page, viewShown(view, date), async () => click(page, await centre(page, page.locator('[aria-label="View"] .ov-segmented__item', { hasText: label }))));
-      (read.has(key) ? seen : first).push(ms);
+      const ms = await timedTry(read.has(key) ? seen : first, page, viewShown(view, date), async () =>
+        click(page, await centre(page, page.locator('[aria-label="View"] .ov-segmented__item', { hasText: label }))),
+      );
       read.add(key);
       perView.set(label, [...(perView.get(label) ?? []), ms]);
     }
@@ -210,7 +220,7 @@ async function openDetails(page: Page, todayMs: number): Promise<Row[]> {
   const seen: number[] = [];
   for (const round of [first, seen]) {
     for (const id of ids) {
-      round.push(await timedTry(page, DETAILS_SHOWN, async () => click(page, await centre(page, `[data-testid="calendar-month"] [data-post="${id}"]`))));
+      await timedTry(round, page, DETAILS_SHOWN, async () => click(page, await centre(page, `[data-testid="calendar-month"] [data-post="${id}"]`)));
       await page.keyboard.press('Escape');
       await waitChecks(page, NO_DETAILS);
     }
@@ -249,7 +259,7 @@ async function composeAndType(page: Page): Promise<Row[]> {
   const seen: number[] = [];
   let keys: number[] = [];
   for (let i = 0; i < 10; i++) {
-    (i === 0 ? first : seen).push(await timedTry(page, [{ sel: EDITOR, focused: true }], () => page.keyboard.press('Control+n')));
+    await timedTry(i === 0 ? first : seen, page, [{ sel: EDITOR, focused: true }], () => page.keyboard.press('Control+n'));
     if (i === 9) {
       const text = 'Morning light over the harbour, and the workshop opens at nine. '.repeat(4).slice(0, TYPED);
       keys = await keyTimes(page, await typeAtPace(page, text));
@@ -267,26 +277,23 @@ const PALETTE_INPUT = '.ov-palette__input';
 
 /** Search by its key, the word typed at ten a second until its posts are drawn, then closed; ten times. */
 async function search(page: Page): Promise<Row[]> {
+  const openedFirst: number[] = [];
   const opened: number[] = [];
   const results: number[] = [];
   const keys: number[] = [];
   let drawn = 0;
   for (let i = 0; i < 10; i++) {
-    opened.push(await timedTry(page, [{ sel: PALETTE_INPUT, focused: true }], () => page.keyboard.press('Control+k')));
+    await timedTry(i === 0 ? openedFirst : opened, page, [{ sel: PALETTE_INPUT, focused: true }], () => page.keyboard.press('Control+k'));
     const since = await typeAtPace(page, SEARCH_WORD.slice(0, -1));
-    results.push(
-      await timedTry(page, [{ sel: '.ov-palette__item', text: SEARCH_WORD }], async () => {
-        await page.keyboard.press(SEARCH_WORD.at(-1)!);
-      }),
-    );
+    await timedTry(results, page, [{ sel: '.ov-palette__item', text: SEARCH_WORD }], () => page.keyboard.press(SEARCH_WORD.at(-1)!));
     keys.push(...(await keyTimes(page, since)));
     drawn = await page.locator('.ov-palette__item', { hasText: SEARCH_WORD }).count();
     await page.keyboard.press('Escape');
     await waitChecks(page, [{ sel: PALETTE_INPUT, none: true }]);
   }
   return [
-    { label: 'Search opened by its key, first', kind: 'first', values: opened.slice(0, 1) },
-    { label: 'Search opened by its key, again', kind: 'seen', values: opened.slice(1) },
+    { label: 'Search opened by its key, first', kind: 'first', values: openedFirst },
+    { label: 'Search opened by its key, again', kind: 'seen', values: opened },
     { label: `Search: "${SEARCH_WORD}" until its posts are drawn`, kind: 'seen', values: results, note: `${fmt(drawn)} posts drawn` },
     { label: 'Search: each key of the word', kind: 'key', values: keys },
   ];
@@ -366,12 +373,34 @@ async function dragInMonth(page: Page, todayMs: number): Promise<Row[]> {
   return [{ label: 'dragging a post across the month: frame interval', kind: 'frames', values: intervals, longTasks }];
 }
 
-/** Times a few of the same interactions from outside the page, in a process of its own. */
-function outsideFigures(port: string, startMs: number): string[] {
+/**
+ * Times month paging and view switches, on data seen before, from outside the page in a process of
+ * its own, and sets its figures beside the bench's: the first screencast frame that changed after the
+ * key, and the first that shows what the window settled on.
+ */
+function outsideFigures(port: string, startMs: number, rows: readonly Row[]): string[] {
   const script = path.resolve('bench', 'window-outside.mjs');
-  const run = spawnSync(process.execPath, [script, '--port', port, '--month', monthDay(startMs, 3, 15), '--tries', '10'], { encoding: 'utf8', timeout: 20 * 60_000 });
+  const run = spawnSync(process.execPath, [script, '--port', port, '--month', monthDay(startMs, 3, 15), '--tries', '10', '--json'], { encoding: 'utf8', timeout: 20 * 60_000 });
   if (run.status !== 0) return [`from outside: the script failed (${run.status}): ${run.stderr.trim().split('\n').slice(-3).join(' | ')}`];
-  return ['from outside (bench/window-outside.mjs: a key by the DevTools input domain, the first screencast frame as settled):', ...run.stdout.trim().split('\n').map((l) => `  ${l}`)];
+  const outside = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { month: number[]; monthChanges: number[]; views: number[]; viewChanges: number[]; tabs: number[]; lag: number };
+  const lines = [
+    `from outside (bench/window-outside.mjs; the screencast's frames reached it ${fmt(outside.lag)} ms after their own time), p50 / p95:`,
+    `  Tab, the focus moved on (the screen's own delay: Event Timing has it under ${EVENT_THRESHOLD_MS} ms): first frame changed ${fmt(percentile(outside.tabs, 0.5))} / ${fmt(percentile(outside.tabs, 0.95))} ms`,
+  ];
+  for (const [label, changed, settled] of [
+    ['month view paged, a month seen', outside.monthChanges, outside.month],
+    ['switching Day / Week / Month / List / Board, seen', outside.viewChanges, outside.views],
+  ] as const) {
+    const own = rows.find((row) => row.label === label);
+    const ownP50 = own === undefined ? NaN : percentile(own.values, 0.5);
+    const outsideP50 = percentile(changed, 0.5);
+    const apart = Math.abs(ownP50 - outsideP50) / outsideP50;
+    lines.push(
+      `  ${label}: first frame changed ${fmt(outsideP50)} / ${fmt(percentile(changed, 0.95))} ms, as settled ${fmt(percentile(settled, 0.5))} / ${fmt(percentile(settled, 0.95))} ms; ` +
+        `the bench's p50 ${fmt(ownP50)} ms, ${fmt(apart * 100)} % apart from the first changed frame (${apart <= 0.2 ? 'agrees within 20 %' : 'more than 20 % apart'})`,
+    );
+  }
+  return lines;
 }
 
 async function measureSize(appDir: string, posts: number): Promise<SizeResult> {
@@ -410,7 +439,7 @@ async function measureSize(appDir: string, posts: number): Promise<SizeResult> {
     await goTo(page, 'month', home, monthShown(home));
     const heapEnd = await heapMb(cdp);
     const loadAfter = load();
-    const outside = OUTSIDE ? outsideFigures(fs.readFileSync(path.join(dataDir, 'devtools-port'), 'utf8').trim().split('\n')[0]!, startMs) : [];
+    const outside = OUTSIDE ? outsideFigures(fs.readFileSync(path.join(dataDir, 'devtools-port'), 'utf8').trim().split('\n')[0]!, startMs, rows) : [];
     await cdp.detach().catch(() => undefined);
     return { posts, rows, heap: { start: heapStart, end: heapEnd }, load: `${loadBefore} before, ${loadAfter} after`, outside };
   } finally {
@@ -439,8 +468,11 @@ function figures(row: Row): string {
   const slowest = Math.max(...row.values);
   const digits = row.kind === 'frames' ? 1 : 0;
   const base = `${fmt(p50, digits)} / ${fmt(p95, digits)} / ${fmt(slowest, digits)} ms (${fmt(row.values.length)} ${row.kind === 'frames' ? 'frames' : row.kind === 'key' ? 'keys' : 'tries'})`;
-  if (row.kind !== 'frames') return base;
   const tasks = row.longTasks ?? [];
+  if (row.kind !== 'frames') {
+    const parts = measures.get(row.values);
+    return parts === undefined ? base : `${base} [p95 by Event Timing ${fmt(percentile(parts.event, 0.95))}, by the frame shown ${fmt(percentile(parts.shown, 0.95))}]`;
+  }
   return `${base}, ${tasks.length === 0 ? 'no long task' : `${fmt(tasks.length)} long tasks, the longest ${fmt(Math.max(...tasks))} ms, ${fmt(tasks.reduce((a, b) => a + b, 0))} ms in all`}`;
 }
 

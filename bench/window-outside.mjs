@@ -8,8 +8,9 @@
 // against a running window started with its test-only DevTools port:
 //   node bench/window-outside.mjs --port <devtools port> --month <YYYY-MM-DD of a month with posts> [--tries 10] [--json]
 // It pages that month forward and back with the arrow keys, and switches the views with their keys
-// (w, m, l, b, d) after one cycle that reads each view's posts; p50 / p95 / slowest are printed (or
-// one line of JSON with --json).
+// (w, m, l, b, d) after one cycle that reads each view's posts, then presses Tab, whose whole answer
+// is the next paint, for the screen's own delay; p50 / p95 / slowest are printed (or one line of JSON
+// with --json).
 import WebSocket from 'ws';
 
 const args = process.argv.slice(2);
@@ -80,6 +81,7 @@ async function settled() {
 const KEYS = {
   ArrowRight: { code: 'ArrowRight', keyCode: 39 },
   ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
+  Tab: { code: 'Tab', keyCode: 9 },
   ...Object.fromEntries(['w', 'm', 'l', 'b', 'd'].map((k) => [k, { code: `Key${k.toUpperCase()}`, keyCode: k.toUpperCase().charCodeAt(0), text: k }])),
 };
 
@@ -130,8 +132,12 @@ try {
   for (const key of cycle) await pressTimed(key);
   changes.length = 0;
   while (views.length < tries) for (const key of cycle) views.push(await pressTimed(key));
+  const viewChanges = changes.splice(0);
+  // The screen's own delay: a key whose whole answer is the next paint (the focus ring moving on).
+  for (let i = 0; i < tries; i++) await pressTimed('Tab');
+  const tabs = changes.splice(0);
   await send('Page.stopScreencast');
-  const figures = { month: months, monthChanges, views, viewChanges: changes, lag: percentile(lags, 0.5) };
+  const figures = { month: months, monthChanges, views, viewChanges, tabs, lag: percentile(lags, 0.5) };
   if (json) console.log(JSON.stringify(figures));
   else {
     console.log(`a frame arrived here ${figures.lag.toFixed(0)} ms (median) after its own time`);
@@ -139,7 +145,8 @@ try {
       ['month view paged, a month seen', months],
       ['  its first changed frame', monthChanges],
       ['switching Day / Week / Month / List / Board, seen', views],
-      ['  its first changed frame', changes],
+      ['  its first changed frame', viewChanges],
+      ['Tab (the focus moved on): first changed frame', tabs],
     ]) {
       console.log(`${label}: ${percentile(values, 0.5).toFixed(0)} / ${percentile(values, 0.95).toFixed(0)} / ${Math.max(...values).toFixed(0)} ms (${values.length} tries)`);
     }
