@@ -180,7 +180,8 @@ export function AppLayout({ children }: { children: ReactNode }) {
         <div className="ov-app__column" ref={column}>
           <TitleBar title={title} sidebarCollapsed={collapsed} onExpandSidebar={toggleSidebar} onNavigate={actions.navigate} />
           <DiskFullBanner />
-          <KeychainBanner />
+          {/* The setup covers the pages and says the keychain's state itself. */}
+          {setupOpen ? null : <KeychainBanner />}
           <PausedBanner />
           <main className="ov-app__page" id="ov-main" key={pageKey} ref={main}>
             {children}
