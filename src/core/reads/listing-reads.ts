@@ -13,6 +13,7 @@ import { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import { EngineStore } from '../scheduler/engine-store.js';
 import { PostReads, type PostListQuery } from '../services/post-reads.js';
 import { StreakService } from '../services/posting-streak.js';
+import { readMonthSummary, type MonthSummaryQuery } from './month-reads.js';
 import { readTrayPosts, type TrayPostsQuery } from './tray-reads.js';
 
 /**
@@ -39,11 +40,12 @@ export const WORKER_LISTING_BYTES = (REUSE_MEMORY_BYTES / 3) * 2;
 export type ReadRequest =
   | { kind: 'posts.listJson'; query: PostListQuery; now: number; byRange?: true }
   | { kind: 'streak'; workspaceId: string; timeZone: string; now: number }
-  | { kind: 'tray'; query: TrayPostsQuery; now: number };
+  | { kind: 'tray'; query: TrayPostsQuery; now: number }
+  | { kind: 'month'; query: MonthSummaryQuery; now: number };
 
 /** The services a read is answered from, on whichever connection. */
 export interface ReadParts {
-  posts: Pick<PostReads, 'listJson' | 'list' | 'entriesById'>;
+  posts: Pick<PostReads, 'listJson' | 'list' | 'entriesById' | 'marks'>;
   /** The connection itself, for the tray's counts. */
   db: Db;
   streaks: Pick<StreakService, 'get'>;
@@ -58,6 +60,8 @@ export function answerRead(parts: ReadParts, request: ReadRequest): Buffer {
       return Buffer.from(JSON.stringify(parts.streaks.get(request.workspaceId)));
     case 'tray':
       return Buffer.from(JSON.stringify(readTrayPosts(parts, request.query, request.now)));
+    case 'month':
+      return Buffer.from(JSON.stringify(readMonthSummary(parts.posts, request.query)));
   }
 }
 

@@ -28,6 +28,7 @@ import type { PostListQuery } from '../services/post-reads.js';
 import type { Streak } from '../services/posting-streak.js';
 import { AnswerSlices, FLOW_BYTES, SLICE_BYTES, SLICES_AHEAD, type SliceSizes } from './answer-slices.js';
 import { WORKER_LISTING_BYTES, type ReadRequest } from './listing-reads.js';
+import type { MonthSummaryQuery } from './month-reads.js';
 import type { TrayPosts, TrayPostsQuery } from './tray-reads.js';
 
 /** What the thread is started with. */
@@ -130,7 +131,8 @@ const DEADLINE_WHOLE_MS = 60_000;
  */
 export function readDeadlineMs(request: ReadRequest): number {
   switch (request.kind) {
-    case 'posts.listJson': {
+    case 'posts.listJson':
+    case 'month': {
       const days = Math.max(0, (Date.parse(request.query.to) - Date.parse(request.query.from)) / DAY_MS);
       const undated = request.query.includeUndated === true ? DEADLINE_BASE_MS : 0;
       return Math.min(DEADLINE_MOST_MS, DEADLINE_BASE_MS + undated + (Number.isFinite(days) ? days : 0) * DEADLINE_PER_DAY_MS);
@@ -250,6 +252,7 @@ function warmingRead(request: ReadRequest): { key: string; request: ReadRequest 
     case 'streak':
       return { key: `streak ${request.workspaceId}`, request };
     case 'tray':
+    case 'month':
       return null;
   }
 }
@@ -772,6 +775,11 @@ export class ReadWorker implements LaneOwner {
     if (this.tagsReady.has(workspaceId)) return;
     this.tagsReady.add(workspaceId);
     this.prepareHashtags(workspaceId);
+  }
+
+  /** What the month view draws (see `readMonthSummary`), as UTF-8 JSON. */
+  monthSummaryJson(query: MonthSummaryQuery): Promise<Buffer> {
+    return this.read({ kind: 'month', query, now: this.options.clock.now() });
   }
 
   /** The posts the tray and the notch panel show. */

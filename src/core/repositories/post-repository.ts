@@ -127,6 +127,9 @@ export interface CalendarFilter {
   retrying?: boolean;
 }
 
+/** A listed post's place in the calendar: id, group, publish time, channel, state, retrying (1 or 0). */
+export type CalendarMark = [Id, Id, IsoInstant, Id, PostState, number];
+
 /** A calendar listing's post with the number of its live thread items. */
 export interface CalendarPostRow {
   post: Post;
@@ -817,6 +820,18 @@ export class PostRepository {
   listCalendarIds(filter: CalendarFilter): Id[] {
     const { shape, params } = calendarQuery(filter);
     return this.calendarStmts.get(`i${shape.key}`, () => this.calendarStatement(shape, 'p.id', '', true)).all(params) as Id[];
+  }
+
+  /**
+   * Id, group, publish time, channel, state and whether it retries (1 or 0) of `listCalendarIds`'s rows,
+   * in the listing's order: what places and counts an entry without making it.
+   */
+  listCalendarMarks(filter: CalendarFilter): CalendarMark[] {
+    const { shape, params } = calendarQuery(filter);
+    return this.calendarStmts
+      .get(`m${shape.key}`, () => this.calendarStatement(shape, `json_array(p.id, p.group_id, p.publish_at, p.channel_id, p.state, ${retryingOf('p')})`, '', true))
+      .all(params)
+      .map((row) => JSON.parse(row) as CalendarMark);
   }
 
   /** Publish time and id of a workspace's live main posts, dated or undated ones, in listing order. */

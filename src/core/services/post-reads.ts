@@ -11,6 +11,7 @@ import {
   POSTED_STATES,
   byText,
   type CalendarFilter,
+  type CalendarMark,
   type CalendarPostRow,
   type MediaLookup,
   type NewRowContent,
@@ -72,6 +73,7 @@ export interface PostReadsDeps {
     | 'listCalendarPage'
     | 'listCalendarPosts'
     | 'listCalendarIds'
+    | 'listCalendarMarks'
     | 'calendarEntriesById'
     | 'listingKeys'
     | 'listingKeysOf'
@@ -184,7 +186,7 @@ function canonical(text: string, what: string): IsoInstant {
 }
 
 /** The repository's filter for a listing request. */
-function calendarFilter(query: PostListQuery): CalendarFilter {
+export function calendarFilter(query: PostListQuery): CalendarFilter {
   return {
     workspaceId: query.workspaceId,
     from: canonical(query.from, 'from'),
@@ -318,6 +320,11 @@ export class PostReads {
   list(query: PostListQuery): CalendarEntry[] {
     // The number of queries does not grow with the entries.
     return this.entries(this.posts.listCalendarPosts(calendarFilter(query), this.lookupMedia));
+  }
+
+  /** The places of a listing's posts (see `PostRepository.listCalendarMarks`), nothing else made. */
+  marks(query: PostListQuery): CalendarMark[] {
+    return this.posts.listCalendarMarks(calendarFilter(query));
   }
 
   /** The entries of these live main posts of the workspace, in the order given; other ids are left out. */

@@ -21,7 +21,7 @@ import type { ProviderRegistry } from '../providers/registry.js';
 import type { ChannelRepository } from '../repositories/channel-repository.js';
 import type { JobRepository } from '../repositories/job-repository.js';
 import type { MediaRepository } from '../repositories/media-repository.js';
-import type { PostMediaInput, PostRecord, PostRepository } from '../repositories/post-repository.js';
+import type { CalendarMark, PostMediaInput, PostRecord, PostRepository } from '../repositories/post-repository.js';
 import type { TagRepository } from '../repositories/simple-repositories.js';
 import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import type { AutoKind, EngineStore } from '../scheduler/engine-store.js';
@@ -338,6 +338,11 @@ export class PostService {
   /** The entries of these live main posts of the workspace, in the order given (see `PostReads.entriesById`). */
   entriesById(workspaceId: Id, ids: readonly Id[]): CalendarEntry[] {
     return this.reads.entriesById(workspaceId, ids);
+  }
+
+  /** The places of a listing's posts (see `PostReads.marks`). */
+  marks(query: PostListQuery): CalendarMark[] {
+    return this.reads.marks(query);
   }
 
   hashtags(workspaceId: Id): string[] {

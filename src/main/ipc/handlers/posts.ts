@@ -7,6 +7,7 @@
  */
 import { EncodedValue } from '../../../platform/ipc/wire-value.js';
 import { defineHandlers } from '../define-handlers.js';
+import type { MonthSummary } from '../../../shared/month-summary.js';
 import { OK } from './ok.js';
 
 export default defineHandlers(({ core }) => ({
@@ -20,6 +21,8 @@ export default defineHandlers(({ core }) => ({
     const bytes = await core.reads.listPostsJson(query);
     return new EncodedValue([bytes], []) as unknown as ReturnType<typeof core.posts.list>;
   },
+  // Read and written as JSON by the read worker, as a listing is.
+  'posts.month': async (query) => new EncodedValue([await core.reads.monthSummaryJson(query)], []) as unknown as MonthSummary,
   'posts.hashtags': ({ workspaceId }) => core.reads.hashtags(workspaceId),
   'posts.get': ({ postId }) => core.posts.get(postId),
   'posts.getGroup': ({ groupId }) => core.posts.getGroup(groupId),

@@ -21,6 +21,7 @@ import { GroupRefSchema, GroupRequestSchema, PostRefSchema } from '../../engine/
 import { PostRequestSchema } from '../../post-request.js';
 import { CalendarEntrySchema, PostDetailSchema, PostGroupSchema, PostValidationResultSchema } from '../../posts.js';
 import { ListByWorkspaceSchema, PostListSchema, PostRescheduleSchema } from '../../requests.js';
+import { MonthSummaryRequestSchema, MonthSummarySchema } from '../../month-summary.js';
 import { channel, defineArea } from '../contract.js';
 
 export const postsIpcContract = defineArea({
@@ -30,6 +31,11 @@ export const postsIpcContract = defineArea({
   'posts.update': channel(GroupRequestSchema, PostGroupSchema),
   /** Main posts whose time lies in [from, to); `retrying`: only scheduled ones whose last attempt failed. */
   'posts.list': channel(PostListSchema.extend({ retrying: z.boolean().optional() }), z.array(CalendarEntrySchema)),
+  /**
+   * What the month view draws of [from, to): each day's count of entries (a group's copies at one time count
+   * once) with the posts of its first entries and of those that may need the user; counted in `timeZone`.
+   */
+  'posts.month': channel(MonthSummaryRequestSchema, MonthSummarySchema),
   /** The past year's hashtags, most used first. */
   'posts.hashtags': channel(ListByWorkspaceSchema, z.array(z.string())),
   /** Found by the id of any row of the copy. */

@@ -1,0 +1,44 @@
+/**
+ * What the month view draws of a range, read as one answer: for each day of its grid the first entries a
+ * cell shows, those that may need the user wherever they stand in the day, and the day's count of entries.
+ */
+import { z } from 'zod';
+import { CalendarEntrySchema } from './posts.js';
+import { PostListSchema } from './requests.js';
+import { isValidTimeZone } from './time/zoned.js';
+
+/**
+ * Entries of a day the summary carries before its count: the most chips a month cell draws (a taller cell
+ * draws no more, and shows the rest behind "+n more").
+ */
+export const MONTH_DAY_ENTRIES = 12;
+
+export const MonthSummaryRequestSchema = PostListSchema.omit({ includeUndated: true }).extend({
+  /** The zone the days are counted in: the workspace's, as the window draws it. */
+  timeZone: z.string().max(100).refine(isValidTimeZone, 'Not a time zone.'),
+});
+export type MonthSummaryRequest = z.output<typeof MonthSummaryRequestSchema>;
+
+export const MonthSummaryDaySchema = z.object({
+  /** `YYYY-MM-DD` in the request's zone. */
+  day: z.string(),
+  /** Entries of the day: copies of a group at one time count once, as the cell draws them. */
+  count: z.int().min(0),
+  /**
+   * The posts of the day's first `MONTH_DAY_ENTRIES` entries and of every entry with a copy that may need
+   * the user, all copies of each, in the listing's order.
+   */
+  posts: z.array(CalendarEntrySchema),
+});
+export type MonthSummaryDay = z.output<typeof MonthSummaryDaySchema>;
+
+export const MonthSummarySchema = z.object({
+  days: z.array(MonthSummaryDaySchema),
+  /** Every group in the range, once each, in the listing's order. */
+  groupIds: z.array(z.string()),
+  /** Posts in the range by channel. */
+  channelCounts: z.record(z.string(), z.int().min(0)),
+  /** Copies in the range of each group drawn. */
+  groupSizes: z.record(z.string(), z.int().min(0)),
+});
+export type MonthSummary = z.output<typeof MonthSummarySchema>;
