@@ -45,6 +45,7 @@ import type { EntryHandlers } from './entry-model.js';
 import { CalendarListView } from './list-view.js';
 import { rangePages, useRangeListing } from './range-pages.js';
 import { CalendarMonthView } from './month-view.js';
+import { monthListing, useMonthSummary, withMonthGroupSizes } from './month-summary.js';
 import { AttentionStrip } from './attention-strip.js';
 import { CalendarBoard } from './board-view.js';
 import { moveBoardCard } from './board-moves.js';
@@ -145,22 +146,34 @@ export function CalendarPage() {
   const range = viewRangeIso(view, anchor, timeZone);
   const fields = filterFields(filters);
   const request = { workspaceId: workspace.id, from: range.from, to: range.to, ...fields, ...(board ? { includeUndated: true } : {}) };
-  const query = useRangeListing(
-    rangePages(view, anchor, timeZone).map((page) => ({ ...request, from: page.from, to: page.to })),
+  // The month reads only what its cells draw: each day's count and first entries.
+  const monthly = view === 'month';
+  const listed = useRangeListing(
+    monthly ? [] : rangePages(view, anchor, timeZone).map((page) => ({ ...request, from: page.from, to: page.to })),
     POST_EVENTS,
   );
+  const summary = useMonthSummary(monthly ? { workspaceId: workspace.id, from: range.from, to: range.to, ...fields, timeZone } : null, POST_EVENTS);
+  const query = monthly ? summary : listed;
+  const month = monthly && summary.data !== undefined ? monthListing(summary.data) : undefined;
+  const listing = monthly ? month?.entries : listed.data;
   const attentionEntries = useAttentionEntries(workspace.id) ?? NO_ENTRIES;
-  const entries = useMemo(() => shownEntries(query.data ?? NO_ENTRIES, board), [query.data, board]);
-  const groupSizes = useMemo(() => groupSizesOf(query.data ?? [], attentionEntries), [query.data, attentionEntries]);
+  const entries = useMemo(() => shownEntries(listing ?? NO_ENTRIES, board), [listing, board]);
+  const groupSizes = useMemo(() => {
+    const sizes = groupSizesOf(listing ?? [], attentionEntries);
+    return monthly && summary.data !== undefined ? withMonthGroupSizes(sizes, summary.data, range, attentionEntries) : sizes;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the range is the summary's own
+  }, [listing, attentionEntries, monthly, summary.data]);
   const groupSize = useCallback((groupId: string) => groupSizes.get(groupId) ?? 1, [groupSizes]);
-  const groupIds = useMemo(() => [...new Set(entries.map((entry) => entry.post.groupId))], [entries]);
-  const series = useSeriesOfGroups(groupIds);
+  const drawnGroupIds = useMemo(() => [...new Set(entries.map((entry) => entry.post.groupId))], [entries]);
+  const groupIds = monthly ? (summary.data?.groupIds ?? drawnGroupIds) : drawnGroupIds;
+  const series = useSeriesOfGroups(drawnGroupIds);
   const occurrences = useSeriesOccurrences(range.from, range.to);
   const channelCounts = useMemo(() => {
+    if (month !== undefined) return month.channelCounts;
     const counts = new Map<string, number>();
-    for (const { post } of query.data ?? []) counts.set(post.channelId, (counts.get(post.channelId) ?? 0) + 1);
+    for (const { post } of listing ?? []) counts.set(post.channelId, (counts.get(post.channelId) ?? 0) + 1);
     return counts;
-  }, [query.data]);
+  }, [listing, month]);
   const calendarData = useMemo(() => ({ reviews, series }), [reviews, series]);
 
   const title = calendarTitle(view, anchor);
@@ -231,7 +244,7 @@ export function CalendarPage() {
   const filesOn = (paths: string[], date: LocalDate | null) => filesAt(paths, date === null ? null : zonedToEpoch(date, 540, timeZone));
   const base = { entries, channelsById, timeZone, handlers, groupSizes, onDropAt: dropAt };
 
-  const empty = query.data !== undefined && query.data.length === 0 && filterCount === 0 && channels !== undefined && channels.length === 0;
+  const empty = listing !== undefined && listing.length === 0 && filterCount === 0 && channels !== undefined && channels.length === 0;
   let body;
   if (empty) {
     body = (
@@ -274,6 +287,7 @@ export function CalendarPage() {
       <CalendarMonthView
         {...base}
         anchor={anchor}
+        {...(month !== undefined ? { dayCounts: month.dayCounts } : {})}
         onOpenDay={(date) => {
           navigateTo(placePath(currentSearch(), { date: anchorText(date), view: 'day' }), { replace: true });
           storeCalendarView('day');

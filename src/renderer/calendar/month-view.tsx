@@ -5,6 +5,7 @@
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { monthWeeksDays } from '../kit/calendar-math.js';
+import { MONTH_DAY_ENTRIES } from '../../shared/month-summary.js';
 import { formatZonedDate } from '../kit/format-dates.js';
 import { compareDates, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
 import { EntryMenuScope } from './entry-menu.js';
@@ -23,6 +24,11 @@ export const MONTH_FOOT_PX = 1;
 
 export interface MonthViewProps extends ViewBaseProps {
   anchor: LocalDate;
+  /**
+   * Entries of each day by `YYYY-MM-DD`, where `entries` holds only those the cells may draw (each day's
+   * first and those needing the user); without it every day's entries are all there.
+   */
+  dayCounts?: ReadonlyMap<string, number>;
   onOpenDay(date: LocalDate): void;
   onCreateOn(date: LocalDate): void;
   onFilesOn(paths: string[], date: LocalDate | null): void;
@@ -35,23 +41,25 @@ export interface MonthViewProps extends ViewBaseProps {
 export function cellLimit(cellHeightPx: number | null): number {
   if (cellHeightPx === null) return 3;
   const room = cellHeightPx - MONTH_HEAD_PX - MONTH_FOOT_PX + MONTH_CHIP_GAP_PX;
-  return Math.max(2, Math.floor(room / (MONTH_CHIP_PX + MONTH_CHIP_GAP_PX)));
+  // No more than a day's read carries; a taller cell leaves the rest behind "+n more".
+  return Math.min(MONTH_DAY_ENTRIES, Math.max(2, Math.floor(room / (MONTH_CHIP_PX + MONTH_CHIP_GAP_PX))));
 }
 
 /**
  * What one cell shows: every entry when they fit, else one row fewer and the count of the rest. Where not
  * all fit, entries in trouble (`urgent`) are shown before the others, so a failed post is never only in
- * "+n more"; what is shown keeps the day's order.
+ * "+n more"; what is shown keeps the day's order. `total`: the day's entries where `entries` holds only its
+ * first `limit` and every urgent one.
  */
-export function cellContents<T>(entries: readonly T[], limit: number, urgent: (entry: T) => boolean = () => false): { shown: readonly T[]; more: number } {
-  if (entries.length <= limit) return { shown: entries, more: 0 };
+export function cellContents<T>(entries: readonly T[], limit: number, urgent: (entry: T) => boolean = () => false, total = entries.length): { shown: readonly T[]; more: number } {
+  if (total <= limit) return { shown: entries, more: 0 };
   const room = limit - 1;
   const first = new Set(entries.filter(urgent).slice(0, room));
   for (const entry of entries) if (first.size < room) first.add(entry);
-  return { shown: entries.filter((entry) => first.has(entry)), more: entries.length - room };
+  return { shown: entries.filter((entry) => first.has(entry)), more: total - room };
 }
 
-export function CalendarMonthView({ anchor, entries, channelsById, timeZone, handlers, groupSizes, onOpenDay, onCreateOn, onDropAt, onFilesOn, now }: MonthViewProps) {
+export function CalendarMonthView({ anchor, dayCounts, entries, channelsById, timeZone, handlers, groupSizes, onOpenDay, onCreateOn, onDropAt, onFilesOn, now }: MonthViewProps) {
   const today = todayInZone(timeZone, now ?? Date.now());
   const days = useMemo(() => monthWeeksDays(anchor), [anchor]);
   const byDay = useMemo(() => entriesByDay(entries, timeZone), [entries, timeZone]);
@@ -85,7 +93,7 @@ export function CalendarMonthView({ anchor, entries, channelsById, timeZone, han
         {days.map((day) => {
           const key = dateToText(day);
           const list = byDay.get(key) ?? [];
-          const { shown, more } = cellContents(list, limit, isProblemEntry);
+          const { shown, more } = cellContents(list, limit, isProblemEntry, dayCounts?.get(key) ?? list.length);
           const outside = day.month !== anchor.month;
           const past = compareDates(day, today) < 0;
           const isToday = isSameDate(day, today);

@@ -1,0 +1,81 @@
+/**
+ * The month on the calendar page, drawn from its summary over a fake bridge: each cell's first chips, those
+ * in trouble first, and "+n more" by the day's count; the filters sent with it; a post change read again.
+ */
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { MonthSummary, MonthSummaryDay } from '../../shared/month-summary.js';
+import type { CalendarEntry } from '../../shared/posts.js';
+import { mountInShell, testChannel } from '../test-support/shell-harness.js';
+import { CalendarPage } from './calendar-page.js';
+import { fixtureEntry } from './entry-fixtures.js';
+
+const news = testChannel('ch-a', 'News');
+
+afterEach(() => {
+  window.location.hash = '';
+  localStorage.clear();
+});
+
+const entry = (id: string, publishAt: string, state: 'queued' | 'error' = 'queued'): CalendarEntry =>
+  fixtureEntry(id, { groupId: `g-${id}`, publishAt, state, channelId: 'ch-a' }, `Post ${id}`);
+
+function summaryOf(days: MonthSummaryDay[]): MonthSummary {
+  const posts = days.flatMap((day) => day.posts);
+  return { days, groupIds: posts.map((e) => e.post.groupId), channelCounts: { 'ch-a': posts.length }, groupSizes: Object.fromEntries(posts.map((e) => [e.post.groupId, 1])) };
+}
+
+// A busy day whose summary carries its first twelve entries and, later in the day, one that failed.
+const busy: MonthSummaryDay = {
+  day: '2026-03-10',
+  count: 20,
+  posts: [...Array.from({ length: 12 }, (_, i) => entry(`q${i + 1}`, `2026-03-10T0${Math.floor(i / 6) + 7}:${String((i % 6) * 10).padStart(2, '0')}:00.000Z`)), entry('late', '2026-03-10T18:00:00.000Z', 'error')],
+};
+const quiet: MonthSummaryDay = { day: '2026-03-11', count: 2, posts: [entry('r1', '2026-03-11T09:00:00.000Z'), entry('r2', '2026-03-11T10:00:00.000Z')] };
+
+function mount(answer: () => MonthSummary) {
+  window.location.hash = '#/calendar?view=month&date=2026-03-10';
+  return mountInShell(<CalendarPage />, {
+    'channels.list': () => [news],
+    'posts.month': () => answer(),
+    'customers.list': () => [],
+    'tags.list': () => [],
+    'review.list': () => [],
+  });
+}
+
+const cell = (day: string): HTMLElement => document.querySelector<HTMLElement>(`[data-day-key="${day}"]`)!;
+const chips = (day: string): string[] => [...cell(day).querySelectorAll('[data-post]')].map((chip) => chip.textContent ?? '');
+
+describe('the month view', () => {
+  it('draws each cell from the summary: the first chips with any in trouble among them, and "+n more" by the day’s count', async () => {
+    const { fake } = mount(() => summaryOf([busy, quiet]));
+    await waitFor(() => expect(chips('2026-03-11')).toHaveLength(2));
+    // Three rows before the cell is measured: two chips, the failed one kept, and the rest counted.
+    const shown = chips('2026-03-10');
+    expect(shown).toHaveLength(2);
+    expect(shown.some((text) => text.includes('Post q1'))).toBe(true);
+    expect(shown.some((text) => text.includes('Post late'))).toBe(true);
+    expect(within(cell('2026-03-10')).getByRole('button', { name: '+18 more' })).toBeTruthy();
+    expect(within(cell('2026-03-11')).queryByRole('button', { name: /more$/ })).toBeNull();
+    // The month's posts are never listed whole; only the attention list's reads go to the listing.
+    expect((fake.callsOf('posts.list') as { from: string }[]).filter((r) => !r.from.startsWith('2000'))).toEqual([]);
+  });
+
+  it('sends the filters and the workspace’s zone with the month, and reads it again when a post changes', async () => {
+    let days = [quiet];
+    const { fake } = mount(() => summaryOf(days));
+    await waitFor(() => expect(chips('2026-03-11')).toHaveLength(2));
+    expect(fake.callsOf('posts.month').at(-1)).toMatchObject({ timeZone: 'Europe/Berlin', from: '2026-02-22T23:00:00.000Z', to: '2026-04-05T22:00:00.000Z' });
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Filter' }), { key: 'Enter' });
+    const menu = await screen.findByRole('menu');
+    fireEvent.click(within(menu).getByRole('menuitemcheckbox', { name: /News/ }));
+    fireEvent.click(within(menu).getByRole('menuitemcheckbox', { name: /Failed/ }));
+    await waitFor(() => expect(fake.callsOf('posts.month').at(-1)).toMatchObject({ channelIds: ['ch-a'], states: ['error'], timeZone: 'Europe/Berlin' }));
+    fireEvent.keyDown(menu, { key: 'Escape' });
+    days = [busy];
+    act(() => fake.emit('posts.changed', {}));
+    await waitFor(() => expect(within(cell('2026-03-10')).getByRole('button', { name: '+18 more' })).toBeTruthy());
+    expect(chips('2026-03-11')).toEqual([]);
+  });
+});
