@@ -96,9 +96,13 @@ export async function fetchToFile(
       else callback(null, chunk);
     },
   });
+  const out = createWriteStream(destination, { mode: 0o600 });
   try {
-    await pipeline(response.body, counter, createWriteStream(destination, { mode: 0o600 }));
+    await pipeline(response.body, counter, out);
   } catch (error) {
+    // A stream stopped before its file was open still opens it, after the pipeline has failed: removing the
+    // file before the stream has closed would leave it behind.
+    if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
     await rm(destination, { force: true }).catch(() => undefined);
     if (options.signal?.aborted) throw stoppedError();
     if (error instanceof AppError) throw error;
