@@ -7,15 +7,14 @@ import { CalendarEntrySchema } from './posts.js';
 import { PostListSchema } from './requests.js';
 import { isValidTimeZone } from './time/zoned.js';
 
-/**
- * Entries of a day the summary carries before its count: the most chips a month cell draws (a taller cell
- * draws no more, and shows the rest behind "+n more").
- */
-export const MONTH_DAY_ENTRIES = 12;
+export { MONTH_DAY_ENTRIES } from './month-day-entries.js';
+import { MONTH_DAY_ENTRIES } from './month-day-entries.js';
 
 export const MonthSummaryRequestSchema = PostListSchema.omit({ includeUndated: true }).extend({
   /** The zone the days are counted in: the workspace's, as the window draws it. */
   timeZone: z.string().max(100).refine(isValidTimeZone, 'Not a time zone.'),
+  /** Entries of a day carried before its count: as many as the cells draw now; `MONTH_DAY_ENTRIES` when absent. */
+  perDay: z.int().min(1).max(MONTH_DAY_ENTRIES).optional(),
 });
 export type MonthSummaryRequest = z.output<typeof MonthSummaryRequestSchema>;
 
@@ -25,7 +24,7 @@ export const MonthSummaryDaySchema = z.object({
   /** Entries of the day: copies of a group at one time count once, as the cell draws them. */
   count: z.int().min(0),
   /**
-   * The posts of the day's first `MONTH_DAY_ENTRIES` entries and of every entry with a copy that may need
+   * The posts of the day's first `perDay` entries and of every entry with a copy that may need
    * the user, all copies of each, in the listing's order.
    */
   posts: z.array(CalendarEntrySchema),
@@ -33,6 +32,8 @@ export const MonthSummaryDaySchema = z.object({
 export type MonthSummaryDay = z.output<typeof MonthSummaryDaySchema>;
 
 export const MonthSummarySchema = z.object({
+  /** Entries of a day carried before its count. */
+  perDay: z.int().min(1),
   days: z.array(MonthSummaryDaySchema),
   /** Every group in the range, once each, in the listing's order. */
   groupIds: z.array(z.string()),

@@ -104,6 +104,9 @@ describe('the month summary', () => {
     // The post just after midnight UTC is the same day's evening in New York.
     expect(full.count).toBe(MONTH_DAY_ENTRIES + 3 + 3 + 1);
     expect(full.posts.map((entry) => entry.post.state).slice(MONTH_DAY_ENTRIES)).toEqual(['error', 'queued', 'missed']);
+    // Asked for fewer, as a short cell draws: those first, the ones needing the user still all there.
+    const fewer = readMonthSummary(h.core.posts, month({ perDay: 4 })).days.find((day) => day.day === full.day)!;
+    expect([fewer.count, fewer.posts.map((entry) => entry.post.id)]).toEqual([full.count, [...full.posts.slice(0, 4), ...full.posts.slice(MONTH_DAY_ENTRIES)].map((entry) => entry.post.id)]);
     const both = summary.days.find((day) => day.posts.some((entry) => entry.post.state === 'unconfirmed'))!;
     expect(both.count).toBe(2);
     expect(summary.groupSizes[both.posts[0]!.post.groupId]).toBe(3);

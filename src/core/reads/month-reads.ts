@@ -4,7 +4,8 @@
  * (id, group, time, channel, state) are read whole, and entries are made for the posts drawn.
  */
 import type { PostState } from '../../shared/domain.js';
-import { MONTH_DAY_ENTRIES, type MonthSummary, type MonthSummaryDay, type MonthSummaryRequest } from '../../shared/month-summary.js';
+import { MONTH_DAY_ENTRIES } from '../../shared/month-day-entries.js';
+import type { MonthSummary, MonthSummaryDay, MonthSummaryRequest } from '../../shared/month-summary.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import { zonedDayKeyer } from '../../shared/time/day-keys.js';
 import type { PostReads, PostListQuery } from '../services/post-reads.js';
@@ -13,7 +14,7 @@ import type { PostReads, PostListQuery } from '../services/post-reads.js';
 const NEEDS_USER: readonly PostState[] = ['error', 'missed', 'unconfirmed'];
 
 /** A summary's request as the read worker is asked it. */
-export type MonthSummaryQuery = PostListQuery & Pick<MonthSummaryRequest, 'timeZone'>;
+export type MonthSummaryQuery = PostListQuery & Pick<MonthSummaryRequest, 'timeZone' | 'perDay'>;
 
 interface Bucket {
   ids: string[];
@@ -21,7 +22,7 @@ interface Bucket {
 }
 
 export function readMonthSummary(posts: Pick<PostReads, 'marks' | 'entriesById'>, query: MonthSummaryQuery): MonthSummary {
-  const { timeZone, ...listing } = query;
+  const { timeZone, perDay = MONTH_DAY_ENTRIES, ...listing } = query;
   // A month view lists dated posts only.
   const marks = posts.marks({ ...listing, includeUndated: false });
   const dayOf = zonedDayKeyer(timeZone);
@@ -39,7 +40,7 @@ export function readMonthSummary(posts: Pick<PostReads, 'marks' | 'entriesById'>
       let inDay = days.get(day);
       if (inDay === undefined) days.set(day, (inDay = { count: 0, buckets: [] }));
       inDay.count += 1;
-      bucket = { ids: [], drawn: inDay.count <= MONTH_DAY_ENTRIES };
+      bucket = { ids: [], drawn: inDay.count <= perDay };
       entryOf.set(key, bucket);
       inDay.buckets.push(bucket);
     }
@@ -67,5 +68,5 @@ export function readMonthSummary(posts: Pick<PostReads, 'marks' | 'entriesById'>
     }
     out.push({ day, count, posts: shown });
   }
-  return { days: out, groupIds: [...copies.keys()], channelCounts, groupSizes };
+  return { perDay, days: out, groupIds: [...copies.keys()], channelCounts, groupSizes };
 }

@@ -44,8 +44,8 @@ import { CalendarDayGrid, type PostingTime } from './day-grid.js';
 import type { EntryHandlers } from './entry-model.js';
 import { CalendarListView } from './list-view.js';
 import { rangePages, useRangeListing } from './range-pages.js';
-import { CalendarMonthView } from './month-view.js';
-import { monthListing, useMonthSummary, withMonthGroupSizes } from './month-summary.js';
+import { CalendarMonthView, cellLimit } from './month-view.js';
+import { dayEntriesAsked, monthListing, useMonthSummary, withMonthGroupSizes } from './month-summary.js';
 import { AttentionStrip } from './attention-strip.js';
 import { CalendarBoard } from './board-view.js';
 import { moveBoardCard } from './board-moves.js';
@@ -152,7 +152,8 @@ export function CalendarPage() {
     monthly ? [] : rangePages(view, anchor, timeZone).map((page) => ({ ...request, from: page.from, to: page.to })),
     POST_EVENTS,
   );
-  const summary = useMonthSummary(monthly ? { workspaceId: workspace.id, from: range.from, to: range.to, ...fields, timeZone } : null, POST_EVENTS);
+  const [cellRows, setCellRows] = useState(() => cellLimit(null));
+  const summary = useMonthSummary(monthly ? { workspaceId: workspace.id, from: range.from, to: range.to, ...fields, timeZone, perDay: dayEntriesAsked(cellRows) } : null, POST_EVENTS);
   const query = monthly ? summary : listed;
   const month = monthly && summary.data !== undefined ? monthListing(summary.data) : undefined;
   const listing = monthly ? month?.entries : listed.data;
@@ -287,7 +288,8 @@ export function CalendarPage() {
       <CalendarMonthView
         {...base}
         anchor={anchor}
-        {...(month !== undefined ? { dayCounts: month.dayCounts } : {})}
+        {...(month !== undefined ? { dayCounts: month.dayCounts, dayEntries: summary.data!.perDay } : {})}
+        onCellLimit={setCellRows}
         onOpenDay={(date) => {
           navigateTo(placePath(currentSearch(), { date: anchorText(date), view: 'day' }), { replace: true });
           storeCalendarView('day');

@@ -22,14 +22,14 @@ const entry = (id: string, publishAt: string, state: 'queued' | 'error' = 'queue
 
 function summaryOf(days: MonthSummaryDay[]): MonthSummary {
   const posts = days.flatMap((day) => day.posts);
-  return { days, groupIds: posts.map((e) => e.post.groupId), channelCounts: { 'ch-a': posts.length }, groupSizes: Object.fromEntries(posts.map((e) => [e.post.groupId, 1])) };
+  return { perDay: 4, days, groupIds: posts.map((e) => e.post.groupId), channelCounts: { 'ch-a': posts.length }, groupSizes: Object.fromEntries(posts.map((e) => [e.post.groupId, 1])) };
 }
 
-// A busy day whose summary carries its first twelve entries and, later in the day, one that failed.
+// A busy day whose summary carries its first four entries, as asked for cells of three rows, and, later in the day, one that failed.
 const busy: MonthSummaryDay = {
   day: '2026-03-10',
   count: 20,
-  posts: [...Array.from({ length: 12 }, (_, i) => entry(`q${i + 1}`, `2026-03-10T0${Math.floor(i / 6) + 7}:${String((i % 6) * 10).padStart(2, '0')}:00.000Z`)), entry('late', '2026-03-10T18:00:00.000Z', 'error')],
+  posts: [...Array.from({ length: 4 }, (_, i) => entry(`q${i + 1}`, `2026-03-10T07:${String(i * 10).padStart(2, '0')}:00.000Z`)), entry('late', '2026-03-10T18:00:00.000Z', 'error')],
 };
 const quiet: MonthSummaryDay = { day: '2026-03-11', count: 2, posts: [entry('r1', '2026-03-11T09:00:00.000Z'), entry('r2', '2026-03-11T10:00:00.000Z')] };
 
@@ -66,7 +66,7 @@ describe('the month view', () => {
     let days = [quiet];
     const { fake } = mount(() => summaryOf(days));
     await waitFor(() => expect(chips('2026-03-11')).toHaveLength(2));
-    expect(fake.callsOf('posts.month').at(-1)).toMatchObject({ timeZone: 'Europe/Berlin', from: '2026-02-22T23:00:00.000Z', to: '2026-04-05T22:00:00.000Z' });
+    expect(fake.callsOf('posts.month').at(-1)).toMatchObject({ timeZone: 'Europe/Berlin', perDay: 4, from: '2026-02-22T23:00:00.000Z', to: '2026-04-05T22:00:00.000Z' });
     fireEvent.keyDown(screen.getByRole('button', { name: 'Filter' }), { key: 'Enter' });
     const menu = await screen.findByRole('menu');
     fireEvent.click(within(menu).getByRole('menuitemcheckbox', { name: /News/ }));

@@ -29,6 +29,10 @@ export interface MonthViewProps extends ViewBaseProps {
    * first and those needing the user); without it every day's entries are all there.
    */
   dayCounts?: ReadonlyMap<string, number>;
+  /** With `dayCounts`: the entries of a day `entries` holds before the count; a cell draws no more. */
+  dayEntries?: number;
+  /** Told the entries a cell has room for, once measured and as it changes. */
+  onCellLimit?(limit: number): void;
   onOpenDay(date: LocalDate): void;
   onCreateOn(date: LocalDate): void;
   onFilesOn(paths: string[], date: LocalDate | null): void;
@@ -59,7 +63,7 @@ export function cellContents<T>(entries: readonly T[], limit: number, urgent: (e
   return { shown: entries.filter((entry) => first.has(entry)), more: total - room };
 }
 
-export function CalendarMonthView({ anchor, dayCounts, entries, channelsById, timeZone, handlers, groupSizes, onOpenDay, onCreateOn, onDropAt, onFilesOn, now }: MonthViewProps) {
+export function CalendarMonthView({ anchor, dayCounts, dayEntries, onCellLimit, entries, channelsById, timeZone, handlers, groupSizes, onOpenDay, onCreateOn, onDropAt, onFilesOn, now }: MonthViewProps) {
   const today = todayInZone(timeZone, now ?? Date.now());
   const days = useMemo(() => monthWeeksDays(anchor), [anchor]);
   const byDay = useMemo(() => entriesByDay(entries, timeZone), [entries, timeZone]);
@@ -78,6 +82,12 @@ export function CalendarMonthView({ anchor, dayCounts, entries, channelsById, ti
     return () => observer.disconnect();
   }, []);
 
+  useEffect(() => {
+    onCellLimit?.(limit);
+  }, [limit, onCellLimit]);
+  // Until a read for taller cells is in, the cells draw what the last one carries.
+  const rows = Math.min(limit, dayEntries ?? limit);
+
   const { drag, files, handlers: viewHandlers } = useDayTargets({ timeZone, today, handlers, onDropAt, onFilesOn });
   // One object while its parts stay, so the page drawing again (a fetch starting, a new width) leaves the entries alone.
   const view = useMemo(() => ({ channelsById, timeZone, groupSizes, handlers: viewHandlers }), [channelsById, timeZone, groupSizes, viewHandlers]);
@@ -93,7 +103,7 @@ export function CalendarMonthView({ anchor, dayCounts, entries, channelsById, ti
         {days.map((day) => {
           const key = dateToText(day);
           const list = byDay.get(key) ?? [];
-          const { shown, more } = cellContents(list, limit, isProblemEntry, dayCounts?.get(key) ?? list.length);
+          const { shown, more } = cellContents(list, rows, isProblemEntry, dayCounts?.get(key) ?? list.length);
           const outside = day.month !== anchor.month;
           const past = compareDates(day, today) < 0;
           const isToday = isSameDate(day, today);
