@@ -102,7 +102,7 @@ export async function fetchToFile(
   } catch (error) {
     // A stream stopped before its file was open still opens it, after the pipeline has failed: removing the
     // file before the stream has closed would leave it behind.
-    if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     await rm(destination, { force: true }).catch(() => undefined);
     if (options.signal?.aborted) throw stoppedError();
     if (error instanceof AppError) throw error;
