@@ -234,12 +234,11 @@ async function main(): Promise<void> {
     }
     // The first stretch that began with 10,000 live posts or more.
     const atGoal = rows.find((row, b) => b > 0 && rows[b - 1]!.posts >= GOAL_POSTS);
-    // A growing month is judged by its CPU per MB sent: its listings grow with it, so its operations fall.
-    if (oneMonth) {
-      // Told above, for reference.
-    } else if (atGoal === undefined) {
+    // A growing month is judged by its CPU per MB sent, above: its listings grow with it, so its operations fall,
+    // and the throughput goal is one of the half-year's.
+    if (!oneMonth && atGoal === undefined) {
       console.log(`the workspace did not reach ${GOAL_POSTS.toLocaleString('en-US')} live posts (${rows[rows.length - 1]!.posts.toLocaleString('en-US')} at the end); no ratio`);
-    } else {
+    } else if (!oneMonth && atGoal !== undefined) {
       const ratio = first.rate / Math.max(1, atGoal.rate);
       console.log(
         `throughput at about ${START_POSTS.toLocaleString('en-US')} live posts ${first.rate.toFixed(0)} a minute (peer); at ` +
