@@ -3,8 +3,11 @@
  * start-up benchmarks' folder), its main window in headless Chromium. For a month full of posts and
  * an empty month, side by side in the same run:
  *
- * - query: the month grid's 42 days read by the post service in the process (`posts.list` without
- *   the window), and the window's `posts.list` call for them, round trip from the page;
+ * - query: the month grid's 42 days as the window asks them, `posts.month` with the page's request
+ *   (range, no filters, the workspace's zone, as many entries a day as its cells draw): read in the
+ *   process as the read worker answers it, and round trip from the page; beside it as its peer the
+ *   full listing of the same days (`posts.list`), which the month view read before, measured the same
+ *   ways in the same run;
  * - render: from the route change to the first frame that shows the month grid with its entries,
  *   with the month's posts already cached by an earlier visit, so the figure is the drawing alone;
  * - first visit: the same, without the cache, so the query is waited for too.
@@ -13,6 +16,8 @@
  * the run.
  */
 import type { Page } from 'playwright-core';
+import type { MonthSummary, MonthSummaryRequest } from '../src/shared/month-summary.js';
+import { dayEntriesAsked } from '../src/renderer/calendar/month-summary.js';
 import { viewRangeIso } from '../src/renderer/kit/calendar-math.js';
 import { dateFromText } from '../src/renderer/kit/local-dates.js';
 import { runWindowBench } from './bench-window.js';
@@ -32,23 +37,62 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Milliseconds for each of `runs` round trips of the month's list call, made from the page. */
-function queryTimes(page: Page, workspaceId: string, range: { from: string; to: string }): Promise<{ times: number[]; entries: number }> {
-  return page.evaluate(
-    async ([ws, from, to, runs]) => {
-      const bridge = (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<{ ok: boolean; data?: unknown[] }> } }).orvane;
+type Shown = typeof FULL;
+type Channel = 'posts.month' | 'posts.list';
+
+/** The request the month view sends for a month: its grid's range, no filters, the folder's zone. */
+function monthRequest(workspaceId: string, shown: Shown, perDay: number): MonthSummaryRequest {
+  return { workspaceId, from: shown.from, to: shown.to, timeZone: 'UTC', perDay };
+}
+
+/** The entries an answer carries: the posts the cells may draw, or the whole listing. */
+function answerEntries(channel: Channel, data: unknown): number {
+  return channel === 'posts.month' ? (data as MonthSummary).days.reduce((sum, day) => sum + day.posts.length, 0) : (data as unknown[]).length;
+}
+
+/** Milliseconds for each of `runs` round trips of `channel` with `request`, made from the page. */
+async function queryTimes(page: Page, channel: Channel, request: object): Promise<{ times: number[]; entries: number }> {
+  const { times, data } = await page.evaluate(
+    async ([name, asked, runs]) => {
+      const bridge = (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<{ ok: boolean; data?: unknown }> } }).orvane;
       const times: number[] = [];
-      let entries = 0;
+      let data: unknown;
       for (let i = 0; i < (runs as number); i++) {
         const started = performance.now();
-        const answer = await bridge.invoke('posts.list', { workspaceId: ws, from, to });
+        const answer = await bridge.invoke(name as string, asked);
         times.push(performance.now() - started);
-        entries = answer.data?.length ?? 0;
+        if (!answer.ok) throw new Error(`${name as string} failed`);
+        data = answer.data;
       }
-      return { times, entries };
+      return { times, data };
     },
-    [workspaceId, range.from, range.to, RUNS] as const,
+    [channel, request, RUNS] as const,
   );
+  return { times, entries: answerEntries(channel, data) };
+}
+
+/**
+ * The entries a day the month view asks for at this window's size, with the full month drawn. A visit
+ * asks first for unmeasured cells, then, once a cell is measured, for as many entries as it draws; a
+ * full cell draws all but one of those and "+n more". A round trip of the page's own goes behind the
+ * window's asking, so once it is back, two frames later the cells draw what the last answer carries.
+ */
+async function perDayAsked(page: Page, workspaceId: string): Promise<number> {
+  const rows = await page.evaluate(async (ws) => {
+    const win = globalThis as unknown as {
+      orvane: { invoke(c: string, r: unknown): Promise<unknown> };
+      requestAnimationFrame(callback: () => void): void;
+      document: { querySelector(s: string): { querySelectorAll(s: string): { length: number }; querySelector(s: string): unknown } | null };
+    };
+    const frame = () => new Promise<void>((resolve) => win.requestAnimationFrame(() => resolve()));
+    await win.orvane.invoke('posts.month', { workspaceId: ws, from: new Date(0).toISOString(), to: new Date(86_400_000).toISOString(), timeZone: 'UTC' });
+    await frame();
+    await frame();
+    const cell = win.document.querySelector('[data-testid="calendar-month"] [data-day-key]');
+    if (cell === null || cell.querySelector('.ov-cal-month__more') === null) throw new Error('the full month has a day without "+n more"');
+    return cell.querySelectorAll('[data-post]').length + 1;
+  }, workspaceId);
+  return dayEntriesAsked(rows);
 }
 
 /** From the route change to the frame after the month grid and its entries are in the page. */
@@ -81,65 +125,99 @@ function renderTime(page: Page, date: string, expectEntries: boolean): Promise<n
   );
 }
 
-/** The post service's own read of each month, on the folder before the application opens it. */
-async function serviceTimes(dataDir: string): Promise<Map<typeof FULL, number>> {
+interface InProcess {
+  /**
+   * Median milliseconds of the month's summary and of its full listing, each as the read worker answers
+   * it: a repeated listing is written from the entries the worker keeps, a summary is made afresh.
+   */
+  month: number;
+  listing: number;
+  monthBytes: number;
+  listingBytes: number;
+}
+
+function medianOf(read: () => Buffer): { ms: number; bytes: number } {
+  // Warm enough for the row mapping to be compiled: the figure is the steady cost of a visit.
+  let bytes = 0;
+  for (let i = 0; i < 30; i++) bytes = read().length;
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    read();
+    times.push(performance.now() - started);
+  }
+  return { ms: median(times), bytes };
+}
+
+/** The folder's database and its workspace, read before the application opens it. */
+async function folderFacts(dataDir: string): Promise<{ databasePath: string; workspaceId: string }> {
   const { createCore } = await loadCore();
-  const core = createCore({ dataDir, defaultTimeZone: 'UTC' });
+  const core = createCore({ dataDir, defaultTimeZone: 'UTC', readWorker: null });
   try {
-    const workspaceId = core.workspaces.list()[0]!.id;
-    const out = new Map<typeof FULL, number>();
-    for (const shown of [FULL, EMPTY]) {
-      const read = () => core.posts.list({ workspaceId, from: shown.from, to: shown.to });
-      // Warm enough for the row mapping to be compiled: the figure is the steady cost of a visit.
-      for (let i = 0; i < 30; i++) read();
-      const times: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const started = performance.now();
-        read();
-        times.push(performance.now() - started);
-      }
-      out.set(shown, median(times));
-    }
-    return out;
+    return { databasePath: core.databasePath, workspaceId: core.workspaces.list()[0]!.id };
   } finally {
     core.close();
   }
 }
 
+/** The read worker's own reads of each month, on a connection of their own beside the open application's. */
+async function serviceTimes(databasePath: string, workspaceId: string, perDay: number): Promise<Map<Shown, InProcess>> {
+  const { openListingReads } = await import('../src/core/reads/listing-reads.js');
+  const reads = openListingReads(databasePath);
+  try {
+    const out = new Map<Shown, InProcess>();
+    for (const shown of [FULL, EMPTY]) {
+      const query = monthRequest(workspaceId, shown, perDay);
+      const month = medianOf(() => reads.run({ kind: 'month', query, now: Date.now() }));
+      const listing = medianOf(() => reads.run({ kind: 'posts.listJson', query: { workspaceId, from: shown.from, to: shown.to }, now: Date.now() }));
+      out.set(shown, { month: month.ms, listing: listing.ms, monthBytes: month.bytes, listingBytes: listing.bytes });
+    }
+    return out;
+  } finally {
+    reads.close();
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
 async function main(): Promise<void> {
   await runWindowBench('month view', 'month-view-', async ({ dataDir, open }) => {
     await buildDataFolder(dataDir);
-    const inProcess = await serviceTimes(dataDir);
+    const { databasePath, workspaceId } = await folderFacts(dataDir);
     const page = await open();
     await page.evaluate(() => (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane.invoke('settings.set', { welcomeSeen: true }));
     await page.reload();
     await page.waitForSelector('[data-testid="app-layout"]');
-    const workspaceId = await page.evaluate(async () => {
-      const answer = (await (globalThis as unknown as { orvane: { invoke(c: string): Promise<{ data: { id: string }[] }> } }).orvane.invoke('workspaces.list')) as {
-        data: { id: string }[];
-      };
-      return answer.data[0]!.id;
-    });
-    const rows: [string, string, string, string][] = [];
+    const visits = new Map<Shown, { first: number; renders: number[] }>();
+    for (const shown of [FULL, EMPTY]) {
+      const first = await renderTime(page, shown.date, shown === FULL);
+      const renders: number[] = [];
+      for (let i = 0; i < RUNS; i++) renders.push(await renderTime(page, shown.date, shown === FULL));
+      visits.set(shown, { first, renders });
+    }
+    await renderTime(page, FULL.date, true);
+    const perDay = await perDayAsked(page, workspaceId);
+    const inProcess = await serviceTimes(databasePath, workspaceId, perDay);
+    const rows: string[][] = [];
     for (const [label, shown] of [
       ['full month', FULL],
       ['empty month', EMPTY],
     ] as const) {
-      const first = await renderTime(page, shown.date, shown === FULL);
-      const query = await queryTimes(page, workspaceId, shown);
-      const renders: number[] = [];
-      for (let i = 0; i < RUNS; i++) renders.push(await renderTime(page, shown.date, shown === FULL));
-      const queryMs = inProcess.get(shown)!;
+      const summary = await queryTimes(page, 'posts.month', monthRequest(workspaceId, shown, perDay));
+      const listing = await queryTimes(page, 'posts.list', { workspaceId, from: shown.from, to: shown.to });
+      const read = inProcess.get(shown)!;
+      const { first, renders } = visits.get(shown)!;
       const renderMs = median(renders);
       rows.push([
         label,
-        `${query.entries} entries, query ${queryMs.toFixed(1)} ms (window ${median(query.times).toFixed(1)} ms) ` +
-          judged(queryMs <= QUERY_GOAL_MS, `month view query, ${label}`, `≤ ${QUERY_GOAL_MS} ms`, `${queryMs.toFixed(1)} ms`),
+        `${summary.entries} entries drawn, ${kb(read.monthBytes)}, query ${read.month.toFixed(1)} ms (window ${median(summary.times).toFixed(1)} ms) ` +
+          judged(read.month <= QUERY_GOAL_MS, `month view query, ${label}`, `≤ ${QUERY_GOAL_MS} ms`, `${read.month.toFixed(1)} ms`),
+        `peer, full listing: ${listing.entries} entries, ${kb(read.listingBytes)}, ${read.listing.toFixed(1)} ms with the entries the read worker keeps (window ${median(listing.times).toFixed(1)} ms)`,
         `render ${renderMs.toFixed(1)} ms ${judged(renderMs <= RENDER_GOAL_MS, `month view render, ${label}`, `≤ ${RENDER_GOAL_MS} ms`, `${renderMs.toFixed(1)} ms`)}`,
         `first visit ${first.toFixed(0)} ms`,
       ]);
     }
-    console.log(`data folder: ${BENCH_POSTS} posts over a year; headless Chromium, 1280 × 900`);
+    console.log(`data folder: ${BENCH_POSTS} posts over a year; headless Chromium, 1280 × 900; posts.month asked for ${perDay} entries a day`);
     for (const row of rows) console.log(`month view, ${row.join('   ')}`);
   });
   closeGoals('month view bench');
