@@ -17,7 +17,7 @@
  */
 import type { Page } from 'playwright-core';
 import type { MonthSummary, MonthSummaryRequest } from '../src/shared/month-summary.js';
-import { dayEntriesAsked } from '../src/renderer/calendar/month-summary.js';
+import { dayEntriesAsked } from '../src/shared/month-day-entries.js';
 import { viewRangeIso } from '../src/renderer/kit/calendar-math.js';
 import { dateFromText } from '../src/renderer/kit/local-dates.js';
 import { runWindowBench } from './bench-window.js';

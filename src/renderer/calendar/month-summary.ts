@@ -3,15 +3,12 @@
  * (see `MonthSummary`). What the page takes from a listing (the entries, the copies of each group, the
  * groups for review, the channels' counts) comes from the summary here, made once per answer.
  */
-import { MONTH_DAY_ENTRIES, type MonthSummary, type MonthSummaryRequest } from '../../shared/month-summary.js';
+import type { MonthSummary, MonthSummaryRequest } from '../../shared/month-summary.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import { queryKey, useCachedQuery, type CachedQueryResult } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 
-/** Entries of a day asked for cells that draw `rows`: a few steps, so that a small resize asks nothing again. */
-export function dayEntriesAsked(rows: number): number {
-  return [4, 8].find((step) => step >= rows) ?? MONTH_DAY_ENTRIES;
-}
+export { dayEntriesAsked } from '../../shared/month-day-entries.js';
 
 export function useMonthSummary(request: MonthSummaryRequest | null, events: readonly string[]): CachedQueryResult<MonthSummary> {
   return useCachedQuery<MonthSummary>(request === null ? null : queryKey('posts.month', request), () => invoke('posts.month', request!), { events });
