@@ -5,7 +5,9 @@
  * window's own answers keep the paths.
  */
 import { z } from 'zod';
-import { MediaSchema, type Media } from './domain.js';
+import { AgentPostResultSchema, type AgentPostResult } from './agent.js';
+import { MediaSchema, PostMediaSchema, PostSchema, type Media, type Post } from './domain.js';
+import { PostDetailSchema, PostGroupCopySchema, PostGroupSchema, type PostDetail, type PostGroup } from './posts.js';
 
 export const AgentMediaSchema = MediaSchema.omit({ path: true, thumbnailPath: true });
 export type AgentMedia = z.output<typeof AgentMediaSchema>;
@@ -16,4 +18,36 @@ export type AgentMediaPage = z.output<typeof AgentMediaPageSchema>;
 export function agentMedia(media: Media): AgentMedia {
   const { path: _stored, thumbnailPath: _poster, ...shown } = media;
   return shown;
+}
+
+/** A post's attached item as agents read it: the library item by id and file name, without its paths. */
+export const AgentPostMediaSchema = PostMediaSchema.extend({ media: AgentMediaSchema });
+export const AgentPostSchema = PostSchema.extend({ media: z.array(AgentPostMediaSchema) });
+export type AgentPost = z.output<typeof AgentPostSchema>;
+
+export const AgentPostDetailSchema = PostDetailSchema.extend({ post: AgentPostSchema, items: z.array(AgentPostSchema) });
+export type AgentPostDetail = z.output<typeof AgentPostDetailSchema>;
+
+export const AgentPostGroupSchema = PostGroupSchema.extend({
+  copies: z.array(PostGroupCopySchema.extend({ post: AgentPostSchema, items: z.array(AgentPostSchema) })),
+});
+export type AgentPostGroup = z.output<typeof AgentPostGroupSchema>;
+
+export const AgentPostAnswerSchema = AgentPostResultSchema.extend({ group: AgentPostGroupSchema });
+export type AgentPostAnswer = z.output<typeof AgentPostAnswerSchema>;
+
+export function agentPost(post: Post): AgentPost {
+  return { ...post, media: post.media.map((attached) => ({ ...attached, media: agentMedia(attached.media) })) };
+}
+
+export function agentPostDetail(detail: PostDetail): AgentPostDetail {
+  return { ...detail, post: agentPost(detail.post), items: detail.items.map(agentPost) };
+}
+
+export function agentPostGroup(group: PostGroup): AgentPostGroup {
+  return { ...group, copies: group.copies.map((copy) => ({ ...copy, post: agentPost(copy.post), items: copy.items.map(agentPost) })) };
+}
+
+export function agentPostAnswer(result: AgentPostResult): AgentPostAnswer {
+  return { ...result, group: agentPostGroup(result.group) };
 }

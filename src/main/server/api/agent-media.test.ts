@@ -137,6 +137,28 @@ describe.skipIf(REAL_FFMPEG === null)('media through the agent surfaces', () => 
     expect(filesBelow(path.join(dataDir, 'tmp'))).toEqual([]);
   });
 
+  it('gives a post\'s attached image by id and file name, in the post answers of REST and MCP', async () => {
+    const [image] = ((await rest('GET', '/media?type=image')).json as { items: { id: string; originalName: string }[] }).items;
+    expect(image).toBeDefined();
+    const { channelId } = await server.harness.connectFolder('attached');
+    const request = { type: 'draft', posts: [{ channelId, value: [{ content: '<p>With a picture</p>', media: [{ mediaId: image!.id }] }] }] };
+    type Attached = { media: { mediaId: string; media: Record<string, unknown> }[] };
+    const byRest = await rest('POST', '/posts', JSON.stringify(request));
+    expect(byRest.status).toBe(201);
+    const { group } = byRest.json as { group: { groupId: string; copies: { post: Attached & { id: string } }[] } };
+    const byTool = await tool('create_post', request);
+    expect(byTool.isError).toBe(false);
+    const mainId = group.copies[0]!.post.id;
+    const fetched = (await rest('GET', `/posts/${mainId}`)).json as { post: Attached };
+    await rest('GET', `/groups/${group.groupId}`);
+    await tool('get_post', { postId: mainId });
+    for (const post of [group.copies[0]!.post, fetched.post]) {
+      expect(post.media).toMatchObject([{ mediaId: image!.id, media: { id: image!.id, originalName: image!.originalName } }]);
+      expect(Object.keys(post.media[0]!.media)).not.toEqual(expect.arrayContaining(['path']));
+      expect(Object.keys(post.media[0]!.media)).not.toEqual(expect.arrayContaining(['thumbnailPath']));
+    }
+  });
+
   it('gives no answer that tells where the data folder or the home folder is', async () => {
     const [first] = ((await rest('GET', '/media')).json as { items: { id: string }[] }).items;
     expect(first).toBeDefined();

@@ -16,14 +16,25 @@ import { guardedDownload, type GuardedOptions } from '../../../core/net/guarded-
 import type { MediaImportResult } from '../../../core/services/media-service.js';
 import type { AgentSurface } from '../../../core/services/agent-service.js';
 import type { PostListQuery } from '../../../core/services/post-reads.js';
-import type { AgentPolicy, Channel, Customer, Id, Media, Notification, Post, Workspace } from '../../../shared/domain.js';
+import type { AgentPolicy, Channel, Customer, Id, Media, Notification, Workspace } from '../../../shared/domain.js';
 import { channelDisplayName } from '../../../shared/domain.js';
-import { agentMedia, type AgentMedia, type AgentMediaPage } from '../../../shared/agent-media.js';
+import {
+  agentMedia,
+  agentPost,
+  agentPostAnswer,
+  agentPostDetail,
+  agentPostGroup,
+  type AgentMedia,
+  type AgentMediaPage,
+  type AgentPost,
+  type AgentPostAnswer,
+  type AgentPostDetail,
+  type AgentPostGroup,
+} from '../../../shared/agent-media.js';
 import { keptWorkspaces, type WorkspaceView } from './kept-workspaces.js';
 import { checkInput } from '../transport/http-errors.js';
-import type { AgentPostResult } from '../../../shared/agent.js';
 import type { ChannelAnalytics, PostAnalytics } from '../../../shared/automations.js';
-import type { PostDetail, PostGroup, PostSlot, PostValidationResult } from '../../../shared/posts.js';
+import type { PostSlot, PostValidationResult } from '../../../shared/posts.js';
 import type { ProviderSummary } from '../../../core/providers/registry.js';
 import type { InsightsResult } from '../../../core/presence/insights.js';
 import type { PresenceOverview } from '../../../core/presence/overview.js';
@@ -135,15 +146,15 @@ export interface AgentApi {
   /** `AgentPostRequestSchema` */
   validatePost(input: unknown): PostValidationResult;
   /** `AgentPostRequestSchema` */
-  createPost(input: unknown, surface: AgentSurface): AgentPostResult;
-  getPost(postId: Id): PostDetail;
-  getGroup(groupId: Id): PostGroup;
+  createPost(input: unknown, surface: AgentSurface): AgentPostAnswer;
+  getPost(postId: Id): AgentPostDetail;
+  getGroup(groupId: Id): AgentPostGroup;
   /** `AgentPostRequestSchema` */
-  updateGroup(groupId: Id, input: unknown): AgentPostResult;
+  updateGroup(groupId: Id, input: unknown): AgentPostAnswer;
   /** `PostCopyPatchSchema` */
-  updateCopy(postId: Id, patch: unknown): AgentPostResult;
+  updateCopy(postId: Id, patch: unknown): AgentPostAnswer;
   /** `PostSetStateSchema` */
-  setState(input: unknown): Post;
+  setState(input: unknown): AgentPost;
   deletePost(postId: Id): { ok: true };
   deleteGroup(groupId: Id): { ok: true };
   uploadMedia(input: UploadMediaInput): Promise<MediaImportResult>;
@@ -264,23 +275,25 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
       const request = checkInput(AgentPostRequestSchema, input);
       // Resolved in this turn, so the policy judged is the one the write lands under.
       const target = workspace(request.workspaceId);
-      return core.agent.createPostChecked({ ...request, workspaceId: target.id }, surface, target);
+      return agentPostAnswer(core.agent.createPostChecked({ ...request, workspaceId: target.id }, surface, target));
     },
-    getPost: (postId) => core.posts.get(postId),
-    getGroup: (groupId) => core.posts.getGroup(groupId),
+    getPost: (postId) => agentPostDetail(core.posts.get(postId)),
+    getGroup: (groupId) => agentPostGroup(core.posts.getGroup(groupId)),
     updateGroup(groupId, input) {
       const request = checkInput(AgentPostRequestSchema, input);
       // An edit stays in the group's own workspace, whichever one is active; parsed once, the group read once.
-      return core.agent.updateGroupChecked(groupId, request, (workspaceId) => workspace(workspaceId));
+      return agentPostAnswer(core.agent.updateGroupChecked(groupId, request, (workspaceId) => workspace(workspaceId)));
     },
     updateCopy(postId, patch) {
       const parsed = checkInput(PostCopyPatchSchema, patch);
-      return core.agent.updateCopy(postId, {
-        ...(parsed.settings !== undefined ? { settings: parsed.settings } : {}),
-        ...(parsed.media !== undefined ? { media: parsed.media } : {}),
-      });
+      return agentPostAnswer(
+        core.agent.updateCopy(postId, {
+          ...(parsed.settings !== undefined ? { settings: parsed.settings } : {}),
+          ...(parsed.media !== undefined ? { media: parsed.media } : {}),
+        }),
+      );
     },
-    setState: (input) => core.agent.setState(checkInput(PostSetStateSchema, input)),
+    setState: (input) => agentPost(core.agent.setState(checkInput(PostSetStateSchema, input))),
     deletePost(postId) {
       core.agent.deletePost({ postId });
       return { ok: true };

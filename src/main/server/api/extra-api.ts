@@ -11,9 +11,9 @@ import type { Core } from '../../../core/create-core.js';
 import { buildChannelContext } from '../../../core/providers/channel-context.js';
 import { validateMedia } from '../../../core/providers/media-rules.js';
 import type { ProviderSummary } from '../../../core/providers/registry.js';
-import type { ConnectMode, Id, Media, Post, Signature, Workspace } from '../../../shared/domain.js';
+import type { ConnectMode, Id, Media, Signature, Workspace } from '../../../shared/domain.js';
 import { AppError, errorText } from '../../../shared/errors.js';
-import { agentMedia, type AgentMedia } from '../../../shared/agent-media.js';
+import { agentMedia, agentPost, type AgentMedia, type AgentPost } from '../../../shared/agent-media.js';
 import { checkInput } from '../transport/http-errors.js';
 import { importedOrThrow, visibleProviders, withImportFolder, type AgentHostHooks, type WorkspaceResolver } from './agent-host.js';
 import {
@@ -102,7 +102,7 @@ export interface AgentExtraApi {
   updateSignature(input: unknown): Signature;
   deleteSignature(signatureId: Id): { ok: true };
   /** `ReleaseIdInputSchema` */
-  setReleaseId(postId: Id, input: unknown): Post;
+  setReleaseId(postId: Id, input: unknown): AgentPost;
   recentPlatformPosts(postId: Id): Promise<RecentPlatformPosts>;
 }
 
@@ -331,12 +331,14 @@ export function extraApi(options: ExtraApiOptions): AgentExtraApi {
 
     setReleaseId(postId, input) {
       const request = checkInput(ReleaseIdInputSchema, input);
-      return core.agent.resolveUnconfirmed({
-        postId,
-        action: 'mark-published',
-        releaseUrl: request.releaseUrl ?? null,
-        releaseId: request.releaseId ?? null,
-      });
+      return agentPost(
+        core.agent.resolveUnconfirmed({
+          postId,
+          action: 'mark-published',
+          releaseUrl: request.releaseUrl ?? null,
+          releaseId: request.releaseId ?? null,
+        }),
+      );
     },
 
     async recentPlatformPosts(postId) {

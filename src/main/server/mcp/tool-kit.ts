@@ -96,7 +96,7 @@ export function text(value: unknown, lead?: string | null): ToolResult {
 }
 
 /** The first line of a result that creates or changes a post: the policy message and the workspace. */
-export function postResultLead(result: AgentPostResult): string {
+export function postResultLead(result: Pick<AgentPostResult, 'policy' | 'workspace'>): string {
   return `${result.policy.message} Workspace: ${result.workspace.name}.`;
 }
 

@@ -1,7 +1,7 @@
 /** The REST routes of the extra agent operations, appended last to the table. */
 import { z } from 'zod';
-import { AgentMediaSchema } from '../../../shared/agent-media.js';
-import { ConnectModeSchema, IdSchema, MediaTypeSchema, PostSchema, SignatureSchema } from '../../../shared/domain.js';
+import { AgentMediaSchema, AgentPostSchema } from '../../../shared/agent-media.js';
+import { ConnectModeSchema, IdSchema, MediaTypeSchema, SignatureSchema } from '../../../shared/domain.js';
 import { ChannelPostSchema } from '../../../shared/post-request.js';
 import type { AgentApi } from '../api/api.js';
 import {
@@ -124,7 +124,7 @@ export function extraRoutes(api: AgentApi): RouteDefinition[] {
       description:
         'For a post in state `unconfirmed` (it may have gone out, but Orvane could not confirm it). Later thread items attach to the given releaseId.',
       body: ReleaseIdInputSchema,
-      response: PostSchema,
+      response: AgentPostSchema,
       handler: ({ params, body }) => extra.setReleaseId(params.postId ?? '', body),
     },
     {

@@ -6,18 +6,24 @@
  */
 import { z } from 'zod';
 import { ProviderSummarySchema } from '../../../core/providers/registry.js';
-import { AgentPolicySchema, AgentPostResultSchema } from '../../../shared/agent.js';
-import { AgentMediaPageSchema, AgentMediaSchema } from '../../../shared/agent-media.js';
+import { AgentPolicySchema } from '../../../shared/agent.js';
+import {
+  AgentMediaPageSchema,
+  AgentMediaSchema,
+  AgentPostAnswerSchema,
+  AgentPostDetailSchema,
+  AgentPostGroupSchema,
+  AgentPostSchema,
+} from '../../../shared/agent-media.js';
 import { ChannelAnalyticsSchema, PostAnalyticsSchema } from '../../../shared/automations.js';
 import {
   ChannelSchema,
   CustomerSchema,
   IdSchema,
   NotificationSchema,
-  PostSchema,
   WorkspaceSchema,
 } from '../../../shared/domain.js';
-import { CalendarEntrySchema, PostDetailSchema, PostGroupSchema, PostSlotSchema, PostValidationResultSchema } from '../../../shared/posts.js';
+import { CalendarEntrySchema, PostSlotSchema, PostValidationResultSchema } from '../../../shared/posts.js';
 import { InsightsResultSchema, PresenceOverviewSchema } from '../../../shared/presence.js';
 import {
   AgentPostRequestSchema,
@@ -165,7 +171,7 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
       description:
         'Fetch the provider schema for every channel first and follow its rules. Under the draft-only policy, schedule/now requests are validated and then saved as drafts; `policy.message` says so. Without `workspaceId` the post goes to the active workspace (the one open in the Orvane sidebar); `workspace` in the response says which.',
       body: AgentPostRequestSchema,
-      response: AgentPostResultSchema,
+      response: AgentPostAnswerSchema,
       handler: ({ body, surface }) => api.createPost(body, surface),
     },
     {
@@ -178,7 +184,7 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
     {
       method: 'GET', path: '/posts/{postId}', operationId: 'getPost', tag: 'Posts',
       summary: 'One channel copy with its thread items and publish log',
-      response: PostDetailSchema,
+      response: AgentPostDetailSchema,
       handler: ({ params }) => api.getPost(params.postId ?? ''),
     },
     {
@@ -186,14 +192,14 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
       summary: "Replace one channel copy's provider settings and/or per-item media",
       description: 'The group keeps its state. Post ids change (the group is rewritten); use the returned group.',
       body: PostCopyPatchSchema,
-      response: AgentPostResultSchema,
+      response: AgentPostAnswerSchema,
       handler: ({ params, body }) => api.updateCopy(params.postId ?? '', body),
     },
     {
       method: 'POST', path: '/posts/{postId}/state', operationId: 'setPostState', tag: 'Posts',
       summary: 'Schedule a draft (queued) or turn a scheduled post back into a draft',
       body: StateBodySchema,
-      response: PostSchema,
+      response: AgentPostSchema,
       handler: ({ params, body }) => {
         const state = typeof body === 'object' && body !== null ? (body as { state?: unknown }).state : undefined;
         return api.setState({ postId: params.postId, state });
@@ -208,14 +214,14 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
     {
       method: 'GET', path: '/groups/{groupId}', operationId: 'getGroup', tag: 'Posts',
       summary: 'A whole post group (all channel copies), also in request shape',
-      response: PostGroupSchema,
+      response: AgentPostGroupSchema,
       handler: ({ params }) => api.getGroup(params.groupId ?? ''),
     },
     {
       method: 'PUT', path: '/groups/{groupId}', operationId: 'replaceGroup', tag: 'Posts',
       summary: "Replace a group's content and channels (while nothing has started publishing)",
       body: AgentPostRequestSchema,
-      response: AgentPostResultSchema,
+      response: AgentPostAnswerSchema,
       handler: ({ params, body }) => api.updateGroup(params.groupId ?? '', body),
     },
     {
