@@ -19,6 +19,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
+import { fmt } from './bench-db.js';
 import { benchFolders, buildBenchApp, hasChromium, openBenchWindow, type BenchWindow } from './bench-window.js';
 import { buildDataFolder } from './startup-data.js';
 import {
@@ -74,7 +75,6 @@ const percentile = (values: readonly number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * p) - 1))] ?? NaN;
 };
-const fmt = (n: number, digits = 0): string => n.toLocaleString('en-GB', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 const load = (): string => `load ${os.loadavg().map((l) => l.toFixed(2)).join(' / ')} on ${os.cpus().length} CPUs`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
