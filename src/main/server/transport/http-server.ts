@@ -188,7 +188,7 @@ function cutSlowBody(req: IncomingMessage, socket: Socket, res: ServerResponse, 
  * connection goes once the client closes its side too, or after `LINGER_MS`.
  */
 function answerOnSocket(socket: Socket, refusal: Pick<MappedError, 'status' | 'body'>): void {
-  const bytes = Buffer.from(JSON.stringify(refusal.body), 'utf8');
+  const bytes = answerBytes(refusal.body);
   const header = [`HTTP/1.1 ${refusal.status} ${http.STATUS_CODES[refusal.status] ?? ''}`, `Date: ${new Date().toUTCString()}`];
   const fields = jsonHeaders({ Connection: 'close' }, bytes.length);
   for (let i = 0; i + 1 < fields.length; i += 2) header.push(`${fields[i]!}: ${fields[i + 1]!}`);
