@@ -117,16 +117,10 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
   let finding: Promise<McpUpstream> | null = null;
   const sockets = options.sockets ?? readProcNet;
 
-  const connect = (): Promise<McpUpstream> => {
-    if (finding !== null) return finding;
-    const found = ensureApp(options.dataDir, options.ensure).then((record) => new McpUpstream(record, write, sockets));
-    finding = found;
-    const forget = (): void => {
-      if (finding === found) finding = null;
-    };
-    found.then(forget, forget);
-    return found;
-  };
+  const connect = (): Promise<McpUpstream> =>
+    (finding ??= ensureApp(options.dataDir, options.ensure)
+      .then((record) => new McpUpstream(record, write, sockets))
+      .finally(() => (finding = null)));
 
   /**
    * Forwards one message or batch; every request in it that gets no answer gets the proxy's error.
