@@ -533,13 +533,7 @@ export class MediaService {
     }
     if (kind.type === 'video' && probe !== null) {
       try {
-        const facts = await probe.probe(stored);
-        return {
-          width: wholePositive(facts.width),
-          height: wholePositive(facts.height),
-          durationMs: wholeOrZero(facts.durationMs),
-          thumbnailPath: this.posterOrNull(facts.thumbnailPath),
-        };
+        return this.videoMeasured(await probe.probe(stored));
       } catch (error) {
         this.logger.warn('video probe failed', { error: errorText(error) });
         return { ...NOTHING_MEASURED };
@@ -567,12 +561,7 @@ export class MediaService {
           : new AppError('INVALID_INPUT', `${label} is not a whole video: its container cannot be read.`, { cause: error });
       return { refused, poster: null };
     }
-    const measured: Measured = {
-      width: wholePositive(facts.width),
-      height: wholePositive(facts.height),
-      durationMs: wholeOrZero(facts.durationMs),
-      thumbnailPath: this.posterOrNull(facts.thumbnailPath),
-    };
+    const measured = this.videoMeasured(facts);
     const missing =
       measured.width === null || measured.height === null
         ? 'its container gives no picture stream'
@@ -581,6 +570,15 @@ export class MediaService {
           : null;
     if (missing === null) return measured;
     return { refused: new AppError('INVALID_INPUT', `${label} is not a whole video: ${missing}.`), poster: measured.thumbnailPath };
+  }
+
+  private videoMeasured(facts: Awaited<ReturnType<VideoProbe['probe']>>): Measured {
+    return {
+      width: wholePositive(facts.width),
+      height: wholePositive(facts.height),
+      durationMs: wholeOrZero(facts.durationMs),
+      thumbnailPath: this.posterOrNull(facts.thumbnailPath),
+    };
   }
 
   private posterOrNull(poster: string | null): string | null {
