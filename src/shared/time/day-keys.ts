@@ -12,10 +12,11 @@ const DAY_MS = 86_400_000;
 
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
+const keyOf = (w: { year: number; month: number; day: number }): string => `${pad(w.year, 4)}-${pad(w.month, 2)}-${pad(w.day, 2)}`;
+
 /** The local date of one instant in the zone, as a `YYYY-MM-DD` key. */
 export function zonedDayKey(ms: number, timeZone: string): string {
-  const w = wallClock(ms, timeZone);
-  return `${pad(w.year, 4)}-${pad(w.month, 2)}-${pad(w.day, 2)}`;
+  return keyOf(wallClock(ms, timeZone));
 }
 
 export function zonedDayKeyer(timeZone: string): (ms: number) => string {
@@ -25,7 +26,7 @@ export function zonedDayKeyer(timeZone: string): (ms: number) => string {
   return (ms) => {
     if (ms >= start && ms < end) return key;
     const w = wallClock(ms, timeZone);
-    const text = `${pad(w.year, 4)}-${pad(w.month, 2)}-${pad(w.day, 2)}`;
+    const text = keyOf(w);
     const offset = offsetMs(ms, timeZone);
     // Local midnight of the date, taken back to UTC with this instant's offset.
     const dayStart = Date.UTC(w.year, w.month - 1, w.day) - offset;
