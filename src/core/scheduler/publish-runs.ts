@@ -112,7 +112,6 @@ const connectorThrew = (message: string): string =>
 /** The prepare step the runs call before each attempt: the publish preparer. */
 export type PrepareStep = PublishPreparer;
 
-/** What the runs read of the scheduler that registers them. */
 /** What the runs read of the scheduler; without its start and last wake, a late post is taken as one due while Orvane was not running. */
 export type SchedulerView = Pick<Scheduler, 'awakeSince' | 'lastPauseStart' | 'options'> & Partial<Pick<Scheduler, 'startedAt' | 'wokeAt'>>;
 
