@@ -44,13 +44,15 @@ export function monthListing(summary: MonthSummary): MonthListing {
 export function withMonthGroupSizes(sizes: Map<string, number>, summary: MonthSummary, range: { from: string; to: string }, attention: readonly CalendarEntry[]): Map<string, number> {
   const from = Date.parse(range.from);
   const to = Date.parse(range.to);
-  for (const [groupId, inMonth] of Object.entries(summary.groupSizes)) {
-    const outside = new Set<string>();
-    for (const { post } of attention) {
-      const at = Date.parse(post.publishAt);
-      if (post.groupId === groupId && (post.undated || at < from || at >= to)) outside.add(post.id);
-    }
-    sizes.set(groupId, inMonth + outside.size);
+  // The attention posts outside the month, by group, read once rather than once per group.
+  const outside = new Map<string, Set<string>>();
+  for (const { post } of attention) {
+    const at = Date.parse(post.publishAt);
+    if (!(post.undated || at < from || at >= to)) continue;
+    const ids = outside.get(post.groupId) ?? new Set<string>();
+    ids.add(post.id);
+    outside.set(post.groupId, ids);
   }
+  for (const [groupId, inMonth] of Object.entries(summary.groupSizes)) sizes.set(groupId, inMonth + (outside.get(groupId)?.size ?? 0));
   return sizes;
 }
