@@ -39,26 +39,13 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { SecretMask } from '../src/core/providers/secret-mask.js';
 import { maskOf, redactText, TextMask, warmReader } from '../src/core/net/redact.js';
+import { closeGoals, judged } from './goals.js';
 
 const MB = 1_000_000;
 const RUNS = 5;
 const GOAL_MS_PER_MB = 5;
 const GOAL_ERROR_MS = 20;
 const AI_ERROR_LIMIT = 65_536;
-
-/** The goals missed so far, each as the closing list names it. */
-const missed: string[] = [];
-
-/**
- * A goal's verdict for its line: "met", or "NOT met" with the load of the last minute beside it; a
- * miss is kept for the closing list.
- */
-function judged(met: boolean, what: string, goal: string, figure: string): string {
-  if (met) return `(goal ${goal}: met)`;
-  const load = `load ${fmt(os.loadavg()[0] as number)} on ${os.availableParallelism()} cores`;
-  missed.push(`${what}: ${figure}, goal ${goal} (${load})`);
-  return `(goal ${goal}: NOT met, ${load})`;
-}
 
 /** A fixed sequence of pseudo-random numbers, so every run reads the same texts. */
 function numbers(seed: number): () => number {
@@ -439,12 +426,7 @@ function main(): void {
     console.log(`  ${name} ${shown(ms)} (plain search ${shown(floor)}) ${judged(ms.slowest <= GOAL_ERROR_MS, name, `≤ ${GOAL_ERROR_MS} ms`, `slowest ${fmt(ms.slowest, 2)} ms`)}`);
   }
 
-  if (missed.length === 0) console.log('every goal of the secret mask met');
-  else {
-    console.log(`goals of the secret mask missed: ${missed.length}`);
-    for (const miss of missed) console.log(`  ${miss}`);
-    process.exitCode = 1;
-  }
+  closeGoals('secret mask');
 }
 
 const child = process.env['ORVANE_MASK_BENCH_MEMORY'];
