@@ -12,6 +12,7 @@
  * there the discovery file alone, this user's and of a live process, says where the app is.
  */
 import net from 'node:net';
+import { setTimeout as pause } from 'node:timers/promises';
 import { CliError } from './cli-error.js';
 import { anotherUser } from './discovery.js';
 import { loopbackListenerOwners, loopbackPeerOwner, parseSocketTable, readProcNet, type SocketTableSource } from './socket-owners.js';
@@ -19,8 +20,6 @@ import { loopbackListenerOwners, loopbackPeerOwner, parseSocketTable, readProcNe
 /** How often, at most, the accepting end is looked for before the connection is given up. */
 const PEER_LOOKS = 100;
 const PEER_LOOK_GAP_MS = 10;
-
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 function refused(port: number, why: string): CliError {
   return new CliError('APP_NOT_REACHABLE', `Nothing was sent to 127.0.0.1:${port}: ${why}`);

@@ -18,6 +18,7 @@
 import { chmodSync, closeSync, constants, lstatSync, mkdirSync, openSync, unlinkSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
 import { AppError } from '../../shared/errors.js';
@@ -124,8 +125,6 @@ function handOverAllowed(userDataDir: string): boolean {
   const folder = statOrNull(resolve(userDataDir));
   return socket !== null && folder !== null && mayHandOverTo(socket, folder, myUid());
 }
-
-const pause = (ms: number): Promise<void> => new Promise((resolvePromise) => setTimeout(resolvePromise, ms));
 
 export class SingleInstanceLock {
   private lock: Database.Database | null = null;
