@@ -150,7 +150,11 @@ describe.skipIf(xvfb === null || zenity === null || xdotool === null)('real zeni
     if (id === null) throw new Error(`the dialog ended before it was seen: ${JSON.stringify({ ...(ended as object), run: last, server: { exit: server.exitCode ?? server.signalCode, log: serverLog } })}`);
     for (const step of steps) {
       if ('key' in step) {
-        await run(xdotool!, ['key', '--window', id, '--clearmodifiers', step.key], { env });
+        // A key that closes the dialog on its press leaves no window for its release: xdotool then
+        // reports BadWindow, which is the dialog having done what the key asked. The answer is checked after.
+        await run(xdotool!, ['key', '--window', id, '--clearmodifiers', step.key], { env }).catch((error: unknown) => {
+          if (!String(error).includes('BadWindow')) throw error;
+        });
         // A key that closes the dialog is released by xdotool to a window that is gone, so the server
         // would hold it down and repeat it into the next dialog: release it for real.
         await run(xdotool!, ['keyup', step.key], { env });
