@@ -12,7 +12,8 @@
  *
  * ORVANE_BENCH_SIZES=1000,100000 picks the sizes. ORVANE_BENCH_OUTSIDE=1 also times a few of the
  * same interactions from outside the page at each size (bench/window-outside.mjs, in its own
- * process), printed beside the bench's own figures.
+ * process), printed beside the bench's own figures. ORVANE_BENCH_PARTS=views,search runs only those
+ * parts of the mix (its heap figure then covers only them).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -41,6 +42,8 @@ const SIZES = (process.env['ORVANE_BENCH_SIZES'] ?? '1000,10000,100000')
   .map((s) => Number(s.trim()))
   .filter((n) => Number.isInteger(n) && n > 0);
 const OUTSIDE = process.env['ORVANE_BENCH_OUTSIDE'] === '1';
+/** Only some of the mix (months, views, details, compose, search, scroll, drag): for working on one screen. */
+const PARTS = process.env['ORVANE_BENCH_PARTS'] === undefined ? null : new Set(process.env['ORVANE_BENCH_PARTS'].split(',').map((p) => p.trim()));
 const VIEWPORT = { width: 1280, height: 800 };
 const DAY_MS = 86_400_000;
 const SEARCH_WORD = 'lighthouse';
@@ -427,15 +430,17 @@ async function measureSize(appDir: string, posts: number): Promise<SizeResult> {
     const heapStart = await heapMb(cdp);
     const loadBefore = load();
 
-    const rows: Row[] = [
-      ...(await pageMonths(page, startMs)),
-      ...(await switchViews(page, todayMs)),
-      ...(await openDetails(page, todayMs)),
-      ...(await composeAndType(page)),
-      ...(await search(page)),
-      ...(await scrollList(page, todayMs)),
-      ...(await dragInMonth(page, todayMs)),
+    const parts: [string, () => Promise<Row[]>][] = [
+      ['months', () => pageMonths(page, startMs)],
+      ['views', () => switchViews(page, todayMs)],
+      ['details', () => openDetails(page, todayMs)],
+      ['compose', () => composeAndType(page)],
+      ['search', () => search(page)],
+      ['scroll', () => scrollList(page, todayMs)],
+      ['drag', () => dragInMonth(page, todayMs)],
     ];
+    const rows: Row[] = [];
+    for (const [name, part] of parts) if (PARTS === null || PARTS.has(name)) rows.push(...(await part()));
     await goTo(page, 'month', home, monthShown(home));
     const heapEnd = await heapMb(cdp);
     const loadAfter = load();
