@@ -5,8 +5,10 @@
  */
 import { Command } from 'cmdk';
 import { Check, FileText, Keyboard, Monitor, Moon, PanelLeft, PenSquare, Search, Sun, Telescope } from 'lucide-react';
-import { useDeferredValue, useMemo, useState, type ReactNode } from 'react';
-import { channelDisplayName, type Channel } from '../../shared/domain.js';
+import { useDeferredValue, useEffect, useState, type ReactNode } from 'react';
+import { channelDisplayName } from '../../shared/domain.js';
+import { PALETTE_POSTS_FROM_CHARACTERS, paletteScore, sortPaletteGroups, type PaletteEntry } from '../../shared/palette-score.js';
+import type { PostSearch } from '../../shared/post-search.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import type { ThemePreference } from '../../shared/settings.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
@@ -26,7 +28,6 @@ import { channelTroubleLabel } from '../shared-tables/channel-choice.js';
 import { shownStateStyle } from '../shared-tables/retrying-posts.js';
 import { NetworkIcon } from './network-icon.js';
 import { goShortcutNumber, pageRegistry } from './page-registry.js';
-import { paletteScore, sortPaletteGroups, topMatches, type PaletteEntry } from './palette-score.js';
 import { countOf } from '../kit/format-numbers.js';
 import { channelPictureUrl } from '../kit/media-addresses.js';
 
@@ -54,50 +55,32 @@ interface PaletteGroup {
 
 const FOURTEEN_DAYS_MS = 1_209_600_000;
 const THIRTY_ONE_DAYS_MS = 2_678_400_000;
-
-/** The posts the palette can find: 14 days back, 31 ahead and undated drafts, each group once, no thread items. */
-export function usePalettePosts(open: boolean): CalendarEntry[] {
-  const { workspace } = useWorkspace();
-  const query = useCachedQuery<CalendarEntry[]>(open ? queryKey('posts.paletteList', { workspaceId: workspace.id }) : null, () => {
-    const now = Date.now();
-    return invoke('posts.list', {
-      workspaceId: workspace.id,
-      from: new Date(now - FOURTEEN_DAYS_MS).toISOString(),
-      to: new Date(now + THIRTY_ONE_DAYS_MS).toISOString(),
-      includeUndated: true,
-    });
-  });
-  return useMemo(() => {
-    const seen = new Set<string>();
-    const entries: CalendarEntry[] = [];
-    for (const entry of query.data ?? []) {
-      if (entry.post.parentPostId !== null || seen.has(entry.post.groupId)) continue;
-      seen.add(entry.post.groupId);
-      entries.push(entry);
-    }
-    return entries;
-  }, [query.data]);
-}
-
-interface PostMatch extends PaletteEntry {
-  entry: CalendarEntry;
-}
+const NOTHING_FOUND: PostSearch = { posts: [], more: 0 };
 
 /**
- * The posts found for the query, the best few drawn and the rest counted. Ranked against the query as
- * React defers it, so a key typed shows at once and the ranking follows in the next draw.
+ * The posts found for the query among those the palette can find (14 days back, 31 ahead and undated
+ * drafts, each group once, no thread items): searched where the posts are, by the read worker, which
+ * answers the best few whole and counts the rest, so a key costs the page what it draws however many
+ * posts the folder holds. The query is the one React defers, so a key typed shows at once.
  */
-function usePostMatches(posts: readonly CalendarEntry[], query: string, byId: ReadonlyMap<string, Channel>) {
-  const deferred = useDeferredValue(query);
-  const candidates = useMemo(
-    () =>
-      posts.map((entry): PostMatch => {
-        const channel = byId.get(entry.post.channelId);
-        return { entry, value: `post ${entry.preview}`, keywords: [channel === undefined ? '' : channelDisplayName(channel)] };
-      }),
-    [posts, byId],
+export function usePalettePosts(query: string): PostSearch {
+  const { workspace } = useWorkspace();
+  // Fixed as the palette opens: every key of one search looks through the same weeks.
+  const [range] = useState(() => {
+    const now = Date.now();
+    return { from: new Date(now - FOURTEEN_DAYS_MS).toISOString(), to: new Date(now + THIRTY_ONE_DAYS_MS).toISOString() };
+  });
+  useEffect(() => {
+    // Reads the previews ahead while the commands are read, and answers nothing; a failure is the first
+    // search's to show.
+    invoke('posts.search', { workspaceId: workspace.id, ...range, text: '' }).catch(() => undefined);
+  }, [workspace.id, range]);
+  const text = useDeferredValue(query).trim();
+  const searched = text.length >= PALETTE_POSTS_FROM_CHARACTERS;
+  const found = useCachedQuery<PostSearch>(searched ? queryKey('posts.paletteSearch', { workspaceId: workspace.id, text }) : null, () =>
+    invoke('posts.search', { workspaceId: workspace.id, ...range, text }),
   );
-  return useMemo(() => (deferred.trim().length >= 2 ? topMatches(candidates, deferred) : { shown: [], more: 0 }), [candidates, deferred]);
+  return searched ? (found.data ?? NOTHING_FOUND) : NOTHING_FOUND;
 }
 
 /** A post's time, led by its state when the post needs the user (failed, retrying, missed or unconfirmed). */
@@ -136,8 +119,7 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
   const { channels, byId } = useChannels();
   const providers = useProviders();
   const { timeZone } = useWorkspace();
-  const posts = usePalettePosts(true);
-  const matches = usePostMatches(posts, query, byId);
+  const matches = usePalettePosts(query);
   const choose = (run: () => void) => () => {
     close();
     run();
@@ -185,13 +167,12 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
     });
     groups.push({ heading: 'Channels', items, entries: items });
   }
-  const longEnough = query.trim().length >= 2;
-  if (longEnough && matches.shown.length > 0) {
-    const items = matches.shown.map(({ entry, value, keywords }): PaletteItem => {
+  if (query.trim().length >= PALETTE_POSTS_FROM_CHARACTERS && matches.posts.length > 0) {
+    const items = matches.posts.map((entry): PaletteItem => {
       const channel = byId.get(entry.post.channelId);
       return {
-        value,
-        keywords,
+        value: `post ${entry.preview}`,
+        keywords: [channel === undefined ? '' : channelDisplayName(channel)],
         icon: channel === undefined ? <FileText size={16} aria-hidden /> : <NetworkIcon provider={channel.provider} size={16} />,
         label: entry.preview === '' ? 'No text' : entry.preview,
         trailing: postTrailing(entry, timeZone),
