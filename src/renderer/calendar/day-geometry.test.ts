@@ -5,9 +5,9 @@
  */
 import { describe, expect, it } from 'vitest';
 import { moveToDate, viewRangeIso, zonedDateAndMinutes, type CalendarView } from '../kit/calendar-math.js';
-import type { LocalDate } from '../kit/local-dates.js';
+import { addDays, isSameDate, type LocalDate } from '../kit/local-dates.js';
 import { cellContents, cellLimit } from './month-view.js';
-import { dropMinutes, hoverMinutes, initialScrollMinutes, instantAt, maxSideBySide, snappedAt } from './day-geometry.js';
+import { dayMinutesOf, dropMinutes, hoverMinutes, initialScrollMinutes, instantAt, maxSideBySide, snappedAt } from './day-geometry.js';
 
 const BERLIN = 'Europe/Berlin';
 const HOUR = 3_600_000;
@@ -109,5 +109,29 @@ describe('month cells', () => {
   ])('%s', (_name, limit, failed, shown) => {
     const entries = [0, 1, 2, 3, 4];
     expect(cellContents(entries, limit, (n) => failed.includes(n))).toEqual({ shown, more: entries.length - (limit - 1) });
+  });
+});
+
+describe('where an instant stands on a day', () => {
+  // Every quarter hour from the day before to the day after: the day's own instants get the zone's minutes, no other.
+  it.each<[string, string, LocalDate]>([
+    ['a plain day', BERLIN, d(2026, 3, 30)],
+    ['the spring change', BERLIN, d(2026, 3, 29)],
+    ['the autumn change', BERLIN, d(2026, 10, 25)],
+    ['a zone three quarters off the hour', 'Asia/Kathmandu', d(2026, 5, 4)],
+    ['a spring change at midnight', 'America/Santiago', d(2026, 9, 6)],
+    ['the day before a change at midnight', 'America/Santiago', d(2026, 9, 5)],
+    ['an autumn change at midnight', 'America/Santiago', d(2026, 4, 5)],
+  ])('%s (%s)', (_, zone, day) => {
+    const minutesOf = dayMinutesOf(day, zone);
+    const from = instantAt(addDays(day, -1), 0, zone);
+    let placed = 0;
+    for (let ms = from; ms < from + 3 * 24 * HOUR; ms += HOUR / 4) {
+      const at = zonedDateAndMinutes(ms, zone);
+      const expected = isSameDate(at.date, day) ? at.minutes : null;
+      expect([new Date(ms).toISOString(), minutesOf(ms + 59_000)]).toEqual([new Date(ms).toISOString(), expected]);
+      if (expected !== null) placed++;
+    }
+    expect(placed).toBeGreaterThan(80);
   });
 });

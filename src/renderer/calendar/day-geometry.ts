@@ -4,8 +4,8 @@
  * so a 23- or 25-hour day still draws 24 rows and each time converts to its
  * instant through the zone.
  */
-import { MINUTES_PER_DAY, snapMinutes, zonedToEpoch } from '../kit/calendar-math.js';
-import type { LocalDate } from '../kit/local-dates.js';
+import { MINUTES_PER_DAY, snapMinutes, zonedDateAndMinutes, zonedToEpoch } from '../kit/calendar-math.js';
+import { addDays, isSameDate, type LocalDate } from '../kit/local-dates.js';
 
 export const HOUR_PX = 64;
 export const GRID_PX = 24 * HOUR_PX;
@@ -35,6 +35,27 @@ export function hoverMinutes(pointerOffsetPx: number): number {
 
 export function instantAt(day: LocalDate, minutes: number, timeZone: string): number {
   return zonedToEpoch(day, minutes, timeZone);
+}
+
+const MINUTE_MS = 60_000;
+const DAY_MS = MINUTES_PER_DAY * MINUTE_MS;
+
+/**
+ * The minutes after local midnight at which an instant stands on `day`, or null when it falls on another
+ * day. A day of 24 hours whose bounds read as its midnights keeps one offset throughout, so its instants
+ * are placed by subtraction; the zone is asked for each instant only on a day that changes its clock.
+ */
+export function dayMinutesOf(day: LocalDate, timeZone: string): (ms: number) => number | null {
+  const start = instantAt(day, 0, timeZone);
+  const end = instantAt(addDays(day, 1), 0, timeZone);
+  const first = zonedDateAndMinutes(start, timeZone);
+  const last = zonedDateAndMinutes(end - 1, timeZone);
+  const steady = end - start === DAY_MS && first.minutes === 0 && isSameDate(first.date, day) && last.minutes === MINUTES_PER_DAY - 1 && isSameDate(last.date, day);
+  if (steady) return (ms) => (ms >= start && ms < end ? Math.floor((ms - start) / MINUTE_MS) : null);
+  return (ms) => {
+    const at = zonedDateAndMinutes(ms, timeZone);
+    return isSameDate(at.date, day) ? at.minutes : null;
+  };
 }
 
 /**

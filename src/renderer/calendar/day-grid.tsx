@@ -10,7 +10,7 @@
 import { Clock, Plus } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent } from 'react';
 import type { Channel } from '../../shared/domain.js';
-import { layoutEventColumns, zonedDateAndMinutes } from '../kit/calendar-math.js';
+import { layoutEventColumns, zonedDateAndMinutes, type Placement } from '../kit/calendar-math.js';
 import { ChannelStack } from '../kit/channel-pieces.js';
 import { formatHourLabel, formatMinutesOfDay, formatZonedDate } from '../kit/format-dates.js';
 import { compareDates, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
@@ -26,6 +26,7 @@ import {
   dropMinutes,
   hoverMinutes,
   initialScrollMinutes,
+  dayMinutesOf,
   instantAt,
   maxSideBySide,
   minutesToPx,
@@ -83,8 +84,12 @@ interface StackLayout {
   key: string;
   top: number;
   start: number;
+  /** Every post of the stack, in the day's order. */
+  items: readonly Item[];
   /** The posts drawn, in the day's order. */
   rows: readonly Item[];
+  /** Where the first post the last row counts stands among `items`, to take the focus when the stack opens. */
+  firstHidden: number;
   more: number;
   needing: number;
   /** Rows drawn, counting the one that counts the rest or closes the stack again. */
@@ -101,26 +106,69 @@ function stackLayout(key: string, items: readonly Item[], nextStart: number | nu
   const { shown, more } = cellContents(items, stackRowsFor(start, nextStart), needsYou);
   const expandable = more > 0;
   const rows = open && expandable ? items : shown;
-  const hidden = new Set(items.filter((item) => !shown.includes(item)));
-  const needing = [...hidden].filter(needsYou).length;
-  return { key, top: minutesToPx(start) + 1, start, rows, more: open ? 0 : more, needing, drawn: rows.length + (expandable ? 1 : 0), open: open && expandable };
+  const drawnShut = new Set(shown);
+  const hidden = items.filter((item) => !drawnShut.has(item));
+  const needing = hidden.filter(needsYou).length;
+  const firstHidden = items.findIndex((item) => !drawnShut.has(item));
+  return { key, top: minutesToPx(start) + 1, start, items, rows, firstHidden, more: open ? 0 : more, needing, drawn: rows.length + (expandable ? 1 : 0), open: open && expandable };
 }
 
 export function dayItems(entries: readonly GroupedEntry[], occurrences: readonly Occurrence[], day: LocalDate, timeZone: string): Item[] {
+  const minutesOf = dayMinutesOf(day, timeZone);
   const items: Item[] = [];
   for (const entry of entries) {
-    const at = zonedDateAndMinutes(Date.parse(entry.post.publishAt), timeZone);
-    if (isSameDate(at.date, day)) items.push({ kind: 'entry', id: entry.post.id, start: at.minutes, entry });
+    const minutes = minutesOf(Date.parse(entry.post.publishAt));
+    if (minutes !== null) items.push({ kind: 'entry', id: entry.post.id, start: minutes, entry });
   }
   for (const occurrence of occurrences) {
-    const at = zonedDateAndMinutes(Date.parse(occurrence.slot), timeZone);
-    if (isSameDate(at.date, day)) items.push({ kind: 'ghost', id: `ghost:${occurrence.seriesId}:${occurrence.slot}`, start: at.minutes, occurrence });
+    const minutes = minutesOf(Date.parse(occurrence.slot));
+    if (minutes !== null) items.push({ kind: 'ghost', id: `ghost:${occurrence.seriesId}:${occurrence.slot}`, start: minutes, occurrence });
   }
   return items;
 }
 
+/** A post drawn as a block of its own, beside the others of its hour. */
+interface BlockLayout {
+  item: Item;
+  style: CSSProperties;
+}
+
+/** What a day's column draws: each cluster of overlapping posts as side-by-side blocks or as a stack. */
+type ClusterLayout = { stack: StackLayout } | { stack: null; blocks: readonly BlockLayout[] };
+
+/**
+ * A day's clusters as they are drawn, worked out once per change of its posts, the room or the opened
+ * stack rather than on every pointer move; the block styles stay the same objects, so unchanged entries
+ * are not drawn again.
+ */
+function dayLayout(day: LocalDate, items: readonly Item[], sideBySide: number, usable: number, openStack: string | null): ClusterLayout[] {
+  const placements = layoutEventColumns(items, NOMINAL_MINUTES);
+  const byId = new Map(items.map((item) => [item.id, item]));
+  const clusters: Placement[][] = [];
+  for (const p of placements) (clusters[p.cluster] ??= []).push(p);
+  // Clusters come in the order of their starts, so the next post after one is the first of the next cluster.
+  const starts = clusters.map((cluster) => cluster[0]!.start);
+  return clusters.map((cluster, id) => {
+    if (cluster[0]!.columns > sideBySide) {
+      const key = `${dateToText(day)}@${cluster[0]!.start}`;
+      const next = starts[id + 1] ?? null;
+      return { stack: stackLayout(key, cluster.map((p) => byId.get(p.id)!), next, openStack === key) };
+    }
+    const blocks = cluster.map((p) => {
+      const w = (usable * 100) / p.columns;
+      const style: CSSProperties = { top: minutesToPx(p.start) + 1, height: BLOCK_PX, left: `calc(${w * p.column}% + 3px)`, width: `calc(${w}% - 6px)`, zIndex: 1 + p.column };
+      return { item: byId.get(p.id)!, style };
+    });
+    return { stack: null, blocks };
+  });
+}
+
+// Kept the same while unset, so that the grid's memos hold across draws.
+const NO_POSTING_TIMES: readonly PostingTime[] = [];
+const NO_OCCURRENCES: readonly Occurrence[] = [];
+
 export function CalendarDayGrid(props: DayGridProps) {
-  const { days, entries, channelsById, timeZone, handlers, groupSizes, postingTimes = [], occurrences = [], onEditGroup, onCreateAt, onCreateAtSlot, onDropAt, onFilesAt } = props;
+  const { days, entries, channelsById, timeZone, handlers, groupSizes, postingTimes = NO_POSTING_TIMES, occurrences = NO_OCCURRENCES, onEditGroup, onCreateAt, onCreateAtSlot, onDropAt, onFilesAt } = props;
   const liveNow = useNow(30_000);
   const now = props.now ?? liveNow;
   const today = todayInZone(timeZone, now);
@@ -145,11 +193,16 @@ export function CalendarDayGrid(props: DayGridProps) {
     return () => observer.disconnect();
   }, []);
 
-  const perDay = useMemo(() => days.map((day) => dayItems(entries, occurrences, day, timeZone)), [days, entries, occurrences, timeZone]);
-  const hasEntries = entries.length > 0;
   const daysKey = days.map(dateToText).join(',');
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the days by their dates: a new list of the same days reads nothing again
+  const perDay = useMemo(() => days.map((day) => dayItems(entries, occurrences, day, timeZone)), [daysKey, entries, occurrences, timeZone]);
+  const hasEntries = entries.length > 0;
   const showsToday = days.some((day) => isSameDate(day, today));
-  const firstPost = perDay.flat().filter((item) => item.kind === 'entry').reduce<number | null>((min, item) => (min === null || item.start < min ? item.start : min), null);
+  const { firstPost, counts } = useMemo(() => {
+    let first: number | null = null;
+    for (const item of perDay.flat()) if (item.kind === 'entry' && (first === null || item.start < first)) first = item.start;
+    return { firstPost: first, counts: perDay.map((items) => postsCount(items.flatMap((item) => (item.kind === 'entry' ? [item.entry] : [])))) };
+  }, [perDay]);
 
   useLayoutEffect(() => {
     const node = scroller.current;
@@ -187,7 +240,7 @@ export function CalendarDayGrid(props: DayGridProps) {
     drop: (entry, target) => onDropAt(entry, instantAt(days[target.day]!, target.minutes, timeZone)),
   });
   const viewHandlers = useViewHandlers(handlers, onPointerDown, consumeClick);
-  const view = { channelsById, timeZone, groupSizes, handlers: viewHandlers };
+  const view = useMemo(() => ({ channelsById, timeZone, groupSizes, handlers: viewHandlers }), [channelsById, timeZone, groupSizes, viewHandlers]);
 
   const overItem = (element: EventTarget | null) => (element as HTMLElement | null)?.closest('[data-post], [data-occurrence], [data-stack], [data-slot]') != null;
   const onMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -205,13 +258,16 @@ export function CalendarDayGrid(props: DayGridProps) {
   const colWidth = width / Math.max(1, days.length);
   const sideBySide = maxSideBySide(days.length, colWidth);
   const usable = withSlots ? 0.56 : 1;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- perDay changes with the days
+  const layouts = useMemo(() => perDay.map((items, index) => dayLayout(days[index]!, items, sideBySide, usable, openStack)), [perDay, sideBySide, usable, openStack]);
+  const freePerDay = useMemo(() => (single ? perDay.map((items) => freeSlots(postingTimes, items)) : []), [single, perDay, postingTimes]);
 
   return (
     <EntryMenuScope className="ov-cal-day" data-testid="calendar-day">
       <div className="ov-cal-day__head">
         <div className="ov-cal-day__gutter-head" />
         {days.map((day, index) => {
-          const count = postsCount(perDay[index]!.flatMap((item) => (item.kind === 'entry' ? [item.entry] : [])));
+          const count = counts[index]!;
           const isToday = isSameDate(day, today);
           return (
             <div key={dateToText(day)} className="ov-cal-day__head-cell">
@@ -268,34 +324,21 @@ export function CalendarDayGrid(props: DayGridProps) {
               <div key={hour} className="ov-cal-day__line" style={{ top: hour * HOUR_PX }} aria-hidden />
             ))}
             {days.map((day, index) => {
-              const items = perDay[index]!;
-              const placements = layoutEventColumns(items, NOMINAL_MINUTES);
-              const byId = new Map(items.map((item) => [item.id, item]));
-              const clusters = new Map<number, typeof placements>();
-              for (const p of placements) clusters.set(p.cluster, [...(clusters.get(p.cluster) ?? []), p]);
-              const slots = single ? freeSlots(postingTimes, items).filter((slot) => instantAt(day, slot.minutes, timeZone) >= now) : [];
+              const clusters = layouts[index]!;
+              const slots = single ? freePerDay[index]!.filter((slot) => instantAt(day, slot.minutes, timeZone) >= now) : [];
               const left = `${(index / days.length) * 100}%`;
               const colStyle: CSSProperties = { left, width: `${100 / days.length}%` };
-              const stacks = new Map<number, StackLayout>();
-              for (const [id, cluster] of clusters) {
-                if (cluster[0]!.columns <= sideBySide) continue;
-                const key = `${dateToText(day)}@${cluster[0]!.start}`;
-                const end = Math.max(...cluster.map((p) => p.start)) + NOMINAL_MINUTES;
-                const after = items.filter((item) => item.start >= end).map((item) => item.start);
-                stacks.set(id, stackLayout(key, cluster.map((p) => byId.get(p.id)!), after.length === 0 ? null : Math.min(...after), openStack === key));
-              }
               // The now line keeps to the gaps of a stack it crosses, after the rows that have started.
               const nowPx = minutesToPx(nowMinutes);
-              const crossed = [...stacks.values()].find((stack) => nowPx >= stack.top && nowPx <= stack.top + stackHeight(stack.drawn));
-              const nowTop = crossed === undefined ? nowPx : stackNowOffset(crossed.top, crossed.rows.filter((item) => item.start <= nowMinutes).length, crossed.drawn);
+              const crossed = clusters.find((cluster) => cluster.stack !== null && nowPx >= cluster.stack.top && nowPx <= cluster.stack.top + stackHeight(cluster.stack.drawn))?.stack ?? null;
+              const nowTop = crossed === null ? nowPx : stackNowOffset(crossed.top, crossed.rows.filter((item) => item.start <= nowMinutes).length, crossed.drawn);
               return (
                 <div key={dateToText(day)} className="ov-cal-day__col" style={colStyle}>
-                  {[...clusters].map(([id, cluster]) => {
-                    const stack = stacks.get(id);
-                    if (stack !== undefined) {
+                  {clusters.map((cluster) => {
+                    const { stack } = cluster;
+                    if (stack !== null) {
                       const toggle = () => {
-                        const firstHidden = stack.open ? -1 : cluster.findIndex((p) => !stack.rows.some((item) => item.id === p.id));
-                        reveal.current = stack.open ? null : { key: stack.key, index: firstHidden };
+                        reveal.current = stack.open ? null : { key: stack.key, index: stack.firstHidden };
                         setOpenStack(stack.open ? null : stack.key);
                       };
                       return (
@@ -305,7 +348,7 @@ export function CalendarDayGrid(props: DayGridProps) {
                           data-stack={stack.key}
                           data-open={stack.open || undefined}
                           role="group"
-                          aria-label={`${postsCountText(cluster.length)} from ${formatMinutesOfDay(stack.start)}`}
+                          aria-label={`${postsCountText(stack.items.length)} from ${formatMinutesOfDay(stack.start)}`}
                           className="ov-cal-day__stack"
                           style={{ top: stack.top, height: stackHeight(stack.drawn), width: `calc(${usable * 100}% - 6px)` }}
                           onKeyDown={(event) => {
@@ -340,16 +383,13 @@ export function CalendarDayGrid(props: DayGridProps) {
                         </div>
                       );
                     }
-                    return cluster.map((p) => {
-                      const item = byId.get(p.id)!;
-                      const w = (usable * 100) / p.columns;
-                      const style: CSSProperties = { top: minutesToPx(p.start) + 1, height: BLOCK_PX, left: `calc(${w * p.column}% + 3px)`, width: `calc(${w}% - 6px)`, zIndex: 1 + p.column };
-                      return item.kind === 'entry' ? (
-                        <ViewEntry key={p.id} entry={item.entry} variant="block" view={view} dragging={drag?.entry === item.entry} style={style} className="ov-cal-day__block" />
+                    return cluster.blocks.map(({ item, style }) =>
+                      item.kind === 'entry' ? (
+                        <ViewEntry key={item.id} entry={item.entry} variant="block" view={view} dragging={drag?.entry === item.entry} style={style} className="ov-cal-day__block" />
                       ) : (
-                        <OccurrenceCard key={p.id} occurrence={item.occurrence} time={formatMinutesOfDay(item.start)} style={{ ...style, position: 'absolute' }} channelsById={channelsById} onEdit={onEditGroup} />
-                      );
-                    });
+                        <OccurrenceCard key={item.id} occurrence={item.occurrence} time={formatMinutesOfDay(item.start)} style={{ ...style, position: 'absolute' }} channelsById={channelsById} onEdit={onEditGroup} />
+                      ),
+                    );
                   })}
                   {slots.map((slot) => {
                     const names = slot.channels.map((channel) => channel.displayName);
