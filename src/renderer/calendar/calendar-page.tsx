@@ -94,6 +94,17 @@ export function groupSizesOf(...lists: readonly (readonly CalendarEntry[])[]): M
   return new Map([...ids].map(([groupId, set]) => [groupId, set.size]));
 }
 
+/** The entries of a listing that stand in the range: the listing itself when all of them do. */
+export function entriesWithin(listing: readonly CalendarEntry[], from: string, to: string): readonly CalendarEntry[] {
+  const start = Date.parse(from);
+  const end = Date.parse(to);
+  const inside = (entry: CalendarEntry) => {
+    const at = Date.parse(entry.post.publishAt);
+    return at >= start && at < end;
+  };
+  return listing.every(inside) ? listing : listing.filter(inside);
+}
+
 /** Every posting time of the channels in play, with the channels that have it, earliest first. */
 export function postingTimesOf(channels: readonly Channel[], filters: CalendarFilters): PostingTime[] {
   const byMinute = new Map<number, Channel[]>();
@@ -156,7 +167,10 @@ export function CalendarPage() {
   const summary = useMonthSummary(monthly ? { workspaceId: workspace.id, from: range.from, to: range.to, ...fields, timeZone, perDay: dayEntriesAsked(cellRows) } : null, POST_EVENTS);
   const query = monthly ? summary : listed;
   const month = monthly && summary.data !== undefined ? monthListing(summary.data) : undefined;
-  const listing = monthly ? month?.entries : listed.data;
+  const daily = view === 'day';
+  // Until its own read is in, the day shows what the listing held before (a week's, say) holds of it.
+  const dayListing = useMemo(() => (daily && listed.data !== undefined ? entriesWithin(listed.data, range.from, range.to) : undefined), [daily, listed.data, range.from, range.to]);
+  const listing = monthly ? month?.entries : daily ? dayListing : listed.data;
   const attentionEntries = useAttentionEntries(workspace.id) ?? NO_ENTRIES;
   const entries = useMemo(() => shownEntries(listing ?? NO_ENTRIES, board), [listing, board]);
   const groupSizes = useMemo(() => {
@@ -176,6 +190,10 @@ export function CalendarPage() {
     return counts;
   }, [listing, month]);
   const calendarData = useMemo(() => ({ reviews, series }), [reviews, series]);
+  const anchorKey = anchorText(anchor);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the day by its date, so the grid's memos hold across draws
+  const shownDays = useMemo(() => [anchor], [anchorKey]);
+  const postingTimes = useMemo(() => postingTimesOf(channels ?? [], filters), [channels, filters]);
 
   const title = calendarTitle(view, anchor);
   const filterCount = activeFilterCount(filters);
@@ -274,8 +292,8 @@ export function CalendarPage() {
     body = (
       <CalendarDayGrid
         {...base}
-        days={[anchor]}
-        postingTimes={postingTimesOf(channels ?? [], filters)}
+        days={shownDays}
+        postingTimes={postingTimes}
         occurrences={occurrences}
         onCreateAt={(instant) => openAt(instant)}
         onCreateAtSlot={(instant, ids) => openAt(instant, ids)}
