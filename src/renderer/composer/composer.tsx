@@ -3,27 +3,22 @@
  * draft, checks it while the user types, saves, schedules or posts it, and
  * tells the host whether it holds unsaved changes.
  */
-import { Clock, MoreHorizontal } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { MediaTypeSchema, type Channel, type Id, type Media, type Post } from '../../shared/domain.js';
-import type { PostRequestType } from '../../shared/post-request.js';
+import type { PostRequestInput, PostRequestType } from '../../shared/post-request.js';
 import type { PostValidationIssue, PostValidationResult } from '../../shared/posts.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
 import { useChannels, useCustomers, useProviders, useSignatures } from '../app-context/data-hooks.js';
 import { errorMessage, invoke, isIpcError } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
-import { Button, IconButton } from '../kit/button.js';
+import { Button } from '../kit/button.js';
 import { Callout } from '../kit/callout.js';
 import { ChannelAvatar, ChannelStack } from '../kit/channel-pieces.js';
 import { confirm } from '../kit/confirm.js';
-import { DateTimePicker } from '../kit/date-time-picker.js';
 import { formatDateTime } from '../kit/format-dates.js';
-import { DropdownMenu, DropdownMenuCheckboxItem, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, MenuSeparator } from '../kit/menus.js';
 import { Skeleton } from '../kit/skeleton.js';
-import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
-import { Tooltip } from '../kit/tooltip.js';
 import { countOf } from '../kit/format-numbers.js';
 import { groupIssues, itemWording, measureForChannel, type ChannelCount } from '../shared-tables/post-counts.js';
 import { NO_REASON } from './details-notices.js';
@@ -57,14 +52,14 @@ import {
 import type { MentionSource } from './mention-picker.js';
 import { CreationBadge } from './post-tile.js';
 import { PreviewPanel } from './preview-panel.js';
-import { RepeatPicker } from './repeat-picker.js';
 import { ComposerSidePanel } from './side-panel.js';
-import { TagPicker, type TagPickerHandle } from './tag-picker.js';
+import type { TagPickerHandle } from './tag-picker.js';
 import { applyTemplate } from './template-calls.js';
-import { TemplatesMenu } from './template-menu.js';
 import { draftUntouched, TemplateStrip } from './template-strip.js';
 import { RepublishDialog } from './republish-dialog.js';
 import { SendFromAnotherAppDialog } from './send-from-another-app-dialog.js';
+import { ComposerActions } from './composer-actions.js';
+import { ComposerFooter } from './composer-footer.js';
 import { useSeriesScopeDialog, type SeriesScope } from './series-scope-dialog.js';
 import { useCopyChoiceDialog } from './copy-choice-dialog.js';
 import { scheduledToast } from './scheduled-toast.js';
@@ -75,6 +70,7 @@ import { useEditorAi } from './use-editor-ai.js';
 import { useEditableChannels, useSeriesOfGroup, useSeriesSupported } from './use-series-support.js';
 import { reviewHasNotes, useComposerReview } from './use-composer-review.js';
 import { ApprovalEditor } from './approval-editor.js';
+import { useLatestCallback } from './use-latest-callback.js';
 
 export interface ComposerOptions {
   groupId?: Id;
@@ -102,6 +98,35 @@ export interface ComposerProps {
 
 type Start = { draft: ComposerDraft; baseline: ComposerDraft; draftGroup: boolean; published: boolean; copies: Post[] };
 
+/**
+ * The start of a given draft or a blank post, when all it needs is at hand (a blank post waits for the
+ * signatures and channels); null for a stored group, which is read first.
+ */
+function startAtOnce(
+  options: ComposerOptions,
+  signatures: readonly { autoAdd: boolean; content: string }[] | undefined,
+  channels: readonly Channel[] | undefined,
+  providers: Parameters<typeof soleChannelIds>[1],
+): Start | null {
+  if (options.groupId !== undefined) return null;
+  if (options.draft !== undefined) return { draft: options.draft, baseline: createDraft(), draftGroup: true, published: false, copies: [] };
+  if (signatures === undefined || channels === undefined) return null;
+  const signature = signatures.find((entry) => entry.autoAdd);
+  const content = signature === undefined ? options.content : `${options.content ?? '<p></p>'}${signature.content}`;
+  // With only one channel to post to, a new post is for it; there is nothing to choose.
+  const channelIds = options.channelIds ?? soleChannelIds(channels, providers);
+  const made = createDraft({ channelIds, initialContent: content, media: options.media, date: options.date ?? null });
+  // A post started from media counts as changed from the start.
+  const baseline = options.media?.length ? { ...made, items: made.items.map((item) => ({ ...item, media: [] })) } : made;
+  return { draft: made, baseline, draftGroup: true, published: false, copies: [] };
+}
+
+const NO_CUSTOMERS: never[] = [];
+// Drawn again only when their own props change, not on every key typed in the editor.
+const ChannelChoice = memo(ChannelSelector);
+const Previews = memo(PreviewPanel);
+const Checks = memo(ChecksPanel);
+
 export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: ComposerProps) {
   const { workspace, timeZone } = useWorkspace();
   const { channels, byId: channelsById, error: channelsError, refetch: refetchChannels } = useChannels();
@@ -109,8 +134,10 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
   const { signatures } = useSignatures();
   const { customers } = useCustomers();
 
-  const [start, setStart] = useState<Start | null>(null);
-  const [draft, setDraft] = useState<ComposerDraft | null>(null);
+  // A new post whose signatures and channels are known starts in the first frame, without a loading one.
+  const [opening] = useState(() => startAtOnce(options, signatures, channels, providers));
+  const [start, setStart] = useState<Start | null>(opening);
+  const [draft, setDraft] = useState<ComposerDraft | null>(opening?.draft ?? null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [tab, setTab] = useState<'all' | Id>('all');
   const [saving, setSaving] = useState<PostRequestType | null>(null);
@@ -157,24 +184,19 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
         live = false;
       };
     }
-    if (options.draft !== undefined) {
-      setStart({ draft: options.draft, baseline: createDraft(), draftGroup: true, published: false, copies: [] });
-      setDraft(options.draft);
-      return;
-    }
-    if (signatures === undefined || channels === undefined) return;
-    const signature = signatures.find((entry) => entry.autoAdd);
-    const content = signature === undefined ? options.content : `${options.content ?? '<p></p>'}${signature.content}`;
-    // With only one channel to post to, a new post is for it; there is nothing to choose.
-    const channelIds = options.channelIds ?? soleChannelIds(channels, providers);
-    const made = createDraft({ channelIds, initialContent: content, media: options.media, date: options.date ?? null });
-    // A post started from media counts as changed from the start.
-    const baseline = options.media?.length ? { ...made, items: made.items.map((item) => ({ ...item, media: [] })) } : made;
-    setStart({ draft: made, baseline, draftGroup: true, published: false, copies: [] });
-    setDraft(made);
+    const ready = startAtOnce(options, signatures, channels, providers);
+    if (ready === null) return;
+    setStart(ready);
+    setDraft(ready.draft);
   }, [start, options, signatures, channels, providers]);
 
-  const dirty = draft !== null && start !== null && (isDraftDirty(draft, start.baseline) || review.dirty);
+  const baseline = start?.baseline ?? null;
+  const draftDirty = useMemo(() => draft !== null && baseline !== null && isDraftDirty(draft, baseline), [draft, baseline]);
+  const dirty = draftDirty || (draft !== null && start !== null && review.dirty);
+  // What only shows the draft (previews, checks) follows it a frame later, so a key typed draws its text first.
+  const shownDraft = useDeferredValue(draft);
+  // The editor is drawn first; the channel list and the side panel follow in the frame after.
+  const settled = useDeferredValue(draft !== null, false);
   // A published group is edited in place (details, or on the platform too) unless a conflict made it a new post.
   const publishedEdit = start !== null && start.published && seriesSupported && conflict === null;
   const editable = useEditableChannels(workspace.id, start !== null && start.published && seriesSupported);
@@ -195,21 +217,25 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
   );
 
   // Once the post can only be saved as a new draft, it is checked as one.
-  const requestText =
-    draft !== null && draft.channelIds.length > 0
-      ? JSON.stringify(draftToRequest(draft, workspace.id, conflict !== null ? 'draft' : validationType(draft)))
-      : null;
+  // Checked after a pause in typing anyway: made from the draft as shown, off the key's own frame.
+  const requestText = useMemo(
+    () =>
+      shownDraft !== null && shownDraft.channelIds.length > 0
+        ? JSON.stringify(draftToRequest(shownDraft, workspace.id, conflict !== null ? 'draft' : validationType(shownDraft)))
+        : null,
+    [shownDraft, workspace.id, conflict],
+  );
   const checked = useDraftValidation(requestText);
   // Set by the first try to schedule or post: from then on an empty item is shown as a fault.
   const [tried, setTried] = useState(false);
-  const shown = useMemo(() => shownCheck(checked.result, draft, tried), [checked.result, draft, tried]);
+  const shown = useMemo(() => shownCheck(checked.result, shownDraft, tried), [checked.result, shownDraft, tried]);
   const validation = { result: shown, checking: checked.checking };
   const groups = useMemo(() => groupIssues(shown), [shown]);
 
   const activeTab = tab !== 'all' && draft?.channelIds.includes(tab) ? tab : 'all';
   const scope: DraftScope = activeTab !== 'all' && draft !== null && channelVariant(draft, activeTab).customized ? activeTab : null;
 
-  const change = (next: (current: ComposerDraft) => ComposerDraft) => setDraft((current) => (current === null ? current : next(current)));
+  const change = useCallback((next: (current: ComposerDraft) => ComposerDraft) => setDraft((current) => (current === null ? current : next(current))), []);
 
   const onScreen = draft;
   /** The draft as it stands, with a typed tag name taken, and its check; null when the save stops here. */
@@ -381,6 +407,35 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
     void save(publishedEdit || conflict !== null ? 'draft' : type);
   };
 
+  // Handlers of one identity, so the memoised parts are not drawn again with each key.
+  const onChannels = useCallback((ids: string[]) => change((current) => setDraftChannels(current, ids)), [change]);
+  const onDate = useCallback((iso: string | undefined) => change((current) => ({ ...current, date: iso ?? null })), [change]);
+  const onRepeat = useCallback((days: number | null) => change((current) => ({ ...current, repeatIntervalDays: days })), [change]);
+  const onTags = useCallback((tags: Id[]) => change((current) => ({ ...current, tags })), [change]);
+  const onSave = useLatestCallback((type: PostRequestType) => void save(type));
+  const onNextFreeSlot = useLatestCallback(() => void nextFreeSlot());
+  const onRepublish = useCallback(() => setDialog('republish'), []);
+  const onJump = useCallback((issue: PostValidationIssue) => issue.channelId !== null && setTab(issue.channelId), []);
+  const applyTemplateWith = useLatestCallback((from: 'menu' | 'strip', template: Parameters<typeof applyTemplate>[0]) => {
+    if (draft === null || channels === undefined) return;
+    void applyTemplate(template, { draft, knownChannelIds: new Set(channels.map((channel) => channel.id)), setDraft: change, from, dirty });
+  });
+  const onMenuTemplate = useCallback((template: Parameters<typeof applyTemplate>[0]) => applyTemplateWith('menu', template), [applyTemplateWith]);
+  const snapshot = useLatestCallback(() => draftTemplate(draft ?? createDraft()));
+  const onSuggestions = useLatestCallback((on: boolean) => void updateSettings({ composerSuggestions: on }).catch(() => undefined));
+  // The send dialog is modal: the post it shows is the draft as it was when it opened.
+  const [sendRequest, setSendRequest] = useState<PostRequestInput | null>(null);
+  const onSend = useLatestCallback(() => {
+    if (draft === null) return;
+    setSendRequest(draftToRequest(draft, workspace.id, draft.date === null ? 'draft' : 'schedule'));
+    setDialog('send');
+  });
+  const onDuplicate = useLatestCallback(() => draft !== null && draft.groupId !== null && void duplicateGroup(draft.groupId));
+  const onDelete = useLatestCallback(() => void deleteGroup());
+  const retryingCopies = useMemo(() => (start === null ? [] : start.copies.filter(isRetrying)), [start]);
+  const suggestions = useMemo(() => [...new Set(chosen.flatMap((channel) => channel.postingTimes))].sort((a, b) => a - b), [chosen]);
+  const timeChanged = shownDraft !== null && baseline !== null && timesChanged(shownDraft, baseline);
+
   const title = options.groupId !== undefined ? 'Edit post' : 'New post';
   const close = () => onClose(false);
 
@@ -422,7 +477,6 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
   }
 
   const failedCopies = start.copies.filter((copy) => copy.state === 'error');
-  const retryingCopies = start.copies.filter(isRetrying);
   const issuesOf = (channelId: Id): PostValidationIssue[] => groups.byChannel.get(channelId) ?? [];
   const sharedCount = groups.all.filter(
     (issue) =>
@@ -508,10 +562,6 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
   };
 
   const activeChannel = activeTab === 'all' ? undefined : channelsById.get(activeTab);
-  const busy = saving !== null;
-  const suggestions = [...new Set(chosen.flatMap((channel) => channel.postingTimes))].sort((a, b) => a - b);
-  const applyTemplateFrom = (from: 'menu' | 'strip') => (template: Parameters<typeof applyTemplate>[0]) =>
-    void applyTemplate(template, { draft, knownChannelIds: new Set(channels.map((channel) => channel.id)), setDraft: change, from, dirty });
 
   return (
     <ComposerFrame
@@ -521,38 +571,18 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
       onKeyDown={onKeyDown}
       onClose={close}
       actions={
-        <>
-          <TemplatesMenu onApply={applyTemplateFrom('menu')} snapshot={() => draftTemplate(draft)} />
-          <DropdownMenu>
-            <DropdownMenuTrigger asChild>
-              <IconButton label="More" size="sm" variant="ghost" icon={<MoreHorizontal size={16} />} />
-            </DropdownMenuTrigger>
-            <DropdownMenuContent align="end">
-              <DropdownMenuCheckboxItem
-                checked={editorAi.aiReady && settings.composerSuggestions}
-                disabled={!editorAi.aiReady}
-                onCheckedChange={(on) => void updateSettings({ composerSuggestions: on === true }).catch(() => undefined)}
-              >
-                <span className="ov-menu-check">
-                  Suggest the next words
-                  <span className="ov-menu-check__note">{editorAi.aiReady ? 'Grey text as you type; Tab accepts' : 'Set up an AI model in Settings first'}</span>
-                </span>
-              </DropdownMenuCheckboxItem>
-              <DropdownMenuItem disabled={draft.channelIds.length === 0} onSelect={() => setDialog('send')}>
-                Send from another app…
-              </DropdownMenuItem>
-              {draft.groupId !== null && (
-                <>
-                  <MenuSeparator />
-                  <DropdownMenuItem onSelect={() => void duplicateGroup(draft.groupId as Id)}>Duplicate as draft</DropdownMenuItem>
-                  <DropdownMenuItem destructive onSelect={() => void deleteGroup()}>
-                    Delete post…
-                  </DropdownMenuItem>
-                </>
-              )}
-            </DropdownMenuContent>
-          </DropdownMenu>
-        </>
+        <ComposerActions
+          onApplyTemplate={onMenuTemplate}
+          snapshot={snapshot}
+          aiReady={editorAi.aiReady}
+          suggestionsOn={settings.composerSuggestions}
+          onSuggestions={onSuggestions}
+          canSend={draft.channelIds.length > 0}
+          onSend={onSend}
+          stored={draft.groupId !== null}
+          onDuplicate={onDuplicate}
+          onDelete={onDelete}
+        />
       }
     >
       <div className="ov-composer__body">
@@ -608,13 +638,11 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
                 </Button>
               </>
             ) : (
-              <ChannelSelector
-                channels={channels}
-                customers={customers ?? []}
-                providers={providers}
-                selected={draft.channelIds}
-                onChange={(ids) => change((current) => setDraftChannels(current, ids))}
-              />
+              settled ? (
+                <ChannelChoice channels={channels} customers={customers ?? NO_CUSTOMERS} providers={providers} selected={draft.channelIds} onChange={onChannels} />
+              ) : (
+                <Skeleton className="ov-composer__channels-loading" />
+              )
             )}
           </div>
 
@@ -641,7 +669,7 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
                 <TemplateStrip
                   onApply={(template) => {
                     setTemplatesHidden(true);
-                    applyTemplateFrom('strip')(template);
+                    applyTemplateWith('strip', template);
                   }}
                   onDismiss={() => setTemplatesHidden(true)}
                 />
@@ -720,30 +748,34 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
               />
             }
             preview={
-              <>
-                <PreviewPanel
-                  draft={draft}
-                  channels={chosen}
-                  providerOf={providerOf}
-                  validation={validation.result}
-                  timeZone={timeZone}
-                  focused={activeTab === 'all' ? null : activeTab}
-                  onFocusChannel={(id) => setTab(id)}
-                />
-                <ChecksPanel
-                  result={validation.result}
-                  checking={validation.checking}
-                  unwritten={shown !== checked.result}
-                  hasChannels={chosen.length > 0}
-                  generalIssues={groups.general}
-                  channelsById={channelsById}
-                  onJump={(issue) => issue.channelId !== null && setTab(issue.channelId)}
-                  retrying={retryingCopies}
-                  timeZone={timeZone}
-                  dirty={dirty}
-                  timeChanged={timesChanged(draft, start.baseline)}
-                />
-              </>
+              settled ? (
+                <>
+                  <Previews
+                    draft={shownDraft ?? draft}
+                    channels={chosen}
+                    providerOf={providerOf}
+                    validation={validation.result}
+                    timeZone={timeZone}
+                    focused={activeTab === 'all' ? null : activeTab}
+                    onFocusChannel={setTab}
+                  />
+                  <Checks
+                    result={validation.result}
+                    checking={validation.checking}
+                    unwritten={shown !== checked.result}
+                    hasChannels={chosen.length > 0}
+                    generalIssues={groups.general}
+                    channelsById={channelsById}
+                    onJump={onJump}
+                    retrying={retryingCopies}
+                    timeZone={timeZone}
+                    dirty={dirty}
+                    timeChanged={timeChanged}
+                  />
+                </>
+              ) : (
+                <Skeleton className="ov-composer__side-loading" />
+              )
             }
           />
         </aside>
@@ -772,70 +804,31 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
         )
       )}
 
-      <footer className="ov-composer__footer">
-        <DateTimePicker
-          value={draft.date}
-          onChange={(iso) => change((current) => ({ ...current, date: iso ?? null }))}
-          timeZone={timeZone}
-          clearable
-          suggestions={suggestions}
-          aria-label="Publish date and time"
-        />
-        <Tooltip content="Earliest free posting time of the selected channels">
-          <Button variant="ghost" icon={<Clock size={14} />} onClick={() => void nextFreeSlot()}>
-            Next free slot
-          </Button>
-        </Tooltip>
-        <RepeatPicker value={draft.repeatIntervalDays} onChange={(days) => change((current) => ({ ...current, repeatIntervalDays: days }))} />
-        <TagPicker size="md" value={draft.tags} onChange={(tags) => change((current) => ({ ...current, tags }))} commitRef={tagPicker} />
-        <div className="ov-composer__buttons">
-          {publishedEdit ? (
-            <>
-              {canEditOnPlatform && (
-                <label className="ov-composer__platform-switch">
-                  <Switch size="sm" checked={onPlatform} onCheckedChange={setOnPlatform} />
-                  Change it on the platform too
-                </label>
-              )}
-              <Button variant="secondary" onClick={() => setDialog('republish')}>
-                Republish…
-              </Button>
-              <Button variant="primary" loading={busy} onClick={() => void save('draft')}>
-                Save details
-              </Button>
-            </>
-          ) : conflict !== null ? (
-            <Button variant="primary" loading={busy} onClick={() => void save('draft')}>
-              Save as new draft
-            </Button>
-          ) : (
-            <>
-              <Tooltip content="Save as draft" shortcut={['mod', 'S']}>
-                <Button variant="secondary" loading={saving === 'draft'} onClick={() => void save('draft')}>
-                  Save draft
-                </Button>
-              </Tooltip>
-              <Tooltip content="Publish immediately" shortcut={['mod', 'shift', 'enter']}>
-                <Button variant="secondary" loading={saving === 'now'} onClick={() => void save('now')}>
-                  Post now
-                </Button>
-              </Tooltip>
-              <Tooltip content={options.groupId !== undefined && !start.draftGroup ? 'Update' : 'Schedule'} shortcut={['mod', 'enter']}>
-                <Button variant="primary" loading={saving === 'schedule'} onClick={() => void save('schedule')}>
-                  {options.groupId !== undefined && !start.draftGroup ? 'Update' : 'Schedule'}
-                </Button>
-              </Tooltip>
-            </>
-          )}
-        </div>
-      </footer>
+      <ComposerFooter
+        date={draft.date}
+        repeatIntervalDays={draft.repeatIntervalDays}
+        tags={draft.tags}
+        timeZone={timeZone}
+        suggestions={suggestions}
+        tagPicker={tagPicker}
+        onDate={onDate}
+        onRepeat={onRepeat}
+        onTags={onTags}
+        onNextFreeSlot={onNextFreeSlot}
+        saves={publishedEdit ? 'details' : conflict !== null ? 'new-draft' : 'usual'}
+        updates={options.groupId !== undefined && !start.draftGroup}
+        saving={saving}
+        onSave={onSave}
+        canEditOnPlatform={canEditOnPlatform}
+        onPlatform={onPlatform}
+        onPlatformChange={setOnPlatform}
+        onRepublish={onRepublish}
+      />
       {scopeQuestion.dialog}
       {copyChoice.dialog}
-      <SendFromAnotherAppDialog
-        open={dialog === 'send'}
-        onOpenChange={(open) => setDialog(open ? 'send' : null)}
-        request={draftToRequest(draft, workspace.id, draft.date === null ? 'draft' : 'schedule')}
-      />
+      {sendRequest !== null && (
+        <SendFromAnotherAppDialog open={dialog === 'send'} onOpenChange={(open) => setDialog(open ? 'send' : null)} request={sendRequest} />
+      )}
       {draft.groupId !== null && start.published && (
         <RepublishDialog
           open={dialog === 'republish'}

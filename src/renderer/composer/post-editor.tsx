@@ -6,7 +6,7 @@
 import { EditorContent, useEditor, type Editor } from '@tiptap/react';
 import Placeholder from '@tiptap/extension-placeholder';
 import StarterKit from '@tiptap/starter-kit';
-import { useEffect, useRef, type MutableRefObject, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type MutableRefObject, type ReactNode } from 'react';
 import { safeHref } from '../../shared/content/rich-text.js';
 import { mergeClasses as cn } from '../kit/merge-classes.js';
 import { ComposerKeys } from './composer-keys.js';
@@ -16,6 +16,9 @@ import { HashtagPicker, HashtagSuggestion, type HashtagBridge, type HashtagSourc
 import { InlineCompletion, type CompletionBridge } from './inline-completion.js';
 import { MentionNode } from './mention-node.js';
 import { MentionPicker, mentionSuggestion, type MentionBridge, type MentionSource } from './mention-picker.js';
+
+// It follows the editor's own state: a key typed draws it again only when its tools change.
+const Toolbar = memo(FormattingToolbar);
 
 export interface PostEditorProps {
   value: string;
@@ -151,7 +154,7 @@ export function PostEditor({
 
   return (
     <div className={cn('ov-post-editor', invalid && 'ov-post-editor--invalid')}>
-      {editor !== null && <FormattingToolbar editor={editor} extra={toolbarExtra} />}
+      {editor !== null && <Toolbar editor={editor} extra={toolbarExtra} />}
       <div
         className="ov-post-editor__scroll"
         style={{ minHeight }}

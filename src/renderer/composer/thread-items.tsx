@@ -8,7 +8,7 @@ import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-
 import { CSS } from '@dnd-kit/utilities';
 import type { Editor } from '@tiptap/react';
 import { AlertTriangle, ImagePlus, Merge, Palette, Plus, Trash2, WandSparkles } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Media, MediaType } from '../../shared/domain.js';
 import type { PostValidationIssue } from '../../shared/posts.js';
 import { Button, IconButton } from '../kit/button.js';
@@ -147,6 +147,24 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
   const previous = position > 1 ? itemLabel(list.wording, position - 1, count) : null;
   const issues = list.issuesFor(position);
   const contentIssues = issues.filter((issue) => issue.field === 'content');
+  const takesImages = list.acceptMedia?.includes('image') ?? true;
+  // The same tools while the text changes, so the toolbar is not drawn again on every key.
+  const toolbarExtra = useMemo(
+    () => (
+      <>
+        <EmojiPickerButton onPick={(emoji) => editor?.chain().focus().insertContent(emoji).run()} />
+        <ToolbarButton label="Add media" icon={<ImagePlus size={16} aria-hidden />} disabled={importing} onAction={() => setPicking(true)} />
+        {takesImages && (
+          <>
+            <ToolbarButton label="Generate image" icon={<WandSparkles size={16} aria-hidden />} onAction={() => setImageDialog(true)} />
+            <ToolbarButton label="Design an image" icon={<Palette size={16} aria-hidden />} onAction={() => setDesigning(true)} />
+          </>
+        )}
+        <SignatureMenu getEditor={() => editor} />
+      </>
+    ),
+    [editor, importing, takesImages],
+  );
   return (
     <div
       ref={setNodeRef}
@@ -206,19 +224,7 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
           completion={list.completion ?? null}
           onEditor={setEditor}
           onPasteImage={() => void pasteImage()}
-          toolbarExtra={
-            <>
-              <EmojiPickerButton onPick={(emoji) => editor?.chain().focus().insertContent(emoji).run()} />
-              <ToolbarButton label="Add media" icon={<ImagePlus size={16} aria-hidden />} disabled={importing} onAction={addMedia} />
-              {(list.acceptMedia?.includes('image') ?? true) && (
-                <>
-                  <ToolbarButton label="Generate image" icon={<WandSparkles size={16} aria-hidden />} onAction={() => setImageDialog(true)} />
-                  <ToolbarButton label="Design an image" icon={<Palette size={16} aria-hidden />} onAction={() => setDesigning(true)} />
-                </>
-              )}
-              <SignatureMenu getEditor={() => editor} />
-            </>
-          }
+          toolbarExtra={toolbarExtra}
           footer={
             <div className="ov-thread-item__footer">
               <MediaStrip media={item.media} importing={importing} onAdd={addMedia} onChange={(next) => list.onChangeItem(item.key, { media: next })} />
