@@ -11,7 +11,7 @@
  * The composer draws its own sheet; until its code has arrived (or when no
  * composer is given) the host shows a placeholder sheet of the same size.
  */
-import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { createContext, Suspense, useCallback, useContext, useDeferredValue, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { confirm } from '../kit/confirm.js';
 import { X } from 'lucide-react';
 import { IconButton } from '../kit/button.js';
@@ -216,7 +216,10 @@ export function ComposerHost({ children, composer: Composer }: { children: React
     return () => cancelAnimationFrame(frame);
   }, [sheet.open]);
 
-  const api = useMemo<ComposerApi>(() => ({ open, isOpen: sheet.open }), [open, sheet.open]);
+  // Pages hear that the composer opened a frame later, in the background: drawing a whole calendar again
+  // must not hold up the composer's first frame (they read it only to leave their own keys alone).
+  const isOpen = useDeferredValue(sheet.open);
+  const api = useMemo<ComposerApi>(() => ({ open, isOpen }), [open, isOpen]);
   const onDirtyChange = useCallback((value: boolean) => {
     dirty.current = value;
   }, []);
