@@ -5,7 +5,7 @@
  */
 import { Command } from 'cmdk';
 import { Check, FileText, Keyboard, Monitor, Moon, PanelLeft, PenSquare, Search, Sun, Telescope } from 'lucide-react';
-import { useDeferredValue, useEffect, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { channelDisplayName } from '../../shared/domain.js';
 import { PALETTE_POSTS_FROM_CHARACTERS, paletteScore, sortPaletteGroups, type PaletteEntry } from '../../shared/palette-score.js';
 import type { PostSearch } from '../../shared/post-search.js';
@@ -120,6 +120,25 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
   const providers = useProviders();
   const { timeZone } = useWorkspace();
   const matches = usePalettePosts(query);
+  // The channels' rows (a hundred in a large workspace) come in the draw after the first, one React puts
+  // off for a key typed: the palette shows, focused, at once.
+  const drawChannels = useDeferredValue(true, false);
+  // A found post's time is worked out in the workspace's zone once per answer, not once per key.
+  const postItems = useMemo(
+    () =>
+      matches.posts.map((entry): PaletteItem => {
+        const channel = byId.get(entry.post.channelId);
+        return {
+          value: `post ${entry.preview}`,
+          keywords: [channel === undefined ? '' : channelDisplayName(channel)],
+          icon: channel === undefined ? <FileText size={16} aria-hidden /> : <NetworkIcon provider={channel.provider} size={16} />,
+          label: entry.preview === '' ? 'No text' : entry.preview,
+          trailing: postTrailing(entry, timeZone),
+          run: () => actions.navigate(`/calendar?post=${entry.post.id}`),
+        };
+      }),
+    [matches, byId, timeZone, actions],
+  );
   const choose = (run: () => void) => () => {
     close();
     run();
@@ -152,7 +171,7 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
     { value: 'keyboard shortcuts', keywords: ['keys', 'hotkeys', 'help'], icon: <Keyboard size={16} aria-hidden />, label: 'Keyboard shortcuts', shortcut: ['mod', '/'], run: actions.openShortcuts },
   ];
   groups.push({ heading: 'Actions', items: actionItems, entries: actionItems });
-  if (channels !== undefined && channels.length > 0) {
+  if (drawChannels && channels !== undefined && channels.length > 0) {
     const items = channels.map((channel): PaletteItem => {
       const name = channelDisplayName(channel);
       const network = providers.byId.get(channel.provider)?.name ?? channel.provider;
@@ -167,19 +186,8 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
     });
     groups.push({ heading: 'Channels', items, entries: items });
   }
-  if (query.trim().length >= PALETTE_POSTS_FROM_CHARACTERS && matches.posts.length > 0) {
-    const items = matches.posts.map((entry): PaletteItem => {
-      const channel = byId.get(entry.post.channelId);
-      return {
-        value: `post ${entry.preview}`,
-        keywords: [channel === undefined ? '' : channelDisplayName(channel)],
-        icon: channel === undefined ? <FileText size={16} aria-hidden /> : <NetworkIcon provider={channel.provider} size={16} />,
-        label: entry.preview === '' ? 'No text' : entry.preview,
-        trailing: postTrailing(entry, timeZone),
-        run: () => actions.navigate(`/calendar?post=${entry.post.id}`),
-      };
-    });
-    groups.push({ heading: 'Posts', items, entries: items, more: matches.more });
+  if (query.trim().length >= PALETTE_POSTS_FROM_CHARACTERS && postItems.length > 0) {
+    groups.push({ heading: 'Posts', items: postItems, entries: postItems, more: matches.more });
   }
   const themes = paletteThemeChoices.map(
     (choice): PaletteItem => ({
