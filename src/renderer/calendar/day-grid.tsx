@@ -260,7 +260,12 @@ export function CalendarDayGrid(props: DayGridProps) {
   const usable = withSlots ? 0.56 : 1;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- perDay changes with the days
   const layouts = useMemo(() => perDay.map((items, index) => dayLayout(days[index]!, items, sideBySide, usable, openStack)), [perDay, sideBySide, usable, openStack]);
-  const freePerDay = useMemo(() => (single ? perDay.map((items) => freeSlots(postingTimes, items)) : []), [single, perDay, postingTimes]);
+  // With each one's instant, so that the draw that drops the posting times gone by asks the zone nothing.
+  const freePerDay = useMemo(
+    () => (single ? perDay.map((items, index) => freeSlots(postingTimes, items).map((slot) => ({ ...slot, instant: instantAt(days[index]!, slot.minutes, timeZone) }))) : []),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- perDay changes with the days and the zone
+    [single, perDay, postingTimes],
+  );
 
   return (
     <EntryMenuScope className="ov-cal-day" data-testid="calendar-day">
@@ -325,7 +330,7 @@ export function CalendarDayGrid(props: DayGridProps) {
             ))}
             {days.map((day, index) => {
               const clusters = layouts[index]!;
-              const slots = single ? freePerDay[index]!.filter((slot) => instantAt(day, slot.minutes, timeZone) >= now) : [];
+              const slots = single ? freePerDay[index]!.filter((slot) => slot.instant >= now) : [];
               const left = `${(index / days.length) * 100}%`;
               const colStyle: CSSProperties = { left, width: `${100 / days.length}%` };
               // The now line keeps to the gaps of a stack it crosses, after the rows that have started.
@@ -393,7 +398,7 @@ export function CalendarDayGrid(props: DayGridProps) {
                   })}
                   {slots.map((slot) => {
                     const names = slot.channels.map((channel) => channel.displayName);
-                    const instant = instantAt(day, slot.minutes, timeZone);
+                    const { instant } = slot;
                     return (
                       <button
                         key={slot.minutes}
