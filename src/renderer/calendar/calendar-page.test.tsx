@@ -121,6 +121,38 @@ describe('the calendar page', () => {
     expect(screen.getByText('Post of 2026-03-17')).toBeTruthy();
   });
 
+  it('draws a day not read yet from its week held in the window, only that day’s posts, until its own read is in', async () => {
+    const post = (id: string, day: string) => fixtureEntry(id, { groupId: `g-${id}`, publishAt: `${day}T09:00:00.000Z` }, `Post of ${day}`);
+    const week = [post('wed', '2026-05-13'), post('thu', '2026-05-14')];
+    let answerDay: ((entries: CalendarEntry[]) => void) | undefined;
+    window.location.hash = '#/calendar?view=week&date=2026-05-13';
+    mountInShell(<CalendarPage />, {
+      'channels.list': () => [news],
+      'posts.list': (request) => {
+        const { from, to } = request as ListRequest;
+        // Berlin's midnights: the week from Monday 11 May, the day of Wednesday 13 May.
+        if (from === '2026-05-10T22:00:00.000Z') return week;
+        if (from === '2026-05-12T22:00:00.000Z' && to === '2026-05-13T22:00:00.000Z') return new Promise<CalendarEntry[]>((resolve) => (answerDay = resolve));
+        return [];
+      },
+      'customers.list': () => [],
+      'tags.list': () => [],
+      'review.list': () => [],
+    });
+    await within(await screen.findByTestId('calendar-week')).findByText('Post of 2026-05-14');
+    // The next week is the listing shown last; the day comes from the week before it.
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    await waitFor(() => expect(screen.queryByText('Post of 2026-05-14')).toBeNull());
+    window.location.hash = '#/calendar?view=day&date=2026-05-13';
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    const day = await screen.findByTestId('calendar-day');
+    expect(await within(day).findByText('Post of 2026-05-13')).toBeTruthy();
+    expect(within(day).queryByText('Post of 2026-05-14')).toBeNull();
+    await waitFor(() => expect(answerDay).toBeDefined());
+    answerDay!([]);
+    await waitFor(() => expect(within(screen.getByTestId('calendar-day')).queryByText('Post of 2026-05-13')).toBeNull());
+  });
+
   it('switches views from the View control and remembers the choice', async () => {
     mount();
     await screen.findByTestId('calendar-list');

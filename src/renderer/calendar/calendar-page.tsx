@@ -26,6 +26,7 @@ import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigge
 import { SegmentedControl } from '../kit/segmented-control.js';
 import { Spinner } from '../kit/spinner.js';
 import { Tooltip } from '../kit/tooltip.js';
+import { queryCache, queryKey } from '../app-context/cached-query.js';
 import { useAppActions } from '../shared-tables/app-actions.js';
 import { CalendarDataContext, groupEntries, type GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { duplicatePost } from '../shared-tables/post-actions.js';
@@ -168,8 +169,13 @@ export function CalendarPage() {
   const query = monthly ? summary : listed;
   const month = monthly && summary.data !== undefined ? monthListing(summary.data) : undefined;
   const daily = view === 'day';
-  // Until its own read is in, the day shows what the listing held before (a week's, say) holds of it.
-  const dayListing = useMemo(() => (daily && listed.data !== undefined ? entriesWithin(listed.data, range.from, range.to) : undefined), [daily, listed.data, range.from, range.to]);
+  // Until its own read is in, the day shows what the window holds of it: its week's listing when that was
+  // read, else the listing held before.
+  const dayRead = daily && queryCache.has(queryKey('posts.list', request));
+  const week = daily && !dayRead ? viewRangeIso('week', anchor, timeZone) : null;
+  const weekHeld = week === null ? undefined : (queryCache.get(queryKey('posts.list', { ...request, from: week.from, to: week.to })) as CalendarEntry[] | undefined);
+  const dayShown = weekHeld ?? listed.data;
+  const dayListing = useMemo(() => (daily && dayShown !== undefined ? entriesWithin(dayShown, range.from, range.to) : undefined), [daily, dayShown, range.from, range.to]);
   const listing = monthly ? month?.entries : daily ? dayListing : listed.data;
   const attentionEntries = useAttentionEntries(workspace.id) ?? NO_ENTRIES;
   const entries = useMemo(() => shownEntries(listing ?? NO_ENTRIES, board), [listing, board]);
