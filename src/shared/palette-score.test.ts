@@ -23,6 +23,10 @@ describe('fuzzyScore', () => {
       for (const query of queries) {
         expect(fuzzyScore(text, query), `${query} in ${text}`).toBe(defaultFilter(text, query));
         expect(fuzzyScore(text, query, ['Shop', 'bakery']), `${query} in ${text} with keywords`).toBe(defaultFilter(text, query, ['Shop', 'bakery']));
+        const own = defaultFilter(text, query);
+        const byKeywords = (keywords: string[]) => (own > 0 ? 0.5 + own / 2 : 0.4 * defaultFilter(text, query, keywords));
+        expect(paletteScore(text, query, ['Shop', 'bakery'])).toBe(byKeywords(['Shop', 'bakery']));
+        expect(paletteScore(text, query, [''])).toBe(byKeywords(['']));
       }
   });
 

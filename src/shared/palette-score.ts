@@ -61,7 +61,8 @@ function scoreFrom(text: string, query: string, lowText: string, lowQuery: strin
   return best;
 }
 
-const fold = (text: string): string => text.toLowerCase().replace(SPACES, ' ');
+/** A text as the fuzzy score compares it: lower case, with spaces and hyphens as spaces. */
+export const foldForScore = (text: string): string => text.toLowerCase().replace(SPACES, ' ');
 
 function reach(earliest: number[], at: number, from: number): void {
   if (earliest[at]! < 0 || earliest[at]! > from) earliest[at] = from;
@@ -85,24 +86,37 @@ function mayMatch(lowText: string, lowQuery: string, length: number): boolean {
   return earliest[length]! >= 0;
 }
 
-/** The fuzzy score of `query` against `text` with its keywords, from 0 (no match) to 1 (best). */
-export function fuzzyScore(text: string, query: string, keywords?: readonly string[]): number {
-  const value = keywords !== undefined && keywords.length > 0 ? `${text} ${keywords.join(' ')}` : text;
-  const lowText = fold(value);
-  const lowQuery = fold(query);
+/** `fuzzyScore` of a text and a query each given beside its `foldForScore` form. */
+function scoreFolded(text: string, lowText: string, query: string, lowQuery: string): number {
   if (lowQuery.length === query.length && !mayMatch(lowText, lowQuery, query.length)) return 0;
   const stride = lowQuery.length + 3;
   const size = (lowText.length + 2) * stride;
   if (memo.length < size) memo = new Float64Array(Math.max(size, memo.length * 2));
   memo.fill(-1, 0, size);
-  return scoreFrom(value, query, lowText, lowQuery, 0, 0, stride);
+  return scoreFrom(text, query, lowText, lowQuery, 0, 0, stride);
+}
+
+/** The fuzzy score of `query` against `text` with its keywords, from 0 (no match) to 1 (best). */
+export function fuzzyScore(text: string, query: string, keywords?: readonly string[]): number {
+  const value = keywords !== undefined && keywords.length > 0 ? `${text} ${keywords.join(' ')}` : text;
+  return scoreFolded(value, foldForScore(value), query, foldForScore(query));
 }
 
 export function paletteScore(value: string, query: string, keywords?: readonly string[]): number {
-  const own = fuzzyScore(value, query);
+  const joined = keywords !== undefined && keywords.length > 0 ? keywords.join(' ') : null;
+  return foldedPaletteScore(value, foldForScore(value), joined, joined === null ? null : foldForScore(joined), query, foldForScore(query));
+}
+
+/**
+ * `paletteScore` with the row's value, its keywords joined with spaces (null for none) and the query each
+ * beside its `foldForScore` form: for scoring thousands of rows against each query typed, each row folded
+ * once rather than at every key.
+ */
+export function foldedPaletteScore(value: string, lowValue: string, keywords: string | null, lowKeywords: string | null, query: string, lowQuery: string): number {
+  const own = scoreFolded(value, lowValue, query, lowQuery);
   if (own > 0) return 0.5 + own / 2;
-  if (keywords !== undefined && keywords.length > 0) return 0.4 * fuzzyScore(value, query, keywords);
-  return 0;
+  if (keywords === null || lowKeywords === null) return 0;
+  return 0.4 * scoreFolded(`${value} ${keywords}`, `${lowValue} ${lowKeywords}`, query, lowQuery);
 }
 
 export interface PaletteEntry {
