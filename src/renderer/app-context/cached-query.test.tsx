@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, deferred, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
-import { invalidateQueries, QUERY_IDLE_LIMIT, QUERY_IDLE_MS, queryCache, queryKey, useCachedQuery, type CachedQueryOptions, type CachedQueryResult, type QueryKey } from './cached-query.js';
+import { answerRecords, invalidateQueries, QUERY_IDLE_LIMIT, QUERY_IDLE_MS, QUERY_IDLE_RECORDS, queryCache, queryKey, useCachedQuery, type CachedQueryOptions, type CachedQueryResult, type QueryKey } from './cached-query.js';
 
 let fake: FakeBridge;
 beforeEach(() => {
@@ -161,6 +161,49 @@ describe('useCachedQuery', () => {
     expect(queryCache.has('posts:range:0')).toBe(false);
     expect(queryCache.get('posts:range:1')).toBe('r1');
     expect(queryCache.get(`posts:range:${QUERY_IDLE_LIMIT}`)).toBe(`r${QUERY_IDLE_LIMIT}`);
+  });
+
+  it('keeps unwatched answers only up to so many records together, dropping the longest unwatched first', async () => {
+    // Listings of just under a quarter of the bound each: four fit, a fifth pushes out the first.
+    const listing = (n: number, length = QUERY_IDLE_RECORDS / 4 - 1) => Array.from({ length }, (_, i) => ({ post: { id: `p${n}-${i}` } }));
+    const leave = async (key: string, answer: unknown) => {
+      const view = mount(key, async () => answer as string);
+      await act(async () => undefined);
+      view.unmount();
+    };
+    const watched = mount('posts:watched', async () => listing(9) as unknown as string);
+    for (let n = 0; n < 5; n++) await leave(`posts:list:${n}`, listing(n));
+    expect(queryCache.has('posts:list:0')).toBe(false);
+    for (let n = 1; n < 5; n++) expect(queryCache.has(`posts:list:${n}`)).toBe(true);
+    // What a screen watches is never weighed against the bound.
+    expect(queryCache.has('posts:watched')).toBe(true);
+    // A small answer left after them costs the oldest listing its place too.
+    await leave('posts:small', listing(6, 10));
+    expect(queryCache.has('posts:list:1')).toBe(false);
+    expect(queryCache.has('posts:list:2')).toBe(true);
+    // A request naming thousands of ids weighs by its key, whatever little it answers.
+    await leave(`posts:ids:${'x'.repeat(512 * 3_000)}`, {});
+    expect(queryCache.has('posts:list:2')).toBe(false);
+    expect(queryCache.has('posts:list:3')).toBe(true);
+    // One answer above the bound alone stays while it is the last one left, and goes when the next is.
+    await leave('posts:huge', listing(7, QUERY_IDLE_RECORDS * 2));
+    expect(queryCache.has('posts:huge')).toBe(true);
+    expect([...queryCache.keys()].filter((key) => key.startsWith('posts:') && key !== 'posts:huge' && key !== 'posts:watched')).toEqual([]);
+    await leave('posts:after', [{ id: 'two' }]);
+    expect(queryCache.has('posts:huge')).toBe(false);
+    expect(queryCache.get('posts:after')).toEqual([{ id: 'two' }]);
+    watched.unmount();
+  });
+
+  it('weighs an answer by the records in its lists', () => {
+    const entry = (id: string) => ({ post: { id, media: [{ id: `${id}-m` }], tags: ['t'] } });
+    const cases: [string, unknown, number][] = [
+      ['a plain value', 'text', 0],
+      ['a list of plain values, each a sixteenth', [1, 2, 3, 4], 0.25],
+      ['a listing: each entry, the media of its post and its tags', [entry('a'), entry('b')], 4 + 2 / 16],
+      ['a summary: each day and the posts drawn in it, and its ids', { days: [{ day: '2027-01-01', posts: [entry('a'), entry('b')] }, { day: '2027-01-02', posts: [] }], groupIds: Array(32).fill('g'), counts: { a: 1 } }, 6],
+    ];
+    for (const [label, value, records] of cases) expect(answerRecords(value), label).toBe(records);
   });
 
   it('builds one key per request whatever the order of its fields, and another for any other request', () => {

@@ -18,9 +18,53 @@ export const EVENT_RERUN_DELAY_MS = 60;
 export const QUERY_IDLE_MS = 5 * 60_000;
 /** At most this many unwatched answers are kept; the longest unwatched go first. */
 export const QUERY_IDLE_LIMIT = 100;
+/**
+ * At most this many records (see `answerRecords`) in the unwatched answers together, the longest
+ * unwatched going first: a few large listings of a big folder must not hold the window's memory for
+ * minutes. Enough for one place's every view (a day, a week, the list's four weeks and the month) at
+ * 100,000 posts, so switching views back and forth reads nothing again.
+ */
+export const QUERY_IDLE_RECORDS = 10_000;
 
 export const queryCache = new Map<string, unknown>();
 export const queryRefetchers = new Map<string, Set<() => void>>();
+
+/** A plain value in a list (an id, a count) weighs this share of a record. */
+const VALUE_RECORDS = 1 / 16;
+/** A key's own text weighs a record per this many characters: a request may name thousands of groups. */
+const KEY_CHARS_PER_RECORD = 512;
+
+/**
+ * Roughly how many records an answer holds: the objects in its lists, three levels deep (a listing's
+ * entries and what each entry's post lists; a summary's days and each day's posts), and its lists'
+ * plain values at a fraction. Cheap next to the reply's own parse, and close enough to weigh a
+ * listing against a summary.
+ */
+export function answerRecords(value: unknown, depth = 0): number {
+  if (value === null || typeof value !== 'object' || depth > 3) return 0;
+  let records = 0;
+  if (Array.isArray(value)) {
+    for (const item of value as unknown[]) records += item !== null && typeof item === 'object' ? 1 + answerRecords(item, depth + 1) : VALUE_RECORDS;
+    return records;
+  }
+  if (depth === 3) return 0;
+  for (const field in value) records += answerRecords((value as Record<string, unknown>)[field], depth + 1);
+  return records;
+}
+
+/** Each answer's records, counted once however often its key is left. */
+const recordsOf = new WeakMap<object, number>();
+
+function recordsHeld(key: string): number {
+  const value = queryCache.get(key);
+  let records = 0;
+  if (value !== null && typeof value === 'object') {
+    const counted = recordsOf.get(value);
+    records = counted ?? answerRecords(value);
+    if (counted === undefined) recordsOf.set(value, records);
+  }
+  return records + key.length / KEY_CHARS_PER_RECORD;
+}
 
 /** Unwatched keys in the order they were left, each with the timer that drops it. */
 const idle = new Map<string, ReturnType<typeof setTimeout>>();
@@ -30,6 +74,12 @@ function watchKey(key: string): void {
   if (timer === undefined) return;
   clearTimeout(timer);
   idle.delete(key);
+}
+
+function dropIdle(key: string, timer: ReturnType<typeof setTimeout>): void {
+  clearTimeout(timer);
+  idle.delete(key);
+  queryCache.delete(key);
 }
 
 function leaveKey(key: string): void {
@@ -44,9 +94,16 @@ function leaveKey(key: string): void {
   );
   for (const [oldest, timer] of idle) {
     if (idle.size <= QUERY_IDLE_LIMIT) break;
-    clearTimeout(timer);
-    idle.delete(oldest);
-    queryCache.delete(oldest);
+    dropIdle(oldest, timer);
+  }
+  // Counted afresh each time: the answers under a key change, and a test may clear the cache.
+  let records = 0;
+  for (const held of idle.keys()) if (queryCache.has(held)) records += recordsHeld(held);
+  for (const [oldest, timer] of idle) {
+    // The answer just left stays even alone above the bound: a screen may come straight back to it.
+    if (records <= QUERY_IDLE_RECORDS || oldest === key) break;
+    if (queryCache.has(oldest)) records -= recordsHeld(oldest);
+    dropIdle(oldest, timer);
   }
 }
 
