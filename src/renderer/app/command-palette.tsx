@@ -5,7 +5,7 @@
  */
 import { Command } from 'cmdk';
 import { Check, FileText, Keyboard, Monitor, Moon, PanelLeft, PenSquare, Search, Sun, Telescope } from 'lucide-react';
-import { useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { channelDisplayName } from '../../shared/domain.js';
 import { PALETTE_POSTS_FROM_CHARACTERS, paletteScore, sortPaletteGroups, type PaletteEntry } from '../../shared/palette-score.js';
 import type { PostSearch } from '../../shared/post-search.js';
@@ -98,6 +98,7 @@ function postTrailing(entry: CalendarEntry, timeZone: string): ReactNode {
 
 export function CommandPalette({ open, onOpenChange, actions }: { open: boolean; onOpenChange: (open: boolean) => void; actions: AppActions }) {
   const [probe, returnFocus] = useReturnFocus();
+  const close = useCallback(() => onOpenChange(false), [onOpenChange]);
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
       <DialogPrimitive.Portal>
@@ -106,7 +107,7 @@ export function CommandPalette({ open, onOpenChange, actions }: { open: boolean;
           {probe}
           <DialogTitle className="ov-visually-hidden">Command palette</DialogTitle>
           <DialogDescription className="ov-visually-hidden">Search posts, pages and commands</DialogDescription>
-          {open ? <PaletteBody close={() => onOpenChange(false)} actions={actions} /> : null}
+          {open ? <PaletteBody close={close} actions={actions} /> : null}
         </DialogPrimitive.Content>
       </DialogPrimitive.Portal>
     </Dialog>
@@ -139,39 +140,48 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
       }),
     [matches, byId, timeZone, actions],
   );
-  const choose = (run: () => void) => () => {
-    close();
-    run();
-  };
-
-  const groups: PaletteGroup[] = [];
-  const go: PaletteItem[] = pageRegistry.map((page) => {
-    const number = goShortcutNumber(page.path);
-    const Icon = page.icon;
-    return {
-      value: `go ${page.title}`,
-      keywords: page.keywords,
-      icon: <Icon size={16} aria-hidden />,
-      label: page.title,
-      ...(page.shortcut !== undefined ? { shortcut: page.shortcut } : number !== undefined ? { shortcut: ['mod', number] } : {}),
-      run: () => actions.navigate(page.path),
-    };
-  });
-  groups.push({ heading: 'Go to', items: go, entries: go });
-  const actionItems: PaletteItem[] = [
-    { value: 'new post', keywords: ['create', 'compose', 'write'], icon: <PenSquare size={16} aria-hidden />, label: 'New post', shortcut: ['mod', 'n'], run: actions.newPost },
-    {
-      value: 'learn from a brand',
-      keywords: ['competitor', 'strategy', 'copy', 'research', 'inspiration', 'brand', 'creator', 'analyse'],
-      icon: <Telescope size={16} aria-hidden />,
-      label: 'Learn from a brand…',
-      run: () => actions.navigate('/plan?view=learn'),
+  // Closes, then acts: the same function at every key, so groups that did not change are not drawn again.
+  const choose = useCallback(
+    (run: () => void) => {
+      close();
+      run();
     },
-    { value: 'toggle sidebar', keywords: ['collapse', 'expand'], icon: <PanelLeft size={16} aria-hidden />, label: 'Toggle sidebar', shortcut: ['mod', '\\'], run: actions.toggleSidebar },
-    { value: 'keyboard shortcuts', keywords: ['keys', 'hotkeys', 'help'], icon: <Keyboard size={16} aria-hidden />, label: 'Keyboard shortcuts', shortcut: ['mod', '/'], run: actions.openShortcuts },
-  ];
-  groups.push({ heading: 'Actions', items: actionItems, entries: actionItems });
-  if (drawChannels && channels !== undefined && channels.length > 0) {
+    [close],
+  );
+
+  // Built once per change of what they show, not at every key: a key draws again only the rows it changes.
+  const fixed = useMemo(() => {
+    const go: PaletteItem[] = pageRegistry.map((page) => {
+      const number = goShortcutNumber(page.path);
+      const Icon = page.icon;
+      return {
+        value: `go ${page.title}`,
+        keywords: page.keywords,
+        icon: <Icon size={16} aria-hidden />,
+        label: page.title,
+        ...(page.shortcut !== undefined ? { shortcut: page.shortcut } : number !== undefined ? { shortcut: ['mod', number] } : {}),
+        run: () => actions.navigate(page.path),
+      };
+    });
+    const actionItems: PaletteItem[] = [
+      { value: 'new post', keywords: ['create', 'compose', 'write'], icon: <PenSquare size={16} aria-hidden />, label: 'New post', shortcut: ['mod', 'n'], run: actions.newPost },
+      {
+        value: 'learn from a brand',
+        keywords: ['competitor', 'strategy', 'copy', 'research', 'inspiration', 'brand', 'creator', 'analyse'],
+        icon: <Telescope size={16} aria-hidden />,
+        label: 'Learn from a brand…',
+        run: () => actions.navigate('/plan?view=learn'),
+      },
+      { value: 'toggle sidebar', keywords: ['collapse', 'expand'], icon: <PanelLeft size={16} aria-hidden />, label: 'Toggle sidebar', shortcut: ['mod', '\\'], run: actions.toggleSidebar },
+      { value: 'keyboard shortcuts', keywords: ['keys', 'hotkeys', 'help'], icon: <Keyboard size={16} aria-hidden />, label: 'Keyboard shortcuts', shortcut: ['mod', '/'], run: actions.openShortcuts },
+    ];
+    return [
+      { heading: 'Go to', items: go, entries: go },
+      { heading: 'Actions', items: actionItems, entries: actionItems },
+    ] satisfies PaletteGroup[];
+  }, [actions]);
+  const channelGroup = useMemo((): PaletteGroup | null => {
+    if (!drawChannels || channels === undefined || channels.length === 0) return null;
     const items = channels.map((channel): PaletteItem => {
       const name = channelDisplayName(channel);
       const network = providers.byId.get(channel.provider)?.name ?? channel.provider;
@@ -184,28 +194,33 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
         run: () => actions.navigate(`/channels?channel=${channel.id}`),
       };
     });
-    groups.push({ heading: 'Channels', items, entries: items });
-  }
-  if (query.trim().length >= PALETTE_POSTS_FROM_CHARACTERS && postItems.length > 0) {
-    groups.push({ heading: 'Posts', items: postItems, entries: postItems, more: matches.more });
-  }
-  const themes = paletteThemeChoices.map(
-    (choice): PaletteItem => ({
-      value: `theme ${choice.label}`,
-      keywords: ['appearance', 'mode', 'color'],
-      icon: choice.icon,
-      label: `Use ${choice.label.toLowerCase()} theme`,
-      trailing: settings.theme === choice.value ? <Check size={14} aria-label="Current" /> : undefined,
-      run: () => {
-        update({ theme: choice.value }).catch((error: unknown) => showToast({ title: 'Theme not saved', description: errorMessage(error), variant: 'error' }));
-      },
-    }),
-  );
-  groups.push({ heading: 'Theme', items: themes, entries: themes });
+    return { heading: 'Channels', items, entries: items };
+  }, [drawChannels, channels, providers, actions]);
+  const postGroup = useMemo((): PaletteGroup => ({ heading: 'Posts', items: postItems, entries: postItems, more: matches.more }), [postItems, matches.more]);
+  const themeGroup = useMemo((): PaletteGroup => {
+    const themes = paletteThemeChoices.map(
+      (choice): PaletteItem => ({
+        value: `theme ${choice.label}`,
+        keywords: ['appearance', 'mode', 'color'],
+        icon: choice.icon,
+        label: `Use ${choice.label.toLowerCase()} theme`,
+        trailing: settings.theme === choice.value ? <Check size={14} aria-label="Current" /> : undefined,
+        run: () => {
+          update({ theme: choice.value }).catch((error: unknown) => showToast({ title: 'Theme not saved', description: errorMessage(error), variant: 'error' }));
+        },
+      }),
+    );
+    return { heading: 'Theme', items: themes, entries: themes };
+  }, [settings.theme, update]);
+
+  const groups: PaletteGroup[] = [...fixed];
+  if (channelGroup !== null) groups.push(channelGroup);
+  if (query.trim().length >= PALETTE_POSTS_FROM_CHARACTERS && postItems.length > 0) groups.push(postGroup);
+  groups.push(themeGroup);
 
   return (
     // Ctrl+N and Ctrl+K stay the window's shortcuts rather than moving the highlight.
-    <Command label="Command palette" loop vimBindings={false} filter={(value, search, keywords) => paletteScore(value, search, keywords)}>
+    <Command label="Command palette" loop vimBindings={false} filter={paletteScore}>
       <div className="ov-palette__search">
         <Search size={16} aria-hidden className="ov-text-fg-subtle" />
         <Command.Input autoFocus value={query} onValueChange={setQuery} placeholder="Search posts, pages and commands…" className="ov-palette__input" />
@@ -214,21 +229,7 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
       <Command.List className="ov-palette__list">
         <Command.Empty className="ov-palette__empty">No matches</Command.Empty>
         {sortPaletteGroups(groups, query).map((group) => (
-          <Command.Group key={group.heading} heading={group.heading}>
-            {group.items.map((item) => (
-              <Command.Item key={`${group.heading}:${item.value}:${item.label}`} value={item.value} keywords={[...(item.keywords ?? [])]} onSelect={choose(item.run)} className="ov-palette__item">
-                <span className="ov-palette__icon">{item.icon}</span>
-                <span className="ov-palette__label ov-truncate">{item.label}</span>
-                {item.trailing !== undefined ? <span className="ov-palette__trailing">{item.trailing}</span> : null}
-                {item.shortcut !== undefined ? <Kbd keys={item.shortcut} variant="subtle" /> : null}
-              </Command.Item>
-            ))}
-            {group.more !== undefined && group.more > 0 ? (
-              <Command.Item disabled forceMount value={`${group.heading} more`} className="ov-palette__item ov-palette__more">
-                <span className="ov-palette__label">{`${countOf(group.more, 'more post')}: type more to narrow them down`}</span>
-              </Command.Item>
-            ) : null}
-          </Command.Group>
+          <PaletteGroupRows key={group.heading} group={group} choose={choose} />
         ))}
       </Command.List>
       <div className="ov-palette__footer">
@@ -242,3 +243,30 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
     </Command>
   );
 }
+
+/** One group's rows, drawn again only when the group changes. */
+const PaletteGroupRows = memo(function PaletteGroupRows({ group, choose }: { group: PaletteGroup; choose: (run: () => void) => void }) {
+  return (
+    <Command.Group heading={group.heading}>
+      {group.items.map((item) => (
+        <Command.Item
+          key={`${group.heading}:${item.value}:${item.label}`}
+          value={item.value}
+          keywords={[...(item.keywords ?? [])]}
+          onSelect={() => choose(item.run)}
+          className="ov-palette__item"
+        >
+          <span className="ov-palette__icon">{item.icon}</span>
+          <span className="ov-palette__label ov-truncate">{item.label}</span>
+          {item.trailing !== undefined ? <span className="ov-palette__trailing">{item.trailing}</span> : null}
+          {item.shortcut !== undefined ? <Kbd keys={item.shortcut} variant="subtle" /> : null}
+        </Command.Item>
+      ))}
+      {group.more !== undefined && group.more > 0 ? (
+        <Command.Item disabled forceMount value={`${group.heading} more`} className="ov-palette__item ov-palette__more">
+          <span className="ov-palette__label">{`${countOf(group.more, 'more post')}: type more to narrow them down`}</span>
+        </Command.Item>
+      ) : null}
+    </Command.Group>
+  );
+});
