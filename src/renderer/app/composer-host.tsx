@@ -140,7 +140,10 @@ interface SheetState {
   nonce: number;
 }
 
-export function ComposerHost({ children, composer: Composer }: { children: ReactNode; composer?: ComponentType<ComposerProps> }) {
+/** A composer, with what it reads before it opens, drawn for as long as the host is (none where it needs nothing). */
+export type HostedComposer = ComponentType<ComposerProps> & { Reads?: ComponentType };
+
+export function ComposerHost({ children, composer: Composer }: { children: ReactNode; composer?: HostedComposer }) {
   const [sheet, setSheet] = useState<SheetState>({ open: false, options: {}, nonce: 0 });
   const sheetRef = useRef(sheet);
   sheetRef.current = sheet;
@@ -231,6 +234,7 @@ export function ComposerHost({ children, composer: Composer }: { children: React
   return (
     <ComposerContext.Provider value={api}>
       {children}
+      {Composer?.Reads !== undefined && <Composer.Reads />}
       <Dialog
         open={sheet.open}
         onOpenChange={(next) => {
