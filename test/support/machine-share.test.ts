@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { RUNNER_BYTES, timeStretch, WORKER_BYTES, workerCount, type MachineNow } from './machine-share.js';
 
 const GB = 1024 ** 3;
-const calm: MachineNow = { cores: 15, load: 0, availableBytes: 20 * GB, otherRuns: 0 };
+const calm: MachineNow = { cores: 15, load: 0, availableBytes: 20 * GB, otherRuns: 0, checksBytes: 0 };
 
 describe('a run’s share of the machine', () => {
   it.each<[string, Partial<MachineNow>, number]>([
@@ -17,6 +17,7 @@ describe('a run’s share of the machine', () => {
     ['beside a load past any share: never under two', { load: 400 }, 2],
     ['with 70 % of 24 GB taken: what the memory holds', { availableBytes: 7.2 * GB }, Math.floor((7.2 * GB - RUNNER_BYTES) / WORKER_BYTES)],
     ['with memory for none: one, whatever the cores', { availableBytes: RUNNER_BYTES }, 1],
+    ['with the checks beside it holding 3 GB of 10', { availableBytes: 10 * GB, checksBytes: 3 * GB }, Math.floor((7 * GB - RUNNER_BYTES) / WORKER_BYTES)],
     ['on a small machine with a little load', { cores: 8, load: 2 }, 6],
   ])('%s', (_name, over, workers) => {
     expect(workerCount({ ...calm, ...over })).toBe(workers);

@@ -14,6 +14,8 @@ export interface MachineNow {
   availableBytes: number;
   /** Other test runs on the machine: each shares what is left with this one. */
   otherRuns: number;
+  /** What the type checks and the linter hold when they run beside the tests (none when they run after). */
+  checksBytes: number;
 }
 
 const MB = 1024 * 1024;
@@ -22,7 +24,7 @@ const MB = 1024 * 1024;
  * beside it (Chromium's browser, renderer and GPU processes).
  */
 export const WORKER_BYTES = 700 * MB;
-/** Kept for the runner itself, which gathers every file's report, and for the type checks beside it. */
+/** Kept for the runner itself, which gathers every file's report. */
 export const RUNNER_BYTES = 1536 * MB;
 
 /**
@@ -35,7 +37,7 @@ export const RUNNER_BYTES = 1536 * MB;
 export function workerCount(machine: MachineNow): number {
   const byCores = Math.max(2, Math.floor((machine.cores - 1) / (1 + machine.otherRuns)));
   const byLoad = Math.max(2, Math.floor(((machine.cores - 1) * machine.cores) / (machine.cores + machine.load / 2)));
-  const byMemory = Math.max(1, Math.floor((machine.availableBytes - RUNNER_BYTES) / WORKER_BYTES));
+  const byMemory = Math.max(1, Math.floor((machine.availableBytes - RUNNER_BYTES - machine.checksBytes) / WORKER_BYTES));
   return Math.min(byCores, byLoad, byMemory);
 }
 
@@ -77,5 +79,13 @@ function availableBytes(): number {
 }
 
 export function machineNow(): MachineNow {
-  return { cores: os.availableParallelism(), load: os.loadavg()[0] ?? 0, availableBytes: availableBytes(), otherRuns: otherRuns() };
+  // `npm test` says what its checks hold when it starts them beside this run.
+  const checksBytes = Number(process.env['ORVANE_TEST_CHECKS_BYTES'] ?? 0);
+  return {
+    cores: os.availableParallelism(),
+    load: os.loadavg()[0] ?? 0,
+    availableBytes: availableBytes(),
+    otherRuns: otherRuns(),
+    checksBytes: Number.isFinite(checksBytes) && checksBytes > 0 ? checksBytes : 0,
+  };
 }
