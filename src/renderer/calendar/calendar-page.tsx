@@ -46,7 +46,7 @@ import type { EntryHandlers } from './entry-model.js';
 import { CalendarListView } from './list-view.js';
 import { rangePages, useRangeListing } from './range-pages.js';
 import { CalendarMonthView, cellLimit } from './month-view.js';
-import { dayEntriesAsked, monthListing, useMonthSummary, withMonthGroupSizes } from './month-summary.js';
+import { dayEntriesAsked, MonthReadAhead, monthListing, useMonthSummary, withMonthGroupSizes } from './month-summary.js';
 import { AttentionStrip } from './attention-strip.js';
 import { CalendarBoard } from './board-view.js';
 import { moveBoardCard } from './board-moves.js';
@@ -81,6 +81,9 @@ export function shownEntries(listing: readonly CalendarEntry[], board: boolean):
   if (board) return (kept.board ??= groupEntries(listing));
   return (kept.dated ??= groupEntries(listing).filter((entry) => !entry.post.undated));
 }
+
+/** Months counted from year 0, so that two anchors tell which way the user paged. */
+const monthNumber = (date: LocalDate): number => date.year * 12 + date.month;
 
 /** Distinct copies per group over the range and the attention posts together. */
 export function groupSizesOf(...lists: readonly (readonly CalendarEntry[])[]): Map<string, number> {
@@ -165,7 +168,12 @@ export function CalendarPage() {
     POST_EVENTS,
   );
   const [cellRows, setCellRows] = useState(() => cellLimit(null));
-  const summary = useMonthSummary(monthly ? { workspaceId: workspace.id, from: range.from, to: range.to, ...fields, timeZone, perDay: dayEntriesAsked(cellRows) } : null, POST_EVENTS);
+  const monthRequest = { workspaceId: workspace.id, from: range.from, to: range.to, ...fields, timeZone, perDay: dayEntriesAsked(cellRows) };
+  const summary = useMonthSummary(monthly ? monthRequest : null, POST_EVENTS);
+  // The month read ahead is the next one, or the one before while the user pages back.
+  const paging = useRef({ month: monthNumber(anchor), by: 1 });
+  if (monthNumber(anchor) !== paging.current.month) paging.current = { month: monthNumber(anchor), by: monthNumber(anchor) < paging.current.month ? -1 : 1 };
+  const aheadRange = monthly && summary.data !== undefined && !summary.fetching ? viewRangeIso('month', stepDate('month', anchor, paging.current.by), timeZone) : null;
   const query = monthly ? summary : listed;
   const month = monthly && summary.data !== undefined ? monthListing(summary.data) : undefined;
   const daily = view === 'day';
@@ -424,6 +432,7 @@ export function CalendarPage() {
       />
       {dialog}
       {generating ? <GeneratePostsDialog open onOpenChange={setGenerating} /> : null}
+      <MonthReadAhead request={aheadRange === null ? null : { ...monthRequest, ...aheadRange }} />
     </div>
   );
 }

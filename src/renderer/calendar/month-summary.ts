@@ -3,15 +3,54 @@
  * (see `MonthSummary`). What the page takes from a listing (the entries, the copies of each group, the
  * groups for review, the channels' counts) comes from the summary here, made once per answer.
  */
+import { useEffect } from 'react';
 import type { MonthSummary, MonthSummaryRequest } from '../../shared/month-summary.js';
 import type { CalendarEntry } from '../../shared/posts.js';
-import { queryKey, useCachedQuery, type CachedQueryResult } from '../app-context/cached-query.js';
+import { bridge } from '../app-context/bridge.js';
+import { queryCache, queryKey, useCachedQuery, type CachedQueryResult, type QueryKey } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 
 export { dayEntriesAsked } from '../../shared/month-day-entries.js';
 
+/** Reads of a month still on their way, by key: a month paged to while it is read ahead waits for that read. */
+const reading = new Map<QueryKey, Promise<MonthSummary>>();
+
+function readMonth(key: QueryKey, request: MonthSummaryRequest): Promise<MonthSummary> {
+  const out = reading.get(key);
+  if (out !== undefined) return out;
+  const read = invoke('posts.month', request);
+  reading.set(key, read);
+  const done = () => {
+    if (reading.get(key) === read) reading.delete(key);
+  };
+  read.then(done, done);
+  return read;
+}
+
 export function useMonthSummary(request: MonthSummaryRequest | null, events: readonly string[]): CachedQueryResult<MonthSummary> {
-  return useCachedQuery<MonthSummary>(request === null ? null : queryKey('posts.month', request), () => invoke('posts.month', request!), { events });
+  const key = request === null ? null : queryKey('posts.month', request);
+  const eventList = events.join(',');
+  // A read begun before a post changed answers the posts as they were: whoever asks after the change
+  // (the reread the event brings, too) reads afresh.
+  useEffect(() => {
+    const offs = eventList.split(',').map((event) => bridge().on(event, () => reading.clear()));
+    return () => offs.forEach((off) => off());
+  }, [eventList]);
+  return useCachedQuery<MonthSummary>(key, () => readMonth(key!, request!), { events });
+}
+
+/**
+ * Reads a month the user has not paged to yet (the next, or the one before when paging back), so that
+ * paging there draws at once from what the window holds. Only while nothing else of the month is read,
+ * one month at a time: the view gives null meanwhile. Draws nothing, so its answer draws nothing again.
+ */
+export function MonthReadAhead({ request }: { request: MonthSummaryRequest | null }): null {
+  const asked = request === null ? null : queryKey('posts.month', request);
+  // A month the window holds is read again only when it is shown.
+  const key = asked !== null && queryCache.has(asked) ? null : asked;
+  // No events: a month read ahead is read again when it is shown, as any month held.
+  useCachedQuery<MonthSummary>(key, () => readMonth(key!, request!), { keepPrevious: false });
+  return null;
 }
 
 export interface MonthListing {

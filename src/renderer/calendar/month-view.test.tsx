@@ -66,7 +66,7 @@ describe('the month view', () => {
     let days = [quiet];
     const { fake } = mount(() => summaryOf(days));
     await waitFor(() => expect(chips('2026-03-11')).toHaveLength(2));
-    expect(fake.callsOf('posts.month').at(-1)).toMatchObject({ timeZone: 'Europe/Berlin', perDay: 4, from: '2026-02-22T23:00:00.000Z', to: '2026-04-05T22:00:00.000Z' });
+    expect(fake.callsOf('posts.month')[0]).toMatchObject({ timeZone: 'Europe/Berlin', perDay: 4, from: '2026-02-22T23:00:00.000Z', to: '2026-04-05T22:00:00.000Z' });
     fireEvent.keyDown(screen.getByRole('button', { name: 'Filter' }), { key: 'Enter' });
     const menu = await screen.findByRole('menu');
     fireEvent.click(within(menu).getByRole('menuitemcheckbox', { name: /News/ }));
@@ -77,5 +77,40 @@ describe('the month view', () => {
     act(() => fake.emit('posts.changed', {}));
     await waitFor(() => expect(within(cell('2026-03-10')).getByRole('button', { name: '+18 more' })).toBeTruthy());
     expect(chips('2026-03-11')).toEqual([]);
+  });
+
+  it('reads the month paged to next ahead, draws it from that read at once, and reads again after a post changed', async () => {
+    type Asked = { from: string; to: string };
+    // The month a grid's range stands for: its middle falls in it.
+    const monthOf = (request: Asked) => new Date((Date.parse(request.from) + Date.parse(request.to)) / 2).toISOString().slice(0, 7);
+    const held = new Map<string, () => void>();
+    const { fake } = mount(() => summaryOf([]));
+    fake.handle('posts.month', (request) => {
+      const month = monthOf(request as Asked);
+      const answer = summaryOf([{ day: `${month}-15`, count: 1, posts: [entry(`in-${month}`, `${month}-15T09:00:00.000Z`)] }]);
+      if (month === '2026-03') return answer;
+      // The months read ahead wait until the test lets them go.
+      return new Promise<MonthSummary>((resolve) => held.set(month, () => resolve(answer)));
+    });
+    const asked = (month: string) => (fake.callsOf('posts.month') as Asked[]).filter((request) => monthOf(request) === month).length;
+    await waitFor(() => expect(chips('2026-03-15')).toHaveLength(1));
+    await waitFor(() => expect(asked('2026-04')).toBe(1));
+    // Paged to while its read is on the way: that read is waited for, not a second one asked.
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    await act(async () => held.get('2026-04')!());
+    await waitFor(() => expect(chips('2026-04-15')).toHaveLength(1));
+    expect(asked('2026-04')).toBe(1);
+    // A post changes while May is read ahead: paging there reads it afresh, not from the read begun before.
+    await waitFor(() => expect(asked('2026-05')).toBe(1));
+    act(() => fake.emit('posts.changed', {}));
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    await waitFor(() => expect(asked('2026-05')).toBe(2));
+    await act(async () => held.get('2026-05')!());
+    await waitFor(() => expect(chips('2026-05-15')).toHaveLength(1));
+    // Back to a month read before: drawn at once, and the one before it read ahead.
+    fireEvent.click(screen.getByRole('button', { name: 'Previous' }));
+    expect(chips('2026-04-15')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Previous' }));
+    await waitFor(() => expect(asked('2026-02')).toBe(1));
   });
 });
