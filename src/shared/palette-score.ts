@@ -1,11 +1,11 @@
 /**
  * How the command palette ranks rows: a row matched on its own text always ranks above one matched only
- * through its keywords. The window scores its commands with it and the read worker the posts it searches,
- * so a post ranks the same wherever it was scored.
+ * through its keywords. The palette component orders the rows it draws by it, and the palette picks by it
+ * the few posts it draws out of the thousands it can find, so both agree.
  */
 
-// The palette component's fuzzy score, the same figures: the window shows its rows by it, and a post found
-// off the page must rank as the component would rank it there.
+// The palette component's fuzzy score, the same figures: the component shows its rows by it, and the 50
+// posts picked from thousands before it sees them must be the ones it would rank first.
 const CONTINUE_MATCH = 1;
 const SPACE_WORD_JUMP = 0.9;
 const NON_SPACE_WORD_JUMP = 0.8;
@@ -103,20 +103,29 @@ export function fuzzyScore(text: string, query: string, keywords?: readonly stri
 }
 
 export function paletteScore(value: string, query: string, keywords?: readonly string[]): number {
-  const joined = keywords !== undefined && keywords.length > 0 ? keywords.join(' ') : null;
-  return foldedPaletteScore(value, foldForScore(value), joined, joined === null ? null : foldForScore(joined), query, foldForScore(query));
+  return foldedPaletteScore(foldRow(value, keywords), query, foldForScore(query));
 }
 
-/**
- * `paletteScore` with the row's value, its keywords joined with spaces (null for none) and the query each
- * beside its `foldForScore` form: for scoring thousands of rows against each query typed, each row folded
- * once rather than at every key.
- */
-export function foldedPaletteScore(value: string, lowValue: string, keywords: string | null, lowKeywords: string | null, query: string, lowQuery: string): number {
-  const own = scoreFolded(value, lowValue, query, lowQuery);
+/** A row as it is scored, folded once for every query typed: its value, and its value with its keywords. */
+export interface FoldedRow {
+  value: string;
+  low: string;
+  /** The value, a space and the keywords joined with spaces; null without keywords. */
+  withKeywords: string | null;
+  lowWithKeywords: string | null;
+}
+
+export function foldRow(value: string, keywords?: readonly string[]): FoldedRow {
+  const withKeywords = keywords !== undefined && keywords.length > 0 ? `${value} ${keywords.join(' ')}` : null;
+  return { value, low: foldForScore(value), withKeywords, lowWithKeywords: withKeywords === null ? null : foldForScore(withKeywords) };
+}
+
+/** `paletteScore` of a folded row and a query given beside its `foldForScore` form. */
+export function foldedPaletteScore(row: FoldedRow, query: string, lowQuery: string): number {
+  const own = scoreFolded(row.value, row.low, query, lowQuery);
   if (own > 0) return 0.5 + own / 2;
-  if (keywords === null || lowKeywords === null) return 0;
-  return 0.4 * scoreFolded(`${value} ${keywords}`, `${lowValue} ${lowKeywords}`, query, lowQuery);
+  if (row.withKeywords === null || row.lowWithKeywords === null) return 0;
+  return 0.4 * scoreFolded(row.withKeywords, row.lowWithKeywords, query, lowQuery);
 }
 
 export interface PaletteEntry {
@@ -142,17 +151,48 @@ export const PALETTE_POSTS_SHOWN = 50;
 /** Posts are looked for from this many characters of the trimmed query on. */
 export const PALETTE_POSTS_FROM_CHARACTERS = 2;
 
+/** The rows that match a query, for `bestRows`: the best few, how many more, and all of them. */
+export interface RowMatches {
+  /** Positions in `rows` of the best matches, best first; equal scores in the rows' order. */
+  shown: number[];
+  /** Matches beyond them. */
+  more: number;
+  rows: readonly FoldedRow[];
+  /** The trimmed query looked for, folded; empty when it was too short to look for. */
+  lowQuery: string;
+  /** Positions of every match, in the rows' order. */
+  matched: readonly number[];
+}
+
 /**
- * The best `limit` entries for the query, best first (equal scores in their given order), and how many
- * more match: the palette draws what fits on screen however many posts the search finds.
+ * The best `limit` rows for the query and a count of the rest. A query that, folded, only adds to an
+ * earlier one (`earlier`, over the same rows) can match no row the earlier one did not: the score finds
+ * each character in order in the folded texts, case only weighing a match. So only those are scored
+ * again, and each letter typed looks through fewer rows. Queries shorter than `fromCharacters` match nothing.
  */
-export function topMatches<T extends PaletteEntry>(entries: readonly T[], query: string, limit = PALETTE_POSTS_SHOWN): { shown: T[]; more: number } {
-  const trimmed = query.trim();
-  const found: { entry: T; score: number; index: number }[] = [];
-  entries.forEach((entry, index) => {
-    const score = paletteScore(entry.value, trimmed, entry.keywords);
-    if (score > 0) found.push({ entry, score, index });
-  });
-  found.sort((a, b) => b.score - a.score || a.index - b.index);
-  return { shown: found.slice(0, limit).map((match) => match.entry), more: Math.max(0, found.length - limit) };
+export function bestRows(
+  rows: readonly FoldedRow[],
+  rawQuery: string,
+  { limit = PALETTE_POSTS_SHOWN, fromCharacters = 0, earlier }: { limit?: number; fromCharacters?: number; earlier?: RowMatches | null } = {},
+): RowMatches {
+  const query = rawQuery.trim();
+  if (query.length < Math.max(1, fromCharacters)) return { shown: [], more: 0, rows, lowQuery: '', matched: [] };
+  const lowQuery = foldForScore(query);
+  const narrowed = earlier !== undefined && earlier !== null && earlier.rows === rows && earlier.lowQuery !== '' && lowQuery.startsWith(earlier.lowQuery);
+  const matched: number[] = [];
+  // The best so far, kept in order: most rows score below the last of them and cost one comparison.
+  const best: { at: number; score: number }[] = [];
+  const consider = (at: number): void => {
+    const score = foldedPaletteScore(rows[at]!, query, lowQuery);
+    if (score <= 0) return;
+    matched.push(at);
+    if (best.length === limit && score <= best[limit - 1]!.score) return;
+    let place = best.length;
+    while (place > 0 && best[place - 1]!.score < score) place -= 1;
+    best.splice(place, 0, { at, score });
+    if (best.length > limit) best.pop();
+  };
+  if (narrowed) for (const at of earlier.matched) consider(at);
+  else for (let at = 0; at < rows.length; at++) consider(at);
+  return { shown: best.map((found) => found.at), more: matched.length - best.length, rows, lowQuery, matched };
 }

@@ -1,94 +1,141 @@
 /**
- * The palette's posts: searched by the main process as the user types, the best drawn and the rest
- * counted; each row names its time, led by its state when the post needs the user.
+ * The palette's posts: the weeks around today read once as it opens and searched in the page as the user
+ * types, the best drawn and the rest counted; each row names its time, led by its state when the post
+ * needs the user.
  */
 import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../../shared/errors.js';
-import { topMatches } from '../../shared/palette-score.js';
-import type { PostSearch, PostSearchRequest } from '../../shared/post-search.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import { fixtureEntry, RETRYING } from '../calendar/entry-fixtures.js';
+import { deferred } from '../test-support/fake-bridge.js';
 import { mountInShell, testChannel } from '../test-support/shell-harness.js';
 import { CommandPalette } from './command-palette.js';
 
 const noActions = { navigate: () => {}, newPost: () => {}, openCommandPalette: () => {}, openShortcuts: () => {}, toggleSidebar: () => {} };
 const PLACEHOLDER = 'Search posts, pages and commands…';
 
-/** The search as the read worker answers it, over these entries of the channel "Shop". */
-const searching =
-  (entries: readonly CalendarEntry[]) =>
-  (request: unknown): PostSearch => {
-    const { text, limit } = request as PostSearchRequest;
-    if (text.trim().length < 2) return { posts: [], more: 0 };
-    const found = topMatches(
-      entries.map((entry) => ({ entry, value: `post ${entry.preview}`, keywords: ['Shop'] })),
-      text,
-      limit,
-    );
-    return { posts: found.shown.map((match) => match.entry), more: found.more };
-  };
-
-function openPalette(handlers: Parameters<typeof mountInShell>[1]) {
-  return mountInShell(<CommandPalette open onOpenChange={() => {}} actions={noActions} />, { 'channels.list': () => [testChannel('ch-a', 'Shop')], ...handlers });
+/** The palette with a button beside it that opens it again once closed. */
+function Reopenable() {
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        Open the palette
+      </button>
+      <CommandPalette open={open} onOpenChange={setOpen} actions={noActions} />
+    </>
+  );
 }
 
+function openPalette(handlers: Parameters<typeof mountInShell>[1]) {
+  return mountInShell(<Reopenable />, { 'channels.list': () => [testChannel('ch-a', 'Shop')], ...handlers });
+}
+
+const type = (input: HTMLElement, value: string) => fireEvent.change(input, { target: { value } });
+
 describe('the command palette', () => {
-  it('says which found posts failed, are retrying or were missed, and only the time of one on track', async () => {
+  it('says which found posts failed, are retrying or were missed, only the time of one on track, and Draft for one without a date', async () => {
     const entries = [
       fixtureEntry('e1', { state: 'error', error: 'Rejected' }, 'Bread failed'),
       fixtureEntry('r1', RETRYING, 'Bread retrying'),
       fixtureEntry('m1', { state: 'missed' }, 'Bread missed'),
       fixtureEntry('q1', {}, 'Bread on track'),
+      fixtureEntry('d1', { state: 'draft', undated: true }, 'Bread sketch'),
     ];
-    openPalette({ 'posts.search': searching(entries) });
-    fireEvent.change(await screen.findByPlaceholderText(PLACEHOLDER), { target: { value: 'bread' } });
+    openPalette({ 'posts.list': () => entries });
+    type(await screen.findByPlaceholderText(PLACEHOLDER), 'bread');
     await screen.findByText('Bread on track');
     const trailing = (label: string) => screen.getByText(label).parentElement!.querySelector('.ov-palette__trailing')!.textContent;
     await waitFor(() => expect(trailing('Bread failed')).toMatch(/^Failed · /));
     expect(trailing('Bread retrying')).toMatch(/^Retrying · /);
     expect(trailing('Bread missed')).toMatch(/^Missed · /);
     expect(trailing('Bread on track')).not.toMatch(/·/);
+    expect(trailing('Bread sketch')).toBe('Draft');
+  });
+
+  it('lists a post sent to several channels once and never its thread items, matched on its text or its channel', async () => {
+    const entries = [
+      fixtureEntry('a1', { groupId: 'g1', channelId: 'ch-a' }, 'Bread for three'),
+      fixtureEntry('a2', { groupId: 'g1', channelId: 'ch-b' }, 'Bread for three'),
+      fixtureEntry('a3', { groupId: 'g1', channelId: 'ch-c' }, 'Bread for three'),
+      fixtureEntry('t1', { groupId: 'g1', channelId: 'ch-a', parentPostId: 'a1', position: 1 }, 'Bread thread reply'),
+      fixtureEntry('s1', { groupId: 'g2', channelId: 'ch-b' }, 'Soup of the day'),
+    ];
+    mountInShell(<Reopenable />, {
+      'channels.list': () => [testChannel('ch-a', 'Shop'), testChannel('ch-b', 'Kitchen'), testChannel('ch-c', 'Cellar')],
+      'posts.list': () => entries,
+    });
+    const input = await screen.findByPlaceholderText(PLACEHOLDER);
+    type(input, 'bread');
+    await screen.findByText('Bread for three');
+    expect(screen.getAllByText('Bread for three')).toHaveLength(1);
+    expect(screen.queryByText('Bread thread reply')).toBeNull();
+    type(input, 'kitchen');
+    await screen.findByText('Soup of the day');
   });
 
   it('draws the best 50 of many found posts and says how many more there are, fewer as the words narrow them', async () => {
     const entries = Array.from({ length: 180 }, (_, i) => fixtureEntry(`b${i}`, { groupId: `g${i}` }, `Bread number ${i}`));
-    openPalette({ 'posts.search': searching(entries) });
+    openPalette({ 'posts.list': () => entries });
     const input = await screen.findByPlaceholderText(PLACEHOLDER);
-    fireEvent.change(input, { target: { value: 'bread' } });
+    type(input, 'bread');
     await screen.findByText('130 more posts: type more to narrow them down');
     expect(screen.getAllByText(/^Bread number/)).toHaveLength(50);
     expect(screen.getByText('130 more posts: type more to narrow them down').closest('[cmdk-item]')!.getAttribute('aria-disabled')).toBe('true');
-    fireEvent.change(input, { target: { value: 'bread number 17' } });
+    type(input, 'bread number 17');
     await waitFor(() => expect(screen.getByText('Bread number 17')).toBeTruthy());
     await waitFor(() => expect(screen.queryByText(/more posts?: type more/)).toBeNull());
+    // Fewer letters again: the posts the longer words left out come back.
+    type(input, 'bread');
+    await screen.findByText('130 more posts: type more to narrow them down');
   });
 
-  it('reads ahead as it opens, searches one window of weeks for every key from two characters, and never lists posts for one', async () => {
-    const { fake } = openPalette({ 'posts.search': searching([fixtureEntry('q1', {}, 'Bread on track')]) });
+  it('reads the weeks around today once as it opens and sends nothing as keys are typed; one character lists no posts', async () => {
+    const { fake } = openPalette({ 'posts.list': () => [fixtureEntry('q1', {}, 'Bread on track'), fixtureEntry('q2', { groupId: 'g2' }, 'Brown loaf')] });
     const input = await screen.findByPlaceholderText(PLACEHOLDER);
-    await waitFor(() => expect(fake.callsOf('posts.search')).toHaveLength(1));
-    fireEvent.change(input, { target: { value: 'b' } });
+    await waitFor(() => expect(fake.callsOf('posts.list')).toHaveLength(1));
+    const [read] = fake.callsOf('posts.list') as { from: string; to: string; includeUndated: boolean }[];
+    expect(read!.includeUndated).toBe(true);
+    // 14 days back, 31 ahead.
+    expect(Date.parse(read!.to) - Date.parse(read!.from)).toBe(45 * 86_400_000);
+    const sent = fake.calls.length;
+    type(input, 'b');
     await screen.findByText('Toggle sidebar');
     expect(screen.queryByText('Bread on track')).toBeNull();
-    fireEvent.change(input, { target: { value: 'br' } });
+    for (const typed of ['br', 'bre', 'brea', 'bread']) type(input, typed);
     await screen.findByText('Bread on track');
-    const calls = fake.callsOf('posts.search') as PostSearchRequest[];
-    expect(calls.map((call) => call.text)).toEqual(['', 'br']);
-    const [ahead, search] = calls;
-    expect(search!.from).toBe(ahead!.from);
-    expect(search!.to).toBe(ahead!.to);
-    // 14 days back, 31 ahead.
-    expect(Date.parse(ahead!.to) - Date.parse(ahead!.from)).toBe(45 * 86_400_000);
+    await waitFor(() => expect(screen.queryByText('Brown loaf')).toBeNull());
+    expect(fake.calls.slice(sent)).toEqual([]);
   });
 
-  it('keeps its other groups when the search fails', async () => {
+  it('reads again each time it opens, showing the last answer while it runs', async () => {
+    const second = deferred<CalendarEntry[]>();
+    let reads = 0;
+    const { fake } = openPalette({ 'posts.list': () => (++reads === 1 ? [fixtureEntry('q1', {}, 'Bread on track')] : second.promise) });
+    await waitFor(() => expect(fake.callsOf('posts.list')).toHaveLength(1));
+    fireEvent.keyDown(await screen.findByPlaceholderText(PLACEHOLDER), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByPlaceholderText(PLACEHOLDER)).toBeNull());
+    expect(fake.callsOf('posts.list')).toHaveLength(1);
+    fireEvent.click(screen.getByText('Open the palette'));
+    const input = await screen.findByPlaceholderText(PLACEHOLDER);
+    expect((input as HTMLInputElement).value).toBe('');
+    await waitFor(() => expect(fake.callsOf('posts.list')).toHaveLength(2));
+    type(input, 'bread');
+    await screen.findByText('Bread on track');
+    second.resolve([fixtureEntry('q2', {}, 'Bread of today')]);
+    await screen.findByText('Bread of today');
+    expect(screen.queryByText('Bread on track')).toBeNull();
+  });
+
+  it('keeps its other groups when the posts cannot be read', async () => {
     openPalette({
-      'posts.search': () => {
+      'posts.list': () => {
         throw new AppError('UNAVAILABLE', 'The read took too long and was stopped. Try again.');
       },
     });
-    fireEvent.change(await screen.findByPlaceholderText(PLACEHOLDER), { target: { value: 'theme' } });
+    type(await screen.findByPlaceholderText(PLACEHOLDER), 'theme');
     await screen.findByText('Use dark theme');
     expect(screen.queryByText('Posts')).toBeNull();
   });

@@ -5,10 +5,18 @@
  */
 import { Command } from 'cmdk';
 import { Check, FileText, Keyboard, Monitor, Moon, PanelLeft, PenSquare, Search, Sun, Telescope } from 'lucide-react';
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { channelDisplayName } from '../../shared/domain.js';
-import { PALETTE_POSTS_FROM_CHARACTERS, paletteScore, sortPaletteGroups, type PaletteEntry } from '../../shared/palette-score.js';
-import type { PostSearch } from '../../shared/post-search.js';
+import { memo, useCallback, useDeferredValue, useMemo, useRef, useState, type ReactNode } from 'react';
+import { channelDisplayName, type Channel } from '../../shared/domain.js';
+import {
+  bestRows,
+  foldRow,
+  PALETTE_POSTS_FROM_CHARACTERS,
+  paletteScore,
+  sortPaletteGroups,
+  type FoldedRow,
+  type PaletteEntry,
+  type RowMatches,
+} from '../../shared/palette-score.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import type { ThemePreference } from '../../shared/settings.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
@@ -55,32 +63,58 @@ interface PaletteGroup {
 
 const FOURTEEN_DAYS_MS = 1_209_600_000;
 const THIRTY_ONE_DAYS_MS = 2_678_400_000;
-const NOTHING_FOUND: PostSearch = { posts: [], more: 0 };
+const NO_POSTS: readonly CalendarEntry[] = [];
+
+/** Each answer's findable posts, worked out once however often the palette opens on it. */
+const findableOf = new WeakMap<readonly CalendarEntry[], readonly CalendarEntry[]>();
 
 /**
- * The posts found for the query among those the palette can find (14 days back, 31 ahead and undated
- * drafts, each group once, no thread items): searched where the posts are, by the read worker, which
- * answers the best few whole and counts the rest, so a key costs the page what it draws however many
- * posts the folder holds. The query is the one React defers, so a key typed shows at once.
+ * The posts the palette can find: 14 days back, 31 ahead and undated drafts, each group once, no thread
+ * items. Read each time the palette opens, the last answer shown meanwhile; nothing while it is closed.
  */
-export function usePalettePosts(query: string): PostSearch {
+export function usePalettePosts(open: boolean): readonly CalendarEntry[] {
   const { workspace } = useWorkspace();
-  // Fixed as the palette opens: every key of one search looks through the same weeks.
-  const [range] = useState(() => {
+  const answer = useCachedQuery<CalendarEntry[]>(open ? queryKey('palette-posts', { workspaceId: workspace.id }) : null, () => {
     const now = Date.now();
-    return { from: new Date(now - FOURTEEN_DAYS_MS).toISOString(), to: new Date(now + THIRTY_ONE_DAYS_MS).toISOString() };
+    return invoke('posts.list', {
+      workspaceId: workspace.id,
+      from: new Date(now - FOURTEEN_DAYS_MS).toISOString(),
+      to: new Date(now + THIRTY_ONE_DAYS_MS).toISOString(),
+      includeUndated: true,
+    });
   });
-  useEffect(() => {
-    // Reads the previews ahead while the commands are read, and answers nothing; a failure is the first
-    // search's to show.
-    invoke('posts.search', { workspaceId: workspace.id, ...range, text: '' }).catch(() => undefined);
-  }, [workspace.id, range]);
-  const text = useDeferredValue(query).trim();
-  const searched = text.length >= PALETTE_POSTS_FROM_CHARACTERS;
-  const found = useCachedQuery<PostSearch>(searched ? queryKey('posts.paletteSearch', { workspaceId: workspace.id, text }) : null, () =>
-    invoke('posts.search', { workspaceId: workspace.id, ...range, text }),
-  );
-  return searched ? (found.data ?? NOTHING_FOUND) : NOTHING_FOUND;
+  if (answer.error !== undefined || answer.data === undefined) return NO_POSTS;
+  let posts = findableOf.get(answer.data);
+  if (posts === undefined) {
+    const groups = new Set<string>();
+    const kept: CalendarEntry[] = [];
+    for (const entry of answer.data) {
+      if (entry.post.parentPostId !== null || groups.has(entry.post.groupId)) continue;
+      groups.add(entry.post.groupId);
+      kept.push(entry);
+    }
+    findableOf.set(answer.data, (posts = kept));
+  }
+  return posts;
+}
+
+/** The findable posts as they are scored, each folded once per answer and list of channels. */
+const foldedOf = new WeakMap<readonly CalendarEntry[], { channels: readonly Channel[] | undefined; rows: readonly FoldedRow[] }>();
+
+function foldedPosts(posts: readonly CalendarEntry[], channels: readonly Channel[] | undefined, byId: ReadonlyMap<string, Channel>): readonly FoldedRow[] {
+  const held = foldedOf.get(posts);
+  if (held !== undefined && held.channels === channels) return held.rows;
+  const names = new Map<string, string>();
+  const rows = posts.map((entry) => {
+    let name = names.get(entry.post.channelId);
+    if (name === undefined) {
+      const channel = byId.get(entry.post.channelId);
+      names.set(entry.post.channelId, (name = channel === undefined ? '' : channelDisplayName(channel)));
+    }
+    return foldRow(`post ${entry.preview}`, [name]);
+  });
+  foldedOf.set(posts, { channels, rows });
+  return rows;
 }
 
 /** A post's time, led by its state when the post needs the user (failed, retrying, missed or unconfirmed). */
@@ -120,16 +154,26 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
   const { channels, byId } = useChannels();
   const providers = useProviders();
   const { timeZone } = useWorkspace();
-  const matches = usePalettePosts(query);
+  const posts = usePalettePosts(true);
+  // Ranked against the query as React defers it, so a key typed shows at once and the ranking follows.
+  const searched = useDeferredValue(query);
+  const earlier = useRef<RowMatches | null>(null);
+  const matches = useMemo(() => {
+    const found = bestRows(foldedPosts(posts, channels, byId), searched, { fromCharacters: PALETTE_POSTS_FROM_CHARACTERS, earlier: earlier.current });
+    earlier.current = found;
+    return found;
+  }, [posts, channels, byId, searched]);
   // The channels' rows (a hundred in a large workspace) come in the draw after the first, one React puts
   // off for a key typed: the palette shows, focused, at once.
   const drawChannels = useDeferredValue(true, false);
-  // A found post's time is worked out in the workspace's zone once per answer, not once per key.
-  const postItems = useMemo(
-    () =>
-      matches.posts.map((entry): PaletteItem => {
+  // A found post's row, its time in the workspace's zone with it, is made once per answer, not at every key.
+  const postItem = useMemo(() => {
+    const made = new WeakMap<CalendarEntry, PaletteItem>();
+    return (entry: CalendarEntry): PaletteItem => {
+      let item = made.get(entry);
+      if (item === undefined) {
         const channel = byId.get(entry.post.channelId);
-        return {
+        item = {
           value: `post ${entry.preview}`,
           keywords: [channel === undefined ? '' : channelDisplayName(channel)],
           icon: channel === undefined ? <FileText size={16} aria-hidden /> : <NetworkIcon provider={channel.provider} size={16} />,
@@ -137,9 +181,12 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
           trailing: postTrailing(entry, timeZone),
           run: () => actions.navigate(`/calendar?post=${entry.post.id}`),
         };
-      }),
-    [matches, byId, timeZone, actions],
-  );
+        made.set(entry, item);
+      }
+      return item;
+    };
+  }, [byId, timeZone, actions]);
+  const postItems = useMemo(() => matches.shown.map((at) => postItem(posts[at]!)), [matches, posts, postItem]);
   // Closes, then acts: the same function at every key, so groups that did not change are not drawn again.
   const choose = useCallback(
     (run: () => void) => {

@@ -1,7 +1,7 @@
 /**
- * The palette's fuzzy score, as the window and the read worker share it, gives the palette component's own
- * figures: the component draws and orders the rows by it, and a post found off the page must rank as the
- * component would rank it. Beside the component, whose types are the window's.
+ * The palette's fuzzy score gives the palette component's own figures: the component draws and orders the
+ * rows by it, and the posts picked before the component sees them must rank as it would rank them. Beside
+ * the component, whose types are the window's.
  */
 import { defaultFilter } from 'cmdk';
 import { describe, expect, it } from 'vitest';
