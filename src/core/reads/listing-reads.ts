@@ -13,9 +13,7 @@ import { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import { EngineStore } from '../scheduler/engine-store.js';
 import { PostReads, type PostListQuery } from '../services/post-reads.js';
 import { StreakService } from '../services/posting-streak.js';
-import type { PostSearchRequest } from '../../shared/post-search.js';
 import { readMonthSummary, type MonthSummaryQuery } from './month-reads.js';
-import { readPostSearch } from './post-search.js';
 import { readTrayPosts, type TrayPostsQuery } from './tray-reads.js';
 
 /**
@@ -43,8 +41,7 @@ export type ReadRequest =
   | { kind: 'posts.listJson'; query: PostListQuery; now: number; byRange?: true }
   | { kind: 'streak'; workspaceId: string; timeZone: string; now: number }
   | { kind: 'tray'; query: TrayPostsQuery; now: number }
-  | { kind: 'month'; query: MonthSummaryQuery; now: number }
-  | { kind: 'search'; query: PostSearchRequest; now: number };
+  | { kind: 'month'; query: MonthSummaryQuery; now: number };
 
 /** The services a read is answered from, on whichever connection. */
 export interface ReadParts {
@@ -65,8 +62,6 @@ export function answerRead(parts: ReadParts, request: ReadRequest): Buffer {
       return Buffer.from(JSON.stringify(readTrayPosts(parts, request.query, request.now)));
     case 'month':
       return Buffer.from(JSON.stringify(readMonthSummary(parts.posts, request.query)));
-    case 'search':
-      return Buffer.from(JSON.stringify(readPostSearch(parts, request.query)));
   }
 }
 

@@ -28,7 +28,6 @@ import type { PostListQuery } from '../services/post-reads.js';
 import type { Streak } from '../services/posting-streak.js';
 import { AnswerSlices, FLOW_BYTES, SLICE_BYTES, SLICES_AHEAD, type SliceSizes } from './answer-slices.js';
 import { WORKER_LISTING_BYTES, type ReadRequest } from './listing-reads.js';
-import type { PostSearchRequest } from '../../shared/post-search.js';
 import type { MonthSummaryQuery } from './month-reads.js';
 import type { TrayPosts, TrayPostsQuery } from './tray-reads.js';
 
@@ -133,10 +132,9 @@ const DEADLINE_WHOLE_MS = 60_000;
 export function readDeadlineMs(request: ReadRequest): number {
   switch (request.kind) {
     case 'posts.listJson':
-    case 'month':
-    case 'search': {
+    case 'month': {
       const days = Math.max(0, (Date.parse(request.query.to) - Date.parse(request.query.from)) / DAY_MS);
-      const undated = request.kind === 'search' || request.query.includeUndated === true ? DEADLINE_BASE_MS : 0;
+      const undated = request.query.includeUndated === true ? DEADLINE_BASE_MS : 0;
       return Math.min(DEADLINE_MOST_MS, DEADLINE_BASE_MS + undated + (Number.isFinite(days) ? days : 0) * DEADLINE_PER_DAY_MS);
     }
     case 'streak':
@@ -149,8 +147,6 @@ export function readDeadlineMs(request: ReadRequest): number {
 export type ReadLane = 'short' | 'long';
 
 export function laneOf(request: ReadRequest): ReadLane {
-  // A search is asked as the user types and reads a few weeks' previews, kept warm between keys.
-  if (request.kind === 'search') return 'short';
   if (request.kind !== 'posts.listJson' || request.query.includeUndated === true) return 'long';
   const range = Date.parse(request.query.to) - Date.parse(request.query.from);
   return range <= SHORT_LISTING_MS ? 'short' : 'long';
@@ -257,7 +253,6 @@ function warmingRead(request: ReadRequest): { key: string; request: ReadRequest 
       return { key: `streak ${request.workspaceId}`, request };
     case 'tray':
     case 'month':
-    case 'search':
       return null;
   }
 }
@@ -785,11 +780,6 @@ export class ReadWorker implements LaneOwner {
   /** What the month view draws (see `readMonthSummary`), as UTF-8 JSON. */
   monthSummaryJson(query: MonthSummaryQuery): Promise<Buffer> {
     return this.read({ kind: 'month', query, now: this.options.clock.now() });
-  }
-
-  /** The palette's post search (see `readPostSearch`), as UTF-8 JSON. */
-  searchPostsJson(query: PostSearchRequest): Promise<Buffer> {
-    return this.read({ kind: 'search', query, now: this.options.clock.now() });
   }
 
   /** The posts the tray and the notch panel show. */

@@ -83,7 +83,6 @@ export function mountInShell(
         'providers.list': () => [],
         'posts.list': () => [],
         'posts.month': () => ({ perDay: 12, days: [], groupIds: [], channelCounts: {}, groupSizes: {} }),
-        'posts.search': () => ({ posts: [], more: 0 }),
         'app.hasChannel': () => ({ exists: false }),
         'ai.status': () => ({ providers: [], defaults: { text: null, image: null }, secretsAvailable: true }),
         'notifications.list': () => ({ items: [], unread: 0 }),

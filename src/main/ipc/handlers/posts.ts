@@ -8,7 +8,6 @@
 import { EncodedValue } from '../../../platform/ipc/wire-value.js';
 import { defineHandlers } from '../define-handlers.js';
 import type { MonthSummary } from '../../../shared/month-summary.js';
-import type { PostSearch } from '../../../shared/post-search.js';
 import { OK } from './ok.js';
 
 export default defineHandlers(({ core }) => ({
@@ -24,8 +23,6 @@ export default defineHandlers(({ core }) => ({
   },
   // Read and written as JSON by the read worker, as a listing is.
   'posts.month': async (query) => new EncodedValue([await core.reads.monthSummaryJson(query)], []) as unknown as MonthSummary,
-  // Searched where the posts are, by the read worker, and sent as its bytes.
-  'posts.search': async (query) => new EncodedValue([await core.reads.searchPostsJson(query)], []) as unknown as PostSearch,
   'posts.hashtags': ({ workspaceId }) => core.reads.hashtags(workspaceId),
   'posts.get': ({ postId }) => core.posts.get(postId),
   'posts.getGroup': ({ groupId }) => core.posts.getGroup(groupId),

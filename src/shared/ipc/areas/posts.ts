@@ -22,7 +22,6 @@ import { PostRequestSchema } from '../../post-request.js';
 import { CalendarEntrySchema, PostDetailSchema, PostGroupSchema, PostValidationResultSchema } from '../../posts.js';
 import { ListByWorkspaceSchema, PostListSchema, PostRescheduleSchema } from '../../requests.js';
 import { MonthSummaryRequestSchema, MonthSummarySchema } from '../../month-summary.js';
-import { PostSearchRequestSchema, PostSearchSchema } from '../../post-search.js';
 import { channel, defineArea } from '../contract.js';
 
 export const postsIpcContract = defineArea({
@@ -37,11 +36,6 @@ export const postsIpcContract = defineArea({
    * once) with the posts of its first entries and of those that may need the user; counted in `timeZone`.
    */
   'posts.month': channel(MonthSummaryRequestSchema, MonthSummarySchema),
-  /**
-   * The palette's search of [from, to) and the undated drafts: the best matches of `text` and how many more
-   * match, a post sent to several channels once. Too short a text finds nothing.
-   */
-  'posts.search': channel(PostSearchRequestSchema, PostSearchSchema),
   /** The past year's hashtags, most used first. */
   'posts.hashtags': channel(ListByWorkspaceSchema, z.array(z.string())),
   /** Found by the id of any row of the copy. */
