@@ -12,31 +12,52 @@ import { invoke } from '../app-context/ipc-client.js';
 
 export { dayEntriesAsked } from '../../shared/month-day-entries.js';
 
-/** Reads of a month still on their way, by key: a month paged to while it is read ahead waits for that read. */
-const reading = new Map<QueryKey, Promise<MonthSummary>>();
+interface MonthRead {
+  answer: Promise<MonthSummary>;
+  settled: boolean;
+}
 
-function readMonth(key: QueryKey, request: MonthSummaryRequest): Promise<MonthSummary> {
-  const out = reading.get(key);
-  if (out !== undefined) return out;
-  const read = invoke('posts.month', request);
+/**
+ * Reads of a month on their way, by key, and the last month read ahead once it is in: the month paged to
+ * takes that read, waiting for it if need be, rather than asking the worker again. A read ahead answers
+ * once; whoever asks after that reads afresh.
+ */
+const reading = new Map<QueryKey, MonthRead>();
+
+function readMonth(key: QueryKey, request: MonthSummaryRequest, ahead: boolean): Promise<MonthSummary> {
+  const held = reading.get(key);
+  if (held !== undefined) {
+    if (held.settled) reading.delete(key);
+    return held.answer;
+  }
+  const read: MonthRead = { answer: invoke('posts.month', request), settled: false };
   reading.set(key, read);
-  const done = () => {
-    if (reading.get(key) === read) reading.delete(key);
-  };
-  read.then(done, done);
-  return read;
+  read.answer.then(
+    () => {
+      read.settled = true;
+      if (reading.get(key) !== read) return;
+      if (!ahead) reading.delete(key);
+      // One month read ahead is held at a time, the latest. (Held until then: the next month may be read
+      // ahead in the very draw that pages to this one, before it is asked for.)
+      else for (const [other, kept] of reading) if (kept.settled && kept !== read) reading.delete(other);
+    },
+    () => {
+      if (reading.get(key) === read) reading.delete(key);
+    },
+  );
+  return read.answer;
 }
 
 export function useMonthSummary(request: MonthSummaryRequest | null, events: readonly string[]): CachedQueryResult<MonthSummary> {
   const key = request === null ? null : queryKey('posts.month', request);
   const eventList = events.join(',');
   // A read begun before a post changed answers the posts as they were: whoever asks after the change
-  // (the reread the event brings, too) reads afresh.
+  // (the reread the event brings, too) reads afresh, a month read ahead included.
   useEffect(() => {
     const offs = eventList.split(',').map((event) => bridge().on(event, () => reading.clear()));
     return () => offs.forEach((off) => off());
   }, [eventList]);
-  return useCachedQuery<MonthSummary>(key, () => readMonth(key!, request!), { events });
+  return useCachedQuery<MonthSummary>(key, () => readMonth(key!, request!, false), { events });
 }
 
 /**
@@ -48,8 +69,8 @@ export function MonthReadAhead({ request }: { request: MonthSummaryRequest | nul
   const asked = request === null ? null : queryKey('posts.month', request);
   // A month the window holds is read again only when it is shown.
   const key = asked !== null && queryCache.has(asked) ? null : asked;
-  // No events: a month read ahead is read again when it is shown, as any month held.
-  useCachedQuery<MonthSummary>(key, () => readMonth(key!, request!), { keepPrevious: false });
+  // No events: a post change drops what it read (see `useMonthSummary`), and the month is read when shown.
+  useCachedQuery<MonthSummary>(key, () => readMonth(key!, request!, true), { keepPrevious: false });
   return null;
 }
 

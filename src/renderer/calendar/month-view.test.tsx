@@ -89,28 +89,34 @@ describe('the month view', () => {
       const month = monthOf(request as Asked);
       const answer = summaryOf([{ day: `${month}-15`, count: 1, posts: [entry(`in-${month}`, `${month}-15T09:00:00.000Z`)] }]);
       if (month === '2026-03') return answer;
-      // The months read ahead wait until the test lets them go.
+      // Any other month waits until the test lets it go.
       return new Promise<MonthSummary>((resolve) => held.set(month, () => resolve(answer)));
     });
     const asked = (month: string) => (fake.callsOf('posts.month') as Asked[]).filter((request) => monthOf(request) === month).length;
+    const next = () => fireEvent.click(screen.getByRole('button', { name: 'Next' }));
     await waitFor(() => expect(chips('2026-03-15')).toHaveLength(1));
     await waitFor(() => expect(asked('2026-04')).toBe(1));
-    // Paged to while its read is on the way: that read is waited for, not a second one asked.
-    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
     await act(async () => held.get('2026-04')!());
-    await waitFor(() => expect(chips('2026-04-15')).toHaveLength(1));
-    expect(asked('2026-04')).toBe(1);
-    // A post changes while May is read ahead: paging there reads it afresh, not from the read begun before.
+    // Read ahead and in: drawn in the click's own draw, and not asked again.
+    next();
+    expect(chips('2026-04-15')).toHaveLength(1);
+    // Paged to while its read is on the way: that read is waited for, not a second one asked.
     await waitFor(() => expect(asked('2026-05')).toBe(1));
-    act(() => fake.emit('posts.changed', {}));
-    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
-    await waitFor(() => expect(asked('2026-05')).toBe(2));
+    next();
     await act(async () => held.get('2026-05')!());
     await waitFor(() => expect(chips('2026-05-15')).toHaveLength(1));
-    // Back to a month read before: drawn at once, and the one before it read ahead.
-    fireEvent.click(screen.getByRole('button', { name: 'Previous' }));
-    expect(chips('2026-04-15')).toHaveLength(1);
-    fireEvent.click(screen.getByRole('button', { name: 'Previous' }));
+    expect(asked('2026-04')).toBe(1);
+    expect(asked('2026-05')).toBe(1);
+    // A post changes while June is read ahead: paging there reads it afresh, not from the read begun before.
+    await waitFor(() => expect(asked('2026-06')).toBe(1));
+    act(() => fake.emit('posts.changed', {}));
+    next();
+    await waitFor(() => expect(asked('2026-06')).toBe(2));
+    // Paging back: the months held are drawn at once, and the one before them read ahead.
+    for (const month of ['2026-05', '2026-04', '2026-03']) {
+      fireEvent.click(screen.getByRole('button', { name: 'Previous' }));
+      expect(chips(`${month}-15`)).toHaveLength(1);
+    }
     await waitFor(() => expect(asked('2026-02')).toBe(1));
   });
 });
