@@ -30,8 +30,11 @@ let desktop: VirtualDesktop | null = null;
 let page: Page;
 
 // Letters no hex id or hash of the profile's files is made of: the mask also hides short pieces of a secret,
-// and a canary of hex digits shares such pieces with the ids the browser writes.
-const word = (): string => [...randomBytes(18)].map((byte) => 'ghijklmnopqrstuvwxyz'[byte % 20]).join('');
+// and a canary of hex digits shares such pieces with the ids the browser writes. Their case alternates, so no
+// four of them in a row spell a piece of a word: the browser keeps the window's own texts that hold a "…" or
+// a "’" as UTF-16, where four characters are a piece the mask hides ("with" of a canary's "…qwithz…").
+const word = (): string =>
+  [...randomBytes(18)].map((byte, i) => (i % 2 === 0 ? 'ghijklmnopqrstuvwxyz' : 'GHIJKLMNOPQRSTUVWXYZ')[byte % 20]).join('');
 const CANARIES = {
   telegram: `4242:CANARYtg${word()}`,
   ai: `sk-CANARYai${word()}`,
