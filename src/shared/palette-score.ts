@@ -61,8 +61,12 @@ function scoreFrom(text: string, query: string, lowText: string, lowQuery: strin
   return best;
 }
 
+// What folding changes: other white space than a plain space, and hyphens. Leaving plain spaces out of the
+// replacement spares a large window of posts most of its folding.
+const NOT_PLAIN_SPACES = /[^\S ]|-/g;
+
 /** A text as the fuzzy score compares it: lower case, with spaces and hyphens as spaces. */
-export const foldForScore = (text: string): string => text.toLowerCase().replace(SPACES, ' ');
+export const foldForScore = (text: string): string => text.toLowerCase().replace(NOT_PLAIN_SPACES, ' ');
 
 function reach(earliest: number[], at: number, from: number): void {
   if (earliest[at]! < 0 || earliest[at]! > from) earliest[at] = from;
@@ -116,8 +120,11 @@ export interface FoldedRow {
 }
 
 export function foldRow(value: string, keywords?: readonly string[]): FoldedRow {
-  const withKeywords = keywords !== undefined && keywords.length > 0 ? `${value} ${keywords.join(' ')}` : null;
-  return { value, low: foldForScore(value), withKeywords, lowWithKeywords: withKeywords === null ? null : foldForScore(withKeywords) };
+  const low = foldForScore(value);
+  if (keywords === undefined || keywords.length === 0) return { value, low, withKeywords: null, lowWithKeywords: null };
+  const joined = keywords.join(' ');
+  // Folded apart and joined: lower case never looks across a space (a final sigma ends at one).
+  return { value, low, withKeywords: `${value} ${joined}`, lowWithKeywords: `${low} ${foldForScore(joined)}` };
 }
 
 /** `paletteScore` of a folded row and a query given beside its `foldForScore` form. */

@@ -16,9 +16,10 @@ describe('fuzzyScore', () => {
     'post A-b_c/d.e+f#g"h@i[j(k{l&m',
     'post AAA aaa AaA',
     'post ÉCOLE été Straße İstanbul',
+    'post ΟΔΟΣ\tΣΑΣ\u00a0ΣΣ',
     '',
   ];
-  const queries = ['b', 'br', 'bread', 'BREAD', 'braed', 'aab', 'aa', 'lighthouse', 'lghths', 'htl', 'coast harbour', 'a-b', 'd.e', 'école', 'ss', 'zz', 'post', ' ', 'éé', 'tt', 'ie'];
+  const queries = ['b', 'br', 'bread', 'BREAD', 'braed', 'aab', 'aa', 'lighthouse', 'lghths', 'htl', 'coast harbour', 'a-b', 'd.e', 'école', 'ss', 'zz', 'post', ' ', 'éé', 'tt', 'ie', 'σ', 'ς', 'ος σ', 'ς\tσ'];
   it('gives the palette component’s figure for every text and query', () => {
     for (const text of texts)
       for (const query of queries) {
@@ -28,6 +29,7 @@ describe('fuzzyScore', () => {
         const byKeywords = (keywords: string[]) => (own > 0 ? 0.5 + own / 2 : 0.4 * defaultFilter(text, query, keywords));
         expect(paletteScore(text, query, ['Shop', 'bakery'])).toBe(byKeywords(['Shop', 'bakery']));
         expect(paletteScore(text, query, [''])).toBe(byKeywords(['']));
+        expect(paletteScore(text, query, ['ΣΑΣ', 'ΟΣ-Σ']), `${query} in ${text} with Greek keywords`).toBe(byKeywords(['ΣΑΣ', 'ΟΣ-Σ']));
       }
   });
 
