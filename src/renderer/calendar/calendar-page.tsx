@@ -173,7 +173,7 @@ export function CalendarPage() {
   // The month read ahead is the next one, or the one before while the user pages back.
   const paging = useRef({ month: monthNumber(anchor), by: 1 });
   if (monthNumber(anchor) !== paging.current.month) paging.current = { month: monthNumber(anchor), by: monthNumber(anchor) < paging.current.month ? -1 : 1 };
-  const aheadRange = monthly && summary.data !== undefined && !summary.fetching ? viewRangeIso('month', stepDate('month', anchor, paging.current.by), timeZone) : null;
+  const aheadRange = monthly && summary.data !== undefined ? viewRangeIso('month', stepDate('month', anchor, paging.current.by), timeZone) : null;
   const query = monthly ? summary : listed;
   const month = monthly && summary.data !== undefined ? monthListing(summary.data) : undefined;
   const daily = view === 'day';

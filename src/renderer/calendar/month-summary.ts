@@ -3,7 +3,7 @@
  * (see `MonthSummary`). What the page takes from a listing (the entries, the copies of each group, the
  * groups for review, the channels' counts) comes from the summary here, made once per answer.
  */
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import type { MonthSummary, MonthSummaryRequest } from '../../shared/month-summary.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import { bridge } from '../app-context/bridge.js';
@@ -62,13 +62,17 @@ export function useMonthSummary(request: MonthSummaryRequest | null, events: rea
 
 /**
  * Reads a month the user has not paged to yet (the next, or the one before when paging back), so that
- * paging there draws at once from what the window holds. Only while nothing else of the month is read,
- * one month at a time: the view gives null meanwhile. Draws nothing, so its answer draws nothing again.
+ * paging there draws at once from what the window holds. One month at a time, asked a draw after the
+ * view names it, so the shown month's own read goes to the worker first. Draws nothing, so its answer
+ * draws nothing again.
  */
 export function MonthReadAhead({ request }: { request: MonthSummaryRequest | null }): null {
   const asked = request === null ? null : queryKey('posts.month', request);
+  const [armed, setArmed] = useState<QueryKey | null>(null);
+  // Effects run children first: the page's own read of this draw is asked before this one goes out.
+  useEffect(() => setArmed(asked), [asked]);
   // A month the window holds is read again only when it is shown.
-  const key = asked !== null && queryCache.has(asked) ? null : asked;
+  const key = armed !== null && armed === asked && !queryCache.has(armed) ? armed : null;
   // No events: a post change drops what it read (see `useMonthSummary`), and the month is read when shown.
   useCachedQuery<MonthSummary>(key, () => readMonth(key!, request!, true), { keepPrevious: false });
   return null;
