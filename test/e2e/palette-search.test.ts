@@ -1,7 +1,7 @@
 /**
- * The palette's post search in the real application: the words typed are searched by the main process's
- * read worker over the weeks around today and the undated drafts, the best 50 drawn with a count of the
- * rest, a post far ahead never found, and choosing a found post opens the calendar at it.
+ * The palette's post search in the real application: the weeks around today and the undated drafts are
+ * read as it opens and the words typed searched in the page, the best 50 drawn with a count of the rest, a
+ * post far ahead never found, and choosing a found post opens the calendar at it.
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
