@@ -4,7 +4,7 @@
  * Dragging a tile to another day keeps its time of day.
  */
 import { Plus } from 'lucide-react';
-import { useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { Button } from '../kit/button.js';
 import { formatMinutesOfDay, formatZonedDate } from '../kit/format-dates.js';
 import { zonedDateAndMinutes } from '../kit/calendar-math.js';
@@ -64,9 +64,13 @@ export function occurrencesByDay(occurrences: readonly Occurrence[], timeZone: s
   return out;
 }
 
-/** A tile's height before it is drawn and measured, in px. */
-const TILE_PX = 117;
-const tileEstimate = (): number => TILE_PX;
+/**
+ * A tile's height before it is drawn and measured, in px, with the gap below it: the last week drawn's
+ * own, so that a week drawn again at the same width draws as many tiles as it keeps, in one pass, rather
+ * than a guess's worth it then draws again. 117 until a tile was measured.
+ */
+let tileSize = 117;
+const tileEstimate = (): number => tileSize;
 
 /**
  * A day's tiles, drawn only where the week's view shows them, and a margin: a day of hundreds of posts
@@ -79,6 +83,12 @@ function DayTiles({ list, view, dragged }: { list: readonly GroupedEntry[]; view
   const order = useMemo(() => list.map((_, index) => index), [list]);
   const focus = useWindowedFocus(windowed, tiles, order, dragged !== null);
   const draggedAt = dragged === null ? -1 : list.indexOf(dragged);
+  // After the layout effects, the rows drawn are measured.
+  useEffect(() => {
+    const { start, end } = windowed.range;
+    const size = end > start ? windowed.spanOf(start, end) / (end - start) : 0;
+    if (size > 0) tileSize = size;
+  });
   return (
     // The column's own gap between the tiles.
     <div ref={tiles} style={{ display: 'flex', flexDirection: 'column', gap: 'inherit' }} {...focus.handlers}>
