@@ -1,20 +1,58 @@
 import { Dialog as DialogPrimitive } from 'radix-ui';
+import { useControllableState } from 'radix-ui/internal';
 import { X } from 'lucide-react';
-import { forwardRef, type ComponentPropsWithoutRef, type HTMLAttributes } from 'react';
+import { createContext, forwardRef, useContext, useLayoutEffect, useMemo, type ComponentPropsWithoutRef, type HTMLAttributes } from 'react';
 import { IconButton } from './button.js';
 import { useReturnFocus } from './focus-return.js';
 import { useLayerKeys } from './layer-keys.js';
 import { mergeClasses } from './merge-classes.js';
+import { lockDocumentScroll } from './scroll-lock.js';
 
-export const Dialog = DialogPrimitive.Root;
+/** What the kit's overlay needs from the dialog it belongs to. */
+interface DialogState {
+  open: boolean;
+  modal: boolean;
+}
+const DialogStateContext = createContext<DialogState | null>(null);
+
+export type DialogProps = ComponentPropsWithoutRef<typeof DialogPrimitive.Root>;
+
+/** A dialog's root; it tells the kit's overlay whether the dialog is open, held by the caller or by itself. */
+export function Dialog({ open: openProp, defaultOpen, onOpenChange, modal = true, ...rest }: DialogProps) {
+  const [open, setOpen] = useControllableState({ prop: openProp, defaultProp: defaultOpen ?? false, onChange: onOpenChange, caller: 'Dialog' });
+  const state = useMemo(() => ({ open, modal }), [open, modal]);
+  return (
+    <DialogStateContext.Provider value={state}>
+      <DialogPrimitive.Root open={open} onOpenChange={setOpen} modal={modal} {...rest} />
+    </DialogStateContext.Provider>
+  );
+}
 export const DialogTrigger = DialogPrimitive.Trigger;
 export const DialogClose = DialogPrimitive.Close;
 
-export const DialogOverlay = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<typeof DialogPrimitive.Overlay>>(function DialogOverlay(
-  { className, ...rest },
-  ref,
-) {
-  return <DialogPrimitive.Overlay ref={ref} className={mergeClasses('ov-overlay', className)} {...rest} />;
+/**
+ * The shade behind a modal dialog, which also holds the page still behind it. The primitives' own overlay
+ * measures the page's scroll bar on every opening, a layout forced in the opening's first frame, and right
+ * after a close a whole second pass over the page; the kit's lock knows the scroll bar's width beforehand.
+ * The portal that holds the overlay keeps it mounted while it fades out.
+ */
+export const DialogOverlay = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function DialogOverlay({ className, style, ...rest }, ref) {
+  const state = useContext(DialogStateContext);
+  const locks = state !== null && state.modal;
+  useLayoutEffect(() => (locks ? lockDocumentScroll() : undefined), [locks]);
+  // Outside the kit's own root (a bare primitive root), the primitives' overlay stands in.
+  if (state === null) return <DialogPrimitive.Overlay ref={ref} className={mergeClasses('ov-overlay', className)} style={style} {...rest} />;
+  if (!state.modal) return null;
+  return (
+    <div
+      ref={ref}
+      data-state={state.open ? 'open' : 'closed'}
+      className={mergeClasses('ov-overlay', className)}
+      // The open dialog turns pointer events off for the rest of the page; the overlay takes its clicks.
+      style={{ pointerEvents: 'auto', ...style }}
+      {...rest}
+    />
+  );
 });
 
 export interface DialogContentProps extends ComponentPropsWithoutRef<typeof DialogPrimitive.Content> {
