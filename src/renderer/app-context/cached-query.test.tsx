@@ -195,6 +195,25 @@ describe('useCachedQuery', () => {
     watched.unmount();
   });
 
+  it('keeps an answer asked outside the bound without its weight pushing the others out, nor theirs it', async () => {
+    const listing = (n: number, length: number) => Array.from({ length }, (_, i) => ({ post: { id: `p${n}-${i}` } }));
+    const leave = async (key: string, answer: unknown, options?: CachedQueryOptions) => {
+      const view = mount(key, async () => answer as string, options);
+      await act(async () => undefined);
+      view.unmount();
+    };
+    await leave('posts:list:0', listing(0, QUERY_IDLE_RECORDS / 2));
+    await leave('palette-posts', listing(1, QUERY_IDLE_RECORDS + 2_000), { bounded: false });
+    expect(queryCache.has('posts:list:0')).toBe(true);
+    await leave('posts:list:1', listing(2, QUERY_IDLE_RECORDS / 2 - 1));
+    await leave('posts:list:2', listing(3, QUERY_IDLE_RECORDS / 2 - 1));
+    // The bounded ones make room among themselves.
+    expect(queryCache.has('posts:list:0')).toBe(false);
+    expect(queryCache.has('posts:list:1')).toBe(true);
+    expect(queryCache.has('posts:list:2')).toBe(true);
+    expect(queryCache.has('palette-posts')).toBe(true);
+  });
+
   it('weighs an answer by the records in its lists', () => {
     const entry = (id: string) => ({ post: { id, media: [{ id: `${id}-m` }], tags: ['t'] } });
     const cases: [string, unknown, number][] = [

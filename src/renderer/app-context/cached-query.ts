@@ -68,6 +68,8 @@ function recordsHeld(key: string): number {
 
 /** Unwatched keys in the order they were left, each with the timer that drops it. */
 const idle = new Map<string, ReturnType<typeof setTimeout>>();
+/** Keys whose answers are not weighed against the bound on records (see `CachedQueryOptions.bounded`). */
+const unbounded = new Set<string>();
 
 function watchKey(key: string): void {
   const timer = idle.get(key);
@@ -98,10 +100,11 @@ function leaveKey(key: string): void {
   }
   // Counted afresh each time: the answers under a key change, and a test may clear the cache.
   let records = 0;
-  for (const held of idle.keys()) if (queryCache.has(held)) records += recordsHeld(held);
+  for (const held of idle.keys()) if (queryCache.has(held) && !unbounded.has(held)) records += recordsHeld(held);
   for (const [oldest, timer] of idle) {
     // The answer just left stays even alone above the bound: a screen may come straight back to it.
     if (records <= QUERY_IDLE_RECORDS || oldest === key) break;
+    if (unbounded.has(oldest)) continue;
     if (queryCache.has(oldest)) records -= recordsHeld(oldest);
     dropIdle(oldest, timer);
   }
@@ -110,6 +113,12 @@ function leaveKey(key: string): void {
 export interface CachedQueryOptions {
   events?: readonly string[];
   keepPrevious?: boolean;
+  /**
+   * False for one answer a screen must show the moment it comes back, and keeps small itself: it is still
+   * dropped after `QUERY_IDLE_MS` unwatched, but neither weighed against `QUERY_IDLE_RECORDS` nor made to
+   * push the other unwatched answers out.
+   */
+  bounded?: boolean;
 }
 
 export interface CachedQueryResult<T> {
@@ -135,6 +144,7 @@ export function invalidateQueries(prefix: string): void {
 
 export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T>, options: CachedQueryOptions = {}): CachedQueryResult<T> {
   const keepPrevious = options.keepPrevious ?? true;
+  if (key !== null && options.bounded === false) unbounded.add(key);
   const eventList = (options.events ?? []).join(',');
   const [entry, setEntry] = useState<Entry<T>>(() => ({
     key,

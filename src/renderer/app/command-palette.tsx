@@ -17,6 +17,7 @@ import {
   type PaletteEntry,
   type RowMatches,
 } from '../../shared/palette-score.js';
+import type { Post } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import type { ThemePreference } from '../../shared/settings.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
@@ -63,45 +64,57 @@ interface PaletteGroup {
 
 const FOURTEEN_DAYS_MS = 1_209_600_000;
 const THIRTY_ONE_DAYS_MS = 2_678_400_000;
-const NO_POSTS: readonly CalendarEntry[] = [];
+/** What the palette keeps of a post it can find: what its row shows and where choosing it goes. */
+export interface PalettePost {
+  preview: string;
+  post: Pick<Post, 'id' | 'channelId' | 'undated' | 'publishAt' | 'state' | 'error'>;
+}
+const NO_POSTS: readonly PalettePost[] = [];
 
-/** Each answer's findable posts, worked out once however often the palette opens on it. */
-const findableOf = new WeakMap<readonly CalendarEntry[], readonly CalendarEntry[]>();
+/**
+ * An answer's findable posts, each group once and no thread items, kept as much as their rows show: at
+ * 100,000 posts the window holds some 12,000, which whole posts would make several times heavier.
+ */
+function findable(entries: readonly CalendarEntry[]): PalettePost[] {
+  const groups = new Set<string>();
+  const kept: PalettePost[] = [];
+  for (const { post, preview } of entries) {
+    if (post.parentPostId !== null || groups.has(post.groupId)) continue;
+    groups.add(post.groupId);
+    kept.push({ preview, post: { id: post.id, channelId: post.channelId, undated: post.undated, publishAt: post.publishAt, state: post.state, error: post.error } });
+  }
+  return kept;
+}
 
 /**
  * The posts the palette can find: 14 days back, 31 ahead and undated drafts, each group once, no thread
- * items. Read each time the palette opens, the last answer shown meanwhile; nothing while it is closed.
+ * items. Read each time the palette opens, the last answer shown meanwhile; nothing while it is closed. The
+ * answer is kept outside the bound on unwatched answers (see `useCachedQuery`): it is shown the moment the
+ * palette opens again, and alone it would outweigh every view's listing the window keeps.
  */
-export function usePalettePosts(open: boolean): readonly CalendarEntry[] {
+export function usePalettePosts(open: boolean): readonly PalettePost[] {
   const { workspace } = useWorkspace();
-  const answer = useCachedQuery<CalendarEntry[]>(open ? queryKey('palette-posts', { workspaceId: workspace.id }) : null, () => {
-    const now = Date.now();
-    return invoke('posts.list', {
-      workspaceId: workspace.id,
-      from: new Date(now - FOURTEEN_DAYS_MS).toISOString(),
-      to: new Date(now + THIRTY_ONE_DAYS_MS).toISOString(),
-      includeUndated: true,
-    });
-  });
-  if (answer.error !== undefined || answer.data === undefined) return NO_POSTS;
-  let posts = findableOf.get(answer.data);
-  if (posts === undefined) {
-    const groups = new Set<string>();
-    const kept: CalendarEntry[] = [];
-    for (const entry of answer.data) {
-      if (entry.post.parentPostId !== null || groups.has(entry.post.groupId)) continue;
-      groups.add(entry.post.groupId);
-      kept.push(entry);
-    }
-    findableOf.set(answer.data, (posts = kept));
-  }
-  return posts;
+  const answer = useCachedQuery<PalettePost[]>(
+    open ? queryKey('palette-posts', { workspaceId: workspace.id }) : null,
+    async () => {
+      const now = Date.now();
+      const entries = await invoke('posts.list', {
+        workspaceId: workspace.id,
+        from: new Date(now - FOURTEEN_DAYS_MS).toISOString(),
+        to: new Date(now + THIRTY_ONE_DAYS_MS).toISOString(),
+        includeUndated: true,
+      });
+      return findable(entries);
+    },
+    { bounded: false },
+  );
+  return answer.error !== undefined || answer.data === undefined ? NO_POSTS : answer.data;
 }
 
 /** The findable posts as they are scored, each folded once per answer and list of channels. */
-const foldedOf = new WeakMap<readonly CalendarEntry[], { channels: readonly Channel[] | undefined; rows: readonly FoldedRow[] }>();
+const foldedOf = new WeakMap<readonly PalettePost[], { channels: readonly Channel[] | undefined; rows: readonly FoldedRow[] }>();
 
-function foldedPosts(posts: readonly CalendarEntry[], channels: readonly Channel[] | undefined, byId: ReadonlyMap<string, Channel>): readonly FoldedRow[] {
+function foldedPosts(posts: readonly PalettePost[], channels: readonly Channel[] | undefined, byId: ReadonlyMap<string, Channel>): readonly FoldedRow[] {
   const held = foldedOf.get(posts);
   if (held !== undefined && held.channels === channels) return held.rows;
   const names = new Map<string, string>();
@@ -118,7 +131,7 @@ function foldedPosts(posts: readonly CalendarEntry[], channels: readonly Channel
 }
 
 /** A post's time, led by its state when the post needs the user (failed, retrying, missed or unconfirmed). */
-function postTrailing(entry: CalendarEntry, timeZone: string): ReactNode {
+function postTrailing(entry: PalettePost, timeZone: string): ReactNode {
   if (entry.post.undated) return 'Draft';
   const time = formatDateTime(entry.post.publishAt, timeZone);
   const style = shownStateStyle(entry.post);
@@ -168,8 +181,8 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
   const drawChannels = useDeferredValue(true, false);
   // A found post's row, its time in the workspace's zone with it, is made once per answer, not at every key.
   const postItem = useMemo(() => {
-    const made = new WeakMap<CalendarEntry, PaletteItem>();
-    return (entry: CalendarEntry): PaletteItem => {
+    const made = new WeakMap<PalettePost, PaletteItem>();
+    return (entry: PalettePost): PaletteItem => {
       let item = made.get(entry);
       if (item === undefined) {
         const channel = byId.get(entry.post.channelId);
