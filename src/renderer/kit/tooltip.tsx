@@ -1,5 +1,5 @@
 import { Tooltip as TooltipPrimitive } from 'radix-ui';
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 import { Kbd } from './kbd.js';
 
 /** Once around a window's UI: 500 ms before the first tooltip, the next at once within 200 ms. */
@@ -36,14 +36,30 @@ export function Tooltip({ content, shortcut, side = 'bottom', align = 'center', 
     );
   }
   return (
-    <TooltipPrimitive.Root>
+    <ShownTooltip content={content} shortcut={shortcut} side={side} align={align}>
+      {children}
+    </ShownTooltip>
+  );
+}
+
+/**
+ * The tip's layer is drawn only while it is shown (pointer resting, focus, the keyboard): a screen of a hundred
+ * chips draws a hundred triggers, not a hundred layers waiting unseen. The tip has no way out to animate, so
+ * nothing is cut short when it goes.
+ */
+function ShownTooltip({ content, shortcut, side, align, children }: Required<Pick<TooltipProps, 'side' | 'align'>> & Omit<TooltipProps, 'side' | 'align' | 'disabled'>) {
+  const [open, setOpen] = useState(false);
+  return (
+    <TooltipPrimitive.Root open={open} onOpenChange={setOpen}>
       <TooltipPrimitive.Trigger asChild>{children}</TooltipPrimitive.Trigger>
-      <TooltipPrimitive.Portal>
-        <TooltipPrimitive.Content side={side} align={align} sideOffset={6} collisionPadding={8} className="ov-tooltip">
-          {content}
-          {shortcut !== undefined && shortcut.length > 0 ? <Kbd keys={shortcut} variant="subtle" /> : null}
-        </TooltipPrimitive.Content>
-      </TooltipPrimitive.Portal>
+      {open ? (
+        <TooltipPrimitive.Portal>
+          <TooltipPrimitive.Content side={side} align={align} sideOffset={6} collisionPadding={8} className="ov-tooltip">
+            {content}
+            {shortcut !== undefined && shortcut.length > 0 ? <Kbd keys={shortcut} variant="subtle" /> : null}
+          </TooltipPrimitive.Content>
+        </TooltipPrimitive.Portal>
+      ) : null}
     </TooltipPrimitive.Root>
   );
 }
