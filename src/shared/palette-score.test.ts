@@ -1,6 +1,6 @@
 /** The palette's ranking: rows matched on their own text above rows matched only through keywords. */
 import { describe, expect, it } from 'vitest';
-import { bestRows, foldRow, paletteScore, sortPaletteGroups, type RowMatches } from './palette-score.js';
+import { bestRows, foldRow, paletteScore, rankPaletteGroups, sortPaletteGroups, type RowMatches } from './palette-score.js';
 
 describe('paletteScore and sortPaletteGroups', () => {
   it('ranks a row matched on its own text above one matched by keywords alone', () => {
@@ -20,6 +20,23 @@ describe('paletteScore and sortPaletteGroups', () => {
     ];
     expect(sortPaletteGroups(groups, 'theme').map((g) => g.name)).toEqual(['Theme', 'Go to', 'Posts']);
     expect(sortPaletteGroups(groups, '  ').map((g) => g.name)).toEqual(['Go to', 'Posts', 'Theme']);
+  });
+
+  it.each([
+    // query, the groups drawn with their rows in order
+    ['theme', ['Theme: theme Light, theme Dark', 'Go to: go Settings']],
+    ['  ', ['Go to: go Settings, go Help', 'Theme: theme Light, theme Dark']],
+    ['', ['Go to: go Settings, go Help', 'Theme: theme Light, theme Dark']],
+    ['dark', ['Theme: theme Dark']],
+    ['help', ['Go to: go Help, go Settings']],
+    ['zzz', []],
+  ])('draws for %j only the rows that match, best first, in groups ordered by their best row', (query, drawn) => {
+    const groups = [
+      { name: 'Go to', entries: [{ value: 'go Settings', keywords: ['theme', 'help'] }, { value: 'go Help' }] },
+      { name: 'Posts', entries: [] },
+      { name: 'Theme', entries: [{ value: 'theme Light' }, { value: 'theme Dark' }] },
+    ];
+    expect(rankPaletteGroups(groups, query).map(({ group, rows }) => `${group.name}: ${rows.map((row) => row.value).join(', ')}`)).toEqual(drawn);
   });
 
   // Own text above keywords alone; equal scores keep their order.

@@ -203,3 +203,37 @@ export function bestRows(
   else for (let at = 0; at < rows.length; at++) consider(at);
   return { shown: best.map((found) => found.at), more: matched.length - best.length, rows, lowQuery, matched };
 }
+
+/** A group as the palette draws it for a query: the rows that match, best first. */
+export interface ShownPaletteGroup<G, E> {
+  group: G;
+  rows: E[];
+}
+
+/**
+ * What a query shows: each group's rows scoring above 0, best first and equal scores in their order, and
+ * the groups that show any, ordered by their best row, equal ones in their order. An empty query shows
+ * every row as it stands. The query is scored as typed, spaces and all, as the palette component scored
+ * it; `fold` may hand back each row folded once, so a key typed folds nothing again.
+ */
+export function rankPaletteGroups<E extends PaletteEntry, G extends { entries: readonly E[] }>(
+  groups: readonly G[],
+  query: string,
+  fold: (entry: E) => FoldedRow = (entry) => foldRow(entry.value, entry.keywords),
+): ShownPaletteGroup<G, E>[] {
+  if (query === '') return groups.filter((group) => group.entries.length > 0).map((group) => ({ group, rows: [...group.entries] }));
+  const lowQuery = foldForScore(query);
+  const shown: { group: G; rows: E[]; best: number; index: number }[] = [];
+  groups.forEach((group, index) => {
+    const scored: { entry: E; score: number; at: number }[] = [];
+    group.entries.forEach((entry, at) => {
+      const score = foldedPaletteScore(fold(entry), query, lowQuery);
+      if (score > 0) scored.push({ entry, score, at });
+    });
+    if (scored.length === 0) return;
+    scored.sort((a, b) => b.score - a.score || a.at - b.at);
+    shown.push({ group, rows: scored.map((found) => found.entry), best: scored[0]!.score, index });
+  });
+  shown.sort((a, b) => b.best - a.best || a.index - b.index);
+  return shown.map(({ group, rows }) => ({ group, rows }));
+}

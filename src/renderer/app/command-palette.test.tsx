@@ -8,23 +8,24 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../../shared/errors.js';
 import type { CalendarEntry } from '../../shared/posts.js';
+import type { AppActions } from '../shared-tables/app-actions.js';
 import { fixtureEntry, RETRYING } from '../calendar/entry-fixtures.js';
 import { deferred } from '../test-support/fake-bridge.js';
 import { mountInShell, testChannel } from '../test-support/shell-harness.js';
 import { CommandPalette } from './command-palette.js';
 
-const noActions = { navigate: () => {}, newPost: () => {}, openCommandPalette: () => {}, openShortcuts: () => {}, toggleSidebar: () => {} };
+const noActions: AppActions = { navigate: () => {}, newPost: () => {}, openCommandPalette: () => {}, openShortcuts: () => {}, toggleSidebar: () => {} };
 const PLACEHOLDER = 'Search posts, pages and commands…';
 
 /** The palette with a button beside it that opens it again once closed. */
-function Reopenable() {
+function Reopenable({ actions = noActions }: { actions?: AppActions }) {
   const [open, setOpen] = useState(true);
   return (
     <>
       <button type="button" onClick={() => setOpen(true)}>
         Open the palette
       </button>
-      <CommandPalette open={open} onOpenChange={setOpen} actions={noActions} />
+      <CommandPalette open={open} onOpenChange={setOpen} actions={actions} />
     </>
   );
 }
@@ -138,5 +139,60 @@ describe('the command palette', () => {
     type(await screen.findByPlaceholderText(PLACEHOLDER), 'theme');
     await screen.findByText('Use dark theme');
     expect(screen.queryByText('Posts')).toBeNull();
+  });
+
+  describe('as keys are typed', () => {
+    const headings = () => Array.from(document.querySelectorAll('[cmdk-group]:not([hidden]) [cmdk-group-heading]'), (heading) => heading.textContent);
+    const labels = () => Array.from(document.querySelectorAll('[cmdk-item]'), (item) => item.querySelector('.ov-palette__label')!.textContent);
+    const selected = () => Array.from(document.querySelectorAll('[cmdk-item][aria-selected="true"]'), (item) => item.querySelector('.ov-palette__label')!.textContent);
+
+    it('draws only the rows that match, groups and rows best first, the first selected, and keeps a row that still matches the same', async () => {
+      openPalette({ 'posts.list': () => [fixtureEntry('q1', { groupId: 'g1' }, 'Theme night at the shop')] });
+      const input = await screen.findByPlaceholderText(PLACEHOLDER);
+      await screen.findByText('Shop');
+      expect(headings()).toEqual(['Go to', 'Actions', 'Channels', 'Theme']);
+      type(input, 'th');
+      const dark = (await screen.findByText('Use dark theme')).closest('[cmdk-item]');
+      type(input, 'theme');
+      // The themes match on their own text, Settings only through its keywords; the post on its text too.
+      await waitFor(() => expect(headings()).toEqual(['Theme', 'Posts', 'Go to']));
+      expect(labels().slice(0, 5)).toEqual(['Use light theme', 'Use dark theme', 'Use system theme', 'Theme night at the shop', 'Settings']);
+      expect(screen.getByText('Use dark theme').closest('[cmdk-item]')).toBe(dark);
+      expect(selected()).toEqual(['Use light theme']);
+      type(input, 'zzz');
+      await screen.findByText('No matches');
+      expect(labels()).toEqual([]);
+      type(input, '');
+      await waitFor(() => expect(headings()).toEqual(['Go to', 'Actions', 'Channels', 'Theme']));
+      expect(selected()).toEqual([labels()[0]]);
+    });
+
+    it('moves the selection with the arrows over rows of the same text, back to the first row at each key, and Enter opens the one selected', async () => {
+      const opened: string[] = [];
+      mountInShell(<Reopenable actions={{ ...noActions, navigate: (path: string) => void opened.push(path) }} />, {
+        'channels.list': () => [testChannel('ch-a', 'Shop'), testChannel('ch-b', 'Kitchen')],
+        'posts.list': () => [fixtureEntry('a1', { groupId: 'g1', channelId: 'ch-a' }, 'Bread again'), fixtureEntry('b1', { groupId: 'g2', channelId: 'ch-b' }, 'Bread again')],
+      });
+      const input = await screen.findByPlaceholderText(PLACEHOLDER);
+      type(input, 'bread');
+      await waitFor(() => expect(screen.getAllByText('Bread again')).toHaveLength(2));
+      const rows = () => Array.from(document.querySelectorAll('[cmdk-item]'));
+      await waitFor(() => expect(rows()[0]!.getAttribute('aria-selected')).toBe('true'));
+      fireEvent.keyDown(input, { key: 'ArrowDown' });
+      await waitFor(() => expect(rows()[1]!.getAttribute('aria-selected')).toBe('true'));
+      expect(selected()).toHaveLength(1);
+      fireEvent.keyDown(input, { key: 'ArrowUp' });
+      await waitFor(() => expect(rows()[0]!.getAttribute('aria-selected')).toBe('true'));
+      // Round from the first row to the last.
+      fireEvent.keyDown(input, { key: 'ArrowUp' });
+      await waitFor(() => expect(rows().at(-1)!.getAttribute('aria-selected')).toBe('true'));
+      type(input, 'bread ');
+      await waitFor(() => expect(rows()[0]!.getAttribute('aria-selected')).toBe('true'));
+      fireEvent.keyDown(input, { key: 'ArrowDown' });
+      await waitFor(() => expect(rows()[1]!.getAttribute('aria-selected')).toBe('true'));
+      fireEvent.keyDown(input, { key: 'Enter' });
+      await waitFor(() => expect(screen.queryByPlaceholderText(PLACEHOLDER)).toBeNull());
+      expect(opened).toEqual(['/calendar?post=b1']);
+    });
   });
 });

@@ -5,14 +5,13 @@
  */
 import { Command } from 'cmdk';
 import { Check, FileText, Keyboard, Monitor, Moon, PanelLeft, PenSquare, Search, Sun, Telescope } from 'lucide-react';
-import { memo, useCallback, useDeferredValue, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { channelDisplayName, type Channel } from '../../shared/domain.js';
 import {
   bestRows,
   foldRow,
   PALETTE_POSTS_FROM_CHARACTERS,
-  paletteScore,
-  sortPaletteGroups,
+  rankPaletteGroups,
   type FoldedRow,
   type PaletteEntry,
   type RowMatches,
@@ -47,6 +46,8 @@ export const paletteThemeChoices: readonly { value: ThemePreference; label: stri
 ];
 
 interface PaletteItem extends PaletteEntry {
+  /** What tells the row from every other, even one of the same text: the row's key and what selects it. */
+  id: string;
   icon: ReactNode;
   label: string;
   trailing?: ReactNode;
@@ -57,10 +58,27 @@ interface PaletteItem extends PaletteEntry {
 interface PaletteGroup {
   heading: string;
   items: PaletteItem[];
-  entries: PaletteEntry[];
+  entries: PaletteItem[];
   /** Rows found but not drawn. */
   more?: number;
 }
+
+/** A group as a query draws it: the rows that match, best first. */
+interface DrawnGroup {
+  heading: string;
+  rows: readonly PaletteItem[];
+  more: number | undefined;
+}
+
+/** Each row folded for scoring once, not at every key. */
+const foldedItems = new WeakMap<PaletteItem, FoldedRow>();
+function foldedItem(item: PaletteItem): FoldedRow {
+  let row = foldedItems.get(item);
+  if (row === undefined) foldedItems.set(item, (row = foldRow(item.value, item.keywords)));
+  return row;
+}
+
+const sameRows = (a: readonly PaletteItem[], b: readonly PaletteItem[]): boolean => a.length === b.length && a.every((item, at) => item === b[at]);
 
 const FOURTEEN_DAYS_MS = 1_209_600_000;
 const THIRTY_ONE_DAYS_MS = 2_678_400_000;
@@ -187,6 +205,7 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
       if (item === undefined) {
         const channel = byId.get(entry.post.channelId);
         item = {
+          id: `post ${entry.post.id}`,
           value: `post ${entry.preview}`,
           keywords: [channel === undefined ? '' : channelDisplayName(channel)],
           icon: channel === undefined ? <FileText size={16} aria-hidden /> : <NetworkIcon provider={channel.provider} size={16} />,
@@ -215,6 +234,7 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
       const number = goShortcutNumber(page.path);
       const Icon = page.icon;
       return {
+        id: `go ${page.path}`,
         value: `go ${page.title}`,
         keywords: page.keywords,
         icon: <Icon size={16} aria-hidden />,
@@ -224,16 +244,17 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
       };
     });
     const actionItems: PaletteItem[] = [
-      { value: 'new post', keywords: ['create', 'compose', 'write'], icon: <PenSquare size={16} aria-hidden />, label: 'New post', shortcut: ['mod', 'n'], run: actions.newPost },
+      { id: 'new post', value: 'new post', keywords: ['create', 'compose', 'write'], icon: <PenSquare size={16} aria-hidden />, label: 'New post', shortcut: ['mod', 'n'], run: actions.newPost },
       {
+        id: 'learn from a brand',
         value: 'learn from a brand',
         keywords: ['competitor', 'strategy', 'copy', 'research', 'inspiration', 'brand', 'creator', 'analyse'],
         icon: <Telescope size={16} aria-hidden />,
         label: 'Learn from a brand…',
         run: () => actions.navigate('/plan?view=learn'),
       },
-      { value: 'toggle sidebar', keywords: ['collapse', 'expand'], icon: <PanelLeft size={16} aria-hidden />, label: 'Toggle sidebar', shortcut: ['mod', '\\'], run: actions.toggleSidebar },
-      { value: 'keyboard shortcuts', keywords: ['keys', 'hotkeys', 'help'], icon: <Keyboard size={16} aria-hidden />, label: 'Keyboard shortcuts', shortcut: ['mod', '/'], run: actions.openShortcuts },
+      { id: 'toggle sidebar', value: 'toggle sidebar', keywords: ['collapse', 'expand'], icon: <PanelLeft size={16} aria-hidden />, label: 'Toggle sidebar', shortcut: ['mod', '\\'], run: actions.toggleSidebar },
+      { id: 'keyboard shortcuts', value: 'keyboard shortcuts', keywords: ['keys', 'hotkeys', 'help'], icon: <Keyboard size={16} aria-hidden />, label: 'Keyboard shortcuts', shortcut: ['mod', '/'], run: actions.openShortcuts },
     ];
     return [
       { heading: 'Go to', items: go, entries: go },
@@ -246,6 +267,7 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
       const name = channelDisplayName(channel);
       const network = providers.byId.get(channel.provider)?.name ?? channel.provider;
       return {
+        id: `channel ${channel.id}`,
         value: `channel ${name}`,
         keywords: [network, 'account'],
         icon: <Avatar name={name} size="xs" src={channelPictureUrl(channel)} logo={<NetworkIcon provider={channel.provider} size={14} />} />,
@@ -260,6 +282,7 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
   const themeGroup = useMemo((): PaletteGroup => {
     const themes = paletteThemeChoices.map(
       (choice): PaletteItem => ({
+        id: `theme ${choice.value}`,
         value: `theme ${choice.label}`,
         keywords: ['appearance', 'mode', 'color'],
         icon: choice.icon,
@@ -273,22 +296,49 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
     return { heading: 'Theme', items: themes, entries: themes };
   }, [settings.theme, update]);
 
-  const groups: PaletteGroup[] = [...fixed];
-  if (channelGroup !== null) groups.push(channelGroup);
-  if (query.trim().length >= PALETTE_POSTS_FROM_CHARACTERS && postItems.length > 0) groups.push(postGroup);
-  groups.push(themeGroup);
+  // The page picks and orders the rows, so the palette component draws only what matches and moves no row
+  // itself; a group whose rows a key leaves as they were keeps its rows as they were, and is not drawn again.
+  const earlierDrawn = useRef<readonly DrawnGroup[]>([]);
+  const drawn = useMemo((): readonly DrawnGroup[] => {
+    const groups: PaletteGroup[] = [...fixed];
+    if (channelGroup !== null) groups.push(channelGroup);
+    if (searched.trim().length >= PALETTE_POSTS_FROM_CHARACTERS && postItems.length > 0) groups.push(postGroup);
+    groups.push(themeGroup);
+    const made = rankPaletteGroups(groups, searched, foldedItem).map(({ group, rows }): DrawnGroup => {
+      const held = earlierDrawn.current.find((earlier) => earlier.heading === group.heading);
+      return held !== undefined && held.more === group.more && sameRows(held.rows, rows) ? held : { heading: group.heading, rows, more: group.more };
+    });
+    earlierDrawn.current = made;
+    return made;
+  }, [fixed, channelGroup, postItems, postGroup, themeGroup, searched]);
+
+  // The first row is selected whenever what is drawn changes; the arrows pick another among the same rows.
+  const [picked, setPicked] = useState<{ id: string; among: readonly DrawnGroup[] } | null>(null);
+  const selected = picked !== null && picked.among === drawn ? picked.id : (drawn[0]?.rows[0]?.id ?? '');
+  const pick = useCallback((id: string) => setPicked({ id, among: drawn }), [drawn]);
+  // A new answer is read from its first row: back to the top of the list, if the arrows had scrolled it.
+  const list = useRef<HTMLDivElement>(null);
+  const scrolled = useRef(false);
+  const onScroll = useCallback((event: UIEvent<HTMLDivElement>) => {
+    scrolled.current = event.currentTarget.scrollTop > 0;
+  }, []);
+  useLayoutEffect(() => {
+    if (!scrolled.current || list.current === null) return;
+    list.current.scrollTop = 0;
+    scrolled.current = false;
+  }, [drawn]);
 
   return (
     // Ctrl+N and Ctrl+K stay the window's shortcuts rather than moving the highlight.
-    <Command label="Command palette" loop vimBindings={false} filter={paletteScore}>
+    <Command label="Command palette" loop vimBindings={false} shouldFilter={false} value={selected} onValueChange={pick}>
       <div className="ov-palette__search">
         <Search size={16} aria-hidden className="ov-text-fg-subtle" />
         <Command.Input autoFocus value={query} onValueChange={setQuery} placeholder="Search posts, pages and commands…" className="ov-palette__input" />
         <Kbd keys={['esc']} variant="subtle" />
       </div>
-      <Command.List className="ov-palette__list">
+      <Command.List ref={list} onScroll={onScroll} className="ov-palette__list">
         <Command.Empty className="ov-palette__empty">No matches</Command.Empty>
-        {sortPaletteGroups(groups, query).map((group) => (
+        {drawn.map((group) => (
           <PaletteGroupRows key={group.heading} group={group} choose={choose} />
         ))}
       </Command.List>
@@ -305,22 +355,11 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
 }
 
 /** One group's rows, drawn again only when the group changes. */
-const PaletteGroupRows = memo(function PaletteGroupRows({ group, choose }: { group: PaletteGroup; choose: (run: () => void) => void }) {
+const PaletteGroupRows = memo(function PaletteGroupRows({ group, choose }: { group: DrawnGroup; choose: (run: () => void) => void }) {
   return (
     <Command.Group heading={group.heading}>
-      {group.items.map((item) => (
-        <Command.Item
-          key={`${group.heading}:${item.value}:${item.label}`}
-          value={item.value}
-          keywords={[...(item.keywords ?? [])]}
-          onSelect={() => choose(item.run)}
-          className="ov-palette__item"
-        >
-          <span className="ov-palette__icon">{item.icon}</span>
-          <span className="ov-palette__label ov-truncate">{item.label}</span>
-          {item.trailing !== undefined ? <span className="ov-palette__trailing">{item.trailing}</span> : null}
-          {item.shortcut !== undefined ? <Kbd keys={item.shortcut} variant="subtle" /> : null}
-        </Command.Item>
+      {group.rows.map((item) => (
+        <PaletteRow key={item.id} item={item} choose={choose} />
       ))}
       {group.more !== undefined && group.more > 0 ? (
         <Command.Item disabled forceMount value={`${group.heading} more`} className="ov-palette__item ov-palette__more">
@@ -328,5 +367,17 @@ const PaletteGroupRows = memo(function PaletteGroupRows({ group, choose }: { gro
         </Command.Item>
       ) : null}
     </Command.Group>
+  );
+});
+
+/** One row, the same element for as long as it is drawn. */
+const PaletteRow = memo(function PaletteRow({ item, choose }: { item: PaletteItem; choose: (run: () => void) => void }) {
+  return (
+    <Command.Item value={item.id} onSelect={() => choose(item.run)} className="ov-palette__item">
+      <span className="ov-palette__icon">{item.icon}</span>
+      <span className="ov-palette__label ov-truncate">{item.label}</span>
+      {item.trailing !== undefined ? <span className="ov-palette__trailing">{item.trailing}</span> : null}
+      {item.shortcut !== undefined ? <Kbd keys={item.shortcut} variant="subtle" /> : null}
+    </Command.Item>
   );
 });
