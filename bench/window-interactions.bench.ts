@@ -240,7 +240,14 @@ const NO_COMPOSER: Check[] = [{ sel: '[data-testid="composer-sheet"]', none: tru
 async function closeComposer(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   const discard = page.getByRole('alertdialog').getByRole('button', { name: 'Discard', exact: true });
-  await Promise.race([discard.waitFor({ timeout: 120_000 }).then(() => discard.click()), waitChecks(page, NO_COMPOSER)]);
+  // The question comes only for a post with something in it: when the composer closes without it, the
+  // wait for it ends unanswered, and that is no fault.
+  const answered = discard.waitFor({ timeout: 120_000 }).then(
+    // A click that finds the question gone meanwhile is the same case; a composer left open fails the wait below.
+    () => discard.click().catch(() => undefined),
+    () => undefined,
+  );
+  await Promise.race([answered, waitChecks(page, NO_COMPOSER)]);
   await waitChecks(page, NO_COMPOSER);
 }
 
