@@ -5,7 +5,7 @@
  */
 import { Command } from 'cmdk';
 import { Check, FileText, Keyboard, Monitor, Moon, PanelLeft, PenSquare, Search, Sun, Telescope } from 'lucide-react';
-import { memo, useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { memo, useCallback, useDeferredValue, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type UIEvent } from 'react';
 import { channelDisplayName, type Channel } from '../../shared/domain.js';
 import {
   bestRows,
@@ -183,17 +183,22 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
   const [query, setQuery] = useState('');
   const { settings, update } = useSettings();
   const { channels, byId } = useChannels();
-  const providers = useProviders();
+  // The providers' index, not the hook's answer: that is a new object at every draw, and would make every channel's row anew.
+  const providers = useProviders().byId;
   const { timeZone } = useWorkspace();
   const posts = usePalettePosts(true);
   // Ranked against the query as React defers it, so a key typed shows at once and the ranking follows.
   const searched = useDeferredValue(query);
   const earlier = useRef<RowMatches | null>(null);
+  const postsFor = useCallback(
+    (typed: string, before: RowMatches | null) => bestRows(foldedPosts(posts, channels, byId), typed, { fromCharacters: PALETTE_POSTS_FROM_CHARACTERS, earlier: before }),
+    [posts, channels, byId],
+  );
   const matches = useMemo(() => {
-    const found = bestRows(foldedPosts(posts, channels, byId), searched, { fromCharacters: PALETTE_POSTS_FROM_CHARACTERS, earlier: earlier.current });
+    const found = postsFor(searched, earlier.current);
     earlier.current = found;
     return found;
-  }, [posts, channels, byId, searched]);
+  }, [postsFor, searched]);
   // The channels' rows (a hundred in a large workspace) come in the draw after the first, one React puts
   // off for a key typed: the palette shows, focused, at once.
   const drawChannels = useDeferredValue(true, false);
@@ -265,7 +270,7 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
     if (!drawChannels || channels === undefined || channels.length === 0) return null;
     const items = channels.map((channel): PaletteItem => {
       const name = channelDisplayName(channel);
-      const network = providers.byId.get(channel.provider)?.name ?? channel.provider;
+      const network = providers.get(channel.provider)?.name ?? channel.provider;
       return {
         id: `channel ${channel.id}`,
         value: `channel ${name}`,
@@ -299,18 +304,36 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
   // The page picks and orders the rows, so the palette component draws only what matches and moves no row
   // itself; a group whose rows a key leaves as they were keeps its rows as they were, and is not drawn again.
   const earlierDrawn = useRef<readonly DrawnGroup[]>([]);
+  const groupsFor = useCallback(
+    (typed: string, found: PaletteGroup): PaletteGroup[] => {
+      const groups: PaletteGroup[] = [...fixed];
+      if (channelGroup !== null) groups.push(channelGroup);
+      if (typed.trim().length >= PALETTE_POSTS_FROM_CHARACTERS && found.items.length > 0) groups.push(found);
+      groups.push(themeGroup);
+      return groups;
+    },
+    [fixed, channelGroup, themeGroup],
+  );
   const drawn = useMemo((): readonly DrawnGroup[] => {
-    const groups: PaletteGroup[] = [...fixed];
-    if (channelGroup !== null) groups.push(channelGroup);
-    if (searched.trim().length >= PALETTE_POSTS_FROM_CHARACTERS && postItems.length > 0) groups.push(postGroup);
-    groups.push(themeGroup);
-    const made = rankPaletteGroups(groups, searched, foldedItem).map(({ group, rows }): DrawnGroup => {
+    const made = rankPaletteGroups(groupsFor(searched, postGroup), searched, foldedItem).map(({ group, rows }): DrawnGroup => {
       const held = earlierDrawn.current.find((earlier) => earlier.heading === group.heading);
       return held !== undefined && held.more === group.more && sameRows(held.rows, rows) ? held : { heading: group.heading, rows, more: group.more };
     });
     earlierDrawn.current = made;
     return made;
-  }, [fixed, channelGroup, postItems, postGroup, themeGroup, searched]);
+  }, [groupsFor, postGroup, searched]);
+  // Enter before the rows caught up with the last key chooses the first row of what was typed, as drawn next.
+  const chooseTyped = useCallback(
+    (event: KeyboardEvent<HTMLDivElement>) => {
+      if (event.key !== 'Enter' || searched === query || event.nativeEvent.isComposing) return;
+      event.preventDefault();
+      const found = postsFor(query, earlier.current);
+      const items = found.shown.map((at) => postItem(posts[at]!));
+      const first = rankPaletteGroups(groupsFor(query, { heading: 'Posts', items, entries: items, more: found.more }), query, foldedItem)[0]?.rows[0];
+      if (first !== undefined) choose(first.run);
+    },
+    [searched, query, postsFor, postItem, posts, groupsFor, choose],
+  );
 
   // The first row is selected whenever what is drawn changes; the arrows pick another among the same rows.
   const [picked, setPicked] = useState<{ id: string; among: readonly DrawnGroup[] } | null>(null);
@@ -330,7 +353,7 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
 
   return (
     // Ctrl+N and Ctrl+K stay the window's shortcuts rather than moving the highlight.
-    <Command label="Command palette" loop vimBindings={false} shouldFilter={false} value={selected} onValueChange={pick}>
+    <Command label="Command palette" loop vimBindings={false} shouldFilter={false} value={selected} onValueChange={pick} onKeyDown={chooseTyped}>
       <div className="ov-palette__search">
         <Search size={16} aria-hidden className="ov-text-fg-subtle" />
         <Command.Input autoFocus value={query} onValueChange={setQuery} placeholder="Search posts, pages and commands…" className="ov-palette__input" />
