@@ -212,7 +212,7 @@ export interface ShownPaletteGroup<G, E> {
 
 /**
  * What a query shows: each group's rows scoring above 0, best first and equal scores in their order, and
- * the groups that show any, ordered by their best row, equal ones in their order. An empty query shows
+ * the groups that show any, ordered by `sortPaletteGroups` (their best row, equal ones in their order). An empty query shows
  * every row as it stands. The query is scored as typed, spaces and all, as the palette component scored
  * it; `fold` may hand back each row folded once, so a key typed folds nothing again.
  */
@@ -223,17 +223,18 @@ export function rankPaletteGroups<E extends PaletteEntry, G extends { entries: r
 ): ShownPaletteGroup<G, E>[] {
   if (query === '') return groups.filter((group) => group.entries.length > 0).map((group) => ({ group, rows: [...group.entries] }));
   const lowQuery = foldForScore(query);
-  const shown: { group: G; rows: E[]; best: number; index: number }[] = [];
-  groups.forEach((group, index) => {
+  const shown: (ShownPaletteGroup<G, E> & { entries: E[] })[] = [];
+  for (const group of groups) {
     const scored: { entry: E; score: number; at: number }[] = [];
     group.entries.forEach((entry, at) => {
       const score = foldedPaletteScore(fold(entry), query, lowQuery);
       if (score > 0) scored.push({ entry, score, at });
     });
-    if (scored.length === 0) return;
+    if (scored.length === 0) continue;
     scored.sort((a, b) => b.score - a.score || a.at - b.at);
-    shown.push({ group, rows: scored.map((found) => found.entry), best: scored[0]!.score, index });
-  });
-  shown.sort((a, b) => b.best - a.best || a.index - b.index);
-  return shown.map(({ group, rows }) => ({ group, rows }));
+    const rows = scored.map((found) => found.entry);
+    shown.push({ group, rows, entries: rows });
+  }
+  // The groups in the palette's one order of groups, by what each still shows.
+  return sortPaletteGroups(shown, query).map(({ group, rows }) => ({ group, rows }));
 }
