@@ -95,11 +95,15 @@ const NO_POSTS: readonly PalettePost[] = [];
  */
 function findable(entries: readonly CalendarEntry[]): PalettePost[] {
   const groups = new Set<string>();
+  // One string per channel, not a copy of its id in every post the answer parsed.
+  const channelIds = new Map<string, string>();
   const kept: PalettePost[] = [];
   for (const { post, preview } of entries) {
     if (post.parentPostId !== null || groups.has(post.groupId)) continue;
     groups.add(post.groupId);
-    kept.push({ preview, post: { id: post.id, channelId: post.channelId, undated: post.undated, publishAt: post.publishAt, state: post.state, error: post.error } });
+    let channelId = channelIds.get(post.channelId);
+    if (channelId === undefined) channelIds.set(post.channelId, (channelId = post.channelId));
+    kept.push({ preview, post: { id: post.id, channelId, undated: post.undated, publishAt: post.publishAt, state: post.state, error: post.error } });
   }
   return kept;
 }
