@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { HeavyFirstSequencer } from './test/support/heavy-first-sequencer.js';
-import { machineNow, timeStretch, workerCount } from './test/support/machine-share.js';
+import { machineNow, STRETCH_ENV, timeStretch, workerCount } from './test/support/machine-share.js';
 
 // Sized to the machine as this run finds it: its cores shared with other test runs, fewer workers beside other
 // programs' load, no more than its memory holds (each worker a few hundred MB, its browser as much again); a
@@ -26,6 +26,8 @@ export default defineConfig({
     // their height; recycled past 300 to 600 MB, 2.7 to 3.5 GB, for a few seconds more of their time.
     poolOptions: { forks: { isolate: false }, vmForks: { memoryLimit: '350MB' } },
     maxWorkers,
+    // A test's own bounds (a wait for a log line, a limit of its own) read the same stretch: `stretched`.
+    env: { [STRETCH_ENV]: String(stretch) },
     sequence: { sequencer: HeavyFirstSequencer },
     testTimeout: Math.round(20_000 * stretch),
     // A hook that takes an application down waits on its processes as a test does.

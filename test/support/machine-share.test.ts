@@ -3,7 +3,7 @@
  * its time limits stretch by the load it starts beside.
  */
 import { describe, expect, it } from 'vitest';
-import { RUNNER_BYTES, timeStretch, WORKER_BYTES, workerCount, type MachineNow } from './machine-share.js';
+import { RUNNER_BYTES, STRETCH_ENV, stretched, timeStretch, WORKER_BYTES, workerCount, type MachineNow } from './machine-share.js';
 
 const GB = 1024 ** 3;
 const calm: MachineNow = { cores: 15, load: 0, availableBytes: 20 * GB, otherRuns: 0, checksBytes: 0 };
@@ -30,5 +30,20 @@ describe('a run’s share of the machine', () => {
     [200, 2, 6],
   ])('at a load of %d on 15 cores with %d workers, a test may take %d times as long', (load, workers, stretch) => {
     expect(timeStretch({ ...calm, load }, workers)).toBe(stretch);
+  });
+
+  it('gives a test’s own bounds the run’s stretch, and none where a run gave none or a wrong one', () => {
+    // This run tells its tests its stretch.
+    expect(Number(process.env[STRETCH_ENV])).toBeGreaterThanOrEqual(1);
+    const given = process.env[STRETCH_ENV];
+    try {
+      for (const [value, ms] of [['3', 30_000], ['1.5', 15_000], [undefined, 10_000], ['0.2', 10_000], ['many', 10_000]] as const) {
+        if (value === undefined) delete process.env[STRETCH_ENV];
+        else process.env[STRETCH_ENV] = value;
+        expect(stretched(10_000)).toBe(ms);
+      }
+    } finally {
+      process.env[STRETCH_ENV] = given;
+    }
   });
 });

@@ -49,6 +49,18 @@ export function timeStretch(machine: MachineNow, workers: number): number {
   return Math.min(6, Math.max(1, (machine.load + workers) / machine.cores));
 }
 
+/** Where a run tells its tests how far their time limits stretch. */
+export const STRETCH_ENV = 'ORVANE_TEST_STRETCH';
+
+/**
+ * A test's own bound on a wait, in ms, stretched as the run's time limits are (see `timeStretch`): a wait for
+ * a log line or a window must not be the one bound a loaded machine is not given room in.
+ */
+export function stretched(ms: number): number {
+  const stretch = Number(process.env[STRETCH_ENV]);
+  return Math.round(ms * (Number.isFinite(stretch) && stretch >= 1 ? stretch : 1));
+}
+
 /** Test runs already going on this machine: their runners name themselves "node (vitest)". */
 function otherRuns(): number {
   let count = 0;

@@ -17,10 +17,11 @@ import { buildChannelContext } from '../../core/providers/channel-context.js';
 import { MemorySecretStore } from '../../../test/support/secret-store.js';
 import { ZERO_PACING, fixedRandom } from '../../../test/support/fake-browser-page.js';
 import { createHeadlessPlatform } from '../../../test/support/headless-platform.js';
+import { stretched } from '../../../test/support/machine-share.js';
 import { DesktopBrowserDriver } from './browser-driver.js';
 
 async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = Date.now() + stretched(timeoutMs);
   for (;;) {
     const v = await read();
     if (ok(v)) return v;

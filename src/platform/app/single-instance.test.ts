@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderInUseMessage, lockSocketPath, mayHandOverTo, SingleInstanceLock, type HandOver, type OwnerStat } from './single-instance.js';
+import { stretched } from '../../../test/support/machine-share.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 let bundleDir: string;
@@ -74,7 +75,7 @@ function run(args: string[], cwd = tmpdir(), env: NodeJS.ProcessEnv = process.en
     exited,
     line: (match) =>
       new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no such line in ${JSON.stringify(lines)}`)), 10_000);
+        const timer = setTimeout(() => reject(new Error(`no such line in ${JSON.stringify(lines)}`)), stretched(10_000));
         const check = (): void => {
           const found = lines.find(match);
           if (found !== undefined) {

@@ -14,6 +14,7 @@ import { FakePlatformNotifications } from '../notifications-fake.js';
 import { FakeSecretEncryption } from '../secret-encryption-fake.js';
 import type { Platform } from '../types.js';
 import { locateChromium } from './locate.js';
+import { stretched } from '../../../test/support/machine-share.js';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const cleanups: (() => Promise<void>)[] = [];
@@ -61,11 +62,11 @@ describe('test-only DevTools port', () => {
     } finally {
       await browser.close();
     }
-  }, 30_000);
+  }, stretched(30_000));
 
   it('is ignored by a packaged build', async () => {
     const { dataDir } = await start({ ORVANE_PACKAGED: '1' });
     expect(existsSync(join(dataDir, 'devtools-port'))).toBe(false);
     expect(existsSync(join(dataDir, 'Chromium', 'DevToolsActivePort'))).toBe(false);
-  }, 30_000);
+  }, stretched(30_000));
 });
