@@ -223,8 +223,8 @@ export function rankPaletteGroups<E extends PaletteEntry, G extends { entries: r
 ): ShownPaletteGroup<G, E>[] {
   if (query === '') return groups.filter((group) => group.entries.length > 0).map((group) => ({ group, rows: [...group.entries] }));
   const lowQuery = foldForScore(query);
-  const shown: (ShownPaletteGroup<G, E> & { entries: E[] })[] = [];
-  for (const group of groups) {
+  const shown: (ShownPaletteGroup<G, E> & { entries: E[]; best: number; index: number })[] = [];
+  for (const [index, group] of groups.entries()) {
     const scored: { entry: E; score: number; at: number }[] = [];
     group.entries.forEach((entry, at) => {
       const score = foldedPaletteScore(fold(entry), query, lowQuery);
@@ -233,8 +233,10 @@ export function rankPaletteGroups<E extends PaletteEntry, G extends { entries: r
     if (scored.length === 0) continue;
     scored.sort((a, b) => b.score - a.score || a.at - b.at);
     const rows = scored.map((found) => found.entry);
-    shown.push({ group, rows, entries: rows });
+    shown.push({ group, rows, entries: rows, best: scored[0]!.score, index });
   }
-  // The groups in the palette's one order of groups, by what each still shows.
-  return sortPaletteGroups(shown, query).map(({ group, rows }) => ({ group, rows }));
+  // The groups in the palette's one order of groups (`sortPaletteGroups`): a query with nothing to trim
+  // scores each group's best row as it was just scored, so only a query with spaces around it is scored again.
+  const ordered = query.trim() === query ? shown.sort((a, b) => b.best - a.best || a.index - b.index) : sortPaletteGroups(shown, query);
+  return ordered.map(({ group, rows }) => ({ group, rows }));
 }
