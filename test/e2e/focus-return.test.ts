@@ -275,7 +275,8 @@ describe('focus that comes back', { timeout: 120_000 }, () => {
     await page.keyboard.press('Enter');
     await saveFromComposer('Rye starter retrying', 'Update');
     const updated = (await copyOf(retrying.groupId)).id;
-    await expect.poll(async () => (await focusedTile()).post, { timeout: 30_000 }).toBe(updated);
+    // What has the focus instead is named when it never gets there.
+    await expect.poll(async () => (await focusedTile()).post ?? (await focused()), { timeout: 30_000 }).toBe(updated);
     await expect.poll(() => toastOverFocus('Scheduled on 1 channel')).toBe(false);
     await invoke('posts.delete', { groupId: retrying.groupId });
   });

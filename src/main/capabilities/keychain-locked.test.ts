@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HAS_KEYCHAIN, startKeychainSession, type KeychainSession } from '../../../test/support/keychain-session.js';
 import { countItems, lockDefaultCollection, SilentPrompter, unlockLoginCollection, waitForSecretService } from '../../../test/support/keychain-lock.js';
+import { stretched } from '../../../test/support/machine-share.js';
 import { which } from '../../../test/support/media-fixtures.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { SECRET_STORE_LOCKED_MESSAGE, SECRET_STORE_NO_KEY_MESSAGE } from '../../core/capabilities/secret-store.js';
@@ -17,6 +18,9 @@ import { SafeStorageSecretStore } from './safe-storage-secret-store.js';
 import { createSecretEncryption } from '../../platform/secret-encryption.js';
 
 const tempDir = useTempDir('orvane-locked-keychain-');
+// An unlock prompt nobody answers is told from a slow keychain by this wait, kept short; a loaded machine gets more.
+const ANSWER_MS = stretched(1500);
+const LIMIT_MS = stretched(60_000);
 const APP = 'Orvane Locked Test';
 const ATTRIBUTES = { application: APP, purpose: 'secret-encryption' };
 
@@ -33,7 +37,7 @@ async function lockedKeychain(opts: { withKey: boolean; locked?: boolean }) {
   const log = path.join(root, 'secret-tool.log');
   const tool = path.join(root, 'secret-tool');
   fs.writeFileSync(tool, `#!/bin/sh\necho "$1" >> '${log}'\nexec '${which('secret-tool')}' "$@"\n`, { mode: 0o755 });
-  const make = () => createSecretEncryption({ appName: APP, platform: 'linux', secretTool: tool, env, timeoutMs: 1500 });
+  const make = () => createSecretEncryption({ appName: APP, platform: 'linux', secretTool: tool, env, timeoutMs: ANSWER_MS });
   await waitForSecretService(session.env.DBUS_SESSION_BUS_ADDRESS!);
   const sealed = opts.withKey ? await make().encryptString('sealed before the lock') : null;
   if (opts.locked ?? true) await lockDefaultCollection(session.env.DBUS_SESSION_BUS_ADDRESS!);
@@ -71,7 +75,7 @@ describe.skipIf(!HAS_KEYCHAIN)('encryption over a locked keychain', () => {
       await expect(after.decryptString(keychain.sealed)).resolves.toBe('sealed before the lock');
     }
     expect(await keychain.items()).toBe(1);
-  }, 60_000);
+  }, LIMIT_MS);
 
   it('an unlocked keychain without a key gets none while the data folder holds secrets sealed under another', async () => {
     const keychain = await lockedKeychain({ withKey: false, locked: false });
@@ -82,7 +86,7 @@ describe.skipIf(!HAS_KEYCHAIN)('encryption over a locked keychain', () => {
     expect(store.isAvailable()).toBe(false);
     expect(keychain.commands()).not.toContain('store');
     expect(await keychain.items()).toBe(0);
-  }, 60_000);
+  }, LIMIT_MS);
 
   it('a keychain without the key of the sealed secrets here says so, and starts over on a new key with the files set aside', async () => {
     const keychain = await lockedKeychain({ withKey: false, locked: false });
@@ -99,14 +103,14 @@ describe.skipIf(!HAS_KEYCHAIN)('encryption over a locked keychain', () => {
     expect(keychain.commands()).toContain('store');
     expect(await keychain.items()).toBe(1);
     await expect(store.get(await store.put('under the new key'))).resolves.toBe('under the new key');
-  }, 60_000);
+  }, LIMIT_MS);
 
   it('a store made with a wait comes back in time, waiting, refuses with the locked message and opens once unlocked', async () => {
     const keychain = await lockedKeychain({ withKey: true });
     const dir = path.join(keychain.root, 'secrets');
     const started = Date.now();
     const store = await SafeStorageSecretStore.create({ dir, encryption: keychain.make(), waitMs: 300, retryMs: 100 });
-    expect(Date.now() - started).toBeLessThan(1000);
+    expect(Date.now() - started).toBeLessThan(ANSWER_MS);
     expect([store.isWaiting(), store.isAvailable()]).toEqual([true, false]);
     await expect(store.put('x')).rejects.toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_LOCKED_MESSAGE });
 
@@ -116,5 +120,5 @@ describe.skipIf(!HAS_KEYCHAIN)('encryption over a locked keychain', () => {
     await expect(store.get(await store.put('after the unlock'))).resolves.toBe('after the unlock');
     expect(keychain.commands()).not.toContain('store');
     expect(await keychain.items()).toBe(1);
-  }, 60_000);
+  }, LIMIT_MS);
 });

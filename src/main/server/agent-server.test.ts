@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
+import { createInterface } from 'node:readline';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
@@ -19,7 +21,7 @@ import {
   portBusyMessage,
   type AgentServerManagerOptions,
 } from './agent-server.js';
-import { readOutgoingRange } from './port-choice.js';
+import { randomPortOutside, readOutgoingRange } from './port-choice.js';
 import { canMount, diskFullError, mountSmallDisk } from '../../../test/support/full-disk.js';
 import { readDiscovery } from '../../cli/discovery.js';
 import { SettingsRepository } from '../../core/repositories/settings-repository.js';
@@ -58,6 +60,51 @@ async function clientConnection(): Promise<{ socket: net.Socket; listener: net.S
   const socket = net.connect({ host: '127.0.0.1', port: (listener.address() as net.AddressInfo).port });
   await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
   return { socket, listener };
+}
+
+/** Holds a connection from a port it binds, without address reuse, until a line on stdin resets it. */
+const HOLDER = `
+import socket, struct, sys
+peer = int(sys.argv[1])
+for port in map(int, sys.argv[2:]):
+    s = socket.socket()
+    try:
+        s.bind(('127.0.0.1', port))
+        break
+    except OSError:
+        s.close()
+else:
+    sys.exit('no port free')
+s.connect(('127.0.0.1', peer))
+print(port, flush=True)
+sys.stdin.readline()
+s.setsockopt(socket.SOL_SOCKET, socket.SO_LINGER, struct.pack('ii', 1, 0))
+s.close()
+print('reset', flush=True)
+`;
+
+/**
+ * A connection holding a port outside the outgoing range, from a process of its own. A port the system gives a
+ * client connection may be given to others at once (it shares one among connections to different peers), and
+ * Node's own bound sockets let a listener share their port: a port bound without reuse is held by this one alone.
+ */
+async function heldConnection(): Promise<{ port: number; reset(): Promise<void>; listener: net.Server; child: ChildProcess }> {
+  const listener = net.createServer((accepted) => accepted.on('error', () => undefined));
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  const draw = randomPortOutside(readOutgoingRange())!;
+  const ports = Array.from({ length: 50 }, () => String(draw()));
+  const child = spawn('python3', ['-c', HOLDER, String((listener.address() as net.AddressInfo).port), ...ports], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const port = Number((await lines.next()).value);
+  return {
+    port,
+    listener,
+    child,
+    reset: async () => {
+      child.stdin!.write('\n');
+      expect((await lines.next()).value).toBe('reset');
+    },
+  };
 }
 
 afterEach(async () => {
@@ -184,8 +231,8 @@ describe('AgentServerManager', () => {
   it('keeps its stored port once the connection that held it lets go within the wait', async () => {
     harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
     const { key } = await startedOnceWithKey();
-    const { socket, listener } = await clientConnection();
-    const held = socket.localPort!;
+    const holder = await heldConnection();
+    const held = holder.port;
     storePort(held);
     const logged: string[] = [];
     try {
@@ -193,15 +240,15 @@ describe('AgentServerManager', () => {
       const starting = back.start();
       await expect.poll(() => logged.join('\n'), { timeout: 15_000 }).toContain(`port ${held} is held by a connection`);
       // A reset leaves no wait behind on the client's side.
-      socket.resetAndDestroy();
+      await holder.reset();
       await starting;
       expect(back.port).toBe(held);
       expect(back.status().message).toBeNull();
       expect(await answerTo(back.port, key)).toBe(200);
       expect(notices()).toEqual([]);
     } finally {
-      socket.destroy();
-      await new Promise((resolve) => listener.close(resolve));
+      holder.child.kill();
+      await new Promise((resolve) => holder.listener.close(resolve));
     }
   });
 

@@ -134,6 +134,9 @@ function returnTarget({ opener, neighbours, saved }: Return): HTMLElement | null
  */
 const FOLLOW_REDRAWS_MS = 15_000;
 
+/** How long, at most, the focus waits on a stand-in for the edited post's tile to be drawn (reads are slow on a busy machine). */
+const AWAIT_TILE_MS = 60_000;
+
 interface SheetState {
   open: boolean;
   options: ComposerOptions;
@@ -207,7 +210,12 @@ export function ComposerHost({ children, composer: Composer }: { children: React
       // An opener redrawn by the save (a calendar cell, the sidebar after the first post) is found again
       // as the control that took its place; a tile moved by the save is found where it now stands, and
       // found again each time the posts read anew draw it elsewhere.
-      const stop = focusWhenLost(() => returnTarget(back), FOLLOW_REDRAWS_MS);
+      const saved = back.saved;
+      const stop = focusWhenLost(
+        () => returnTarget(back),
+        FOLLOW_REDRAWS_MS,
+        saved === null ? undefined : { isIt: (element) => element === tileOf(saved), waitMs: AWAIT_TILE_MS },
+      );
       // A press of the pointer is the user placing the focus (or leaving it on nothing) themselves.
       const ended = (): void => {
         stop();

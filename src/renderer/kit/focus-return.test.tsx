@@ -161,6 +161,28 @@ describe('a focus taken back while what an action set off is still ending', () =
     await waitFor(() => expect(document.activeElement).toBe(drawn));
   });
 
+  it('gives way from a stand-in it placed to the place it looks for first once that is drawn, past its time while waiting for it', async () => {
+    document.body.replaceChildren();
+    const standIn = button('Edit');
+    const closing = button('Update');
+    closing.focus();
+    const first = (): HTMLElement | null => find() ?? standIn;
+    const stop = focusWhenLost(first, 10, { isIt: (element) => element.textContent === 'Import', waitMs: 5000 });
+    closing.remove();
+    await waitFor(() => expect(document.activeElement).toBe(standIn));
+    // Drawn later than the watch's own 10 ms: it still waits for it, and the stand-in gives way.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+    const drawn = button('Import');
+    await waitFor(() => expect(document.activeElement).toBe(drawn));
+    // Once there, the watch's 10 ms run: focus left to the document later stays there.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+    drawn.remove();
+    button('Import');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(document.activeElement).toBe(document.body);
+    stop();
+  });
+
   it('ends once the user puts the focus elsewhere', async () => {
     document.body.replaceChildren();
     button('Import');

@@ -100,24 +100,41 @@ const TAKE_BACK_MS = 2000;
 /**
  * `focusIfLost` now, and again each time the focus is lost in the next moments: what the user's action
  * set off (a question closing, a section drawn anew for another workspace) may end after the action, on a
- * busy machine well after it, and take the focus with it. Focus the user puts elsewhere ends the watch,
- * and so does the answered stop.
+ * busy machine well after it, and take the focus with it. A place the watch gave for want of the one it
+ * finds first (the opener while the edited tile is not drawn yet) gives way to that one once it is drawn.
+ * Focus the user puts elsewhere ends the watch, and so does the answered stop.
  */
-export function focusWhenLost(find: () => HTMLElement | null, ms = TAKE_BACK_MS): () => void {
+export function focusWhenLost(find: () => HTMLElement | null, ms = TAKE_BACK_MS, awaited?: Awaited): () => void {
   let pending = 0;
+  // What the watch itself last focused: a stand-in there gives way to a better place once one is drawn.
+  let placed: HTMLElement | null = null;
   const attempt = (): void => {
     pending = 0;
-    focusIfLost(find());
+    const target = find();
+    if (target === null || !target.isConnected) return;
+    const active = document.activeElement;
+    if (target !== active && (focusIsLost() || (placed !== null && active === placed))) {
+      target.focus();
+      placed = target;
+    }
+    if (awaited !== undefined && !counting && document.activeElement === target && awaited.isIt(target)) startCounting();
   };
   const soon = (): void => {
     if (pending === 0) pending = window.setTimeout(attempt, 0);
   };
   const onFocusIn = (event: FocusEvent): void => {
     const target = event.target;
-    if (target instanceof HTMLElement && target !== find() && target !== fallbackFocus && target.isConnected) stop();
+    if (target instanceof HTMLElement && target !== find() && target !== fallbackFocus && target !== placed && target.isConnected) stop();
   };
   const observer = new MutationObserver(soon);
-  const timer = window.setTimeout(() => stop(), ms);
+  // Waiting for the awaited place, the watch lasts longer; once it had the focus, `ms` more.
+  let counting = awaited === undefined;
+  let timer = window.setTimeout(() => stop(), awaited === undefined ? ms : awaited.waitMs);
+  function startCounting(): void {
+    counting = true;
+    window.clearTimeout(timer);
+    timer = window.setTimeout(() => stop(), ms);
+  }
   function stop(): void {
     observer.disconnect();
     document.removeEventListener('focusin', onFocusIn, true);
@@ -130,6 +147,12 @@ export function focusWhenLost(find: () => HTMLElement | null, ms = TAKE_BACK_MS)
   document.addEventListener('focusout', soon, true);
   attempt();
   return stop;
+}
+
+/** The place a watch waits for (the edited post's tile, drawn once the posts are read again), and for how long at most. */
+export interface Awaited {
+  isIt(element: HTMLElement): boolean;
+  waitMs: number;
 }
 
 /** How long an opener that got the focus back is watched for being taken away by what the layer did. */
