@@ -82,8 +82,9 @@ describe.skipIf(DESKTOP_TOOLS.missing)('app windows on an X11 desktop', { timeou
     // Side by side, so that a click on the one lands on it and not on the other.
     const main = await open('/main.html', { x: 40, y: 40 });
     const panel = await open('/panel.html', { frame: false, x: 700, y: 400 });
+    // The desktop gives it the focus first; the window hears of it from the browser a moment later.
     await until('the panel to hold the focus', async () => (await tool(xdotool, ['getwindowfocus'])) === String(Number(panel.id)));
-    expect(panel.window.isFocused()).toBe(true);
+    await until('the panel to know it holds the focus', () => panel.window.isFocused());
     const events: string[] = [];
     panel.window.on('blur', () => events.push('panel blur'));
     main.window.on('focus', () => events.push('main focus'));
