@@ -95,10 +95,13 @@ function usable(element: HTMLElement | null): HTMLElement | null {
 
 /** A tile of the saved post in the view shown: a calendar entry of one of its copies, or a card of its group. */
 function tileOf(saved: SavedPosts): HTMLElement | null {
-  const ids = new Set(saved.postIds);
-  const tiles = [...document.querySelectorAll<HTMLElement>(`[${POST_OF}], [data-group-id]`)];
-  const ours = (tile: HTMLElement): boolean => ids.has(tile.getAttribute(POST_OF) ?? '') || tile.getAttribute('data-group-id') === saved.groupId;
-  return tiles.find((tile) => ours(tile) && usable(tile) !== null && tile.tabIndex >= 0) ?? null;
+  return [...document.querySelectorAll<HTMLElement>(`[${POST_OF}], [data-group-id]`)].find((tile) => isTileOf(saved, tile)) ?? null;
+}
+
+/** Whether an element is a tile of the saved post that the keyboard can reach. */
+function isTileOf(saved: SavedPosts, element: HTMLElement): boolean {
+  const ours = saved.postIds.includes(element.getAttribute(POST_OF) ?? '') || element.getAttribute('data-group-id') === saved.groupId;
+  return ours && usable(element) !== null && element.tabIndex >= 0;
 }
 
 /** The page's heading, else the title bar's, which names the page: made focusable by script only. */
@@ -214,7 +217,7 @@ export function ComposerHost({ children, composer: Composer }: { children: React
       const stop = focusWhenLost(
         () => returnTarget(back),
         FOLLOW_REDRAWS_MS,
-        saved === null ? undefined : { isIt: (element) => element === tileOf(saved), waitMs: AWAIT_TILE_MS },
+        saved === null ? undefined : { isIt: (element) => isTileOf(saved, element), waitMs: AWAIT_TILE_MS },
       );
       // A press of the pointer is the user placing the focus (or leaving it on nothing) themselves.
       const ended = (): void => {

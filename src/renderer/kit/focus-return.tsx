@@ -112,8 +112,8 @@ export function focusWhenLost(find: () => HTMLElement | null, ms = TAKE_BACK_MS,
     pending = 0;
     const target = find();
     if (target === null || !target.isConnected) return;
-    const active = document.activeElement;
-    if (target !== active && (focusIsLost() || (placed !== null && active === placed))) {
+    if (focusIfLost(target)) placed = target;
+    else if (placed !== null && placed !== target && document.activeElement === placed) {
       target.focus();
       placed = target;
     }
