@@ -126,16 +126,19 @@ describe('an upload the app refuses before reading it all', () => {
 
 describe.skipIf(process.platform !== 'linux')('a program on the port that is not this user’s', () => {
   const stranger = `runs as another user (user id ${STRANGER_UID}), so it is not your Orvane`;
+  // On every address it is an IPv6 listener, found in the system's IPv6 list.
   it.each([
-    ['listens on the port', strangersWhere((_port, listening) => listening), stranger],
+    ['listens on the port', '127.0.0.1', strangersWhere((_port, listening) => listening), stranger],
+    ['listens on every address', '::', strangersWhere((_port, listening) => listening), stranger],
     // The port changed hands between the look at its listener and the connection.
-    ['took the connection', strangersWhere((_port, listening) => !listening), stranger],
-    ['cannot be told, the lists being unreadable', () => null, 'could not be read'],
-  ])('gets nothing when it %s, and the command says why', async (_case, sockets, words) => {
+    ['took the connection', '127.0.0.1', strangersWhere((_port, listening) => !listening), stranger],
+    ['took the connection on every address', '::', strangersWhere((_port, listening) => !listening), stranger],
+    ['cannot be told, the lists being unreadable', '127.0.0.1', () => null, 'could not be read'],
+  ])('gets nothing when it %s, and the command says why', async (_case, host, sockets, words) => {
     const bytes: Buffer[] = [];
     const other = http.createServer((_req, res) => res.end('{"deleted":"all posts"}'));
     other.on('connection', (socket) => socket.on('data', (chunk: Buffer) => bytes.push(chunk)));
-    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => other.listen(0, host, resolve));
     const port = (other.address() as AddressInfo).port;
     try {
       const client = new ApiClient({ url: `http://127.0.0.1:${port}`, token: TOKEN }, sockets);

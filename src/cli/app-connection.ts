@@ -15,7 +15,15 @@ import net from 'node:net';
 import { setTimeout as pause } from 'node:timers/promises';
 import { CliError } from './cli-error.js';
 import { anotherUser } from './discovery.js';
-import { loopbackListenerOwners, loopbackPeerOwner, parseSocketTable, readProcNet, type SocketTableSource } from './socket-owners.js';
+import {
+  LISTEN,
+  loopbackListenerOwners,
+  loopbackPeerOwner,
+  parseSocketTable,
+  readProcNet,
+  type SocketEntry,
+  type SocketTableSource,
+} from './socket-owners.js';
 
 /** How often, at most, the accepting end is looked for before the connection is given up. */
 const PEER_LOOKS = 100;
@@ -37,12 +45,30 @@ function unreadable(port: number): CliError {
   return refused(port, "the system's list of sockets (/proc/net/tcp) could not be read, so whose program listens there is not known.");
 }
 
-/** The parsed lists, null where they could not be read, 'unsupported' where the system has none. */
-function entries(sockets: SocketTableSource): ReturnType<typeof parseSocketTable> | 'unsupported' | null {
-  const texts = sockets();
-  if (texts === null || texts === 'unsupported') return texts;
-  return texts.flatMap((text) => parseSocketTable(text));
+/**
+ * The entries of the IPv4 list, and of the IPv6 list too unless those already settle the question: each
+ * read costs a walk of the kernel's table, and the app listens on IPv4. `settled` is asked of the IPv4
+ * entries alone.
+ */
+function entries(sockets: SocketTableSource, settled: (ipv4: SocketEntry[]) => boolean): SocketEntry[] | 'unsupported' | null {
+  const ipv4 = sockets('tcp');
+  if (ipv4 === null || ipv4 === 'unsupported') return ipv4;
+  const found = parseSocketTable(ipv4);
+  if (settled(found)) return found;
+  const ipv6 = sockets('tcp6');
+  if (ipv6 === null || ipv6 === 'unsupported') return ipv6;
+  return found.concat(parseSocketTable(ipv6));
 }
+
+/**
+ * Whether these entries hold a listener bound to exactly 127.0.0.1 on the port: a connection to it goes
+ * to that one, and listeners that share it are all one user's, so no IPv6 listener could change whose
+ * it reaches.
+ */
+const exactListener =
+  (port: number) =>
+  (found: SocketEntry[]): boolean =>
+    found.some((entry) => entry.state === LISTEN && entry.local.port === port && entry.local.address === '127.0.0.1');
 
 function open(port: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
@@ -64,7 +90,7 @@ export async function connectToApp(url: URL, sockets: SocketTableSource = readPr
   if (url.hostname !== '127.0.0.1') throw new CliError('APP_NOT_REACHABLE', `Orvane sends its token only to 127.0.0.1, not to ${url.host}.`);
   const port = Number(url.port === '' ? 80 : url.port);
   const me = process.getuid?.();
-  const before = me === undefined ? 'unsupported' : entries(sockets);
+  const before = me === undefined ? 'unsupported' : entries(sockets, exactListener(port));
   if (before === null) throw unreadable(port);
   if (before === 'unsupported') return open(port);
   const stranger = loopbackListenerOwners(before, port).find((uid) => uid !== me);
@@ -78,9 +104,10 @@ export async function connectToApp(url: URL, sockets: SocketTableSource = readPr
     for (let look = 1; ; look++) {
       if (failure !== null) throw failure;
       if (socket.destroyed) throw new Error('The connection closed as soon as it was made.');
-      const after = entries(sockets);
+      const localPort = socket.localPort ?? 0;
+      const after = entries(sockets, (found) => loopbackPeerOwner(found, port, localPort) !== null);
       if (after === null || after === 'unsupported') throw unreadable(port);
-      const owner = loopbackPeerOwner(after, port, socket.localPort ?? 0);
+      const owner = loopbackPeerOwner(after, port, localPort);
       if (owner === me) {
         socket.off('error', noteFailure);
         return socket;

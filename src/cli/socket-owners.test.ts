@@ -75,6 +75,13 @@ describe('loopbackPeerOwner', () => {
 });
 
 describe.skipIf(process.platform !== 'linux')('the system’s own lists', () => {
+  const both = (): SocketEntry[] =>
+    (['tcp', 'tcp6'] as const).flatMap((list) => {
+      const text = readProcNet(list);
+      expect(typeof text === 'string' && text !== 'unsupported').toBe(true);
+      return parseSocketTable(text as string);
+    });
+
   it('show this user as the owner of a listener of this process and of the end that accepts a connection to it', async () => {
     const server = net.createServer();
     server.listen(0, '127.0.0.1');
@@ -83,13 +90,30 @@ describe.skipIf(process.platform !== 'linux')('the system’s own lists', () => 
     const client = net.connect({ host: '127.0.0.1', port });
     try {
       await once(client, 'connect');
-      const texts = readProcNet();
-      expect(Array.isArray(texts)).toBe(true);
-      const entries = (texts as string[]).flatMap((text) => parseSocketTable(text));
+      const entries = both();
       expect(loopbackListenerOwners(entries, port)).toEqual([process.getuid!()]);
       expect(loopbackPeerOwner(entries, port, client.localPort!)).toBe(process.getuid!());
     } finally {
       client.destroy();
+      server.close();
+    }
+  });
+
+  it('are read whole when they run over many pages', async () => {
+    // Each line is about 150 bytes and the kernel hands out a page at a time: 80 connections, both
+    // their ends, fill some thirty pages.
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const { port } = server.address() as net.AddressInfo;
+    const clients = Array.from({ length: 80 }, () => net.connect({ host: '127.0.0.1', port }));
+    try {
+      await Promise.all(clients.map((client) => once(client, 'connect')));
+      const entries = both();
+      const missing = clients.filter((client) => loopbackPeerOwner(entries, port, client.localPort!) !== process.getuid!());
+      expect(missing.map((client) => client.localPort)).toEqual([]);
+    } finally {
+      for (const client of clients) client.destroy();
       server.close();
     }
   });

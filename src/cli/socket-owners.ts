@@ -28,27 +28,55 @@ export const TIME_WAIT = 0x06;
 const LOOPBACK = '127.0.0.1';
 const WILDCARDS = new Set(['0.0.0.0', '::']);
 
-/**
- * The texts of the system's lists of sockets; 'unsupported' where the system keeps none in this form (any
- * system but Linux); null where it keeps them but they could not be read.
- */
-export type SocketTableSource = () => string[] | 'unsupported' | null;
+/** The system's two lists: IPv4 sockets, and IPv6 ones (an IPv6 listener's IPv4 connections among them). */
+export type SocketList = 'tcp' | 'tcp6';
 
-export const readProcNet: SocketTableSource = () => {
-  if (process.platform !== 'linux') return 'unsupported';
-  const texts: string[] = [];
+/**
+ * The text of one of the system's lists of sockets; '' for the IPv6 list of a kernel without IPv6;
+ * 'unsupported' where the system keeps none in this form (any system but Linux); null where it keeps
+ * them but one could not be read.
+ */
+export type SocketTableSource = (list: SocketList) => string | 'unsupported' | null;
+
+/** The kernel hands a list out at most a page at a time; a page is at least this long. */
+const SMALLEST_PAGE = 4096;
+/** Longer than any line of either list, so a read this much short of a page did not stop for a line. */
+const LONGEST_LINE = 512;
+const chunk = Buffer.alloc(64 * 1024);
+
+/**
+ * Each read of a list walks the kernel's whole table of connections, which on a computer with much
+ * memory is large: a few milliseconds a walk, paid by every command. A read stops at the end of the list
+ * or when its page is full, so one that comes back well short of a page has reached the end, and the
+ * read that would only find nothing more (another whole walk) is left out. Were that ever not so, the
+ * list would lack some entries: the look after connecting lets a connection through only on an entry it
+ * found, so a short list refuses, never admits.
+ */
+function readList(file: string): string {
+  const fd = fs.openSync(file, 'r');
   try {
-    texts.push(fs.readFileSync('/proc/net/tcp', 'utf8'));
-  } catch {
-    return null;
+    const parts: string[] = [];
+    for (;;) {
+      const read = fs.readSync(fd, chunk, 0, chunk.length, null);
+      if (read === 0) break;
+      parts.push(chunk.toString('latin1', 0, read));
+      if (read < SMALLEST_PAGE - LONGEST_LINE) break;
+    }
+    return parts.join('');
+  } finally {
+    fs.closeSync(fd);
   }
+}
+
+export const readProcNet: SocketTableSource = (list) => {
+  if (process.platform !== 'linux') return 'unsupported';
   try {
-    texts.push(fs.readFileSync('/proc/net/tcp6', 'utf8'));
+    return readList(`/proc/net/${list}`);
   } catch (error) {
     // A kernel without IPv6 has no such list, and no IPv6 sockets either.
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return null;
+    if (list === 'tcp6' && (error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    return null;
   }
-  return texts;
 };
 
 /** "::1" for 0:0:0:0:0:0:0:1: the longest run of two or more zero groups becomes "::". */

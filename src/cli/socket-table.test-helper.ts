@@ -8,21 +8,19 @@ export const STRANGER_UID = 4321;
 
 /** The real lists, each socket whose local port and state `theirs` picks shown as owned by STRANGER_UID. */
 export function strangersWhere(theirs: (localPort: number, listening: boolean) => boolean): SocketTableSource {
-  return () => {
-    const texts = readProcNet();
-    if (texts === null || texts === 'unsupported') return texts;
-    return texts.map((text) =>
-      text
-        .split('\n')
-        .map((line) => {
-          const fields = line.trim().split(/\s+/);
-          const port = /:([0-9A-F]{4})$/i.exec(fields[1] ?? '')?.[1];
-          if (!/^\d+:$/.test(fields[0] ?? '') || port === undefined || fields.length < 8) return line;
-          if (!theirs(Number.parseInt(port, 16), fields[3]?.toUpperCase() === '0A')) return line;
-          fields[7] = String(STRANGER_UID);
-          return fields.join(' ');
-        })
-        .join('\n'),
-    );
+  return (list) => {
+    const text = readProcNet(list);
+    if (text === null || text === 'unsupported') return text;
+    return text
+      .split('\n')
+      .map((line) => {
+        const fields = line.trim().split(/\s+/);
+        const port = /:([0-9A-F]{4})$/i.exec(fields[1] ?? '')?.[1];
+        if (!/^\d+:$/.test(fields[0] ?? '') || port === undefined || fields.length < 8) return line;
+        if (!theirs(Number.parseInt(port, 16), fields[3]?.toUpperCase() === '0A')) return line;
+        fields[7] = String(STRANGER_UID);
+        return fields.join(' ');
+      })
+      .join('\n');
   };
 }
