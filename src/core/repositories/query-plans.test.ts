@@ -15,6 +15,7 @@ import { StreakService } from '../services/posting-streak.js';
 import { insertChannel, insertWorkspace, openTestDatabase, testId } from '../../../test/support/db.js';
 import { JobRepository } from './job-repository.js';
 import { PostRepository } from './post-repository.js';
+import { NotificationRepository } from './simple-repositories.js';
 
 const FROM = '2026-01-01T00:00:00.000Z';
 const TO = '2026-02-01T00:00:00.000Z';
@@ -116,6 +117,12 @@ const READS: [string, Read, string[]][] = [
     (f) => new PostRepository(f.db).listCalendarIds({ workspaceId: f.workspaceId, ...ALL_TIME, states: ['queued'], retrying: true }),
     ['post_main_state'],
   ],
+  [
+    "settling the bell's unconfirmed entries of a post that went out",
+    (f) =>
+      new NotificationRepository(f.db).markReadAboutGroup(f.workspaceId, 'post-unconfirmed', { groupId: testId(1_000_001), channelId: testId(9) }, '/calendar?post=x', TO),
+    ['notification_unconfirmed'],
+  ],
 ];
 
 const ALL_TIME = { from: '2000-01-01T00:00:00.000Z', to: '2200-01-01T00:00:00.000Z' };
@@ -148,7 +155,8 @@ function walkedLists(f: Fixture, read: Read): string[] {
   read(f);
   const lists: string[] = [];
   for (const sql of f.seen.filter((text) => /^\s*(SELECT|WITH|UPDATE|DELETE)\b/i.test(text))) {
-    const positional = (sql.match(/\?/g) ?? []).length;
+    // A question mark inside a quoted text is no parameter.
+    const positional = (sql.replace(/'(?:[^']|'')*'/g, '').match(/\?/g) ?? []).length;
     const named = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map((m) => [m[1]!, null]));
     const explain = f.db.prepare(`EXPLAIN ${sql}`);
     const ops = (Object.keys(named).length > 0 ? explain.all(named) : explain.all(...new Array<null>(positional).fill(null))) as {
@@ -175,7 +183,8 @@ function plansOf(f: Fixture, read: Read): string[] {
   read(f);
   const statements = f.seen.filter((sql) => /^\s*(SELECT|WITH|UPDATE|DELETE)\b/i.test(sql));
   return statements.map((sql) => {
-    const positional = (sql.match(/\?/g) ?? []).length;
+    // A question mark inside a quoted text is no parameter.
+    const positional = (sql.replace(/'(?:[^']|'')*'/g, '').match(/\?/g) ?? []).length;
     const named = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map((m) => [m[1]!, null]));
     const explain = f.db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
     const rows = (Object.keys(named).length > 0 ? explain.all(named) : explain.all(...new Array<null>(positional).fill(null))) as {

@@ -424,6 +424,7 @@ export class NotificationRepository {
   private readonly unreadCountStmt;
   private readonly markAllReadStmt;
   private readonly markReadAboutStmt;
+  private readonly settleUnconfirmedGroupStmt;
   private readonly settleGroupStmt;
 
   constructor(private readonly db: Db) {
@@ -448,10 +449,13 @@ export class NotificationRepository {
     this.markReadAboutStmt = db.prepare<[string, string, string, string]>(
       'UPDATE notification SET read_at = ? WHERE workspace_id = ? AND read_at IS NULL AND kind = ? AND link = ?',
     );
-    this.settleGroupStmt = db.prepare<[string, string, string, string, string, string]>(
-      `UPDATE notification SET read_at = ?, link = ? WHERE workspace_id = ? AND read_at IS NULL AND kind = ?
-         AND link IN (SELECT '/calendar?post=' || id FROM post WHERE group_id = ? AND channel_id = ? AND parent_post_id IS NULL)`,
-    );
+    const settleGroup = (kind: string): string =>
+      `UPDATE notification SET read_at = ?, link = ? WHERE workspace_id = ? AND read_at IS NULL AND kind = ${kind}
+         AND link IN (SELECT '/calendar?post=' || id FROM post WHERE group_id = ? AND channel_id = ? AND parent_post_id IS NULL)`;
+    this.settleGroupStmt = db.prepare<[string, string, string, string, string, string]>(settleGroup('?'));
+    // The kind written out, as the index of unread "unconfirmed" entries names it, so the update seeks that
+    // index: every post that goes out runs it.
+    this.settleUnconfirmedGroupStmt = db.prepare<[string, string, string, string, string]>(settleGroup(`'post-unconfirmed'`));
   }
 
   /** Marks the workspace's unread rows of one kind about one link read at `now`; answers the rows changed. */
@@ -464,6 +468,7 @@ export class NotificationRepository {
    * points them at `link`: an edit replaces a post's rows, so an older notice names a row that is gone.
    */
   markReadAboutGroup(workspaceId: string, kind: NotificationKind, group: { groupId: string; channelId: string }, link: string, now: IsoInstant): number {
+    if (kind === 'post-unconfirmed') return this.settleUnconfirmedGroupStmt.run(now, link, workspaceId, group.groupId, group.channelId).changes;
     return this.settleGroupStmt.run(now, link, workspaceId, kind, group.groupId, group.channelId).changes;
   }
 
