@@ -2,9 +2,10 @@
  * A 20000 × 20000 picture in the media library: the real application in headless Chromium at
  * 1280 × 900, its media page shown once for a workspace holding only that picture and once for an
  * empty one. The figure is the memory of Chromium's page processes (proportional set size, from
- * /proc) with the grid drawn, the picture's workspace beside the empty one; the goal is that the
- * picture adds at most 50 MB, which only its small grid picture can keep to (decoded whole, it alone
- * would be 1.6 GB), judged on its line; a missed goal, or a grid that never draws, fails the run.
+ * /proc) with the grid drawn and the page's garbage collected, the picture's workspace beside the
+ * empty one; the goal is that the picture adds at most 50 MB, which only its small grid picture can
+ * keep to (decoded whole, it alone would be 1.6 GB), judged on its line; a missed goal, or a grid that
+ * never draws, fails the run.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -88,13 +89,23 @@ async function showMedia(page: Page, workspaceId: string, withPicture: boolean):
   return picture.evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth);
 }
 
+/**
+ * The most of a few samples, each taken after the page's garbage is collected: what the page holds, not
+ * what its reloads left for the collector to take whenever it next runs (tens of MB either way).
+ */
 async function settledMb(page: Page): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
-    samples.push(await rendererMb(page));
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const samples: number[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      await cdp.send('HeapProfiler.collectGarbage');
+      samples.push(await rendererMb(page));
+    }
+    return Math.max(...samples);
+  } finally {
+    await cdp.detach();
   }
-  return Math.max(...samples);
 }
 
 async function main(): Promise<void> {
