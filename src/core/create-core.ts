@@ -13,7 +13,7 @@ import { systemClock, type Clock } from './capabilities/clock.js';
 import { silentPresenter, type NotificationPresenter } from './capabilities/notifier.js';
 import { defaultPaths, type DataPaths } from './capabilities/paths.js';
 import { unavailableSecretStore, type SecretStore } from './capabilities/secret-store.js';
-import { openDatabase, optimizeDatabase, sqliteVersion, type Db } from './db/connection.js';
+import { foldLeftLog, openDatabase, optimizeDatabase, sqliteVersion, type Db } from './db/connection.js';
 import { bundledReadWorker, ReadWorker, type ReadWorkerOptions } from './reads/read-worker.js';
 import { answerRead, requestStreaks, type ReadParts, type ReadRequest } from './reads/listing-reads.js';
 import { bundledMigrations, runMigrations, type Migration } from './db/migrator.js';
@@ -685,8 +685,16 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
       // Desktop notices still gathering are dropped: each of their notifications is stored.
       notifications.close();
       // The read threads stop at once, their reads refused; each one's connection closes as it goes. The
-      // last connection to close, theirs or this one, folds the log in and removes it and its index.
-      void reads.close();
+      // last connection to close, theirs or this one, folds the log in and removes it and its index. Two
+      // that close at the same moment can each find the other still there, so neither does: once the
+      // threads have gone, a last connection does it.
+      void reads.close().then(() => {
+        try {
+          foldLeftLog(databasePath);
+        } catch (error) {
+          logger.warn('write-ahead log left at close', { error: errorText(error) });
+        }
+      });
       // The planner's statistics are brought up to date for the next start, as SQLite advises at close.
       const optimized = optimizeDatabase(db);
       if (!optimized.ok) logger.warn('planner statistics not refreshed at close', { error: errorText(optimized.error) });

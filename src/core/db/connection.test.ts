@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { canMount, whileReadOnly } from '../../../test/support/full-disk.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
-import { compareVersions, openDatabase, sqliteVersion } from './connection.js';
+import { compareVersions, foldLeftLog, openDatabase, sqliteVersion } from './connection.js';
 
 describe('openDatabase', () => {
   const tempDir = useTempDir();
@@ -84,6 +84,28 @@ describe('openDatabase', () => {
     const missing = path.join(dir, 'missing', 'orvane.db');
     expect(() => openDatabase({ filePath: missing, readonly: true })).toThrow();
     expect(fs.existsSync(path.dirname(missing))).toBe(false);
+  });
+
+  it('folds a log that the last connection to close left into the database, and removes it and its index', () => {
+    const file = path.join(tempDir(), 'orvane.db');
+    const writer = openDatabase({ filePath: file });
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.exec('CREATE TABLE t (a INTEGER) STRICT; INSERT INTO t VALUES (1), (2);');
+    // Closing while another connection is open, and that one read-only: both leave the log behind.
+    const reader = openDatabase({ filePath: file, readonly: true });
+    writer.close();
+    reader.close();
+    const sides = (): string[] => ['-wal', '-shm'].filter((suffix) => fs.existsSync(file + suffix));
+    expect(sides()).toEqual(['-wal', '-shm']);
+    expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(0);
+
+    foldLeftLog(file);
+    expect(sides()).toEqual([]);
+    const again = openDatabase({ filePath: file, readonly: true });
+    expect(again.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 2 });
+    again.close();
+    foldLeftLog(file);
+    expect(sides()).toEqual([]);
   });
 
   it('keeps the default journal of an in-memory database', () => {

@@ -160,6 +160,15 @@ export function openDatabase(options: OpenDatabaseOptions): Db {
 }
 
 /**
+ * Folds a write-ahead log left beside a database that no connection holds into it, and removes the log
+ * and its index: what a connection closing as the only one does. Nothing to do without a log.
+ */
+export function foldLeftLog(filePath: string): void {
+  if (!fs.existsSync(`${filePath}-wal`)) return;
+  openDatabase({ filePath, queryOnly: true }).close();
+}
+
+/**
  * SQLite's own upkeep of the planner's statistics: analyses, within a bounded effort, the tables
  * whose statistics have gone stale since they were gathered. Cheap when nothing needs it. Never
  * throws: a failure (a busy file, say) only leaves the statistics as they were, and is answered.
