@@ -83,7 +83,11 @@ describe.skipIf(XVFB === null || chromium === null)('a form sent in a real windo
         await window.page.executeJavaScript(`document.getElementById('${field}').focus()`);
         await window.page.sendCommand!('Input.insertText', { text: canary });
       }
-      const ready = `document.readyState === 'complete' && window.listening === true && document.activeElement?.id === 'secret' && document.getElementById('secret').value === '${canary}'`;
+      // Keys reach the page only once the desktop has given its window the focus, which on a busy machine
+      // comes a while after it is shown.
+      const ready =
+        `document.readyState === 'complete' && window.listening === true && document.hasFocus() && ` +
+        `document.activeElement?.id === 'secret' && document.getElementById('secret').value === '${canary}'`;
       await expect.poll(() => window.page.executeJavaScript(ready), { timeout: 20_000 }).toBe(true);
       // Enter in the field sends the form, as a user does: pressed once, and that one press must send it.
       await window.page.sendCommand!('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
