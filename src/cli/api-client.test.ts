@@ -133,7 +133,14 @@ describe.skipIf(process.platform !== 'linux')('a program on the port that is not
     // The port changed hands between the look at its listener and the connection.
     ['took the connection', '127.0.0.1', strangersWhere((_port, listening) => !listening), stranger],
     ['took the connection on every address', '::', strangersWhere((_port, listening) => !listening), stranger],
-    ['cannot be told, the lists being unreadable', '127.0.0.1', () => null, 'could not be read'],
+    [
+      'cannot be told, the lists being unreadable',
+      '127.0.0.1',
+      () => {
+        throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+      },
+      'could not be read',
+    ],
   ])('gets nothing when it %s, and the command says why', async (_case, host, sockets, words) => {
     const bytes: Buffer[] = [];
     const other = http.createServer((_req, res) => res.end('{"deleted":"all posts"}'));

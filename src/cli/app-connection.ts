@@ -16,10 +16,11 @@ import { setTimeout as pause } from 'node:timers/promises';
 import { CliError } from './cli-error.js';
 import { anotherUser } from './discovery.js';
 import {
+  isLoopbackPeer,
   LISTEN,
   loopbackListenerOwners,
   loopbackPeerOwner,
-  parseSocketTable,
+  parseSocketLine,
   readProcNet,
   type SocketEntry,
   type SocketTableSource,
@@ -46,18 +47,28 @@ function unreadable(port: number): CliError {
 }
 
 /**
- * The entries of the IPv4 list, and of the IPv6 list too unless those already settle the question: each
- * read costs a walk of the kernel's table, and the app listens on IPv4. `settled` is asked of the IPv4
- * entries alone.
+ * The entries of the IPv4 list, and of the IPv6 list too unless those settle the question, each list
+ * read only while `more` asks for the next entry: reading on costs a walk of the kernel's table. The
+ * app listens on IPv4. Null where a list could not be read.
  */
-function entries(sockets: SocketTableSource, settled: (ipv4: SocketEntry[]) => boolean): SocketEntry[] | 'unsupported' | null {
-  const ipv4 = sockets('tcp');
-  if (ipv4 === null || ipv4 === 'unsupported') return ipv4;
-  const found = parseSocketTable(ipv4);
-  if (settled(found)) return found;
-  const ipv6 = sockets('tcp6');
-  if (ipv6 === null || ipv6 === 'unsupported') return ipv6;
-  return found.concat(parseSocketTable(ipv6));
+function readLists(sockets: SocketTableSource, more: (entry: SocketEntry) => boolean, settled: (ipv4: SocketEntry[]) => boolean): SocketEntry[] | 'unsupported' | null {
+  const found: SocketEntry[] = [];
+  try {
+    for (const list of ['tcp', 'tcp6'] as const) {
+      const lines = sockets(list);
+      if (lines === 'unsupported') return 'unsupported';
+      for (const line of lines) {
+        const entry = parseSocketLine(line);
+        if (entry === null) continue;
+        found.push(entry);
+        if (!more(entry)) break;
+      }
+      if (list === 'tcp' && settled(found)) break;
+    }
+  } catch {
+    return null;
+  }
+  return found;
 }
 
 /**
@@ -69,6 +80,9 @@ const exactListener =
   (port: number) =>
   (found: SocketEntry[]): boolean =>
     found.some((entry) => entry.state === LISTEN && entry.local.port === port && entry.local.address === '127.0.0.1');
+
+/** The kernel lists a table's listeners before its connections: the listeners are all read by the first connection. */
+const listening = (entry: SocketEntry): boolean => entry.state === LISTEN;
 
 function open(port: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
@@ -90,7 +104,7 @@ export async function connectToApp(url: URL, sockets: SocketTableSource = readPr
   if (url.hostname !== '127.0.0.1') throw new CliError('APP_NOT_REACHABLE', `Orvane sends its token only to 127.0.0.1, not to ${url.host}.`);
   const port = Number(url.port === '' ? 80 : url.port);
   const me = process.getuid?.();
-  const before = me === undefined ? 'unsupported' : entries(sockets, exactListener(port));
+  const before = me === undefined ? 'unsupported' : readLists(sockets, listening, exactListener(port));
   if (before === null) throw unreadable(port);
   if (before === 'unsupported') return open(port);
   const stranger = loopbackListenerOwners(before, port).find((uid) => uid !== me);
@@ -105,7 +119,8 @@ export async function connectToApp(url: URL, sockets: SocketTableSource = readPr
       if (failure !== null) throw failure;
       if (socket.destroyed) throw new Error('The connection closed as soon as it was made.');
       const localPort = socket.localPort ?? 0;
-      const after = entries(sockets, (found) => loopbackPeerOwner(found, port, localPort) !== null);
+      const peer = (entry: SocketEntry): boolean => isLoopbackPeer(entry, port, localPort);
+      const after = readLists(sockets, (entry) => !peer(entry), (found) => found.some(peer));
       if (after === null || after === 'unsupported') throw unreadable(port);
       const owner = loopbackPeerOwner(after, port, localPort);
       if (owner === me) {

@@ -77,9 +77,9 @@ describe('loopbackPeerOwner', () => {
 describe.skipIf(process.platform !== 'linux')('the system’s own lists', () => {
   const both = (): SocketEntry[] =>
     (['tcp', 'tcp6'] as const).flatMap((list) => {
-      const text = readProcNet(list);
-      expect(typeof text === 'string' && text !== 'unsupported').toBe(true);
-      return parseSocketTable(text as string);
+      const lines = readProcNet(list);
+      expect(lines).not.toBe('unsupported');
+      return parseSocketTable([...(lines as Iterable<string>)].join('\n'));
     });
 
   it('show this user as the owner of a listener of this process and of the end that accepts a connection to it', async () => {

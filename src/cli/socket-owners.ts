@@ -32,52 +32,49 @@ const WILDCARDS = new Set(['0.0.0.0', '::']);
 export type SocketList = 'tcp' | 'tcp6';
 
 /**
- * The text of one of the system's lists of sockets; '' for the IPv6 list of a kernel without IPv6;
- * 'unsupported' where the system keeps none in this form (any system but Linux); null where it keeps
- * them but one could not be read.
+ * The lines of one of the system's lists of sockets, read as they are taken: a consumer that stops
+ * early reads no further. The IPv6 list of a kernel without IPv6 has none. 'unsupported' where the
+ * system keeps no such lists (any system but Linux). Taking the lines throws when the list cannot be
+ * read.
  */
-export type SocketTableSource = (list: SocketList) => string | 'unsupported' | null;
-
-/** The kernel hands a list out at most a page at a time; a page is at least this long. */
-const SMALLEST_PAGE = 4096;
-/** Longer than any line of either list, so a read this much short of a page did not stop for a line. */
-const LONGEST_LINE = 512;
-const chunk = Buffer.alloc(64 * 1024);
+export type SocketTableSource = (list: SocketList) => Iterable<string> | 'unsupported';
 
 /**
- * Each read of a list walks the kernel's whole table of connections, which on a computer with much
- * memory is large: a few milliseconds a walk, paid by every command. A read stops at the end of the list
- * or when its page is full, so one that comes back well short of a page has reached the end, and the
- * read that would only find nothing more (another whole walk) is left out. Were that ever not so, the
- * list would lack some entries: the look after connecting lets a connection through only on an entry it
- * found, so a short list refuses, never admits.
+ * Asked of the kernel at a time. Shorter than a page, so that it stops as soon as that much is ready:
+ * making a list walks the kernel's whole table of connections, which on a computer with much memory is
+ * large (a few milliseconds a walk, paid by every command), so a look that finds what it needs early
+ * leaves the rest of the walk undone. The kernel fills a read to what was asked unless the list ends
+ * first, so one that comes back shorter has reached the end, and the read that would only find nothing
+ * more (another whole walk) is left out.
  */
-function readList(file: string): string {
-  const fd = fs.openSync(file, 'r');
+const READ_BYTES = 1024;
+const chunk = Buffer.alloc(READ_BYTES);
+
+function* linesOf(file: string, mayBeMissing: boolean): Generator<string> {
+  let fd: number;
   try {
-    const parts: string[] = [];
+    fd = fs.openSync(file, 'r');
+  } catch (error) {
+    if (mayBeMissing && (error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  try {
+    let partial = '';
     for (;;) {
-      const read = fs.readSync(fd, chunk, 0, chunk.length, null);
-      if (read === 0) break;
-      parts.push(chunk.toString('latin1', 0, read));
-      if (read < SMALLEST_PAGE - LONGEST_LINE) break;
+      const read = fs.readSync(fd, chunk, 0, READ_BYTES, null);
+      const lines = (partial + chunk.toString('latin1', 0, read)).split('\n');
+      partial = lines.pop()!;
+      yield* lines;
+      if (read < READ_BYTES) break;
     }
-    return parts.join('');
+    if (partial !== '') yield partial;
   } finally {
     fs.closeSync(fd);
   }
 }
 
-export const readProcNet: SocketTableSource = (list) => {
-  if (process.platform !== 'linux') return 'unsupported';
-  try {
-    return readList(`/proc/net/${list}`);
-  } catch (error) {
-    // A kernel without IPv6 has no such list, and no IPv6 sockets either.
-    if (list === 'tcp6' && (error as NodeJS.ErrnoException).code === 'ENOENT') return '';
-    return null;
-  }
-};
+// A kernel without IPv6 has no IPv6 list, and no IPv6 sockets either.
+export const readProcNet: SocketTableSource = (list) => (process.platform === 'linux' ? linesOf(`/proc/net/${list}`, list === 'tcp6') : 'unsupported');
 
 /** "::1" for 0:0:0:0:0:0:0:1: the longest run of two or more zero groups becomes "::". */
 function shortIpv6(groups: number[]): string {
@@ -120,21 +117,22 @@ function decodeEndpoint(text: string | undefined, endianness: 'LE' | 'BE'): Sock
   return { address: decodeAddress(match[1]!, endianness), port: Number.parseInt(match[2]!, 16) };
 }
 
+/** The socket of one line of a list; null for its heading or any line not in the kernel's form. */
+export function parseSocketLine(line: string, endianness: 'LE' | 'BE' = os.endianness()): SocketEntry | null {
+  // "sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid timeout inode …"
+  const fields = line.trim().split(/\s+/);
+  if (!/^\d+:$/.test(fields[0] ?? '')) return null;
+  const local = decodeEndpoint(fields[1], endianness);
+  const remote = decodeEndpoint(fields[2], endianness);
+  const state = /^[0-9A-F]{2}$/i.test(fields[3] ?? '') ? Number.parseInt(fields[3]!, 16) : NaN;
+  const uid = /^\d+$/.test(fields[7] ?? '') ? Number(fields[7]) : NaN;
+  if (local === null || remote === null || Number.isNaN(state) || Number.isNaN(uid)) return null;
+  return { local, remote, state, uid };
+}
+
 /** The sockets of one list's text; its heading and any line not in the kernel's form are passed over. */
 export function parseSocketTable(text: string, endianness: 'LE' | 'BE' = os.endianness()): SocketEntry[] {
-  const entries: SocketEntry[] = [];
-  for (const line of text.split('\n')) {
-    // "sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid timeout inode …"
-    const fields = line.trim().split(/\s+/);
-    if (!/^\d+:$/.test(fields[0] ?? '')) continue;
-    const local = decodeEndpoint(fields[1], endianness);
-    const remote = decodeEndpoint(fields[2], endianness);
-    const state = /^[0-9A-F]{2}$/i.test(fields[3] ?? '') ? Number.parseInt(fields[3]!, 16) : NaN;
-    const uid = /^\d+$/.test(fields[7] ?? '') ? Number(fields[7]) : NaN;
-    if (local === null || remote === null || Number.isNaN(state) || Number.isNaN(uid)) continue;
-    entries.push({ local, remote, state, uid });
-  }
-  return entries;
+  return text.split('\n').flatMap((line) => parseSocketLine(line, endianness) ?? []);
 }
 
 /**
@@ -150,19 +148,22 @@ export function loopbackListenerOwners(entries: readonly SocketEntry[], port: nu
 }
 
 /**
- * The owner of the far end of this process's connection from 127.0.0.1:localPort to 127.0.0.1:port: the
- * accepting side's own entry, which has its listener's owner. Null when the list holds no such entry, or
- * only one that has closed.
+ * Whether the entry is the far end of this process's connection from 127.0.0.1:localPort to
+ * 127.0.0.1:port: the accepting side's own entry, which has its listener's owner. One that has closed
+ * has no owner any more.
  */
-export function loopbackPeerOwner(entries: readonly SocketEntry[], port: number, localPort: number): number | null {
-  const peer = entries.find(
-    (entry) =>
-      entry.state !== LISTEN &&
-      entry.state !== TIME_WAIT &&
-      entry.local.address === LOOPBACK &&
-      entry.local.port === port &&
-      entry.remote.address === LOOPBACK &&
-      entry.remote.port === localPort,
+export function isLoopbackPeer(entry: SocketEntry, port: number, localPort: number): boolean {
+  return (
+    entry.state !== LISTEN &&
+    entry.state !== TIME_WAIT &&
+    entry.local.address === LOOPBACK &&
+    entry.local.port === port &&
+    entry.remote.address === LOOPBACK &&
+    entry.remote.port === localPort
   );
-  return peer === undefined ? null : peer.uid;
+}
+
+/** The owner of the far end of this process's connection to 127.0.0.1:port; null when no entry is it. */
+export function loopbackPeerOwner(entries: readonly SocketEntry[], port: number, localPort: number): number | null {
+  return entries.find((entry) => isLoopbackPeer(entry, port, localPort))?.uid ?? null;
 }

@@ -9,18 +9,19 @@ export const STRANGER_UID = 4321;
 /** The real lists, each socket whose local port and state `theirs` picks shown as owned by STRANGER_UID. */
 export function strangersWhere(theirs: (localPort: number, listening: boolean) => boolean): SocketTableSource {
   return (list) => {
-    const text = readProcNet(list);
-    if (text === null || text === 'unsupported') return text;
-    return text
-      .split('\n')
-      .map((line) => {
+    const lines = readProcNet(list);
+    if (lines === 'unsupported') return 'unsupported';
+    return (function* () {
+      for (const line of lines) {
         const fields = line.trim().split(/\s+/);
         const port = /:([0-9A-F]{4})$/i.exec(fields[1] ?? '')?.[1];
-        if (!/^\d+:$/.test(fields[0] ?? '') || port === undefined || fields.length < 8) return line;
-        if (!theirs(Number.parseInt(port, 16), fields[3]?.toUpperCase() === '0A')) return line;
+        if (!/^\d+:$/.test(fields[0] ?? '') || port === undefined || fields.length < 8 || !theirs(Number.parseInt(port, 16), fields[3]?.toUpperCase() === '0A')) {
+          yield line;
+          continue;
+        }
         fields[7] = String(STRANGER_UID);
-        return fields.join(' ');
-      })
-      .join('\n');
+        yield fields.join(' ');
+      }
+    })();
   };
 }
