@@ -50,6 +50,8 @@ const toast = (title: string): Locator => page.locator('.ov-toast', { has: page.
 /** Types `text` into `field` as a user does: a click in it, then a key event for each character. */
 async function typeInto(field: Locator, text: string): Promise<void> {
   await field.click();
+  // Keys reach the page only once the desktop has given its window the focus, late on a busy machine.
+  await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(true);
   await page.keyboard.type(text);
   await expect.poll(() => field.inputValue()).toBe(text);
 }
