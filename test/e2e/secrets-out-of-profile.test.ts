@@ -51,7 +51,7 @@ const toast = (title: string): Locator => page.locator('.ov-toast', { has: page.
 async function typeInto(field: Locator, text: string): Promise<void> {
   await field.click();
   // Keys reach the page only once the desktop has given its window the focus, late on a busy machine.
-  await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(true);
+  await expect.poll(() => page.evaluate(() => (globalThis as unknown as { document: { hasFocus(): boolean } }).document.hasFocus())).toBe(true);
   await page.keyboard.type(text);
   await expect.poll(() => field.inputValue()).toBe(text);
 }
