@@ -26,6 +26,7 @@ import { buildDataFolder } from './startup-data.js';
 import {
   armWatch,
   collect,
+  BELOW_THRESHOLD_MS,
   EVENT_THRESHOLD_MS,
   heapMb,
   installProbe,
@@ -393,9 +394,15 @@ function outsideFigures(port: string, startMs: number, rows: readonly Row[]): st
   const run = spawnSync(process.execPath, [script, '--port', port, '--month', monthDay(startMs, 3, 15), '--tries', '10', '--json'], { encoding: 'utf8', timeout: 20 * 60_000 });
   if (run.status !== 0) return [`from outside: the script failed (${run.status}): ${run.stderr.trim().split('\n').slice(-3).join(' | ')}`];
   const outside = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { month: number[]; monthChanges: number[]; views: number[]; viewChanges: number[]; tabs: number[]; lag: number };
+  // Tab's whole answer is the next paint, which the bench counts as ${BELOW_THRESHOLD_MS} ms (under Event Timing's
+  // floor); what the screencast shows beyond that is the screen's own delay (the compositor's frame, its
+  // capture), which every key timed from outside carries and the page's figures do not.
+  const tabP50 = percentile(outside.tabs, 0.5);
+  const screenDelay = Math.max(0, tabP50 - BELOW_THRESHOLD_MS);
   const lines = [
     `from outside (bench/window-outside.mjs; the screencast's frames reached it ${fmt(outside.lag)} ms after their own time), p50 / p95:`,
-    `  Tab, the focus moved on (the screen's own delay: Event Timing has it under ${EVENT_THRESHOLD_MS} ms): first frame changed ${fmt(percentile(outside.tabs, 0.5))} / ${fmt(percentile(outside.tabs, 0.95))} ms`,
+    `  Tab, the focus moved on: first frame changed ${fmt(tabP50)} / ${fmt(percentile(outside.tabs, 0.95))} ms; ` +
+      `the bench counts such an answer as ${BELOW_THRESHOLD_MS} ms (Event Timing has it under ${EVENT_THRESHOLD_MS}), so the screen's own delay is ${fmt(screenDelay)} ms`,
   ];
   for (const [label, changed, settled] of [
     ['month view paged, a month seen', outside.monthChanges, outside.month],
@@ -404,10 +411,11 @@ function outsideFigures(port: string, startMs: number, rows: readonly Row[]): st
     const own = rows.find((row) => row.label === label);
     const ownP50 = own === undefined ? NaN : percentile(own.values, 0.5);
     const outsideP50 = percentile(changed, 0.5);
-    const apart = Math.abs(ownP50 - outsideP50) / outsideP50;
+    const lessDelay = outsideP50 - screenDelay;
+    const apart = Math.abs(ownP50 - lessDelay) / lessDelay;
     lines.push(
       `  ${label}: first frame changed ${fmt(outsideP50)} / ${fmt(percentile(changed, 0.95))} ms, as settled ${fmt(percentile(settled, 0.5))} / ${fmt(percentile(settled, 0.95))} ms; ` +
-        `the bench's p50 ${fmt(ownP50)} ms, ${fmt(apart * 100)} % apart from the first changed frame (${apart <= 0.2 ? 'agrees within 20 %' : 'more than 20 % apart'})`,
+        `less the screen's delay ${fmt(lessDelay)} ms beside the bench's p50 ${fmt(ownP50)} ms: ${fmt(apart * 100)} % apart (${apart <= 0.2 ? 'agrees within 20 %' : 'NOT within 20 %'})`,
     );
   }
   return lines;
@@ -506,7 +514,11 @@ function report(results: SizeResult[]): number {
       if (!met) missed++;
       console.log(`${heapLine}   goal: within ${GOAL.heapMb} MB   ${met ? 'met' : 'NOT met'}`);
     } else console.log(heapLine);
-    for (const line of result.outside) console.log(`  ${line}`);
+    for (const line of result.outside) {
+      // The page's figures are read against what the screen showed: a gap over 20 % is a goal missed.
+      if (line.includes('NOT within') || line.includes('the script failed')) missed++;
+      console.log(`  ${line}`);
+    }
   }
   const smallest = results.find((r) => r.posts === 1_000);
   const largest = results.find((r) => r.posts === 100_000);
