@@ -3,7 +3,7 @@
  * types, the best drawn and the rest counted; each row names its time, led by its state when the post
  * needs the user.
  */
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../../shared/errors.js';
@@ -193,6 +193,24 @@ describe('the command palette', () => {
       fireEvent.keyDown(input, { key: 'Enter' });
       await waitFor(() => expect(screen.queryByPlaceholderText(PLACEHOLDER)).toBeNull());
       expect(opened).toEqual(['/calendar?post=b1']);
+    });
+
+    it('keeps the selection where the arrows put it when the posts come in and change no row', async () => {
+      const posts = deferred<CalendarEntry[]>();
+      openPalette({ 'posts.list': () => posts.promise });
+      const input = await screen.findByPlaceholderText(PLACEHOLDER);
+      await screen.findByText('Shop');
+      const rows = () => Array.from(document.querySelectorAll('[cmdk-item]'));
+      await waitFor(() => expect(rows()[0]!.getAttribute('aria-selected')).toBe('true'));
+      fireEvent.keyDown(input, { key: 'ArrowDown' });
+      fireEvent.keyDown(input, { key: 'ArrowDown' });
+      await waitFor(() => expect(rows()[2]!.getAttribute('aria-selected')).toBe('true'));
+      // With nothing typed no post is listed: the answer draws the same rows.
+      await act(async () => {
+        posts.resolve([fixtureEntry('q1', {}, 'Bread on track')]);
+        await posts.promise;
+      });
+      expect(rows()[2]!.getAttribute('aria-selected')).toBe('true');
     });
   });
 });

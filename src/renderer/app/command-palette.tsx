@@ -323,6 +323,8 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
       const held = earlierDrawn.current.find((earlier) => earlier.heading === group.heading);
       return held !== undefined && held.more === group.more && sameRows(held.rows, rows) ? held : { heading: group.heading, rows, more: group.more };
     });
+    // The same rows are the same answer: the selection stays where the arrows put it.
+    if (made.length === earlierDrawn.current.length && made.every((group, at) => group === earlierDrawn.current[at])) return earlierDrawn.current;
     earlierDrawn.current = made;
     return made;
   }, [groupsFor, postGroup, searched]);
