@@ -72,7 +72,7 @@ interface SizeResult {
   rows: Row[];
   heap: { start: number; end: number };
   load: string;
-  outside: string[];
+  outside: { lines: string[]; missed: number };
 }
 
 const percentile = (values: readonly number[], p: number): number => {
@@ -389,16 +389,17 @@ async function dragInMonth(page: Page, todayMs: number): Promise<Row[]> {
  * its own, and sets its figures beside the bench's: the first screencast frame that changed after the
  * key, and the first that shows what the window settled on.
  */
-function outsideFigures(port: string, startMs: number, rows: readonly Row[]): string[] {
+function outsideFigures(port: string, startMs: number, rows: readonly Row[]): { lines: string[]; missed: number } {
   const script = path.resolve('bench', 'window-outside.mjs');
   const run = spawnSync(process.execPath, [script, '--port', port, '--month', monthDay(startMs, 3, 15), '--tries', '10', '--json'], { encoding: 'utf8', timeout: 20 * 60_000 });
-  if (run.status !== 0) return [`from outside: the script failed (${run.status}): ${run.stderr.trim().split('\n').slice(-3).join(' | ')}`];
+  if (run.status !== 0) return { lines: [`from outside: the script failed (${run.status}): ${run.stderr.trim().split('\n').slice(-3).join(' | ')}`], missed: 1 };
   const outside = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { month: number[]; monthChanges: number[]; views: number[]; viewChanges: number[]; tabs: number[]; lag: number };
   // Tab's whole answer is the next paint, which the bench counts as ${BELOW_THRESHOLD_MS} ms (under Event Timing's
   // floor); what the screencast shows beyond that is the screen's own delay (the compositor's frame, its
   // capture), which every key timed from outside carries and the page's figures do not.
   const tabP50 = percentile(outside.tabs, 0.5);
   const screenDelay = Math.max(0, tabP50 - BELOW_THRESHOLD_MS);
+  let missed = 0;
   const lines = [
     `from outside (bench/window-outside.mjs; the screencast's frames reached it ${fmt(outside.lag)} ms after their own time), p50 / p95:`,
     `  Tab, the focus moved on: first frame changed ${fmt(tabP50)} / ${fmt(percentile(outside.tabs, 0.95))} ms; ` +
@@ -413,12 +414,14 @@ function outsideFigures(port: string, startMs: number, rows: readonly Row[]): st
     const outsideP50 = percentile(changed, 0.5);
     const lessDelay = outsideP50 - screenDelay;
     const apart = Math.abs(ownP50 - lessDelay) / lessDelay;
+    // The page's figures are read against what the screen showed: a gap over 20 % is a goal missed.
+    if (!(apart <= 0.2)) missed++;
     lines.push(
       `  ${label}: first frame changed ${fmt(outsideP50)} / ${fmt(percentile(changed, 0.95))} ms, as settled ${fmt(percentile(settled, 0.5))} / ${fmt(percentile(settled, 0.95))} ms; ` +
         `less the screen's delay ${fmt(lessDelay)} ms beside the bench's p50 ${fmt(ownP50)} ms: ${fmt(apart * 100)} % apart (${apart <= 0.2 ? 'agrees within 20 %' : 'NOT within 20 %'})`,
     );
   }
-  return lines;
+  return { lines, missed };
 }
 
 async function measureSize(appDir: string, posts: number): Promise<SizeResult> {
@@ -459,7 +462,7 @@ async function measureSize(appDir: string, posts: number): Promise<SizeResult> {
     await goTo(page, 'month', home, monthShown(home));
     const heapEnd = await heapMb(cdp);
     const loadAfter = load();
-    const outside = OUTSIDE ? outsideFigures(fs.readFileSync(path.join(dataDir, 'devtools-port'), 'utf8').trim().split('\n')[0]!, startMs, rows) : [];
+    const outside = OUTSIDE ? outsideFigures(fs.readFileSync(path.join(dataDir, 'devtools-port'), 'utf8').trim().split('\n')[0]!, startMs, rows) : { lines: [], missed: 0 };
     await cdp.detach().catch(() => undefined);
     return { posts, rows, heap: { start: heapStart, end: heapEnd }, load: `${loadBefore} before, ${loadAfter} after`, outside };
   } finally {
@@ -514,11 +517,8 @@ function report(results: SizeResult[]): number {
       if (!met) missed++;
       console.log(`${heapLine}   goal: within ${GOAL.heapMb} MB   ${met ? 'met' : 'NOT met'}`);
     } else console.log(heapLine);
-    for (const line of result.outside) {
-      // The page's figures are read against what the screen showed: a gap over 20 % is a goal missed.
-      if (line.includes('NOT within') || line.includes('the script failed')) missed++;
-      console.log(`  ${line}`);
-    }
+    missed += result.outside.missed;
+    for (const line of result.outside.lines) console.log(`  ${line}`);
   }
   const smallest = results.find((r) => r.posts === 1_000);
   const largest = results.find((r) => r.posts === 100_000);

@@ -6,12 +6,16 @@
 import { once } from 'node:events';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { LISTEN, loopbackListenerOwners, loopbackPeerOwner, parseSocketTable, readProcNet, type SocketEntry } from './socket-owners.js';
+import { LISTEN, loopbackListenerOwners, loopbackPeerOwner, parseSocketLine, readProcNet, type SocketEntry } from './socket-owners.js';
 
 const HEADING = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
 const tail = '00000000:00000000 00:00000000 00000000';
 
-describe('parseSocketTable', () => {
+/** The sockets of a list's lines, as the command reads them one by one. */
+const entriesOf = (lines: Iterable<string>, endianness?: 'LE' | 'BE'): SocketEntry[] => [...lines].flatMap((line) => parseSocketLine(line, endianness) ?? []);
+const linesOf = (text: string): string[] => text.split('\n');
+
+describe('parseSocketLine', () => {
   it.each([
     ['an IPv4 listener, little-endian', 'LE', `   0: 0100007F:1F90 00000000:0000 0A ${tail}  1000        0 4242 1 0000000000000000 100 0 0 10 0`,
       { local: { address: '127.0.0.1', port: 8080 }, remote: { address: '0.0.0.0', port: 0 }, state: LISTEN, uid: 1000 }],
@@ -24,7 +28,7 @@ describe('parseSocketTable', () => {
     ['a link-local IPv6 address', 'LE', `   3: 000080FE00000000FF005452120000FE:0016 00000000000000000000000000000000:0000 0A ${tail} 0 0 9 1`,
       { local: { address: 'fe80::5254:ff:fe00:12', port: 22 }, remote: { address: '::', port: 0 }, state: LISTEN, uid: 0 }],
   ] as const)('reads %s', (_name, endianness, line, expected) => {
-    expect(parseSocketTable(`${HEADING}\n${line}\n`, endianness)).toEqual([expected]);
+    expect(entriesOf(linesOf(`${HEADING}\n${line}\n`), endianness)).toEqual([expected]);
   });
 
   it.each([
@@ -35,7 +39,7 @@ describe('parseSocketTable', () => {
     ['a state that is not hex', `   0: 0100007F:1F90 00000000:0000 ZZ ${tail} 1000 0 1 1`],
     ['a line cut short', '   0: 0100007F:1F90'],
   ])('passes over %s', (_name, text) => {
-    expect(parseSocketTable(text, 'LE')).toEqual([]);
+    expect(entriesOf(linesOf(text), 'LE')).toEqual([]);
   });
 });
 
@@ -79,7 +83,7 @@ describe.skipIf(process.platform !== 'linux')('the system’s own lists', () => 
     (['tcp', 'tcp6'] as const).flatMap((list) => {
       const lines = readProcNet(list);
       expect(lines).not.toBe('unsupported');
-      return parseSocketTable([...(lines as Iterable<string>)].join('\n'));
+      return entriesOf(lines as Iterable<string>);
     });
 
   it('show this user as the owner of a listener of this process and of the end that accepts a connection to it', async () => {

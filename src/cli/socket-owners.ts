@@ -130,11 +130,6 @@ export function parseSocketLine(line: string, endianness: 'LE' | 'BE' = os.endia
   return { local, remote, state, uid };
 }
 
-/** The sockets of one list's text; its heading and any line not in the kernel's form are passed over. */
-export function parseSocketTable(text: string, endianness: 'LE' | 'BE' = os.endianness()): SocketEntry[] {
-  return text.split('\n').flatMap((line) => parseSocketLine(line, endianness) ?? []);
-}
-
 /**
  * The owners of the listeners that a connection to 127.0.0.1:port reaches. The kernel hands it to a
  * listener bound to exactly that address when there is one, and only otherwise to one bound to every

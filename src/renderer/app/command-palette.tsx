@@ -78,7 +78,8 @@ function foldedItem(item: PaletteItem): FoldedRow {
   return row;
 }
 
-const sameRows = (a: readonly PaletteItem[], b: readonly PaletteItem[]): boolean => a.length === b.length && a.every((item, at) => item === b[at]);
+/** The same things in the same order: a row list or a list of groups that draws as it did. */
+const sameItems = <T,>(a: readonly T[], b: readonly T[]): boolean => a.length === b.length && a.every((item, at) => item === b[at]);
 
 const FOURTEEN_DAYS_MS = 1_209_600_000;
 const THIRTY_ONE_DAYS_MS = 2_678_400_000;
@@ -321,10 +322,10 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
   const drawn = useMemo((): readonly DrawnGroup[] => {
     const made = rankPaletteGroups(groupsFor(searched, postGroup), searched, foldedItem).map(({ group, rows }): DrawnGroup => {
       const held = earlierDrawn.current.find((earlier) => earlier.heading === group.heading);
-      return held !== undefined && held.more === group.more && sameRows(held.rows, rows) ? held : { heading: group.heading, rows, more: group.more };
+      return held !== undefined && held.more === group.more && sameItems(held.rows, rows) ? held : { heading: group.heading, rows, more: group.more };
     });
     // The same rows are the same answer: the selection stays where the arrows put it.
-    if (made.length === earlierDrawn.current.length && made.every((group, at) => group === earlierDrawn.current[at])) return earlierDrawn.current;
+    if (sameItems(made, earlierDrawn.current)) return earlierDrawn.current;
     earlierDrawn.current = made;
     return made;
   }, [groupsFor, postGroup, searched]);
