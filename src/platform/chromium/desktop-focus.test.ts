@@ -84,7 +84,14 @@ describe.skipIf(DESKTOP_TOOLS.missing)('app windows on an X11 desktop', { timeou
     const panel = await open('/panel.html', { frame: false, x: 700, y: 400 });
     // The desktop gives it the focus first; the window hears of it from the browser a moment later.
     await until('the panel to hold the focus', async () => (await tool(xdotool, ['getwindowfocus'])) === String(Number(panel.id)));
-    await until('the panel to know it holds the focus', () => panel.window.isFocused());
+    await until('the panel to know it holds the focus', () => panel.window.isFocused()).catch(async (error: Error) => {
+      // What each side believed when it gave up: the desktop's input focus, its manager's active window, the page's own word.
+      const active = await tool(xprop, ['-root', '_NET_ACTIVE_WINDOW']).catch(() => 'none');
+      const pageFocused = await panel.window.page.executeJavaScript('document.hasFocus()').catch(() => 'unknown');
+      throw new Error(
+        `${error.message} (input focus ${await tool(xdotool, ['getwindowfocus'])}, ${active}, panel ${Number(panel.id)}, main ${Number(main.id)}, page has the focus: ${String(pageFocused)})`,
+      );
+    });
     const events: string[] = [];
     panel.window.on('blur', () => events.push('panel blur'));
     main.window.on('focus', () => events.push('main focus'));
