@@ -12,6 +12,7 @@
  * forgets is still found here. Also builds the echoes a stand-in network
  * quotes back, one per form, for tests that put them through the app.
  */
+import { createHash } from 'node:crypto';
 
 /** The shortest run of a secret's characters that counts as the secret. */
 export const RUN = 8;
@@ -126,17 +127,16 @@ const base64Runs = /[A-Za-z0-9+/_-]{6,}/g;
  * each of its first four characters (so at any alignment), standard and
  * URL-safe alike; one text per reading, the runs kept apart by a NUL.
  */
-function base64Decoded(text: string): string[] {
+function* base64Decoded(text: string): Generator<string> {
   const runs = [...text.matchAll(base64Runs)].map((match) => match[0].replace(/-/g, '+').replace(/_/g, '/'));
-  const out: string[] = [];
   for (let start = 0; start < 4; start++) {
     // A last group of two or three characters still reads as the bytes it holds.
-    const bytes = runs.map((run) => Buffer.from(run.slice(start), 'base64'));
-    const all = Buffer.concat(bytes.flatMap((b) => [b, Buffer.from([0])]));
-    out.push(all.toString('latin1'), all.toString('utf8'));
+    const all = Buffer.concat(runs.flatMap((run) => [Buffer.from(run.slice(start), 'base64'), NUL]));
+    yield all.toString('latin1');
+    yield all.toString('utf8');
   }
-  return out;
 }
+const NUL = Buffer.from([0]);
 
 /** The texts that undo one encoding of a text (only around where it applies). */
 function undone(text: string): string[] {
@@ -158,13 +158,30 @@ function undone(text: string): string[] {
   ];
 }
 
-/** Every reading of a text in which a secret may show. */
-function readings(text: string): string[] {
+/**
+ * Every reading of a text in which a secret may show, one at a time and each once: a database file read
+ * a dozen ways at once held over a gigabyte, where one reading after another holds a few of them.
+ */
+function* readings(text: string): Generator<string> {
+  // Told apart by a digest, so a reading read already is not kept for the comparison.
+  const seen = new Set<string>();
+  const fresh = (reading: string): boolean => {
+    if (reading.length === 0) return false;
+    const digest = createHash('sha256').update(reading).digest('base64');
+    if (seen.has(digest)) return false;
+    seen.add(digest);
+    return true;
+  };
   const decoded = [text, ...undone(text)];
+  for (const reading of decoded) if (fresh(reading)) yield reading;
   // Decodings of decodings: a base64 text holding a URL-encoded secret, a quoted form body broken over lines.
-  const deeper = decoded.slice(1).flatMap(undone);
-  const inBase64 = [...decoded, joined(text)].flatMap(base64Decoded);
-  return [...new Set([...decoded, ...deeper, ...inBase64, ...inBase64.flatMap(undone)])].filter((t) => t.length > 0);
+  for (const reading of decoded.slice(1)) for (const deeper of undone(reading)) if (fresh(deeper)) yield deeper;
+  for (const reading of [...decoded, joined(text)]) {
+    for (const inBase64 of base64Decoded(reading)) {
+      if (fresh(inBase64)) yield inBase64;
+      for (const deeper of undone(inBase64)) if (fresh(deeper)) yield deeper;
+    }
+  }
 }
 
 /** The runs of `RUN` characters of a secret (the secret itself when shorter). */
