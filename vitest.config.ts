@@ -46,7 +46,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['src/renderer/**', ...OWN_MODULES_FILES],
-          setupFiles: ['test/support/e2e-room.ts'],
+          setupFiles: ['test/support/e2e-room.ts', 'test/support/worker-memory.ts'],
         },
       },
       {
