@@ -199,7 +199,9 @@ describe('framing and targets', () => {
         expect(answer!.status).toBe(501);
         expect(errorCode(answer!)).toBe('NOT_IMPLEMENTED');
       } else {
-        expect(answer).toEqual(plain);
+        // The same answer as the plain body's, its Date aside (the two may fall in different seconds).
+        const undated = ({ headers, ...rest }: NonNullable<typeof answer>) => ({ ...rest, headers: { ...headers, date: '' } });
+        expect(undated(answer!)).toEqual(undated(plain!));
       }
       // The refused body was framed and read past: the connection serves the next request.
       wire.send(head('GET', '/api/v1/me'));
