@@ -1,13 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { HeavyFirstSequencer } from './test/support/heavy-first-sequencer.js';
-import { machineNow, STRETCH_ENV, timeStretch, workerCount } from './test/support/machine-share.js';
+import { machineNow, poolSizes, STRETCH_ENV, timeStretch, workerCount } from './test/support/machine-share.js';
 
 // Sized to the machine as this run finds it: its cores shared with other test runs, fewer workers beside other
 // programs' load, no more than its memory holds (each worker a few hundred MB, its browser as much again); a
 // test's time limit is stretched by the load it starts beside and its own workers.
 const machine = machineNow();
 const maxWorkers = workerCount(machine);
+const pools = poolSizes(machine, maxWorkers);
 const stretch = timeStretch(machine, maxWorkers);
 
 /** Test files that replace a module with a mock: they need modules loaded afresh for them. */
@@ -24,7 +25,7 @@ export default defineConfig({
     pool: 'forks',
     // A component-test process starts afresh once past 350 MB: kept whole, fourteen of them held 5.7 GB at
     // their height; recycled past 300 to 600 MB, 2.7 to 3.5 GB, for a few seconds more of their time.
-    poolOptions: { forks: { isolate: false }, vmForks: { memoryLimit: '350MB' } },
+    poolOptions: { forks: { isolate: false, maxForks: pools.shared }, vmForks: { memoryLimit: '350MB', maxForks: pools.components } },
     maxWorkers,
     // A test's own bounds (a wait for a log line, a limit of its own) read the same stretch: `stretched`.
     env: { [STRETCH_ENV]: String(stretch) },

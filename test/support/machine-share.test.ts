@@ -3,7 +3,7 @@
  * its time limits stretch by the load it starts beside.
  */
 import { describe, expect, it } from 'vitest';
-import { RUNNER_BYTES, STRETCH_ENV, stretched, timeStretch, WORKER_BYTES, workerCount, type MachineNow } from './machine-share.js';
+import { poolSizes, RUNNER_BYTES, STRETCH_ENV, stretched, timeStretch, WORKER_BYTES, workerCount, type MachineNow } from './machine-share.js';
 
 const GB = 1024 ** 3;
 const calm: MachineNow = { cores: 15, load: 0, availableBytes: 20 * GB, otherRuns: 0, checksBytes: 0 };
@@ -21,6 +21,17 @@ describe('a run’s share of the machine', () => {
     ['on a small machine with a little load', { cores: 8, load: 2 }, 6],
   ])('%s', (_name, over, workers) => {
     expect(workerCount({ ...calm, ...over })).toBe(workers);
+  });
+
+  it.each<[string, Partial<MachineNow>, { shared: number; components: number }]>([
+    ['a calm machine with 22 GB to be had: each pool the whole count', { availableBytes: 22 * GB }, { shared: 14, components: 14 }],
+    // 5.7 GB to be had: six workers' room, which five of each had overdrawn.
+    ['with 70 % of 24 GB taken and four busy processes a core: the room split', { availableBytes: 5.7 * GB, load: 60 }, { shared: 3, components: 3 }],
+    ['with room for one: one each rather than none', { availableBytes: RUNNER_BYTES }, { shared: 1, components: 1 }],
+    ['with room for three: the larger share to the shared processes', { availableBytes: RUNNER_BYTES + 3 * WORKER_BYTES }, { shared: 2, components: 1 }],
+  ])('the two pools %s', (_name, over, sizes) => {
+    const machine = { ...calm, ...over };
+    expect(poolSizes(machine, workerCount(machine))).toEqual(sizes);
   });
 
   it.each([

@@ -37,8 +37,25 @@ export const RUNNER_BYTES = 1536 * MB;
 export function workerCount(machine: MachineNow): number {
   const byCores = Math.max(2, Math.floor((machine.cores - 1) / (1 + machine.otherRuns)));
   const byLoad = Math.max(2, Math.floor(((machine.cores - 1) * machine.cores) / (machine.cores + machine.load / 2)));
-  const byMemory = Math.max(1, Math.floor((machine.availableBytes - RUNNER_BYTES - machine.checksBytes) / WORKER_BYTES));
-  return Math.min(byCores, byLoad, byMemory);
+  return Math.min(byCores, byLoad, workersInMemory(machine));
+}
+
+/** The worker processes the memory to be had holds, beside the runner and the checks: at least one. */
+function workersInMemory(machine: MachineNow): number {
+  return Math.max(1, Math.floor((machine.availableBytes - RUNNER_BYTES - machine.checksBytes) / WORKER_BYTES));
+}
+
+/**
+ * The processes of each of the run's two pools, the shared processes of the unit and end-to-end files and the
+ * component tests' processes: each pool starts up to `workers` of its own, and both run at once, so where the
+ * memory does not hold twice that it is split between them (the shared processes, which start browsers, get
+ * the larger half). Beside 70 % of 24 GB taken, five of each had run the machine out of memory.
+ */
+export function poolSizes(machine: MachineNow, workers: number): { shared: number; components: number } {
+  const inMemory = workersInMemory(machine);
+  if (inMemory >= 2 * workers) return { shared: workers, components: workers };
+  const shared = Math.min(workers, Math.max(1, Math.ceil(inMemory / 2)));
+  return { shared, components: Math.min(workers, Math.max(1, inMemory - shared)) };
 }
 
 /**
