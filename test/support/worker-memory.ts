@@ -5,30 +5,20 @@
  * hundred MB of live objects grew past 2 GB of garbage in a long run beside other programs, and a machine
  * without swap then ends whichever program is largest.
  */
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { afterAll } from 'vitest';
+import { releaseQuietThreadMemory } from '../../src/core/capabilities/process-memory.js';
 
 /** Growth of the process's resident memory since its last collection that calls for the next. */
 export const COLLECT_AFTER_GROWTH_BYTES = 256 * 1024 * 1024;
 
+// Kept on the process, which outlives this module's fresh copy in each file.
 const STATE = Symbol.for('orvane.test.worker-memory');
-type State = { collect: () => void; residentAfterCollect: number };
-const holder = globalThis as { [STATE]?: State };
-
-function state(): State {
-  let held = holder[STATE];
-  if (held === undefined) {
-    v8.setFlagsFromString('--expose-gc');
-    const collect = vm.runInNewContext('gc') as () => void;
-    held = holder[STATE] = { collect, residentAfterCollect: process.memoryUsage.rss() };
-  }
-  return held;
-}
+const holder = globalThis as { [STATE]?: number };
 
 afterAll(() => {
-  const held = state();
-  if (process.memoryUsage.rss() - held.residentAfterCollect < COLLECT_AFTER_GROWTH_BYTES) return;
-  held.collect();
-  held.residentAfterCollect = process.memoryUsage.rss();
+  const residentAfterCollect = (holder[STATE] ??= process.memoryUsage.rss());
+  if (process.memoryUsage.rss() - residentAfterCollect < COLLECT_AFTER_GROWTH_BYTES) return;
+  // The application's own release for a quiet thread: its collections, then the free pages back to the system.
+  releaseQuietThreadMemory();
+  holder[STATE] = process.memoryUsage.rss();
 });
