@@ -33,6 +33,7 @@ import type {
 import type { WindowFrames } from '../system/window-frames.js';
 import type { ChromiumSession } from './chromium-session.js';
 import { ChromiumStartError } from './chromium-process.js';
+import { FOCUS_BINDING, FOCUS_SCRIPT, FOCUS_WORLD } from './window-focus-script.js';
 
 export interface WindowContext {
   origin: () => string;
@@ -71,29 +72,6 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
   WebSocket: 'websocket',
 };
 
-/**
- * How a window learns that the desktop moved the focus: Chromium tells a page when its window gains or loses
- * the focus (a click on another window, another app brought forward), and DevTools has no event for it. A
- * script in a world of its own, which the page's scripts can neither see nor call, reports each change
- * through a binding exposed to that world alone.
- */
-const FOCUS_WORLD = 'orvane-window-focus';
-const FOCUS_BINDING = 'orvaneWindowFocus';
-const FOCUS_SCRIPT = `(() => {
-  const tell = globalThis[${JSON.stringify(FOCUS_BINDING)}];
-  if (typeof tell !== 'function') return;
-  let focused = document.hasFocus();
-  const report = () => {
-    const now = document.hasFocus();
-    if (now === focused) return;
-    focused = now;
-    tell(now ? 'focus' : 'blur');
-  };
-  addEventListener('focus', report, true);
-  // The focus moving into a frame of the page blurs the window but not the page: asked once it has moved.
-  addEventListener('blur', () => setTimeout(report, 0), true);
-  if (focused) tell('focus');
-})();`;
 /** How long the desktop may take to list a new window under its one-time title. */
 const FIND_WINDOW_MS = 5_000;
 /** How long a window being restored may take to leave its minimised state before bounds are given to it anyway. */

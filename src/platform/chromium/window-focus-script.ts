@@ -1,0 +1,42 @@
+/**
+ * How a window learns that the desktop moved the focus: Chromium tells a page when its window gains or loses
+ * the focus (a click on another window, another app brought forward), and DevTools has no event for it. A
+ * script in a world of its own, which the page's scripts can neither see nor call, reports each change
+ * through a binding exposed to that world alone.
+ *
+ * The page's own word (`document.hasFocus()`) can trail the window's event: the desktop focuses a window and
+ * activates it in two steps, and on a busy machine the event can come between them, when the page still says
+ * it has no focus. So an event of the window itself is read again a few times while the focus settles; each
+ * reading reports only a change, so the readings that find none cost nothing.
+ */
+export const FOCUS_WORLD = 'orvane-window-focus';
+export const FOCUS_BINDING = 'orvaneWindowFocus';
+/** When an event of the window is read again, in ms after it. */
+export const FOCUS_SETTLE_MS = [0, 50, 250, 1_000] as const;
+
+export const FOCUS_SCRIPT = `(() => {
+  const tell = globalThis[${JSON.stringify(FOCUS_BINDING)}];
+  if (typeof tell !== 'function') return;
+  let focused = document.hasFocus();
+  const report = () => {
+    const now = document.hasFocus();
+    if (now === focused) return;
+    focused = now;
+    tell(now ? 'focus' : 'blur');
+  };
+  let later = [];
+  const settle = () => {
+    for (const timer of later) clearTimeout(timer);
+    later = ${JSON.stringify(FOCUS_SETTLE_MS)}.map((ms) => setTimeout(report, ms));
+  };
+  addEventListener('focus', (event) => {
+    report();
+    if (event.target === globalThis) settle();
+  }, true);
+  // The focus moving into a frame of the page blurs the window but not the page: asked once it has moved.
+  addEventListener('blur', (event) => {
+    if (event.target === globalThis) settle();
+    else setTimeout(report, 0);
+  }, true);
+  if (focused) tell('focus');
+})();`;
