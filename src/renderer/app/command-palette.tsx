@@ -172,7 +172,7 @@ export function CommandPalette({ open, onOpenChange, actions }: { open: boolean;
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
       <DialogPrimitive.Portal>
-        <DialogOverlay />
+        <DialogOverlay className="ov-overlay--at-once" />
         <DialogPrimitive.Content className="ov-palette" aria-describedby={undefined} data-testid="command-palette" onCloseAutoFocus={returnFocus}>
           {probe}
           <DialogTitle className="ov-visually-hidden">Command palette</DialogTitle>
