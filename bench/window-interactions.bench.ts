@@ -391,7 +391,7 @@ async function dragInMonth(page: Page, todayMs: number): Promise<Row[]> {
  */
 function outsideFigures(port: string, startMs: number, rows: readonly Row[]): { lines: string[]; missed: number } {
   const script = path.resolve('bench', 'window-outside.mjs');
-  const run = spawnSync(process.execPath, [script, '--port', port, '--month', monthDay(startMs, 3, 15), '--tries', '10', '--json'], { encoding: 'utf8', timeout: 20 * 60_000 });
+  const run = spawnSync(process.execPath, [script, '--port', port, '--month', monthDay(startMs, 3, 15), '--tries', '20', '--json'], { encoding: 'utf8', timeout: 20 * 60_000 });
   if (run.status !== 0) return { lines: [`from outside: the script failed (${run.status}): ${run.stderr.trim().split('\n').slice(-3).join(' | ')}`], missed: 1 };
   const outside = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { month: number[]; monthChanges: number[]; views: number[]; viewChanges: number[]; tabs: number[]; lag: number };
   // Tab's whole answer is the next paint, which the bench counts as ${BELOW_THRESHOLD_MS} ms (under Event Timing's

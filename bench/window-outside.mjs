@@ -133,8 +133,9 @@ try {
   changes.length = 0;
   while (views.length < tries) for (const key of cycle) views.push(await pressTimed(key));
   const viewChanges = changes.splice(0);
-  // The screen's own delay: a key whose whole answer is the next paint (the focus ring moving on).
-  for (let i = 0; i < tries; i++) await pressTimed('Tab');
+  // The screen's own delay: a key whose whole answer is the next paint (the focus ring moving on). Its
+  // figures fall on whole frames, so a median of ten moves by a frame from run to run: three times as many.
+  for (let i = 0; i < tries * 3; i++) await pressTimed('Tab');
   const tabs = changes.splice(0);
   await send('Page.stopScreencast');
   const figures = { month: months, monthChanges, views, viewChanges, tabs, lag: percentile(lags, 0.5) };
