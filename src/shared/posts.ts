@@ -53,6 +53,32 @@ export const CalendarEntrySchema = z.object({
 });
 export type CalendarEntry = z.infer<typeof CalendarEntrySchema>;
 
+/**
+ * A post as a search box lists it: its preview, and of the post only what its row shows (its channel, its
+ * time or that it has none, its state) and where choosing it goes. A listing's entries hold whole posts:
+ * a window that searches weeks of posts in memory reads and keeps only these.
+ */
+export const FindablePostSchema = z.object({
+  preview: z.string(),
+  post: PostSchema.pick({ id: true, channelId: true, undated: true, publishAt: true, state: true, error: true }),
+});
+export type FindablePost = z.infer<typeof FindablePostSchema>;
+
+/**
+ * The posts of a listing's entries a search can find: no thread items, and a post sent to several
+ * channels once, as the first of its group's entries. `groups` holds the groups already found, for a
+ * listing taken in several pages.
+ */
+export function findablePosts(entries: readonly CalendarEntry[], groups = new Set<string>()): FindablePost[] {
+  const found: FindablePost[] = [];
+  for (const { post, preview } of entries) {
+    if (post.parentPostId !== null || groups.has(post.groupId)) continue;
+    groups.add(post.groupId);
+    found.push({ preview, post: { id: post.id, channelId: post.channelId, undated: post.undated, publishAt: post.publishAt, state: post.state, error: post.error } });
+  }
+  return found;
+}
+
 /** One channel copy: the main post, its live thread items in position order, and the log, oldest first. */
 export const PostDetailSchema = z.object({
   post: PostSchema,

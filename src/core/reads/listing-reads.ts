@@ -35,17 +35,18 @@ export const WORKER_LISTING_BYTES = (REUSE_MEMORY_BYTES / 3) * 2;
  * streak comes with the workspace's zone, which the main thread has already looked up. A listing
  * `byRange` is read by a query of its range instead of from the workspace's listing index: the same
  * bytes, for the first listing of a connection, which would otherwise read the whole index first (some
- * 270 ms at 100,000 posts, for a day's listing of a few milliseconds).
+ * 270 ms at 100,000 posts, for a day's listing of a few milliseconds). A listing `findable` answers only
+ * the posts of it a search can find (`PostReads.findableJson`), made from the same entries.
  */
 export type ReadRequest =
-  | { kind: 'posts.listJson'; query: PostListQuery; now: number; byRange?: true }
+  | { kind: 'posts.listJson'; query: PostListQuery; now: number; byRange?: true; findable?: true }
   | { kind: 'streak'; workspaceId: string; timeZone: string; now: number }
   | { kind: 'tray'; query: TrayPostsQuery; now: number }
   | { kind: 'month'; query: MonthSummaryQuery; now: number };
 
 /** The services a read is answered from, on whichever connection. */
 export interface ReadParts {
-  posts: Pick<PostReads, 'listJson' | 'list' | 'entriesById' | 'marks'>;
+  posts: Pick<PostReads, 'listJson' | 'findableJson' | 'list' | 'entriesById' | 'marks'>;
   /** The connection itself, for the tray's counts. */
   db: Db;
   streaks: Pick<StreakService, 'get'>;
@@ -55,6 +56,7 @@ export interface ReadParts {
 export function answerRead(parts: ReadParts, request: ReadRequest): Buffer {
   switch (request.kind) {
     case 'posts.listJson':
+      if (request.findable === true) return parts.posts.findableJson(request.query, request.byRange === true);
       return request.byRange === true ? Buffer.from(JSON.stringify(parts.posts.list(request.query)), 'utf8') : parts.posts.listJson(request.query);
     case 'streak':
       return Buffer.from(JSON.stringify(parts.streaks.get(request.workspaceId)));
@@ -111,7 +113,7 @@ export function openListingReads(databasePath: string, listingBytes = WORKER_LIS
   // A listing by its range is made a page at a time here, as one from the index is: a year's, after a
   // quiet end, never holds all its entries as values, nor its whole answer as one string.
   const inOneRead = db.transaction((request: ReadRequest): Buffer =>
-    request.kind === 'posts.listJson' && request.byRange === true ? posts.listJsonByRange(request.query) : answerRead(parts, request),
+    request.kind === 'posts.listJson' && request.byRange === true && request.findable !== true ? posts.listJsonByRange(request.query) : answerRead(parts, request),
   );
   const writtenInOneRead = db.transaction((query: PostListQuery, write: (bytes: Uint8Array) => void): void => posts.listJsonInto(query, write));
   const writtenByRangeInOneRead = db.transaction((query: PostListQuery, write: (bytes: Uint8Array) => void): void =>

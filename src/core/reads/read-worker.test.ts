@@ -9,6 +9,7 @@ import { builtReadWorker } from '../../../test/support/read-worker.js';
 import { insertChannel, insertPost, testId } from '../../../test/support/db.js';
 import { createCore, type Core } from '../create-core.js';
 import type { PostListQuery } from '../services/post-reads.js';
+import { findablePosts } from '../../shared/posts.js';
 import { StreakService } from '../services/posting-streak.js';
 import { AnswerSlices } from './answer-slices.js';
 import { openListingReads } from './listing-reads.js';
@@ -67,6 +68,10 @@ describe('the read worker', () => {
         const written: Uint8Array[] = [];
         listings.runInto(request, (part) => written.push(Buffer.from(part)));
         expect([listings.run(request), Buffer.concat(written)].map((each) => each.toString('utf8'))).toEqual([bytes.toString('utf8'), bytes.toString('utf8')]);
+        // What a search finds of it, on the thread from the index and by its range.
+        const findable = findablePosts(h.core.posts.list(query));
+        expect(JSON.parse((await reads.listFindableJson(query)).toString('utf8'))).toEqual(findable);
+        expect(JSON.parse(listings.run({ ...request, findable: true }).toString('utf8'))).toEqual(findable);
       }
     } finally {
       listings.close();

@@ -746,6 +746,11 @@ export class ReadWorker implements LaneOwner {
     return this.read({ kind: 'posts.listJson', query, now: this.options.clock.now() });
   }
 
+  /** The posts of a listing a search can find (`PostReads.findableJson`), as UTF-8 JSON. */
+  listFindableJson(query: PostListQuery): Promise<Buffer> {
+    return this.read({ kind: 'posts.listJson', query, now: this.options.clock.now(), findable: true });
+  }
+
   /**
    * `listPostsJson` for an answer written to a socket as it comes: a large listing as a stream of its
    * slices while the thread makes them (the stream is destroyed if the thread fails mid-answer), a small

@@ -10,7 +10,7 @@ import { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import { EngineStore } from '../scheduler/engine-store.js';
 import type { PostState } from '../../shared/domain.js';
 import { PostRequestSchema } from '../../shared/post-request.js';
-import { PostGroupSchema } from '../../shared/posts.js';
+import { PostGroupSchema, findablePosts, type FindablePost } from '../../shared/posts.js';
 import { PostReads, findFreeSlot, previewOf, type PostListQuery } from './post-reads.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { insertMedia } from '../../../test/support/backup-fixtures.js';
@@ -410,6 +410,36 @@ describe('list', () => {
       expect(JSON.parse(listed)).toHaveLength(length);
       expect(listed).toBe(JSON.stringify(s.reads.list(query)));
     }
+  });
+
+  it('finds in a listing each group once as the first of its copies, the same from the index, by range and with filters, across pages', () => {
+    const s = setup();
+    const time = (minutes: number): string => new Date(Date.parse(range.from) + minutes * 60_000).toISOString();
+    // One post ahead of 1,200 groups of two copies: a copy on either side of every page's end.
+    s.post({ publishAt: time(0), content: '<p>First</p>' });
+    let sent = '';
+    for (let n = 1; n <= 1_200; n++) {
+      const copy = s.post({ publishAt: time(n), content: `<p>Sent twice ${n}</p>`, ...(n === 1 ? { state: 'error' as const } : {}) });
+      s.post({ channelId: s.channelB, groupId: copy, publishAt: time(n), content: `<p>Sent twice ${n}</p>` });
+      if (n === 1) sent = copy;
+    }
+    s.item(sent, 1);
+    s.post({ state: 'draft', undated: true, publishAt: time(2_000), content: '<p>Some day</p>' });
+    const all = { workspaceId: s.workspaceId, ...range, includeUndated: true };
+    const cases: [PostListQuery, number][] = [
+      [all, 1_202],
+      [{ ...all, channelIds: [s.channelB] }, 1_200],
+    ];
+    for (const [query, length] of cases) {
+      const listed = s.reads.list(query);
+      for (const byRange of [false, true]) {
+        const found = JSON.parse(s.reads.findableJson(query, byRange).toString()) as unknown[];
+        expect(found).toHaveLength(length);
+        expect(found).toEqual(findablePosts(listed));
+      }
+    }
+    const first = (JSON.parse(s.reads.findableJson(all).toString()) as FindablePost[]).find((entry) => entry.preview === 'Sent twice 1');
+    expect(first).toEqual({ preview: 'Sent twice 1', post: { id: sent, channelId: s.channelA, undated: false, publishAt: time(1), state: 'error', error: null } });
   });
 
   it('keeps no previews for a listing too large to keep its entries, and writes it out with the same bytes', () => {

@@ -24,7 +24,7 @@ import type { WorkspaceRepository } from '../repositories/workspace-repository.j
 import type { Id, IsoInstant, Post, PostState } from '../../shared/domain.js';
 import { AppError, notFound } from '../../shared/errors.js';
 import type { PostRequest } from '../../shared/post-request.js';
-import type { CalendarEntry, PostDetail, PostGroup, PostGroupCopy, PostSlot } from '../../shared/posts.js';
+import { findablePosts, type CalendarEntry, type FindablePost, type PostDetail, type PostGroup, type PostGroupCopy, type PostSlot } from '../../shared/posts.js';
 import { renderPlainTextLead } from '../../shared/content/render.js';
 import { HashtagIndex } from './hashtag-index.js';
 import { ListingIndex } from './listing-index.js';
@@ -363,6 +363,23 @@ export class PostReads {
   /** `listJsonByRange` written out in order, a page of entries at a time (see `listJsonInto`). */
   listJsonByRangeInto(query: PostListQuery, write: (bytes: Uint8Array) => void): void {
     this.writePages((take) => this.listRangePages(query, take), write);
+  }
+
+  /**
+   * The posts of `listJson`'s listing a search can find (`findablePosts`), as UTF-8 JSON: made from the
+   * listing's own entries a page at a time, so only what a search row shows is sent and parsed, never the
+   * listing whole. `byRange`: from a query of the range, as `listJsonByRange`.
+   */
+  findableJson(query: PostListQuery, byRange = false): Buffer {
+    const groups = new Set<string>();
+    const found: FindablePost[] = [];
+    const take = (page: Buffer[]): void => {
+      const entries = page.map((bytes) => JSON.parse(bytes.toString('utf8')) as CalendarEntry);
+      for (const post of findablePosts(entries, groups)) found.push(post);
+    };
+    if (byRange) this.listRangePages(query, take);
+    else this.listEntryPages(query, take);
+    return Buffer.from(JSON.stringify(found), 'utf8');
   }
 
   /** The pages a listing makes, written out as one JSON array in order. */

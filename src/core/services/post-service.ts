@@ -335,6 +335,11 @@ export class PostService {
     return this.reads.listJson(query);
   }
 
+  /** The posts of a listing a search can find, as UTF-8 JSON (see `PostReads.findableJson`). */
+  findableJson(query: PostListQuery, byRange = false): Buffer {
+    return this.reads.findableJson(query, byRange);
+  }
+
   /** The entries of these live main posts of the workspace, in the order given (see `PostReads.entriesById`). */
   entriesById(workspaceId: Id, ids: readonly Id[]): CalendarEntry[] {
     return this.reads.entriesById(workspaceId, ids);

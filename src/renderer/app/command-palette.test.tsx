@@ -7,7 +7,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../../shared/errors.js';
-import type { CalendarEntry } from '../../shared/posts.js';
+import { findablePosts, type FindablePost } from '../../shared/posts.js';
 import type { AppActions } from '../shared-tables/app-actions.js';
 import { fixtureEntry, RETRYING } from '../calendar/entry-fixtures.js';
 import { deferred } from '../test-support/fake-bridge.js';
@@ -45,7 +45,7 @@ describe('the command palette', () => {
       fixtureEntry('q1', {}, 'Bread on track'),
       fixtureEntry('d1', { state: 'draft', undated: true }, 'Bread sketch'),
     ];
-    openPalette({ 'posts.list': () => entries });
+    openPalette({ 'posts.findable': () => findablePosts(entries) });
     type(await screen.findByPlaceholderText(PLACEHOLDER), 'bread');
     await screen.findByText('Bread on track');
     const trailing = (label: string) => screen.getByText(label).parentElement!.querySelector('.ov-palette__trailing')!.textContent;
@@ -66,7 +66,7 @@ describe('the command palette', () => {
     ];
     mountInShell(<Reopenable />, {
       'channels.list': () => [testChannel('ch-a', 'Shop'), testChannel('ch-b', 'Kitchen'), testChannel('ch-c', 'Cellar')],
-      'posts.list': () => entries,
+      'posts.findable': () => findablePosts(entries),
     });
     const input = await screen.findByPlaceholderText(PLACEHOLDER);
     type(input, 'bread');
@@ -79,7 +79,7 @@ describe('the command palette', () => {
 
   it('draws the best 50 of many found posts and says how many more there are, fewer as the words narrow them', async () => {
     const entries = Array.from({ length: 180 }, (_, i) => fixtureEntry(`b${i}`, { groupId: `g${i}` }, `Bread number ${i}`));
-    openPalette({ 'posts.list': () => entries });
+    openPalette({ 'posts.findable': () => findablePosts(entries) });
     const input = await screen.findByPlaceholderText(PLACEHOLDER);
     type(input, 'bread');
     await screen.findByText('130 more posts: type more to narrow them down');
@@ -94,10 +94,10 @@ describe('the command palette', () => {
   });
 
   it('reads the weeks around today once as it opens and sends nothing as keys are typed; one character lists no posts', async () => {
-    const { fake } = openPalette({ 'posts.list': () => [fixtureEntry('q1', {}, 'Bread on track'), fixtureEntry('q2', { groupId: 'g2' }, 'Brown loaf')] });
+    const { fake } = openPalette({ 'posts.findable': () => findablePosts([fixtureEntry('q1', {}, 'Bread on track'), fixtureEntry('q2', { groupId: 'g2' }, 'Brown loaf')]) });
     const input = await screen.findByPlaceholderText(PLACEHOLDER);
-    await waitFor(() => expect(fake.callsOf('posts.list')).toHaveLength(1));
-    const [read] = fake.callsOf('posts.list') as { from: string; to: string; includeUndated: boolean }[];
+    await waitFor(() => expect(fake.callsOf('posts.findable')).toHaveLength(1));
+    const [read] = fake.callsOf('posts.findable') as { from: string; to: string; includeUndated: boolean }[];
     expect(read!.includeUndated).toBe(true);
     // 14 days back, 31 ahead.
     expect(Date.parse(read!.to) - Date.parse(read!.from)).toBe(45 * 86_400_000);
@@ -112,27 +112,27 @@ describe('the command palette', () => {
   });
 
   it('reads again each time it opens, showing the last answer while it runs', async () => {
-    const second = deferred<CalendarEntry[]>();
+    const second = deferred<FindablePost[]>();
     let reads = 0;
-    const { fake } = openPalette({ 'posts.list': () => (++reads === 1 ? [fixtureEntry('q1', {}, 'Bread on track')] : second.promise) });
-    await waitFor(() => expect(fake.callsOf('posts.list')).toHaveLength(1));
+    const { fake } = openPalette({ 'posts.findable': () => (++reads === 1 ? findablePosts([fixtureEntry('q1', {}, 'Bread on track')]) : second.promise) });
+    await waitFor(() => expect(fake.callsOf('posts.findable')).toHaveLength(1));
     fireEvent.keyDown(await screen.findByPlaceholderText(PLACEHOLDER), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByPlaceholderText(PLACEHOLDER)).toBeNull());
-    expect(fake.callsOf('posts.list')).toHaveLength(1);
+    expect(fake.callsOf('posts.findable')).toHaveLength(1);
     fireEvent.click(screen.getByText('Open the palette'));
     const input = await screen.findByPlaceholderText(PLACEHOLDER);
     expect((input as HTMLInputElement).value).toBe('');
-    await waitFor(() => expect(fake.callsOf('posts.list')).toHaveLength(2));
+    await waitFor(() => expect(fake.callsOf('posts.findable')).toHaveLength(2));
     type(input, 'bread');
     await screen.findByText('Bread on track');
-    second.resolve([fixtureEntry('q2', {}, 'Bread of today')]);
+    second.resolve(findablePosts([fixtureEntry('q2', {}, 'Bread of today')]));
     await screen.findByText('Bread of today');
     expect(screen.queryByText('Bread on track')).toBeNull();
   });
 
   it('keeps its other groups when the posts cannot be read', async () => {
     openPalette({
-      'posts.list': () => {
+      'posts.findable': () => {
         throw new AppError('UNAVAILABLE', 'The read took too long and was stopped. Try again.');
       },
     });
@@ -147,7 +147,7 @@ describe('the command palette', () => {
     const selected = () => Array.from(document.querySelectorAll('[cmdk-item][aria-selected="true"]'), (item) => item.querySelector('.ov-palette__label')!.textContent);
 
     it('draws only the rows that match, groups and rows best first, the first selected, and keeps a row that still matches the same', async () => {
-      openPalette({ 'posts.list': () => [fixtureEntry('q1', { groupId: 'g1' }, 'Theme night at the shop')] });
+      openPalette({ 'posts.findable': () => findablePosts([fixtureEntry('q1', { groupId: 'g1' }, 'Theme night at the shop')]) });
       const input = await screen.findByPlaceholderText(PLACEHOLDER);
       await screen.findByText('Shop');
       expect(headings()).toEqual(['Go to', 'Actions', 'Channels', 'Theme']);
@@ -171,7 +171,7 @@ describe('the command palette', () => {
       const opened: string[] = [];
       mountInShell(<Reopenable actions={{ ...noActions, navigate: (path: string) => void opened.push(path) }} />, {
         'channels.list': () => [testChannel('ch-a', 'Shop'), testChannel('ch-b', 'Kitchen')],
-        'posts.list': () => [fixtureEntry('a1', { groupId: 'g1', channelId: 'ch-a' }, 'Bread again'), fixtureEntry('b1', { groupId: 'g2', channelId: 'ch-b' }, 'Bread again')],
+        'posts.findable': () => findablePosts([fixtureEntry('a1', { groupId: 'g1', channelId: 'ch-a' }, 'Bread again'), fixtureEntry('b1', { groupId: 'g2', channelId: 'ch-b' }, 'Bread again')]),
       });
       const input = await screen.findByPlaceholderText(PLACEHOLDER);
       type(input, 'bread');
@@ -196,8 +196,8 @@ describe('the command palette', () => {
     });
 
     it('keeps the selection where the arrows put it when the posts come in and change no row', async () => {
-      const posts = deferred<CalendarEntry[]>();
-      openPalette({ 'posts.list': () => posts.promise });
+      const posts = deferred<FindablePost[]>();
+      openPalette({ 'posts.findable': () => posts.promise });
       const input = await screen.findByPlaceholderText(PLACEHOLDER);
       await screen.findByText('Shop');
       const rows = () => Array.from(document.querySelectorAll('[cmdk-item]'));
@@ -207,7 +207,7 @@ describe('the command palette', () => {
       await waitFor(() => expect(rows()[2]!.getAttribute('aria-selected')).toBe('true'));
       // With nothing typed no post is listed: the answer draws the same rows.
       await act(async () => {
-        posts.resolve([fixtureEntry('q1', {}, 'Bread on track')]);
+        posts.resolve(findablePosts([fixtureEntry('q1', {}, 'Bread on track')]));
         await posts.promise;
       });
       expect(rows()[2]!.getAttribute('aria-selected')).toBe('true');

@@ -16,8 +16,7 @@ import {
   type PaletteEntry,
   type RowMatches,
 } from '../../shared/palette-score.js';
-import type { Post } from '../../shared/domain.js';
-import type { CalendarEntry } from '../../shared/posts.js';
+import type { FindablePost } from '../../shared/posts.js';
 import type { ThemePreference } from '../../shared/settings.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useProviders } from '../app-context/data-hooks.js';
@@ -84,36 +83,15 @@ const sameItems = <T,>(a: readonly T[], b: readonly T[]): boolean => a.length ==
 const FOURTEEN_DAYS_MS = 1_209_600_000;
 const THIRTY_ONE_DAYS_MS = 2_678_400_000;
 /** What the palette keeps of a post it can find: what its row shows and where choosing it goes. */
-export interface PalettePost {
-  preview: string;
-  post: Pick<Post, 'id' | 'channelId' | 'undated' | 'publishAt' | 'state' | 'error'>;
-}
+export type PalettePost = FindablePost;
 const NO_POSTS: readonly PalettePost[] = [];
 
 /**
- * An answer's findable posts, each group once and no thread items, kept as much as their rows show: at
- * 100,000 posts the window holds some 12,000, which whole posts would make several times heavier.
- */
-function findable(entries: readonly CalendarEntry[]): PalettePost[] {
-  const groups = new Set<string>();
-  // One string per channel, not a copy of its id in every post the answer parsed.
-  const channelIds = new Map<string, string>();
-  const kept: PalettePost[] = [];
-  for (const { post, preview } of entries) {
-    if (post.parentPostId !== null || groups.has(post.groupId)) continue;
-    groups.add(post.groupId);
-    let channelId = channelIds.get(post.channelId);
-    if (channelId === undefined) channelIds.set(post.channelId, (channelId = post.channelId));
-    kept.push({ preview, post: { id: post.id, channelId, undated: post.undated, publishAt: post.publishAt, state: post.state, error: post.error } });
-  }
-  return kept;
-}
-
-/**
  * The posts the palette can find: 14 days back, 31 ahead and undated drafts, each group once, no thread
- * items. Read each time the palette opens, the last answer shown meanwhile; nothing while it is closed. The
- * answer is kept outside the bound on unwatched answers (see `useCachedQuery`): it is shown the moment the
- * palette opens again, and alone it would outweigh every view's listing the window keeps.
+ * items, each as much as its row shows. Read each time the palette opens, the last answer shown meanwhile;
+ * nothing while it is closed. The answer is kept outside the bound on unwatched answers (see
+ * `useCachedQuery`): it is shown the moment the palette opens again, and alone it would outweigh every
+ * view's listing the window keeps.
  */
 export function usePalettePosts(open: boolean): readonly PalettePost[] {
   const { workspace } = useWorkspace();
@@ -121,13 +99,21 @@ export function usePalettePosts(open: boolean): readonly PalettePost[] {
     open ? queryKey('palette-posts', { workspaceId: workspace.id }) : null,
     async () => {
       const now = Date.now();
-      const entries = await invoke('posts.list', {
+      const found = await invoke('posts.findable', {
         workspaceId: workspace.id,
         from: new Date(now - FOURTEEN_DAYS_MS).toISOString(),
         to: new Date(now + THIRTY_ONE_DAYS_MS).toISOString(),
         includeUndated: true,
       });
-      return findable(entries);
+      // One string per channel, not a copy of its id in every post the answer parsed: at 100,000 posts
+      // the window holds some 12,000.
+      const channelIds = new Map<string, string>();
+      for (const { post } of found) {
+        const held = channelIds.get(post.channelId);
+        if (held === undefined) channelIds.set(post.channelId, post.channelId);
+        else post.channelId = held;
+      }
+      return found;
     },
     { bounded: false },
   );

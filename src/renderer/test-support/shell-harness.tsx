@@ -82,6 +82,7 @@ export function mountInShell(
         'channels.list': () => [],
         'providers.list': () => [],
         'posts.list': () => [],
+        'posts.findable': () => [],
         'posts.month': () => ({ perDay: 12, days: [], groupIds: [], channelCounts: {}, groupSizes: {} }),
         'app.hasChannel': () => ({ exists: false }),
         'ai.status': () => ({ providers: [], defaults: { text: null, image: null }, secretsAvailable: true }),

@@ -8,6 +8,7 @@
 import { EncodedValue } from '../../../platform/ipc/wire-value.js';
 import { defineHandlers } from '../define-handlers.js';
 import type { MonthSummary } from '../../../shared/month-summary.js';
+import type { FindablePost } from '../../../shared/posts.js';
 import { OK } from './ok.js';
 
 export default defineHandlers(({ core }) => ({
@@ -21,6 +22,8 @@ export default defineHandlers(({ core }) => ({
     const bytes = await core.reads.listPostsJson(query);
     return new EncodedValue([bytes], []) as unknown as ReturnType<typeof core.posts.list>;
   },
+  // Made by the read worker from the listing's own entries, so the window parses only what its search keeps.
+  'posts.findable': async (query) => new EncodedValue([await core.reads.listFindableJson(query)], []) as unknown as FindablePost[],
   // Read and written as JSON by the read worker, as a listing is.
   'posts.month': async (query) => new EncodedValue([await core.reads.monthSummaryJson(query)], []) as unknown as MonthSummary,
   'posts.hashtags': ({ workspaceId }) => core.reads.hashtags(workspaceId),

@@ -19,7 +19,7 @@ import {
 import { PostSchema } from '../../domain.js';
 import { GroupRefSchema, GroupRequestSchema, PostRefSchema } from '../../engine/contract.js';
 import { PostRequestSchema } from '../../post-request.js';
-import { CalendarEntrySchema, PostDetailSchema, PostGroupSchema, PostValidationResultSchema } from '../../posts.js';
+import { CalendarEntrySchema, FindablePostSchema, PostDetailSchema, PostGroupSchema, PostValidationResultSchema } from '../../posts.js';
 import { ListByWorkspaceSchema, PostListSchema, PostRescheduleSchema } from '../../requests.js';
 import { MonthSummaryRequestSchema, MonthSummarySchema } from '../../month-summary.js';
 import { channel, defineArea } from '../contract.js';
@@ -31,6 +31,8 @@ export const postsIpcContract = defineArea({
   'posts.update': channel(GroupRequestSchema, PostGroupSchema),
   /** Main posts whose time lies in [from, to); `retrying`: only scheduled ones whose last attempt failed. */
   'posts.list': channel(PostListSchema.extend({ retrying: z.boolean().optional() }), z.array(CalendarEntrySchema)),
+  /** The posts of the same listing a search can find (see `findablePosts`), each as much as its row shows. */
+  'posts.findable': channel(PostListSchema, z.array(FindablePostSchema)),
   /**
    * What the month view draws of [from, to): each day's count of entries (a group's copies at one time count
    * once) with the posts of its first entries and of those that may need the user; counted in `timeZone`.
