@@ -64,21 +64,6 @@ export const FindablePostSchema = z.object({
 });
 export type FindablePost = z.infer<typeof FindablePostSchema>;
 
-/**
- * The posts of a listing's entries a search can find: no thread items, and a post sent to several
- * channels once, as the first of its group's entries. `groups` holds the groups already found, for a
- * listing taken in several pages.
- */
-export function findablePosts(entries: readonly CalendarEntry[], groups = new Set<string>()): FindablePost[] {
-  const found: FindablePost[] = [];
-  for (const { post, preview } of entries) {
-    if (post.parentPostId !== null || groups.has(post.groupId)) continue;
-    groups.add(post.groupId);
-    found.push({ preview, post: { id: post.id, channelId: post.channelId, undated: post.undated, publishAt: post.publishAt, state: post.state, error: post.error } });
-  }
-  return found;
-}
-
 /** One channel copy: the main post, its live thread items in position order, and the log, oldest first. */
 export const PostDetailSchema = z.object({
   post: PostSchema,

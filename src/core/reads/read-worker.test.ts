@@ -9,7 +9,7 @@ import { builtReadWorker } from '../../../test/support/read-worker.js';
 import { insertChannel, insertPost, testId } from '../../../test/support/db.js';
 import { createCore, type Core } from '../create-core.js';
 import type { PostListQuery } from '../services/post-reads.js';
-import { findablePosts } from '../../shared/posts.js';
+import { findablePosts } from '../../shared/findable-posts.js';
 import { StreakService } from '../services/posting-streak.js';
 import { AnswerSlices } from './answer-slices.js';
 import { openListingReads } from './listing-reads.js';

@@ -24,7 +24,8 @@ import type { WorkspaceRepository } from '../repositories/workspace-repository.j
 import type { Id, IsoInstant, Post, PostState } from '../../shared/domain.js';
 import { AppError, notFound } from '../../shared/errors.js';
 import type { PostRequest } from '../../shared/post-request.js';
-import { findablePosts, type CalendarEntry, type FindablePost, type PostDetail, type PostGroup, type PostGroupCopy, type PostSlot } from '../../shared/posts.js';
+import type { CalendarEntry, FindablePost, PostDetail, PostGroup, PostGroupCopy, PostSlot } from '../../shared/posts.js';
+import { findablePosts } from '../../shared/findable-posts.js';
 import { renderPlainTextLead } from '../../shared/content/render.js';
 import { HashtagIndex } from './hashtag-index.js';
 import { ListingIndex } from './listing-index.js';
