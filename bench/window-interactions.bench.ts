@@ -240,15 +240,19 @@ const NO_COMPOSER: Check[] = [{ sel: '[data-testid="composer-sheet"]', none: tru
 
 async function closeComposer(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
-  const discard = page.getByRole('alertdialog').getByRole('button', { name: 'Discard', exact: true });
-  // The question comes only for a post with something in it: when the composer closes without it, the
-  // wait for it ends unanswered, and that is no fault.
-  const answered = discard.waitFor({ timeout: 120_000 }).then(
-    // A click that finds the question gone meanwhile is the same case; a composer left open fails the wait below.
-    () => discard.click().catch(() => undefined),
-    () => undefined,
+  // The question comes only for a post with something in it: otherwise the composer just closes. The wait
+  // ends on either, so no waiter outlives its try (one left waiting would click where the question was
+  // when a later try asks it, on whatever the calendar shows there once it has gone).
+  await page.waitForFunction(
+    () => {
+      const doc = (globalThis as unknown as { document: { querySelector(s: string): unknown } }).document;
+      return doc.querySelector('[role="alertdialog"]') !== null || doc.querySelector('[data-testid="composer-sheet"]') === null;
+    },
+    undefined,
+    { timeout: 120_000, polling: 50 },
   );
-  await Promise.race([answered, waitChecks(page, NO_COMPOSER)]);
+  const discard = page.getByRole('alertdialog').getByRole('button', { name: 'Discard', exact: true });
+  if ((await discard.count()) > 0) await discard.click();
   await waitChecks(page, NO_COMPOSER);
 }
 
