@@ -210,6 +210,7 @@ export const SHOT_PAGES = [
   { name: 'shell-paused', path: '/index.html#/help', ready: '.ov-paused-banner', act: async (page) => page.evaluate(() => globalThis.orvane.invoke('publishing.pause')), after: async (page) => page.evaluate(() => globalThis.orvane.invoke('publishing.resume')) },
   { name: 'shell-palette', path: '/index.html#/help', ready: '[data-testid="command-palette"] input', act: press(`${mod}+k`) },
   { name: 'shell-palette-search', path: '/index.html#/help', ready: '[cmdk-item]', act: async (page) => { await page.keyboard.press(`${mod}+k`); await page.keyboard.type('theme'); } },
+  { name: 'shell-palette-posts', path: '/index.html#/help', ready: '.ov-palette__trailing [data-network-icon]', act: async (page) => { await page.keyboard.press(`${mod}+k`); await page.keyboard.type('menu'); } },
   { name: 'shell-shortcuts', path: '/index.html#/help', ready: '[data-testid="shortcuts-dialog"]', act: press(`${mod}+Slash`) },
   { name: 'shell-bell', path: '/index.html#/help', ready: '.ov-bell', act: click('[data-testid="notification-bell"]') },
   { name: 'shell-composer', path: '/index.html#/help', ready: '[data-testid="composer-sheet"]', act: press(`${mod}+n`) },

@@ -4,7 +4,7 @@
  * next free slot. Like every record they are lenient.
  */
 import { z } from 'zod';
-import { IdSchema, IsoInstantSchema, PostSchema, PublishLogEntrySchema } from './domain.js';
+import { IdSchema, IsoInstantSchema, MediaSchema, PostSchema, PublishLogEntrySchema } from './domain.js';
 import { PostRequestSchema } from './post-request.js';
 
 /** One readable problem, addressed to a channel entry, an item and a field. */
@@ -55,12 +55,14 @@ export type CalendarEntry = z.infer<typeof CalendarEntrySchema>;
 
 /**
  * A post as a search box lists it: its preview, and of the post only what its row shows (its channel, its
- * time or that it has none, its state) and where choosing it goes. A listing's entries hold whole posts:
- * a window that searches weeks of posts in memory reads and keeps only these.
+ * time or that it has none, its state, the picture of its first media) and where choosing it goes. A
+ * listing's entries hold whole posts: a window that searches weeks of posts in memory reads and keeps only these.
  */
 export const FindablePostSchema = z.object({
   preview: z.string(),
   post: PostSchema.pick({ id: true, channelId: true, undated: true, publishAt: true, state: true, error: true }),
+  /** The post's first media, as much of it as its thumbnail is drawn from; null for a post without media. */
+  media: MediaSchema.pick({ id: true, type: true, mime: true, sha256: true, thumbnailPath: true, durationMs: true, width: true, height: true }).nullable(),
 });
 export type FindablePost = z.infer<typeof FindablePostSchema>;
 

@@ -440,7 +440,7 @@ describe('list', () => {
       }
     }
     const first = (JSON.parse(s.reads.findableJson(all).toString()) as FindablePost[]).find((entry) => entry.preview === 'Sent twice 1');
-    expect(first).toEqual({ preview: 'Sent twice 1', post: { id: sent, channelId: s.channelA, undated: false, publishAt: time(1), state: 'error', error: null } });
+    expect(first).toEqual({ preview: 'Sent twice 1', post: { id: sent, channelId: s.channelA, undated: false, publishAt: time(1), state: 'error', error: null }, media: null });
   });
 
   it('keeps no previews for a listing too large to keep its entries, and writes it out with the same bytes', () => {

@@ -10,7 +10,7 @@ import { AppError } from '../../shared/errors.js';
 import type { FindablePost } from '../../shared/posts.js';
 import { findablePosts } from '../../shared/findable-posts.js';
 import type { AppActions } from '../shared-tables/app-actions.js';
-import { fixtureEntry, RETRYING } from '../calendar/entry-fixtures.js';
+import { fixtureEntry, fixtureMedia, RETRYING } from '../calendar/entry-fixtures.js';
 import { deferred } from '../test-support/fake-bridge.js';
 import { mountInShell, testChannel } from '../test-support/shell-harness.js';
 import { CommandPalette } from './command-palette.js';
@@ -55,6 +55,31 @@ describe('the command palette', () => {
     expect(trailing('Bread missed')).toMatch(/^Missed · /);
     expect(trailing('Bread on track')).not.toMatch(/·/);
     expect(trailing('Bread sketch')).toBe('Draft');
+  });
+
+  it("shows a found post's first picture, else its network's icon, and the network's logo before its time", async () => {
+    const entries = [
+      fixtureEntry('p1', { media: [{ ...fixtureMedia('m-second'), position: 1 }, fixtureMedia('m-first')] }, 'Bread in pictures'),
+      fixtureEntry('q1', {}, 'Bread in words'),
+      fixtureEntry('d1', { state: 'draft', undated: true }, 'Bread sketch'),
+    ];
+    openPalette({ 'posts.findable': () => findablePosts(entries) });
+    type(await screen.findByPlaceholderText(PLACEHOLDER), 'bread');
+    const row = async (label: string) => (await screen.findByText(label)).closest('[cmdk-item]')!;
+    const pictured = await row('Bread in pictures');
+    const picture = pictured.querySelector<HTMLImageElement>('.ov-palette__icon img')!;
+    expect(picture.getAttribute('src')).toContain('m-first');
+    // The label names the post: the picture is not read out beside it.
+    expect(picture.getAttribute('alt')).toBe('');
+    expect(pictured.querySelector('.ov-palette__icon [data-network-icon]')).toBeNull();
+    const worded = await row('Bread in words');
+    expect(worded.querySelector('.ov-palette__icon img')).toBeNull();
+    expect(worded.querySelector('.ov-palette__icon [data-network-icon]')).not.toBeNull();
+    for (const label of ['Bread in pictures', 'Bread in words', 'Bread sketch']) {
+      const trailing = (await row(label)).querySelector('.ov-palette__trailing')!;
+      expect(trailing.firstElementChild!.hasAttribute('data-network-icon')).toBe(true);
+    }
+    expect((await row('Bread sketch')).querySelector('.ov-palette__trailing')!.textContent).toBe('Draft');
   });
 
   it('lists a post sent to several channels once and never its thread items, matched on its text or its channel', async () => {

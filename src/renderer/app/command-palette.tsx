@@ -27,6 +27,7 @@ import { Avatar } from '../kit/avatar.js';
 import { Dialog, DialogDescription, DialogOverlay, DialogTitle } from '../kit/dialog.js';
 import { useReturnFocus } from '../kit/focus-return.js';
 import { Kbd } from '../kit/kbd.js';
+import { PostMediaPreview } from '../kit/media-thumbs.js';
 import { showToast } from '../kit/toast-store.js';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import type { AppActions } from '../shared-tables/app-actions.js';
@@ -140,16 +141,26 @@ function foldedPosts(posts: readonly PalettePost[], channels: readonly Channel[]
 }
 
 /** A post's time, led by its state when the post needs the user (failed, retrying, missed or unconfirmed). */
-function postTrailing(entry: PalettePost, timeZone: string): ReactNode {
-  if (entry.post.undated) return 'Draft';
+/** The network's logo, then the post's time (with its state when it is not the usual one) or "Draft". */
+function postTrailing(entry: PalettePost, channel: Channel | undefined, timeZone: string): ReactNode {
+  const logo = channel === undefined ? null : <NetworkIcon provider={channel.provider} size={14} />;
+  if (entry.post.undated) return <>{logo}Draft</>;
   const time = formatDateTime(entry.post.publishAt, timeZone);
   const style = shownStateStyle(entry.post);
-  if (style.chip === 'neutral') return time;
+  if (style.chip === 'neutral') return <>{logo}{time}</>;
   return (
     <>
+      {logo}
       <span className={style.text}>{style.label}</span> · {time}
     </>
   );
+}
+
+/** A found post's picture: its first media's thumbnail, else its network's icon, else a file's. */
+function postIcon(entry: PalettePost, channel: Channel | undefined): ReactNode {
+  // The row's label names the post: its picture says nothing more to a screen reader.
+  if (entry.media !== null) return <PostMediaPreview media={{ ...entry.media, alt: null }} count={false} radius="var(--ov-radius-sm)" className="ov-palette__thumb" />;
+  return channel === undefined ? <FileText size={16} aria-hidden /> : <NetworkIcon provider={channel.provider} size={16} />;
 }
 
 export function CommandPalette({ open, onOpenChange, actions }: { open: boolean; onOpenChange: (open: boolean) => void; actions: AppActions }) {
@@ -204,9 +215,9 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
           id: `post ${entry.post.id}`,
           value: `post ${entry.preview}`,
           keywords: [channel === undefined ? '' : channelDisplayName(channel)],
-          icon: channel === undefined ? <FileText size={16} aria-hidden /> : <NetworkIcon provider={channel.provider} size={16} />,
+          icon: postIcon(entry, channel),
           label: entry.preview === '' ? 'No text' : entry.preview,
-          trailing: postTrailing(entry, timeZone),
+          trailing: postTrailing(entry, channel, timeZone),
           run: () => actions.navigate(`/calendar?post=${entry.post.id}`),
         };
         made.set(entry, item);
