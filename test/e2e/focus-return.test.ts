@@ -91,14 +91,23 @@ const dayInZone = (zone: string, at: number): string => new Intl.DateTimeFormat(
 const zoneOf = async (): Promise<string> => (await invoke<{ id: string; timezone: string }[]>('workspaces.list')).find((each) => each.id === workspaceId)!.timezone;
 
 /**
- * Once the composer shows the post's text (a key pressed before it is read in does nothing), makes the
- * change if any, then presses the button with the keyboard and waits for the composer to close.
+ * Once the composer shows the post's text (a key pressed before it is read in does nothing) and has put
+ * the focus in it, makes the change if any, then presses the button with the keyboard and waits for the
+ * composer to close.
  */
 async function saveFromComposer(text: string, button: string, change: () => Promise<void> = async () => {}): Promise<void> {
   const composer = page.getByTestId('composer-sheet');
   await composer.getByRole('textbox', { name: 'Post text', exact: true }).getByText(text).waitFor();
+  // The composer puts the focus in its text an animation frame after it opens: once a frame asked for now
+  // has come, that one has too, and it can no longer take the focus from the button under the key.
+  await page.evaluate(() => {
+    const view = globalThis as unknown as { requestAnimationFrame(callback: () => void): number };
+    return new Promise<void>((resolve) => view.requestAnimationFrame(() => resolve()));
+  });
   await change();
-  await composer.getByRole('button', { name: button, exact: true }).focus();
+  const pressed = composer.getByRole('button', { name: button, exact: true });
+  await pressed.focus();
+  await expect.poll(() => hasFocus(pressed)).toBe(true);
   await page.keyboard.press('Enter');
   await composer.waitFor({ state: 'detached' });
 }
