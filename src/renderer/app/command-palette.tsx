@@ -140,8 +140,7 @@ function foldedPosts(posts: readonly PalettePost[], channels: readonly Channel[]
   return rows;
 }
 
-/** A post's time, led by its state when the post needs the user (failed, retrying, missed or unconfirmed). */
-/** The network's logo, then the post's time (with its state when it is not the usual one) or "Draft". */
+/** The network's logo, then the post's time, led by its state when the post needs the user (failed, retrying, missed or unconfirmed), or "Draft". */
 function postTrailing(entry: PalettePost, channel: Channel | undefined, timeZone: string): ReactNode {
   const logo = channel === undefined ? null : <NetworkIcon provider={channel.provider} size={14} />;
   if (entry.post.undated) return <>{logo}Draft</>;
