@@ -124,7 +124,9 @@ export const SheetContent = forwardRef<HTMLDivElement, SheetContentProps>(functi
   const keys = useLayerKeys(onKeyDown);
   return (
     <DialogPrimitive.Portal>
-      <DialogOverlay />
+      {/* The shade comes at once: faded in from nothing, the sheet's first frame would show nothing, and the
+          window waits to draw the next one until the script the sheet starts has run. */}
+      <DialogOverlay className="ov-overlay--at-once" />
       <DialogPrimitive.Content
         ref={ref}
         className={mergeClasses('ov-sheet', `ov-sheet--${size}`, className)}
