@@ -60,4 +60,20 @@ describe('a windowed list', () => {
     const spaces = [...container.querySelectorAll<HTMLElement>('[data-space]')].reduce((sum, space) => sum + Number(space.dataset['space']), 0);
     expect(spaces + rows.length * ROW).toBe(1000 * ROW);
   });
+
+  it('first draws the rows on screen, and the margin below them once that frame is painted', async () => {
+    layOut();
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((run) => frames.push(run));
+    const { container } = render(<Rows count={1000} />);
+    const drawn = () => [...container.querySelectorAll<HTMLElement>('[data-row]')].map((row) => Number(row.dataset['row']));
+    // 600 px of 50 px rows, to the next step of eight.
+    expect(drawn()).toEqual([...Array(16).keys()]);
+    await act(async () => {
+      for (const run of frames.splice(0)) run(performance.now());
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(Math.max(...drawn())).toBeGreaterThanOrEqual((VIEW + 400) / ROW);
+    expect(drawn().length).toBeLessThan(40);
+  });
 });

@@ -63,7 +63,7 @@ function firstEndingAfter(tops: Float64Array, count: number, y: number): number 
 
 function firstRows(estimate: number): number {
   const height = typeof window === 'undefined' ? 0 : window.innerHeight;
-  return height > 0 && estimate > 0 ? Math.min(FIRST_ROWS, Math.ceil((height + MARGIN_PX) / estimate)) : FIRST_ROWS;
+  return height > 0 && estimate > 0 ? Math.min(FIRST_ROWS, Math.ceil(height / estimate)) : FIRST_ROWS;
 }
 
 function nearestScroller(node: HTMLElement | null): HTMLElement | null {
@@ -87,6 +87,9 @@ export function useWindowedList({ count, estimate, scroller, list, rows }: Windo
   const measured = useRef(new Map<number, number>());
   const gapRef = useRef(0);
   const [version, setVersion] = useState(0);
+  // The margin is drawn only once the list's first frame is painted: a view opened on rows already read (a
+  // week of seven long days) then shows them in the frame after the click, not a margin's draw later.
+  const margin = useRef(0);
   const latestEstimate = useRef(estimate);
   latestEstimate.current = estimate;
 
@@ -128,8 +131,8 @@ export function useWindowedList({ count, estimate, scroller, list, rows }: Windo
     }
     const viewTop = box.getBoundingClientRect().top - inner.getBoundingClientRect().top + (box === inner ? box.scrollTop : 0);
     // Snapped to steps of a few rows, so that scrolling draws the list again only now and then.
-    const first = firstEndingAfter(all, total, viewTop - MARGIN_PX);
-    const last = firstEndingAfter(all, total, viewTop + height + MARGIN_PX) + 1;
+    const first = firstEndingAfter(all, total, viewTop - margin.current);
+    const last = firstEndingAfter(all, total, viewTop + height + margin.current) + 1;
     const start = first - (first % STEP);
     const end = Math.max(start, Math.min(total, last + ((STEP - (last % STEP)) % STEP)));
     setRange((now) => (now.start === start && now.end === end ? now : { start, end }));
@@ -178,13 +181,23 @@ export function useWindowedList({ count, estimate, scroller, list, rows }: Windo
     };
     update();
   });
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A task queued from a frame's callbacks runs once that frame is painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        margin.current = MARGIN_PX;
+        update();
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
       followed.current?.stop();
       followed.current = null;
-    },
-    [],
-  );
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, after the first frame
+  }, []);
 
   const offsetOf = useCallback((index: number) => tops[Math.max(0, Math.min(index, count))]!, [tops, count]);
   const spanOf = useCallback((from: number, to: number) => (to > from ? offsetOf(to) - offsetOf(from) : 0), [offsetOf]);
