@@ -1,7 +1,7 @@
 /**
  * New post in the sidebar, clicked with the pointer right after Escape closed an empty composer, opens the
- * composer each time: the overlay still fading out as the sheet goes takes no click. The window's animations
- * are held while the sheet closes, so each click lands while the overlay is on its way out, on any machine.
+ * composer each time: nothing the closed sheet leaves behind takes the click. The window's animations are held
+ * while the sheet closes, so each click lands where any of them would still be under way, on any machine.
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,14 +25,14 @@ beforeAll(async () => {
 afterAll(() => session.close());
 
 describe('New post after Escape', { timeout: 120_000 }, () => {
-  it('opens the composer at every click, the last one’s overlay still fading', async () => {
+  it('opens the composer at every click right after Escape closed the last one', async () => {
     const button = page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'New post' });
     const box = (await button.boundingBox())!;
     // Clicked where the button is, as a hand does, rather than waiting for the button to be what lies there.
     const click = (): Promise<void> => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     // Sheets open before are marked, so only a composer this click opened counts.
     const fresh = page.locator('[data-testid="composer-sheet"][data-state="open"]:not([data-before])');
-    const fading = page.locator('.ov-overlay[data-state="closed"]');
+    const left = page.locator('.ov-overlay');
 
     for (let round = 1; round <= 4; round += 1) {
       await page.evaluate(() => {
@@ -48,7 +48,8 @@ describe('New post after Escape', { timeout: 120_000 }, () => {
       await devtools.send('Animation.setPlaybackRate', { playbackRate: 0 });
       await page.keyboard.press('Escape');
       await page.getByTestId('composer-sheet').waitFor({ state: 'detached' });
-      expect(await fading.count()).toBe(1);
+      // The sheet's shade goes with it: a shade left fading over the window would take the next click.
+      expect(await left.count()).toBe(0);
     }
     await devtools.send('Animation.setPlaybackRate', { playbackRate: 1 });
   });
