@@ -133,14 +133,18 @@ async function main(): Promise<void> {
     const live = (): number => liveStmt.get()!.n;
 
     const today = Math.floor(Date.now() / DAY_MS) * DAY_MS;
+    // Scheduled posts start no sooner than a while after the soak ends: one begun late in the day would
+    // otherwise schedule into the first minutes of tomorrow once they have passed. The window keeps its end.
+    const schedFrom = Math.max(today + DAY_MS, Math.ceil((Date.now() + runMs + 10 * 60_000) / 60_000) * 60_000);
+    const schedDays = (span: number): number => (today + DAY_MS + span * DAY_MS - schedFrom) / DAY_MS;
     // A month that grows: every create, draft or scheduled, is dated inside the month ahead, and every
     // listing lies inside it too (a month's is that month).
     const common = oneMonth
-      ? { port, token, channelId, bucketMs, from: today + DAY_MS, days: MONTH_DAYS, schedFrom: today + DAY_MS, schedDays: MONTH_DAYS, allDated: true }
+      ? { port, token, channelId, bucketMs, from: today + DAY_MS, days: MONTH_DAYS, schedFrom, schedDays: schedDays(MONTH_DAYS), allDated: true }
       : {
           port, token, channelId, bucketMs,
           from: today - SPAN_DAYS * DAY_MS, days: 2 * SPAN_DAYS,
-          schedFrom: today + DAY_MS, schedDays: SPAN_DAYS,
+          schedFrom, schedDays: schedDays(SPAN_DAYS),
         };
     const clients = [
       ...Array.from({ length: MIX_PROCESSES }, (_, p) => startClient({ ...common, role: 'mix', inFlight: IN_FLIGHT, seed: p + 1 })),
