@@ -256,10 +256,16 @@ async function closeComposer(page: Page): Promise<void> {
   await waitChecks(page, NO_COMPOSER);
 }
 
-/** Types at a steady pace, each key a real key event: answers the page's clock before the first. */
-async function typeAtPace(page: Page, text: string): Promise<number> {
+/**
+ * Types at a steady pace, each key a real key event, the first a gap after the key that opened the box
+ * (`after`, by `Date.now()`), as a user typing the whole sequence at that pace: answers the page's clock
+ * before the first. Typed straight after the try of the key before, the first key would follow the frames
+ * the bench itself asked for to collect that try, and wait for the display's next frame behind them.
+ */
+async function typeAtPace(page: Page, text: string, after: number): Promise<number> {
   const since = await pageNow(page);
-  const began = Date.now();
+  const began = Math.max(Date.now(), after + KEY_GAP_MS);
+  if (Date.now() < began) await pause(began - Date.now());
   for (let i = 0; i < text.length; i++) {
     await page.keyboard.press(text[i]!);
     const due = began + (i + 1) * KEY_GAP_MS;
@@ -274,10 +280,14 @@ async function composeAndType(page: Page): Promise<Row[]> {
   const seen: number[] = [];
   let keys: number[] = [];
   for (let i = 0; i < 10; i++) {
-    await timedTry(i === 0 ? first : seen, page, [{ sel: EDITOR, focused: true }], () => page.keyboard.press('Control+n'));
+    let pressed = 0;
+    await timedTry(i === 0 ? first : seen, page, [{ sel: EDITOR, focused: true }], () => {
+      pressed = Date.now();
+      return page.keyboard.press('Control+n');
+    });
     if (i === 9) {
       const text = 'Morning light over the harbour, and the workshop opens at nine. '.repeat(4).slice(0, TYPED);
-      keys = await keyTimes(page, await typeAtPace(page, text));
+      keys = await keyTimes(page, await typeAtPace(page, text, pressed));
     }
     await closeComposer(page);
   }
@@ -298,8 +308,12 @@ async function search(page: Page): Promise<Row[]> {
   const keys: number[] = [];
   let drawn = 0;
   for (let i = 0; i < 10; i++) {
-    await timedTry(i === 0 ? openedFirst : opened, page, [{ sel: PALETTE_INPUT, focused: true }], () => page.keyboard.press('Control+k'));
-    const since = await typeAtPace(page, SEARCH_WORD.slice(0, -1));
+    let pressed = 0;
+    await timedTry(i === 0 ? openedFirst : opened, page, [{ sel: PALETTE_INPUT, focused: true }], () => {
+      pressed = Date.now();
+      return page.keyboard.press('Control+k');
+    });
+    const since = await typeAtPace(page, SEARCH_WORD.slice(0, -1), pressed);
     await timedTry(results, page, [{ sel: '.ov-palette__item', text: SEARCH_WORD }], () => page.keyboard.press(SEARCH_WORD.at(-1)!));
     keys.push(...(await keyTimes(page, since)));
     drawn = await page.locator('.ov-palette__item', { hasText: SEARCH_WORD }).count();
