@@ -195,23 +195,23 @@ describe('useCachedQuery', () => {
     watched.unmount();
   });
 
-  it('keeps an answer asked outside the bound without its weight pushing the others out, nor theirs it', async () => {
-    const listing = (n: number, length: number) => Array.from({ length }, (_, i) => ({ post: { id: `p${n}-${i}` } }));
-    const leave = async (key: string, answer: unknown, options?: CachedQueryOptions) => {
-      const view = mount(key, async () => answer as string, options);
-      await act(async () => undefined);
-      view.unmount();
-    };
-    await leave('posts:list:0', listing(0, QUERY_IDLE_RECORDS / 2));
-    await leave('palette-posts', listing(1, QUERY_IDLE_RECORDS + 2_000), { bounded: false });
-    expect(queryCache.has('posts:list:0')).toBe(true);
-    await leave('posts:list:1', listing(2, QUERY_IDLE_RECORDS / 2 - 1));
-    await leave('posts:list:2', listing(3, QUERY_IDLE_RECORDS / 2 - 1));
-    // The bounded ones make room among themselves.
-    expect(queryCache.has('posts:list:0')).toBe(false);
-    expect(queryCache.has('posts:list:1')).toBe(true);
-    expect(queryCache.has('posts:list:2')).toBe(true);
-    expect(queryCache.has('palette-posts')).toBe(true);
+  it('drops an answer kept only while watched the moment it is left, and a reply that comes after', async () => {
+    const kept = mount('posts:list:0', async () => 'listing');
+    await act(async () => undefined);
+    kept.unmount();
+    const view = mount('palette-posts', async () => 'posts', { keepUnwatched: false });
+    await act(async () => undefined);
+    expect(queryCache.get('palette-posts')).toBe('posts');
+    view.unmount();
+    expect(queryCache.has('palette-posts')).toBe(false);
+    // The answers left for a screen to come back to stay.
+    expect(queryCache.get('posts:list:0')).toBe('listing');
+    const late = deferred<string>();
+    const again = mount('palette-posts', () => late.promise, { keepUnwatched: false });
+    expect(again.result().data).toBeUndefined();
+    again.unmount();
+    await act(async () => late.resolve('late'));
+    expect(queryCache.has('palette-posts')).toBe(false);
   });
 
   it('weighs an answer by the records in its lists', () => {

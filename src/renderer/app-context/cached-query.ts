@@ -68,8 +68,8 @@ function recordsHeld(key: string): number {
 
 /** Unwatched keys in the order they were left, each with the timer that drops it. */
 const idle = new Map<string, ReturnType<typeof setTimeout>>();
-/** Keys whose answers are not weighed against the bound on records (see `CachedQueryOptions.bounded`). */
-const unbounded = new Set<string>();
+/** Keys whose answers go as soon as no screen watches them (see `CachedQueryOptions.keepUnwatched`). */
+const keptOnlyWatched = new Set<string>();
 
 function watchKey(key: string): void {
   const timer = idle.get(key);
@@ -87,6 +87,10 @@ function dropIdle(key: string, timer: ReturnType<typeof setTimeout>): void {
 function leaveKey(key: string): void {
   if (queryRefetchers.has(key) || !queryCache.has(key)) return;
   watchKey(key);
+  if (keptOnlyWatched.has(key)) {
+    queryCache.delete(key);
+    return;
+  }
   idle.set(
     key,
     setTimeout(() => {
@@ -100,11 +104,10 @@ function leaveKey(key: string): void {
   }
   // Counted afresh each time: the answers under a key change, and a test may clear the cache.
   let records = 0;
-  for (const held of idle.keys()) if (queryCache.has(held) && !unbounded.has(held)) records += recordsHeld(held);
+  for (const held of idle.keys()) if (queryCache.has(held)) records += recordsHeld(held);
   for (const [oldest, timer] of idle) {
     // The answer just left stays even alone above the bound: a screen may come straight back to it.
     if (records <= QUERY_IDLE_RECORDS || oldest === key) break;
-    if (unbounded.has(oldest)) continue;
     if (queryCache.has(oldest)) records -= recordsHeld(oldest);
     dropIdle(oldest, timer);
   }
@@ -114,11 +117,11 @@ export interface CachedQueryOptions {
   events?: readonly string[];
   keepPrevious?: boolean;
   /**
-   * False for one answer a screen must show the moment it comes back, and keeps small itself: it is still
-   * dropped after `QUERY_IDLE_MS` unwatched, but neither weighed against `QUERY_IDLE_RECORDS` nor made to
-   * push the other unwatched answers out.
+   * False for a large answer that a screen reads again each time it comes back anyway: it goes the moment
+   * no screen watches it, and a reply that comes after that is not kept either, rather than weighing on the
+   * window for minutes.
    */
-  bounded?: boolean;
+  keepUnwatched?: boolean;
 }
 
 export interface CachedQueryResult<T> {
@@ -144,7 +147,7 @@ export function invalidateQueries(prefix: string): void {
 
 export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T>, options: CachedQueryOptions = {}): CachedQueryResult<T> {
   const keepPrevious = options.keepPrevious ?? true;
-  if (key !== null && options.bounded === false) unbounded.add(key);
+  if (key !== null && options.keepUnwatched === false) keptOnlyWatched.add(key);
   const eventList = (options.events ?? []).join(',');
   const [entry, setEntry] = useState<Entry<T>>(() => ({
     key,

@@ -137,7 +137,7 @@ describe('the command palette', () => {
     expect(fake.calls.slice(sent)).toEqual([]);
   });
 
-  it('reads again each time it opens, showing the last answer while it runs', async () => {
+  it('reads again each time it opens, holding no posts while it is closed', async () => {
     const second = deferred<FindablePost[]>();
     let reads = 0;
     const { fake } = openPalette({ 'posts.findable': () => (++reads === 1 ? findablePosts([fixtureEntry('q1', {}, 'Bread on track')]) : second.promise) });
@@ -150,7 +150,9 @@ describe('the command palette', () => {
     expect((input as HTMLInputElement).value).toBe('');
     await waitFor(() => expect(fake.callsOf('posts.findable')).toHaveLength(2));
     type(input, 'bread');
-    await screen.findByText('Bread on track');
+    await act(async () => undefined);
+    expect(screen.queryByText('Posts')).toBeNull();
+    expect(screen.queryByText('Bread on track')).toBeNull();
     second.resolve(findablePosts([fixtureEntry('q2', {}, 'Bread of today')]));
     await screen.findByText('Bread of today');
     expect(screen.queryByText('Bread on track')).toBeNull();

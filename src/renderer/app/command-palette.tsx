@@ -89,10 +89,9 @@ const NO_POSTS: readonly PalettePost[] = [];
 
 /**
  * The posts the palette can find: 14 days back, 31 ahead and undated drafts, each group once, no thread
- * items, each as much as its row shows. Read each time the palette opens, the last answer shown meanwhile;
- * nothing while it is closed. The answer is kept outside the bound on unwatched answers (see
- * `useCachedQuery`): it is shown the moment the palette opens again, and alone it would outweigh every
- * view's listing the window keeps.
+ * items, each as much as its row shows. Read each time the palette opens, and not kept once it closes: at
+ * 100,000 posts the answer weighs some 8 MB in the window, and is read again in less time than it takes to
+ * type the two letters posts are looked for from.
  */
 export function usePalettePosts(open: boolean): readonly PalettePost[] {
   const { workspace } = useWorkspace();
@@ -116,7 +115,7 @@ export function usePalettePosts(open: boolean): readonly PalettePost[] {
       }
       return found;
     },
-    { bounded: false },
+    { keepUnwatched: false },
   );
   return answer.error !== undefined || answer.data === undefined ? NO_POSTS : answer.data;
 }
