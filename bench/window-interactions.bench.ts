@@ -36,6 +36,7 @@ import {
   stopFrames,
   tryMs,
   type Check,
+  watchMet,
 } from './window-probe.js';
 
 const SIZES = (process.env['ORVANE_BENCH_SIZES'] ?? '1000,10000,100000')
@@ -121,29 +122,48 @@ async function centre(page: Page, target: string | Locator): Promise<{ x: number
 /** The two measures behind each figure of a list of tries: Event Timing's, and the frame that showed the result. */
 const measures = new WeakMap<number[], { event: number[]; shown: number[] }>();
 
-/** One try: arm the watch, make the input, and add its figure to `into` (answered too). */
-async function timedTry(into: number[], page: Page, checks: Check[], input: () => Promise<void>): Promise<number> {
+/**
+ * One try begun: the watch armed and the input made. `finish` waits for its result and adds its figure to
+ * `into` (answered too), counting only the inputs made before `until` (the page's clock) when given: a try
+ * finished after the keys that follow it, so that the frames the bench asks for to collect it are not drawn
+ * while those keys are typed.
+ */
+async function beginTry(
+  page: Page,
+  checks: Check[],
+  input: () => Promise<void>,
+): Promise<{ shown(): Promise<void>; finish(into: number[], until?: number): Promise<number> }> {
   const since = await pageNow(page);
   await armWatch(page, since, checks);
   await input();
-  try {
-    const timed = await collect(page, since, true);
-    const parts = measures.get(into) ?? { event: [], shown: [] };
-    measures.set(into, parts);
-    parts.event.push(timed.eventMs);
-    parts.shown.push(timed.shownMs ?? 0);
-    into.push(tryMs(timed));
-    return tryMs(timed);
-  } catch (error) {
-    const failing = await page.evaluate((list) => {
-      const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<unknown> } }).document;
-      return list.filter((check) => (doc.querySelectorAll(check.sel).length > 0) === (check.none === true)).map((check) => check.sel);
-    }, checks);
-    const where = await page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash);
-    const shot = path.join(os.tmpdir(), 'window-interactions-failure.png');
-    await page.screenshot({ path: shot }).catch(() => undefined);
-    throw new Error(`the window did not show its result at ${where} (as in ${shot}): ${failing.join(', ') || checks.map((c) => c.sel).join(', ')}`, { cause: error });
-  }
+  return {
+    shown: () => watchMet(page),
+    async finish(into, until) {
+      try {
+        const timed = await collect(page, since, true, undefined, until);
+        const parts = measures.get(into) ?? { event: [], shown: [] };
+        measures.set(into, parts);
+        parts.event.push(timed.eventMs);
+        parts.shown.push(timed.shownMs ?? 0);
+        into.push(tryMs(timed));
+        return tryMs(timed);
+      } catch (error) {
+        const failing = await page.evaluate((list) => {
+          const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<unknown> } }).document;
+          return list.filter((check) => (doc.querySelectorAll(check.sel).length > 0) === (check.none === true)).map((check) => check.sel);
+        }, checks);
+        const where = await page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash);
+        const shot = path.join(os.tmpdir(), 'window-interactions-failure.png');
+        await page.screenshot({ path: shot }).catch(() => undefined);
+        throw new Error(`the window did not show its result at ${where} (as in ${shot}): ${failing.join(', ') || checks.map((c) => c.sel).join(', ')}`, { cause: error });
+      }
+    },
+  };
+}
+
+/** One try: arm the watch, make the input, and add its figure to `into` (answered too). */
+async function timedTry(into: number[], page: Page, checks: Check[], input: () => Promise<void>): Promise<number> {
+  return (await beginTry(page, checks, input)).finish(into);
 }
 
 const click = (page: Page, at: { x: number; y: number }) => page.mouse.click(at.x, at.y);
@@ -259,8 +279,9 @@ async function closeComposer(page: Page): Promise<void> {
 /**
  * Types at a steady pace, each key a real key event, the first a gap after the key that opened the box
  * (`after`, by `Date.now()`), as a user typing the whole sequence at that pace: answers the page's clock
- * before the first. Typed straight after the try of the key before, the first key would follow the frames
- * the bench itself asked for to collect that try, and wait for the display's next frame behind them.
+ * before the first. The try of the key before is finished after the keys (`beginTry`): collected before
+ * them, its frames, asked for by the bench, would be drawn just before the first key, and a key that comes
+ * while frames are drawn waits for the display's next one.
  */
 async function typeAtPace(page: Page, text: string, after: number): Promise<number> {
   const since = await pageNow(page);
@@ -281,14 +302,17 @@ async function composeAndType(page: Page): Promise<Row[]> {
   let keys: number[] = [];
   for (let i = 0; i < 10; i++) {
     let pressed = 0;
-    await timedTry(i === 0 ? first : seen, page, [{ sel: EDITOR, focused: true }], () => {
+    const opening = await beginTry(page, [{ sel: EDITOR, focused: true }], () => {
       pressed = Date.now();
       return page.keyboard.press('Control+n');
     });
     if (i === 9) {
       const text = 'Morning light over the harbour, and the workshop opens at nine. '.repeat(4).slice(0, TYPED);
-      keys = await keyTimes(page, await typeAtPace(page, text, pressed));
-    }
+      await opening.shown();
+      const since = await typeAtPace(page, text, pressed);
+      await opening.finish(seen, since);
+      keys = await keyTimes(page, since);
+    } else await opening.finish(i === 0 ? first : seen);
     await closeComposer(page);
   }
   return [
@@ -309,11 +333,13 @@ async function search(page: Page): Promise<Row[]> {
   let drawn = 0;
   for (let i = 0; i < 10; i++) {
     let pressed = 0;
-    await timedTry(i === 0 ? openedFirst : opened, page, [{ sel: PALETTE_INPUT, focused: true }], () => {
+    const opening = await beginTry(page, [{ sel: PALETTE_INPUT, focused: true }], () => {
       pressed = Date.now();
       return page.keyboard.press('Control+k');
     });
+    await opening.shown();
     const since = await typeAtPace(page, SEARCH_WORD.slice(0, -1), pressed);
+    await opening.finish(i === 0 ? openedFirst : opened, since);
     await timedTry(results, page, [{ sel: '.ov-palette__item', text: SEARCH_WORD }], () => page.keyboard.press(SEARCH_WORD.at(-1)!));
     keys.push(...(await keyTimes(page, since)));
     drawn = await page.locator('.ov-palette__item', { hasText: SEARCH_WORD }).count();

@@ -114,28 +114,36 @@ export interface Timed {
   shownMs: number | null;
 }
 
-/** Waits for the armed watch to be met (if any) and answers what the page measured since `since`. */
-export async function collect(page: Page, since: number, watched: boolean, giveUpMs = 60_000): Promise<Timed> {
-  if (watched) {
-    await page.waitForFunction(() => (globalThis as unknown as ProbeWindow).__probe!.watch?.shownAt != null, undefined, { timeout: giveUpMs, polling: 50 });
-  }
+/** Waits for the armed watch to be met, polling on a timer: no frame is asked for. */
+export async function watchMet(page: Page, giveUpMs = 60_000): Promise<void> {
+  await page.waitForFunction(() => (globalThis as unknown as ProbeWindow).__probe!.watch?.shownAt != null, undefined, { timeout: giveUpMs, polling: 50 });
+}
+
+/**
+ * Waits for the armed watch to be met (if any) and answers what the page measured since `since`, and before
+ * `until` when given (a try collected after later inputs were made: those are not its own).
+ */
+export async function collect(page: Page, since: number, watched: boolean, giveUpMs = 60_000, until = Infinity): Promise<Timed> {
+  if (watched) await watchMet(page, giveUpMs);
   // Event Timing entries are queued after the paint: two more frames let the observer hear of them.
   return page.evaluate(
-    async ([from, floor, isWatched]) => {
+    async ([from, floor, isWatched, end]) => {
+      const to = end ?? Infinity;
       const win = globalThis as unknown as ProbeWindow;
       const frame = () => new Promise<void>((resolve) => win.requestAnimationFrame(() => resolve()));
       await frame();
       await frame();
       const probe = win.__probe!;
-      const inputs = probe.inputs.filter((i) => i.t >= from);
+      const inputs = probe.inputs.filter((i) => i.t >= from && i.t < to);
       const inputAt = inputs[0]?.t ?? from;
-      const events = probe.events.filter((e) => e.start >= inputAt - 1 && e.id !== 0);
+      const events = probe.events.filter((e) => e.start >= inputAt - 1 && e.start < to && e.id !== 0);
       const eventMs = Math.max(floor, ...events.map((e) => e.duration));
       const shownAt = probe.watch?.shownAt ?? null;
       probe.watch = null;
       return { inputAt, eventMs, shownMs: isWatched && shownAt !== null ? shownAt - inputAt : null };
     },
-    [since, BELOW_THRESHOLD_MS, watched] as const,
+    // JSON has no Infinity: an open end goes as null.
+    [since, BELOW_THRESHOLD_MS, watched, Number.isFinite(until) ? until : null] as const,
   );
 }
 
