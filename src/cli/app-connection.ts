@@ -12,7 +12,6 @@
  * there the discovery file alone, this user's and of a live process, says where the app is.
  */
 import net from 'node:net';
-import { setTimeout as pause } from 'node:timers/promises';
 import { CliError } from './cli-error.js';
 import { anotherUser } from './discovery.js';
 import {
@@ -130,7 +129,7 @@ export async function connectToApp(url: URL, sockets: SocketTableSource = readPr
       if (owner !== null) throw notYours(port, owner);
       // Shown once the kernel has the connection, which on loopback is by the time it is made.
       if (look >= PEER_LOOKS) throw refused(port, 'the system did not show whose program took the connection, so it is not known to be your Orvane.');
-      await pause(PEER_LOOK_GAP_MS);
+      await new Promise((resolve) => setTimeout(resolve, PEER_LOOK_GAP_MS));
     }
   } catch (error) {
     socket.destroy();

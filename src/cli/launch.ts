@@ -2,8 +2,8 @@
  * Starting the app when it is not running: the launch command of this
  * computer, a detached background start, and a wait for its discovery file.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Discovery } from '../shared/agent.js';
 import { decodeAppLaunch } from '../shared/launcher-form.js';
@@ -39,7 +39,11 @@ export function launchCommand(where: LookupEnvironment, exists: (file: string) =
 /** Starts a program detached, streams discarded; throws only when the start itself fails at once. */
 export type Starter = (command: LaunchCommand, env: NodeJS.ProcessEnv) => void;
 
+// Loaded only to start the app: a command that finds it running has no child to make.
+const load = createRequire(import.meta.url);
+
 export const startDetached: Starter = (command, env) => {
+  const { spawn } = load('node:child_process') as typeof import('node:child_process');
   const child = spawn(command.program, command.args, { detached: true, stdio: 'ignore', env, windowsHide: true });
   // A program that turns out not to exist is not reported: the wait below runs out instead.
   child.on('error', () => undefined);

@@ -18,15 +18,20 @@ export interface RunCliOptions {
 }
 
 export function processEnvironment(overrides: Partial<CliEnvironment> = {}): CliEnvironment {
-  const stdin = overrides.stdin ?? process.stdin;
+  // Standard input is made when a command reads it: making it sets up the pipe or terminal it is, which
+  // most commands, with nothing to read, would pay for at every start.
+  const stdin = (): NodeJS.ReadableStream => overrides.stdin ?? process.stdin;
+  const { stdin: _given, ...rest } = overrides;
   return {
     where: currentEnvironment(),
     cwd: process.cwd(),
-    readStdin: () => readRequestStdin(stdin),
-    stdin,
+    readStdin: () => readRequestStdin(stdin()),
+    get stdin() {
+      return stdin();
+    },
     stdout: process.stdout,
     stderr: process.stderr,
-    ...overrides,
+    ...rest,
   };
 }
 
