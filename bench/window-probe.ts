@@ -123,7 +123,7 @@ export async function watchMet(page: Page, giveUpMs = 60_000): Promise<void> {
  * Waits for the armed watch to be met (if any) and answers what the page measured since `since`, and before
  * `until` when given (a try collected after later inputs were made: those are not its own).
  */
-export async function collect(page: Page, since: number, watched: boolean, giveUpMs = 60_000, until = Infinity): Promise<Timed> {
+export async function collect(page: Page, since: number, watched: boolean, giveUpMs = 60_000, until?: number): Promise<Timed> {
   if (watched) await watchMet(page, giveUpMs);
   // Event Timing entries are queued after the paint: two more frames let the observer hear of them.
   return page.evaluate(
@@ -142,8 +142,7 @@ export async function collect(page: Page, since: number, watched: boolean, giveU
       probe.watch = null;
       return { inputAt, eventMs, shownMs: isWatched && shownAt !== null ? shownAt - inputAt : null };
     },
-    // JSON has no Infinity: an open end goes as null.
-    [since, BELOW_THRESHOLD_MS, watched, Number.isFinite(until) ? until : null] as const,
+    [since, BELOW_THRESHOLD_MS, watched, until ?? null] as const,
   );
 }
 

@@ -21,7 +21,6 @@ export function processEnvironment(overrides: Partial<CliEnvironment> = {}): Cli
   // Standard input is made when a command reads it: making it sets up the pipe or terminal it is, which
   // most commands, with nothing to read, would pay for at every start.
   const stdin = (): NodeJS.ReadableStream => overrides.stdin ?? process.stdin;
-  const { stdin: _given, ...rest } = overrides;
   return {
     where: currentEnvironment(),
     cwd: process.cwd(),
@@ -31,7 +30,7 @@ export function processEnvironment(overrides: Partial<CliEnvironment> = {}): Cli
     },
     stdout: process.stdout,
     stderr: process.stderr,
-    ...rest,
+    ...overrides,
   };
 }
 
