@@ -5,6 +5,7 @@ import type { Channel, Post } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import { postRow } from '../composer/draft-fixtures.js';
 import { ConfirmHost } from '../kit/confirm.js';
+import { Dialog, DialogContent, DialogTitle } from '../kit/dialog.js';
 import { formatDateTime } from '../kit/format-dates.js';
 import { ATTENTION_OPEN_KEY } from '../shared-tables/calendar-entries.js';
 import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
@@ -167,10 +168,115 @@ describe('the attention strip', () => {
     );
     const actions = (id: string) => [...document.querySelectorAll(`[data-post-id="${id}"] .ov-attention__actions button`)].map((b) => b.textContent);
     expect([actions('e1'), actions('e2'), actions('e3'), actions('e4')]).toEqual([['Reconnect', 'Retry now'], ['Reconnect', 'Retry now'], ['Retry now', 'Details'], ['Choose folder', 'Retry now']]);
+    // The repair comes back to the calendar as it was, and sends the post that was waiting for it.
+    window.location.hash = '#/calendar?view=week';
     fireEvent.click(screen.getAllByRole('button', { name: 'Reconnect' })[0]!);
-    expect(window.location.hash).toBe('#/channels?reconnect=cb');
+    expect(window.location.hash).toBe(`#/channels?reconnect=cb&back=${encodeURIComponent('/calendar?view=week')}&retry=e1`);
+    window.location.hash = '#/calendar?view=day';
     fireEvent.click(screen.getByRole('button', { name: 'Choose folder' }));
-    expect(window.location.hash).toBe('#/channels?reconnect=cc');
+    expect(window.location.hash).toBe(`#/channels?reconnect=cc&back=${encodeURIComponent('/calendar?view=day')}&retry=e4`);
+  });
+
+  describe('hands the focus on when the row it was in is resolved', () => {
+    const rows = () => [entry('u1', { state: 'unconfirmed' }, 'First'), entry('u2', { state: 'unconfirmed' }, 'Second'), entry('u3', { state: 'unconfirmed' }, 'Third')];
+    const focused = () => {
+      const active = document.activeElement;
+      if (active === null || active === document.body) return 'nothing';
+      return active.closest('[data-post-id]')?.getAttribute('data-post-id') ?? active.getAttribute('data-post') ?? active.textContent;
+    };
+
+    function page(entries: CalendarEntry[], below: 'tile' | 'control') {
+      return (
+        <>
+          <AttentionStrip entries={entries} channelsById={new Map([['ca', shop]])} timeZone="UTC" onOpen={() => {}} onEdit={() => {}} />
+          <div>
+            <button type="button">Control below</button>
+            {below === 'tile' ? <button type="button" data-post="u1">Tile of the first</button> : null}
+          </div>
+          <ConfirmHost />
+        </>
+      );
+    }
+
+    /** Presses the row's button as the mouse does (focus, then click), answering the question it asks. */
+    async function press(id: string, name: string): Promise<void> {
+      const button = within(document.querySelector(`[data-post-id="${id}"]`) as HTMLElement).getByRole('button', { name });
+      button.focus();
+      fireEvent.click(button);
+      if (name === 'Retry') fireEvent.click(await screen.findByRole('button', { name: 'It’s not there — retry' }));
+      await waitFor(() => expect(fake.callsOf('posts.resolveUnconfirmed').length).toBeGreaterThan(0));
+      await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    }
+
+    it.each([
+      ['Mark as published on the first row', ['u1', 'u2', 'u3'], 'u1', 'Mark as published', ['u2', 'u3'], 'tile', 'u2'],
+      ['Retry on the last row', ['u1', 'u2', 'u3'], 'u3', 'Retry', ['u1', 'u2'], 'tile', 'u2'],
+      ['Mark as published on the only row, its tile below', ['u1'], 'u1', 'Mark as published', [], 'tile', 'u1'],
+      ['Retry on the only row, no tile of it below', ['u1'], 'u1', 'Retry', [], 'control', 'Control below'],
+    ] as const)('%s', async (_case, before, id, name, after, below, expected) => {
+      window.localStorage.setItem(ATTENTION_OPEN_KEY, '1');
+      const all = rows();
+      const view = render(page(all.filter((shown) => before.includes(shown.post.id as never)), below));
+      await press(id, name);
+      view.rerender(page(all.filter((shown) => after.includes(shown.post.id as never)), below));
+      await waitFor(() => expect(focused()).toBe(expected));
+    });
+
+    it('waits for the details sheet the row opened, and hands the focus on once it has closed', async () => {
+      window.localStorage.setItem(ATTENTION_OPEN_KEY, '1');
+      const all = rows();
+      const shown = (entries: CalendarEntry[], open: boolean) => (
+        <main id="ov-main">
+          <h1>Calendar</h1>
+          {page(entries, 'tile')}
+          <Dialog open={open}>
+            {open ? (
+              <DialogContent aria-describedby={undefined}>
+                <DialogTitle>Details</DialogTitle>
+                <button type="button">In the sheet</button>
+              </DialogContent>
+            ) : null}
+          </Dialog>
+        </main>
+      );
+      const view = render(shown(all, false));
+      document.querySelector<HTMLElement>('[data-post-id="u2"] .ov-attention__open')!.focus();
+      view.rerender(shown(all, true));
+      screen.getByRole('button', { name: 'In the sheet' }).focus();
+      // Resolved in the sheet: the row goes while the sheet still holds the focus, which stays there.
+      view.rerender(shown([all[0]!, all[2]!], true));
+      expect(document.activeElement?.textContent).toBe('In the sheet');
+      view.rerender(shown([all[0]!, all[2]!], false));
+      await waitFor(() => expect(focused()).toBe('u3'));
+    });
+  });
+
+  it('shows its one row whole once the row has grown after it was first measured, its channel read', () => {
+    setHeight(860);
+    window.localStorage.setItem(ATTENTION_OPEN_KEY, '1');
+    const folder = { ...shop, id: 'cc', provider: 'local-file', needsReconnect: true } as Channel;
+    const rows = [entry('e1', { state: 'error', channelId: 'cc', error: 'The folder “Bike-posts” is missing or not writable. Choose the folder again in Channels.' })];
+    // One line of reason before its channel is known; with its name and Choose folder the reason wraps.
+    let rowPx = 52;
+    const spied = [
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains('ov-attention__row') ? rowPx : 0;
+      }),
+      vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains('ov-attention__row') ? 40 : 0;
+      }),
+    ];
+    try {
+      const strip = (channels: Map<string, Channel>) => <AttentionStrip entries={rows} channelsById={channels} timeZone="UTC" onOpen={() => {}} onEdit={() => {}} />;
+      const view = render(strip(new Map()));
+      const list = screen.getByRole('list');
+      expect(parseFloat(list.style.maxHeight)).toBe(52 + 8);
+      rowPx = 70;
+      view.rerender(strip(new Map([['cc', folder]])));
+      expect(parseFloat(list.style.maxHeight)).toBe(70 + 8);
+    } finally {
+      for (const spy of spied) spy.mockRestore();
+    }
   });
 
   it.each([

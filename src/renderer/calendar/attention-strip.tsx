@@ -7,10 +7,11 @@
 import { withoutPaths } from '../../shared/readable-paths.js';
 import './calendar-parts.css';
 import { AlertCircle, AlertTriangle, ChevronDown } from 'lucide-react';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Channel, Post } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import { navigateTo } from '../app/hash-router.js';
+import { focusIsLost, focusWhenLost } from '../kit/focus-return.js';
 import { publishNow } from '../composer/post-operations.js';
 import { Badge } from '../kit/badge.js';
 import { Button } from '../kit/button.js';
@@ -19,7 +20,7 @@ import { PostMediaPreview } from '../kit/media-thumbs.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { ATTENTION_OPEN_KEY } from '../shared-tables/calendar-entries.js';
-import { mendChannelLabel, needsReconnect } from '../shared-tables/channel-choice.js';
+import { mendChannelLabel, needsReconnect, reconnectPath } from '../shared-tables/channel-choice.js';
 import { discardMissedPost, markPublished } from '../shared-tables/post-actions.js';
 import { StateChip } from '../shared-tables/post-states.js';
 import { errorLine, isRetrying, nextAttemptText, RetryingIcon, retryingStyle, shownStateStyle } from '../shared-tables/retrying-posts.js';
@@ -80,6 +81,9 @@ function storeOpen(open: boolean): void {
   }
 }
 
+/** The address shown now, for a repair opened from here to come back to. */
+const hereNow = (): string => window.location.hash.replace(/^#/, '') || '/calendar';
+
 /** A time with its day period ("9:05 AM") kept on one line: the line may wrap before the time, never inside it. */
 export function keepTimeWhole(text: string): string {
   return text.replace(/(\d[:.]\d{2})[ \u202f](?=\p{L})/gu, '$1\u00a0');
@@ -101,7 +105,7 @@ function RowActions({ post, channel, onDetails, onEdit }: { post: Post; channel:
   if (channel !== undefined && needsReconnect(post, channel)) {
     return (
       <>
-        <Button size="sm" variant="primary" onClick={() => navigateTo(`/channels?reconnect=${encodeURIComponent(channel.id)}`)}>
+        <Button size="sm" variant="primary" onClick={() => navigateTo(reconnectPath(channel.id, hereNow(), post.id))}>
           {mendChannelLabel(channel)}
         </Button>
         <Button size="sm" variant="ghost" onClick={() => void publishNow(post)}>
@@ -204,6 +208,107 @@ function StripRow({ entry, channel, timeZone, showChip, onOpen, onEdit }: StripR
   );
 }
 
+/** Where the focus may wait while a row's action finishes: its question, its details sheet, a menu. */
+const LAYERS = '[role="dialog"], [role="alertdialog"], [role="menu"]';
+const ROW = 'li[data-post-id]';
+/** What the keyboard reaches, for the control the strip stood above once the strip has gone. */
+const TABBABLE = 'button:not([disabled]), a[href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+/** How long the focus handed on follows a tile drawn anew as the calendar reads its posts again. */
+const HAND_ON_MS = 15_000;
+
+interface Held {
+  postId: string;
+  /** The rows as they stood when the row got the focus, to find its neighbour once it has gone. */
+  order: string[];
+  /** What stands below the strip, for when nothing of it is left. */
+  below: Element | null;
+}
+
+const rowOpener = (section: HTMLElement | null, postId: string): HTMLElement | null =>
+  section?.querySelector<HTMLElement>(`${ROW}[data-post-id="${postId}"] .ov-attention__open`) ?? null;
+
+/** The post's tile in the view below, where the keyboard can reach it. */
+function tileOf(postId: string): HTMLElement | null {
+  return [...document.querySelectorAll<HTMLElement>(`[data-post="${postId}"]`)].find((tile) => tile.isConnected && tile.tabIndex >= 0) ?? null;
+}
+
+function firstTabbable(from: Element | null): HTMLElement | null {
+  if (from === null || !from.isConnected) return null;
+  return [...from.querySelectorAll<HTMLElement>(TABBABLE)].find((element) => element.closest('[hidden], [inert], [aria-hidden="true"]') === null) ?? null;
+}
+
+/**
+ * A row resolved from the strip (Mark as published, Retry, or in the details sheet it opened) goes, and
+ * the control that had the focus with it: the focus goes on to the next row (the one before, after the
+ * last), or, once the strip has gone, to the post's tile, else to what the strip stood above. A focus
+ * still in the row's question or sheet waits for it to close.
+ */
+function useFocusHandOn(entries: readonly CalendarEntry[], section: React.RefObject<HTMLElement | null>) {
+  const held = useRef<Held | null>(null);
+  const stop = useRef<() => void>(() => undefined);
+  useEffect(() => () => stop.current(), []);
+  // Focus the user puts elsewhere than the strip and the row's layers ends the hold.
+  useEffect(() => {
+    const onFocusIn = (event: FocusEvent): void => {
+      const target = event.target;
+      if (held.current === null || !(target instanceof Element) || focusIsLost()) return;
+      if (section.current?.contains(target) === true || target.closest(LAYERS) !== null) return;
+      held.current = null;
+    };
+    document.addEventListener('focusin', onFocusIn, true);
+    return () => document.removeEventListener('focusin', onFocusIn, true);
+  }, [section]);
+  useLayoutEffect(() => {
+    const now = held.current;
+    if (now === null || entries.some((entry) => entry.post.id === now.postId)) return;
+    held.current = null;
+    const left = new Set(entries.map((entry) => entry.post.id));
+    const at = now.order.indexOf(now.postId);
+    const next = now.order.slice(at + 1).find((id) => left.has(id)) ?? now.order.slice(0, Math.max(at, 0)).reverse().find((id) => left.has(id)) ?? null;
+    const find = (): HTMLElement | null => (next !== null ? rowOpener(section.current, next) : null) ?? tileOf(now.postId) ?? firstTabbable(now.below);
+    stop.current();
+    stop.current = handOnWhenFree(find);
+  }, [entries, section]);
+  return {
+    focused(target: EventTarget, shown: readonly CalendarEntry[]): void {
+      const row = target instanceof Element ? target.closest<HTMLElement>(ROW) : null;
+      const postId = row?.dataset.postId;
+      held.current =
+        postId === undefined ? null : { postId, order: shown.map((entry) => entry.post.id), below: section.current?.nextElementSibling ?? null };
+    },
+  };
+}
+
+/** An open question, sheet or menu, which holds the focus until it closes. */
+const layerOpen = (): boolean =>
+  document.activeElement?.closest(LAYERS) != null || document.querySelector('[role="dialog"][data-state="open"], [role="alertdialog"][data-state="open"], [role="menu"][data-state="open"]') !== null;
+
+/** `focusWhenLost` at once, or, while a layer is open (the row's question, its sheet), once that layer has closed. */
+function handOnWhenFree(find: () => HTMLElement | null): () => void {
+  if (!layerOpen()) return focusWhenLost(find, HAND_ON_MS);
+  let watch: (() => void) | null = null;
+  let stopped = false;
+  const check = (): void => {
+    if (stopped || watch !== null || layerOpen()) return;
+    unlisten();
+    watch = focusWhenLost(find, HAND_ON_MS);
+  };
+  // Looked at a moment on: the layer's own return of the focus is done by then, and one that left the
+  // focus to the document is told by its focusout alone.
+  const later = (): void => void setTimeout(check, 0);
+  const unlisten = (): void => {
+    document.removeEventListener('focusin', later, true);
+    document.removeEventListener('focusout', later, true);
+  };
+  document.addEventListener('focusin', later, true);
+  document.addEventListener('focusout', later, true);
+  return () => {
+    stopped = true;
+    unlisten();
+    watch?.();
+  };
+}
+
 export function AttentionStrip({ entries, channelsById, timeZone, onOpen, onEdit }: AttentionStripProps) {
   const height = useWindowHeight();
   const width = useWindowWidth();
@@ -212,8 +317,26 @@ export function AttentionStrip({ entries, channelsById, timeZone, onOpen, onEdit
   const budget = Math.min(LIST_MAX_HEIGHT, height * LIST_SHARE);
   const [listHeight, setListHeight] = useState(budget);
   useLayoutEffect(() => {
-    if (listRef.current !== null) setListHeight(wholeRowsHeight(listRef.current, budget));
-  }, [entries, open, width, budget]);
+    const list = listRef.current;
+    if (list === null) return;
+    setListHeight(wholeRowsHeight(list, budget));
+    if (typeof ResizeObserver === 'undefined') return;
+    // A row grows after it was measured when what it shows comes later (its channel's name, its mend's
+    // button, a reason wrapping at the width it is given): measured again, it still shows whole. Measured
+    // a frame on, so a scroll bar the new height brings or takes is not measured in the same pass.
+    let frame = 0;
+    const observer = new ResizeObserver(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => setListHeight(wholeRowsHeight(list, budget)));
+    });
+    for (const row of list.children) observer.observe(row);
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
+  }, [entries, open, width, budget, channelsById]);
+  const sectionRef = useRef<HTMLElement>(null);
+  const handOn = useFocusHandOn(entries, sectionRef);
   if (entries.length === 0) return null;
   const count = (state: Post['state']) => entries.filter((entry) => entry.post.state === state).length;
   const failed = count('error');
@@ -228,7 +351,13 @@ export function AttentionStrip({ entries, channelsById, timeZone, onOpen, onEdit
     storeOpen(next);
   };
   return (
-    <section className={mergeClasses('ov-attention', `ov-attention--${tone}`)} aria-label="Posts that need attention" data-tone={tone}>
+    <section
+      ref={sectionRef}
+      className={mergeClasses('ov-attention', `ov-attention--${tone}`)}
+      aria-label="Posts that need attention"
+      data-tone={tone}
+      onFocus={(event) => handOn.focused(event.target, entries)}
+    >
       <button type="button" className="ov-attention__head" aria-expanded={open} onClick={toggle}>
         <Icon size={16} className="ov-attention__icon" aria-hidden />
         <span className="ov-attention__text">{entries.length === 1 ? '1 post needs your attention' : `${entries.length} posts need your attention`}</span>

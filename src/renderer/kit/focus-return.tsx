@@ -260,7 +260,8 @@ export function useReturnFocus(onCloseAutoFocus?: (event: Event) => void): [Reac
       const main = document.getElementById('ov-main');
       if (main === null) return;
       event.preventDefault();
-      focusRegionStart(main);
+      // Marked as the stand-in it is, so that a page that knows the opener's successor can give it.
+      focusPageFallback(main);
       return;
     }
     event.preventDefault();
