@@ -88,16 +88,49 @@ export function stackHeight(rows: number): number {
 /** The most rows a shut stack draws, the row that counts the rest among them. */
 export const STACK_MAX_ROWS = 6;
 
-/**
- * How many whole rows a stack starting at `startMinutes` has room for: down to the next post of the day
- * (`nextMinutes`, null when none follows) or the day's end, and no more than `STACK_MAX_ROWS`. Never fewer
- * than two, the first post and the row that counts the rest: the time its own posts take holds that much.
- */
-export function stackRowsFor(startMinutes: number, nextMinutes: number | null): number {
-  const top = minutesToPx(startMinutes) + 1;
-  const room = (nextMinutes === null ? GRID_PX : minutesToPx(nextMinutes) + 1) - top - STACK_GAP_PX;
+/** How many whole rows fit between a stack's top and `limit`, at least `fewest` and no more than `STACK_MAX_ROWS`. */
+function rowsBetween(top: number, limit: number, fewest: number): number {
+  const room = limit - top - STACK_GAP_PX;
   const rows = Math.floor((room - 2 * STACK_PAD_PX + STACK_GAP_PX) / (STACK_ROW_PX + STACK_GAP_PX));
-  return Math.min(STACK_MAX_ROWS, Math.max(2, rows));
+  return Math.min(STACK_MAX_ROWS, Math.max(fewest, rows));
+}
+
+/** One hour's posts of a busy run, as a stack: the first and last of them (indices into the run), where it stands and the rows it has room for. */
+export interface HourStack {
+  from: number;
+  to: number;
+  top: number;
+  rows: number;
+}
+
+/**
+ * A run of posts too many to stand side by side, as one stack per hour, so that every post is drawn in
+ * its own hour and none hides the posts of the hours below. A stack stands at its first post, or higher in
+ * that hour where the fewest rows it needs (its post, or a post and the row that counts the rest) would
+ * reach into the next hour, though never above `floorPx`, where what is drawn before it ends. It has room
+ * for whole rows down to the next stack, else to the day's next post (`nextMinutes`, null when none
+ * follows) or the day's end. `starts` are the run's minutes, in order.
+ */
+export function hourStacks(starts: readonly number[], nextMinutes: number | null, floorPx: number): HourStack[] {
+  const groups: { from: number; to: number; top: number; fewest: number }[] = [];
+  for (let index = 0; index < starts.length; index += 1) {
+    const hour = Math.floor(starts[index]! / 60);
+    const last = groups.at(-1);
+    if (last !== undefined && Math.floor(starts[last.from]! / 60) === hour) {
+      last.to = index;
+      last.fewest = 2;
+      continue;
+    }
+    groups.push({ from: index, to: index, top: 0, fewest: 1 });
+  }
+  for (const group of groups) {
+    const hour = Math.floor(starts[group.from]! / 60);
+    const hourEnd = Math.min(GRID_PX, minutesToPx((hour + 1) * 60) + 1);
+    const highest = Math.max(floorPx, minutesToPx(hour * 60) + 1);
+    group.top = Math.max(highest, Math.min(minutesToPx(starts[group.from]!) + 1, hourEnd - STACK_GAP_PX - stackHeight(group.fewest)));
+  }
+  const end = nextMinutes === null ? GRID_PX : minutesToPx(nextMinutes) + 1;
+  return groups.map((group, index) => ({ from: group.from, to: group.to, top: group.top, rows: rowsBetween(group.top, groups[index + 1]?.top ?? end, group.fewest) }));
 }
 
 /**

@@ -66,6 +66,24 @@ describe('a busy hour in the day view', () => {
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
   });
 
+  it('draws the posts after a busy hour in their own hours, beside its stack rather than inside it', () => {
+    // Twelve posts from 10:00 to 10:55, then one at 11:30 and one at noon.
+    const minutes = [...Array.from({ length: 12 }, (_, i) => 10 * 60 + 5 * i), 11 * 60 + 30, 12 * 60];
+    const busy = grid(minutes);
+    expect(busy.getAttribute('aria-label')).toBe('12 posts from 10:00 AM');
+    expect(screen.getByRole('button', { name: '+10 more' })).toBeTruthy();
+    const bottom = parseFloat(busy.style.top) + parseFloat(busy.style.height);
+    for (const [id, at] of [['p12', 11 * 60 + 30], ['p13', 12 * 60]] as const) {
+      const post = screen.getByTestId('calendar-day').querySelector<HTMLElement>(`[data-post="${id}"]`)!;
+      const drawn = post.closest<HTMLElement>('[data-stack]') ?? post;
+      const top = parseFloat(drawn.style.top);
+      const hour = Math.floor(at / 60) * 60;
+      expect(top).toBeGreaterThanOrEqual(minutesToPx(hour));
+      expect(top).toBeLessThan(minutesToPx(hour + 60));
+      expect(top).toBeGreaterThanOrEqual(bottom);
+    }
+  });
+
   it('opens to every post on a click, focusing the first one it counted, and closes again with Escape', () => {
     const stack = grid(halfHour(15), failed(8));
     fireEvent.click(screen.getByRole('button', { name: '+10 · 3 need you' }));

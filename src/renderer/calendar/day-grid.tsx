@@ -1,7 +1,7 @@
 /**
  * The day view: a 24-hour grid in which each post stands at its time.
- * Overlapping posts stand side by side or, when too many, in a stack of
- * whole rows that keeps above the day's next post: the rows that do not
+ * Overlapping posts stand side by side or, when too many, in a stack per
+ * hour of whole rows that keeps above the next one: the rows that do not
  * fit are counted in its last row (with those that need the user), which
  * opens the stack over the hours below. Free posting times show as dashed
  * slots; a click on empty time starts a post there, and dragging a block
@@ -32,7 +32,7 @@ import {
   minutesToPx,
   stackHeight,
   stackNowOffset,
-  stackRowsFor,
+  hourStacks,
 } from './day-geometry.js';
 import { isProblemEntry } from './entry-model.js';
 import { cellContents } from './month-view.js';
@@ -98,19 +98,19 @@ interface StackLayout {
 }
 
 /**
- * A stack's rows: every post when they fit above the day's next post, else one row fewer and the count of
- * the rest, the posts that need the user shown first; opened, all of them and a row to close it again.
+ * A stack's rows: every post when they fit in its `rows`, else one row fewer and the count of the rest,
+ * the posts that need the user shown first; opened, all of them and a row to close it again.
  */
-function stackLayout(key: string, items: readonly Item[], nextStart: number | null, open: boolean): StackLayout {
+function stackLayout(key: string, items: readonly Item[], top: number, rows: number, open: boolean): StackLayout {
   const start = items[0]!.start;
-  const { shown, more } = cellContents(items, stackRowsFor(start, nextStart), needsYou);
+  const { shown, more } = cellContents(items, rows, needsYou);
   const expandable = more > 0;
-  const rows = open && expandable ? items : shown;
+  const drawn = open && expandable ? items : shown;
   const drawnShut = new Set(shown);
   const hidden = items.filter((item) => !drawnShut.has(item));
   const needing = hidden.filter(needsYou).length;
   const firstHidden = items.findIndex((item) => !drawnShut.has(item));
-  return { key, top: minutesToPx(start) + 1, start, items, rows, firstHidden, more: open ? 0 : more, needing, drawn: rows.length + (expandable ? 1 : 0), open: open && expandable };
+  return { key, top, start, items, rows: drawn, firstHidden, more: open ? 0 : more, needing, drawn: drawn.length + (expandable ? 1 : 0), open: open && expandable };
 }
 
 export function dayItems(entries: readonly GroupedEntry[], occurrences: readonly Occurrence[], day: LocalDate, timeZone: string): Item[] {
@@ -133,13 +133,14 @@ interface BlockLayout {
   style: CSSProperties;
 }
 
-/** What a day's column draws: each cluster of overlapping posts as side-by-side blocks or as a stack. */
+/** What a day's column draws: each cluster of overlapping posts as side-by-side blocks or as a stack per hour. */
 type ClusterLayout = { stack: StackLayout } | { stack: null; blocks: readonly BlockLayout[] };
 
 /**
  * A day's clusters as they are drawn, worked out once per change of its posts, the room or the opened
  * stack rather than on every pointer move; the block styles stay the same objects, so unchanged entries
- * are not drawn again.
+ * are not drawn again. A cluster too wide to stand side by side becomes one stack per hour, each above
+ * the next, so that a post far down a busy run is still drawn at its hour.
  */
 function dayLayout(day: LocalDate, items: readonly Item[], sideBySide: number, usable: number, openStack: string | null): ClusterLayout[] {
   const placements = layoutEventColumns(items, NOMINAL_MINUTES);
@@ -148,18 +149,27 @@ function dayLayout(day: LocalDate, items: readonly Item[], sideBySide: number, u
   for (const p of placements) (clusters[p.cluster] ??= []).push(p);
   // Clusters come in the order of their starts, so the next post after one is the first of the next cluster.
   const starts = clusters.map((cluster) => cluster[0]!.start);
-  return clusters.map((cluster, id) => {
+  // Where what is drawn so far ends, so that a stack rising in its hour keeps below it.
+  let floor = 0;
+  return clusters.flatMap((cluster, id): ClusterLayout[] => {
     if (cluster[0]!.columns > sideBySide) {
-      const key = `${dateToText(day)}@${cluster[0]!.start}`;
-      const next = starts[id + 1] ?? null;
-      return { stack: stackLayout(key, cluster.map((p) => byId.get(p.id)!), next, openStack === key) };
+      const items = cluster.map((p) => byId.get(p.id)!);
+      const hours = hourStacks(items.map((item) => item.start), starts[id + 1] ?? null, floor);
+      const last = hours.at(-1)!;
+      // Shut, whether it is opened or not: an opened stack lies over what follows rather than moving it.
+      floor = last.top + stackHeight(Math.min(last.rows, last.to - last.from + 1));
+      return hours.map(({ from, to, top, rows }) => {
+        const key = `${dateToText(day)}@${items[from]!.start}`;
+        return { stack: stackLayout(key, items.slice(from, to + 1), top, rows, openStack === key) };
+      });
     }
     const blocks = cluster.map((p) => {
       const w = (usable * 100) / p.columns;
       const style: CSSProperties = { top: minutesToPx(p.start) + 1, height: BLOCK_PX, left: `calc(${w * p.column}% + 3px)`, width: `calc(${w}% - 6px)`, zIndex: 1 + p.column };
       return { item: byId.get(p.id)!, style };
     });
-    return { stack: null, blocks };
+    floor = Math.max(...blocks.map((block) => (block.style.top as number) + BLOCK_PX));
+    return [{ stack: null, blocks }];
   });
 }
 
