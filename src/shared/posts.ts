@@ -4,7 +4,7 @@
  * next free slot. Like every record they are lenient.
  */
 import { z } from 'zod';
-import { IdSchema, IsoInstantSchema, MediaSchema, PostSchema, PublishLogEntrySchema } from './domain.js';
+import { IdSchema, IsoInstantSchema, MediaSchema, PostSchema, PublishLogEntrySchema, type Post } from './domain.js';
 import { PostRequestSchema } from './post-request.js';
 
 /** One readable problem, addressed to a channel entry, an item and a field. */
@@ -95,3 +95,24 @@ export const PostSlotSchema = z.object({
   slot: IsoInstantSchema.nullable(),
 });
 export type PostSlot = z.infer<typeof PostSlotSchema>;
+
+/**
+ * A draft saved from an unconfirmed post keeps that post's doubt: its last sending may have arrived. It keeps
+ * why Orvane is unsure in its error, as a retrying post keeps its last failure; a draft has none otherwise.
+ */
+export function keepsDoubt(post: Pick<Post, 'state' | 'error'>): boolean {
+  return post.state === 'draft' && post.error !== null && post.error.trim() !== '';
+}
+
+/** A post whose last sending may already be live: unconfirmed, or a draft that keeps its doubt. */
+export function mayBeLive(post: Pick<Post, 'state' | 'error'>): boolean {
+  return post.state === 'unconfirmed' || keepsDoubt(post);
+}
+
+/** The mark of a post that may already be live, wherever it shows: "may already be live on Telegram". */
+export function mayBeLiveMark(network?: string): string {
+  return network === undefined ? 'may already be live' : `may already be live on ${network}`;
+}
+
+/** What a draft keeps of an unconfirmed post that kept no reason of its own. */
+export const UNCONFIRMED_NO_REASON = 'Sent, but the network never said it arrived.';

@@ -57,7 +57,7 @@ describe('the bell’s entries of unconfirmed posts', () => {
       type: 'schedule',
       date: new Date(h.clock.now() + MIN).toISOString(),
       posts: [{ channelId: before.channelId, value: [{ content: '<p>Post 0, edited</p>' }] }],
-    });
+    }, { sendAgain: true });
     const replacement = group.copies[0]!.post.id;
     expect(replacement).not.toBe(edited);
     await h.advance(2 * MIN);

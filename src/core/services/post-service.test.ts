@@ -919,7 +919,11 @@ describe('unconfirmed posts', () => {
     const t = setup();
     const main = unconfirmed(t);
     const group = t.service.getGroup(t.row(main).groupId);
-    const edited = t.service.update(group.groupId, { ...group.request, date: at(2 * HOUR), posts: group.request.posts.map((post) => ({ ...post, date: null })) });
+    const edited = t.service.update(
+      group.groupId,
+      { ...group.request, date: at(2 * HOUR), posts: group.request.posts.map((post) => ({ ...post, date: null })) },
+      { sendAgain: true },
+    );
     const copy = mainIds(edited)[0]!;
     expect(t.copyOf(copy).map((row) => [row.state, row.publishAt, row.attempts, row.error])).toEqual([
       ['queued', at(2 * HOUR), 0, null],
@@ -928,6 +932,79 @@ describe('unconfirmed posts', () => {
     ]);
     expect(t.row(main).deletedAt).not.toBeNull();
     expect(t.liveJobs().map((j) => [j.postId, j.kind, j.runAt, JSON.parse(j.payload)])).toEqual([[copy, 'publish', at(2 * HOUR), {}]]);
+  });
+
+  const MAY_BE_LIVE =
+    'This post may already be live on Local folder (test): Orvane could not confirm the last attempt. Check the account, ' +
+    'then mark it published or retry it (resolve the unconfirmed post), or delete it and post anew.';
+
+  /** The unconfirmed post saved as a draft, as the composer's Save draft sends it. */
+  function keptAsDraft(t: ReturnType<typeof setup>, main: string) {
+    const group = t.service.getGroup(t.row(main).groupId);
+    const draft = t.service.update(group.groupId, { ...group.request, type: 'draft' });
+    return mainIds(draft)[0]!;
+  }
+
+  it('keeps its doubt when saved as a draft, through every later draft save, with why and the attempts made', () => {
+    const t = setup();
+    const main = unconfirmed(t);
+    const first = keptAsDraft(t, main);
+    const again = keptAsDraft(t, first);
+    expect(t.copyOf(again).map((row) => [row.state, row.error, row.attempts])).toEqual([
+      ['draft', 'The network did not answer.', 1],
+      ['draft', null, 0],
+      ['draft', null, 0],
+    ]);
+    expect(t.liveJobs()).toEqual([]);
+  });
+
+  it.each([
+    ['unconfirmed', (t: ReturnType<typeof setup>, main: string) => main],
+    ['kept as a draft', keptAsDraft],
+  ])('is not sent again, %s, by an edit, a schedule or a move that did not ask', (_, prepare) => {
+    const t = setup();
+    const post = prepare(t, unconfirmed(t));
+    const before = t.copyOf(post).map((row) => [row.id, row.state, row.error]);
+    const group = t.service.getGroup(t.row(post).groupId);
+    const sends = [
+      () => t.service.update(group.groupId, { ...group.request, type: 'schedule', date: at(HOUR) }),
+      () => t.service.update(group.groupId, { ...group.request, type: 'now' }),
+      () => t.service.setState({ postId: post, state: 'queued' }),
+      ...(t.row(post).state === 'unconfirmed' ? [() => t.service.reschedule({ postId: post, publishAt: at(HOUR) })] : []),
+    ];
+    for (const send of sends) expect(send).toThrowError(expect.objectContaining({ code: 'CONFLICT', message: MAY_BE_LIVE }));
+    expect(t.copyOf(post).map((row) => [row.id, row.state, row.error])).toEqual(before);
+    expect(t.liveJobs()).toEqual([]);
+  });
+
+  it('kept as a draft, is sent again by the edit the user confirmed, and then keeps no doubt', () => {
+    const t = setup();
+    const draft = keptAsDraft(t, unconfirmed(t));
+    const group = t.service.getGroup(t.row(draft).groupId);
+    const sent = mainIds(t.service.update(group.groupId, { ...group.request, type: 'schedule', date: at(HOUR) }, { sendAgain: true }))[0]!;
+    expect([t.row(sent).state, t.row(sent).error]).toEqual(['queued', null]);
+    expect(t.liveJobs().map((j) => [j.postId, j.runAt])).toEqual([[sent, at(HOUR)]]);
+  });
+
+  it('kept as a draft, is retried now with its thread, once, or marked published', () => {
+    const t = setup();
+    const draft = keptAsDraft(t, unconfirmed(t));
+    t.clock.advance(5 * MIN);
+    const post = t.service.resolveUnconfirmed({ postId: draft, action: 'retry' }, 'agent');
+    expect(post).toMatchObject({ state: 'queued', error: null, publishAt: at(5 * MIN) });
+    expect(t.copyOf(draft).map((row) => row.state)).toEqual(['queued', 'queued', 'queued']);
+    expect(t.liveJobs().map((j) => [j.postId, j.kind, j.runAt])).toEqual([[draft, 'publish', at(5 * MIN)]]);
+    expect(t.logSteps(draft).at(-1)).toEqual(['retry', 'Retry requested by an AI app after checking the account.']);
+    expect(() => t.service.resolveUnconfirmed({ postId: draft, action: 'retry' })).toThrowError(
+      expect.objectContaining({ code: 'CONFLICT', message: 'The post is queued, not unconfirmed.' }),
+    );
+
+    const u = setup();
+    const kept = keptAsDraft(u, unconfirmed(u));
+    const marked = u.service.resolveUnconfirmed({ postId: kept, action: 'mark-published', releaseId: 'net-1' });
+    expect(marked).toMatchObject({ state: 'published', error: null, releaseId: 'net-1' });
+    expect(u.copyOf(kept).map((row) => row.state)).toEqual(['published', 'queued', 'queued']);
+    expect(u.liveJobs().map((j) => [j.postId, j.kind])).toEqual([[u.posts.threadItems(kept)[0]!.id, 'thread-item']]);
   });
 
   it('answers CONFLICT when marking loses its race', () => {

@@ -31,7 +31,17 @@ import { escapeText, sanitizeRichText } from '../../shared/content/rich-text.js'
 import type { CreationMethod, Id, IsoInstant, Post, PostState } from '../../shared/domain.js';
 import { AppError, isUniqueViolation, notFound, parseInput } from '../../shared/errors.js';
 import { PostRequestSchema, type PostMediaRef, type PostRequest } from '../../shared/post-request.js';
-import type { CalendarEntry, PostDetail, PostGroup, PostSlot, PostValidationResult } from '../../shared/posts.js';
+import {
+  UNCONFIRMED_NO_REASON,
+  keepsDoubt,
+  mayBeLive,
+  mayBeLiveMark,
+  type CalendarEntry,
+  type PostDetail,
+  type PostGroup,
+  type PostSlot,
+  type PostValidationResult,
+} from '../../shared/posts.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
 import { PostReads, type GroupSnapshot, type NextFreeSlotQuery, type PostListQuery, type WrittenRow } from './post-reads.js';
 import { PostRepublisher } from './post-republish.js';
@@ -148,6 +158,23 @@ const FROZEN_WORDS: Readonly<Partial<Record<PostState, string>>> = {
 export interface PostUpdateOptions {
   /** Failed and missed copies given a time not in the future keep their state (edits by agents). */
   keepFailed?: boolean;
+  /**
+   * The user was asked, and said a copy that may already be live is not there: the edit sends it again.
+   * Without it such an edit is refused (an agent, an automation, a window that did not ask), and only
+   * resolving the unconfirmed post sends it again.
+   */
+  sendAgain?: boolean;
+}
+
+/**
+ * The refusal of a send of a post that may already be live. It says what settles it: the explicit
+ * resolve (mark published, or retry), or a new post.
+ */
+export function mayBeLiveMessage(network?: string): string {
+  return (
+    `This post ${mayBeLiveMark(network)}: Orvane could not confirm the last attempt. Check the account, then mark it ` +
+    'published or retry it (resolve the unconfirmed post), or delete it and post anew.'
+  );
 }
 
 /** The state a failed or missed copy keeps through an edit, with its error. */
@@ -164,11 +191,36 @@ interface RetryPlan {
   nextAttemptMs: number;
 }
 
+/** What a draft saved from a copy that may already be live keeps of it: why, and the attempts made. */
+interface Doubt {
+  error: string;
+  attempts: number;
+}
+
 /**
  * How a copy an edit writes stands: failed or missed still (given a time not in the future, by an
- * agent), or retrying still (the user kept its retry plan), or, absent, as the request says.
+ * agent), or retrying still (the user kept its retry plan), or a draft that keeps the doubt of a copy
+ * that may already be live, or, absent, as the request says.
  */
-type Standing = ({ kind: 'kept' } & KeptState) | ({ kind: 'retrying' } & RetryPlan);
+type Standing = ({ kind: 'kept' } & KeptState) | ({ kind: 'retrying' } & RetryPlan) | ({ kind: 'doubt' } & Doubt);
+
+/** The group's main posts that may already be live, by channel, with what a draft of them keeps. */
+function doubts(rows: readonly PostRecord[]): Map<Id, Doubt> {
+  const found = new Map<Id, Doubt>();
+  for (const row of rows) {
+    if (row.parentPostId !== null || !mayBeLive(row)) continue;
+    const error = row.error !== null && row.error.trim() !== '' ? row.error : UNCONFIRMED_NO_REASON;
+    found.set(row.channelId, { error, attempts: row.attempts });
+  }
+  return found;
+}
+
+/** What marking a post published records: its release, and the log's note naming who marked it. */
+function marking(request: Extract<ResolveUnconfirmedRequest, { action: 'mark-published' }>, who: string) {
+  const address = request.releaseUrl != null && request.releaseUrl.trim() !== '' ? request.releaseUrl : null;
+  const note = address === null ? `Marked as published by ${who}.` : `Marked as published by ${who}: ${address}.`;
+  return { success: { releaseId: request.releaseId ?? null, releaseUrl: address, warning: null }, note };
+}
 
 /** Where rows lie in listings, for the change stamp's note of a write of them. */
 function places(rows: readonly Pick<PostRecord, 'publishAt' | 'undated'>[]): PostPlace[] {
@@ -469,6 +521,11 @@ export class PostService {
     const firstMain = oldRows.find((row) => row.parentPostId === null);
     if (firstMain === undefined) throw notFound('Post');
     this.assertUnfrozen(oldRows);
+    const doubted = doubts(oldRows);
+    if (options.sendAgain !== true && request.type !== 'draft') {
+      const again = request.posts.find((entry) => doubted.has(entry.channelId));
+      if (again !== undefined) throw this.mayBeLive(again.channelId);
+    }
     if (request.workspaceId !== firstMain.workspaceId) {
       throw new AppError('INVALID_INPUT', 'A post cannot move between workspaces');
     }
@@ -486,6 +543,13 @@ export class PostService {
     }
     if (!result.ok) throw validationError(result);
     const standings = this.standings(entries, kept, plans);
+    // Kept as a draft, a copy that may already be live keeps its doubt until the user settles it.
+    if (request.type === 'draft') {
+      for (const entry of entries) {
+        const doubt = doubted.get(entry.channel.id);
+        if (doubt !== undefined) standings.set(entry.channel.id, { kind: 'doubt', ...doubt });
+      }
+    }
     // Each queued copy's job goes to the copy that replaces it on its channel, rather than a cancel and a new one.
     const jobsFrom = new Map<Id, Id>();
     for (const row of oldRows) {
@@ -627,6 +691,7 @@ export class PostService {
       const standing = standings.get(entry.channel.id);
       const state = standing?.kind === 'kept' ? standing.state : requested;
       const retrying = standing?.kind === 'retrying' ? standing : undefined;
+      const carried = retrying ?? (standing?.kind === 'doubt' ? standing : undefined);
       const publishAt = retrying?.publishAt ?? entry.publishAt;
       let main: WrittenRow | undefined;
       for (const [position, row] of this.withAutoRows(entry).entries()) {
@@ -648,7 +713,7 @@ export class PostService {
           repeatSourceGroupId: null,
           creationMethod,
           now,
-          ...(position === 0 && retrying !== undefined ? { attempts: retrying.attempts, error: retrying.error } : {}),
+          ...(position === 0 && carried !== undefined ? { attempts: carried.attempts, error: carried.error } : {}),
         });
         const media = row.media.map(toAttachment);
         // The row is new: it has no attachments or tags to clear first.
@@ -749,6 +814,8 @@ export class PostService {
       return this.dto(row.id);
     }
 
+    // Only resolving the unconfirmed post sends it again.
+    if (mayBeLive(row)) throw this.mayBeLive(row.channelId);
     if (row.state !== 'draft' && row.state !== 'error') {
       throw new AppError('CONFLICT', `A ${row.state} post cannot be scheduled.`);
     }
@@ -802,6 +869,7 @@ export class PostService {
   reschedule(request: PostRescheduleRequest): Post {
     const main = this.mainPost(request.postId);
     const { iso, ms } = canonicalInput(request.publishAt, 'publishAt');
+    if (main.state === 'unconfirmed') throw this.mayBeLive(main.channelId);
     if (!RESCHEDULABLE_STATES.has(main.state)) {
       throw new AppError('CONFLICT', `A ${main.state} post cannot be rescheduled.`);
     }
@@ -885,17 +953,19 @@ export class PostService {
     }
   }
 
-  /** Marks an unconfirmed row as published, or sends it again. */
+  /** Marks an unconfirmed row, or a draft that keeps its doubt, as published, or sends it again. */
   resolveUnconfirmed(request: ResolveUnconfirmedRequest, by: ActingParty = 'user'): Post {
     const row = this.posts.get(request.postId);
     if (row === undefined || row.deletedAt !== null) throw notFound('Post');
-    if (row.state !== 'unconfirmed') throw new AppError('CONFLICT', `The post is ${row.state}, not unconfirmed.`);
     const who = ACTOR_WORDS[by];
+    if (row.parentPostId === null && keepsDoubt(row)) {
+      this.resolveDoubtDraft(row, request, who);
+      return this.dto(row.id);
+    }
+    if (row.state !== 'unconfirmed') throw new AppError('CONFLICT', `The post is ${row.state}, not unconfirmed.`);
 
     if (request.action === 'mark-published') {
-      const address = request.releaseUrl != null && request.releaseUrl.trim() !== '' ? request.releaseUrl : null;
-      const note = address === null ? `Marked as published by ${who}.` : `Marked as published by ${who}: ${address}.`;
-      const success = { releaseId: request.releaseId ?? null, releaseUrl: address, warning: null };
+      const { success, note } = marking(request, who);
       if (!this.outcomes.succeed(row, success, null, note)) throw this.lostRace(row.id);
     } else {
       this.refuseWhileChannelCannotPublish(row);
@@ -907,6 +977,50 @@ export class PostService {
       });
     }
     return this.dto(row.id);
+  }
+
+  /**
+   * A draft kept from an unconfirmed post stands for it: marked published, it is the unconfirmed post
+   * found live; retried, it is sent now as it stands, its thread with it, checked first as a schedule is.
+   */
+  private resolveDoubtDraft(row: PostRecord, request: ResolveUnconfirmedRequest, who: string): void {
+    const items = this.posts.threadItems(row.id);
+    if (request.action === 'mark-published') {
+      const { success, note } = marking(request, who);
+      this.outcomes.atomically(() => {
+        const now = this.nowIso();
+        // As an unconfirmed post's items wait: queued, each given its job once the one before it is out.
+        if (!this.posts.transition(row.id, ['draft'], 'unconfirmed', {}, now)) throw this.lostRace(row.id);
+        for (const item of items) this.posts.transition(item.id, ['draft'], 'queued', {}, now);
+        if (!this.outcomes.succeed({ ...row, state: 'unconfirmed' }, success, null, note)) throw this.lostRace(row.id);
+      });
+      return;
+    }
+    this.refuseWhileChannelCannotPublish(row);
+    if (row.undated) {
+      throw new AppError('INVALID_INPUT', 'This draft has no date. Give it a time first (reschedule or edit it), then retry it.');
+    }
+    const nowMs = this.clock.now();
+    const now = isoAt(nowMs);
+    const stored = this.requestForCopy(row, items);
+    const asSentNow = { ...stored, date: now, posts: stored.posts.map((entry) => ({ ...entry, date: now })) };
+    const { result, entries } = this.check(asSentNow, { pastTimes: false });
+    if (!result.ok) throw validationError(result);
+    const settings = entries[0]?.settings ?? row.settings;
+    const copy = [row, ...items];
+    const message = `Retry requested by ${who} after checking the account.`;
+    this.guardPublishing('retry', () =>
+      this.outcomes.atomically(() => {
+        if (this.posts.get(row.id)?.state !== 'draft') throw this.lostRace(row.id);
+        for (const each of copy) {
+          const { content, delayMinutes, repeatIntervalDays } = each;
+          this.posts.updateContent(each.id, { content, delayMinutes, settings, publishAt: now, repeatIntervalDays, state: 'queued' }, now);
+        }
+        this.outcomes.enqueue('publish', row, nowMs, row.attempts > 0 ? { retryBase: row.attempts } : {});
+        this.outcomes.log(row.id, row.attempts, 'retry', message);
+      }),
+    );
+    this.emitChanged(row.workspaceId, [row.groupId], copy.map((each) => each.id));
   }
 
   /** Deletes a whole group or one channel copy from the records; nothing on a network changes. */
@@ -1082,6 +1196,13 @@ export class PostService {
       if (isUniqueViolation(error)) throw this.beingPublished(verb);
       throw error;
     }
+  }
+
+  /** The refusal of a send of a copy that may already be live on this channel's network. */
+  private mayBeLive(channelId: Id): AppError {
+    const channel = this.checkDeps.channels.get(channelId);
+    const network = channel === undefined ? undefined : this.checkDeps.registry.find(channel.provider)?.name;
+    return new AppError('CONFLICT', mayBeLiveMessage(network));
   }
 
   private beingPublished(verb: string): AppError {

@@ -600,6 +600,50 @@ describe('editing a post whose last attempt failed', () => {
     expect((fake.callsOf('posts.update') as { request: PostRequestInput }[]).map((call) => call.request.type)).toEqual([type]);
   });
 
+  /** An unconfirmed post saved as a draft: each copy keeps why Orvane is unsure. */
+  function keptDraftGroup(): PostGroup {
+    const date = new Date(Date.now() + 3_600_000).toISOString();
+    const group = storedGroup('queued');
+    group.copies.forEach(({ post }) => Object.assign(post, { state: 'draft', publishAt: date, error: 'The network did not answer.', attempts: 1 }));
+    group.request = { ...group.request, type: 'draft', date, posts: group.request.posts.map((post) => ({ ...post, date: null })) };
+    return group;
+  }
+
+  it.each([
+    ['Post now', 'now', 'Sending again now'],
+    ['Schedule', 'schedule', 'Scheduled on 2 channels'],
+  ] as const)('opens a draft kept from an unconfirmed post as one that may be live; %s asks first, Cancel sends nothing', async (button, type, toast) => {
+    const group = keptDraftGroup();
+    render(<ConfirmHost />);
+    const { fake, closed } = mount({ groupId: group.groupId }, { 'posts.getGroup': () => group, 'posts.update': (call) => groupReply((call as { request: PostRequestInput }).request) });
+    await firstEditor();
+    expect(screen.getByText('Draft · may already be live')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toMatch(/^This post may already be live.*The network did not answer\. Check the account/);
+    expect(screen.getByRole('button', { name: 'Mark as published' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    const question = await screen.findByRole('alertdialog', { name: 'Publish again?' });
+    expect(question.textContent).toMatch(/“Mark as published” at the top of this post, or it will appear twice/);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(fake.callsOf('posts.update')).toHaveLength(0);
+    expect(closed).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    fireEvent.click(await screen.findByRole('button', { name: 'It’s not there — retry' }));
+    await waitFor(() => expect(closed).toEqual([true]));
+    expect((fake.callsOf('posts.update') as { request: PostRequestInput; sendAgain?: boolean }[]).map((call) => [call.request.type, call.sendAgain])).toEqual([[type, true]]);
+    expect(currentToasts().map((entry) => entry.title)).toContain(toast);
+  });
+
+  it('marks a draft kept from an unconfirmed post as published from the composer, and closes', async () => {
+    const group = keptDraftGroup();
+    const { fake, closed } = mount({ groupId: group.groupId }, { 'posts.getGroup': () => group, 'posts.resolveUnconfirmed': () => group.copies[0]!.post });
+    await firstEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Mark as published' }));
+    await waitFor(() => expect(closed).toEqual([true]));
+    expect(fake.callsOf('posts.resolveUnconfirmed')).toEqual(group.copies.map(({ post }) => ({ postId: post.id, action: 'mark-published' })));
+    expect(fake.callsOf('posts.update')).toHaveLength(0);
+  });
+
   it('saves an unconfirmed post as a draft without asking, since nothing is sent', async () => {
     const { group } = unconfirmedGroup();
     render(<ConfirmHost />);

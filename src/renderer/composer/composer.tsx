@@ -28,7 +28,8 @@ import { ChannelTroubleMark } from '../shared-tables/channel-trouble-mark.js';
 import { ChannelSettingsPanel } from './channel-settings-panel.js';
 import { ChecksPanel } from './checks-panel.js';
 import { isRetrying } from '../shared-tables/retrying-posts.js';
-import { confirmSendAgain } from '../shared-tables/unconfirmed-posts.js';
+import { publishingPaused } from '../shared-tables/send-again.js';
+import { MayBeLiveNotice, confirmSendAgainFromComposer, sentAgainToast } from './may-be-live.js';
 import { AssistPanel } from './ai-assist-panel.js';
 import { ComposerFrame, ScopeTab } from './composer-frame.js';
 import { composerShortcut } from './composer-keys.js';
@@ -290,7 +291,8 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
     savingRef.current = true;
     try {
       // The same question as Retry: the copy may be on the platform already, and would then appear twice.
-      if (groupId !== null && conflict === null && start !== null && sendsUnconfirmedAgain(start.copies, draft, type) && !(await confirmSendAgain())) return;
+      const again = groupId !== null && conflict === null && start !== null && sendsUnconfirmedAgain(start.copies, draft, type);
+      if (again && !(await confirmSendAgainFromComposer())) return;
       if (groupId !== null && seriesId !== null && seriesSupported && conflict === null && !start!.published) {
         const series = await invoke('series.get', { seriesId }).catch(() => null);
         if (series !== null && series.state !== 'ended') {
@@ -319,10 +321,13 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
         postIds = start!.copies.map((copy) => copy.id);
       } else {
         const group =
-          groupId !== null && conflict === null ? await invoke('posts.update', { groupId, request }) : await invoke('posts.create', request);
+          groupId !== null && conflict === null
+            ? await invoke('posts.update', { groupId, request, ...(again ? { sendAgain: true } : {}) })
+            : await invoke('posts.create', request);
         invalidateQueries('posts:');
         const n = group.copies.length;
-        if (type === 'draft') showToast({ title: 'Draft saved', variant: 'success' });
+        if (again) showToast(sentAgainToast(type, group.copies.map((copy) => copy.post), await publishingPaused(), Date.now(), () => scheduledToast(group.copies, timeZone)));
+        else if (type === 'draft') showToast({ title: 'Draft saved', variant: 'success' });
         else if (type === 'now') showToast({ title: `Publishing to ${countOf(n, 'channel')}`, variant: 'success' });
         else showToast(scheduledToast(group.copies, timeZone));
         savedId = group.groupId;
@@ -477,6 +482,10 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
   }
 
   const failedCopies = start.copies.filter((copy) => copy.state === 'error');
+  const networkOf = (channelId: Id): string | undefined => {
+    const channel = channelsById.get(channelId);
+    return channel === undefined ? undefined : providerOf(channel)?.name;
+  };
   const issuesOf = (channelId: Id): PostValidationIssue[] => groups.byChannel.get(channelId) ?? [];
   const sharedCount = groups.all.filter(
     (issue) =>
@@ -566,7 +575,7 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
   return (
     <ComposerFrame
       title={title}
-      description={options.groupId !== undefined ? storedGroupLabel(start.copies) : undefined}
+      description={options.groupId !== undefined ? storedGroupLabel(start.copies, networkOf) : undefined}
       badge={start.copies[0] !== undefined ? <CreationBadge method={start.copies[0].creationMethod} /> : undefined}
       onKeyDown={onKeyDown}
       onClose={close}
@@ -587,6 +596,14 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
     >
       <div className="ov-composer__body">
         <div className="ov-composer__main">
+          <MayBeLiveNotice
+            copies={start.copies}
+            networkOf={networkOf}
+            onMarked={() => {
+              invalidateQueries('posts:');
+              onClose(true);
+            }}
+          />
           {failedCopies.length > 0 ? (
             <Callout tone="danger" title={failedCopies.length === 1 ? 'This post failed to publish' : `This post failed to publish on ${countOf(failedCopies.length, 'channel')}`}>
               {failedCopies.map((copy) => (

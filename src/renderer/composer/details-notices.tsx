@@ -72,7 +72,7 @@ export function liveLinkValid(text: string): boolean {
   return trimmed === '' || (/^https?:/i.test(trimmed) && safeHref(trimmed) !== undefined);
 }
 
-export function UnconfirmedPostNotice({ post, threadItem }: { post: Pick<Post, 'id' | 'state' | 'position'>; threadItem: boolean }) {
+export function UnconfirmedPostNotice({ post, threadItem }: { post: Pick<Post, 'id' | 'state' | 'error' | 'position'>; threadItem: boolean }) {
   const [link, setLink] = useState('');
   const [busy, setBusy] = useState(false);
   const valid = liveLinkValid(link);

@@ -5,7 +5,7 @@
  */
 import type { Id, Media, Post, PostMedia } from '../../shared/domain.js';
 import { isRetrying } from '../shared-tables/retrying-posts.js';
-import type { PostGroup } from '../../shared/posts.js';
+import { keepsDoubt, mayBeLive, mayBeLiveMark, type PostGroup } from '../../shared/posts.js';
 import type { PostRequestInput, PostRequestType, PostValue } from '../../shared/post-request.js';
 import {
   blankItem,
@@ -148,9 +148,15 @@ const GOING_OUT: ReadonlySet<Post['state']> = new Set(['queued', 'unconfirmed'])
  * What the composer's title calls a stored group, by what saving it does. An unconfirmed copy comes first
  * of the states that still go out: Update sends it again though it may already be on the platform.
  */
-export function storedGroupLabel(copies: readonly Pick<Post, 'state' | 'error'>[]): string {
+export function storedGroupLabel(
+  copies: readonly Pick<Post, 'state' | 'error' | 'channelId'>[],
+  networkOf: (channelId: Id) => string | undefined = () => undefined,
+): string {
   if (copies.length > 0 && copies.every((copy) => copy.state === 'published')) return 'Published post';
-  if (copies.every((copy) => copy.state === 'draft')) return 'Draft';
+  if (copies.every((copy) => copy.state === 'draft')) {
+    const doubt = copies.find(keepsDoubt);
+    return doubt === undefined ? 'Draft' : `Draft · ${mayBeLiveMark(networkOf(doubt.channelId))}`;
+  }
   if (copies.some((copy) => copy.state === 'unconfirmed')) return 'Unconfirmed post · it will be sent again';
   if (copies.some((copy) => copy.state === 'error')) return 'Failed post';
   if (copies.some(isRetrying)) return 'Retrying post';
@@ -158,11 +164,16 @@ export function storedGroupLabel(copies: readonly Pick<Post, 'state' | 'error'>[
 }
 
 /**
- * Whether saving as `type` sends again a copy whose last sending may have arrived: any save but a draft,
- * for a channel the draft still holds. Such a save first asks what Retry asks.
+ * Whether saving as `type` sends again a copy whose last sending may have arrived (an unconfirmed copy, or
+ * a draft kept from one): any save but a draft, for a channel the draft still holds. Such a save first
+ * asks what Retry asks.
  */
-export function sendsUnconfirmedAgain(copies: readonly Pick<Post, 'state' | 'channelId'>[], draft: Pick<ComposerDraft, 'channelIds'>, type: PostRequestType): boolean {
-  return type !== 'draft' && copies.some((copy) => copy.state === 'unconfirmed' && draft.channelIds.includes(copy.channelId));
+export function sendsUnconfirmedAgain(
+  copies: readonly Pick<Post, 'state' | 'error' | 'channelId'>[],
+  draft: Pick<ComposerDraft, 'channelIds'>,
+  type: PostRequestType,
+): boolean {
+  return type !== 'draft' && copies.some((copy) => mayBeLive(copy) && draft.channelIds.includes(copy.channelId));
 }
 
 /**

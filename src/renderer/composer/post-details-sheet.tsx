@@ -8,7 +8,7 @@
 import { ChevronDown, Copy, Pencil, Repeat2, Send, Trash2 } from 'lucide-react';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import { useState } from 'react';
-import type { PostDetail } from '../../shared/posts.js';
+import { mayBeLive, type PostDetail } from '../../shared/posts.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useProviders, useTags } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
@@ -106,7 +106,8 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
   const channelName = channel?.displayName ?? 'this channel';
   const publishTime = formatDateTime(Date.parse(post.publishAt), timeZone);
   const rows = [post, ...items];
-  const unconfirmed = rows.find((row) => row.state === 'unconfirmed');
+  // A draft kept from an unconfirmed post is settled as the unconfirmed post is.
+  const unconfirmed = rows.find(mayBeLive);
   const retrying = isRetrying(post);
   // Retrying cannot help until the channel is mended: its sign-in renewed, or a folder channel's folder chosen again.
   const mend = channel !== undefined && needsReconnect(post, channel) ? channel : undefined;

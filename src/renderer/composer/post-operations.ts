@@ -6,6 +6,7 @@
  * Calls run one after another, never in parallel.
  */
 import type { Post, PostState } from '../../shared/domain.js';
+import { keepsDoubt } from '../../shared/posts.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { confirm } from '../kit/confirm.js';
 import { formatDateTime } from '../kit/format-dates.js';
@@ -82,11 +83,13 @@ export interface PublishNowOptions {
   now?: () => number;
 }
 
-export async function publishNow(post: Pick<Post, 'id' | 'state'> & Partial<Pick<Post, 'channelId'>>, options: PublishNowOptions = {}): Promise<boolean> {
+export async function publishNow(post: Pick<Post, 'id' | 'state'> & Partial<Pick<Post, 'channelId' | 'error'>>, options: PublishNowOptions = {}): Promise<boolean> {
   const nowIso = (): string => new Date((options.now ?? Date.now)()).toISOString();
   let attempt: (() => Promise<unknown>) | undefined;
   let failureTitle = 'Could not post now';
-  switch (post.state) {
+  // A draft kept from an unconfirmed post is sent again as the unconfirmed post is: asked first, then retried.
+  const state = keepsDoubt({ state: post.state, error: post.error ?? null }) ? 'unconfirmed' : post.state;
+  switch (state) {
     case 'missed':
       attempt = () => invoke('posts.resolveMissed', { postId: post.id, action: 'post-now' });
       break;

@@ -14,7 +14,7 @@ import { OK } from './ok.js';
 export default defineHandlers(({ core }) => ({
   'posts.validate': (request) => core.posts.validate(request),
   'posts.create': (request) => core.posts.create(request, 'app'),
-  'posts.update': ({ groupId, request }) => core.posts.update(groupId, request),
+  'posts.update': ({ groupId, request, sendAgain }) => core.posts.update(groupId, request, { sendAgain: sendAgain === true }),
   'posts.list': async (query) => {
     // Read and written as JSON by the read worker: the wire form of the list `core.posts.list` would
     // answer (its entries hold no absent values), sent as it stands. Whole, not in slices: the window

@@ -28,7 +28,11 @@ export const postsIpcContract = defineArea({
   /** Nothing is stored. */
   'posts.validate': channel(PostRequestSchema, PostValidationResultSchema),
   'posts.create': channel(PostRequestSchema, PostGroupSchema),
-  'posts.update': channel(GroupRequestSchema, PostGroupSchema),
+  /**
+   * `sendAgain`: the user was asked and said a copy that may already be live is not there; without it an
+   * edit that would send such a copy again is refused.
+   */
+  'posts.update': channel(GroupRequestSchema.extend({ sendAgain: z.boolean().optional() }), PostGroupSchema),
   /** Main posts whose time lies in [from, to); `retrying`: only scheduled ones whose last attempt failed. */
   'posts.list': channel(PostListSchema.extend({ retrying: z.boolean().optional() }), z.array(CalendarEntrySchema)),
   /** The posts of the same listing a search can find (see `findablePosts`), each as much as its row shows. */
