@@ -7,7 +7,7 @@
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dialog, DialogContent, DialogTitle, SheetContent } from './dialog.js';
 import { focusWhenLost } from './focus-return.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from './menus.js';
@@ -73,6 +73,23 @@ function Page({ sheet = false }: { sheet?: boolean }) {
 
 const focused = () => (document.activeElement as HTMLElement | null)?.textContent;
 
+// The page's clock is the test's: it runs on as the real one does, and jumps past every watch the focus's
+// return keeps (the longest lasts seconds) where a test looks at where the focus stayed.
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Runs the page's clock on by `ms`, and what its timers and observers then do. */
+const later = (ms: number): Promise<void> =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+/** Past the end of every watch of the focus's return, so the place the focus stays in is where it stays. */
+const settled = (): Promise<void> => later(10_000);
+
 async function openFrom(name: string): Promise<void> {
   const button = screen.getByRole('button', { name });
   button.focus();
@@ -123,14 +140,14 @@ describe('focus return', () => {
     await openFrom('Open');
     fireEvent.click(screen.getByRole('button', { name: 'Go elsewhere' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await settled();
     expect(focused()).toBe('Elsewhere');
 
     await openFrom('Open');
     fireEvent.click(screen.getByRole('button', { name: 'Drop the opener' }));
     fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await settled();
     expect(document.activeElement).toBe(document.body);
   });
 });
@@ -171,14 +188,14 @@ describe('a focus taken back while what an action set off is still ending', () =
     closing.remove();
     await waitFor(() => expect(document.activeElement).toBe(standIn));
     // Drawn later than the watch's own 10 ms: it still waits for it, and the stand-in gives way.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+    await later(40);
     const drawn = button('Import');
     await waitFor(() => expect(document.activeElement).toBe(drawn));
-    // Once there, the watch's 10 ms run: focus left to the document later stays there.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+    // Once there, the watch's 10 ms run: focus left to the document later stays there, also past the 5 s it waited.
+    await later(40);
     drawn.remove();
     button('Import');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await settled();
     expect(document.activeElement).toBe(document.body);
     stop();
   });
@@ -193,7 +210,7 @@ describe('a focus taken back while what an action set off is still ending', () =
     other.focus();
     other.remove();
     closing.remove();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await settled();
     expect(document.activeElement).toBe(document.body);
   });
 });

@@ -104,7 +104,7 @@ const TAKE_BACK_MS = 2000;
  * finds first (the opener while the edited tile is not drawn yet) gives way to that one once it is drawn.
  * Focus the user puts elsewhere ends the watch, and so does the answered stop.
  */
-export function focusWhenLost(find: () => HTMLElement | null, ms = TAKE_BACK_MS, awaited?: Awaited): () => void {
+export function focusWhenLost(find: () => HTMLElement | null, ms = TAKE_BACK_MS, awaited?: AwaitedPlace): () => void {
   let pending = 0;
   // What the watch itself last focused: a stand-in there gives way to a better place once one is drawn.
   let placed: HTMLElement | null = null;
@@ -150,7 +150,7 @@ export function focusWhenLost(find: () => HTMLElement | null, ms = TAKE_BACK_MS,
 }
 
 /** The place a watch waits for (the edited post's tile, drawn once the posts are read again), and for how long at most. */
-export interface Awaited {
+export interface AwaitedPlace {
   isIt(element: HTMLElement): boolean;
   waitMs: number;
 }
