@@ -147,11 +147,14 @@ async function chooseFromMenu(channelName: string, item: string): Promise<void> 
   fireEvent.click(await screen.findByRole('menuitem', { name: item }));
 }
 
-describe('a folder repair opened from Help', () => {
+describe('a folder repair opened elsewhere', () => {
   it.each([
-    ['done', 'Done', [{ postId: 'P1', publishAt: expect.any(String) }]],
-    ['given up', 'Close', []],
-  ])('goes back to Help once %s, and only a done one sends the held post again', async (_, button, sent) => {
+    ['Help', '/help', 'done', 'Done'],
+    ['a post’s details', '/calendar?view=week&post=P1', 'done', 'Done'],
+    // The folder is mended once its done step shows: closing there sends the post all the same.
+    ['the calendar', '/calendar?view=week', 'done', 'Escape'],
+    ['Help', '/help', 'given up', 'Close'],
+  ])('goes back to %s (%s) once %s, and a done one sends the held post again and says so', async (_, back, outcome, close) => {
     const folder = channelRecord('f1', { name: 'notes', provider: 'local-file', connectMode: 'token', internalId: '/home/me/notes', needsReconnect: true });
     channels = [folder];
     fake.handle('providers.list', () => [
@@ -160,17 +163,21 @@ describe('a folder repair opened from Help', () => {
       }),
     ]);
     fake.handle('channels.connect', () => ({ kind: 'connected', channel: { ...folder, needsReconnect: false }, reconnected: true }));
+    fake.handle('posts.get', () => ({ post: { id: 'P1', content: '<p>Tyre levers half price.</p>' }, items: [], log: [] }));
     fake.handle('posts.reschedule', () => ({ id: 'P1', state: 'error' }));
     fake.handle('posts.setState', () => ({}));
     fake.handle('app.status', () => ({ publishing: { paused: false } }));
-    window.location.hash = '#/channels?reconnect=f1&back=%2Fhelp&retry=P1';
+    window.location.hash = `#/channels?reconnect=f1&back=${encodeURIComponent(back)}&retry=P1`;
     mount();
-    if (button === 'Done') {
+    if (outcome === 'done') {
       fireEvent.click(await screen.findByRole('button', { name: 'Use this folder' }));
       await screen.findByRole('heading', { name: 'Folder ready' });
+      expect((await screen.findByText('“Tyre levers half price.” is being sent again now.')).getAttribute('role')).toBe('status');
     } else await screen.findByTestId('connect-dialog');
-    fireEvent.click(screen.getByRole('button', { name: button }));
-    await waitFor(() => expect(window.location.hash).toBe('#/help'));
+    if (close === 'Escape') fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    else fireEvent.click(screen.getByRole('button', { name: close }));
+    await waitFor(() => expect(window.location.hash).toBe(`#${back}`));
+    const sent = outcome === 'done' ? [{ postId: 'P1', publishAt: expect.any(String) }] : [];
     await waitFor(() => expect(fake.callsOf('posts.reschedule')).toEqual(sent));
     if (sent.length > 0) await waitFor(() => expect(fake.callsOf('posts.setState')).toEqual([{ postId: 'P1', state: 'queued' }]));
   });

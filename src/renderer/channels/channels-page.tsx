@@ -7,10 +7,11 @@
  */
 import './channels.css';
 import { AlertTriangle, Plus, Users } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
-import { errorMessage } from '../app-context/ipc-client.js';
+import { errorMessage, invoke } from '../app-context/ipc-client.js';
+import { htmlToPlainText } from '../shared-tables/plain-text.js';
 import { postToastKey, showToast } from '../kit/toast-store.js';
 import { retryPostSoon } from '../shared-tables/send-again.js';
 import { useChannels, useCustomers, useProviders } from '../app-context/data-hooks.js';
@@ -76,10 +77,10 @@ export function ChannelsPage() {
   const reconnectId = params.get('reconnect');
   const addOpen = params.get('add') === '1' || reconnectId !== null;
   const reconnecting = reconnectId !== null ? byId.get(reconnectId) : undefined;
-  // A repair opened elsewhere (Help) goes back there when done or given up, and sends again the post it held up.
+  // A repair opened elsewhere (the calendar's strip, a post's details, Help) goes back there when done or
+  // given up; the post it held up is sent again as soon as the channel is mended, and its done step says so.
   const back = inAppPath(params.get('back'));
   const retryAfter = params.get('retry');
-  const repaired = useRef<Channel | null>(null);
   const dialogChannel = params.get('channel');
   const shownChannel = dialogChannel !== null ? byId.get(dialogChannel) : undefined;
 
@@ -103,18 +104,13 @@ export function ChannelsPage() {
         open={addOpen}
         onOpenChange={(next) => {
           if (next || back === null) return setQuery(next ? 'add=1' : '');
-          const channel = repaired.current;
-          repaired.current = null;
           navigateTo(back);
-          if (channel !== null && retryAfter !== null) void sendAgainAfterRepair(retryAfter, channel.displayName);
         }}
+        onRepaired={retryAfter === null ? undefined : (channel) => sendAgainAfterRepair(retryAfter, channel.displayName)}
         providerId={params.get('provider')}
         start={reconnecting !== undefined ? { provider: reconnecting.provider, mode: reconnecting.connectMode, channel: reconnecting } : null}
         // Another account (for a folder channel, another folder) is a new channel beside the one being reconnected.
-        onConnected={(channel) => {
-          announceConnected(channel, channel.id === reconnecting?.id);
-          if (channel.id === reconnecting?.id) repaired.current = channel;
-        }}
+        onConnected={(channel) => announceConnected(channel, channel.id === reconnecting?.id)}
       />
       <ChannelDialog
         channel={shownChannel}
@@ -253,12 +249,34 @@ function inAppPath(path: string | null): string | null {
   return path !== null && path.startsWith('/') && !path.startsWith('//') ? path : null;
 }
 
-/** The post a refused Retry left waiting for its channel, sent again once the channel is mended. */
-async function sendAgainAfterRepair(postId: string, channelName: string): Promise<void> {
+/** How much of a post's text names it in a sentence. */
+const NAMED_TEXT_MAX = 60;
+
+/** The post as the user knows it: the start of its text in quotes, else "The post that failed". */
+async function postNamed(postId: string): Promise<string> {
   try {
-    showToast({ ...(await retryPostSoon(postId, channelName)), variant: 'success', key: postToastKey(postId) });
+    const text = htmlToPlainText((await invoke('posts.get', { postId })).post.content).replace(/\s+/g, ' ').trim();
+    if (text === '') return 'The post that failed';
+    return `“${text.length > NAMED_TEXT_MAX ? `${text.slice(0, NAMED_TEXT_MAX - 1).trimEnd()}…` : text}”`;
+  } catch {
+    return 'The post that failed';
+  }
+}
+
+/**
+ * The post a failed send left waiting for its channel, sent again once the channel is mended; answers
+ * what became of it, in a sentence that names it.
+ */
+async function sendAgainAfterRepair(postId: string, channelName: string): Promise<string> {
+  const named = await postNamed(postId);
+  try {
+    const words = await retryPostSoon(postId, channelName);
+    showToast({ ...words, variant: 'success', key: postToastKey(postId) });
     invalidateQueries('problems:');
+    // Only the words for paused publishing carry a description: what to do before it goes.
+    return words.description === undefined ? `${named} is being sent again now.` : `${named} goes out again once you resume publishing.`;
   } catch (error) {
     showToast({ title: 'Not retried', description: errorMessage(error), variant: 'error', key: postToastKey(postId) });
+    return `${named} was not sent again: ${errorMessage(error)}`;
   }
 }

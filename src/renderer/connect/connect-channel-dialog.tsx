@@ -17,6 +17,11 @@ export interface ConnectChannelDialogProps {
   onConnected: (channel: Channel) => void;
   start?: ReconnectStart | null;
   providerId?: string | null;
+  /**
+   * Called once the channel it was opened to mend is mended, with that channel: the page sends the post
+   * that waited for it, and its answer (what became of that post) is said on the done step.
+   */
+  onRepaired?: ((channel: Channel) => Promise<string>) | undefined;
 }
 
 /** What every opener does once the dialog reports a channel: the channel reads run again and a toast confirms it. */
@@ -32,7 +37,7 @@ export function connectDialogLook(finished: boolean): { size: 'sm' | 'lg'; class
   return { size: finished ? 'sm' : 'lg', className: mergeClasses('ov-connect-dialog', { 'ov-connect-dialog--done': finished }) };
 }
 
-export function ConnectChannelDialog({ open, onOpenChange, onConnected, start = null, providerId = null }: ConnectChannelDialogProps) {
+export function ConnectChannelDialog({ open, onOpenChange, onConnected, start = null, providerId = null, onRepaired }: ConnectChannelDialogProps) {
   const [finished, setFinished] = useState(false);
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
@@ -47,6 +52,7 @@ export function ConnectChannelDialog({ open, onOpenChange, onConnected, start = 
             start={start}
             providerId={providerId}
             onFinishedChange={setFinished}
+            onRepaired={onRepaired}
             onDone={(channel) => {
               onConnected(channel);
               onOpenChange(false);

@@ -14,8 +14,23 @@ export interface DoneStep {
   reconnected: boolean;
 }
 
-/** `repair`: the flow was opened to mend this channel, so nothing was "already connected" and no other is offered. */
-export function ConnectDoneStep({ step, onDone, onAnother, repair = false }: { step: DoneStep; onDone: () => void; onAnother: () => void; repair?: boolean }) {
+/**
+ * `repair`: the flow was opened to mend this channel, so nothing was "already connected" and no other is offered.
+ * `outcome`: what became of the post the repair was for ('' while it is being sent), when there is one.
+ */
+export function ConnectDoneStep({
+  step,
+  onDone,
+  onAnother,
+  repair = false,
+  outcome = null,
+}: {
+  step: DoneStep;
+  onDone: () => void;
+  onAnother: () => void;
+  repair?: boolean;
+  outcome?: string | null;
+}) {
   const folder = isFolderChannel(step.channel);
   return (
     <div className="ov-connect-done" data-testid="connect-done">
@@ -36,6 +51,11 @@ export function ConnectDoneStep({ step, onDone, onAnother, repair = false }: { s
             : 'This account was already connected. Its sign-in is fresh again and posts can go out.'
           : 'Ready to publish. It starts with three posting times; change them in the channel’s settings.'}
       </DialogDescription>
+      {outcome !== null ? (
+        <p className="ov-connect-done__text ov-connect-done__outcome" role="status" data-testid="repair-outcome">
+          {outcome === '' ? 'Sending the post that was waiting for it…' : outcome}
+        </p>
+      ) : null}
       <div className="ov-connect-done__actions">
         {repair ? null : (
           <Button variant="ghost" onClick={onAnother}>

@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import { useProviders } from '../app-context/data-hooks.js';
 import { AccountPickerStep } from './account-picker-step.js';
-import { ConnectDoneStep } from './connect-done-step.js';
+import { ConnectDoneStep, type DoneStep } from './connect-done-step.js';
 import { ConnectStep } from './connect-step.js';
 import { connectStepFor, GALLERY, preselectedStep, startStep, type FlowStep, type ReconnectStart } from './flow-steps.js';
 import { NetworkGallery } from './network-gallery.js';
@@ -19,9 +19,11 @@ export interface ConnectFlowProps {
   onCancel: () => void;
   /** Told when the flow reaches its done step or leaves it, so the dialog can fit its few lines. */
   onFinishedChange?: (finished: boolean) => void;
+  /** Once the channel being reconnected is mended: what became of the post that waited for it, for the done step. */
+  onRepaired?: ((channel: Channel) => Promise<string>) | undefined;
 }
 
-export function ConnectFlow({ start, providerId, onDone, onCancel, onFinishedChange }: ConnectFlowProps) {
+export function ConnectFlow({ start, providerId, onDone, onCancel, onFinishedChange, onRepaired }: ConnectFlowProps) {
   const { list, byId } = useProviders();
   const [step, setStep] = useState<FlowStep>(() => startStep(start, byId) ?? GALLERY);
   const preselectionDone = useRef(false);
@@ -46,6 +48,8 @@ export function ConnectFlow({ start, providerId, onDone, onCancel, onFinishedCha
   useLayoutEffect(() => onFinishedChange?.(finished), [finished, onFinishedChange]);
 
   const reconnecting = start?.channel ?? null;
+  const repaired = step.kind === 'done' && reconnecting !== null && reconnecting.id === step.channel.id ? step : null;
+  const outcome = useRepairOutcome(repaired, onRepaired);
   switch (step.kind) {
     case 'gallery':
       return <NetworkGallery onPick={(network) => setStep(connectStepFor(network))} />;
@@ -79,10 +83,27 @@ export function ConnectFlow({ start, providerId, onDone, onCancel, onFinishedCha
       return (
         <ConnectDoneStep
           step={step}
-          repair={reconnecting !== null && reconnecting.id === step.channel.id}
+          repair={repaired !== null}
+          outcome={outcome}
           onDone={() => onDone(step.channel)}
           onAnother={() => (reconnecting !== null ? onCancel() : setStep(GALLERY))}
         />
       );
   }
+}
+
+/**
+ * What became of the post a repair was waiting to send, asked once per done step (null while there is
+ * none to ask about, '' while it is being sent).
+ */
+function useRepairOutcome(repaired: DoneStep | null, onRepaired: ConnectFlowProps['onRepaired']): string | null {
+  const [outcome, setOutcome] = useState<{ step: DoneStep; text: string } | null>(null);
+  const asked = useRef<DoneStep | null>(null);
+  useEffect(() => {
+    if (repaired === null || onRepaired === undefined || asked.current === repaired) return;
+    asked.current = repaired;
+    void onRepaired(repaired.channel).then((text) => setOutcome({ step: repaired, text }));
+  }, [repaired, onRepaired]);
+  if (repaired === null || onRepaired === undefined) return null;
+  return outcome?.step === repaired ? outcome.text : '';
 }
