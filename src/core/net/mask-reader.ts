@@ -25,7 +25,7 @@
  */
 import { BREAK, type Cursor, escapeIn, QUOTED, NOT_READ, plainByte, SEAM, seamIn, SKIP, STOPS, token, tokenBytes, VALUE, wideValue } from './escape-reader.js';
 import { type BuiltMask, type Entry, hasBit, type KeyTable, pairBit, tailBit, tailHash } from './key-table.js';
-import { type ReaderPath, took, tookAll } from './reader-paths.js';
+import { pathBits, type ReaderPath, took, tookAll } from './reader-paths.js';
 import { MIN_SECRET_LENGTH, RUN } from './secret-forms.js';
 
 /**
@@ -137,7 +137,7 @@ const LOOP_PATHS = [
   'keys: a key looked up',
   'read: a byte of a token held against the filter',
 ] as const satisfies readonly ReaderPath[];
-const BIT = Object.fromEntries(LOOP_PATHS.map((path, i) => [path, 1 << i])) as Record<(typeof LOOP_PATHS)[number], number>;
+const BIT = pathBits(LOOP_PATHS);
 
 /** The places of a read that found none, shared: most texts hold no secret. */
 const NO_PLACES = new Int32Array(0);

@@ -99,8 +99,21 @@ export function pathsTaken(work: () => void): Set<ReaderPath> {
   return paths;
 }
 
-/** Notes, while a trace is on, each path of `paths` whose bit is set in `bits` (bit `i` for the `i`th). */
+/** The most paths one number notes: its 32 bits. */
+export const PATH_BITS = 32;
+
+/**
+ * The bit of each path of a loop that keeps the paths it takes in one number (bit `i` for the `i`th). A
+ * shift wraps past 32 bits (`1 << 32` is `1 << 0`), so one more path would be noted whenever the first is,
+ * and pass as warm; a list too long for one number is refused where it is made.
+ */
+export function pathBits<P extends ReaderPath>(paths: readonly P[]): Record<P, number> {
+  if (paths.length > PATH_BITS) throw new Error(`${paths.length} paths do not fit the ${PATH_BITS} bits of one number: keep them in two`);
+  return Object.fromEntries(paths.map((path, i) => [path, 1 << i])) as Record<P, number>;
+}
+
+/** Notes, while a trace is on, each path of `paths` whose bit is set in `bits` (bit `i` for the `i`th, of the first 32). */
 export function tookAll(paths: readonly ReaderPath[], bits: number): void {
   if (taken === null) return;
-  for (const [i, path] of paths.entries()) if ((bits & (1 << i)) !== 0) taken.add(path);
+  for (let i = 0; i < paths.length && i < PATH_BITS; i++) if (((bits >>> i) & 1) !== 0) taken.add(paths[i] as ReaderPath);
 }
