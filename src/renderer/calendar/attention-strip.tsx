@@ -10,7 +10,7 @@ import { AlertCircle, AlertTriangle, ChevronDown } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Channel, Post } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
-import { navigateTo } from '../app/hash-router.js';
+import { currentRoute, navigateTo, routeText } from '../app/hash-router.js';
 import { focusIsLost, focusWhenLost } from '../kit/focus-return.js';
 import { publishNow } from '../composer/post-operations.js';
 import { Badge } from '../kit/badge.js';
@@ -81,9 +81,6 @@ function storeOpen(open: boolean): void {
   }
 }
 
-/** The address shown now, for a repair opened from here to come back to. */
-const hereNow = (): string => window.location.hash.replace(/^#/, '') || '/calendar';
-
 /** A time with its day period ("9:05 AM") kept on one line: the line may wrap before the time, never inside it. */
 export function keepTimeWhole(text: string): string {
   return text.replace(/(\d[:.]\d{2})[ \u202f](?=\p{L})/gu, '$1\u00a0');
@@ -105,7 +102,7 @@ function RowActions({ post, channel, onDetails, onEdit }: { post: Post; channel:
   if (channel !== undefined && needsReconnect(post, channel)) {
     return (
       <>
-        <Button size="sm" variant="primary" onClick={() => navigateTo(reconnectPath(channel.id, hereNow(), post.id))}>
+        <Button size="sm" variant="primary" onClick={() => navigateTo(reconnectPath(channel.id, routeText(currentRoute()), post.id))}>
           {mendChannelLabel(channel)}
         </Button>
         <Button size="sm" variant="ghost" onClick={() => void publishNow(post)}>

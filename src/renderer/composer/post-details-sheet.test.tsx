@@ -121,8 +121,10 @@ describe('the post details sheet per state', () => {
     const notice = (await screen.findByText('Publishing failed')).closest('[role="status"]') as HTMLElement;
     await waitFor(() => expect(within(notice).getAllByRole('button').map((b) => b.textContent)).toEqual(buttons));
     if (buttons[0] === 'Retry now') return;
+    // The repair comes back to these details and sends the post again.
+    window.location.hash = '#/calendar?post=p1';
     fireEvent.click(within(notice).getByRole('button', { name: buttons[0] }));
-    expect(window.location.hash).toBe('#/channels?reconnect=ca');
+    expect(window.location.hash).toBe(`#/channels?reconnect=ca&back=${encodeURIComponent('/calendar?post=p1')}&retry=p1`);
   });
 
   it('a scheduled post whose last attempt failed says it is retrying, why and when, and “Retry now” sends it at once', async () => {

@@ -12,7 +12,7 @@ import { mayBeLive, type PostDetail } from '../../shared/posts.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useProviders, useTags } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
-import { navigateTo } from '../app/hash-router.js';
+import { currentRoute, navigateTo, routeText } from '../app/hash-router.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
@@ -22,7 +22,7 @@ import { countOf } from '../kit/format-numbers.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../kit/menus.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { channelToastKey, closeToastsOf, postToastKey, showToast } from '../kit/toast-store.js';
-import { mendChannelLabel, needsReconnect } from '../shared-tables/channel-choice.js';
+import { mendChannelLabel, needsReconnect, reconnectPath } from '../shared-tables/channel-choice.js';
 import { canReschedule, creationMethodLabels, offersEdit } from '../shared-tables/post-states.js';
 import { duplicatePost } from '../shared-tables/post-actions.js';
 import { postTimeLabel } from '../shared-tables/post-time-label.js';
@@ -204,7 +204,7 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
             actions={
               <>
                 {mend !== undefined ? (
-                  <Button size="sm" variant="primary" onClick={() => navigateTo(`/channels?reconnect=${encodeURIComponent(mend.id)}`)}>
+                  <Button size="sm" variant="primary" onClick={() => navigateTo(reconnectPath(mend.id, routeText(currentRoute()), post.id))}>
                     {mendChannelLabel(mend)}
                   </Button>
                 ) : null}
