@@ -1,6 +1,6 @@
 /** The kit's tooltip: drawn only while shown, shown by the keyboard's focus, naming itself as the control's description. */
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Tooltip, TooltipProvider } from './tooltip.js';
 
 function mount() {
@@ -31,5 +31,21 @@ describe('tooltip', () => {
 
     fireEvent.keyDown(beta, { key: 'Escape' });
     expect([screen.queryByRole('tooltip'), document.querySelector('.ov-tooltip'), document.activeElement]).toEqual([null, null, beta]);
+  });
+
+  it('stays away from a focus the browser draws no ring for (given back after a mouse action), and comes with the keyboard’s', () => {
+    const { alpha, beta } = mount();
+    const matches = Element.prototype.matches;
+    const spy = vi.spyOn(Element.prototype, 'matches').mockImplementation(function (this: Element, selector: string) {
+      return selector === ':focus-visible' ? this === beta : matches.call(this, selector);
+    });
+    try {
+      act(() => alpha.focus());
+      expect(screen.queryByRole('tooltip')).toBeNull();
+      act(() => beta.focus());
+      expect(screen.getByRole('tooltip').textContent?.startsWith('Beta posts here')).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

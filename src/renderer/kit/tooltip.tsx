@@ -1,5 +1,5 @@
 import { Tooltip as TooltipPrimitive } from 'radix-ui';
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, useContext, useState, type FocusEvent, type ReactNode } from 'react';
 import { Kbd } from './kbd.js';
 
 /** Once around a window's UI: 500 ms before the first tooltip, the next at once within 200 ms. */
@@ -43,6 +43,14 @@ export function Tooltip({ content, shortcut, side = 'bottom', align = 'center', 
 }
 
 /**
+ * A focus the browser draws no ring for (given back to a button after a mouse action, a click's own) shows
+ * no tip: the tip follows the pointer, or a focus the keyboard moved. Prevented, the primitive does not open.
+ */
+function keyboardFocusOnly(event: FocusEvent<HTMLElement>): void {
+  if (!event.currentTarget.matches(':focus-visible')) event.preventDefault();
+}
+
+/**
  * The tip's layer is drawn only while it is shown (pointer resting, focus, the keyboard): a screen of a hundred
  * chips draws a hundred triggers, not a hundred layers waiting unseen. The tip has no way out to animate, so
  * nothing is cut short when it goes.
@@ -51,7 +59,9 @@ function ShownTooltip({ content, shortcut, side, align, children }: Required<Pic
   const [open, setOpen] = useState(false);
   return (
     <TooltipPrimitive.Root open={open} onOpenChange={setOpen}>
-      <TooltipPrimitive.Trigger asChild>{children}</TooltipPrimitive.Trigger>
+      <TooltipPrimitive.Trigger asChild onFocus={keyboardFocusOnly}>
+        {children}
+      </TooltipPrimitive.Trigger>
       {open ? (
         <TooltipPrimitive.Portal>
           <TooltipPrimitive.Content side={side} align={align} sideOffset={6} collisionPadding={8} className="ov-tooltip">
