@@ -32,7 +32,8 @@ import type { Id, LogLevel } from '../../shared/domain.js';
 import type { PlatformEditOutcome, PlatformEditResult } from '../../shared/engine/contract.js';
 import { AppError, errorText, parseInput } from '../../shared/errors.js';
 import { PostRequestSchema } from '../../shared/post-request.js';
-import { validationIssuePath, type PostGroup, type PostValidationIssue } from '../../shared/posts.js';
+import { blocksPublishedEdit, UNCERTAIN_EDIT_PREFIX } from '../../shared/engine/live-copy.js';
+import { validationIssuePath, type PostGroup } from '../../shared/posts.js';
 import { itemSettings, publishMediaList, type LibraryFile, type ParentRef, type PublishItem } from './publish-item.js';
 import type { PublishOutcomes } from './publish-outcomes.js';
 import { credentialTexts, redactSecrets } from '../providers/secret-mask.js';
@@ -44,6 +45,7 @@ export {
   type PlatformEditOutcome,
   type PlatformEditResult,
 } from '../../shared/engine/contract.js';
+export { UNCERTAIN_EDIT_PREFIX } from '../../shared/engine/live-copy.js';
 
 export interface PlatformEditAnswer {
   group: PostGroup;
@@ -56,18 +58,11 @@ export interface RecentOnPlatform {
 }
 
 export const NOT_LIVE_MESSAGE = 'Not live yet: the saved changes are used when it publishes.';
-export const UNCERTAIN_EDIT_PREFIX = 'It is not clear whether the edit was applied: ';
 export const INVALID_POST_MESSAGE = 'The post is not valid.';
 const UNREADABLE_ANSWER = 'the network’s answer could not be read.';
 
 export function unsupportedEditMessage(network: string): string {
   return `${network} does not let apps edit a published post. Orvane's copy was updated; republish to post the new version.`;
-}
-
-/** Problems that change what would be sent; channel state, time and tag problems do not block an edit. */
-function blocksEdit(issue: Pick<PostValidationIssue, 'field'>): boolean {
-  const field = issue.field;
-  return field === 'content' || field === 'media' || (field !== null && field.startsWith('settings'));
 }
 
 export interface PublishedEditServiceDeps {
@@ -120,7 +115,7 @@ export class PublishedEditService {
     const request = parseInput(PostRequestSchema, input, 'post request');
     // Checked as if it went out now: the network's rules apply to what is sent.
     const check = this.deps.postService.validate({ ...request, type: 'now', date: null });
-    const blocking = check.issues.filter(blocksEdit);
+    const blocking = check.issues.filter(blocksPublishedEdit);
     const first = blocking[0];
     if (first !== undefined) {
       throw new AppError('INVALID_INPUT', first.message === '' ? INVALID_POST_MESSAGE : first.message, {

@@ -277,6 +277,32 @@ describe('saving a stored group', () => {
     expect(sent!.request.posts.map((post) => post.value[0]!.content)).toEqual(['<p>live fixed</p>', '<p>live fixed</p>']);
   });
 
+  it('checks a published post as it stands, not its time as a schedule, and names a refused change with its channel, reason and old live text', async () => {
+    const group = storedGroup('published');
+    const past = 'Local folder (Folder B): the scheduled time is in the past.';
+    const { fake, closed } = mount(
+      { groupId: group.groupId },
+      {
+        ...engineHandlers(group, [CHANNEL_A, CHANNEL_B]),
+        // As the main process answers: a dated request checked as a schedule has its time in the past.
+        'posts.validate': (request) =>
+          (request as PostRequestInput).type === 'schedule' ? { ok: false, issues: [{ postIndex: 1, channelId: CHANNEL_B, itemIndex: null, field: 'date', message: past }], lengths: [] } : ok,
+      },
+    );
+    const editor = await firstEditor();
+    await screen.findByRole('button', { name: 'Save details' });
+    act(() => void editor.chain().focus('end').insertContent(' fixed').run());
+    await waitFor(() => expect(validations(fake).some((request) => request.posts[0]!.value[0]!.content === '<p>live fixed</p>')).toBe(true));
+    expect(validations(fake).map((request) => request.type)).not.toContain('schedule');
+    expect(screen.queryByText(past, { exact: false })).toBeNull();
+    fireEvent.click(await screen.findByRole('switch'));
+    const earlier = new Set(currentToasts().map((entry) => entry.id));
+    fireEvent.click(screen.getByRole('button', { name: 'Save details' }));
+    await waitFor(() => expect(closed).toEqual([true]));
+    const toast = currentToasts().find((entry) => !earlier.has(entry.id) && entry.title === 'Details saved');
+    expect(toast).toMatchObject({ variant: 'error', description: 'Changed on 1 platform. local-folder (Folder B) still shows the old text: Refused.' });
+  });
+
   it('opened on a failed post, says it failed and why, per channel', async () => {
     const group = storedGroup('error');
     group.copies[0]!.post.error = 'The folder was not writable.';

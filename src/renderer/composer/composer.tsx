@@ -64,7 +64,7 @@ import { ComposerFooter } from './composer-footer.js';
 import { useSeriesScopeDialog, type SeriesScope } from './series-scope-dialog.js';
 import { useCopyChoiceDialog } from './copy-choice-dialog.js';
 import { scheduledToast } from './scheduled-toast.js';
-import { detailsSavedToast, lockedGroupNotice, saveBlocker, shownCheck, validationType, wentOutWhileEditingNotice, type Blocker } from './save-rules.js';
+import { detailsSavedToast, editedChannelLabel, lockedGroupNotice, publishedEditCheck, saveBlocker, shownCheck, validationType, wentOutWhileEditingNotice, type Blocker } from './save-rules.js';
 import { ThreadItemList } from './thread-items.js';
 import { useDraftValidation } from './use-draft-validation.js';
 import { useEditorAi } from './use-editor-ai.js';
@@ -217,19 +217,23 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
     [chosen, providerOf],
   );
 
-  // Once the post can only be saved as a new draft, it is checked as one.
+  // Once the post can only be saved as a new draft, it is checked as one; a published post's edit as a post for now.
+  const checkAs: PostRequestType | null = conflict !== null ? 'draft' : publishedEdit ? 'now' : null;
   // Checked after a pause in typing anyway: made from the draft as shown, off the key's own frame.
   const requestText = useMemo(
     () =>
       shownDraft !== null && shownDraft.channelIds.length > 0
-        ? JSON.stringify(draftToRequest(shownDraft, workspace.id, conflict !== null ? 'draft' : validationType(shownDraft)))
+        ? JSON.stringify(draftToRequest(shownDraft, workspace.id, checkAs ?? validationType(shownDraft)))
         : null,
-    [shownDraft, workspace.id, conflict],
+    [shownDraft, workspace.id, checkAs],
   );
   const checked = useDraftValidation(requestText);
   // Set by the first try to schedule or post: from then on an empty item is shown as a fault.
   const [tried, setTried] = useState(false);
-  const shown = useMemo(() => shownCheck(checked.result, shownDraft, tried), [checked.result, shownDraft, tried]);
+  const shown = useMemo(() => {
+    const result = shownCheck(checked.result, shownDraft, tried);
+    return publishedEdit ? publishedEditCheck(result) : result;
+  }, [checked.result, shownDraft, tried, publishedEdit]);
   const validation = { result: shown, checking: checked.checking };
   const groups = useMemo(() => groupIssues(shown), [shown]);
 
@@ -268,7 +272,7 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
     if (type === 'now' && validationType(draft) !== 'now')
       return { draft, result: await invoke('posts.validate', draftToRequest(draft, workspace.id, 'now')).catch(() => null) };
     // The check of the text as it is now, not the one from before the last keystroke that the pause still holds.
-    const request = draftToRequest(draft, workspace.id, conflict !== null ? 'draft' : validationType(draft));
+    const request = draftToRequest(draft, workspace.id, checkAs ?? validationType(draft));
     return { draft, result: await checked.resultFor(JSON.stringify(request)) };
   };
 
@@ -310,7 +314,7 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
           ? (await invoke('posts.editOnPlatform', { groupId, request })).results
           : (await invoke('posts.updateDetails', { groupId, request }), null);
         invalidateQueries('posts:');
-        showToast(detailsSavedToast(results));
+        showToast(detailsSavedToast(results, (id) => editedChannelLabel(channelsById.get(id), (provider) => providers.get(provider)?.name)));
         savedId = groupId;
         postIds = start!.copies.map((copy) => copy.id);
       } else if (groupId !== null && scope === 'future' && seriesId !== null) {

@@ -1,9 +1,10 @@
 /** What stops a save before anything is sent, and which tab then shows the problem. */
-import type { Id, Post } from '../../shared/domain.js';
+import type { Channel, Id, Post } from '../../shared/domain.js';
 import type { PostRequestType } from '../../shared/post-request.js';
 import type { PlatformEditResult } from '../../shared/engine/contract.js';
 import { isRichTextEmpty } from '../../shared/content/render.js';
 import type { PostValidationResult } from '../../shared/posts.js';
+import { blocksPublishedEdit, isUncertainEdit } from '../../shared/engine/live-copy.js';
 import { channelItems, channelVariant, type ComposerDraft } from './draft-model.js';
 
 export interface Blocker {
@@ -35,6 +36,12 @@ export function saveBlocker(
   return jump === undefined ? { blocker } : { blocker, tab: jump };
 }
 
+/** A check with only the issues `keep` holds to, the same record when it holds to all. */
+function keepIssues(result: PostValidationResult, keep: (issue: PostValidationResult['issues'][number]) => boolean): PostValidationResult {
+  const issues = result.issues.filter(keep);
+  return issues.length === result.issues.length ? result : { ...result, issues, ok: issues.length === 0 };
+}
+
 /**
  * The check as the composer shows it: an item left empty is not yet a fault while the user writes, so its
  * "empty" line waits until they first try to schedule or post. The save itself still checks the whole result.
@@ -45,8 +52,7 @@ export function shownCheck(result: PostValidationResult | null, draft: ComposerD
     const item = channelId === null || itemIndex === null ? undefined : channelItems(draft, channelId)[itemIndex];
     return item !== undefined && item.media.length === 0 && isRichTextEmpty(item.content);
   };
-  const issues = result.issues.filter((issue) => !(issue.field === 'content' && empty(issue.channelId, issue.itemIndex)));
-  return issues.length === result.issues.length ? result : { ...result, issues, ok: issues.length === 0 };
+  return keepIssues(result, (issue) => !(issue.field === 'content' && empty(issue.channelId, issue.itemIndex)));
 }
 
 /**
@@ -84,15 +90,40 @@ export function wentOutWhileEditingNotice(copies: readonly Pick<Post, 'state'>[]
   return `${what}, so your changes were not applied to it. Duplicate it to keep them as a new post.`;
 }
 
-/** The toast after saving a published post's details, optionally changed on the platforms too. */
-export function detailsSavedToast(results: readonly PlatformEditResult[] | null): {
+/**
+ * The toast after saving a published post's details, optionally changed on the platforms too. A copy the
+ * network did not change is named with the network's reason, and whether its live post keeps the old
+ * text or may; `labelOf` names a channel as the checks do ("Telegram (Ghent Bike Workshop)").
+ */
+export function detailsSavedToast(
+  results: readonly PlatformEditResult[] | null,
+  labelOf: (channelId: Id) => string,
+): {
   title: string;
   description?: string;
   variant: 'success' | 'error';
 } {
   if (results === null) return { title: 'Details saved', variant: 'success' };
   const edited = results.filter((result) => result.outcome === 'edited').length;
-  const failed = results.filter((result) => result.outcome === 'failed').length;
-  const description = `Changed on ${edited} platform${edited === 1 ? '' : 's'}${failed > 0 ? `; ${failed} could not be changed` : ''}.`;
-  return { title: 'Details saved', description, variant: failed > 0 ? 'error' : 'success' };
+  const failed = results.filter((result) => result.outcome === 'failed');
+  const changed = `Changed on ${edited} platform${edited === 1 ? '' : 's'}.`;
+  if (failed.length === 0) return { title: 'Details saved', description: changed, variant: 'success' };
+  const refusals = failed.map((result) => {
+    const label = labelOf(result.channelId);
+    return isUncertainEdit(result.message) ? `${label} may still show the old text: ${result.message}` : `${label} still shows the old text: ${result.message}`;
+  });
+  return { title: 'Details saved', description: [...(edited > 0 ? [changed] : []), ...refusals].join(' '), variant: 'error' };
+}
+
+/** A channel as the checks name it: its network, then its name. */
+export function editedChannelLabel(channel: Pick<Channel, 'provider' | 'displayName'> | undefined, networkOf: (provider: string) => string | undefined): string {
+  return channel === undefined ? 'A channel' : `${networkOf(channel.provider) ?? channel.provider} (${channel.displayName})`;
+}
+
+/**
+ * The check of a published post's edit as the composer shows it: its time is when it went out, not a
+ * schedule, so it is checked as a post for now and only what would stop the edit is shown.
+ */
+export function publishedEditCheck(result: PostValidationResult | null): PostValidationResult | null {
+  return result === null ? null : keepIssues(result, blocksPublishedEdit);
 }
