@@ -1,11 +1,13 @@
 /**
  * The boxed notices of the post details: the general one, the missed post
  * with its three ways out, and the unconfirmed post or thread item, which
- * the user resolves by saying whether it went out.
+ * the user resolves by saying whether it went out, and the published post
+ * whose live copy kept its old text after an edit.
  */
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { safeHref } from '../../shared/content/rich-text.js';
-import type { Post } from '../../shared/domain.js';
+import type { Post, PublishLogEntry } from '../../shared/domain.js';
+import { liveCopyBehind } from '../../shared/engine/live-copy.js';
 import { Button } from '../kit/button.js';
 import { DateTimePicker } from '../kit/date-time-picker.js';
 import { formatDateTime } from '../kit/format-dates.js';
@@ -31,6 +33,22 @@ export function DetailsNotice({ tone, title, body, actions }: DetailsNoticeProps
       <div className="ov-details-notice__body">{body}</div>
       {actions !== undefined ? <div className="ov-details-notice__actions">{actions}</div> : null}
     </div>
+  );
+}
+
+/**
+ * A published post whose last edit did not reach its network: the text shown is Orvane's, and the live post
+ * still has the old one (or may, when the network's answer was unclear), until an edit goes through.
+ */
+export function LiveCopyNotice({ log }: { log: readonly Pick<PublishLogEntry, 'step' | 'message'>[] }) {
+  const behind = liveCopyBehind(log);
+  if (behind === null) return null;
+  return (
+    <DetailsNotice
+      tone="warning"
+      title={behind.sure ? 'The live post still has the old text' : 'The live post may still have the old text'}
+      body={`${behind.message} The text shown here is Orvane’s copy; to send it again, use Edit details with “Change it on the platform too”.`}
+    />
   );
 }
 

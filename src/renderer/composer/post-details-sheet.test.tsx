@@ -10,6 +10,7 @@ import { logMessageText } from './publish-log.js';
 import type { PostAnalytics } from '../../shared/automations.js';
 import type { Post, PublishLogEntry } from '../../shared/domain.js';
 import { AppError } from '../../shared/errors.js';
+import { UNCERTAIN_EDIT_PREFIX } from '../../shared/engine/live-copy.js';
 import type { PostDetail } from '../../shared/posts.js';
 import type { ProviderSummary } from '../../shared/provider-summary.js';
 import { Dialog, SheetContent } from '../kit/dialog.js';
@@ -211,6 +212,22 @@ describe('a published post', () => {
     await waitFor(() => expect((screen.getByRole('button', { name: 'Republish' }) as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(screen.getByRole('button', { name: 'Republish' }));
     expect(await screen.findByText('Republish this post')).toBeTruthy();
+  });
+
+  it.each([
+    ['refused', ['edit.sending', 'edit.failed'], 'Edit on Bluesky: Bluesky refused the edit: Not Found.', 'The live post still has the old text'],
+    ['answered unclearly', ['edit.sending', 'edit.failed'], `Edit on Bluesky: ${UNCERTAIN_EDIT_PREFIX}No answer.`, 'The live post may still have the old text'],
+    ['refused, then sent again and taken', ['edit.sending', 'edit.failed', 'edit.sending', 'edit.edited'], 'Edit on Bluesky: Edited.', null],
+  ])('after an edit the network %s, says whether the live post kept the old text', async (_case, steps, last, title) => {
+    const log = steps.map((step, i) => logEntry({ step, message: i === steps.length - 1 ? last : step === 'edit.sending' ? 'Sending the edit to Bluesky.' : 'Edit on Bluesky: refused.' }));
+    mount({ detail: { post: live(), items: [], log } });
+    await screen.findByText('Preview');
+    if (title === null) {
+      expect(screen.queryByText(/still have the old text|still has the old text/)).toBeNull();
+      return;
+    }
+    const notice = screen.getByText(title).closest<HTMLElement>('[role="status"]')!;
+    expect(notice.textContent).toContain(last);
   });
 
   it('hides the numbers when the network reports none, and offers no browser for a plain http link', async () => {

@@ -31,7 +31,7 @@ import { useReviewsByGroup } from '../shared-tables/review-hooks.js';
 import { ReviewChip } from '../shared-tables/reviews.js';
 import { useSeriesOfGroups, useSeriesSupported } from '../shared-tables/series-hooks.js';
 import { ColorDot } from '../shared-tables/tag-colors.js';
-import { DetailsNotice, MissedPostNotice, NO_REASON, UnconfirmedPostNotice } from './details-notices.js';
+import { DetailsNotice, LiveCopyNotice, MissedPostNotice, NO_REASON, UnconfirmedPostNotice } from './details-notices.js';
 import { DetailsSheetHeader } from './details-sheet-header.js';
 import { GroupChannelSwitcher, useGroup } from './group-channel-switcher.js';
 import { LiveLinkRow, ShowFolderButton } from './live-link-row.js';
@@ -220,6 +220,7 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
           />
         ) : null}
         {post.warning !== null ? <DetailsNotice tone="warning" title="Published with a warning" body={withoutPaths(post.warning)} /> : null}
+        {published ? <LiveCopyNotice log={log} /> : null}
         {items
           .filter((item) => item.state === 'error')
           .map((item) => (
