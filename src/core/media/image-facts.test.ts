@@ -272,3 +272,32 @@ describe('checkImageWhole', () => {
     await expect(checkImageWhole(file, mime, 'x')).rejects.toMatchObject({ code: 'INVALID_INPUT', message });
   });
 });
+
+describe.skipIf(!FFMPEG)('checkImageWhole on an animation', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-frames-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const gifPath = join(dir, 'five.gif');
+  execFileSync(FFMPEG!, [
+    '-hide_banner', '-nostdin', '-y', '-loglevel', 'error',
+    '-f', 'lavfi', '-i', 'testsrc=size=96x64:rate=5', '-frames:v', '5', gifPath,
+  ]);
+  const gif = readFileSync(gifPath);
+  // Each frame follows its graphic control extension: frame n's data lie between the n-th and the next.
+  const controls = [...gif.keys()].filter((i) => gif[i] === 0x21 && gif[i + 1] === 0xf9 && gif[i + 2] === 0x04);
+  const inside = (frame: number): number => Math.floor((controls[frame - 1]! + (controls[frame] ?? gif.length - 1)) / 2);
+
+  it.each<[string, () => Uint8Array, string | null]>([
+    ['the whole five frames', () => gif, null],
+    ['all five frames without the trailer', () => gif.subarray(0, gif.length - 1), null],
+    ['a cut inside the second frame', () => gif.subarray(0, inside(2)), 'x is not a whole GIF image: it is cut short in frame 2.'],
+    ['a cut inside the last frame', () => gif.subarray(0, inside(5)), 'x is not a whole GIF image: it is cut short in frame 5.'],
+  ])('%s', async (_label, make, message) => {
+    expect(controls).toHaveLength(5);
+    const file = join(dir, 'x');
+    writeFileSync(file, make());
+    const checked = checkImageWhole(file, 'image/gif', 'x');
+    if (message === null) await expect(checked).resolves.toBeUndefined();
+    else await expect(checked).rejects.toMatchObject({ code: 'INVALID_INPUT', message });
+  });
+});

@@ -203,11 +203,74 @@ export async function checkImageWhole(path: string, mime: string, label: string)
   }
   if (size === null) throw damaged(label, mime, 'its header gives no size');
   if (size.width * size.height > MAX_IMAGE_PIXELS) throw tooLarge(label, size);
+  // The decoder stops quietly at a frame that is cut short, so a GIF's blocks are walked to their end first.
+  if (mime === 'image/gif') {
+    const walked = walkGif(await fs.readFile(path));
+    if (walked.cutShort) throw damaged(label, mime, walked.frames > 0 ? `it is cut short in frame ${walked.frames + 1}` : undefined);
+  }
+  // Every frame of an animation is decoded, each to a small picture, one above the other.
+  const animated = mime === 'image/gif' || mime === 'image/webp';
   try {
-    await sharp(path, options).resize(CHECK_SIDE, CHECK_SIDE, { fit: 'inside' }).raw().toBuffer();
+    const frames = animated ? { pages: -1, limitInputPixels: false } : {};
+    await sharp(path, { ...options, ...frames })
+      .resize(CHECK_SIDE, animated ? CHECK_SIDE * MAX_CHECKED_FRAMES : CHECK_SIDE, { fit: 'inside' })
+      .raw()
+      .toBuffer();
   } catch {
     throw damaged(label, mime);
   }
+}
+
+/** Frames a decode check may stack; the box's height only needs to exceed any real animation's. */
+const MAX_CHECKED_FRAMES = 1_000_000;
+
+export interface GifWalk {
+  /** Image blocks whose data end inside the file. */
+  frames: number;
+  /** True when the file ends inside a block, or holds a block no GIF has. */
+  cutShort: boolean;
+}
+
+/**
+ * Walks a GIF's blocks (extensions and images, each a run of sized
+ * sub-blocks) without decoding them. A file may end without its trailer
+ * after a whole block: every frame is there.
+ */
+export function walkGif(bytes: Uint8Array): GifWalk {
+  let frames = 0;
+  const cut = (): GifWalk => ({ frames, cutShort: true });
+  if (bytes.length < 13) return cut();
+  const tableSize = (packed: number): number => ((packed & 0x80) !== 0 ? 3 * 2 ** ((packed & 0x07) + 1) : 0);
+  let off = 13 + tableSize(bytes[10]!);
+  // The sub-blocks from `at` to their empty terminator; the offset after it, or -1 past the end.
+  const subBlocks = (at: number): number => {
+    let pos = at;
+    while (pos < bytes.length) {
+      const length = bytes[pos]!;
+      pos += 1;
+      if (length === 0) return pos;
+      pos += length;
+    }
+    return -1;
+  };
+  while (off < bytes.length) {
+    const introducer = bytes[off]!;
+    if (introducer === 0x3b) return { frames, cutShort: false };
+    let next: number;
+    if (introducer === 0x21) {
+      next = off + 2 > bytes.length ? -1 : subBlocks(off + 2);
+    } else if (introducer === 0x2c) {
+      if (off + 11 > bytes.length) return cut();
+      // Separator, position and sides (9), then the local table and the code size byte.
+      next = subBlocks(off + 10 + tableSize(bytes[off + 9]!) + 1);
+      if (next !== -1) frames += 1;
+    } else {
+      return cut();
+    }
+    if (next === -1) return cut();
+    off = next;
+  }
+  return { frames, cutShort: frames === 0 };
 }
 
 const BMP_UNCOMPRESSED = new Set([0, 3, 6]);

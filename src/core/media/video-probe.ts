@@ -8,7 +8,9 @@
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fitScale } from './even-scale.js';
-import { FRAME_TIMEOUT_MS, fileArg, type Ffmpeg, type ProbeInfo } from './ffmpeg-runner.js';
+import { AppError, isAppError } from '../../shared/errors.js';
+import { formatDuration } from '../../shared/shell-prompts.js';
+import { FRAME_TIMEOUT_MS, TOO_LONG_MESSAGE, failureDetail, fileArg, type Ffmpeg, type ProbeInfo } from './ffmpeg-runner.js';
 
 export interface LibraryProbe {
   width: number | null;
@@ -91,10 +93,81 @@ export async function readFaststart(path: string): Promise<boolean | null> {
   }
 }
 
+/** How long reading a video's packets to its end may take; past it the check stops and says so. */
+export const READ_TO_END_TIMEOUT_MS = 600_000;
+
+/** How far a video's packets reach, read from its container without decoding. */
+export interface DataReach {
+  /** From the container's start to the end of its last packet; null when no packet carries a time. */
+  reachedMs: number | null;
+  /** The length the container gives, read in the same pass. */
+  durationMs: number | null;
+  /** What the reader said about the data at error level ("partial file"), else ''. */
+  complaint: string;
+}
+
+const seconds = (value: string | undefined): number | null => {
+  if (value === undefined || value === '' || value === 'N/A') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+};
+
+/** Reads ffprobe's compact packet listing line by line, keeping only the furthest packet end. */
+export function packetReachReader(): { feed(chunk: string): void; finish(): Omit<DataReach, 'complaint'> } {
+  let buffer = '';
+  let furthest: number | null = null;
+  let start: number | null = null;
+  let duration: number | null = null;
+  const line = (text: string): void => {
+    const [section, ...pairs] = text.trim().split('|');
+    const fields = new Map(pairs.map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]));
+    if (section === 'packet') {
+      const at = seconds(fields.get('pts_time')) ?? seconds(fields.get('dts_time'));
+      if (at === null) return;
+      const end = at + Math.max(0, seconds(fields.get('duration_time')) ?? 0);
+      if (furthest === null || end > furthest) furthest = end;
+    } else if (section === 'format') {
+      start = seconds(fields.get('start_time'));
+      duration = seconds(fields.get('duration'));
+    }
+  };
+  return {
+    feed(chunk) {
+      buffer += chunk;
+      let end = buffer.indexOf('\n');
+      while (end >= 0) {
+        line(buffer.slice(0, end));
+        buffer = buffer.slice(end + 1);
+        end = buffer.indexOf('\n');
+      }
+    },
+    finish() {
+      if (buffer !== '') line(buffer);
+      buffer = '';
+      const reached = furthest === null ? null : Math.round((furthest - (start ?? 0)) * 1000);
+      return { reachedMs: reached, durationMs: duration === null ? null : Math.round(duration * 1000) };
+    },
+  };
+}
+
+/**
+ * Where a video's data stop short of the length its container gives, as a
+ * share of that length, or null when they reach it. The last packet may end
+ * a little before the length (a sound track's padding, rounding): up to 5 %,
+ * at most half a second, at least 40 ms.
+ */
+export function cutShortShare(reach: Pick<DataReach, 'reachedMs' | 'durationMs'>): number | null {
+  const { reachedMs, durationMs } = reach;
+  if (reachedMs === null || durationMs === null || durationMs <= 0) return null;
+  const slack = Math.min(500, Math.max(40, durationMs * 0.05));
+  return reachedMs >= durationMs - slack ? null : Math.max(0, reachedMs) / durationMs;
+}
+
 export class FfmpegVideoProbe {
   constructor(
     private readonly ffmpeg: Ffmpeg,
     private readonly mediaDir: string,
+    private readonly readToEndTimeoutMs: number = READ_TO_END_TIMEOUT_MS,
   ) {}
 
   /** Size, duration and poster of a library file; a probe failure reaches the caller. */
@@ -107,6 +180,34 @@ export class FfmpegVideoProbe {
       this.ffmpeg.logger.warn('video poster failed', { error: error instanceof Error ? error.message : String(error) });
     }
     return { width: info.width, height: info.height, durationMs: info.durationMs, thumbnailPath };
+  }
+
+  /**
+   * Reads every packet of the file to its end (no decoding), to see that its
+   * sample data lie within the file; a read past its time limit is stopped
+   * and said as such.
+   */
+  async dataReach(path: string): Promise<DataReach> {
+    const reader = packetReachReader();
+    const args = [
+      '-v', 'error',
+      '-show_entries', 'packet=pts_time,dts_time,duration_time:format=start_time,duration',
+      '-of', 'compact',
+      '-i', fileArg(path),
+    ];
+    try {
+      const { stderr } = await this.ffmpeg.exec(this.ffmpeg.binaries?.ffprobe, args, {
+        timeoutMs: this.readToEndTimeoutMs,
+        onStdout: (chunk) => reader.feed(chunk),
+      });
+      return { ...reader.finish(), complaint: failureDetail(stderr) };
+    } catch (error) {
+      if (isAppError(error) && error.message === TOO_LONG_MESSAGE) {
+        const limit = formatDuration(this.readToEndTimeoutMs);
+        throw new AppError('UNAVAILABLE', `Its data could not be read to the end within ${limit}.`, { cause: error });
+      }
+      throw error;
+    }
   }
 
   /** Size of an image the header readers cannot measure, or null. */

@@ -10,7 +10,7 @@ import { defaultPaths, isInside, type DataPaths } from '../capabilities/paths.js
 import type { Db } from '../db/connection.js';
 import type { LogMeta, Logger } from '../logger.js';
 import { Ffmpeg, fileArg } from '../media/ffmpeg-runner.js';
-import { baseNameOf, thumbPathFor } from '../media/video-probe.js';
+import { FfmpegVideoProbe, baseNameOf, thumbPathFor } from '../media/video-probe.js';
 import { MediaRepository } from '../repositories/media-repository.js';
 import { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import { AppError } from '../../shared/errors.js';
@@ -646,6 +646,57 @@ describe('MediaService video measurements', () => {
       expect(result.failed.map((entry) => entry.message)).toEqual(['cut.mp4 is not a whole video: its container cannot be read.']);
       expect(storedFiles(h.paths.mediaDir)).toEqual([]);
       expect(h.repo.list({ workspaceId: h.ws1, limit: 10, offset: 0 }).total).toBe(0);
+    });
+
+    // Index first, then sample data: a cut keeps the header's length and picture stream, and loses frames.
+    const made: Record<'mp4' | 'webm', Buffer> = { mp4: Buffer.alloc(0), webm: Buffer.alloc(0) };
+    beforeAll(async () => {
+      const mp4 = join(clipDir(), 'fast.mp4');
+      await ffmpeg.run([
+        '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440',
+        '-frames:v', '150', '-t', '5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', fileArg(mp4),
+      ]);
+      const webm = join(clipDir(), 'clip.webm');
+      await ffmpeg.run(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-frames:v', '100', '-c:v', 'libvpx', '-b:v', '300k', fileArg(webm)]);
+      made.mp4 = readFileSync(mp4);
+      made.webm = readFileSync(webm);
+    });
+    const cut = (bytes: Buffer, share: number): Buffer => bytes.subarray(0, Math.floor(bytes.length * share));
+
+    it.each<[string, 'mp4' | 'webm', number]>([
+      ['a streaming MP4 cut at 50 %', 'mp4', 0.5],
+      ['a streaming MP4 cut at 90 %', 'mp4', 0.9],
+      ['a WebM cut in half', 'webm', 0.5],
+    ])('refuses %s, whose header still gives the whole length, keeping nothing', async (_label, kind, share) => {
+      const message = new RegExp(
+        `^cut\\.${kind} is not a whole video: its data stop at \\d+ % of the length its container gives, so the file is cut short\\.$`,
+      );
+      const h = harness();
+      const service = h.service({ videoProbe: undefined, ffmpeg });
+      const result = await service.import({ workspaceId: h.ws1, paths: [h.file(`cut.${kind}`, cut(made[kind], share))] });
+      expect(result.imported).toEqual([]);
+      expect(result.failed.map((entry) => entry.message)).toEqual([expect.stringMatching(message)]);
+      expect(storedFiles(h.paths.mediaDir)).toEqual([]);
+      expect(h.repo.list({ workspaceId: h.ws1, limit: 10, offset: 0 }).total).toBe(0);
+    });
+
+    it.each<['mp4' | 'webm', number]>([
+      ['mp4', 5000],
+      ['webm', 4000],
+    ])('takes the whole %s with its length', async (kind, durationMs) => {
+      const h = harness();
+      const { media } = await importOk(h.service({ videoProbe: undefined, ffmpeg }), h.ws1, h.file(`whole.${kind}`, made[kind]));
+      expect(media).toMatchObject({ type: 'video', width: 320, height: 240, durationMs });
+    });
+
+    it('says so when reading a video to its end passes its time limit, keeping nothing', async () => {
+      const h = harness();
+      const videoProbe = new FfmpegVideoProbe(ffmpeg, h.paths.mediaDir, 1);
+      const result = await h.service({ videoProbe }).import({ workspaceId: h.ws1, paths: [h.file('slow.mp4', made.mp4)] });
+      expect(result.failed.map((entry) => entry.message)).toEqual([
+        'slow.mp4 could not be checked: Its data could not be read to the end within 1 min.',
+      ]);
+      expect(storedFiles(h.paths.mediaDir)).toEqual([]);
     });
   });
 });

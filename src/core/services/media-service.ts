@@ -15,7 +15,7 @@ import { silentLogger, type Logger } from '../logger.js';
 import type { Ffmpeg } from '../media/ffmpeg-runner.js';
 import { checkImageWhole, probeImageFile } from '../media/image-facts.js';
 import { SNIFF_BYTES, sniffMime, type SniffResult } from '../media/sniff.js';
-import { FfmpegVideoProbe } from '../media/video-probe.js';
+import { FfmpegVideoProbe, cutShortShare, type DataReach } from '../media/video-probe.js';
 import { makeGridPicture, wantsGridPicture } from '../media/grid-picture.js';
 import { guardedDownload } from '../net/guarded-request.js';
 import { toMediaDto, type MediaRepository, type StoredMedia } from '../repositories/media-repository.js';
@@ -50,6 +50,8 @@ export interface VideoProbe {
   }>;
   dimensions?(path: string): Promise<{ width: number; height: number } | null>;
   still?(path: string): Promise<string>;
+  /** How far the file's packets reach, read to its end; a probe without it leaves the length unchecked. */
+  dataReach?(path: string): Promise<DataReach>;
 }
 
 export interface DownloadOptions {
@@ -568,8 +570,37 @@ export class MediaService {
         : measured.durationMs === null || measured.durationMs === 0
           ? 'its container gives no duration'
           : null;
-    if (missing === null) return measured;
-    return { refused: new AppError('INVALID_INPUT', `${label} is not a whole video: ${missing}.`), poster: measured.thumbnailPath };
+    if (missing !== null) {
+      return { refused: new AppError('INVALID_INPUT', `${label} is not a whole video: ${missing}.`), poster: measured.thumbnailPath };
+    }
+    const cut = await this.videoCutShort(probe, stored, label);
+    return cut === null ? measured : { refused: cut, poster: measured.thumbnailPath };
+  }
+
+  /** The refusal of a video whose sample data do not reach the length its header gives, else null. */
+  private async videoCutShort(probe: VideoProbe, stored: string, label: string): Promise<AppError | null> {
+    if (probe.dataReach === undefined) return null;
+    let reach: DataReach;
+    try {
+      reach = await probe.dataReach(stored);
+    } catch (error) {
+      return isAppError(error) && error.code === 'UNAVAILABLE'
+        ? new AppError('UNAVAILABLE', `${label} could not be checked: ${error.message}`, { cause: error })
+        : new AppError('INVALID_INPUT', `${label} is not a whole video: its data cannot be read to the end.`, { cause: error });
+    }
+    const share = cutShortShare(reach);
+    if (share !== null) {
+      const percent = Math.floor(share * 100);
+      return new AppError(
+        'INVALID_INPUT',
+        `${label} is not a whole video: its data stop at ${percent} % of the length its container gives, so the file is cut short.`,
+      );
+    }
+    // No packet gave a time to compare: a reader that met errors on the way has not seen the file whole.
+    if (reach.reachedMs === null && reach.complaint !== '') {
+      return new AppError('INVALID_INPUT', `${label} is not a whole video: its data cannot be read to the end.`);
+    }
+    return null;
   }
 
   private videoMeasured(facts: Awaited<ReturnType<VideoProbe['probe']>>): Measured {
