@@ -102,7 +102,7 @@ beforeAll(async () => {
     },
   );
   workspaceId = (await invoke<{ id: string }[]>('workspaces.list'))[0]!.id;
-  // A port below the range the system hands out, so no other server takes it once it is closed.
+  // A port this worker holds, so once the stand-in closes it refuses, and no other server is given it.
   const api = await startFakeApi(await freePort());
   const bsky = fakeBluesky(api);
   bsky.api.route('GET', '/xrpc/app.bsky.actor.getProfile', () => ({ status: 200, body: {} }));

@@ -7,7 +7,7 @@
  * Servers opened through `useFakeApis` are closed after each test.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterEach } from 'vitest';
 
 export interface FakeRequest {
@@ -69,7 +69,7 @@ export function useFakeApis(): () => Promise<FakeApi> {
 
 /**
  * One fake API that lives until `close`, for a stand-in that must outlast a test (across an app restart, say).
- * On a `port` from `freePort`, the address stays nobody's once it is closed, so it keeps refusing.
+ * On a `port` from `freePort`, the address stays this worker's once it is closed, so it keeps refusing.
  */
 export async function startFakeApi(port = 0): Promise<FakeApi & { close(): Promise<void> }> {
   const routes: { method: string; match: (path: string) => string[] | null; handler: FakeHandler }[] = [];
@@ -164,31 +164,42 @@ export function multipartParts(req: FakeRequest): MultipartPartRead[] {
   return parts;
 }
 
-const FIRST_SPARE_PORT = 20_000;
-const PORT_BAND_SIZE = 500;
-const PORT_BANDS = 24;
-
 /**
- * A port nobody listens on right now, for a listener the caller opens later.
- * It is taken below the range the system hands out for `listen(0)` and for
- * outgoing connections, so another test running meanwhile cannot take it
- * in the gap; each test worker draws from a band of its own.
+ * The listener that each held port is connected to, one per test worker: a held port is the local end of a
+ * connection of this process to it.
  */
-export async function freePort(): Promise<number> {
-  const band = (Number(process.env.VITEST_POOL_ID ?? process.pid) % PORT_BANDS) * PORT_BAND_SIZE;
-  for (let attempt = 0; attempt < 64; attempt++) {
-    const port = FIRST_SPARE_PORT + band + Math.floor(Math.random() * PORT_BAND_SIZE);
-    if (await canListen(port)) return port;
-  }
-  throw new Error('no free port below the ephemeral range');
+let anchor: Promise<number> | null = null;
+
+function anchorPort(): Promise<number> {
+  anchor ??= new Promise<number>((resolve, reject) => {
+    const server = net.createServer((socket) => {
+      // A hold let go resets its connection; its other end goes with it.
+      socket.on('error', () => socket.destroy());
+      socket.unref();
+    });
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+    server.unref();
+  });
+  return anchor;
 }
 
-function canListen(port: number): Promise<boolean> {
-  const server = http.createServer();
-  return new Promise((resolve) => {
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+/**
+ * A port of this machine that no one else is given, held for as long as the test worker runs: it is the
+ * local end of a connection of this process, so the system hands it to no listener that asks it for a
+ * port, and nothing listens on it, so a connection to it is refused. A listener the test, or the code
+ * under test, opens on it by number takes it; once that listener closes, the port refuses again.
+ */
+export async function freePort(): Promise<number> {
+  const to = await anchorPort();
+  const hold = await new Promise<net.Socket>((resolve, reject) => {
+    const socket = net.connect({ port: to, host: '127.0.0.1', localAddress: '127.0.0.1' });
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
   });
+  hold.on('error', () => hold.destroy());
+  hold.unref();
+  return hold.localPort as number;
 }
 
 /** Plays the browser of a sign-in: a GET that follows redirects, one fresh connection each. */
