@@ -210,28 +210,6 @@ describe('the board', () => {
   });
 });
 
-describe('a column of many cards', () => {
-  const drafts = Array.from({ length: 300 }, (_, i) => card(`g${i}`, ['draft'], { publishAt: new Date(Date.parse('2026-03-09T06:00:00Z') + i * 600_000).toISOString() }, `Draft ${i}`));
-  const tile = (i: number) => screen.getByRole('button', { name: `Shop: Draft ${i}` });
-
-  it('draws a window of its cards, counts them all, and moves the focus through every one with the keys', () => {
-    render(<CalendarBoard entries={drafts} channelsById={channelsById} reviews={new Map()} timeZone="UTC" handlers={{ onOpen: () => {} }} onMove={() => {}} />);
-    const column = screen.getByRole('region', { name: 'Drafts, 300 posts' });
-    const drawn = within(column).getAllByRole('button');
-    expect(drawn.length).toBeLessThan(100);
-    expect(screen.queryByRole('button', { name: 'Shop: Draft 299' })).toBeNull();
-    expect([drawn[0]!.closest('li')!.getAttribute('aria-posinset'), drawn[0]!.closest('li')!.getAttribute('aria-setsize')]).toEqual(['1', '300']);
-
-    tile(0).focus();
-    fireEvent.keyDown(tile(0), { key: 'End' });
-    expect(document.activeElement).toBe(tile(299));
-    fireEvent.keyDown(tile(299), { key: 'ArrowUp' });
-    expect(document.activeElement).toBe(tile(298));
-    fireEvent.keyDown(tile(298), { key: 'Home' });
-    expect(document.activeElement).toBe(tile(0));
-  });
-});
-
 describe('the board frame', () => {
   it('fades the side that has columns out of sight, and follows the scrolling', () => {
     render(<CalendarBoard entries={[]} channelsById={channelsById} reviews={new Map()} timeZone="UTC" handlers={{ onOpen: vi.fn() }} onMove={vi.fn()} />);

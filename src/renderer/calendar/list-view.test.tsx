@@ -96,6 +96,7 @@ describe('entries in the list view', () => {
     expect(parts.join(' · ')).toBe(heading);
   });
 
+  // Its window drawn, counted and walked as the other views' are: windowed-views.test.tsx.
   describe('a long list', () => {
     // Three days of 150 posts each, a post every few minutes.
     const many = groupEntries(
@@ -104,16 +105,6 @@ describe('entries in the list view', () => {
       ),
     );
     const rowNamed = (i: number) => screen.getByText(`Post ${i}`).closest<HTMLElement>('[data-post]')!;
-
-    it('draws a window of its rows, each placed in its day for a screen reader, with every day counted', () => {
-      mount(many);
-      const drawn = document.querySelectorAll('[data-post]');
-      expect(drawn.length).toBeGreaterThan(0);
-      expect(drawn.length).toBeLessThan(100);
-      const item = rowNamed(0).closest('[role="listitem"]')!;
-      expect([item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')]).toEqual(['1', '150']);
-      expect(screen.queryByText('Post 449')).toBeNull();
-    });
 
     it.each([
       // from, keys, the post that has the focus after them
