@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../../test/support/temp-dir.js';
 import { freePort } from '../../test/support/fake-api.js';
 import { ApiClient } from './api-client.js';
-import { STRANGER_UID, strangersWhere } from './socket-table.test-helper.js';
+import { STRANGER_UID, strangersWhere } from '../../test/support/socket-table.js';
 
 interface Seen {
   method: string;

@@ -17,7 +17,7 @@ import { useTempDir } from '../../test/support/temp-dir.js';
 import { MAX_JSON_BYTES } from '../shared/json-bounds.js';
 import { LineReader } from './line-reader.js';
 import { MAX_MESSAGE_DEPTH, runMcpProxy } from './mcp-proxy.js';
-import { STRANGER_UID, strangersWhere } from './socket-table.test-helper.js';
+import { STRANGER_UID, strangersWhere } from '../../test/support/socket-table.js';
 
 const MB = 1_048_576;
 const temp = useTempDir('orvane-mcp-proxy-');

@@ -2,7 +2,7 @@
  * The system's own lists of sockets with some of them shown as another user's: how a test stands up
  * "another account's program" on a port without a second account.
  */
-import { readProcNet, type SocketTableSource } from './socket-owners.js';
+import { readProcNet, type SocketTableSource } from '../../src/cli/socket-owners.js';
 
 export const STRANGER_UID = 4321;
 
