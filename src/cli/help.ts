@@ -22,6 +22,7 @@ const LINES: readonly (readonly [string, 'full'?])[] = [
   ['  posts state <postId> draft|queued        Schedule a draft at its time, or turn a scheduled post into a draft', 'full'],
   ['  posts mark-published <postId> --url <link> [--release-id <id>]', 'full'],
   ['                                           A post Orvane could not confirm is live: record where it is', 'full'],
+  ['  posts retry <postId>                     It is not there: send it again (edits and schedules of it are refused)', 'full'],
   ['  posts delete <postId> | --group <groupId>'],
   ['  media upload <path|url> [--alt <text>]   Import a file, or download a public URL'],
   ['  media list [--search <q>] [--type image|video|document] [--limit <n>]'],

@@ -3,6 +3,8 @@
  * client that may send any Host, Origin or body (fetch would not let it).
  */
 import http from 'node:http';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { AgentServerManager, type AgentServerManagerOptions } from '../../src/main/server/agent-server.js';
 import type { CoreOptions } from '../../src/core/create-core.js';
 import { openCoreHarness, type CoreHarness } from './core-harness.js';
@@ -103,4 +105,15 @@ export async function openAgentServer(
       await harness.dispose();
     },
   };
+}
+
+/** The official MCP client, connected to the server's MCP endpoint with its token, under an agent's name. */
+export async function connectMcpClient(server: Pick<AgentServerHarness, 'port' | 'token'>, name: string): Promise<Client> {
+  const client = new Client({ name, version: '1.0.0' });
+  await client.connect(
+    new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${server.port}/mcp`), {
+      requestInit: { headers: { Authorization: `Bearer ${server.token}` } },
+    }),
+  );
+  return client;
 }

@@ -1,6 +1,6 @@
 /**
  * `posts`: create from options or a request file, list a range, read one,
- * change its state, record where an unconfirmed post went live, delete.
+ * change its state, record where an unconfirmed post went live or send it again, delete.
  */
 import path from 'node:path';
 import { MAX_JSON_DEPTH, settingsProblem } from '../../shared/json-limits.js';
@@ -137,6 +137,10 @@ export const postsCommand: Command = async (context) => {
       ...(values['release-id'] !== undefined ? { releaseId: values['release-id'] } : {}),
     };
     return { data: await client.request('PUT', `/posts/${seg(id)}/release-id`, { json: body }) };
+  }
+  if (!standalone && sub === 'retry') {
+    if (id === undefined) usage('Use: orvane posts retry <postId>.');
+    return { data: await client.request('POST', `/posts/${seg(id)}/retry`) };
   }
   return usage('Unknown posts command.');
 };

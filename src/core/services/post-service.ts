@@ -981,7 +981,8 @@ export class PostService {
 
   /**
    * A draft kept from an unconfirmed post stands for it: marked published, it is the unconfirmed post
-   * found live; retried, it is sent now as it stands, its thread with it, checked first as a schedule is.
+   * found live; retried, it is sent now as it stands, its thread with it, checked first as a schedule is
+   * (a draft without a date too: it goes now).
    */
   private resolveDoubtDraft(row: PostRecord, request: ResolveUnconfirmedRequest, who: string): void {
     const items = this.posts.threadItems(row.id);
@@ -997,25 +998,19 @@ export class PostService {
       return;
     }
     this.refuseWhileChannelCannotPublish(row);
-    if (row.undated) {
-      throw new AppError('INVALID_INPUT', 'This draft has no date. Give it a time first (reschedule or edit it), then retry it.');
-    }
     const nowMs = this.clock.now();
     const now = isoAt(nowMs);
     const stored = this.requestForCopy(row, items);
     const asSentNow = { ...stored, date: now, posts: stored.posts.map((entry) => ({ ...entry, date: now })) };
-    const { result, entries } = this.check(asSentNow, { pastTimes: false });
+    const { result } = this.check(asSentNow, { pastTimes: false });
     if (!result.ok) throw validationError(result);
-    const settings = entries[0]?.settings ?? row.settings;
     const copy = [row, ...items];
     const message = `Retry requested by ${who} after checking the account.`;
     this.guardPublishing('retry', () =>
       this.outcomes.atomically(() => {
-        if (this.posts.get(row.id)?.state !== 'draft') throw this.lostRace(row.id);
-        for (const each of copy) {
-          const { content, delayMinutes, repeatIntervalDays } = each;
-          this.posts.updateContent(each.id, { content, delayMinutes, settings, publishAt: now, repeatIntervalDays, state: 'queued' }, now);
-        }
+        // Dated now (an undated draft too), its doubt gone with its error: it is being sent again.
+        if (!this.posts.transition(row.id, ['draft'], 'queued', { publishAt: now, error: null }, now)) throw this.lostRace(row.id);
+        for (const item of items) this.posts.transition(item.id, ['draft'], 'queued', { publishAt: now }, now);
         this.outcomes.enqueue('publish', row, nowMs, row.attempts > 0 ? { retryBase: row.attempts } : {});
         this.outcomes.log(row.id, row.attempts, 'retry', message);
       }),

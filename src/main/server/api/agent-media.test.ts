@@ -9,11 +9,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openAgentServer, type AgentServerHarness, type RawAnswer } from '../../../../test/support/agent-server.js';
+import { connectMcpClient, openAgentServer, type AgentServerHarness, type RawAnswer } from '../../../../test/support/agent-server.js';
 import { REAL_FFMPEG } from '../../../../test/support/media-fixtures.js';
 import { handleMcp } from '../mcp/mcp-server.js';
 
@@ -81,12 +80,7 @@ describe.skipIf(REAL_FFMPEG === null)('media through the agent surfaces', () => 
       { name: 'cut.mp4', bytes: ftypAndZeros, why: 'cut.mp4 is not a whole video: its container cannot be read.' },
     );
     for (const made of [...whole, ...damaged]) fs.writeFileSync(path.join(pictures, made.name), made.bytes);
-    client = new Client({ name: 'media-agent', version: '1.0.0' });
-    await client.connect(
-      new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${server.port}/mcp`), {
-        requestInit: { headers: { Authorization: `Bearer ${server.token}` } },
-      }),
-    );
+    client = await connectMcpClient(server, 'media-agent');
   });
 
   afterAll(async () => {

@@ -34,6 +34,20 @@ export function textBetween(min: number, max: number) {
   return z.string().check(minCodeUnits(min), maxCodeUnits(max)).meta({ minLength: min, maxLength: max });
 }
 
+/**
+ * What every agent surface says of a post that may already be live: an unconfirmed post, or a draft kept
+ * from one. An agent has no one to ask, so only the explicit resolve sends it again.
+ */
+export const MAY_BE_LIVE_RULE =
+  'A post that may already be live (state `unconfirmed`, or a draft kept from one, whose `error` says why) is never ' +
+  'sent again by an edit, a schedule or a send: those answer 409 CONFLICT and change nothing. Check the account, then ' +
+  'mark it published (release-id) or retry it, or delete it and post anew. An edit that sends nothing (type draft) is accepted.';
+
+export const UNCONFIRMED_RETRY_DESCRIPTION =
+  'For a post in state `unconfirmed`, or a draft kept from one. Check the account first: it may already be live, and ' +
+  'would then appear twice. Sends it now with a fresh retry budget; needs the schedule-allowed policy. Edits, schedules ' +
+  'and sends of such a post answer 409 CONFLICT: this call is the one way to send it again.';
+
 export const OptionalWorkspaceIdSchema = IdSchema.optional().meta({ description: WORKSPACE_ID_DESCRIPTION });
 
 export const AgentPostRequestSchema = PostRequestSchema.extend({ workspaceId: OptionalWorkspaceIdSchema });

@@ -103,6 +103,8 @@ export interface AgentExtraApi {
   deleteSignature(signatureId: Id): { ok: true };
   /** `ReleaseIdInputSchema` */
   setReleaseId(postId: Id, input: unknown): AgentPost;
+  /** Sends an unconfirmed post (or a draft kept from one) again now: the one way an agent sends it again. */
+  retryUnconfirmed(postId: Id): AgentPost;
   recentPlatformPosts(postId: Id): Promise<RecentPlatformPosts>;
 }
 
@@ -340,6 +342,8 @@ export function extraApi(options: ExtraApiOptions): AgentExtraApi {
         }),
       );
     },
+
+    retryUnconfirmed: (postId) => agentPost(core.agent.resolveUnconfirmed({ postId, action: 'retry' })),
 
     async recentPlatformPosts(postId) {
       const { post } = core.posts.get(postId);

@@ -11,7 +11,9 @@ import {
   AgentPostRequestSchema,
   AgentPresenceQuerySchema,
   GenerateImageInputSchema,
+  MAY_BE_LIVE_RULE,
   MediaFromUrlSchema,
+  UNCONFIRMED_RETRY_DESCRIPTION,
   textBetween,
 } from '../api/agent-schemas.js';
 import { listingKey } from '../api/listing-key.js';
@@ -185,7 +187,7 @@ export const CORE_TOOLS = [
     title: 'Update post settings',
     description:
       "Replaces the provider settings of one channel copy, validated against the provider's settings schema. The " +
-      'post keeps its state; its ids change (use the returned group). Under draft-only only drafts can be edited.',
+      `post keeps its state; its ids change (use the returned group). Under draft-only only drafts can be edited. ${MAY_BE_LIVE_RULE}`,
     inputSchema: z.object({ postId: MainPostId, settings: SettingsRecordSchema }),
     annotations: hints(false, false, true, false),
     handler: (api, input) => run(() => api.updateCopy(input.postId, { settings: input.settings }), postResultLead),
@@ -196,7 +198,7 @@ export const CORE_TOOLS = [
     description:
       'Replaces the media of items of one channel copy; item index 0 is the main post. Media ids come from ' +
       "list_media or upload_media_from_url and must meet the provider's media rules. The post keeps its state; its " +
-      'ids change.',
+      `ids change. ${MAY_BE_LIVE_RULE}`,
     inputSchema: z.object({
       postId: MainPostId,
       items: z
@@ -217,10 +219,34 @@ export const CORE_TOOLS = [
     title: 'Schedule a draft or unschedule a post',
     description:
       '"queued" schedules a draft at its stored time (validated first; needs the schedule-allowed policy and the ' +
-      "user's confirmation); \"draft\" turns a scheduled post back into a draft. Pass the main post id.",
+      `user's confirmation); "draft" turns a scheduled post back into a draft. Pass the main post id. ${MAY_BE_LIVE_RULE}`,
     inputSchema: z.object({ postId: MainPostId, state: z.enum(['draft', 'queued']) }),
     annotations: hints(false, false, true, true),
     handler: (api, input) => run(() => api.setState({ postId: input.postId, state: input.state })),
+  }),
+  defineTool({
+    name: 'resolve_unconfirmed_post',
+    title: 'Resolve an unconfirmed post',
+    description:
+      'Settles a post that may already be live (state "unconfirmed", or a draft kept from one): "mark-published" records ' +
+      'it as live, with its link (releaseUrl) and/or its platform id (releaseId), which later thread items reply to; ' +
+      `"retry" sends it again now. ${UNCONFIRMED_RETRY_DESCRIPTION} Ask the user to check the account before a retry.`,
+    inputSchema: z.object({
+      postId: IdSchema.meta({ description: 'The unconfirmed post (a main post or a thread item), or the draft kept from one.' }),
+      action: z.enum(['mark-published', 'retry']),
+      releaseUrl: textBetween(1, 2048).optional().meta({ description: 'For mark-published: the link to the live post.' }),
+      releaseId: textBetween(1, 512).optional().meta({ description: "For mark-published: the platform's id of the post." }),
+    }),
+    annotations: hints(false, false, false, true),
+    handler: (api, input) =>
+      run(() =>
+        input.action === 'retry'
+          ? api.extra.retryUnconfirmed(input.postId)
+          : api.extra.setReleaseId(input.postId, {
+              ...(input.releaseUrl !== undefined ? { releaseUrl: input.releaseUrl } : {}),
+              ...(input.releaseId !== undefined ? { releaseId: input.releaseId } : {}),
+            }),
+      ),
   }),
   defineTool({
     name: 'delete_post',

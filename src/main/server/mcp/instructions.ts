@@ -15,6 +15,7 @@ const CORE_RULES = [
   'Media must be in the Orvane library first: upload_media_from_url (public URLs only), upload_media_from_path (files on this computer) or list_media, then reference media ids in the post.',
   'Times are ISO-8601 instants with an offset or Z. Use find_free_slot when the user has no specific time.',
   "Each item of value[] after the first becomes a thread post or comment, depending on the provider's threadMode.",
+  'A post that may already be live (state "unconfirmed", or a draft kept from one, whose error says why) is never sent again by an edit, a schedule or a send: those are refused. Ask the user to check the account, then resolve it with resolve_unconfirmed_post: "mark-published" if it is there, "retry" only if it is not. Saving it as a draft sends nothing and is allowed.',
 ];
 
 /** The rules as numbered lines under one heading line. */

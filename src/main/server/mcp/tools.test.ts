@@ -17,8 +17,8 @@ describe('agent tool table', () => {
     expect(AGENT_TOOLS.map((each) => each.name)).toEqual([
       'get_agent_policy', 'list_channels', 'list_customers', 'get_provider_schema', 'trigger_provider_helper',
       'create_post', 'list_posts', 'get_post', 'update_post_settings', 'update_post_media', 'set_post_state',
-      'delete_post', 'upload_media_from_url', 'list_media', 'find_free_slot', 'get_presence_overview', 'get_insights',
-      'generate_image',
+      'resolve_unconfirmed_post', 'delete_post', 'upload_media_from_url', 'list_media', 'find_free_slot', 'get_presence_overview',
+      'get_insights', 'generate_image',
       'get_brief', 'update_brief', 'plan_week', 'get_week_plan', 'approve_plan_items', 'get_weekly_review',
       'research_strategy', 'get_strategy_report', 'apply_strategy_to_brief', 'plan_week_with_strategy',
       'get_channel_analytics', 'get_post_analytics', 'get_media_status', 'upload_media_from_path', 'start_channel_connect', 'list_notifications',
@@ -26,7 +26,7 @@ describe('agent tool table', () => {
       'create_signature', 'update_signature', 'delete_signature', 'show_upload_box', 'upload_media_data',
     ]);
     expect(TOOLS_NOT_BUILT).toEqual([]);
-    expect(AGENT_TOOLS.length + TOOLS_NOT_BUILT.length).toBe(45);
+    expect(AGENT_TOOLS.length + TOOLS_NOT_BUILT.length).toBe(46);
   });
 
   it('asks for 30 days of channel analytics by default and refuses other periods', () => {
@@ -56,7 +56,7 @@ describe('agent tool table', () => {
   it('numbers the rules of the instructions one per line', () => {
     const lines = MCP_INSTRUCTIONS.split('\n');
     expect(lines[0]).toBe("Orvane is the user's local social-media scheduler. Rules for agents:");
-    expect(lines.slice(1).map((line) => Number(/^(\d+)\. /.exec(line)?.[1]))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(lines.slice(1).map((line) => Number(/^(\d+)\. /.exec(line)?.[1]))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
     expect(MCP_INSTRUCTIONS.endsWith('\n')).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import { AgentMediaSchema, AgentPostSchema } from '../../../shared/agent-media.j
 import { ConnectModeSchema, IdSchema, MediaTypeSchema, SignatureSchema } from '../../../shared/domain.js';
 import { ChannelPostSchema } from '../../../shared/post-request.js';
 import type { AgentApi } from '../api/api.js';
+import { UNCONFIRMED_RETRY_DESCRIPTION } from '../api/agent-schemas.js';
 import {
   ConnectChannelInputSchema,
   CreateSetInputSchema,
@@ -122,10 +123,17 @@ export function extraRoutes(api: AgentApi): RouteDefinition[] {
       method: 'PUT', path: '/posts/{postId}/release-id', operationId: 'setReleaseId', tag: 'Posts',
       summary: 'Record where an unconfirmed post is on the platform and mark it published',
       description:
-        'For a post in state `unconfirmed` (it may have gone out, but Orvane could not confirm it). Later thread items attach to the given releaseId.',
+        'For a post in state `unconfirmed` (it may have gone out, but Orvane could not confirm it), or a draft kept from one. Later thread items attach to the given releaseId.',
       body: ReleaseIdInputSchema,
       response: AgentPostSchema,
       handler: ({ params, body }) => extra.setReleaseId(params.postId ?? '', body),
+    },
+    {
+      method: 'POST', path: '/posts/{postId}/retry', operationId: 'retryUnconfirmedPost', tag: 'Posts',
+      summary: 'Send an unconfirmed post again now, once the account shows it is not there',
+      description: UNCONFIRMED_RETRY_DESCRIPTION,
+      response: AgentPostSchema,
+      handler: ({ params }) => extra.retryUnconfirmed(params.postId ?? ''),
     },
     {
       method: 'GET', path: '/sets', operationId: 'listSets', tag: 'Sets',

@@ -97,9 +97,12 @@ describe('every documented route', () => {
     const forDelete = await created();
     const forGroupDelete = await created();
     const unconfirmed = await created();
+    const forRetry = await created();
     const forState = await created('2026-01-20T10:00:00Z');
     const forMissing = await created();
-    core.db.prepare("UPDATE post SET state = 'unconfirmed', publish_at = ? WHERE id = ?").run('2026-01-05T08:00:00.000Z', unconfirmed.postId);
+    for (const { postId } of [unconfirmed, forRetry]) {
+      core.db.prepare("UPDATE post SET state = 'unconfirmed', publish_at = ? WHERE id = ?").run('2026-01-05T08:00:00.000Z', postId);
+    }
     core.agent.setPolicy(harness.workspaceId, 'post-now-allowed');
 
     const upload = await server.call({
@@ -187,6 +190,7 @@ describe('every documented route', () => {
         path: `/api/v1/posts/${unconfirmed.postId}/release-id`,
         body: '{"releaseId":"r-1"}',
       },
+      'POST /posts/{postId}/retry': { method: 'POST', path: `/api/v1/posts/${forRetry.postId}/retry` },
       'GET /sets': { path: '/api/v1/sets' },
       'POST /sets': {
         method: 'POST',

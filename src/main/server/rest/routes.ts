@@ -31,6 +31,7 @@ import {
   HelperCallSchema,
   MAX_MULTIPART_BYTES,
   MAX_UPLOAD_BYTES,
+  MAY_BE_LIVE_RULE,
   MediaFromUrlSchema,
   PostCopyPatchSchema,
   PRESENCE_RANGE_VALUES,
@@ -190,7 +191,7 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
     {
       method: 'PATCH', path: '/posts/{postId}', operationId: 'updatePost', tag: 'Posts',
       summary: "Replace one channel copy's provider settings and/or per-item media",
-      description: 'The group keeps its state. Post ids change (the group is rewritten); use the returned group.',
+      description: `The group keeps its state. Post ids change (the group is rewritten); use the returned group. ${MAY_BE_LIVE_RULE}`,
       body: PostCopyPatchSchema,
       response: AgentPostAnswerSchema,
       handler: ({ params, body }) => api.updateCopy(params.postId ?? '', body),
@@ -198,6 +199,7 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
     {
       method: 'POST', path: '/posts/{postId}/state', operationId: 'setPostState', tag: 'Posts',
       summary: 'Schedule a draft (queued) or turn a scheduled post back into a draft',
+      description: MAY_BE_LIVE_RULE,
       body: StateBodySchema,
       response: AgentPostSchema,
       handler: ({ params, body }) => {
@@ -220,6 +222,7 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
     {
       method: 'PUT', path: '/groups/{groupId}', operationId: 'replaceGroup', tag: 'Posts',
       summary: "Replace a group's content and channels (while nothing has started publishing)",
+      description: MAY_BE_LIVE_RULE,
       body: AgentPostRequestSchema,
       response: AgentPostAnswerSchema,
       handler: ({ params, body }) => api.updateGroup(params.groupId ?? '', body),
