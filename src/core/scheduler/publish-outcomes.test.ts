@@ -310,7 +310,7 @@ describe('PublishOutcomes: one result, one committed transition', () => {
         {
           kind: 'post-unconfirmed',
           title: 'Unconfirmed post on Main account',
-          body: `No answer from the network. ${UNCONFIRMED_ADVICE}`,
+          body: `“Hello” · No answer from the network. ${UNCONFIRMED_ADVICE}`,
           link: 'post',
         },
       ],

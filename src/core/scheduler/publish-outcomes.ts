@@ -30,6 +30,7 @@ import { isoAt } from '../../shared/time/index.js';
 import { LOCAL_FILE_ID } from '../providers/local-folder/definition.js';
 import type { JobLease } from './scheduler.js';
 import { publishNotice } from '../../shared/publish-notices.js';
+import { renderPlainTextLead } from '../../shared/content/render.js';
 
 /** What a failure is, for the log step and the reconnect flag. `retryable` only once the budget is spent. */
 export type FailureClass = 'invalid' | 'needs-reconnect' | 'retryable';
@@ -128,6 +129,20 @@ export const THREAD_UNKNOWN_PARENT_MESSAGE =
 export const PENDING_DEFAULT_MESSAGE = 'Accepted by the platform; waiting for it to finish processing.';
 export const UNCONFIRMED_ADVICE =
   'Orvane will not retry on its own. Check the account, then choose "Mark as published" or "Retry".';
+
+/** How much of a post's text a notice quotes. */
+const QUOTED_CHARS = 80;
+
+/**
+ * The opening of a notice about a post that may be live: the text that went out, quoted, so that the user
+ * looks for those words on the network; nothing for a post of media alone.
+ */
+export function sentQuote(content: string): string {
+  const text = renderPlainTextLead(content, QUOTED_CHARS + 1).replace(/\s+/g, ' ').trim();
+  if (text === '') return '';
+  const chars = Array.from(text);
+  return `“${chars.length > QUOTED_CHARS ? `${chars.slice(0, QUOTED_CHARS).join('').trimEnd()}…` : text}” · `;
+}
 
 /** Minutes of lateness in words: "12 min", "2 hr", "2 days". */
 export function lateText(minutes: number): string {
@@ -488,6 +503,8 @@ export class PublishOutcomes {
   unconfirm(post: OutcomePost, message: string, lease?: JobLease | null): boolean {
     return this.commit((defer) => {
       const now = this.now();
+      // Read while the row still holds what was sent: a later edit must not change what the notice quotes.
+      const sent = this.posts.get(post.id)?.content ?? '';
       const moved = this.posts.transition(
         post.id,
         ['publishing'],
@@ -512,7 +529,7 @@ export class PublishOutcomes {
         post,
         'post-unconfirmed',
         publishNotice.unconfirmed(this.label(post)),
-        `${message} ${UNCONFIRMED_ADVICE}`,
+        `${sentQuote(sent)}${message} ${UNCONFIRMED_ADVICE}`,
       );
       return true;
     });

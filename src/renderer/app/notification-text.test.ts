@@ -1,5 +1,6 @@
 /** The notification list's words: day headings, which channel a notice is about, its title and body. */
 import { describe, expect, it } from 'vitest';
+import type { Notification } from '../../shared/domain.js';
 import { testChannel } from '../test-support/shell-harness.js';
 import { bellBodyText, foldTwins, notificationBodyText, notificationChannel, notificationDayGroup, splitTitle } from './notification-text.js';
 
@@ -46,8 +47,9 @@ describe('notification text', () => {
     ['a failure names the post by its text', 'Failed 90 min ago.', 'Rye', '“Rye” · Failed 2 hr ago.'],
     ['a network’s refusal keeps its words', 'Telegram answered 500.', 'Rye is back', '“Rye is back” · Telegram answered 500.'],
     ['a body without its post stays', 'Failed 90 min ago.', undefined, 'Failed 2 hr ago.'],
-  ])('the bell line: %s', (_name, body, postText, text) => {
-    expect(bellBodyText(body, postText)).toBe(text);
+    ['a doubt quotes what went out, not the text as edited since', '“Rye” · No answer.', 'Rye is back', '“Rye” · No answer.', 'post-unconfirmed'],
+  ])('the bell line: %s', (_name, body, postText, text, kind?: string) => {
+    expect(bellBodyText(body, postText, kind as Notification['kind'] | undefined)).toBe(text);
   });
 
   it.each([

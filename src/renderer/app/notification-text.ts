@@ -66,8 +66,9 @@ const ID_FILE_NAME = / as [0-9A-Z]{26}[\w.-]*\.json(?=\.?$)/;
  * The line under a notification's title: an address gives way to the post's own text; every other line
  * names the post by its text first (a save into a folder, never by the id its file is named after).
  */
-export function bellBodyText(body: string, postText: string | undefined): string {
-  const text = postText?.trim().replace(/\s+/g, ' ') ?? '';
+export function bellBodyText(body: string, postText: string | undefined, kind?: Notification['kind']): string {
+  // A notice of a post that may be live quotes the text that went out itself: the post's text now may be an edit made since.
+  const text = kind === 'post-unconfirmed' ? '' : (postText?.trim().replace(/\s+/g, ' ') ?? '');
   const short = Array.from(text).length > POST_TEXT_CHARS ? `${Array.from(text).slice(0, POST_TEXT_CHARS).join('').trimEnd()}…` : text;
   if (/^(?:https?|file):\/\//i.test(body.trim())) return short;
   const plain = notificationBodyText(body).replace(ID_FILE_NAME, '');
