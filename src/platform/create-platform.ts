@@ -323,6 +323,7 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     onListenerError,
     nextId: () => nextWindowId++,
     ending: () => ending,
+    devTools: !app.isPackaged,
   };
 
   theme.on('updated', () => {

@@ -26,6 +26,9 @@ export interface ChromiumLaunchOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** The class the desktop knows Orvane's windows by, as a desktop entry's `StartupWMClass` names it. */
+export const WINDOW_CLASS = 'Orvane';
+
 export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -43,6 +46,8 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): s
     '--test-type',
   ];
   if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
+  // The desktop's name for the windows' program (their WM_CLASS): Orvane's own, not the user's Chromium.
+  else args.push(`--class=${WINDOW_CLASS}`);
   // The sandbox cannot start as root; everywhere else it stays on.
   if (isRoot) args.push('--no-sandbox');
   if (options.debuggingPort === true) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');

@@ -34,6 +34,7 @@ import type { WindowFrames } from '../system/window-frames.js';
 import type { ChromiumSession } from './chromium-session.js';
 import { ChromiumStartError } from './chromium-process.js';
 import { FOCUS_BINDING, FOCUS_SCRIPT, FOCUS_WORLD } from './window-focus-script.js';
+import { windowKeysScript } from './window-keys-script.js';
 
 export interface WindowContext {
   origin: () => string;
@@ -52,6 +53,8 @@ export interface WindowContext {
   nextId: () => number;
   /** The application is ending: its browsers close under windows that may still be opening. */
   ending: () => boolean;
+  /** The developer tools and reloads keep their keys (a development build). */
+  devTools: boolean;
 }
 
 interface Target {
@@ -77,6 +80,14 @@ const FIND_WINDOW_MS = 5_000;
 /** How long a window being restored may take to leave its minimised state before bounds are given to it anyway. */
 const RESTORE_WAIT_MS = 10_000;
 const RESTORE_POLL_MS = 25;
+
+/**
+ * Holds every unload of an app page for the window to decide on. A close the desktop asks for (the frame's
+ * close button, Alt+F4, Ctrl+W) reaches a page only as its \`beforeunload\`; held, Chromium reports the
+ * question it would ask, which the window declines and then closes through its own \`close\`, as every close
+ * of the shell goes. Runs in the focus script's world, out of the page's reach.
+ */
+const CLOSE_HOLD_SCRIPT = `addEventListener('beforeunload', (event) => event.preventDefault());`;
 
 const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
   debug: 'debug',
@@ -125,6 +136,8 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
   private mainFrameId = '';
   /** The navigation that `loadURL` started; its request is not the page's own. */
   private ownNavigation: string | null = null;
+  /** A navigation of the main frame has started and not yet ended: an unload now is its own, not a close. */
+  private navigating = false;
   private loadWaiters: (() => void)[] = [];
   /** The desktop's id of a window opened without a frame, once found. */
   private frameless: string | null = null;
@@ -196,7 +209,23 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     connection.onClose(() => this.markClosed('killed'));
     on('Page.frameNavigated', (p) => this.onFrameNavigated(p));
     on('Page.navigatedWithinDocument', (p) => {
-      if (p['frameId'] === this.mainFrameId) this.page.url = this.toScheme(String(p['url']));
+      if (p['frameId'] !== this.mainFrameId) return;
+      this.navigating = false;
+      this.page.url = this.toScheme(String(p['url']));
+    });
+    // The browser starts a navigation (an address, a reload) or the page asks for one, before its unload;
+    // a close comes with neither.
+    const startsNavigation = (p: Record<string, unknown>): void => {
+      if (p['frameId'] === this.mainFrameId) this.navigating = true;
+    };
+    const endsNavigation = (p: Record<string, unknown>): void => {
+      if (p['frameId'] === this.mainFrameId) this.navigating = false;
+    };
+    on('Page.frameStartedNavigating', startsNavigation);
+    on('Page.frameRequestedNavigation', startsNavigation);
+    on('Page.frameClearedScheduledNavigation', endsNavigation);
+    on('Page.javascriptDialogOpening', (p) => {
+      if (p['type'] === 'beforeunload') this.onUnloadAsked(attached);
     });
     on('Page.frameStartedLoading', (p) => {
       if (p['frameId'] !== this.mainFrameId) return;
@@ -207,7 +236,9 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     // A same-document navigation (the app's routes change the address fragment) starts loading but
     // fires no load event; without this the page would count as loading for good.
     on('Page.frameStoppedLoading', (p) => {
-      if (p['frameId'] === this.mainFrameId) this.page.loading = false;
+      if (p['frameId'] !== this.mainFrameId) return;
+      this.page.loading = false;
+      this.navigating = false;
     });
     on('Page.windowOpen', (p) => this.page.emit('new-window-request', this.toScheme(String(p['url']))));
     on('Runtime.consoleAPICalled', (p) => this.onConsole(p));
@@ -252,6 +283,9 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       await send('Runtime.addBinding', { name: FOCUS_BINDING, executionContextName: FOCUS_WORLD })
         .then(() => send('Page.addScriptToEvaluateOnNewDocument', { source: FOCUS_SCRIPT, worldName: FOCUS_WORLD }))
         .catch(() => {});
+      await send('Page.addScriptToEvaluateOnNewDocument', { source: windowKeysScript({ devTools: this.context.devTools }), worldName: FOCUS_WORLD });
+      // The app's own pages: a sign-in page of a network closes as the desktop asks.
+      if (this.session.isTrusted) await send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_HOLD_SCRIPT, worldName: FOCUS_WORLD });
       if (this.options.frame === false) await this.takeFrameOff(send).catch(() => {});
     }
     if (this.context.windowed && !this.visible) this.followState('minimized');
@@ -273,7 +307,7 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       found = await frames.find(title);
       if (found === null) await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    await send('Runtime.evaluate', { expression: `document.title = ''` }).catch(() => {});
+    await send('Runtime.evaluate', { expression: `document.title = 'Orvane'` }).catch(() => {});
     if (found === null || !(await frames.undecorate(found))) return;
     this.frameless = found;
   }
@@ -348,6 +382,7 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     const frame = params['frame'] as { id: string; parentId?: string; url: string; urlFragment?: string };
     if (frame.parentId !== undefined) return;
     this.mainFrameId = frame.id;
+    this.navigating = false;
     this.page.url = this.toScheme(frame.url + (frame.urlFragment ?? ''));
   }
 
@@ -426,6 +461,8 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     if (request.url.startsWith(origin + RUNTIME_PREFIX)) return go();
     const url = this.toScheme(request.url);
     if (isNavigation) {
+      // A navigation refused below ends here; an unload after it is no longer its own.
+      this.navigating = false;
       if (this.ownNavigation === request.url) {
         this.ownNavigation = null;
       } else {
@@ -480,6 +517,18 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
   }
 
   // ----- closing -----------------------------------------------------------
+
+  /**
+   * The page is about to unload and its hold asks first. A navigation's unload goes on (the page moves to its
+   * address), as does everything once the application ends; any other is a close asked for from outside
+   * the shell (the desktop's close, the browser's close key): declined, then decided as any close is.
+   */
+  private onUnloadAsked(target: Target): void {
+    const goesOn = this.navigating || this.context.ending();
+    this.navigating = false;
+    target.connection.send('Page.handleJavaScriptDialog', { accept: goesOn }, target.sessionId).catch(() => {});
+    if (!goesOn) this.close();
+  }
 
   private markClosed(reason: string): void {
     if (this.closed) return;

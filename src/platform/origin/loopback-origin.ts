@@ -90,7 +90,8 @@ export class LoopbackOrigin {
     const path = rawPath.split('?')[0] ?? '/';
     if (path === BLANK_PATH) {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end('<!doctype html><title></title>');
+      // Named from its first frame: a page without a title is named after its address on the desktop.
+      res.end('<!doctype html><title>Orvane</title>');
       return;
     }
     if (!this.hasCookie(req)) return bare(res, 403);
