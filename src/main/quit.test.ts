@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { which } from '../../test/support/media-fixtures.js';
 import { startPrivateBus, type PrivateBus } from '../../test/support/portal-stand-in.js';
 import { eventsTo, useShell, type ShellHarness } from '../../test/support/shell-harness.js';
+import type { FakeWindow } from '../platform/fake/fake-window.js';
 import type { ModelTrayIcon } from '../platform/tray-model.js';
 import { StatusNotifierTray, type StatusNotifierIcon } from '../platform/system/status-notifier.js';
 import { invokeWireChannel } from '../shared/ipc/wire.js';
@@ -172,12 +173,14 @@ describe('closing the main window', () => {
     const window = harness.mainWindow();
     await harness.until(() => window.page.getURL() !== '');
     window.close();
+    // The page is asked about unsaved work first, which takes a turn.
+    await harness.until(() => eventsTo(window, 'app.closeRequested').length > 0);
     expect(window.isDestroyed()).toBe(false);
     expect(eventsTo(window, 'app.closeRequested')).toEqual([{}]);
 
     harness.context.core!.settings.update({ backgroundExplained: true });
     appControl().closeToBackground();
-    expect(window.isDestroyed()).toBe(true);
+    await harness.until(() => window.isDestroyed());
     expect(harness.context.mainWindow).toBeNull();
     expect(harness.platform.app.exitCode).toBeNull();
     expect(harness.lines).toContain('[main] main window closed');
@@ -214,6 +217,46 @@ describe('closing the main window', () => {
     await quitted(harness);
     expect(harness.platform.app.exitCode).toBe(0);
     expect(messageBoxes(harness)).toHaveLength(2);
+  });
+});
+
+describe('a post being written when the window closes or Orvane quits', () => {
+  /** A page holding unsaved work whose question is answered `discard`; the questions it was asked. */
+  function holdingWork(window: FakeWindow, discard: boolean): string[] {
+    const asked: string[] = [];
+    let held = true;
+    window.page.evaluate = (expression) => {
+      if (expression.endsWith('.ask()')) {
+        asked.push('Discard this post?');
+        held = !discard;
+        return discard;
+      }
+      return expression.includes('.held()') ? held : undefined;
+    };
+    return asked;
+  }
+
+  it.each([
+    ['the window closing, kept on Keep editing', (h: ShellHarness): void => h.mainWindow().close(), false, { closeRequested: 0, quit: false }],
+    ['the window closing, explained once discarded', (h: ShellHarness): void => h.mainWindow().close(), true, { closeRequested: 1, quit: false }],
+    ['the tray’s Quit, kept on Keep editing', (h: ShellHarness): void => void requestQuit(h.context), false, { closeRequested: 0, quit: false }],
+    ['the tray’s Quit, quitting once discarded', (h: ShellHarness): void => void requestQuit(h.context), true, { closeRequested: 0, quit: true }],
+  ] as const)('asks the composer’s question first: %s', async (_name, ask, discard, outcome) => {
+    const harness = await shell();
+    const window = harness.mainWindow();
+    await harness.until(() => window.page.getURL() !== '');
+    const asked = holdingWork(window, discard);
+    ask(harness);
+    await harness.until(() => asked.length > 0);
+    if (outcome.quit) await quitted(harness);
+    else await harness.flush();
+    if (outcome.closeRequested > 0) await harness.until(() => eventsTo(window, 'app.closeRequested').length > 0);
+    expect([asked, eventsTo(window, 'app.closeRequested').length, window.isDestroyed(), harness.platform.app.exitCode]).toEqual([
+      ['Discard this post?'],
+      outcome.closeRequested,
+      false,
+      outcome.quit ? 0 : null,
+    ]);
   });
 });
 

@@ -12,6 +12,7 @@
  * Only the app's own quit commands ask first, and only when posts are due.
  */
 import { errorText } from '../shared/errors.js';
+import { UNSAVED_WORK_HOOK } from '../shared/unsaved-work.js';
 import { BACKGROUND_ARG, LOGIN_ARG, QUIT_WARNING_WINDOW_MS, decideClose, quitPrompt } from '../shared/shell-prompts.js';
 import type { PlatformWindow, PreventableEvent } from '../platform/types.js';
 import type { ShellContext } from './context.js';
@@ -25,10 +26,46 @@ import { stopAgentServer } from './server/index.js';
 export const KEEP_RUNNING = 'Keep Running';
 export const QUIT_ANYWAY = 'Quit Anyway';
 
-/** Asks for a quit, first asking the user when posts are due and publishing runs. */
+/** How long a page may take to say whether it holds unsaved work before it counts as holding none. */
+export const UNSAVED_WORK_WAIT_MS = 3_000;
+
+/** A page that can say whether it holds unsaved work: one that is there, not crashed and not still loading. */
+const pageCanAnswer = (window: PlatformWindow): boolean => !window.isDestroyed() && !window.page.isCrashed() && !window.page.isLoading();
+
+/**
+ * Whether the window may go as far as its page's unsaved work is concerned: a page holding some asks its
+ * question first, in the window brought forward; one that cannot answer (crashed, loading, hung) holds none.
+ */
+export async function unsavedWorkLetGo(context: ShellContext, window: PlatformWindow): Promise<boolean> {
+  const { page } = window;
+  if (!pageCanAnswer(window)) return true;
+  const hook = `window[${JSON.stringify(UNSAVED_WORK_HOOK)}]`;
+  const held = await new Promise<boolean>((resolve) => {
+    const bound = context.clock.setTimeout(() => resolve(false), UNSAVED_WORK_WAIT_MS);
+    page
+      .executeJavaScript(`${hook} !== undefined && ${hook}.held() === true`)
+      .then((answer) => resolve(answer === true), () => resolve(false))
+      .finally(() => context.clock.clearTimeout(bound));
+  });
+  if (!held || window.isDestroyed()) return true;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+  try {
+    return (await page.executeJavaScript(`${hook}.ask()`)) !== false;
+  } catch {
+    // The page went while it asked: its work went with it.
+    return true;
+  }
+}
+
+/** Asks for a quit, first asking the user about unsaved work and when posts are due and publishing runs. */
 export async function requestQuit(context: ShellContext, options: { confirmed?: boolean } = {}): Promise<void> {
   if (context.appQuitting) return;
   const { platform, core } = context;
+  const main = context.mainWindow;
+  if (main !== null && !(await unsavedWorkLetGo(context, main))) return;
+  if (context.appQuitting) return;
   if (core !== null && options.confirmed !== true) {
     const prompt = quitPrompt(
       core.publishing.countDueWithin(QUIT_WARNING_WINDOW_MS),
@@ -152,6 +189,9 @@ export function installLifecycle(context: ShellContext): void {
 
 /** Main windows whose close went through `onWindowClose`, which decided what the close does. */
 const decidedCloses = new WeakSet<PlatformWindow>();
+/** Main windows whose page is asked about its unsaved work for a close, and those whose page let the close go on. */
+const askingPages = new WeakSet<PlatformWindow>();
+const pagesLetGo = new WeakSet<PlatformWindow>();
 
 /**
  * Whether a closed window may leave Orvane running. Without a tray icon (a desktop with no status area) it
@@ -164,10 +204,27 @@ function mayCloseToBackground(context: ShellContext, keepRunningInBackground: bo
   return false;
 }
 
-/** Every close of the main window: quit, keep running in the background, or first explain that. */
+/**
+ * Every close of the main window, whoever asked for it (the app, the desktop's close, the browser's close key):
+ * first the page's unsaved work is asked about; then quit, keep running in the background, or first explain that.
+ */
 export function onWindowClose(context: ShellContext, window: PlatformWindow, event: PreventableEvent): void {
   const core = context.core;
   if (core === null) return;
+  if (!context.appQuitting && !pagesLetGo.has(window) && pageCanAnswer(window)) {
+    event.preventDefault();
+    // A second close while the first is being asked about is the same close.
+    if (askingPages.has(window)) return;
+    askingPages.add(window);
+    void unsavedWorkLetGo(context, window).then((letGo) => {
+      askingPages.delete(window);
+      if (!letGo || window.isDestroyed()) return;
+      pagesLetGo.add(window);
+      window.close();
+    });
+    return;
+  }
+  pagesLetGo.delete(window);
   const settings = core.settings.get();
   const background = mayCloseToBackground(context, settings.keepRunningInBackground);
   switch (decideClose(context.appQuitting, background, settings.backgroundExplained)) {

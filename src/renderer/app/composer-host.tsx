@@ -18,6 +18,7 @@ import { IconButton } from '../kit/button.js';
 import { Dialog, DialogClose, DialogDescription, DialogTitle, SheetContent } from '../kit/dialog.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { focusOpener, focusWhenLost } from '../kit/focus-return.js';
+import { UNSAVED_WORK_HOOK, type UnsavedWorkHook } from '../../shared/unsaved-work.js';
 
 import type { ComposerOptions, ComposerProps, SavedPosts } from '../composer/composer.js';
 
@@ -185,23 +186,38 @@ export function ComposerHost({ children, composer: Composer }: { children: React
     })();
   }, []);
 
-  const close = useCallback((force = false) => {
-    void (async () => {
-      if (!force && dirty.current) {
-        const discard = await confirm({
-          title: 'Discard this post?',
-          description: 'Your changes have not been saved.',
-          confirmLabel: 'Discard',
-          cancelLabel: 'Keep editing',
-          destructive: true,
-        });
-        if (!discard) return;
-      }
-      dirty.current = false;
-      givingBack.current = true;
-      setSheet((previous) => ({ ...previous, open: false }));
-    })();
+  /** Closes the composer, first asking about unsaved changes unless forced; settles true once it closed. */
+  const closing = useCallback(async (force: boolean): Promise<boolean> => {
+    if (!force && dirty.current) {
+      const discard = await confirm({
+        title: 'Discard this post?',
+        description: 'Your changes have not been saved.',
+        confirmLabel: 'Discard',
+        cancelLabel: 'Keep editing',
+        destructive: true,
+      });
+      if (!discard) return false;
+    }
+    dirty.current = false;
+    givingBack.current = true;
+    setSheet((previous) => ({ ...previous, open: false }));
+    return true;
   }, []);
+  const close = useCallback((force = false) => void closing(force), [closing]);
+
+  // The window closing or Orvane quitting, however asked for (the desktop's close, the tray's Quit), asks
+  // about a post being written first, with the composer's own question.
+  useEffect(() => {
+    const hook: UnsavedWorkHook = {
+      held: () => sheetRef.current.open && dirty.current,
+      ask: () => (hook.held() ? closing(false) : Promise.resolve(true)),
+    };
+    const global = window as unknown as Record<string, unknown>;
+    global[UNSAVED_WORK_HOOK] = hook;
+    return () => {
+      if (global[UNSAVED_WORK_HOOK] === hook) delete global[UNSAVED_WORK_HOOK];
+    };
+  }, [closing]);
 
   // Once the closed sheet is drawn (it no longer holds the focus inside itself), the focus goes back.
   useEffect(() => {
