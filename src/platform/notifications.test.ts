@@ -21,7 +21,7 @@ fs.appendFileSync(process.env.NOTIFY_LOG, JSON.stringify(process.argv.slice(2)) 
 const modeFile = process.env.NOTIFY_LOG + '.mode';
 const mode = fs.existsSync(modeFile) ? fs.readFileSync(modeFile, 'utf8') : process.env.NOTIFY_MODE || '';
 if (mode === 'click') process.stdout.write('default\\n');
-if (mode === 'fail') { process.stderr.write('GDBus.Error: no notification server for ' + process.argv.at(-2) + '\\n'); process.exit(1); }
+if (mode === 'fail') { process.stderr.write('The server failed on ' + process.argv.at(-2) + '\\n'); process.exit(1); }
 if (mode === 'wait') { fs.writeFileSync(process.env.NOTIFY_LOG + '.pid', String(process.pid)); setInterval(() => {}, 1000); }
 `;
 
@@ -108,13 +108,12 @@ describe('notifications through notify-send', () => {
     notifications.close();
   });
 
-  it('says once that desktop notifications are off while notify-send keeps failing, and again after one got through', async () => {
+  it('says once that desktop notifications fail while notify-send keeps failing, and again after one got through', async () => {
     const { notifications, lines, argv, log } = setUp('fail');
     const off = (title: string): Line => ({
       level: 'warn',
-      message:
-        'desktop notifications are off on this session: no notification service answered (each notice is still in the bell)',
-      meta: { reason: `GDBus.Error: no notification server for ${title}` },
+      message: 'a desktop notification could not be shown (each notice is still in the bell)',
+      meta: { reason: `The server failed on ${title}` },
     });
     const show = async (title: string, mode: string): Promise<void> => {
       fs.writeFileSync(`${log}.mode`, mode);

@@ -129,14 +129,17 @@ class NotifySendNotifications implements PlatformNotifications {
     if (wait) this.waitForClick(child, n.onClick!);
   }
 
-  /** The notice itself is in the bell; what the log needs is that desktop notices are not reaching the desktop. */
+  /**
+   * The notice itself is in the bell; what the log needs is that desktop notices are not reaching the
+   * desktop. A session without a notification service, or without a bus to find one on, is said in
+   * Orvane's words; another failure keeps the program's own.
+   */
   private failed(reason: string): void {
     if (this.failureSaid) return;
     this.failureSaid = true;
-    this.opts.logger.warn(
-      'desktop notifications are off on this session: no notification service answered (each notice is still in the bell)',
-      { reason },
-    );
+    const missing = missingServiceMessage(reason);
+    if (missing !== null) this.opts.logger.warn(missing);
+    else this.opts.logger.warn('a desktop notification could not be shown (each notice is still in the bell)', { reason });
   }
 
   close(): void {
@@ -169,6 +172,22 @@ class NotifySendNotifications implements PlatformNotifications {
       if (this.waiting.size === 0) process.off('exit', this.onExit);
     });
   }
+}
+
+export const NO_NOTIFICATION_SERVICE_MESSAGE =
+  'No desktop notifications on this session: no notification service answers on its D-Bus session bus. Each notice is still in the bell.';
+export const NO_NOTIFICATION_BUS_MESSAGE =
+  'No desktop notifications on this session: there is no D-Bus session bus to reach a notification service on. Each notice is still in the bell.';
+
+/** What `notify-send` writes where nothing owns the notification service's name, or no session bus can be had. */
+const NO_SERVICE = /\borg\.freedesktop\.DBus\.Error\.(?:ServiceUnknown|NameHasNoOwner)\b/;
+const NO_BUS = /Cannot autolaunch D-Bus|\bdbus-launch\b|\borg\.freedesktop\.DBus\.Error\.(?:NoServer|FileNotFound)\b|Could not connect:/i;
+
+/** Orvane's words for a failure that means the session has no notification service, else null. */
+export function missingServiceMessage(reason: string): string | null {
+  if (NO_SERVICE.test(reason)) return NO_NOTIFICATION_SERVICE_MESSAGE;
+  if (NO_BUS.test(reason)) return NO_NOTIFICATION_BUS_MESSAGE;
+  return null;
 }
 
 function notifySendArgs(opts: PlatformNotificationsOptions, n: PlatformNotification, wait: boolean): string[] {

@@ -14,10 +14,11 @@ import type { Logger } from '../../core/logger.js';
 import { which } from '../../../test/support/media-fixtures.js';
 import { startPrivateBus, type PrivateBus } from '../../../test/support/portal-stand-in.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
-import { createPlatformNotifications, type PlatformNotifications } from '../notifications.js';
+import { createPlatformNotifications, NO_NOTIFICATION_BUS_MESSAGE, NO_NOTIFICATION_SERVICE_MESSAGE, type PlatformNotifications } from '../notifications.js';
 import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH } from './notifications-bus.js';
 
 const HAS_BUS = which('dbus-daemon') !== null;
+const NOTIFY_SEND = which('notify-send');
 const tempDir = useTempDir('orvane-notify-bus-');
 
 // Records its argv as one JSON line: the fallback's witness.
@@ -110,6 +111,24 @@ describe.skipIf(!HAS_BUS)('notifications on the session bus', () => {
     notifications.show({ title: 'Published on Blog', body: 'Saved as “a.md”' });
     await until(() => fellBack().length === 1, 'notify-send');
     expect(fellBack()).toEqual([['--app-name=Orvane', '--', 'Published on Blog', 'Saved as “a.md”']]);
+  });
+
+  it.skipIf(NOTIFY_SEND === null).each([
+    ['a session bus on which nothing owns the notification service', true, NO_NOTIFICATION_SERVICE_MESSAGE],
+    ['no session bus at all', false, NO_NOTIFICATION_BUS_MESSAGE],
+  ])('says in its own words, once and with no D-Bus text, that %s shows no desktop notices', async (_case, withBus, message) => {
+    const lines: { message: string; meta?: unknown }[] = [];
+    const warn = (text: string, meta?: unknown): void => void lines.push(meta === undefined ? { message: text } : { message: text, meta });
+    // The real notify-send, which asks the bus for the service itself.
+    const notifications = createPlatformNotifications({
+      appName: 'Orvane',
+      env: { PATH: path.dirname(NOTIFY_SEND!), ...(withBus ? { DBUS_SESSION_BUS_ADDRESS: address } : {}) },
+      logger: { ...quiet, warn },
+    });
+    shown.push(notifications);
+    notifications.show({ title: 'Published on Blog', body: 'Saved' });
+    await until(() => lines.length > 0, 'the log line');
+    expect(lines).toEqual([{ message }]);
   });
 
   it('calls Notify for each notice, in order, with no program started', async () => {
