@@ -51,8 +51,21 @@ describe('small import functions', () => {
     ['2026-13-01', undefined, 'The date is not valid.'],
     ['2026-02-31T10:00Z', undefined, '“2026-02-31T10:00Z” is not a valid date.'],
     ['2026-12-31', 'noon', '“noon” is not a time Orvane can read. Write times like 09:30 or 2:15 pm.'],
+    // A day past its month's end or an hour past 23 is not carried into the next day.
+    ['2027-02-30 10:00', undefined, '“2027-02-30 10:00” is not a valid date.'],
+    ['2027-02-29', undefined, '“2027-02-29” is not a valid date.'],
+    ['2027-12-30 25:10', undefined, '“2027-12-30 25:10” is not a valid date: a day has hours 0 to 23.'],
+    ['2027-12-30', '25:10', '“25:10” is not a valid time: a day has hours 0 to 23.'],
+    ['2027-12-30', '24:00', '“24:00” is not a valid time: a day has hours 0 to 23.'],
   ] as const)('refuses %s', (date, time, problem) => {
     expect(readDate(date, time, zone)).toEqual({ at: null, problem });
+  });
+
+  it('counts a serial date in the date system it is given', () => {
+    // 2031-06-02 10:00 as a workbook of each system stores it.
+    expect(new Date(readDate(48001 + 10 / 24, undefined, 'UTC').at!).toISOString()).toBe('2031-06-02T10:00:00.000Z');
+    expect(new Date(readDate(46539 + 10 / 24, undefined, 'UTC', 1904).at!).toISOString()).toBe('2031-06-02T10:00:00.000Z');
+    expect(readDate('2028-02-29 23:59', undefined, 'UTC')).toEqual({ at: Date.parse('2028-02-29T23:59:00Z'), problem: null });
   });
 });
 
@@ -187,6 +200,42 @@ describe('ImportService', () => {
       '2026-06-02T10:00:00.000Z',
       '2026-06-03T10:00:00.000Z',
     ]);
+  });
+
+  it('reads a workbook as it was written: its 1904 dates, its text without phonetic guides, its impossible dates as drafts', async () => {
+    const cells = (...values: string[]): string => `<row>${values.join('')}</row>`;
+    const shared = (index: number): string => `<c t="s"><v>${index}</v></c>`;
+    const inline = (text: string): string => `<c t="inlineStr"><is><t>${text}</t></is></c>`;
+    const sheet = [
+      cells(inline('Text'), inline('Date'), inline('Time')),
+      // 2031-06-02 10:00 in the 1904 system, as older Mac spreadsheets save it.
+      cells(shared(0), `<c><v>${46539 + 10 / 24}</v></c>`),
+      cells(inline('Rolled over'), inline('2027-02-30 10:00')),
+      cells(inline('Late hour'), inline('2027-12-30 25:10')),
+      cells(inline('Late time'), inline('2027-12-30'), inline('25:10')),
+    ].join('');
+    const bytes = zipBuffer(
+      [
+        { name: 'xl/workbook.xml', data: '<workbook><workbookPr date1904="1"/><sheets><sheet name="Plan" sheetId="1" r:id="rId1"/></sheets></workbook>' },
+        { name: 'xl/_rels/workbook.xml.rels', data: '<Relationships><Relationship Id="rId1" Type="x" Target="worksheets/sheet1.xml"/></Relationships>' },
+        { name: 'xl/worksheets/sheet1.xml', data: `<worksheet><sheetData>${sheet}</sheetData></worksheet>` },
+        {
+          name: 'xl/sharedStrings.xml',
+          data: '<sst><si><r><t>東京で</t></r><r><t>会いましょう [H:02]</t></r><rPh sb="0" eb="2"><t>トウキョウ</t></rPh><phoneticPr fontId="1"/></si></sst>',
+        },
+      ],
+      0,
+    );
+    const preview = await service.open(h.workspaceId, write('mac.xlsx', bytes));
+    expect(preview.rows.map((r) => [r.row, r.text, r.status, r.date, r.problems])).toEqual([
+      [2, '東京で会いましょう [H:02]', 'ready', '2031-06-02T10:00:00.000Z', []],
+      [3, 'Rolled over', 'draft', null, ['“2027-02-30 10:00” is not a valid date.']],
+      [4, 'Late hour', 'draft', null, ['“2027-12-30 25:10” is not a valid date: a day has hours 0 to 23.']],
+      [5, 'Late time', 'draft', null, ['“25:10” is not a valid time: a day has hours 0 to 23.']],
+    ]);
+    const result = await service.run({ workspaceId: h.workspaceId, fileToken: preview.fileToken, mode: 'dates', defaultChannelIds: [channelId] });
+    expect(result).toMatchObject({ created: 4, scheduled: 1, drafts: 3 });
+    expect(h.core.posts.getGroup(result.groupIds[0]!).request).toMatchObject({ type: 'schedule', date: '2031-06-02T10:00:00.000Z' });
   });
 
   it.each([

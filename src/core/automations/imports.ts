@@ -19,6 +19,7 @@ import {
   type ImportResult,
   type ImportRow,
   type SheetEncoding,
+  tooManyRowsMessage,
 } from '../../shared/engine/imports.js';
 import { AppError, errorText, isAppError, parseInput } from '../../shared/errors.js';
 import type { PostRequestInput, PostValue } from '../../shared/post-request.js';
@@ -27,7 +28,7 @@ import { isoAt } from '../../shared/time/index.js';
 import { zonedToUtc } from '../../shared/time/zoned.js';
 import type { Clock } from '../capabilities/clock.js';
 import { SNIFF_BYTES, sniffMime } from '../media/sniff.js';
-import { excelSerialToWall, parseCsv, parseXlsx, type CellValue, type Row } from './readers.js';
+import { excelSerialToWall, parseCsv, readXlsx, type CellValue, type DateSystem, type Row } from './readers.js';
 import { decodeSheetText, encodingNote } from './sheet-text.js';
 
 export const MAX_FILE_BYTES = 20_971_520;
@@ -105,11 +106,24 @@ export function textToHtml(text: string): string {
 
 const DATE_FORM = 'Write dates like 2026-12-31 09:30.';
 
-/** The instant of a date cell (and time cell) in the workspace's zone, or the problem with it. */
+/** The days of a month of a year (month 1–12). */
+const daysIn = (year: number, month: number): number => new Date(Date.UTC(year, month, 0)).getUTCDate();
+
+/** An hour of the day and its minutes as written, or null past 23:59 (a time is never carried into the next day). */
+function clockMinutes(hour: number, minute: number, second = 0): number | null {
+  return hour > 23 || minute > 59 || second > 59 ? null : hour * 60 + minute;
+}
+
+/**
+ * The instant of a date cell (and time cell) in the workspace's zone, or the
+ * problem with it. A serial date counts in the workbook's date system. A day
+ * past its month's end or an hour past 23 is a problem, never carried over.
+ */
 export function readDate(
   dateCell: CellValue | undefined,
   timeCell: CellValue | undefined,
   timeZone: string,
+  dateSystem: DateSystem = 1900,
 ): { at: number | null; problem: string | null } {
   let y: number;
   let m: number;
@@ -119,7 +133,7 @@ export function readDate(
     return { at: null, problem: null };
   }
   if (typeof dateCell === 'number') {
-    const wall = excelSerialToWall(dateCell);
+    const wall = excelSerialToWall(dateCell, dateSystem);
     [y, m, d] = [wall.y, wall.m, wall.d];
     if (!Number.isInteger(dateCell)) minutes = wall.minutes;
   } else {
@@ -139,7 +153,11 @@ export function readDate(
       }
       return { at, problem: null };
     }
-    if (match[4] !== undefined) minutes = Number(match[4]) * 60 + Number(match[5]);
+    if (match[4] !== undefined) {
+      minutes = clockMinutes(Number(match[4]), Number(match[5]), Number(match[6] ?? 0));
+      if (minutes === null) return { at: null, problem: `“${text}” is not a valid date: a day has hours 0 to 23.` };
+    }
+    if (m >= 1 && m <= 12 && d > daysIn(y, m)) return { at: null, problem: `“${text}” is not a valid date.` };
   }
   if (minutes === null && timeCell !== null && timeCell !== undefined && cellText(timeCell) !== '') {
     if (typeof timeCell === 'number') {
@@ -150,11 +168,12 @@ export function readDate(
       if (tm === null) {
         return { at: null, problem: `“${t}” is not a time Orvane can read. Write times like 09:30 or 2:15 pm.` };
       }
-      let hour = Number(tm[1]) % 24;
+      let hour = Number(tm[1]);
       const half = tm[3]?.toLowerCase();
       if (half === 'pm' && hour < 12) hour += 12;
       if (half === 'am' && hour === 12) hour = 0;
-      minutes = hour * 60 + Number(tm[2]);
+      minutes = clockMinutes(hour, Number(tm[2]));
+      if (minutes === null) return { at: null, problem: `“${t}” is not a valid time: a day has hours 0 to 23.` };
     }
   }
   if (m < 1 || m > 12 || d < 1 || d > 31) return { at: null, problem: 'The date is not valid.' };
@@ -267,7 +286,7 @@ export class ImportService {
     return { fileToken: token, ...built.preview };
   }
 
-  async read(file: string): Promise<{ rows: Row[]; encoding: SheetEncoding }> {
+  async read(file: string): Promise<{ rows: Row[]; encoding: SheetEncoding; dateSystem: DateSystem }> {
     let size: number;
     try {
       size = (await fs.stat(file)).size;
@@ -283,12 +302,12 @@ export class ImportService {
     }
     const ext = path.extname(file).toLowerCase();
     try {
-      if (ext === '.xlsx' || (bytes[0] === 0x50 && bytes[1] === 0x4b)) return { rows: parseXlsx(bytes), encoding: 'utf-8' };
+      if (ext === '.xlsx' || (bytes[0] === 0x50 && bytes[1] === 0x4b)) return { ...readXlsx(bytes), encoding: 'utf-8' };
       if (ext === '.xls') {
         throw new AppError('INVALID_INPUT', 'Old .xls files cannot be read. Save it as .xlsx or .csv and import that.');
       }
       const { text, encoding } = decodeSheetText(bytes);
-      return { rows: parseCsv(text), encoding };
+      return { rows: parseCsv(text), encoding, dateSystem: 1900 };
     } catch (error) {
       if (isAppError(error)) throw error;
       throw new AppError('INVALID_INPUT', errorText(error));
@@ -360,7 +379,7 @@ export class ImportService {
 
   async rows(workspaceId: Id, file: string): Promise<Built> {
     const workspace = this.d.workspaces.get(workspaceId);
-    const { rows: all, encoding } = await this.read(file);
+    const { rows: all, encoding, dateSystem } = await this.read(file);
     const [header, ...body] = all;
     if (header === undefined) throw new AppError('INVALID_INPUT', 'The file is empty.');
     const fields = header.map((cell) => fieldOf(cellText(cell)));
@@ -371,7 +390,7 @@ export class ImportService {
       );
     }
     if (body.length > MAX_ROWS) {
-      throw new AppError('INVALID_INPUT', `The file has ${body.length} rows; import at most 1000 at a time.`);
+      throw new AppError('INVALID_INPUT', tooManyRowsMessage(body.length));
     }
     const channels = this.d.channels.list(workspaceId).filter((c) => !c.disabled);
     const folder = path.dirname(file);
@@ -390,6 +409,7 @@ export class ImportService {
         dateCol === undefined ? undefined : row[dateCol],
         timeCol === undefined ? undefined : row[timeCol],
         workspace.timezone,
+        dateSystem,
       );
       if (date.problem !== null) problems.push(date.problem);
       const channelCell = texts(row, 'channels').join(';');

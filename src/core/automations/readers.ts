@@ -1,9 +1,9 @@
 /**
  * Readers of the spreadsheets users plan posts in: delimited text, the ZIP
- * container of a workbook, and the first worksheet of an XLSX workbook. No
- * outside program or spreadsheet library; workbook parts are scanned by pattern,
- * never built into a document tree. Failures are plain errors whose message
- * the import hands to the user.
+ * container of a workbook, and the first worksheet of an XLSX workbook with
+ * the date system its serials count in. No outside program or spreadsheet
+ * library; workbook parts are scanned by pattern, never built into a document
+ * tree. Failures are plain errors whose message the import hands to the user.
  */
 import zlib from 'node:zlib';
 
@@ -177,9 +177,11 @@ export function decodeXml(text: string): string {
   });
 }
 
+/** The text runs of a string item; a phonetic guide (`rPh`, the reading typed through an input method) is not its text. */
 export function textOf(fragment: string): string {
   let out = '';
-  for (const m of fragment.matchAll(/<t(?:\s[^>]*)?>([\s\S]*?)<\/t>/g)) out += decodeXml(m[1]!);
+  const written = fragment.replace(/<rPh\b[^>]*?(?:\/>|>[\s\S]*?<\/rPh>)/g, '');
+  for (const m of written.matchAll(/<t(?:\s[^>]*)?>([\s\S]*?)<\/t>/g)) out += decodeXml(m[1]!);
   return out;
 }
 
@@ -190,8 +192,14 @@ export function columnIndex(ref: string): number {
   return n - 1;
 }
 
-export function excelSerialToWall(serial: number): WallReading {
-  const at = new Date(Math.round((serial - 25_569) * 86_400_000));
+/** Which day serial 0 stands for: 1899-12-30 (as the 1900 system counts), or 1904-01-01. */
+export type DateSystem = 1900 | 1904;
+
+/** Days from serial 0 to 1970-01-01 in each date system. */
+const UNIX_EPOCH_SERIAL: Readonly<Record<DateSystem, number>> = { 1900: 25_569, 1904: 24_107 };
+
+export function excelSerialToWall(serial: number, system: DateSystem = 1900): WallReading {
+  const at = new Date(Math.round((serial - UNIX_EPOCH_SERIAL[system]) * 86_400_000));
   return {
     y: at.getUTCFullYear(),
     m: at.getUTCMonth() + 1,
@@ -227,7 +235,20 @@ function sheetPart(files: Map<string, Uint8Array>): string {
 }
 
 export function parseXlsx(bytes: Uint8Array): Row[] {
+  return readXlsx(bytes).rows;
+}
+
+/** The date system a workbook counts its serial dates in: 1904 where its properties say so. */
+function dateSystemOf(workbook: string | undefined): DateSystem {
+  const properties = workbook === undefined ? undefined : /<workbookPr\b[^>]*>/.exec(workbook)?.[0];
+  const flag = properties === undefined ? undefined : attr(properties, 'date1904');
+  return flag === '1' || flag?.toLowerCase() === 'true' ? 1904 : 1900;
+}
+
+/** The first worksheet's rows, and the date system its serial dates are counted in. */
+export function readXlsx(bytes: Uint8Array): { rows: Row[]; dateSystem: DateSystem } {
   const files = readZip(bytes);
+  const dateSystem = dateSystemOf(utf8(files.get('xl/workbook.xml')));
   const strings: string[] = [];
   const shared = utf8(files.get('xl/sharedStrings.xml'));
   if (shared !== undefined) {
@@ -273,5 +294,5 @@ export function parseXlsx(bytes: Uint8Array): Row[] {
     }
     rows.push(row);
   }
-  return rows.filter((r) => !isBlank(r));
+  return { rows: rows.filter((r) => !isBlank(r)), dateSystem };
 }

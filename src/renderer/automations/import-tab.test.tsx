@@ -37,7 +37,18 @@ describe('ImportTab', () => {
     expect(fake.callsOf('import.openGiven')[1]).toEqual({ workspaceId: testWorkspace.id, name: 'pasted.csv', data: btoa('Text\nPasted\n') });
   });
 
-  it('says when the computer has no file chooser, with what still works', async () => {
+  it.each([
+    [
+      'the computer has no file chooser, with what still works',
+      new AppError('UNAVAILABLE', 'No file chooser is available on this computer. Drop the spreadsheet onto the Import tab.'),
+      'No file chooser on this computer',
+    ],
+    [
+      'a file was read but has too many rows',
+      new AppError('INVALID_INPUT', 'The file has 5000 rows; import at most 1000 at a time.'),
+      'The file was read, but it has too many rows',
+    ],
+  ])('says when %s', async (_label, error, title) => {
     mountInShell(
       <>
         <ImportTab />
@@ -45,13 +56,14 @@ describe('ImportTab', () => {
       </>,
       {
         'import.pickFile': () => {
-          throw new AppError('UNAVAILABLE', 'No file chooser is available on this computer. Drop the spreadsheet onto the Import tab.');
+          throw error;
         },
       },
     );
     fireEvent.click(await screen.findByRole('button', { name: 'Choose a file' }));
-    expect(await screen.findByText('No file chooser on this computer')).toBeTruthy();
-    expect(screen.getByText(/Drop the spreadsheet onto the Import tab/)).toBeTruthy();
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(screen.getByText(error.message)).toBeTruthy();
+    expect(screen.queryByText('Could not read the file')).toBeNull();
   });
 
   it('names each row’s channels in words, and gives the focus to what replaced the pressed button', async () => {
@@ -85,5 +97,18 @@ describe('ImportTab', () => {
     await waitFor(() => expect(screen.getByRole('checkbox', { name: /All channels/ }).getAttribute('aria-checked')).toBe('true'));
     expect(screen.getByText('Choose default channels first.')).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Import 1 post' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('lists the rows with problems wherever they stand in the file, past the first rows', async () => {
+    const row = (n: number, problems: string[] = []) => ({
+      row: n, text: `Post ${n}`, channelsInFile: false, channelIds: [], date: null, media: [], threadItems: [],
+      status: problems.length === 0 ? ('ready' as const) : ('draft' as const), problems,
+    });
+    const rows = Array.from({ length: 999 }, (_, i) => row(i + 2, i + 2 === 900 ? ['“2027-02-30 10:00” is not a valid date.'] : []));
+    mountInShell(<ImportTab />, { 'channels.list': () => [], 'import.pickFile': () => ({ ...PREVIEW, rows, totalRows: rows.length }) });
+    fireEvent.click(await screen.findByRole('button', { name: 'Choose a file' }));
+    expect(await screen.findByText('“2027-02-30 10:00” is not a valid date.')).toBeTruthy();
+    expect(screen.getAllByTestId('import-row').map((shown) => shown.querySelector('.ov-import-row__number')?.textContent).slice(-2)).toEqual(['201', '900']);
+    expect(screen.getByTestId('import-summary').textContent).toBe('998 ready · 1 draft to fix · the first 200 rows and every row with a problem are shown');
   });
 });

@@ -6,10 +6,10 @@ import { addDays, localDateOf, zonedToUtc } from '../../shared/time/index.js';
 import { CalendarDays, Check, CircleAlert, FileSpreadsheet, Link2, MinusCircle, Paperclip } from 'lucide-react';
 import { useEffect, useRef, useState, type DragEvent } from 'react';
 import { channelDisplayName } from '../../shared/domain.js';
-import type { ImportPreview, ImportResult, ImportRow } from '../../shared/engine/imports.js';
+import { isTooManyRows, type ImportPreview, type ImportResult, type ImportRow } from '../../shared/engine/imports.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { bridge } from '../app-context/bridge.js';
-import { invoke, isIpcError } from '../app-context/ipc-client.js';
+import { errorMessage, invoke, isIpcError } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { focusIfLost } from '../kit/focus-return.js';
@@ -59,6 +59,20 @@ export function importCounts(rows: readonly ImportRow[]) {
     notImported: rows.length - importable.length,
     dated: importable.filter((r) => r.date !== null).length,
   };
+}
+
+/**
+ * The rows the preview lists: the first `PREVIEW_ROWS_SHOWN`, then every later
+ * row with a problem, so nothing to fix is counted without being shown.
+ */
+export function previewRowsShown(rows: readonly ImportRow[]): ImportRow[] {
+  return rows.filter((row, i) => i < PREVIEW_ROWS_SHOWN || row.problems.length > 0);
+}
+
+/** The title over a file that could not be opened: one that was read but is too long says so. */
+export function openFailureTitle(error: unknown): string {
+  if (isIpcError(error) && error.code === 'UNAVAILABLE') return 'No file chooser on this computer';
+  return isTooManyRows(errorMessage(error)) ? 'The file was read, but it has too many rows' : 'Could not read the file';
 }
 
 export function previewSummary(c: ReturnType<typeof importCounts>): string {
@@ -248,7 +262,7 @@ export function ImportTab() {
       setPreview(picked);
       setResult(null);
     } catch (error) {
-      failed(isIpcError(error) && error.code === 'UNAVAILABLE' ? 'No file chooser on this computer' : 'Could not read the file', error);
+      failed(openFailureTitle(error), error);
     }
   };
 
@@ -266,7 +280,7 @@ export function ImportTab() {
       setPreview(opened);
       setResult(null);
     } catch (error) {
-      failed('Could not read the file', error);
+      failed(openFailureTitle(error), error);
     }
   };
   const drop = useFileDrop((files) => void openGiven(files));
@@ -293,6 +307,7 @@ export function ImportTab() {
   }
 
   const counts = importCounts(preview.rows);
+  const shownRows = previewRowsShown(preview.rows);
   const defaults = all ? (channels ?? []).filter((c) => !c.disabled).map((c) => c.id) : chosen;
   // "All channels" with none connected is no default channel either.
   const missingDefaults = counts.needDefaults > 0 && defaults.length === 0;
@@ -387,13 +402,13 @@ export function ImportTab() {
               description="Check them before importing. A row with a problem is saved as a draft for you to fix; a row with nothing to post is left out."
             />
             <ListCard className="ov-import-list">
-              {preview.rows.slice(0, PREVIEW_ROWS_SHOWN).map((row) => (
+              {shownRows.map((row) => (
                 <ImportPreviewRow key={row.row} row={row} timeZone={timeZone} />
               ))}
             </ListCard>
             <p className="ov-auto-note ov-import-summary" data-testid="import-summary">
               {previewSummary(counts)}
-              {preview.rows.length > PREVIEW_ROWS_SHOWN ? ` · the first ${PREVIEW_ROWS_SHOWN} rows are shown` : ''}
+              {shownRows.length < preview.rows.length ? ` · the first ${PREVIEW_ROWS_SHOWN} rows and every row with a problem are shown` : ''}
             </p>
           </div>
           <PageSection id="import-timing" title="When should they go out?" description="You can move any of them on the calendar afterwards.">

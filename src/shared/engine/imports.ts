@@ -64,3 +64,13 @@ export const ImportResultSchema = z.object({
   notes: z.array(z.object({ row: z.int(), outcome: z.enum(['draft', 'skipped']), message: z.string() })),
 });
 export type ImportResult = z.infer<typeof ImportResultSchema>;
+
+/** The refusal of a file that was read whole but holds more body rows than one import takes (1000). */
+export function tooManyRowsMessage(count: number): string {
+  return `The file has ${count} rows; import at most 1000 at a time.`;
+}
+
+/** True for the refusal above: the file was read, and only its size stands in the way. */
+export function isTooManyRows(message: string): boolean {
+  return /^The file has \d+ rows; import at most 1000 at a time\.$/.test(message);
+}
