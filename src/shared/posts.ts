@@ -114,5 +114,11 @@ export function mayBeLiveMark(network?: string): string {
   return network === undefined ? 'may already be live' : `may already be live on ${network}`;
 }
 
+/** The mark standing alone, as a tile's status: "May already be live on Telegram". */
+export function mayBeLiveLabel(network?: string): string {
+  const mark = mayBeLiveMark(network);
+  return `${mark.charAt(0).toUpperCase()}${mark.slice(1)}`;
+}
+
 /** What a draft keeps of an unconfirmed post that kept no reason of its own. */
 export const UNCONFIRMED_NO_REASON = 'Sent, but the network never said it arrived.';

@@ -8,6 +8,7 @@ import { withoutPaths } from '../../shared/readable-paths.js';
 import { GitBranch, Repeat } from 'lucide-react';
 import { memo, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import type { Channel } from '../../shared/domain.js';
+import { keepsDoubt, mayBeLiveLabel } from '../../shared/posts.js';
 import { ChannelStack } from '../kit/channel-pieces.js';
 import { formatShortClockTime } from '../kit/format-dates.js';
 import { shownClockTime, shownInstant } from '../shared-tables/post-time-label.js';
@@ -107,11 +108,17 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
     );
   };
 
+  // A draft kept from an unconfirmed post: that it may already be live is what its tile says first.
+  const doubt = entry.copies.find((copy) => keepsDoubt(copy.post))?.post;
+
   let body: ReactNode;
   if (variant === 'tile') {
     const status = tileStatus(entry, facts.review);
+    const network = doubt === undefined ? undefined : data.providers?.get(channelsById.get(doubt.channelId)?.provider ?? '')?.name;
     const tileStatusProp =
-      status.kind === 'state'
+      doubt !== undefined
+        ? { icon: <StateIcon state="unconfirmed" size={12} />, label: mayBeLiveLabel(network), tone: 'warning' as const, detail: unconfirmedReason(doubt) }
+        : status.kind === 'state'
         ? { icon: <StateIcon state={status.state} size={12} />, label: postStateStyles[status.state].label, tone: status.tone }
         : status.kind === 'retrying'
           ? { icon: <RetryingIcon size={12} />, label: retryingStyle.label, tone: status.tone, detail: retryingCopies(entry).map((copy) => retryingSummary(copy.post, timeZone)).join(' ') }
@@ -205,9 +212,9 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
               <span className="ov-cal-entry__error ov-cal-entry__error--retrying" title={withoutPaths(post.error ?? '')}>
                 {`${lastFailure(post)} · ${nextAttemptText(post, timeZone)}`}
               </span>
-            ) : post.state === 'unconfirmed' ? (
-              <span className="ov-cal-entry__error ov-cal-entry__error--retrying" title={unconfirmedReason(post)}>
-                {unconfirmedReason(post)}
+            ) : post.state === 'unconfirmed' || doubt !== undefined ? (
+              <span className="ov-cal-entry__error ov-cal-entry__error--retrying" title={unconfirmedReason(doubt ?? post)}>
+                {unconfirmedReason(doubt ?? post)}
               </span>
             ) : null}
           </span>

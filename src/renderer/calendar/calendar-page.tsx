@@ -9,7 +9,7 @@ import { CalendarPlus, ChevronLeft, ChevronRight, MoreHorizontal, PanelLeft, Plu
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
-import { useChannels, useCustomers, useTags } from '../app-context/data-hooks.js';
+import { useChannels, useCustomers, useProviders, useTags } from '../app-context/data-hooks.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { useComposer } from '../app/composer-host.js';
@@ -203,7 +203,8 @@ export function CalendarPage() {
     for (const { post } of listing ?? []) counts.set(post.channelId, (counts.get(post.channelId) ?? 0) + 1);
     return counts;
   }, [listing, month]);
-  const calendarData = useMemo(() => ({ reviews, series }), [reviews, series]);
+  const providers = useProviders().byId;
+  const calendarData = useMemo(() => ({ reviews, series, providers }), [reviews, series, providers]);
   const anchorKey = anchorText(anchor);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the day by its date, so the grid's memos hold across draws
   const shownDays = useMemo(() => [anchor], [anchorKey]);

@@ -94,6 +94,20 @@ describe('the drafts page', () => {
     expect(screen.getByText('2 drafts · 1 with a date · 1 overdue')).toBeTruthy();
   });
 
+  it('marks a draft kept from an unconfirmed post as maybe live on its network, and offers Mark as published beside Delete', async () => {
+    fake.handle('providers.list', () => [{ id: 'x', name: 'Telegram' }]);
+    fake.handle('posts.resolveUnconfirmed', () => entries[0]!.post);
+    entries = [entry('p1', 'g1', 'ca', { publishAt: '2026-06-09T09:00:00.000Z', error: 'The network did not answer.', attempts: 1 })];
+    mount();
+    const tile = await screen.findByRole('button', { name: /Hello/ });
+    await waitFor(() => expect(tile.textContent).toContain('May already be live on Telegram'));
+    expect(tile.textContent).not.toMatch(/Overdue/);
+    fireEvent.contextMenu(tile);
+    expect(await screen.findByRole('menuitem', { name: 'Delete' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Mark as published' }));
+    await waitFor(() => expect(fake.callsOf('posts.resolveUnconfirmed')).toEqual([{ postId: 'p1', action: 'mark-published' }]));
+  });
+
   it('deletes only the draft copies it shows, never the group with its scheduled copies', async () => {
     // g1 also has a scheduled copy on Bakery; the page lists drafts only.
     entries = [entry('p1', 'g1', 'ca'), entry('p2', 'g1', 'cb')];

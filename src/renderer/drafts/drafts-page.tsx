@@ -4,12 +4,12 @@
  * new draft. The composer itself belongs to the app shell, which passes in
  * how to open it.
  */
-import { AlertTriangle, FileText, Plus, Sparkles } from 'lucide-react';
+import { AlertTriangle, FileText, HelpCircle, Plus, Sparkles } from 'lucide-react';
 import { useMemo, useState, type KeyboardEvent } from 'react';
 import type { Channel, Media } from '../../shared/domain.js';
-import type { CalendarEntry } from '../../shared/posts.js';
+import { keepsDoubt, mayBeLiveLabel, type CalendarEntry } from '../../shared/posts.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
-import { useChannels } from '../app-context/data-hooks.js';
+import { useChannels, useProviders } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
@@ -18,7 +18,7 @@ import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
 import { Kbd } from '../kit/kbd.js';
 import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuSeparator, ContextMenuTrigger, openContextMenuFromKeyboard } from '../kit/menus.js';
 import { Skeleton } from '../kit/skeleton.js';
-import { duplicatePost } from '../shared-tables/post-actions.js';
+import { duplicatePost, markPublished } from '../shared-tables/post-actions.js';
 import { LoadFailed } from '../shared-tables/load-failed.js';
 import { PostTile } from '../composer/post-tile.js';
 import { DropOverlay } from '../media/drop-overlay.js';
@@ -48,17 +48,24 @@ export function DraftCard({
   timeZone,
   pageTime,
   onOpen,
+  networkName = () => undefined,
 }: {
   group: DraftGroup;
   channelsById: ReadonlyMap<string, Channel>;
   timeZone: string;
   pageTime: number;
   onOpen: () => void;
+  /** A network's name by its provider id, for the mark of a draft that may already be live there. */
+  networkName?: (providerId: string) => string | undefined;
 }) {
   const first = group.entries[0]!;
   const channels = group.entries.map((entry) => channelsById.get(entry.post.channelId)).filter((c): c is Channel => c !== undefined);
   const media = first.post.media.map((attached) => attached.media);
   const overdue = isOverdue(group, pageTime);
+  // Kept from an unconfirmed post: that it may already be live says more than that its time has passed.
+  const doubted = group.entries.filter((entry) => keepsDoubt(entry.post));
+  const doubtChannel = doubted[0] === undefined ? undefined : channelsById.get(doubted[0].post.channelId);
+  const doubt = doubted.length === 0 ? null : mayBeLiveLabel(doubtChannel === undefined ? undefined : networkName(doubtChannel.provider));
   const edited = `Edited ${formatRelativeTime(Date.parse(first.post.updatedAt), pageTime)}`;
   // A draft without a date says when it was last touched, so the cards never all read alike.
   const timeLabel = first.post.undated ? edited : formatDateTime(Date.parse(first.post.publishAt), timeZone, pageTime);
@@ -81,8 +88,12 @@ export function DraftCard({
           emptyText={media.length > 0 ? 'Media only, no text' : 'No text'}
           networks={channels.map((c) => ({ providerId: c.provider, name: c.displayName }))}
           account={channels.length === 1 ? channels[0]!.displayName : `${channels.length} channels`}
-          {...(overdue ? {} : { time: timeLabel })}
-          {...(overdue ? { status: { icon: <AlertTriangle size={12} aria-hidden />, label: `Overdue · ${timeLabel}`, tone: 'warning' as const } } : {})}
+          {...(overdue && doubt === null ? {} : { time: timeLabel })}
+          {...(doubt !== null
+            ? { status: { icon: <HelpCircle size={12} aria-hidden />, label: doubt, tone: 'warning' as const } }
+            : overdue
+              ? { status: { icon: <AlertTriangle size={12} aria-hidden />, label: `Overdue · ${timeLabel}`, tone: 'warning' as const } }
+              : {})}
           lines={media.length > 0 ? 3 : 4}
           title={hover}
           data-group-id={group.groupId}
@@ -92,6 +103,17 @@ export function DraftCard({
       </ContextMenuTrigger>
       <ContextMenuContent>
         <ContextMenuItem onSelect={onOpen}>Edit</ContextMenuItem>
+        {doubted.length > 0 ? (
+          <ContextMenuItem
+            onSelect={() =>
+              void (async () => {
+                for (const entry of doubted) if (!(await markPublished(entry.post))) return;
+              })()
+            }
+          >
+            Mark as published
+          </ContextMenuItem>
+        ) : null}
         <ContextMenuItem onSelect={() => void duplicatePost(first.post)}>Duplicate</ContextMenuItem>
         <ContextMenuSeparator />
         <ContextMenuItem destructive onSelect={() => void deleteDraftCopies(group.entries, channelName)}>
@@ -114,6 +136,7 @@ export function DraftsPage({ openComposer, onGenerate, now }: DraftsPageProps) {
   const { workspace, timeZone } = useWorkspace();
   const drafts = useDrafts(workspace.id);
   const channels = useChannels();
+  const providers = useProviders();
   const [pageTime] = useState(() => now ?? Date.now());
   const mediaImport = useMediaImport();
   const groups = useMemo(() => (drafts.data === undefined ? undefined : groupDrafts(drafts.data)), [drafts.data]);
@@ -171,6 +194,7 @@ export function DraftsPage({ openComposer, onGenerate, now }: DraftsPageProps) {
                 timeZone={timeZone}
                 pageTime={pageTime}
                 onOpen={() => openComposer({ groupId: group.groupId })}
+                networkName={(providerId) => providers.byId.get(providerId)?.name}
               />
             ))}
       </div>

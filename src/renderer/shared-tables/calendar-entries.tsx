@@ -5,7 +5,7 @@
 import { withoutPaths } from '../../shared/readable-paths.js';
 import { createContext, useContext } from 'react';
 import type { PostState } from '../../shared/domain.js';
-import type { CalendarEntry } from '../../shared/posts.js';
+import { mayBeLive, type CalendarEntry } from '../../shared/posts.js';
 import { StateText, representativeOrder } from './post-states.js';
 import { isRetrying, RetryingText, retryingStyle } from './retrying-posts.js';
 import type { EditableReview } from './reviews.js';
@@ -42,7 +42,7 @@ export function copyStateLines(entry: GroupedEntry, channelName: (channelId: str
   return entry.copies.map(({ post }) => {
     const retrying = isRetrying(post);
     const line = `${channelName(post.channelId)}: ${retrying ? retryingStyle.label : stateLabel(post.state)}`;
-    if (post.state === 'unconfirmed') return `${line} (${unconfirmedReason(post)})`;
+    if (mayBeLive(post)) return `${line} (${unconfirmedReason(post)})`;
     return (post.state === 'error' || retrying) && post.error ? `${line} (${withoutPaths(post.error)})` : line;
   });
 }
@@ -55,6 +55,8 @@ export function EntryStateChip({ entry, className }: { entry: GroupedEntry; clas
 export interface CalendarData {
   reviews: ReadonlyMap<string, EditableReview>;
   series: ReadonlyMap<string, string>;
+  /** The networks by provider id, for the words that name one ("may already be live on Telegram"). */
+  providers?: ReadonlyMap<string, { name: string }>;
 }
 
 export const CalendarDataContext = createContext<CalendarData>({ reviews: new Map(), series: new Map() });
