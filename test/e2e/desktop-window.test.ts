@@ -132,9 +132,10 @@ describe.skipIf(SKIPPED !== null)('the main window on a desktop', { timeout: 240
     const id = await mainWindowId();
     await focusWindow(id);
     await tool(xdotool, ['key', 'ctrl+u', 'ctrl+p', 'ctrl+k']);
-    // The app's own key after them has come through: the browser has had the keys before it.
+    // Until the app's own key after them has come through (the browser has had the keys before it), or a page
+    // of the browser's own has opened (and taken the keys after it).
     const palette = page.getByTestId('command-palette');
-    await palette.waitFor();
+    await waitUntil('the palette or a page of the browser', async () => (await palette.isVisible()) || (await browserPages()).length > 0);
     expect(await browserPages()).toEqual([]);
     await page.keyboard.press('Escape');
     await palette.waitFor({ state: 'detached' });
@@ -153,9 +154,14 @@ describe.skipIf(SKIPPED !== null)('the main window on a desktop', { timeout: 240
     await tool(xdotool, ['windowactivate', '--sync', String(Number(id))]).catch(() => '');
     await waitUntil('the window to hold the focus', async () => (await tool(xdotool, ['getwindowfocus'])) === String(Number(id)));
     await tool(xdotool, ['key', 'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+u', 'ctrl+2']);
-    // The app's own key after them has come through: the browser has had the keys before it.
-    await waitUntil('Drafts to open', async () => (await tool(xdotool, ['getwindowname', String(Number(id))])) !== 'Calendar · Orvane');
-    expect([await named('DevTools'), await named('^view-source:')]).toEqual([[], []]);
+    const opened = async (): Promise<string[][]> => [await named('DevTools'), await named('^view-source:')];
+    // Until the app's own key after them has come through (the browser has had the keys before it), or a window
+    // of the browser's own has opened.
+    await waitUntil(
+      'Drafts to open, or a window of the browser',
+      async () => (await tool(xdotool, ['getwindowname', String(Number(id))])) !== 'Calendar · Orvane' || (await opened()).flat().length > 0,
+    );
+    expect(await opened()).toEqual([[], []]);
     expect(await tool(xprop, ['-id', id, 'WM_CLASS'])).toMatch(/, "Orvane"$/);
   });
 });
