@@ -2,7 +2,7 @@
  * Finding a secret in a text the way someone reading the text could: as it
  * is, or after undoing what a request or a network's quote of it may have
  * done to it (percent-decoding up to four times, form decoding, JSON escapes,
- * HTML entities, hex, line breaks, base64 of any length that holds it at any
+ * `%uXXXX` and `\u{…}`, HTML entities, hex, line breaks, base64 of any length that holds it at any
  * alignment, URL-safe or standard, padded or not, UTF-16 read as text,
  * quoted-printable, octal escapes and `od -b` dumps, hex bytes between colons
  * or in a C array). A secret counts as found when any run of
@@ -40,6 +40,15 @@ function jsonUnescaped(text: string): string {
   });
   // The bytes were written as percent escapes above, so those of one character come back together.
   return percentDecoded(unescaped);
+}
+
+/** `%uXXXX`, as JavaScript's old `escape` writes a UTF-16 unit, and `\u{…}`, as JavaScript writes a code point. */
+function unitsUnescaped(text: string): string {
+  return text.replace(/%u([0-9A-Fa-f]{4})|\\u\{([0-9A-Fa-f]{1,6})\}/g, (all, unit: string | undefined, point: string | undefined) => {
+    if (unit !== undefined) return String.fromCharCode(parseInt(unit, 16));
+    const code = parseInt(point as string, 16);
+    return code <= 0x10ffff ? String.fromCodePoint(code) : all;
+  });
 }
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", sol: '/', plus: '+', equals: '=' };
@@ -152,6 +161,7 @@ function undone(text: string): string[] {
     formDecoded(percent + plus),
     formDecoded(formDecoded(percent + plus)),
     jsonUnescaped(escaped),
+    unitsUnescaped(piecesAround(text, /%u|\\u\{/g)),
     htmlUnescaped(piecesAround(text, /&/g)),
     hexDecoded(text),
     joined(broken),

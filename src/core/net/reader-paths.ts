@@ -11,7 +11,10 @@
  * Invariants:
  * - Noting costs one check while nothing is traced; the set exists only
  *   inside `pathsTaken`.
+ * - A form of escape brings its path with it (`echo-forms.ts`).
  */
+
+import { ECHO_PATHS } from './echo-forms.js';
 
 export const READER_PATHS = [
   // The plainest stretches, four characters at once, and why such a stretch ends.
@@ -53,25 +56,8 @@ export const READER_PATHS = [
   'ring: a plain stretch read on',
   'ring: a break read again',
   'ring: an escape read again',
-  // The token reader.
-  'token: %XX',
-  'token: %XX encoded again',
-  'token: %uXXXX',
-  'token: %uXXXX pair',
-  'token: a lone %',
-  'token: a named entity',
-  'token: a numeric entity',
-  'token: an entity escaped again',
-  'token: a lone &',
-  'token: \\uXXXX',
-  'token: \\uXXXX pair',
-  'token: \\u{…}',
-  'token: \\xXX',
-  'token: an escaped break',
-  'token: a byte in octal',
-  'token: a backslash that stands for nothing',
-  'token: a seam of two strings',
-  'token: a plain quote',
+  // The token reader: each form of escape it reads, and a lead that stands alone.
+  ...ECHO_PATHS,
   'token: white space past ASCII',
   'token: a surrogate pair',
   'token: a character past ASCII',

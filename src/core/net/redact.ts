@@ -36,6 +36,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 // The module's own timers, not those a test may put in their place: the warm-up below must not run on a test's clock.
 import { setImmediate as soon, setTimeout as later } from 'node:timers';
 import { networkErrorPhrase } from '../../shared/errors.js';
+import { ECHO_FORMS } from './echo-forms.js';
 import { literalBytes, readBytes } from './escape-reader.js';
 import { type BuiltMask, buildMask, type MaskForm } from './key-table.js';
 import { type Finding, MaskReader } from './mask-reader.js';
@@ -356,6 +357,8 @@ function warmSample(secret: string): string {
     (i: number): string => `"a${i % 10}", "b" + "c",`,
     (i: number): string => `新しい投稿を公開しました。${caption(i)}\u3000новый пост منشور `,
     (): string => `said ${secret} and ${encodeURIComponent(secret)} "${secret.slice(0, 12)}",\n  "${secret.slice(12)}" ${secret.toLowerCase()} `,
+    // Every form of escape the reader reads, each a text written in it (so a form added is warmed too).
+    (i: number): string => ECHO_FORMS.map((form) => form.encode(`${caption(i).slice(0, 12)}é€🔑`)).join(' '),
     (): string => '\\x41\\101\\0101\\65 %u00e9 %uD83D%uDD11 %2541 %%u12 &# &amp;amp;#x41; \\u{1F511} \\ud83d\\udd11 \\ud83d \\\\u0041\\n\\t 😀 ',
   ];
   const parts: string[] = [];
