@@ -11,7 +11,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Channel, Post } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import { currentRoute, navigateTo, routeText } from '../app/hash-router.js';
-import { focusIsLost, focusWhenLost } from '../kit/focus-return.js';
+import { focusBeingPlaced, focusIsLost, focusWhenLost } from '../kit/focus-return.js';
 import { publishNow } from '../composer/post-operations.js';
 import { Badge } from '../kit/badge.js';
 import { Button } from '../kit/button.js';
@@ -264,6 +264,8 @@ function useFocusHandOn(entries: readonly CalendarEntry[], section: React.RefObj
     const next = now.order.slice(at + 1).find((id) => left.has(id)) ?? now.order.slice(0, Math.max(at, 0)).reverse().find((id) => left.has(id)) ?? null;
     const find = (): HTMLElement | null => (next !== null ? rowOpener(section.current, next) : null) ?? tileOf(now.postId) ?? firstTabbable(now.below);
     stop.current();
+    // The row went with an edit whose composer gives the focus back itself (to the post's tile).
+    if (focusBeingPlaced()) return;
     stop.current = handOnWhenFree(find);
   }, [entries, section]);
   return {
@@ -285,10 +287,17 @@ function handOnWhenFree(find: () => HTMLElement | null): () => void {
   if (!layerOpen()) return focusWhenLost(find, HAND_ON_MS);
   let watch: (() => void) | null = null;
   let stopped = false;
+  let frame = 0;
   const check = (): void => {
-    if (stopped || watch !== null || layerOpen()) return;
+    if (stopped || watch !== null || frame !== 0 || layerOpen()) return;
     unlisten();
-    watch = focusWhenLost(find, HAND_ON_MS);
+    // Two frames on: a layer that gives the focus back on its own (the composer, to the edited post's
+    // tile) has placed it by then, and the hand-on takes only a focus still left without a place.
+    frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        if (!stopped && !focusBeingPlaced()) watch = focusWhenLost(find, HAND_ON_MS);
+      });
+    });
   };
   // Looked at a moment on: the layer's own return of the focus is done by then, and one that left the
   // focus to the document is told by its focusout alone.
@@ -301,6 +310,7 @@ function handOnWhenFree(find: () => HTMLElement | null): () => void {
   document.addEventListener('focusout', later, true);
   return () => {
     stopped = true;
+    cancelAnimationFrame(frame);
     unlisten();
     watch?.();
   };

@@ -60,18 +60,27 @@ function popoverOpener(): HTMLElement | null {
  * made focusable by script only (tabindex -1). Answers what got the focus.
  */
 export function focusRegionStart(region: HTMLElement): HTMLElement {
+  const heading = regionStart(region);
+  heading.focus({ preventScroll: true });
+  return heading;
+}
+
+function regionStart(region: HTMLElement): HTMLElement {
   const heading = region.querySelector<HTMLElement>('h1') ?? region;
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-  heading.focus({ preventScroll: true });
   return heading;
 }
 
 /** Where a fallback last put the focus that had nowhere else to go (the page's heading). */
 let fallbackFocus: HTMLElement | null = null;
 
-/** The page's heading takes a focus that had nowhere else to go, marked so that a page's own choice can follow. */
+/**
+ * The page's heading takes a focus that had nowhere else to go, marked so that a page's own choice can
+ * follow: marked before it is focused, so that those who hear the focus come see the mark.
+ */
 function focusPageFallback(main: HTMLElement): void {
-  fallbackFocus = focusRegionStart(main);
+  fallbackFocus = regionStart(main);
+  fallbackFocus.focus({ preventScroll: true });
 }
 
 /**
@@ -92,6 +101,14 @@ export function focusIfLost(replacement: HTMLElement | null): boolean {
   if (!focusIsLost()) return false;
   replacement.focus();
   return true;
+}
+
+/** How many `focusWhenLost` watches are running. */
+let watches = 0;
+
+/** Whether something is giving the focus back now (the composer, to the edited post's tile): another place should leave it be. */
+export function focusBeingPlaced(): boolean {
+  return watches > 0;
 }
 
 /** How long a control asked to take back a lost focus watches for it. */
@@ -135,13 +152,17 @@ export function focusWhenLost(find: () => HTMLElement | null, ms = TAKE_BACK_MS,
     window.clearTimeout(timer);
     timer = window.setTimeout(() => stop(), ms);
   }
+  let stopped = false;
   function stop(): void {
+    if (!stopped) watches -= 1;
+    stopped = true;
     observer.disconnect();
     document.removeEventListener('focusin', onFocusIn, true);
     document.removeEventListener('focusout', soon, true);
     window.clearTimeout(timer);
     window.clearTimeout(pending);
   }
+  watches += 1;
   observer.observe(document.body, { childList: true, subtree: true });
   document.addEventListener('focusin', onFocusIn, true);
   document.addEventListener('focusout', soon, true);
