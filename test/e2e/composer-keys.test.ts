@@ -4,6 +4,8 @@
  * the end and in a thread item, and Mod+Enter pressed at once after typing, send exactly the text typed, and after
  * each the focus is back on the control that opened the composer. A post whose attempt failed opens without a red time and its edit is updated keeping its
  * next attempt; so does an unconfirmed post sent again while publishing is paused, which then goes out as edited.
+ * An unconfirmed post saved as a draft keeps its doubt: its composer says it may already be live, Post now asks
+ * first, Cancel sends nothing, and the yes sends it once.
  */
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -242,5 +244,37 @@ describe.skipIf(!HAS_KEYCHAIN)('the composer’s keys', { timeout: 300_000 }, ()
     await expect.poll(() => bsky.records.map((entry) => String(entry.record['text'])).filter((text) => text.startsWith('Scones')), { timeout: 60_000, interval: 250 }).toEqual([
       'Scones at four and five',
     ]);
+  });
+
+  it('keep an unconfirmed post saved as a draft in doubt: its composer says it may be live, Post now asks, Cancel sends nothing, the yes sends it once', async () => {
+    answer = 'fault';
+    const current = await postNow('<p>Tyre levers half price.</p>');
+    await expect.poll(async () => (await current()).state, { timeout: 60_000, interval: 250 }).toBe('unconfirmed');
+    answer = 'keep';
+    const edit = async (postId: string): Promise<void> => {
+      await page.evaluate((id) => void ((globalThis as unknown as { location: { hash: string } }).location.hash = `#/calendar?post=${id}`), postId);
+      await page.locator('.ov-details').getByRole('button', { name: 'Edit', exact: true }).click();
+      await composer().getByRole('heading', { name: 'Edit post' }).waitFor();
+    };
+    await edit((await current()).id);
+    await composer().getByRole('button', { name: 'Save draft' }).click();
+    await composer().waitFor({ state: 'detached' });
+    const draft = await current();
+    expect([draft.state, draft.error]).toEqual(['draft', expect.stringMatching(/\S/)]);
+
+    await edit(draft.id);
+    await composer().getByText('Draft · may already be live on Bluesky').waitFor();
+    await composer().getByRole('button', { name: 'Mark as published' }).waitFor();
+    const question = page.getByRole('alertdialog', { name: 'Publish again?' });
+    await composer().getByRole('button', { name: 'Post now' }).click();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect([(await current()).state, sentTexts().filter((text) => text.startsWith('Tyre'))]).toEqual(['draft', []]);
+    await composer().getByRole('button', { name: 'Post now' }).click();
+    await question.getByRole('button', { name: 'It’s not there — retry' }).click();
+    await composer().waitFor({ state: 'detached' });
+    await page.getByText('Sending again now').first().waitFor();
+    await expect.poll(async () => (await current()).state, { timeout: 60_000, interval: 250 }).toBe('published');
+    expect(sentTexts().filter((text) => text.startsWith('Tyre'))).toEqual(['Tyre levers half price.']);
   });
 });
