@@ -11,6 +11,7 @@ import { LOCAL_FILE_ID } from '../src/core/providers/local-folder/definition.js'
 import { seedReviewWeek } from '../test/support/review-week.js';
 import { MemorySecretStore } from '../test/support/secret-store.js';
 import { seedAutomations } from './shots-automations-sample.js';
+import { addBusyDayAndPublishedEdit } from './shots-busy-sample.js';
 import { addAnalyticsWorkspaces } from './shots-analytics-sample.js';
 import { addInboxSample } from './shots-inbox-sample.js';
 import { seedResearch } from './shots-research-sample.js';
@@ -132,6 +133,8 @@ try {
     },
     'app',
   );
+
+  await addBusyDayAndPublishedEdit(core, workspaceId, channels, workspace.timezone);
 
   core.notifications.record({ workspaceId, kind: 'post-published', title: publishNotice.published('cafe-news'), body: 'Monday starts with foam art.' });
   core.notifications.record({ workspaceId, kind: 'post-failed', title: publishNotice.notPublished('cafe-news'), body: 'The folder was not writable.' });

@@ -26,6 +26,7 @@ import { AUTOMATIONS_SHOTS, automationsShotsEnv } from './shots-automations.mjs'
 import { ANALYTICS_SHOTS, backToCafe, inWorkspace } from './shots-analytics.mjs';
 import { INBOX_SHOTS, PRESENCE_SECTION_SHOTS } from './shots-inbox.mjs';
 import { RESEARCH_SHOTS, startResearchShotsMock, stopResearchShotsMock } from './shots-research.mjs';
+import { BUSY_SHOTS } from './shots-busy.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -217,6 +218,7 @@ export const SHOT_PAGES = [
   { name: 'shell-workspace-menu', path: '/index.html#/help', ready: '.ov-workspace-menu', act: click('.ov-workspace-trigger') },
   ...CALENDAR_VIEWS.map((view) => ({ name: `calendar-${view}`, path: `/index.html#/calendar?view=${view}`, ready: `[data-testid="calendar-${view}"]` })),
   ...ATTENTION_SHOTS,
+  ...BUSY_SHOTS,
   ...AUTOMATIONS_SHOTS,
   ...EMPTY_SHOTS,
   { name: 'setup-welcome', path: '/index.html#/help?setup=welcome', ready: '[data-testid="setup-flow"]' },
