@@ -7,7 +7,15 @@
 import { z } from 'zod';
 import { AgentPostResultSchema, type AgentPostResult } from './agent.js';
 import { MediaSchema, PostMediaSchema, PostSchema, type Media, type Post } from './domain.js';
-import { PostDetailSchema, PostGroupCopySchema, PostGroupSchema, type PostDetail, type PostGroup } from './posts.js';
+import {
+  CalendarEntrySchema,
+  PostDetailSchema,
+  PostGroupCopySchema,
+  PostGroupSchema,
+  type CalendarEntry,
+  type PostDetail,
+  type PostGroup,
+} from './posts.js';
 
 export const AgentMediaSchema = MediaSchema.omit({ path: true, thumbnailPath: true });
 export type AgentMedia = z.output<typeof AgentMediaSchema>;
@@ -25,6 +33,10 @@ export const AgentPostMediaSchema = PostMediaSchema.extend({ media: AgentMediaSc
 export const AgentPostSchema = PostSchema.extend({ media: z.array(AgentPostMediaSchema) });
 export type AgentPost = z.output<typeof AgentPostSchema>;
 
+/** A listing's entry as agents read it (`GET /api/v1/posts`, `list_posts`). */
+export const AgentCalendarEntrySchema = CalendarEntrySchema.extend({ post: AgentPostSchema });
+export type AgentCalendarEntry = z.output<typeof AgentCalendarEntrySchema>;
+
 export const AgentPostDetailSchema = PostDetailSchema.extend({ post: AgentPostSchema, items: z.array(AgentPostSchema) });
 export type AgentPostDetail = z.output<typeof AgentPostDetailSchema>;
 
@@ -38,6 +50,10 @@ export type AgentPostAnswer = z.output<typeof AgentPostAnswerSchema>;
 
 export function agentPost(post: Post): AgentPost {
   return { ...post, media: post.media.map((attached) => ({ ...attached, media: agentMedia(attached.media) })) };
+}
+
+export function agentCalendarEntry(entry: CalendarEntry): AgentCalendarEntry {
+  return { ...entry, post: agentPost(entry.post) };
 }
 
 export function agentPostDetail(detail: PostDetail): AgentPostDetail {

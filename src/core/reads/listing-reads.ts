@@ -4,6 +4,8 @@
  * database as it was at one moment, and that moment is no older than the request (a request is only
  * sent after the writes before it were committed).
  */
+import { agentCalendarEntry, type AgentCalendarEntry } from '../../shared/agent-media.js';
+import type { CalendarEntry } from '../../shared/posts.js';
 import type { Clock } from '../capabilities/clock.js';
 import { openDatabase, type Db } from '../db/connection.js';
 import { ChannelRepository } from '../repositories/channel-repository.js';
@@ -52,12 +54,18 @@ export interface ReadParts {
   streaks: Pick<StreakService, 'get'>;
 }
 
+/** A listing's entries as values, in the form its query asks. */
+function listed(parts: ReadParts, query: PostListQuery): CalendarEntry[] | AgentCalendarEntry[] {
+  const entries = parts.posts.list(query);
+  return query.forAgents === true ? entries.map(agentCalendarEntry) : entries;
+}
+
 /** A read's answer as UTF-8 JSON. */
 export function answerRead(parts: ReadParts, request: ReadRequest): Buffer {
   switch (request.kind) {
     case 'posts.listJson':
       if (request.findable === true) return parts.posts.findableJson(request.query, request.byRange === true);
-      return request.byRange === true ? Buffer.from(JSON.stringify(parts.posts.list(request.query)), 'utf8') : parts.posts.listJson(request.query);
+      return request.byRange === true ? Buffer.from(JSON.stringify(listed(parts, request.query)), 'utf8') : parts.posts.listJson(request.query);
     case 'streak':
       return Buffer.from(JSON.stringify(parts.streaks.get(request.workspaceId)));
     case 'tray':

@@ -25,6 +25,7 @@ import type { Id, IsoInstant, Post, PostState } from '../../shared/domain.js';
 import { AppError, notFound } from '../../shared/errors.js';
 import type { PostRequest } from '../../shared/post-request.js';
 import type { CalendarEntry, FindablePost, PostDetail, PostGroup, PostGroupCopy, PostSlot } from '../../shared/posts.js';
+import { agentCalendarEntry } from '../../shared/agent-media.js';
 import { findablePosts } from '../../shared/findable-posts.js';
 import { renderPlainTextLead } from '../../shared/content/render.js';
 import { HashtagIndex } from './hashtag-index.js';
@@ -107,6 +108,8 @@ export interface PostListQuery {
   includeUndated?: boolean | null;
   /** The window's attention list: only scheduled posts whose last attempt failed. */
   retrying?: boolean | null;
+  /** As agents read it: attached media without where their files lie on this computer (`agentCalendarEntry`). */
+  forAgents?: boolean | null;
 }
 
 export interface NextFreeSlotQuery {
@@ -206,6 +209,21 @@ const COMMA = Buffer.from(',');
 const CLOSE_BRACKET = Buffer.from(']');
 
 /** The pages a listing makes, gathered into one JSON array (each page's entries are its own, made outside any slab). */
+/** Every media record holds this key, and only inside a string of text could it stand escaped. */
+const MEDIA_PATH_KEY = Buffer.from('"thumbnailPath"', 'utf8');
+
+/**
+ * The pages of a listing in the form its query asks: for agents, each entry that holds media is read
+ * and written again without the paths (the kept entries stay as the window reads them); the others
+ * go as they are.
+ */
+function inForm(query: PostListQuery, take: (page: Buffer[]) => void): (page: Buffer[]) => void {
+  if (query.forAgents !== true) return take;
+  const shown = (bytes: Buffer): Buffer =>
+    bytes.indexOf(MEDIA_PATH_KEY) < 0 ? bytes : Buffer.from(JSON.stringify(agentCalendarEntry(JSON.parse(bytes.toString('utf8')) as CalendarEntry)), 'utf8');
+  return (page) => take(page.map(shown));
+}
+
 function collectPages(pages: (take: (page: Buffer[]) => void) => void): Buffer {
   const parts: Buffer[] = [];
   pages((page) => {
@@ -405,7 +423,8 @@ export class PostReads {
   }
 
   /** The entries of `listJsonByRange` as UTF-8 JSON, in order, a page at a time. */
-  private listRangePages(query: PostListQuery, take: (page: Buffer[]) => void): void {
+  private listRangePages(query: PostListQuery, given: (page: Buffer[]) => void): void {
+    const take = inForm(query, given);
     const filter = calendarFilter(query);
     const ids = this.posts.listCalendarIds(filter);
     for (let at = 0; at < ids.length; at += ENTRY_ROWS_AT_ONCE) {
@@ -422,7 +441,8 @@ export class PostReads {
   }
 
   /** The listing's entries as UTF-8 JSON, in order, a page at a time. */
-  private listEntryPages(query: PostListQuery, take: (page: Buffer[]) => void): void {
+  private listEntryPages(query: PostListQuery, given: (page: Buffer[]) => void): void {
+    const take = inForm(query, given);
     const filter = calendarFilter(query);
     this.forgetChangedEntries();
     if (!hasFilters(filter)) {

@@ -32,6 +32,19 @@ function clip(folder: string): Buffer {
   return fs.readFileSync(file);
 }
 
+/** A file ffmpeg makes from a test picture with these output arguments. */
+function made(folder: string, name: string, args: readonly string[]): Buffer {
+  const file = path.join(folder, name);
+  execFileSync(REAL_FFMPEG!.ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=96x64:rate=25', ...args, file]);
+  return fs.readFileSync(file);
+}
+
+/** A 5-frame GIF cut inside its second frame: each frame follows its graphic control extension. */
+function gifCutInSecondFrame(gif: Buffer): Buffer {
+  const controls = [...gif.keys()].filter((i) => gif[i] === 0x21 && gif[i + 1] === 0xf9 && gif[i + 2] === 0x04);
+  return gif.subarray(0, Math.floor((controls[1]! + controls[2]!) / 2));
+}
+
 function filesBelow(folder: string): string[] {
   if (!fs.existsSync(folder)) return [];
   return (fs.readdirSync(folder, { recursive: true, withFileTypes: true }) as fs.Dirent[])
@@ -78,6 +91,17 @@ describe.skipIf(REAL_FFMPEG === null)('media through the agent surfaces', () => 
       { name: 'cut.png', bytes: ihdrAndFiller, why: 'cut.png is 117,901,063 × 117,901,063 pixels' },
       { name: 'cut.jpg', bytes: jpeg.subarray(0, Math.floor(jpeg.length / 2)), why: 'cut.jpg is not a whole JPEG image: it is damaged or cut short.' },
       { name: 'cut.mp4', bytes: ftypAndZeros, why: 'cut.mp4 is not a whole video: its container cannot be read.' },
+    );
+    // Headers that still promise the whole: every frame, the full length.
+    const root = server.harness.root;
+    const gif = made(root, 'five.gif', ['-frames:v', '5']);
+    const streaming = made(root, 'streaming.mp4', ['-frames:v', '100', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart']);
+    const webm = made(root, 'whole.webm', ['-frames:v', '100', '-c:v', 'libvpx', '-b:v', '200k']);
+    const half = (bytes: Buffer): Buffer => bytes.subarray(0, Math.floor(bytes.length / 2));
+    damaged.push(
+      { name: 'cut.gif', bytes: gifCutInSecondFrame(gif), why: 'cut.gif is not a whole GIF image: it is cut short in frame 2.' },
+      { name: 'half.mp4', bytes: half(streaming), why: 'half.mp4 is not a whole video: its data stop at ' },
+      { name: 'half.webm', bytes: half(webm), why: 'half.webm is not a whole video: its data stop at ' },
     );
     for (const made of [...whole, ...damaged]) fs.writeFileSync(path.join(pictures, made.name), made.bytes);
     client = await connectMcpClient(server, 'media-agent');
@@ -146,7 +170,13 @@ describe.skipIf(REAL_FFMPEG === null)('media through the agent surfaces', () => 
     const fetched = (await rest('GET', `/posts/${mainId}`)).json as { post: Attached };
     await rest('GET', `/groups/${group.groupId}`);
     await tool('get_post', { postId: mainId });
-    for (const post of [group.copies[0]!.post, fetched.post]) {
+    // The listings: the same entries for the window keep the paths, never those for agents.
+    const range = { from: new Date(Date.now() - 86_400_000).toISOString(), to: new Date(Date.now() + 86_400_000).toISOString() };
+    type Entry = { post: Attached & { id: string } };
+    const byListing = (await rest('GET', `/posts?from=${range.from}&to=${range.to}&includeUndated=true`)).json as Entry[];
+    const byListTool = JSON.parse((await tool('list_posts', { ...range, includeUndated: true })).text) as Entry[];
+    const listedPosts = [byListing, byListTool].map((entries) => entries.find((entry) => entry.post.id === mainId)!.post);
+    for (const post of [group.copies[0]!.post, fetched.post, ...listedPosts]) {
       expect(post.media).toMatchObject([{ mediaId: image!.id, media: { id: image!.id, originalName: image!.originalName } }]);
       expect(Object.keys(post.media[0]!.media)).not.toEqual(expect.arrayContaining(['path']));
       expect(Object.keys(post.media[0]!.media)).not.toEqual(expect.arrayContaining(['thumbnailPath']));

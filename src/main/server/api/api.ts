@@ -222,7 +222,7 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
   // Checked and resolved here, so the read worker gets only a query it can answer.
   const listQuery = (input: unknown, readAt?: string): PostListQuery => {
     const { workspaceId, ...query } = checkInput(AgentPostListSchema, input);
-    return { ...query, workspaceId: workspace(workspaceId, readAt).id };
+    return { ...query, workspaceId: workspace(workspaceId, readAt).id, forAgents: true };
   };
 
   const withAlt = (media: Media, alt: string | null | undefined): Media =>

@@ -147,7 +147,7 @@ export const CORE_TOOLS = [
     title: 'List posts',
     description:
       'Lists the main posts whose publish time is in the half-open range from "from" to "to", with state, channel, ' +
-      'a text preview and thread size.',
+      'a text preview, thread size and attached media (by id and file name).',
     inputSchema: z.object({
       workspaceId: Workspace,
       from: IsoInputSchema.meta({ description: 'ISO-8601 start (inclusive).' }),

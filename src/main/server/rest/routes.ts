@@ -8,6 +8,7 @@ import { z } from 'zod';
 import { ProviderSummarySchema } from '../../../core/providers/registry.js';
 import { AgentPolicySchema } from '../../../shared/agent.js';
 import {
+  AgentCalendarEntrySchema,
   AgentMediaPageSchema,
   AgentMediaSchema,
   AgentPostAnswerSchema,
@@ -23,7 +24,7 @@ import {
   NotificationSchema,
   WorkspaceSchema,
 } from '../../../shared/domain.js';
-import { CalendarEntrySchema, PostSlotSchema, PostValidationResultSchema } from '../../../shared/posts.js';
+import { PostSlotSchema, PostValidationResultSchema } from '../../../shared/posts.js';
 import { InsightsResultSchema, PresenceOverviewSchema } from '../../../shared/presence.js';
 import {
   AgentPostRequestSchema,
@@ -161,7 +162,7 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
       method: 'GET', path: '/posts', operationId: 'listPosts', tag: 'Posts',
       summary: 'Main posts whose publish time is in [from, to), with filters (undated drafts only with includeUndated)',
       query: LIST_POSTS_QUERY,
-      response: z.array(CalendarEntrySchema),
+      response: z.array(AgentCalendarEntrySchema),
       reusable: true,
       keptKey: listingKey,
       handler: async ({ query, stamp }) => jsonAnswer(await api.listPostsInSlices(query, stamp)),
