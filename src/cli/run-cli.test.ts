@@ -313,6 +313,33 @@ describe('commands against the server', () => {
     expect(fs.readFileSync(path.join(work, 'home', '.agents', 'skills', 'orvane', 'SKILL.md'), 'utf8')).toMatch(/^---\nname: orvane/);
   });
 
+  it('refuses posts state on an unconfirmed post in the words of what settles it, and sends it again only with posts retry', async () => {
+    const created = (await run(['posts', 'create', '--channel', channelA, '--content', 'Tyre levers half price.'])).json as {
+      group: { copies: { post: { id: string } }[] };
+    };
+    const postId = created.group.copies[0]!.post.id;
+    const { core, workspaceId } = server.harness;
+    core.db.prepare("UPDATE post SET state = 'unconfirmed', error = 'The network did not answer.' WHERE id = ?").run(postId);
+    core.agent.setPolicy(workspaceId, 'schedule-allowed');
+    try {
+      const refused = await run(['posts', 'state', postId, 'queued']);
+      expect([refused.code, errorOf(refused)]).toEqual([
+        1,
+        {
+          code: 'CONFLICT',
+          message:
+            'This post may already be live on Local folder (test): Orvane could not confirm the last attempt. Check the account, ' +
+            'then mark it published or retry it (resolve the unconfirmed post), or delete it and post anew.',
+        },
+      ]);
+      expect(core.posts.get(postId).post.state).toBe('unconfirmed');
+      const retried = await run(['posts', 'retry', postId]);
+      expect([retried.code, (retried.json as { state: string }).state]).toEqual([0, 'queued']);
+    } finally {
+      core.agent.setPolicy(workspaceId, 'draft-only');
+    }
+  });
+
   it("takes every command of the skill's quick reference in the form it is written there", async () => {
     const skill = fs.readFileSync(new URL('./skill/SKILL.md', import.meta.url), 'utf8');
     const block = /## CLI quick reference\n+```sh\n([\s\S]*?)```/.exec(skill)?.[1] ?? '';
