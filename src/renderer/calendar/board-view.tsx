@@ -321,7 +321,8 @@ export function CalendarBoard({ entries, channelsById, reviews, timeZone, handle
     <DraggedCard.Provider value={active?.card ?? null}>
       <DndContext sensors={sensors} onDragStart={start} onDragEnd={end} onDragCancel={cancel}>
         <div className="ov-board-frame" data-more-left={edges.left || undefined} data-more-right={edges.right || undefined}>
-          <div className="ov-board" data-testid="calendar-board" ref={scroller}>
+          {/* Its columns of cards reach the window's foot: toasts stay in their corner over them. */}
+          <div className="ov-board" data-testid="calendar-board" ref={scroller} data-toasts-over="">
             {boardColumns.map((column) => {
               const cards = columns.get(column.id) ?? [];
               return (

@@ -106,6 +106,36 @@ describe('the toast about a control', () => {
     expect(document.documentElement.style.getPropertyValue('--ov-toast-shift')).toBe(`${624 + 380 - 800 + 12}px`);
   });
 
+  it.each([
+    ['climbs over the cards of a page that says nothing', false, `${748 - 480 + 12}px`],
+    ['stays in its corner over the cards of a board that lets toasts lie over them', true, ''],
+  ])('%s', (_case, coverable, avoid) => {
+    // The column's cards reach the window's foot; above them, only headings.
+    const tops = [480, 560, 640, 720];
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this.classList.contains('ov-toast-region')) return new DOMRect(624, 468, 380, 280);
+      const at = tops[Number(this.dataset.card)];
+      return at === undefined ? new DOMRect(0, 0, 0, 0) : new DOMRect(800, at, 150, 70);
+    });
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    render(
+      <>
+        <div {...(coverable ? { 'data-toasts-over': '' } : {})}>
+          {tops.map((_, index) => (
+            <button key={index} type="button" data-card={index}>
+              {`Card ${index}`}
+            </button>
+          ))}
+        </div>
+        <Toaster />
+      </>,
+    );
+    act(() => {
+      showToast({ title: 'Marked as published', variant: 'success' });
+    });
+    expect([document.documentElement.style.getPropertyValue('--ov-toast-avoid'), document.documentElement.style.getPropertyValue('--ov-toast-shift')]).toEqual([avoid, '']);
+  });
+
   it('keeps off the control the focus went back to, once the one it was about is gone', async () => {
     // The toast column rests 280 px tall at the bottom right of a crowded page (a field fills the left, so it
     // cannot move aside); the post's tile, moved by the Update, is one of the controls in its column.

@@ -24,6 +24,11 @@ const SHIFT = '--ov-toast-shift';
 /** The toasts move left no further than this from the window's left edge. */
 const TOAST_LEFT_LIMIT_PX = 8;
 const OPEN_DIALOG = '[role="dialog"][data-state="open"], [role="alertdialog"][data-state="open"]';
+/**
+ * What a page marks as content the toasts may lie over for their few seconds (a board's columns of
+ * cards, full to the window's foot): they stay in their corner there rather than climb over its headings.
+ */
+const TOASTS_MAY_COVER = 'data-toasts-over';
 /** What a user works with, and a toast must not lie over: buttons, links, fields, pickers. */
 const CONTROLS = [
   'button',
@@ -52,7 +57,7 @@ function boxesToKeepClear(column: Box, region: Element | null, bandLeft = column
   const boxes: DOMRect[] = [];
   for (const scope of scopes) {
     for (const element of scope.querySelectorAll(CONTROLS)) {
-      if (region?.contains(element) === true) continue;
+      if (region?.contains(element) === true || element.closest(`[${TOASTS_MAY_COVER}]`) !== null) continue;
       const box = element.getBoundingClientRect();
       if (box.width <= 0 || box.height <= 0 || box.bottom <= 0 || box.top >= window.innerHeight) continue;
       // Only those in the toasts' column, where they may climb to.
