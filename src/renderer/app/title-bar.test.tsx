@@ -178,7 +178,8 @@ describe('the bell’s errors of this window', () => {
 describe('StreakButton', () => {
   it.each([
     ['never published, nothing today', streak({}), null],
-    ['never published, a post later today', streak({ scheduledToday: true }), 'No posting streak right now'],
+    ['never published, a post later today', streak({ scheduledToday: true }), null],
+    ['published before, none of late', streak({ best: 3 }), 'No posting streak right now'],
     ['a streak at risk', streak({ current: 4, best: 6, atRisk: true }), '4-day posting streak, ends tonight unless something goes out'],
     ['a streak kept by a post later today', streak({ current: 4, best: 6, atRisk: true, scheduledToday: true }), '4-day posting streak'],
   ])('%s', async (_case, answer, name) => {

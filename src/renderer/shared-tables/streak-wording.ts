@@ -8,9 +8,12 @@ export function streakLabel(streak: Pick<Streak, 'current' | 'atRisk' | 'schedul
   return `${streak.current}-day posting streak${endsTonight(streak) ? ', ends tonight unless something goes out' : ''}`;
 }
 
-/** Nothing to show before a first streak, unless something is already set for today. */
-export function streakHidden(streak: Pick<Streak, 'best' | 'scheduledToday'>): boolean {
-  return streak.best === 0 && !streak.scheduledToday;
+/**
+ * Nothing to show before anything was published: a post set for today, or one that went out unconfirmed,
+ * has not started a streak, and a "0" beside the flame would read as if it counted.
+ */
+export function streakHidden(streak: Pick<Streak, 'best'>): boolean {
+  return streak.best === 0;
 }
 
 export function streakToneClass(streak: Pick<Streak, 'atRisk' | 'scheduledToday' | 'postedToday'>): string {
