@@ -175,6 +175,21 @@ describe('the post details sheet per state', () => {
     expect(screen.getByText('Item 2')).toBeTruthy();
   });
 
+  it('a draft kept from an unconfirmed post asks whether it went out, keeps Delete, and its Post now asks Retry’s question, then retries it', async () => {
+    const { fake } = mount({
+      detail: { post: main({ state: 'draft', error: 'The network did not answer.', attempts: 1 }), items: [], log: [] },
+      handlers: { 'posts.resolveUnconfirmed': () => main({ state: 'queued' }), 'posts.setState': () => main(), 'posts.reschedule': () => main() },
+    });
+    await screen.findByText('Did this post go out?');
+    expect(screen.getByRole('button', { name: 'It’s there — mark as published' })).toBeTruthy();
+    expect(footerButtons()).toEqual(['Edit', 'Post now', 'Duplicate', 'Delete']);
+    fireEvent.click(within(document.querySelector('.ov-details__footer') as HTMLElement).getByRole('button', { name: 'Post now' }));
+    expect(await screen.findByRole('alertdialog', { name: 'Publish again?' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'It’s not there — retry' }));
+    await waitFor(() => expect(fake.callsOf('posts.resolveUnconfirmed')).toEqual([{ postId: 'p1', action: 'retry' }]));
+    expect([fake.callsOf('posts.setState'), fake.callsOf('posts.reschedule')]).toEqual([[], []]);
+  });
+
   it('a missed post offers Post now, its own Reschedule and Discard', async () => {
     const { fake } = mount({ detail: { post: main({ state: 'missed', publishAt: '2026-01-01T09:00:00.000Z' }), items: [], log: [] }, handlers: { 'posts.resolveMissed': () => main() } });
     const notice = (await screen.findByText('This post was missed')).closest('[role="status"]') as HTMLElement;
