@@ -1,8 +1,13 @@
 /**
  * An edit of a post that the real scheduler published into a local folder:
- * the live item file and Orvane's own record both take the new text.
+ * the live item file and Orvane's own record both take the new text; an edit
+ * the folder refuses leaves the post saying its live copy has the old text,
+ * until one goes through.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { liveCopyBehind } from '../../src/shared/engine/live-copy.js';
 import { parseIso } from '../../src/shared/time/index.js';
 import { T0 } from '../support/db.js';
 import { itemFile, openCoreHarness, type CoreHarness } from '../support/core-harness.js';
@@ -54,4 +59,33 @@ it('edits a published local-folder post in its folder and in the records', async
     level: 'info',
     message: 'Edit on Local folder (test): Edited in the local folder.',
   });
+});
+
+it('a refused edit leaves the post saying its live copy has the old text, until an edit goes through', async () => {
+  h = openCoreHarness({ start: parseIso(T0) });
+  const harness = h;
+  const { channelId, folder } = await harness.connectFolder('live');
+  const group = harness.core.posts.create(
+    { workspaceId: harness.workspaceId, type: 'now', posts: [{ channelId, value: [{ content: '<p>Stall opens at nine</p>' }] }] },
+    'app',
+  );
+  const postId = group.copies[0]!.post.id;
+  harness.startScheduler();
+  await harness.advance(0);
+  const file = path.join(folder, `${postId}.json`);
+  const published = fs.readFileSync(file);
+  const edit = (content: string) => {
+    const request = harness.core.posts.getGroup(group.groupId).request;
+    return harness.core.engine.edits.editOnPlatform(group.groupId, { ...request, posts: request.posts.map((entry) => ({ ...entry, value: [{ ...entry.value[0]!, content }] })) });
+  };
+
+  // The live item is gone from the folder: the folder refuses, and says why.
+  fs.rmSync(file);
+  const refused = await edit('<p>Stall opens at half past eight</p>');
+  expect(refused.results).toEqual([{ channelId, outcome: 'failed', message: `No published item ${postId}.json in the folder “live”; nothing was changed.` }]);
+  expect(liveCopyBehind(harness.core.posts.get(postId).log)).toEqual({ sure: true, message: `Edit on Local folder (test): ${refused.results[0]!.message}` });
+
+  fs.writeFileSync(file, published);
+  expect((await edit('<p>Stall opens at half past eight</p>')).results[0]!.outcome).toBe('edited');
+  expect(liveCopyBehind(harness.core.posts.get(postId).log)).toBeNull();
 });
