@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { moveToDate, viewRangeIso, zonedDateAndMinutes, type CalendarView } from '../kit/calendar-math.js';
 import { addDays, isSameDate, type LocalDate } from '../kit/local-dates.js';
 import { cellContents, cellLimit } from './month-view.js';
-import { dayMinutesOf, dropMinutes, hoverMinutes, initialScrollMinutes, instantAt, maxSideBySide, snappedAt } from './day-geometry.js';
+import { dayMinutesOf, dropMinutes, hourStacks, hoverMinutes, initialScrollMinutes, instantAt, maxSideBySide, minutesToPx, snappedAt, stackHeight } from './day-geometry.js';
 
 const BERLIN = 'Europe/Berlin';
 const HOUR = 3_600_000;
@@ -133,5 +133,26 @@ describe('where an instant stands on a day', () => {
       if (expected !== null) placed++;
     }
     expect(placed).toBeGreaterThan(80);
+  });
+});
+
+describe('a busy run as one stack per hour', () => {
+  const nine = 9 * 60;
+  it.each<[string, number[], number | null, [number, number][]]>([
+    // [first index, last index] of each stack.
+    ['twelve at ten, then 11:30 and noon', [...Array.from({ length: 12 }, (_, i) => 600 + 5 * i), 690, 720], null, [[0, 11], [12, 12], [13, 13]]],
+    ['a lone post at 9:50 before seven at ten', [nine + 50, ...Array<number>(7).fill(600)], null, [[0, 0], [1, 7]]],
+    ['seven at ten and the day’s next post at 10:58', Array<number>(7).fill(600), 658, [[0, 6]]],
+  ])('%s: each hour apart, in its hour, above the next', (_case, starts, next, spans) => {
+    const stacks = hourStacks(starts, next, 0);
+    expect(stacks.map(({ from, to }) => [from, to])).toEqual(spans);
+    stacks.forEach((stack, index) => {
+      const hour = Math.floor(starts[stack.from]! / 60) * 60;
+      expect(stack.top).toBeGreaterThanOrEqual(minutesToPx(hour));
+      const bottom = stack.top + stackHeight(Math.min(stack.rows, stack.to - stack.from + 1));
+      const below = stacks[index + 1]?.top ?? (next === null ? Infinity : minutesToPx(next) + 1);
+      expect(bottom).toBeLessThanOrEqual(below);
+      expect(stack.top).toBeLessThan(minutesToPx(hour + 60));
+    });
   });
 });
