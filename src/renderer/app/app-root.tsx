@@ -13,6 +13,7 @@ import { AppLayout } from './app-layout.js';
 import { DesktopDialogHost } from './desktop-dialog-host.js';
 import { ComposerHost } from './composer-host.js';
 import { AiSetupDialog } from '../shared-tables/ai-setup-pieces.js';
+import { SendOutcomeToasts } from '../shared-tables/send-outcomes.js';
 import { LazyComposer, preloadComposerWhenIdle } from './composer-loader.js';
 import { navigateTo, useRoute } from './hash-router.js';
 import { defaultPagePath, findPageByPath } from './page-registry.js';
@@ -48,6 +49,7 @@ export function AppRoot() {
             <AiSetupDialog />
           </ComposerHost>
           <RoutedToaster />
+          <SendOutcomeToasts />
           <ConfirmHost />
           <DesktopDialogHost />
         </TooltipProvider>

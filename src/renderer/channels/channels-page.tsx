@@ -271,7 +271,7 @@ async function sendAgainAfterRepair(postId: string, channelName: string): Promis
   const named = await postNamed(postId);
   try {
     const words = await retryPostSoon(postId, channelName);
-    showToast({ ...words, variant: 'success', key: postToastKey(postId) });
+    showToast({ ...words, variant: 'success', key: postToastKey(postId), posts: [postId] });
     invalidateQueries('problems:');
     // Only the words for paused publishing carry a description: what to do before it goes.
     return words.description === undefined ? `${named} is being sent again now.` : `${named} goes out again once you resume publishing.`;

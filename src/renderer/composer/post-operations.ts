@@ -141,7 +141,7 @@ export async function publishNow(post: Pick<Post, 'id' | 'state'> & Partial<Pick
     { key, ...(post.channelId !== undefined ? { about: [channelToastKey(post.channelId)] } : {}) },
   );
   if (done === undefined) return false;
-  if (options.quiet !== true) showToast({ ...(await sendingWordsNow()), variant: 'success', key });
+  if (options.quiet !== true) showToast({ ...(await sendingWordsNow()), variant: 'success', key, posts: [post.id] });
   else closeToastsOf(key);
   return true;
 }

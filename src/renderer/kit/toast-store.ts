@@ -52,6 +52,8 @@ export interface Toast {
   items?: readonly ToastItem[];
   /** The page it was raised on, which it leaves with; absent for a toast of the whole window. */
   page?: string;
+  /** The posts whose sending it announces: once each has an outcome, what became of them takes its place. */
+  posts?: readonly string[];
 }
 
 export type ToastInput = Omit<Toast, 'id' | 'open' | 'items' | 'page'> & {

@@ -61,7 +61,7 @@ export async function retryProblem(
   if (problem.postId === null) return;
   if (await refusedOn(problem, channel, mend)) return;
   try {
-    showToast({ ...(await retryPostSoon(problem.postId, problem.channelName, now)), variant: 'success', key: postToastKey(problem.postId) });
+    showToast({ ...(await retryPostSoon(problem.postId, problem.channelName, now)), variant: 'success', key: postToastKey(problem.postId), posts: [problem.postId] });
     invalidateQueries('problems:');
   } catch (error) {
     showToast({ title: 'Not retried', description: errorMessage(error), variant: 'error', key: postToastKey(problem.postId), about: [channelToastKey(problem.channelId)] });
