@@ -133,13 +133,13 @@ export function packetReachReader(): { feed(chunk: string): void; finish(): Omit
   };
   return {
     feed(chunk) {
-      buffer += chunk;
-      let end = buffer.indexOf('\n');
-      while (end >= 0) {
-        line(buffer.slice(0, end));
-        buffer = buffer.slice(end + 1);
-        end = buffer.indexOf('\n');
+      const text = buffer + chunk;
+      let from = 0;
+      for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', from)) {
+        line(text.slice(from, end));
+        from = end + 1;
       }
+      buffer = text.slice(from);
     },
     finish() {
       if (buffer !== '') line(buffer);

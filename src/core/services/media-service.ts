@@ -206,6 +206,13 @@ function pendingMessage(n: number): string {
     : `This file is used by ${n} posts that are not published yet. Remove it from them first.`;
 }
 
+/** A video check that failed: the file's fault said as such, the tools' own trouble (not starting, too slow) as theirs. */
+function videoCheckFailed(label: string, error: unknown, fault: string): AppError {
+  return isAppError(error) && error.code === 'UNAVAILABLE'
+    ? new AppError('UNAVAILABLE', `${label} could not be checked: ${error.message}`, { cause: error })
+    : new AppError('INVALID_INPUT', `${label} is not a whole video: ${fault}.`, { cause: error });
+}
+
 export class MediaService {
   private readonly media: MediaRepository;
   private readonly workspaces: Pick<WorkspaceRepository, 'get'>;
@@ -556,12 +563,7 @@ export class MediaService {
     try {
       facts = await probe.probe(stored);
     } catch (error) {
-      // The file's fault is said as such; the tools' own trouble (not starting, too slow) as theirs.
-      const refused =
-        isAppError(error) && error.code === 'UNAVAILABLE'
-          ? new AppError('UNAVAILABLE', `${label} could not be checked: ${error.message}`, { cause: error })
-          : new AppError('INVALID_INPUT', `${label} is not a whole video: its container cannot be read.`, { cause: error });
-      return { refused, poster: null };
+      return { refused: videoCheckFailed(label, error, 'its container cannot be read'), poster: null };
     }
     const measured = this.videoMeasured(facts);
     const missing =
@@ -573,22 +575,20 @@ export class MediaService {
     if (missing !== null) {
       return { refused: new AppError('INVALID_INPUT', `${label} is not a whole video: ${missing}.`), poster: measured.thumbnailPath };
     }
-    const cut = await this.videoCutShort(probe, stored, label);
+    const cut = await this.videoCutShort(probe, stored, label, measured.durationMs);
     return cut === null ? measured : { refused: cut, poster: measured.thumbnailPath };
   }
 
-  /** The refusal of a video whose sample data do not reach the length its header gives, else null. */
-  private async videoCutShort(probe: VideoProbe, stored: string, label: string): Promise<AppError | null> {
+  /** The refusal of a video whose sample data do not reach the length its container gives, else null. */
+  private async videoCutShort(probe: VideoProbe, stored: string, label: string, durationMs: number | null): Promise<AppError | null> {
     if (probe.dataReach === undefined) return null;
     let reach: DataReach;
     try {
       reach = await probe.dataReach(stored);
     } catch (error) {
-      return isAppError(error) && error.code === 'UNAVAILABLE'
-        ? new AppError('UNAVAILABLE', `${label} could not be checked: ${error.message}`, { cause: error })
-        : new AppError('INVALID_INPUT', `${label} is not a whole video: its data cannot be read to the end.`, { cause: error });
+      return videoCheckFailed(label, error, 'its data cannot be read to the end');
     }
-    const share = cutShortShare(reach);
+    const share = cutShortShare({ reachedMs: reach.reachedMs, durationMs: reach.durationMs ?? durationMs });
     if (share !== null) {
       const percent = Math.floor(share * 100);
       return new AppError(
