@@ -100,7 +100,7 @@ describe('the attention strip', { timeout: 180_000 }, () => {
     const dialog = page.getByTestId('connect-dialog');
     await dialog.getByRole('button', { name: 'Use this folder' }).click();
     await dialog.getByRole('heading', { name: 'Folder ready' }).waitFor();
-    await dialog.getByText('“Tyre levers half price.” is being sent again now.').waitFor({ timeout: 30_000 });
+    await dialog.getByText('“Tyre levers half price.” goes out again in a moment.').waitFor({ timeout: 30_000 });
     await dialog.getByRole('button', { name: 'Done' }).click();
     // Back where it was opened, and the post goes out to the mended folder.
     await page.waitForURL((url) => url.hash === `#${address}`);

@@ -172,7 +172,7 @@ describe('a folder repair opened elsewhere', () => {
     if (outcome === 'done') {
       fireEvent.click(await screen.findByRole('button', { name: 'Use this folder' }));
       await screen.findByRole('heading', { name: 'Folder ready' });
-      expect((await screen.findByText('“Tyre levers half price.” is being sent again now.')).getAttribute('role')).toBe('status');
+      expect((await screen.findByText('“Tyre levers half price.” goes out again in a moment.')).getAttribute('role')).toBe('status');
     } else await screen.findByTestId('connect-dialog');
     if (close === 'Escape') fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     else fireEvent.click(screen.getByRole('button', { name: close }));

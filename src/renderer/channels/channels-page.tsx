@@ -274,7 +274,7 @@ async function sendAgainAfterRepair(postId: string, channelName: string): Promis
     showToast({ ...words, variant: 'success', key: postToastKey(postId), posts: [postId] });
     invalidateQueries('problems:');
     // Only the words for paused publishing carry a description: what to do before it goes.
-    return words.description === undefined ? `${named} is being sent again now.` : `${named} goes out again once you resume publishing.`;
+    return words.description === undefined ? `${named} goes out again in a moment.` : `${named} goes out again once you resume publishing.`;
   } catch (error) {
     showToast({ title: 'Not retried', description: errorMessage(error), variant: 'error', key: postToastKey(postId) });
     return `${named} was not sent again: ${errorMessage(error)}`;
