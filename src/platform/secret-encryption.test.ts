@@ -59,7 +59,7 @@ function keychain(mode = '', opts: { locked?: boolean } = {}) {
       secretTool: tool,
       env,
       timeoutMs,
-      collectionLocked: async () => opts.locked ?? false,
+      secretService: { collectionLocked: async () => opts.locked ?? false, open: async () => {} },
       ...(logger === undefined ? {} : { logger }),
     });
   const calls = (): string[][] =>

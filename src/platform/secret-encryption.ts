@@ -9,10 +9,18 @@
  * only once the keychain has handed it out; it never reaches a file, a command
  * line or a log line: it travels to `secret-tool` on stdin and back on stdout.
  *
+ * Before `secret-tool` is asked, the collection that holds the key (or would
+ * hold a new one) is opened on the session bus (`secret-encryption-bus.ts`):
+ * where that puts up the keychain's prompt (an unlock, or a first keyring's
+ * password), the call waits for the user's answer however long it takes, and
+ * only a keychain that gives no answer and shows no prompt is timed out. A
+ * dismissed prompt is not put up again by itself: the keychain is watched
+ * until it is opened some other way.
+ *
  * A new key is made only when the keychain answered, unlocked, that it holds
  * none (and the caller did not forbid it, as the store does when its folder
  * already holds secrets sealed under an earlier key). A locked collection, or a
- * keychain that does not answer in time (an unlock prompt nobody answers), is
+ * keychain that does not answer in time, is
  * "not yet": the lookup fails with `KeychainLockedError` and is asked again
  * later, and nothing is stored meanwhile, since a key stored then would stand
  * beside (or replace) the one the keychain keeps locked. A keychain that
@@ -28,7 +36,10 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Logger } from '../core/logger.js';
+import { KeychainLockedError, KeychainPromptDismissedError, secretServiceOnBus, type SecretServiceSide } from './secret-encryption-bus.js';
 import { KEY_BYTES, openString, sealString } from './secret-encryption-cipher.js';
+
+export { KeychainLockedError } from './secret-encryption-bus.js';
 
 export interface DecryptResult {
   result: string;
@@ -74,21 +85,15 @@ export interface SecretEncryptionOptions {
   secretTool?: string;
   /** Environment of `secret-tool` (it needs the session bus address); the process's by default. */
   env?: NodeJS.ProcessEnv;
-  /** How long one keychain call may take before it counts as no answer. */
+  /** How long one keychain call may take before it counts as no answer (a prompt the user answers has no limit). */
   timeoutMs?: number;
-  /** Asks whether the collection a new key goes to is locked; the Secret Service on the session bus by default. */
-  collectionLocked?: () => Promise<boolean>;
+  /** The keychain's own side (locked or not, its prompts); the Secret Service on the session bus by default. */
+  secretService?: SecretServiceSide;
   logger?: Logger;
 }
 
 export const KEYCHAIN_TIMEOUT_MS = 15_000;
 export const KEY_LABEL_SUFFIX = 'Safe Storage';
-const SECRET_SERVICE = 'org.freedesktop.secrets';
-
-/** The keychain is locked, or waits on an unlock prompt: the key may come later, and none is made meanwhile. */
-export class KeychainLockedError extends Error {
-  override readonly name = 'KeychainLockedError';
-}
 
 export const NO_KEY_FOR_SAVED_SECRETS_MESSAGE = 'The OS keychain holds no encryption key for the secrets already saved here.';
 
@@ -138,6 +143,7 @@ class SecretServiceEncryption implements SecretEncryption {
   private backend = 'unknown';
   // One lookup at a time; a success is kept for the life of the process, a failure is not.
   private key: Promise<Buffer> | null = null;
+  private side: SecretServiceSide | null = null;
 
   constructor(private readonly opts: SecretEncryptionOptions) {}
 
@@ -212,10 +218,18 @@ class SecretServiceEncryption implements SecretEncryption {
   }
 
   private async lookUpOrCreate(mayCreateKey: boolean): Promise<Buffer> {
+    const dismissed = this.lastError instanceof KeychainPromptDismissedError;
     // Once found locked, the keychain is only watched until something else unlocks it: asking for the key again
     // would put up another unlock prompt every few seconds.
-    if (isKeychainLocked(this.lastError) && (await this.collectionLocked())) {
+    if (isKeychainLocked(this.lastError) && !dismissed && (await this.secretService().collectionLocked())) {
       throw new KeychainLockedError('The OS keychain is still locked.');
+    }
+    try {
+      // A prompt the user dismissed is not put up again unbidden.
+      await this.secretService().open({ attributes: this.attributeMap(), mayCreate: mayCreateKey, mayPrompt: !dismissed });
+    } catch (error) {
+      // Anything else (no bus, no Secret Service) is said by `secret-tool` below, in its own words.
+      if (isKeychainLocked(error)) throw error;
     }
     const found = await this.lookUp();
     if (found !== null) return found;
@@ -225,7 +239,7 @@ class SecretServiceEncryption implements SecretEncryption {
     }
     // A locked collection hides what it holds from a lookup; a key stored into it would wait on the unlock prompt
     // and land beside the one it keeps, so only an unlocked keychain's "none" counts.
-    if (await this.collectionLocked()) {
+    if (await this.secretService().collectionLocked()) {
       throw new KeychainLockedError('The OS keychain is locked, so it cannot say whether it holds the encryption key.');
     }
     if (!mayCreateKey) {
@@ -239,61 +253,13 @@ class SecretServiceEncryption implements SecretEncryption {
     return stored;
   }
 
-  private collectionLocked(): Promise<boolean> {
-    return this.opts.collectionLocked?.() ?? this.defaultCollectionLocked();
+  private secretService(): SecretServiceSide {
+    this.side ??= this.opts.secretService ?? secretServiceOnBus((this.opts.env ?? process.env)['DBUS_SESSION_BUS_ADDRESS'], this.timeoutMs());
+    return this.side;
   }
 
-  /**
-   * Whether the collection a new key would go to is locked, asked of the Secret Service itself (`secret-tool` cannot
-   * say). No default collection at all is not locked: storing makes one.
-   */
-  private async defaultCollectionLocked(): Promise<boolean> {
-    const env = this.opts.env ?? process.env;
-    const address = env['DBUS_SESSION_BUS_ADDRESS'];
-    if (address === undefined || address === '') throw new Error('No session bus to ask the OS keychain whether it is locked.');
-    // The bus library is loaded only here: the command-line mode and an unlocked start never need it.
-    const dbus = (await import('dbus-next')).default;
-    const bus = dbus.sessionBus({ busAddress: address });
-    const ask = async (): Promise<boolean> => {
-      const alias = await bus.call(
-        new dbus.Message({
-          destination: SECRET_SERVICE,
-          path: '/org/freedesktop/secrets',
-          interface: 'org.freedesktop.Secret.Service',
-          member: 'ReadAlias',
-          signature: 's',
-          body: ['default'],
-        }),
-      );
-      const collection = String(alias?.body[0] ?? '/');
-      if (collection === '/') return false;
-      const locked = await bus.call(
-        new dbus.Message({
-          destination: SECRET_SERVICE,
-          path: collection,
-          interface: 'org.freedesktop.DBus.Properties',
-          member: 'Get',
-          signature: 'ss',
-          body: ['org.freedesktop.Secret.Collection', 'Locked'],
-        }),
-      );
-      const value = (locked?.body[0] as { value?: unknown } | undefined)?.value;
-      if (typeof value !== 'boolean') throw new Error('The OS keychain did not say whether it is locked.');
-      return value;
-    };
-    const timeoutMs = this.opts.timeoutMs ?? KEYCHAIN_TIMEOUT_MS;
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      return await new Promise<boolean>((resolve, reject) => {
-        // A bus that cannot be reached reports it as an event; unheard, it would end the process.
-        bus.on('error', reject);
-        timer = setTimeout(() => reject(new KeychainLockedError(`the OS keychain did not answer within ${timeoutMs} ms`)), timeoutMs);
-        ask().then(resolve, reject);
-      });
-    } finally {
-      clearTimeout(timer);
-      bus.disconnect();
-    }
+  private timeoutMs(): number {
+    return this.opts.timeoutMs ?? KEYCHAIN_TIMEOUT_MS;
   }
 
   /** The key in the keychain, or null when it holds none. */
@@ -323,15 +289,19 @@ class SecretServiceEncryption implements SecretEncryption {
     return /^\[/m.test(run.stdout);
   }
 
+  private attributeMap(): Record<string, string> {
+    return { application: this.opts.appName, purpose: 'secret-encryption' };
+  }
+
   private attributes(): string[] {
-    return ['application', this.opts.appName, 'purpose', 'secret-encryption'];
+    return Object.entries(this.attributeMap()).flat();
   }
 
   private secretTool(args: string[], input?: string): Promise<RunResult> {
     return run(this.opts.secretTool ?? 'secret-tool', args, {
       input: input ?? '',
       env: this.opts.env ?? process.env,
-      timeoutMs: this.opts.timeoutMs ?? KEYCHAIN_TIMEOUT_MS,
+      timeoutMs: this.timeoutMs(),
     });
   }
 }
@@ -363,7 +333,8 @@ function run(
     };
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      // Most often an unlock prompt that nobody answers: the keychain may still answer later.
+      // The keychain was opened before, so this is no prompt of the user's: a keychain that does not answer now
+      // may still answer later.
       finish(() => reject(new KeychainLockedError(`${program} ${args[0] ?? ''} did not answer within ${opts.timeoutMs} ms`)));
     }, opts.timeoutMs);
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {

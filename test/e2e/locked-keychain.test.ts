@@ -1,15 +1,16 @@
 /**
  * The real application started on a keychain whose collection is locked, with
- * an unlock prompter that takes the prompt and never answers it: the window
- * comes up within seconds and says it waits for the keychain, what needs no
- * secret works, the agent server keeps its token and waits, and all of it
- * carries on once the keychain is unlocked.
+ * a stand-in for the desktop's prompt window that holds the unlock prompt as a
+ * person who takes their time: the window comes up within seconds and says the
+ * keychain is asking, what needs no secret works, the agent server keeps its
+ * token and waits, the prompt stays up past the time limit of a keychain call,
+ * and all of it carries on once the prompt is answered.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEYCHAIN_TIMEOUT_MS } from '../../src/platform/secret-encryption.js';
 import { HAS_KEYCHAIN } from '../support/keychain-session.js';
-import { lockDefaultCollection, SilentPrompter, unlockLoginCollection } from '../support/keychain-lock.js';
+import { lockDefaultCollection, StandInPrompter } from '../support/keychain-lock.js';
 import { WindowSession } from './window-session.js';
 
 interface AgentStatus {
@@ -19,7 +20,7 @@ interface AgentStatus {
 }
 
 const session = new WindowSession('locked-keychain');
-let prompter: SilentPrompter | null = null;
+let prompter: StandInPrompter | null = null;
 let page: Page;
 
 const invoke = <T = unknown>(channel: string, request?: unknown): Promise<T> => session.invoke<T>(channel, request);
@@ -35,23 +36,31 @@ afterAll(async () => {
 });
 
 describe.skipIf(!HAS_KEYCHAIN)('a start on a locked keychain', { timeout: 150_000 }, () => {
-  it('opens the window in seconds with the waiting notice, and carries on once the keychain is unlocked', async () => {
+  it('opens the window in seconds with the waiting notice, and carries on once its prompt is answered, however long that takes', async () => {
     const before = await invoke<AgentStatus>('agent.status');
     expect(before.running).toBe(true);
 
     await lockDefaultCollection(bus());
-    prompter = await SilentPrompter.start(bus());
+    prompter = await StandInPrompter.start(bus());
     page = await session.restart();
     const shownAt = Date.now();
     expect(prompter.calls).toContain('BeginPrompting');
-    // The keychain's own wait is 15 s a call (the unlock prompt is never answered), and the start waits for
-    // it 3 s at most: the window is up well before that call runs out, counted from when it asked, so that a
-    // slow start of the process itself does not count.
+    // The start waits 3 s at most for the keychain, whose prompt waits on the user: the window is up well within
+    // a keychain call's own limit, counted from when it asked, so that a slow start of the process does not count.
     expect(shownAt - prompter.firstCallAt!).toBeLessThan(KEYCHAIN_TIMEOUT_MS - 2_000);
 
     const banner = page.getByTestId('keychain-banner');
     await banner.waitFor();
     expect(await banner.textContent()).toMatch(/keychain is asking for its password.*passwords app, or log out and in again/);
+    // One paragraph across the window: the explanation wraps on under its lead, not in a narrow column beside it.
+    const lines = await banner.evaluate((element) => {
+      const lead = element.querySelector('.ov-paused-banner__lead')!.getBoundingClientRect();
+      const rest = [...element.querySelector('.ov-paused-banner__rest')!.getClientRects()];
+      return { lead: lead.left, restLines: rest.length, lastLine: rest.at(-1)!.left, restText: element.querySelector('.ov-paused-banner__rest')!.textContent };
+    });
+    expect(lines.restLines).toBeGreaterThan(1);
+    expect(lines.lastLine).toBeLessThanOrEqual(lines.lead);
+    expect(lines.restText).not.toMatch(/^\W/);
     const waiting = await invoke<AgentStatus>('agent.status');
     expect(waiting).toMatchObject({ running: false, tokenHint: null });
     expect(waiting.message).toMatch(/^Waiting for the keychain to unlock/);
@@ -66,9 +75,15 @@ describe.skipIf(!HAS_KEYCHAIN)('a start on a locked keychain', { timeout: 150_00
     const noKeys = page.getByText('keychain is not available, so keys can’t be saved');
     await noKeys.waitFor();
 
-    await unlockLoginCollection(bus(), 'test-keyring');
-    // The pending ask runs out (15 s) and the next one finds the key.
-    await banner.waitFor({ state: 'detached', timeout: 60_000 });
+    // The prompt stays up, however long the person takes, past the limit of a keychain call that shows none.
+    const promptAt = prompter.held!.at;
+    await expect.poll(() => Date.now() - promptAt, { timeout: 3 * KEYCHAIN_TIMEOUT_MS, interval: 250 }).toBeGreaterThan(KEYCHAIN_TIMEOUT_MS + 2_000);
+    expect(prompter.held?.at).toBe(promptAt);
+    expect(prompter.calls).not.toContain('StopPrompting');
+    await banner.waitFor();
+
+    prompter.answer('test-keyring');
+    await banner.waitFor({ state: 'detached', timeout: 30_000 });
     await noKeys.waitFor({ state: 'detached' });
     await expect.poll(() => invoke<AgentStatus>('agent.status'), { timeout: 30_000 }).toMatchObject({
       running: true,

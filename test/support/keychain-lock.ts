@@ -1,10 +1,11 @@
 /**
  * A locked keychain for tests, on a keychain session's bus: locks the default
  * collection through the Secret Service, and stands in for the desktop's
- * unlock prompter, taking the prompt and never answering it, as a prompt that
- * nobody sees does. Every call the keyring daemon made to the prompter is
- * recorded by name.
+ * prompt window, holding each prompt until the test answers or dismisses it
+ * (a prompt nobody sees is never answered). Every call the keyring daemon made
+ * to the prompter is recorded by name.
  */
+import crypto from 'node:crypto';
 import dbus from 'dbus-next';
 
 const { Message, MessageType } = dbus;
@@ -86,28 +87,125 @@ export async function countItems(address: string, attributes: Record<string, str
   }
 }
 
-/** Owns the system prompter's name: it takes every prompt and answers none. */
-export class SilentPrompter {
+/** A prompt the stand-in prompter holds on "screen": what the keyring daemon asked, until it is answered. */
+export interface HeldPrompt {
+  /** "password" or "confirm". */
+  type: string;
+  /** Its heading, such as "Choose password for new keyring". */
+  title: string;
+  /** Whether it asks for a new keyring's password (rather than an existing one's). */
+  newPassword: boolean;
+  /** When the daemon asked for it (`Date.now()`). */
+  at: number;
+}
+
+/**
+ * Owns the system prompter's name and stands in for the desktop's prompt window: it takes every prompt and holds it
+ * as a person who has not answered yet, until the test answers it (with a password, handed over by the keyring's
+ * own secret exchange) or dismisses it. A test that never answers has a prompt nobody sees.
+ */
+export class StandInPrompter {
   readonly calls: string[] = [];
   /** When the first prompt was asked for (`Date.now()`), once it was. */
   firstCallAt: number | null = null;
-  private constructor(private readonly bus: dbus.MessageBus) {}
+  /** The prompt held now, or null. */
+  held: HeldPrompt | null = null;
+  private pending: { daemon: string; callback: string; peer: string } | null = null;
+  // Set once a password was given: the confirmation the keyring asks after it is answered yes, as a person goes on.
+  private answering = false;
+  // The prompter's half of the exchange: the 1536-bit group of the keyring's "sx-aes-1" protocol.
+  private readonly dh = crypto.getDiffieHellman('modp5');
 
-  static async start(address: string): Promise<SilentPrompter> {
+  private constructor(private readonly bus: dbus.MessageBus) {
+    this.dh.generateKeys();
+  }
+
+  static async start(address: string): Promise<StandInPrompter> {
     const bus = dbus.sessionBus({ busAddress: address });
-    const prompter = new SilentPrompter(bus);
+    const prompter = new StandInPrompter(bus);
     bus.addMethodHandler((message: InstanceType<typeof Message>) => {
       if (message.type !== MessageType.METHOD_CALL || message.interface !== 'org.gnome.keyring.internal.Prompter') return false;
       prompter.firstCallAt ??= Date.now();
       prompter.calls.push(message.member ?? '');
       bus.send(Message.newMethodReturn(message, '', []));
+      prompter.heard(message);
       return true;
     });
     await bus.requestName('org.gnome.keyring.SystemPrompter', 0);
     return prompter;
   }
 
+  /** Answers the held prompt as a person typing `password` and pressing its continue button. */
+  answer(password: string): void {
+    const pending = this.take();
+    const key = Buffer.from(crypto.hkdfSync('sha256', this.dh.computeSecret(Buffer.from(pending.peer, 'base64')), Buffer.alloc(0), Buffer.alloc(0), 16));
+    const iv = crypto.randomBytes(16);
+    const cipher = crypto.createCipheriv('aes-128-cbc', key, iv);
+    const secret = Buffer.concat([cipher.update(password, 'utf8'), cipher.final()]);
+    this.ready(pending, 'yes', `${this.exchange()}secret=${secret.toString('base64')}\niv=${iv.toString('base64')}\n`);
+    this.answering = true;
+  }
+
+  /** Dismisses the held prompt, as its Cancel button does. */
+  dismiss(): void {
+    this.ready(this.take(), 'no', '');
+  }
+
   stop(): void {
     this.bus.disconnect();
+  }
+
+  private heard(message: InstanceType<typeof Message>): void {
+    const callback = String(message.body[0]);
+    const daemon = message.sender ?? '';
+    if (message.member === 'BeginPrompting') {
+      // Ready: the daemon answers with the prompt to show and its half of the exchange.
+      this.ready({ daemon, callback }, '', this.exchange());
+    } else if (message.member === 'PerformPrompt') {
+      const properties = message.body[2] as Record<string, { value: unknown }>;
+      this.pending = { daemon, callback, peer: /^public=(.*)$/m.exec(String(message.body[3]))?.[1] ?? '' };
+      this.held = {
+        type: String(message.body[1]),
+        title: String(properties['message']?.value ?? ''),
+        newPassword: properties['password-new']?.value === true,
+        at: Date.now(),
+      };
+      // The stand-in measures no password strength, so a new keyring asks whether to store it unencrypted.
+      if (this.held.type === 'confirm' && this.answering) this.ready(this.take(), 'yes', '');
+    } else if (message.member === 'StopPrompting') {
+      this.answering = false;
+      this.pending = null;
+      this.held = null;
+      this.ready({ daemon, callback }, null, '');
+    }
+  }
+
+  private take(): { daemon: string; callback: string; peer: string } {
+    const pending = this.pending;
+    if (pending === null) throw new Error('no prompt is held');
+    this.pending = null;
+    this.held = null;
+    return pending;
+  }
+
+  private exchange(): string {
+    return `[sx-aes-1]\npublic=${this.dh.getPublicKey('base64')}\n`;
+  }
+
+  /** Calls the daemon's prompt back: ready with `reply` (null: the prompting is done). */
+  private ready(to: { daemon: string; callback: string }, reply: string | null, exchange: string): void {
+    const done = reply === null;
+    void this.bus
+      .call(
+        new Message({
+          destination: to.daemon,
+          path: to.callback,
+          interface: 'org.gnome.keyring.internal.Prompter.Callback',
+          member: done ? 'PromptDone' : 'PromptReady',
+          signature: done ? '' : 'sa{sv}s',
+          body: done ? [] : [reply, {}, exchange],
+        }),
+      )
+      .catch(() => {});
   }
 }

@@ -20,8 +20,12 @@ export interface KeychainSession {
   stop(): void;
 }
 
-/** With `keyring: false` the bus has no Secret Service until `startKeyring`, as a desktop without a keyring. */
-export function startKeychainSession(root: string, options: { keyring?: boolean } = {}): KeychainSession {
+/**
+ * With `keyring: false` the bus has no Secret Service until `startKeyring`, as a desktop without a keyring; with
+ * `keyring: 'fresh'` it has one that holds no keyring yet, as on a new account, so the first store asks for a new
+ * keyring's password.
+ */
+export function startKeychainSession(root: string, options: { keyring?: boolean | 'fresh' } = {}): KeychainSession {
   const home = path.join(root, 'keychain-home');
   const runtime = path.join(root, 'keychain-run');
   fs.mkdirSync(home, { recursive: true });
@@ -38,9 +42,10 @@ export function startKeychainSession(root: string, options: { keyring?: boolean 
   if (bus.status !== 0 || address === undefined || !Number.isInteger(pid)) throw new Error(`no session bus: ${bus.stderr}`);
   const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
   const startKeyring = (): void => {
-    const keyring = spawnSync('gnome-keyring-daemon', ['--unlock', '--components=secrets'], {
+    const fresh = options.keyring === 'fresh';
+    const keyring = spawnSync('gnome-keyring-daemon', [fresh ? '--daemonize' : '--unlock', '--components=secrets'], {
       env: { ...process.env, ...env },
-      input: 'test-keyring',
+      input: fresh ? '' : 'test-keyring',
       stdio: ['pipe', 'ignore', 'ignore'],
       timeout: 15_000,
     });

@@ -1,15 +1,17 @@
 /**
  * The keychain-backed encryption against a real Secret Service whose default
- * collection is locked, with an unlock prompter that takes the prompt and never
- * answers: a locked keychain is "not yet", never "holds no key", so no key is
- * ever stored while it is locked, and the one it holds is the one found after
- * an unlock. `secret-tool` runs through a wrapper that records each command.
+ * collection is locked (or, as on a new account, missing), with a stand-in
+ * for the desktop's prompt window that holds each prompt until the test
+ * answers it: a call waits on the user's prompt past any time limit and gets
+ * the answer; a locked keychain is "not yet", never "holds no key", so no key
+ * is ever stored while it is locked, and the one it holds is the one found
+ * after an unlock. `secret-tool` runs through a wrapper that records each command.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HAS_KEYCHAIN, startKeychainSession, type KeychainSession } from '../../../test/support/keychain-session.js';
-import { countItems, lockDefaultCollection, SilentPrompter, unlockLoginCollection, waitForSecretService } from '../../../test/support/keychain-lock.js';
+import { countItems, lockDefaultCollection, StandInPrompter, unlockLoginCollection, waitForSecretService } from '../../../test/support/keychain-lock.js';
 import { stretched } from '../../../test/support/machine-share.js';
 import { which } from '../../../test/support/media-fixtures.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
@@ -18,7 +20,7 @@ import { SafeStorageSecretStore } from './safe-storage-secret-store.js';
 import { createSecretEncryption } from '../../platform/secret-encryption.js';
 
 const tempDir = useTempDir('orvane-locked-keychain-');
-// An unlock prompt nobody answers is told from a slow keychain by this wait, kept short; a loaded machine gets more.
+// How long a keychain that shows no prompt may take to answer, kept short; a loaded machine gets more.
 const ANSWER_MS = stretched(1500);
 const LIMIT_MS = stretched(60_000);
 const APP = 'Orvane Locked Test';
@@ -29,9 +31,9 @@ afterEach(() => {
   for (const stop of stops.splice(0).reverse()) stop();
 });
 
-async function lockedKeychain(opts: { withKey: boolean; locked?: boolean }) {
+async function lockedKeychain(opts: { withKey: boolean; locked?: boolean; fresh?: boolean }) {
   const root = tempDir();
-  const session: KeychainSession = startKeychainSession(root);
+  const session: KeychainSession = startKeychainSession(root, opts.fresh === true ? { keyring: 'fresh' } : {});
   stops.push(() => session.stop());
   const env = { ...process.env, ...session.env };
   const log = path.join(root, 'secret-tool.log');
@@ -40,8 +42,8 @@ async function lockedKeychain(opts: { withKey: boolean; locked?: boolean }) {
   const make = () => createSecretEncryption({ appName: APP, platform: 'linux', secretTool: tool, env, timeoutMs: ANSWER_MS });
   await waitForSecretService(session.env.DBUS_SESSION_BUS_ADDRESS!);
   const sealed = opts.withKey ? await make().encryptString('sealed before the lock') : null;
-  if (opts.locked ?? true) await lockDefaultCollection(session.env.DBUS_SESSION_BUS_ADDRESS!);
-  const prompter = await SilentPrompter.start(session.env.DBUS_SESSION_BUS_ADDRESS!);
+  if ((opts.locked ?? true) && opts.fresh !== true) await lockDefaultCollection(session.env.DBUS_SESSION_BUS_ADDRESS!);
+  const prompter = await StandInPrompter.start(session.env.DBUS_SESSION_BUS_ADDRESS!);
   stops.push(() => prompter.stop());
   fs.rmSync(log, { force: true });
   const commands = (): string[] => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : []);
@@ -51,28 +53,66 @@ async function lockedKeychain(opts: { withKey: boolean; locked?: boolean }) {
   return { root, make, commands, items, unlock, sealed, prompter };
 }
 
+/** Settles to what `promise` gave, or to 'pending' while it has not settled yet. */
+function state<T>(promise: Promise<T>): Promise<T | 'pending'> {
+  return Promise.race([promise, new Promise<'pending'>((resolve) => setImmediate(() => resolve('pending')))]);
+}
+
+/** Waits until the prompt held has been up for longer than the time limit of a call that shows none. */
+async function promptOutlastsTheLimit(prompter: StandInPrompter, call: Promise<unknown>): Promise<void> {
+  await expect.poll(() => prompter.held, { timeout: LIMIT_MS / 2 }).not.toBeNull();
+  const shownAt = prompter.held!.at;
+  await expect.poll(() => Date.now() - shownAt, { timeout: LIMIT_MS / 2, interval: 100 }).toBeGreaterThan(3 * ANSWER_MS);
+  // Still up, and the call still waits for it.
+  expect(prompter.held?.at).toBe(shownAt);
+  await expect(state(call)).resolves.toBe('pending');
+}
+
 describe.skipIf(!HAS_KEYCHAIN)('encryption over a locked keychain', () => {
+  it.each([
+    ['a locked keychain that holds the key', { withKey: true }, false],
+    ['a locked keychain that holds no key yet', { withKey: false }, false],
+    ['a new account without a keyring', { withKey: false, fresh: true }, true],
+  ])('%s waits on its prompt however long it is up, and gets the answer', async (_title, opts, newPassword) => {
+    const keychain = await lockedKeychain(opts);
+    const encryption = keychain.make();
+    const available = encryption.isEncryptionAvailable();
+    await promptOutlastsTheLimit(keychain.prompter, available);
+    expect(keychain.prompter.held?.newPassword).toBe(newPassword);
+    // Nothing is asked of `secret-tool` while the keychain is locked: no key lands beside the one it keeps.
+    expect(keychain.commands()).toEqual([]);
+
+    keychain.prompter.answer('test-keyring');
+    await expect(available).resolves.toBe(true);
+    if (keychain.sealed !== null) await expect(encryption.decryptString(keychain.sealed)).resolves.toBe('sealed before the lock');
+    expect(keychain.commands().includes('store')).toBe(!opts.withKey);
+    expect(await keychain.items()).toBe(1);
+    expect(keychain.prompter.calls.filter((call) => call === 'BeginPrompting')).toHaveLength(1);
+  }, LIMIT_MS);
+
   it.each([
     ['that holds the key', true],
     ['that holds no key yet', false],
-  ])('a locked keychain %s stores no key, however often it is asked', async (_title, withKey) => {
+  ])('a dismissed prompt on a locked keychain %s stores no key and is not put up again, however often it is asked', async (_title, withKey) => {
     const keychain = await lockedKeychain({ withKey });
     const encryption = keychain.make();
-    for (let i = 0; i < 3; i += 1) {
+    const available = encryption.isEncryptionAvailable();
+    await expect.poll(() => keychain.prompter.held, { timeout: LIMIT_MS / 2 }).not.toBeNull();
+    keychain.prompter.dismiss();
+    await expect(available).resolves.toBe(false);
+    for (let i = 0; i < 2; i += 1) {
       await expect(encryption.isEncryptionAvailable()).resolves.toBe(false);
     }
-    await expect(encryption.encryptString('x')).rejects.toThrow(/locked/i);
+    await expect(encryption.encryptString('x')).rejects.toThrow(/locked|dismissed/i);
     expect(keychain.commands()).not.toContain('store');
-    // Asked again, it watches the lock instead of asking for the key, which would put up another unlock prompt.
-    expect(keychain.commands().filter((command) => command === 'lookup')).toEqual(['lookup']);
+    expect(keychain.prompter.calls.filter((call) => call === 'BeginPrompting')).toHaveLength(1);
     expect(await keychain.items()).toBe(withKey ? 1 : 0);
 
-    // Unlocked, a fresh process finds the key it had before the lock and opens what was sealed under it.
+    // Unlocked another way, the same process finds the key it had before the lock and opens what was sealed under it.
     await keychain.unlock();
-    const after = keychain.make();
-    await expect(after.isEncryptionAvailable()).resolves.toBe(true);
+    await expect(encryption.isEncryptionAvailable()).resolves.toBe(true);
     if (keychain.sealed !== null) {
-      await expect(after.decryptString(keychain.sealed)).resolves.toBe('sealed before the lock');
+      await expect(encryption.decryptString(keychain.sealed)).resolves.toBe('sealed before the lock');
     }
     expect(await keychain.items()).toBe(1);
   }, LIMIT_MS);
@@ -114,6 +154,8 @@ describe.skipIf(!HAS_KEYCHAIN)('encryption over a locked keychain', () => {
     expect([store.isWaiting(), store.isAvailable()]).toEqual([true, false]);
     await expect(store.put('x')).rejects.toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_LOCKED_MESSAGE });
 
+    // Unlocked another way while its prompt is up, the store carries on.
+    await expect.poll(() => keychain.prompter.held).not.toBeNull();
     await keychain.unlock();
     await store.whenSettled();
     expect([store.isWaiting(), store.isAvailable()]).toEqual([false, true]);

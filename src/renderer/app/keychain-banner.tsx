@@ -25,7 +25,7 @@ export const NO_KEYCHAIN_LEAD = 'No keychain answers';
 export const NO_SESSION_BUS_LEAD = 'No keychain on this session';
 
 /** A locked keychain, or a new one, asks for its password in a window of its own, which may cover this one. */
-export const KEYCHAIN_ASKING_LEAD = 'Your computer’s keychain is asking for its password';
+export const KEYCHAIN_ASKING_LEAD = 'Your computer’s keychain is asking for its password.';
 
 export function KeychainBanner() {
   const status = useCachedQuery(queryKey('app.keychain'), () => invoke('app.keychain'), { events: ['keychain.changed'] }).data;
@@ -33,15 +33,11 @@ export function KeychainBanner() {
   if (status?.unavailable === true) return status.noSessionBus ? <NoSessionBusBanner /> : <NoKeychainBanner />;
   if (status === undefined || !status.waiting) return null;
   return (
-    <div className="ov-paused-banner" role="status" data-testid="keychain-banner">
-      <KeyRound size={16} aria-hidden className="ov-text-warning" />
-      <span className="ov-paused-banner__lead">{KEYCHAIN_ASKING_LEAD}</span>
-      <span className="ov-paused-banner__rest">
-        · Answer it in the keychain’s own window, which may be in front of or behind this one. Sign-ins and keys stay
-        locked until then, and nothing is published. If no such window shows, unlock the keychain in your desktop’s
-        passwords app, or log out and in again. Drafts, the calendar and media work meanwhile.
-      </span>
-    </div>
+    <KeychainNotice
+      tone="warning"
+      lead={KEYCHAIN_ASKING_LEAD}
+      rest="Answer it in the keychain’s own window, which may be in front of or behind this one. Until then sign-ins and keys stay locked and nothing is published; drafts, the calendar and media work. If no such window shows, unlock the keychain in your desktop’s passwords app, or log out and in again."
+    />
   );
 }
 
