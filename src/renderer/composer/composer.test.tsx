@@ -644,7 +644,7 @@ describe('editing a post whose last attempt failed', () => {
     const { fake, closed } = mount({ groupId: group.groupId }, { 'posts.getGroup': () => group, 'posts.update': (call) => groupReply((call as { request: PostRequestInput }).request) });
     await firstEditor();
     expect(screen.getByText('Draft · may already be live')).toBeTruthy();
-    expect(screen.getByRole('alert').textContent).toMatch(/^This post may already be live.*The network did not answer\. Check the account/);
+    expect(screen.getByRole('alert').textContent).toMatch(/^This post may already be live.*The network did not answer\. If it is there, mark it as published/);
     expect(screen.getByRole('button', { name: 'Mark as published' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: button }));
     const question = await screen.findByRole('alertdialog', { name: 'Publish again?' });

@@ -53,7 +53,7 @@ export function MayBeLiveNotice({ copies, networkOf, onMarked }: NoticeProps) {
         </Button>
       }
     >
-      <p>{`${unconfirmedReason(first)}. Check the account: if it is there, mark it as published. Post now, Schedule or Update sends it again, after asking.`}</p>
+      <p>{`${unconfirmedReason(first)}. If it is there, mark it as published; Post now, Schedule or Update sends it again, after asking.`}</p>
     </Callout>
   );
 }
