@@ -20,7 +20,7 @@ import { ManualClock } from '../../test/support/clock.js';
 import { eventsTo, useShell } from '../../test/support/shell-harness.js';
 import { silentLogger } from '../core/logger.js';
 import { createFakePlatform } from '../platform/fake/index.js';
-import { NO_WINDOW_MESSAGE, startDesktopApp } from './app.js';
+import { NO_WINDOW_MESSAGE, runningWithoutDisplayMessage, startDesktopApp } from './app.js';
 import { appControl } from './background/app-control.js';
 
 const shell = useShell();
@@ -123,22 +123,30 @@ describe('start-up', () => {
     }
   });
 
-  it('quits at once, opening nothing, when another process holds the lock', async () => {
+  it.each([
+    ['quits at once', { windows: true, pid: 4242 }, { DISPLAY: ':5' }, [], 0],
+    ['quits at once when neither has a display', { windows: false, pid: 4242 }, {}, [], 0],
+    ['quits at once when it asked for no window', { windows: false, pid: 4242 }, { DISPLAY: ':5' }, ['--background'], 0],
+    ['says that no window can come from the one without a display', { windows: false, pid: 4242 }, { WAYLAND_DISPLAY: 'wayland-0' }, [], 1],
+  ])('%s, opening nothing, when another process holds the lock', async (_name, running, env: Record<string, string>, args: string[], exitCode) => {
     const first = await shell();
-    const platform = createFakePlatform();
+    const platform = createFakePlatform({ argv: ['node', 'orvane', ...args] });
     platform.app.lockAvailable = false;
+    platform.app.runningAnswer = running;
     const second = startDesktopApp({
       platform,
-      env: { ORVANE_DATA_DIR: first.dataDir },
+      env: { ORVANE_DATA_DIR: first.dataDir, ...env },
       clock: new ManualClock(),
       log: () => silentLogger,
       rendererDir: first.dataDir,
       bridge: null,
     });
     await second.started;
-    expect(platform.app.exitCode).toBe(0);
+    expect(platform.app.exitCode).toBe(exitCode);
     expect(second.context.core).toBeNull();
     expect(platform.schemes.privileged).toEqual([]);
+    const boxes = platform.dialogs.calls.filter((call) => call.kind === 'error');
+    expect(boxes).toEqual(exitCode === 1 ? [expect.objectContaining({ content: runningWithoutDisplayMessage(4242) })] : []);
   });
 });
 

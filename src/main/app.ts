@@ -80,6 +80,17 @@ export const NO_WINDOW_MESSAGE =
   `Chromium was not found, so Orvane cannot open its window and stops. Install it with "${CHROMIUM_INSTALL_COMMAND}" ` +
   '(or set ORVANE_CHROMIUM to its path) and start Orvane again; with ORVANE_HEADLESS=1 or --background it runs without a window.';
 
+/**
+ * A launch from a desktop handed over to an Orvane that runs without a display: that one cannot open a
+ * window here (its windows are drawn nowhere), so the launch says so rather than quietly ending.
+ */
+export const runningWithoutDisplayMessage = (pid: number): string =>
+  `Orvane is already running on this data folder, but without a display (it was started where there was none), ` +
+  `so it cannot open its window here. Quit that Orvane (Ctrl+C in its terminal, or "kill ${pid}"), then start Orvane again from here.`;
+
+/** Whether this launch has a display its window could open on. */
+const hasDisplay = (env: Env): boolean => (env['DISPLAY'] ?? '') !== '' || (env['WAYLAND_DISPLAY'] ?? '') !== '';
+
 /** A start that asks for no window: headless, in the background, or at login. */
 function startsWindowless(context: ShellContext): boolean {
   const { platform, env } = context;
@@ -121,6 +132,14 @@ async function load(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     app.setPath('userData', context.dataDir);
     if (!(await app.requestSingleInstanceLock())) {
       // The running instance has our arguments; nothing has started here.
+      const running = app.runningInstance();
+      if (running?.windows === false && hasDisplay(context.env) && !startsWindowless(context)) {
+        const text = runningWithoutDisplayMessage(running.pid);
+        context.log('main').error(text);
+        context.platform.dialogs.showErrorBox('Orvane is running without a window', text);
+        app.exit(1);
+        return;
+      }
       context.log('main').info('Orvane is already running on this data folder; handed the launch over to it');
       app.quit();
       return;

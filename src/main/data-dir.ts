@@ -9,6 +9,7 @@ import { ownerOnly } from '../core/db/connection.js';
 import { refuseNewerDatabase } from '../core/db/schema-peek.js';
 import { DATABASE_FILE_NAME } from '../core/create-core.js';
 import { AppError, errorText, isDiskFull, isReadOnlyFault } from '../shared/errors.js';
+import { anotherUser } from '../cli/discovery.js';
 import type { Env } from './context.js';
 
 export function chooseDataDir(env: Env, packaged: boolean, appDataDir: string): string {
@@ -21,6 +22,7 @@ export function chooseDataDir(env: Env, packaged: boolean, appDataDir: string): 
  * Makes the data folder, the user's alone whatever the umask: a folder that was there already (made by hand
  * or by an older build) loses the group's and others' bits. The owner's bits are left as they are, so a folder
  * made read-only stays so and start-up can say which. A folder whose database a newer build made is left as it is.
+ * A folder of another user that others may write in cannot be narrowed (only its owner may): start-up says whose it is.
  */
 export function prepareDataDir(dir: string): void {
   // A folder made by a newer build is refused before anything here or later writes to it (its mode included).
@@ -36,7 +38,17 @@ export function prepareDataDir(dir: string): void {
       { cause: error },
     );
   }
-  ownerOnly(dir);
+  try {
+    ownerOnly(dir);
+  } catch (error) {
+    const owner = fs.statSync(dir).uid;
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM' || owner === process.getuid?.()) throw error;
+    throw new AppError(
+      'UNAVAILABLE',
+      `The data folder ${dir} belongs to ${anotherUser(owner)}, so Orvane cannot start. Use a data folder of your own (set ORVANE_DATA_DIR) and start Orvane again; nothing in it was changed.`,
+      { cause: error },
+    );
+  }
 }
 
 /** Free bytes below which a failed write or an I/O error at start-up is taken for a full disk. */

@@ -54,6 +54,12 @@ export interface WindowingInfo {
   executable?: string;
 }
 
+/** What a running instance says of itself to a launch handed over to it. */
+export interface RunningInstance {
+  windows: boolean;
+  pid: number;
+}
+
 export type AppEvents = {
   /** A second launch on the same data folder handed over its arguments and working folder, then exited. */
   'second-instance': (argv: string[], workingDirectory: string) => void;
@@ -94,6 +100,11 @@ export interface PlatformApp extends Listenable<AppEvents> {
    */
   requestSingleInstanceLock(): Promise<boolean>;
   releaseSingleInstanceLock(): void;
+  /**
+   * After `requestSingleInstanceLock` said false: what the running instance said of itself, or null when
+   * it said nothing (an older build). `windows` is false when it runs without a display; `pid` is its process.
+   */
+  runningInstance(): RunningInstance | null;
 
   whenReady(): Promise<void>;
   isReady(): boolean;

@@ -80,6 +80,8 @@ describe('runtime app', () => {
     const second = makeApp([], { cwd: '/second' });
     second.setPath('userData', dir);
     expect(await second.requestSingleInstanceLock()).toBe(false);
+    // The first runs no windows on a display: it says so, and which process it is.
+    expect(second.runningInstance()).toEqual({ windows: false, pid: process.pid });
     await settle();
     const received: [string[], string][] = [];
     first.on('second-instance', (argv, cwd) => received.push([argv, cwd]));

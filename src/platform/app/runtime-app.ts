@@ -16,7 +16,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Emitter, preventableEvent } from '../support/emitter.js';
-import type { AppEvents, AppPathName, PlatformApp, WindowingInfo } from '../types.js';
+import type { AppEvents, AppPathName, PlatformApp, RunningInstance, WindowingInfo } from '../types.js';
 import type { HandOver, SingleInstanceLock } from './single-instance.js';
 
 /** What the desktop runtime gives the application object once it is built around it. */
@@ -84,6 +84,7 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
   private name = 'Orvane';
   private userData: string | null = null;
   private lock: SingleInstanceLock | null = null;
+  private running: RunningInstance | null = null;
   private pendingHandOvers: HandOver[] = [];
   private quitting = false;
   private ending = false;
@@ -191,10 +192,15 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
     const lock = new SingleInstanceLock(this.getPath('userData'), (handOver) => {
       if (this.listenerCount('second-instance') === 0) this.pendingHandOvers.push(handOver);
       else this.emit('second-instance', handOver.argv, handOver.cwd);
-    });
+    }, () => ({ windows: !this.hooks.isReady() || this.hooks.windowing().mode === 'windows', pid: process.pid }));
     const held = await lock.acquire({ argv: [...this.argv], cwd: this.options.cwd });
     if (held) this.lock = lock;
+    else this.running = lock.ownerAnswer;
     return held;
+  }
+
+  runningInstance(): RunningInstance | null {
+    return this.running;
   }
 
   releaseSingleInstanceLock(): void {

@@ -3,14 +3,17 @@
  * same folder, from whatever environment, hands its arguments and working
  * folder over and learns that it must quit; a holder killed with SIGKILL
  * leaves a socket file that the next launch takes over; different folders
- * never meet; a socket that may not have the arguments gets nothing.
+ * never meet; a socket that may not have the arguments gets nothing. The
+ * folder is one through a symbolic link as well, and its owner stays its
+ * owner when its lock file is deleted.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderInUseMessage, lockSocketPath, mayHandOverTo, SingleInstanceLock, type HandOver, type OwnerStat } from './single-instance.js';
@@ -41,6 +44,21 @@ afterAll(() => {
   rmSync(bundleDir, { recursive: true, force: true });
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
+
+/** Whether some process holds the lock of a folder's lock file: a transaction of its own is refused at once. */
+function lockFileHeld(dir: string): boolean {
+  const db = new Database(join(dir, 'orvane.lock'), { timeout: 0 });
+  try {
+    db.exec('BEGIN EXCLUSIVE');
+    db.exec('COMMIT');
+    return false;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'SQLITE_BUSY') return true;
+    throw error;
+  } finally {
+    db.close();
+  }
+}
 
 function folder(): string {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-lock-'));
@@ -145,9 +163,44 @@ describe('single-instance lock', () => {
     expect(await handed.exited).toBe(0);
     const heard = await holder.line((l) => l.startsWith('{'));
     expect(JSON.parse(heard)).toMatchObject({ argv: [deep, handed === second ? 'second' : 'first'] });
+    // Still held once both have started: a lock let go when its first transaction ends would not be.
+    expect(lockFileHeld(deep)).toBe(true);
     holder.child.stdin!.end();
     expect(await holder.exited).toBe(0);
     expect(existsSync(lockSocketPath(deep))).toBe(false);
+  });
+
+  it('hands a launch through a symbolic link in the folder\'s place over to the owner started through it', async () => {
+    const target = join(folder(), 'synced');
+    mkdirSync(target, { mode: 0o700 });
+    const link = join(folder(), 'Orvane');
+    symlinkSync(target, link);
+    const holder = run([link]);
+    await holder.line((l) => l === 'held');
+    const second = run([link, 'again']);
+    expect(await second.line((l) => l !== '')).toBe('handed-over');
+    expect(JSON.parse(await holder.line((l) => l.startsWith('{')))).toMatchObject({ argv: [link, 'again'] });
+    // Another spelling of the same folder reaches the same owner.
+    expect(await run([target]).line((l) => l !== '')).toBe('handed-over');
+    holder.child.stdin!.end();
+    expect(await holder.exited).toBe(0);
+  });
+
+  it.each([
+    ['its lock file', ['orvane.lock'], 'handed-over'],
+    ['its lock file and its socket', ['orvane.lock', 'orvane.sock'], 'refused'],
+  ])('keeps the owner the only one when %s is deleted while it runs', async (_name, removed, outcome) => {
+    const dir = folder();
+    const holder = run([dir]);
+    await holder.line((l) => l === 'held');
+    for (const name of removed) rmSync(join(dir, name));
+    const second = run([dir, 'second']);
+    expect(await second.line((l) => l !== '')).toMatch(new RegExp(`^${outcome}`));
+    expect(await second.exited).not.toBeNull();
+    // A lock file the second start made is not left locked by it.
+    expect(lockFileHeld(dir)).toBe(false);
+    holder.child.stdin!.end();
+    expect(await holder.exited).toBe(0);
   });
 
   const stat = (kind: 'socket' | 'folder' | 'file', uid: number, mode: number): OwnerStat => ({

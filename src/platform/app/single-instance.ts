@@ -13,11 +13,21 @@
  *
  * Arguments are handed only to a socket this user owns, in a folder this user owns that no one else
  * may write in; one that is not gets nothing, and the start says that the folder is in use. The socket
- * is readable by its owner only.
+ * is readable by its owner only. A folder reached through a symbolic link is the link's target: the
+ * link is followed once (a link to a link is not), and the folder it names is checked and reached
+ * through one open handle, so that what was checked is what gets the arguments.
+ *
+ * The lock file alone could be deleted while its owner runs, and a later start would then lock a new
+ * one. So the owner also holds a name of the folder itself, its device and inode, in the system's
+ * abstract socket namespace: no file stands for it, and the system lets go of it when the process ends.
+ * Nothing is ever sent to or read from that name; it only marks that the folder has an owner.
+ *
+ * The owner's acknowledgement says whether it can open windows on a display, so that a start from the
+ * desktop can say why no window comes when the running one has none.
  */
-import { chmodSync, closeSync, constants, lstatSync, mkdirSync, openSync, unlinkSync, type Stats } from 'node:fs';
+import { chmodSync, closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readlinkSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
@@ -31,12 +41,23 @@ const MAX_MESSAGE_BYTES = 1024 * 1024;
 const REACH_OWNER_MS = 5_000;
 const REACH_OWNER_PAUSE_MS = 50;
 
+const MAX_ANSWER_LENGTH = 4096;
+
 const HandOverSchema = z.object({
   argv: z.array(z.string()).max(10_000),
   cwd: z.string(),
 });
 
 export type HandOver = z.infer<typeof HandOverSchema>;
+
+/** What the owner says of itself when it takes a hand-over. */
+export interface OwnerAnswer {
+  /** False when it runs without a display, so it cannot open a window for the launch. */
+  windows: boolean;
+  pid: number;
+}
+
+const OwnerAnswerSchema = z.object({ windows: z.boolean(), pid: z.int().positive() });
 
 /** The parts of a file's status the checks read. */
 export type OwnerStat = Pick<Stats, 'uid' | 'mode' | 'isDirectory' | 'isSocket' | 'isSymbolicLink'>;
@@ -67,6 +88,36 @@ function statOrNull(path: string): Stats | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * An open handle of the data folder for handing over: the folder itself, or the folder a symbolic link
+ * in its place names, followed that once (a link to a link, or to anything but a folder, is refused).
+ * Null when there is no such folder.
+ */
+function openFolderOnce(userDataDir: string): number | null {
+  const given = resolve(userDataDir);
+  const flags = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
+  try {
+    const stat = lstatSync(given);
+    const target = stat.isSymbolicLink() ? resolve(dirname(given), readlinkSync(given)) : given;
+    return openSync(target, flags);
+  } catch {
+    return null;
+  }
+}
+
+/** A path through an open handle of a folder (Linux resolves `/proc/self/fd/<n>` to the folder). */
+const throughHandle = (folder: number, name: string): string => `/proc/self/fd/${folder}/${name}`;
+
+/**
+ * The folder's name in the abstract socket namespace (Linux's: no file stands for it), from the folder's
+ * device and inode, so that every path to the folder names it alike. Null where there is none.
+ */
+function folderMark(userDataDir: string): string | null {
+  if (process.platform !== 'linux') return null;
+  const { dev, ino } = statSync(userDataDir, { bigint: true });
+  return `\0orvane-data-folder/${dev}/${ino}`;
 }
 
 /** Where the hand-over socket of a data folder lies: in the folder, whatever the environment. */
@@ -100,6 +151,18 @@ function takeFolderLock(userDataDir: string): Database.Database | null {
   }
 }
 
+/** Listens on a path (or abstract name); null when it is in use. */
+function listenOn(address: string, onConnection: (socket: Socket) => void): Promise<Server | null> {
+  return new Promise<Server | null>((resolvePromise, reject) => {
+    const server = createServer(onConnection);
+    server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolvePromise(null) : reject(error)));
+    server.listen(address, () => {
+      server.unref();
+      resolvePromise(server);
+    });
+  });
+}
+
 /**
  * An open handle of the folder and the address of its socket: the path itself when it is short enough,
  * else the same file reached through the handle (Linux resolves `/proc/self/fd/<n>` to the folder).
@@ -119,22 +182,48 @@ function removeSocket(userDataDir: string): void {
   }
 }
 
-/** Whether the folder's socket is this user's, in a folder that is this user's alone. */
-function handOverAllowed(userDataDir: string): boolean {
-  const socket = statOrNull(lockSocketPath(userDataDir));
-  const folder = statOrNull(resolve(userDataDir));
-  return socket !== null && folder !== null && mayHandOverTo(socket, folder, myUid());
+/**
+ * An open handle of the data folder when its socket may have the arguments: this user's socket, in a
+ * folder that is this user's alone. Null when it may not (or is not there yet).
+ */
+function handOverFolder(userDataDir: string): number | null {
+  const folder = openFolderOnce(userDataDir);
+  if (folder === null) return null;
+  const socket = statOrNull(throughHandle(folder, SOCKET_NAME));
+  if (socket !== null && mayHandOverTo(socket, fstatSync(folder), myUid())) return folder;
+  closeSync(folder);
+  return null;
+}
+
+/** The owner's acknowledgement, "ok" and what it says of itself; an older owner's plain "ok" says nothing. */
+function readAnswer(reply: string): OwnerAnswer | null {
+  const line = reply.split('\n')[0] ?? '';
+  if (!line.startsWith('ok ')) return null;
+  try {
+    return OwnerAnswerSchema.parse(JSON.parse(line.slice(3)));
+  } catch {
+    return null;
+  }
 }
 
 export class SingleInstanceLock {
   private lock: Database.Database | null = null;
   private server: Server | null = null;
+  private mark: Server | null = null;
   private folder: number | null = null;
+  private answer: OwnerAnswer | null = null;
 
+  /** `describe` is what the owner says of itself to each launch it takes over. */
   constructor(
     private readonly userDataDir: string,
     private readonly onHandOver: (handOver: HandOver) => void,
+    private readonly describe: () => OwnerAnswer = () => ({ windows: true, pid: process.pid }),
   ) {}
+
+  /** What the owner said of itself when this process handed over to it; null when it said nothing (or it did not). */
+  get ownerAnswer(): OwnerAnswer | null {
+    return this.answer;
+  }
 
   get held(): boolean {
     return this.lock !== null;
@@ -149,22 +238,46 @@ export class SingleInstanceLock {
     mkdirSync(this.userDataDir, { recursive: true, mode: 0o700 });
     const lock = takeFolderLock(this.userDataDir);
     if (lock !== null) {
-      this.lock = lock;
-      try {
-        await this.serve();
-      } catch (error) {
-        this.release();
-        throw error;
+      // The lock file may be a new one, made after the owner's was deleted: the folder's own mark says.
+      const mark = await this.markFolder(lock);
+      if (mark !== null) {
+        this.lock = lock;
+        this.mark = mark === 'unmarked' ? null : mark;
+        try {
+          await this.serve();
+        } catch (error) {
+          this.release();
+          throw error;
+        }
+        return true;
       }
-      return true;
     }
     // Owned by a running process: its socket gets the arguments, once it is there and may have them.
     const until = performance.now() + REACH_OWNER_MS;
     do {
-      if (handOverAllowed(this.userDataDir) && (await this.handOver(handOver)) === 'delivered') return false;
+      const folder = handOverFolder(this.userDataDir);
+      if (folder !== null && (await this.handOver(handOver, folder)) === 'delivered') return false;
       await pause(REACH_OWNER_PAUSE_MS);
     } while (performance.now() < until);
     throw new AppError('UNAVAILABLE', folderInUseMessage(resolve(this.userDataDir)));
+  }
+
+  /**
+   * Takes the folder's mark beside the lock file's lock: null when another process holds it (the lock
+   * is then let go again), 'unmarked' where the system has no such names.
+   */
+  private async markFolder(lock: Database.Database): Promise<Server | 'unmarked' | null> {
+    try {
+      const name = folderMark(this.userDataDir);
+      if (name === null) return 'unmarked';
+      // Whoever connects to it is let go at once: the mark carries nothing.
+      const mark = await listenOn(name, (socket) => socket.destroy());
+      if (mark === null) lock.close();
+      return mark;
+    } catch (error) {
+      lock.close();
+      throw error;
+    }
   }
 
   /** Listens on the folder's socket, replacing one a process that died left behind. */
@@ -172,19 +285,14 @@ export class SingleInstanceLock {
     removeSocket(this.userDataDir);
     const { address, folder } = socketAddress(this.userDataDir);
     this.folder = folder;
-    this.server = await new Promise<Server>((resolvePromise, reject) => {
-      const server = createServer((socket) => this.receive(socket));
-      server.once('error', reject);
-      server.listen(address, () => {
-        try {
-          chmodSync(lockSocketPath(this.userDataDir), 0o600);
-        } catch {
-          // the folder's own mode still guards it
-        }
-        server.unref();
-        resolvePromise(server);
-      });
-    });
+    const server = await listenOn(address, (socket) => this.receive(socket));
+    if (server === null) throw new AppError('UNAVAILABLE', folderInUseMessage(resolve(this.userDataDir)));
+    this.server = server;
+    try {
+      chmodSync(lockSocketPath(this.userDataDir), 0o600);
+    } catch {
+      // the folder's own mode still guards it
+    }
   }
 
   private receive(socket: Socket): void {
@@ -206,7 +314,13 @@ export class SingleInstanceLock {
         socket.destroy();
         return;
       }
-      socket.end('ok\n');
+      let answer: OwnerAnswer = { windows: true, pid: process.pid };
+      try {
+        answer = this.describe();
+      } catch {
+        // said as a plain acknowledgement
+      }
+      socket.end(`ok ${JSON.stringify(answer)}\n`);
       this.onHandOver(message);
     });
   }
@@ -215,21 +329,27 @@ export class SingleInstanceLock {
    * Hands the arguments to the owner. Only a refused connection means it is not listening (yet): an
    * owner that accepted but is slow to answer (its loop busy with start-up) still lives and will read them.
    */
-  private handOver(handOver: HandOver): Promise<'delivered' | 'unreached'> {
-    const { address, folder } = socketAddress(this.userDataDir);
+  private handOver(handOver: HandOver, folder: number): Promise<'delivered' | 'unreached'> {
+    // Through the handle of the folder that was checked, on Linux; elsewhere by the folder's own path.
+    const address = process.platform === 'linux' ? throughHandle(folder, SOCKET_NAME) : lockSocketPath(this.userDataDir);
     return new Promise<'delivered' | 'unreached'>((resolvePromise) => {
       const socket = createConnection(address);
       let connected = false;
+      let reply = '';
       const finish = (): void => {
         clearTimeout(timer);
+        if (connected) this.answer = readAnswer(reply);
         resolvePromise(connected ? 'delivered' : 'unreached');
       };
       const timer = setTimeout(() => {
         socket.destroy();
         finish();
       }, 5_000);
-      // The owner's acknowledgement is read and dropped; reading lets its end close the socket.
-      socket.resume();
+      // Reading the acknowledgement also lets its end close the socket.
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        if (reply.length < MAX_ANSWER_LENGTH) reply += chunk;
+      });
       socket.on('connect', () => {
         connected = true;
         socket.write(`${JSON.stringify(handOver)}\n`);
@@ -250,5 +370,7 @@ export class SingleInstanceLock {
     if (this.folder !== null) closeSync(this.folder);
     this.folder = null;
     lock.close();
+    this.mark?.close();
+    this.mark = null;
   }
 }

@@ -38,6 +38,7 @@ import type {
   PowerEvents,
   PowerMonitor,
   RequestPolicy,
+  RunningInstance,
   ResponseHeaderRule,
   SaveDialogOptions,
   SchemeHandler,
@@ -120,6 +121,11 @@ export class FakeApp extends Emitter<AppEvents> implements PlatformApp {
   }
   releaseSingleInstanceLock(): void {
     this.lockHeld = false;
+  }
+  /** What a test's running instance says of itself when the lock is not available. */
+  runningAnswer: RunningInstance | null = { windows: true, pid: 4242 };
+  runningInstance(): RunningInstance | null {
+    return this.lockAvailable ? null : this.runningAnswer;
   }
   whenReady(): Promise<void> {
     return this.readyPromise;
