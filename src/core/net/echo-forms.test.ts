@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { findSecrets } from '../../../test/support/secret-echoes.js';
-import { ECHO_FORMS } from './echo-forms.js';
+import { type Cursor, ECHO_FORMS, NOT_THIS } from './echo-forms.js';
 import { readBytes } from './escape-reader.js';
 import { pathsTaken } from './reader-paths.js';
 import { TextMask } from './redact.js';
@@ -13,13 +13,20 @@ import { TextMask } from './redact.js';
 /** A text with what each form treats apart: characters with a name, of two, three and four bytes of UTF-8. */
 const SPECIMEN = 'Zq8+x/Lm3=Np7&Rt2<é€🔑>';
 
-describe.each(ECHO_FORMS.map((form) => ({ ...form, written: form.encode(SPECIMEN) })))('the form $name', ({ name, lead, written }) => {
+describe.each(ECHO_FORMS.map((form) => ({ ...form, written: form.encode(SPECIMEN) })))('the form $name', ({ name, lead, next, decode, written }) => {
   it('reads a text written in it back as the text, by its own path', () => {
     expect(written).toContain(lead);
     let bytes: number[] = [];
     const taken = pathsTaken(() => (bytes = readBytes(written)));
     expect(Buffer.from(bytes).toString('utf8')).toBe(SPECIMEN);
     expect([...taken]).toContain(`token: ${name}`);
+  });
+
+  it('is not there after a character that it does not list as its next, which the reader does not try it after', () => {
+    const at: Cursor = { end: -1 };
+    const unlisted = Array.from({ length: 128 }, (_, c) => String.fromCharCode(c)).filter((c) => !next.includes(c));
+    expect(unlisted.filter((c) => decode(`${lead}${c}${written}`, 0, at) !== NOT_THIS)).toEqual([]);
+    expect(at.end).toBe(-1);
   });
 
   it.each([

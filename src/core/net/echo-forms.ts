@@ -144,10 +144,15 @@ const half = (text: string): [string, string] => {
   return [chars.slice(0, at).join(''), chars.slice(at).join('')];
 };
 
+const HEX_DIGITS = '0123456789abcdefABCDEF';
+const LETTERS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
 /** A form of escape: its name, the ASCII character it begins with, how a text is written in it and how the reader reads it. */
 export interface EchoForm {
   name: string;
   lead: string;
+  /** The characters that may come right after the lead in this form: the reader tries only the forms a text's next character may be of. */
+  next: string;
   encode(text: string): string;
   decode(text: string, i: number, at: Cursor): number;
 }
@@ -157,9 +162,11 @@ export const ECHO_FORMS = [
   {
     name: '%uXXXX pair',
     lead: '%',
+    next: 'uU',
     encode: (text: string) => eachAstral(text, (char) => `%u${hex4(char.charCodeAt(0))}%u${hex4(char.charCodeAt(1))}`),
     decode(text: string, i: number, at: Cursor): number {
-      if ((text.charCodeAt(i + 1) | 32) !== 117 || text.charCodeAt(i + 6) !== 37 || (text.charCodeAt(i + 7) | 32) !== 117) return NOT_THIS;
+      // The first of a pair is `%uD800` to `%uDBFF`.
+      if ((text.charCodeAt(i + 2) | 32) !== 100 || text.charCodeAt(i + 6) !== 37 || (text.charCodeAt(i + 7) | 32) !== 117) return NOT_THIS;
       const unit = hexRun(text, i + 2, 4);
       const low = unit >= 0xd800 && unit <= 0xdbff ? hexRun(text, i + 8, 4) : -1;
       if (low < 0xdc00 || low > 0xdfff) return NOT_THIS;
@@ -171,6 +178,7 @@ export const ECHO_FORMS = [
     // As JavaScript's old `escape` writes a character.
     name: '%uXXXX',
     lead: '%',
+    next: 'uU',
     encode: (text: string) => eachUnit(text, (unit) => `%u${hex4(unit)}`),
     decode(text: string, i: number, at: Cursor): number {
       const unit = hexForm(text, i, 117, true, 4, at);
@@ -181,6 +189,7 @@ export const ECHO_FORMS = [
     // `%2541`, percent-encoded again any number of times.
     name: '%XX encoded again',
     lead: '%',
+    next: '2',
     encode: (text: string) => utf8(text).map((byte) => `%25${hex2(byte)}`).join(''),
     decode(text: string, i: number, at: Cursor): number {
       let k = i + 1;
@@ -193,6 +202,7 @@ export const ECHO_FORMS = [
   {
     name: '%XX',
     lead: '%',
+    next: HEX_DIGITS,
     encode: (text: string) => utf8(text).map((byte) => `%${hex2(byte)}`).join(''),
     decode(text: string, i: number, at: Cursor): number {
       const value = hexForm(text, i, -1, false, 2, at);
@@ -203,6 +213,7 @@ export const ECHO_FORMS = [
     // `&amp;lt;`, escaped again any number of times; `&amp;` before what is no entity is the `&` it stands for.
     name: 'an entity escaped again',
     lead: '&',
+    next: 'a',
     encode: (text: string) => codePoints(text).map((code) => `&amp;#x${code.toString(16)};`).join(''),
     decode(text: string, i: number, at: Cursor): number {
       let k = i + 1;
@@ -217,6 +228,7 @@ export const ECHO_FORMS = [
   {
     name: 'a numeric entity',
     lead: '&',
+    next: '#',
     encode: (text: string) => codePoints(text).map((code) => `&#${code};`).join(''),
     decode(text: string, i: number, at: Cursor): number {
       if (text.charCodeAt(i + 1) !== 35) return NOT_THIS;
@@ -227,6 +239,7 @@ export const ECHO_FORMS = [
   {
     name: 'a named entity',
     lead: '&',
+    next: LETTERS,
     encode: (text: string) => [...text].map((char) => (NAME_OF.has(char) ? `&${NAME_OF.get(char)};` : char)).join(''),
     decode(text: string, i: number, at: Cursor): number {
       if (text.charCodeAt(i + 1) === 35) return NOT_THIS;
@@ -238,9 +251,11 @@ export const ECHO_FORMS = [
     // A character past 16 bits as JSON writes it, the second escape escaped again as the first was (`\\ud83d\\\\udd11`).
     name: '\\uXXXX pair',
     lead: '\\',
+    next: 'u',
     encode: (text: string) => eachAstral(text, (char) => `\\u${hex4(char.charCodeAt(0))}\\u${hex4(char.charCodeAt(1))}`),
     decode(text: string, i: number, at: Cursor): number {
-      if (text.charCodeAt(i + 1) !== 117) return NOT_THIS;
+      // The first of a pair is `\uD800` to `\uDBFF`.
+      if (text.charCodeAt(i + 1) !== 117 || (text.charCodeAt(i + 2) | 32) !== 100) return NOT_THIS;
       const code = hexRun(text, i + 2, 4);
       if (code < 0xd800 || code > 0xdbff) return NOT_THIS;
       let k = i + 6;
@@ -254,6 +269,7 @@ export const ECHO_FORMS = [
   {
     name: '\\uXXXX',
     lead: '\\',
+    next: 'u',
     encode: (text: string) => eachUnit(text, (unit) => `\\u${hex4(unit)}`),
     decode(text: string, i: number, at: Cursor): number {
       const code = hexForm(text, i, 117, false, 4, at);
@@ -264,6 +280,7 @@ export const ECHO_FORMS = [
     // `\u{1F511}`, as JavaScript writes a code point.
     name: '\\u{…}',
     lead: '\\',
+    next: 'u',
     encode: (text: string) => codePoints(text).map((code) => `\\u{${code.toString(16)}}`).join(''),
     decode(text: string, i: number, at: Cursor): number {
       if (text.charCodeAt(i + 1) !== 117 || text.charCodeAt(i + 2) !== 123) return NOT_THIS;
@@ -278,6 +295,7 @@ export const ECHO_FORMS = [
   {
     name: '\\xXX',
     lead: '\\',
+    next: 'x',
     encode: (text: string) => utf8(text).map((byte) => `\\x${hex2(byte).toLowerCase()}`).join(''),
     decode(text: string, i: number, at: Cursor): number {
       const value = hexForm(text, i, 120, false, 2, at);
@@ -288,6 +306,7 @@ export const ECHO_FORMS = [
     // `\n`, `\r` or `\t` in a string a text was broken over, which stands for nothing.
     name: 'an escaped break',
     lead: '\\',
+    next: 'nrt',
     encode: (text: string) => half(text).join('\\n'),
     decode(text: string, i: number, at: Cursor): number {
       const next = text.charCodeAt(i + 1);
@@ -301,6 +320,7 @@ export const ECHO_FORMS = [
     // unpadded (`\67`). Digits are taken while the byte they make stays a byte.
     name: 'a byte in octal',
     lead: '\\',
+    next: '01234567',
     encode: (text: string) => utf8(text).map((byte) => `\\${byte.toString(8).padStart(3, '0')}`).join(''),
     decode(text: string, i: number, at: Cursor): number {
       const next = text.charCodeAt(i + 1);
@@ -321,6 +341,7 @@ export const ECHO_FORMS = [
     // A secret split over two strings (`"…", "…"`, `"…" + "…"`): the seam stands for nothing.
     name: 'a seam of two strings',
     lead: '"',
+    next: '\t\n\v\f\r ,+"',
     encode: (text: string) => half(text).join('", "'),
     decode(text: string, i: number, at: Cursor): number {
       let k = i + 1;

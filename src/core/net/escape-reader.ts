@@ -40,10 +40,13 @@ for (const c of '\t\n\v\f\r ,+"') SEAM[c.charCodeAt(0)] = 1;
 export const isUnicodeSpace = (c: number): boolean =>
   c < 0x2000 ? c === 0xa0 || c === 0x1680 : c <= 0x3000 ? c <= 0x200b || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 : c === 0xfeff;
 
-/** A lead's forms in the order they are tried, with the path each notes, and what the lead stands for alone. */
+/**
+ * A lead's forms, by the character that follows the lead (128 for one past ASCII, or none), in the order
+ * they are tried, with the path each notes; and what the lead stands for alone.
+ */
 interface Lead {
-  forms: readonly EchoForm[];
-  paths: readonly EchoPath[];
+  forms: readonly (readonly EchoForm[])[];
+  paths: readonly (readonly EchoPath[])[];
   lone: number;
   lonePath: EchoPath;
 }
@@ -52,8 +55,8 @@ interface Lead {
 const LEADS: (Lead | undefined)[] = new Array<Lead | undefined>(128);
 for (const form of ECHO_FORMS) if (!LONE.some(({ lead }) => lead === form.lead)) throw new Error(`the form ${form.name} begins with ${form.lead}, which has no lone reading`);
 for (const { lead, name, code } of LONE) {
-  const forms = ECHO_FORMS.filter((form) => form.lead === lead);
-  LEADS[lead.charCodeAt(0)] = { forms, paths: forms.map((form) => `token: ${form.name}` as EchoPath), lone: code, lonePath: `token: ${name}` };
+  const forms = Array.from({ length: 129 }, (_, next) => ECHO_FORMS.filter((form) => form.lead === lead && next < 128 && form.next.includes(String.fromCharCode(next))));
+  LEADS[lead.charCodeAt(0)] = { forms, paths: forms.map((some) => some.map((form) => `token: ${form.name}` as EchoPath)), lone: code, lonePath: `token: ${name}` };
 }
 
 /** The token at `i` of a character that is not plain ASCII: what it decodes to, its end in `at.end`. */
@@ -62,11 +65,14 @@ export function token(text: string, i: number, at: Cursor): number {
   if (c < 128) {
     const lead = LEADS[c];
     if (lead !== undefined) {
-      const { forms } = lead;
+      // Only the forms the next character may be of; past the text's end, none.
+      const next = text.charCodeAt(i + 1);
+      const n = next < 128 ? next : 128;
+      const forms = lead.forms[n] as readonly EchoForm[];
       for (let f = 0; f < forms.length; f++) {
         const code = (forms[f] as EchoForm).decode(text, i, at);
         if (code !== NOT_THIS) {
-          took(lead.paths[f] as EchoPath);
+          took((lead.paths[n] as readonly EchoPath[])[f] as EchoPath);
           return code;
         }
       }

@@ -75,6 +75,14 @@ interface Found {
   lo: number;
   count: number;
   until: number;
+  /**
+   * The last two counts at every fourth byte that `readPlain` passed, and where their bytes begin in the
+   * buffer: kept in its locals while it runs, they are handed to the steps it calls through here.
+   */
+  backCount: number;
+  backPlace: number;
+  lastCount: number;
+  lastPlace: number;
   /** Plain bytes are held against the filter at the counts this masks to 0 (every fourth, or every one for short keys). */
   every: number;
   /** Whether a form holds bytes past ASCII: then a character past ASCII is read as a token, else it only breaks a run. */
@@ -170,6 +178,10 @@ function newFound(history: number): Found {
     lo: 0,
     count: 0,
     until: -1,
+    backCount: -1,
+    backPlace: 0,
+    lastCount: -1,
+    lastPlace: 0,
     every: 3,
     wide: false,
     first: false,
@@ -390,6 +402,88 @@ function readByte(found: Found, keys: KeyTable, byte: number, start: number, end
 
 
 /**
+ * The escape at `k` of the buffer, read there (`%XX`, `\uXXXX` once) or by the token reader: the byte it
+ * stands for (0x80 for one past ASCII, as the plain reading takes such a character), `SKIP` for one that
+ * stands for nothing, or `STOPS` for one past ASCII of a wide mask, which the token reader takes as its
+ * bytes; where it ends in the buffer in `found.at.end`.
+ */
+function plainEscape(found: Found, buffer: Uint16Array, k: number, end: number, base: number): number {
+  const { at } = found;
+  let code = escapeIn(buffer, k, end, at);
+  if (code === NOT_READ) {
+    found.paths |= BIT['plain: an escape left to the token reader'];
+    code = token(found.text, base + k, at);
+    at.end -= base;
+  } else found.paths |= BIT['plain: an escape read in the buffer'];
+  if (code === SKIP) {
+    found.paths |= BIT['plain: an escape that stands for nothing'];
+    return SKIP;
+  }
+  if (code >= 128 && found.wide) {
+    found.paths |= BIT['plain: an escape past ASCII of a wide mask'];
+    return STOPS;
+  }
+  return code < 128 ? code : 0x80;
+}
+
+/** Where the row of characters past ASCII (and breaks among them) that begins at `k` of the buffer ends. */
+function pastAsciiRowEnd(buffer: Uint16Array, k: number, end: number): number {
+  let j = k + 1;
+  for (let next = buffer[j] as number; j < end && (next >= 128 || VALUE[next] === BREAK); next = buffer[j] as number) j += 1;
+  return j;
+}
+
+/**
+ * Follows an echo just found at `k` of the buffer as long as its forms go on, byte by byte: each next key
+ * is known without a look-up (`entry.next`), and only reaches the place found one byte further. The
+ * reading's place (`hi`, `lo`, `count` and the counts held against the filter last) comes and goes
+ * through `found`; answers where it stopped.
+ */
+function followEcho(found: Found, first: Entry, buffer: Uint16Array, k: number, end: number, base: number): number {
+  let { hi, lo, count, backCount, backPlace, lastCount, lastPlace } = found;
+  let entry = first;
+  let reached = -1;
+  while (k < end) {
+    const c = buffer[k] as number;
+    const value = c < 128 ? (VALUE[c] as number) : STOPS;
+    if (value === BREAK) {
+      k += 1;
+      continue;
+    }
+    if (value !== entry.nextByte) break;
+    hi = (hi << 8) | (lo >>> 24);
+    lo = (lo << 8) | value;
+    count += 1;
+    k += 1;
+    reached = k;
+    entry = entry.next as Entry;
+    if ((count & 3) === 0) {
+      backCount = lastCount;
+      backPlace = lastPlace;
+      lastCount = count;
+      lastPlace = k;
+    }
+  }
+  if (reached >= 0) found.places[found.placeCount - 1] = base + reached;
+  found.lastRun = count;
+  found.lastEntry = entry;
+  found.lastEntryAt = count;
+  handPlace(found, hi, lo, count, backCount, backPlace, lastCount, lastPlace);
+  return k;
+}
+
+/** Puts the reading's place, held in a loop's locals, in `found` for the step it calls or the one that called it. */
+function handPlace(found: Found, hi: number, lo: number, count: number, backCount: number, backPlace: number, lastCount: number, lastPlace: number): void {
+  found.hi = hi;
+  found.lo = lo;
+  found.count = count;
+  found.backCount = backCount;
+  found.backPlace = backPlace;
+  found.lastCount = lastCount;
+  found.lastPlace = lastPlace;
+}
+
+/**
  * Reads the plain characters and breaks from `i` on, the most of any text,
  * each plain one its own byte and place, up to the first that may start an
  * escape or `stop`; answers where it stopped. Plain bytes are held against
@@ -399,6 +493,14 @@ function readByte(found: Found, keys: KeyTable, byte: number, start: number, end
  * one word (the loop `words`): four plain characters at once, breaks and
  * quotes among them one by one, up to the first count where a key may end,
  * a character that may start an escape, or the end.
+ *
+ * Its steps: the words, kept in this loop because their locals are the
+ * reading's place and they stop at every escape (a step of their own that
+ * handed the place over cost percent-encoded text a quarter more); then a
+ * character at a time: a break, a quote (`seamIn`), an escape
+ * (`plainEscape`), a row of characters past ASCII (`pastAsciiRowEnd`), a
+ * byte; the keys that may end at it (`check`), and an echo just found,
+ * followed as far as it goes (`followEcho`).
  */
 function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: number): number {
   let paths = 0;
@@ -546,30 +648,17 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
           paths |= BIT['plain: a character past ASCII of a wide mask'];
           break;
         }
-        let code = escapeIn(buffer, k, end, at);
-        if (code === NOT_READ) {
-          paths |= BIT['plain: an escape left to the token reader'];
-          code = token(found.text, base + k, at);
-          after = at.end - base;
-        } else {
-          paths |= BIT['plain: an escape read in the buffer'];
-          after = at.end;
-        }
-        if (code === SKIP) {
-          paths |= BIT['plain: an escape that stands for nothing'];
+        value = plainEscape(found, buffer, k, end, base);
+        after = at.end;
+        if (value === SKIP) {
           k = after;
           continue;
         }
-        if (code >= 128 && wide) {
-          paths |= BIT['plain: an escape past ASCII of a wide mask'];
-          break;
-        }
-        value = code < 128 ? code : 0x80;
+        if (value === STOPS) break;
       }
     } else if (value === 0x80) {
       // No run goes through a character past ASCII: the ones that follow it, and breaks, are passed over as one.
-      let j = k + 1;
-      for (let next = buffer[j] as number; j < end && (next >= 128 || values[next] === BREAK); next = buffer[j] as number) j += 1;
+      const j = pastAsciiRowEnd(buffer, k, end);
       if (j > k + 1) {
         paths |= BIT['plain: a row of characters past ASCII'];
         hi = (hi << 8) | (lo >>> 24);
@@ -605,35 +694,12 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
       if (found.first && found.placeCount > 0) break;
       // An echo just found goes on as long as its forms do, byte by byte: each next key is known without
       // a look-up, and only reaches the place found one byte further.
-      let entry = found.lastRun === count && every === 3 ? found.lastEntry : null;
+      const entry = found.lastRun === count && every === 3 ? found.lastEntry : null;
       if (entry === null) continue;
       paths |= BIT['plain: an echo followed byte by byte'];
-      let reached = -1;
-      while (k < end) {
-        const c = buffer[k] as number;
-        const value = c < 128 ? (values[c] as number) : STOPS;
-        if (value === BREAK) {
-          k += 1;
-          continue;
-        }
-        if (value !== entry.nextByte) break;
-        hi = (hi << 8) | (lo >>> 24);
-        lo = (lo << 8) | value;
-        count += 1;
-        k += 1;
-        reached = k;
-        entry = entry.next as Entry;
-        if ((count & 3) === 0) {
-          backCount = lastCount;
-          backPlace = lastPlace;
-          lastCount = count;
-          lastPlace = k;
-        }
-      }
-      if (reached >= 0) found.places[found.placeCount - 1] = base + reached;
-      found.lastRun = count;
-      found.lastEntry = entry;
-      found.lastEntryAt = count;
+      handPlace(found, hi, lo, count, backCount, backPlace, lastCount, lastPlace);
+      k = followEcho(found, entry, buffer, k, end, base);
+      ({ hi, lo, count, backCount, backPlace, lastCount, lastPlace } = found);
       until = Math.max(until, count + 3);
     }
   }
