@@ -1,8 +1,9 @@
 /**
  * The calendar's attention strip in the real window at 1320×860: its one row, whose reason wraps, shows
  * whole; its Choose folder mends the folder, comes back to the calendar and sends the failed post again,
- * the done step saying so; and a row resolved with Mark as published (by the keyboard) or Retry (by the
- * mouse) hands the focus on to the next row, or to the post's tile once the strip has gone.
+ * the done step saying so; and a row resolved with Mark as published (by the keyboard, in the strip or in
+ * the details it opened) or Retry (by the mouse) hands the focus on to the next row, or to the post's tile
+ * once the strip has gone.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -108,12 +109,13 @@ describe('the attention strip', { timeout: 180_000 }, () => {
     await strip().waitFor({ state: 'detached' });
   });
 
-  it('hands the focus on to the next row after Mark as published, and to the post’s tile after the last row’s Retry', async () => {
+  it('hands the focus on to the next row after Mark as published, here or in the details, and to the post’s tile after the last row’s Retry', async () => {
     const shop = await folderChannel('shop');
     // The network takes each post and never says it arrived; a Retry goes through.
     const first = await postSoon(shop.id, 'Saddle sale today.', { simulate: 'unknown', failTimes: 1 });
+    const middle = await postSoon(shop.id, 'Bells fitted while you wait.', { simulate: 'unknown', failTimes: 1 });
     const second = await postSoon(shop.id, 'Chains oiled free.', { simulate: 'unknown', failTimes: 1 });
-    await expect.poll(async () => [await stateOf(first), await stateOf(second)], { timeout: 30_000 }).toEqual(['unconfirmed', 'unconfirmed']);
+    await expect.poll(async () => [await stateOf(first), await stateOf(middle), await stateOf(second)], { timeout: 30_000 }).toEqual(['unconfirmed', 'unconfirmed', 'unconfirmed']);
     await page.goto(`${origin}/index.html#/calendar?view=week&date=${await dayOf(Date.now())}`);
     await page.reload();
 
@@ -122,8 +124,18 @@ describe('the attention strip', { timeout: 180_000 }, () => {
     await mark.focus();
     await page.keyboard.press('Enter');
     await row(first).waitFor({ state: 'detached' });
-    await expect.poll(focused, { timeout: 10_000 }).toBe(`row:${second}:open`);
+    await expect.poll(focused, { timeout: 10_000 }).toBe(`row:${middle}:open`);
     expect(await stateOf(first)).toBe('published');
+
+    // Settled in the details that row opens, then Escape: its row has gone meanwhile, and the next one has the focus.
+    await page.keyboard.press('Enter');
+    const sheet = page.getByTestId('post-details-host');
+    await sheet.getByRole('button', { name: 'It’s there — mark as published' }).click();
+    await expect.poll(() => stateOf(middle), { timeout: 10_000 }).toBe('published');
+    await row(middle).waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(focused, { timeout: 10_000 }).toBe(`row:${second}:open`);
 
     // By the mouse, through the question: the strip goes, and the post's tile has the focus.
     await row(second).getByRole('button', { name: 'Retry' }).click();
