@@ -58,7 +58,7 @@ export interface CreatePlatformOptions {
   appPath?: string;
   /** Where the login item's autostart entry goes; `~/.config/autostart` by default. */
   autostartDir?: string;
-  /** Turn SIGTERM and SIGINT into a quit (default true). */
+  /** Turn SIGTERM, SIGINT and SIGHUP into a quit (default true). */
   handleSignals?: boolean;
   exitProcess?: (code: number) => void;
   secretEncryption?: SecretEncryption;
@@ -200,6 +200,12 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
       if (options.handleSignals !== false) {
         process.on('SIGTERM', () => app.quit());
         process.on('SIGINT', () => app.quit());
+        // The terminal it ran in was closed: quit as for SIGTERM. The lines the quit writes have nowhere to go now, and
+        // a write to the gone terminal fails; unheard, that failure would end the process before its quit is done.
+        process.on('SIGHUP', () => {
+          for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+          app.quit();
+        });
       }
       ready = true;
     })();
