@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/platform/support/find-program.js';
+import { processExists } from '../../src/shared/process-exists.js';
 import { buildAppBundle } from './app-process.js';
 
 const SCRIPT = findOnPath(['script']);
@@ -32,15 +33,6 @@ afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
 });
 
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe.skipIf(SCRIPT === null)('closing the terminal Orvane runs in', { timeout: 120_000 }, () => {
   it('quits as SIGTERM does and leaves a clean data folder', async () => {
     const dataDir = path.join(root, 'data');
@@ -57,7 +49,7 @@ describe.skipIf(SCRIPT === null)('closing the terminal Orvane runs in', { timeou
     expect(LEFT_BEHIND.filter((name) => fs.existsSync(path.join(dataDir, name)))).toEqual(expect.arrayContaining(['agent-server.json', 'orvane.sock', 'orvane.db-wal']));
 
     terminal.kill('SIGKILL');
-    await expect.poll(() => alive(pid), { timeout: 60_000, interval: 100 }).toBe(false);
+    await expect.poll(() => processExists(pid), { timeout: 60_000, interval: 100 }).toBe(false);
     expect(LEFT_BEHIND.filter((name) => fs.existsSync(path.join(dataDir, name)))).toEqual([]);
   });
 });
