@@ -75,14 +75,6 @@ interface Found {
   lo: number;
   count: number;
   until: number;
-  /**
-   * The last two counts at every fourth byte that `readPlain` passed, and where their bytes begin in the
-   * buffer: kept in its locals while it runs, they are handed to the steps it calls through here.
-   */
-  backCount: number;
-  backPlace: number;
-  lastCount: number;
-  lastPlace: number;
   /** Plain bytes are held against the filter at the counts this masks to 0 (every fourth, or every one for short keys). */
   every: number;
   /** Whether a form holds bytes past ASCII: then a character past ASCII is read as a token, else it only breaks a run. */
@@ -178,10 +170,6 @@ function newFound(history: number): Found {
     lo: 0,
     count: 0,
     until: -1,
-    backCount: -1,
-    backPlace: 0,
-    lastCount: -1,
-    lastPlace: 0,
     every: 3,
     wide: false,
     first: false,
@@ -434,56 +422,6 @@ function pastAsciiRowEnd(buffer: Uint16Array, k: number, end: number): number {
 }
 
 /**
- * Follows an echo just found at `k` of the buffer as long as its forms go on, byte by byte: each next key
- * is known without a look-up (`entry.next`), and only reaches the place found one byte further. The
- * reading's place (`hi`, `lo`, `count` and the counts held against the filter last) comes and goes
- * through `found`; answers where it stopped.
- */
-function followEcho(found: Found, first: Entry, buffer: Uint16Array, k: number, end: number, base: number): number {
-  let { hi, lo, count, backCount, backPlace, lastCount, lastPlace } = found;
-  let entry = first;
-  let reached = -1;
-  while (k < end) {
-    const c = buffer[k] as number;
-    const value = c < 128 ? (VALUE[c] as number) : STOPS;
-    if (value === BREAK) {
-      k += 1;
-      continue;
-    }
-    if (value !== entry.nextByte) break;
-    hi = (hi << 8) | (lo >>> 24);
-    lo = (lo << 8) | value;
-    count += 1;
-    k += 1;
-    reached = k;
-    entry = entry.next as Entry;
-    if ((count & 3) === 0) {
-      backCount = lastCount;
-      backPlace = lastPlace;
-      lastCount = count;
-      lastPlace = k;
-    }
-  }
-  if (reached >= 0) found.places[found.placeCount - 1] = base + reached;
-  found.lastRun = count;
-  found.lastEntry = entry;
-  found.lastEntryAt = count;
-  handPlace(found, hi, lo, count, backCount, backPlace, lastCount, lastPlace);
-  return k;
-}
-
-/** Puts the reading's place, held in a loop's locals, in `found` for the step it calls or the one that called it. */
-function handPlace(found: Found, hi: number, lo: number, count: number, backCount: number, backPlace: number, lastCount: number, lastPlace: number): void {
-  found.hi = hi;
-  found.lo = lo;
-  found.count = count;
-  found.backCount = backCount;
-  found.backPlace = backPlace;
-  found.lastCount = lastCount;
-  found.lastPlace = lastPlace;
-}
-
-/**
  * Reads the plain characters and breaks from `i` on, the most of any text,
  * each plain one its own byte and place, up to the first that may start an
  * escape or `stop`; answers where it stopped. Plain bytes are held against
@@ -500,7 +438,9 @@ function handPlace(found: Found, hi: number, lo: number, count: number, backCoun
  * character at a time: a break, a quote (`seamIn`), an escape
  * (`plainEscape`), a row of characters past ASCII (`pastAsciiRowEnd`), a
  * byte; the keys that may end at it (`check`), and an echo just found,
- * followed as far as it goes (`followEcho`).
+ * followed byte by byte as far as its forms go, in this loop too: a step of
+ * its own that handed the place over cost a text dense with echoes a
+ * seventh more.
  */
 function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: number): number {
   let paths = 0;
@@ -694,12 +634,35 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
       if (found.first && found.placeCount > 0) break;
       // An echo just found goes on as long as its forms do, byte by byte: each next key is known without
       // a look-up, and only reaches the place found one byte further.
-      const entry = found.lastRun === count && every === 3 ? found.lastEntry : null;
+      let entry = found.lastRun === count && every === 3 ? found.lastEntry : null;
       if (entry === null) continue;
       paths |= BIT['plain: an echo followed byte by byte'];
-      handPlace(found, hi, lo, count, backCount, backPlace, lastCount, lastPlace);
-      k = followEcho(found, entry, buffer, k, end, base);
-      ({ hi, lo, count, backCount, backPlace, lastCount, lastPlace } = found);
+      let reached = -1;
+      while (k < end) {
+        const c = buffer[k] as number;
+        const value = c < 128 ? (values[c] as number) : STOPS;
+        if (value === BREAK) {
+          k += 1;
+          continue;
+        }
+        if (value !== entry.nextByte) break;
+        hi = (hi << 8) | (lo >>> 24);
+        lo = (lo << 8) | value;
+        count += 1;
+        k += 1;
+        reached = k;
+        entry = entry.next as Entry;
+        if ((count & 3) === 0) {
+          backCount = lastCount;
+          backPlace = lastPlace;
+          lastCount = count;
+          lastPlace = k;
+        }
+      }
+      if (reached >= 0) found.places[found.placeCount - 1] = base + reached;
+      found.lastRun = count;
+      found.lastEntry = entry;
+      found.lastEntryAt = count;
       until = Math.max(until, count + 3);
     }
   }
