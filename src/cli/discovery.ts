@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Discovery } from '../shared/agent.js';
 import { discoveryRecord, DISCOVERY_FILENAME } from '../shared/agent-wire.js';
+import { processExists } from '../shared/process-exists.js';
 import { CliError } from './cli-error.js';
 
 export interface LookupEnvironment {
@@ -107,15 +108,6 @@ function readRecord(file: string): FoundRecord | null {
   }
 }
 
-/** Whether a process with this id is there at all, whoever runs it. */
-export function exists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** The login name of a user id, from the system's list of users; null where it has none. */
 function userName(uid: number): string | null {
@@ -185,7 +177,7 @@ export function readDiscovery(
   dataDir: string | undefined,
   where: LookupEnvironment = currentEnvironment(),
   isAlive: (pid: number) => boolean = alive,
-  running: (pid: number) => boolean = exists,
+  running: (pid: number) => boolean = processExists,
 ): Discovery | null {
   for (const folder of dataDirs(dataDir, where)) {
     const file = path.join(folder, DISCOVERY_FILENAME);

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect } from 'vitest';
+import { processExists } from '../../src/shared/process-exists.js';
 
 const RUNNING_DIR = path.join(os.tmpdir(), 'orvane-e2e-running');
 /** What one end-to-end file takes at its height: the application, its browser with a loaded window, the worker. */
@@ -58,15 +59,6 @@ function memoryMb(): Memory | null {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // A process of another user is alive all the same.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** The end-to-end files running on this machine (entries of ended workers are dropped) and how many began lately. */
 function running(dir: string, now: number): { files: number; starting: number } {
@@ -74,7 +66,7 @@ function running(dir: string, now: number): { files: number; starting: number } 
   let starting = 0;
   for (const name of fs.readdirSync(dir)) {
     const entry = path.join(dir, name);
-    if (!alive(Number(name))) {
+    if (!processExists(Number(name))) {
       fs.rmSync(entry, { force: true });
       continue;
     }
@@ -119,7 +111,7 @@ function unlock(lock: string): void {
 /** Whether the lock's holder still runs; a lock let go meanwhile counts as held (the next try takes it). */
 const lockHolderAlive = (lock: string): boolean => {
   try {
-    return alive(Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8')));
+    return processExists(Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8')));
   } catch {
     return true;
   }

@@ -15,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
 import { minCodeUnits, type Channel } from '../../../shared/domain.js';
 import { AppError, isDiskFull, isReadOnlyFault } from '../../../shared/errors.js';
+import { processExists } from '../../../shared/process-exists.js';
 import { fileErrorText, quotedFileName } from '../../../shared/readable-paths.js';
 import { isoAt } from '../../../shared/time/instant.js';
 import { isInside } from '../../capabilities/paths.js';
@@ -137,15 +138,6 @@ function readOwnFile(file: string): Promise<string> {
   return fs.readFile(file, { encoding: 'utf8', flag: fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW });
 }
 
-/** Whether a process of that id runs now; one of another user's counts, as it may still be writing. */
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * Removes from a channel's folder the fresh files that a process killed between writing one and renaming it
@@ -164,7 +156,8 @@ export async function removeLeftoverFiles(folder: string): Promise<string[]> {
   for (const name of names) {
     const match = FRESH_FILE_RE.exec(name);
     const file = fileIn(folder, name);
-    if (match === null || file === null || processRuns(Number(match[1]))) continue;
+    // Its writer still runs, whoever runs it: it may still be writing.
+    if (match === null || file === null || processExists(Number(match[1]))) continue;
     try {
       const stat = await fs.lstat(file);
       if (!stat.isFile() || stat.uid !== process.getuid?.()) continue;
