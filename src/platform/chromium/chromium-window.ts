@@ -33,7 +33,7 @@ import type {
 import type { WindowFrames } from '../system/window-frames.js';
 import type { ChromiumSession } from './chromium-session.js';
 import { ChromiumStartError } from './chromium-process.js';
-import { FOCUS_BINDING, FOCUS_SCRIPT, FOCUS_WORLD } from './window-focus-script.js';
+import { FOCUS_BINDING, FOCUS_SCRIPT, FOCUS_WORLD, TITLE_BINDING, TITLE_SCRIPT } from './window-focus-script.js';
 import { windowKeysScript } from './window-keys-script.js';
 
 export interface WindowContext {
@@ -75,6 +75,8 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
   WebSocket: 'websocket',
 };
 
+/** The zero-width characters a one-time title's token is written in, two bits each. */
+const ZERO_WIDTH = ['\u200b', '\u200c', '\u200d', '\u2060'] as const;
 /** How long the desktop may take to list a new window under its one-time title. */
 const FIND_WINDOW_MS = 5_000;
 /** How long a window being restored may take to leave its minimised state before bounds are given to it anyway. */
@@ -139,8 +141,12 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
   /** A navigation of the main frame has started and not yet ended: an unload now is its own, not a close. */
   private navigating = false;
   private loadWaiters: (() => void)[] = [];
-  /** The desktop's id of a window opened without a frame, once found. */
+  /** The desktop's id of the window once found, and of a window opened without a frame once it has lost it. */
+  private desktopId: string | null = null;
   private frameless: string | null = null;
+  /** The page's title as last given to the desktop. */
+  private desktopTitle = '';
+  private iconNames: Promise<void> = Promise.resolve();
   private alwaysOnTop = false;
   /** The desktop window's changes, sent one after another in the order they were asked for. */
   private windowChanges: Promise<void> = Promise.resolve();
@@ -252,6 +258,7 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     on('Fetch.requestPaused', (p) => this.onRequestPaused(p));
     on('Runtime.bindingCalled', (p) => {
       if (p['name'] === FOCUS_BINDING) this.focusChanged(p['payload'] === 'focus');
+      else if (p['name'] === TITLE_BINDING) this.onTitle(String(p['payload']));
     });
 
     const send = (method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> =>
@@ -284,22 +291,29 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
         .then(() => send('Page.addScriptToEvaluateOnNewDocument', { source: FOCUS_SCRIPT, worldName: FOCUS_WORLD }))
         .catch(() => {});
       await send('Page.addScriptToEvaluateOnNewDocument', { source: windowKeysScript({ devTools: this.context.devTools }), worldName: FOCUS_WORLD });
+      if (this.context.frames !== null)
+        await send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: FOCUS_WORLD })
+          .then(() => send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SCRIPT, worldName: FOCUS_WORLD }))
+          .catch(() => {});
       // The app's own pages: a sign-in page of a network closes as the desktop asks.
       if (this.session.isTrusted) await send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_HOLD_SCRIPT, worldName: FOCUS_WORLD });
-      if (this.options.frame === false) await this.takeFrameOff(send).catch(() => {});
+      await this.findOnDesktop(send).catch(() => {});
     }
     if (this.context.windowed && !this.visible) this.followState('minimized');
     return attached;
   }
 
   /**
-   * Finds the desktop's window of this target by a one-time title on its still blank page, and takes the
-   * window manager's frame off it. A desktop that never lists it leaves the frame on.
+   * Finds the desktop's window of this target by a one-time title on its still blank page ("Orvane" and a
+   * token of zero-width characters, so it reads as Orvane's name meanwhile), and tells the window manager
+   * what Chromium does not: the window's minimum size, its name in UTF-8, and no frame where it has none. A
+   * desktop that never lists it leaves the window as Chromium made it.
    */
-  private async takeFrameOff(send: (method: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>>): Promise<void> {
+  private async findOnDesktop(send: (method: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>>): Promise<void> {
     const frames = this.context.frames;
     if (frames === null) return;
-    const title = `orvane-window-${randomBytes(12).toString('hex')}`;
+    const token = [...randomBytes(8)].flatMap((byte) => [6, 4, 2, 0].map((shift) => ZERO_WIDTH[(byte >> shift) & 3])).join('');
+    const title = `Orvane${token}`;
     await send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
     const until = Date.now() + FIND_WINDOW_MS;
     let found: string | null = null;
@@ -308,8 +322,25 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       if (found === null) await new Promise((resolve) => setTimeout(resolve, 50));
     }
     await send('Runtime.evaluate', { expression: `document.title = 'Orvane'` }).catch(() => {});
-    if (found === null || !(await frames.undecorate(found))) return;
-    this.frameless = found;
+    if (found === null) return;
+    this.desktopId = found;
+    const { minWidth, minHeight } = this.options;
+    if (minWidth !== undefined || minHeight !== undefined) await frames.setMinimumSize(found, minWidth ?? 0, minHeight ?? 0);
+    if (this.options.frame === false && (await frames.undecorate(found))) this.frameless = found;
+  }
+
+  /** Follows a new title of the page with its name in UTF-8 where Chromium writes it as Latin-1. */
+  private onTitle(title: string): void {
+    const found = this.desktopId;
+    if (found === null || title === this.desktopTitle) return;
+    this.desktopTitle = title;
+    // One after the other, so a name written late never comes after the next one.
+    this.iconNames = this.iconNames
+      .then(async () => {
+        const wanted = (): boolean => !this.closed && this.desktopTitle === title;
+        if (wanted()) await this.context.frames?.setIconName(found, title, wanted);
+      })
+      .catch(() => {});
   }
 
   /**

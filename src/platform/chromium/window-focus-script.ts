@@ -40,3 +40,28 @@ export const FOCUS_SCRIPT = `(() => {
   }, true);
   if (focused) tell('focus');
 })();`;
+
+/**
+ * The page's title as the desktop should read it. Chromium names its X11 window's icon in Latin-1 and tells
+ * DevTools of no title change, so the same world reports each new title (the head's changes are watched once
+ * it is there) for the window to name its icon in UTF-8.
+ */
+export const TITLE_BINDING = 'orvaneWindowTitle';
+
+export const TITLE_SCRIPT = `(() => {
+  const tell = globalThis[${JSON.stringify(TITLE_BINDING)}];
+  if (typeof tell !== 'function') return;
+  let told = '';
+  const report = () => {
+    const now = document.title;
+    if (now === '' || now === told) return;
+    told = now;
+    tell(now);
+  };
+  const watch = () => {
+    report();
+    if (document.head !== null) new MutationObserver(report).observe(document.head, { childList: true, characterData: true, subtree: true });
+  };
+  if (document.readyState === 'loading') addEventListener('DOMContentLoaded', watch, { once: true });
+  else watch();
+})();`;

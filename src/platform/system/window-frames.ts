@@ -21,7 +21,23 @@ export interface WindowFrames {
   undecorate(windowId: string): Promise<boolean>;
   /** Asks the window manager to keep the (shown) window above the others, or no longer. */
   keepAbove(windowId: string, above: boolean): Promise<boolean>;
+  /** Tells the window manager the smallest size the window may be given (Chromium tells it none for an app window). */
+  setMinimumSize(windowId: string, width: number, height: number): Promise<boolean>;
+  /**
+   * Names the window in UTF-8 where the desktop reads its icon's name (`WM_ICON_NAME`): Chromium writes the
+   * title there as Latin-1 text, which shows "Calendar Â· Orvane" for "Calendar · Orvane". `wanted` says
+   * whether the name is still the one to write (a later title replaces it).
+   */
+  setIconName(windowId: string, name: string, wanted?: () => boolean): Promise<boolean>;
 }
+
+/** How long a new name waits for Chromium's own, asking every `ICON_NAME_POLL_MS`. */
+const ICON_NAME_WAIT_MS = 5_000;
+const ICON_NAME_POLL_MS = 100;
+
+/** The size hints' fields (ICCCM): flags first, the minimum width and height at 5 and 6; 18 values in all. */
+const SIZE_HINTS_LENGTH = 18;
+const SIZE_HINTS_MIN = 1 << 4;
 
 /** Motif hints: flags (decorations given), functions, decorations (none), input mode, status. */
 const NO_DECORATIONS = [2, 0, 0, 0, 0];
@@ -77,6 +93,36 @@ export class X11WindowFrames implements WindowFrames {
       const aboveAtom = await client.internAtom('_NET_WM_STATE_ABOVE');
       // Remove or add, the state, none second, and "asked by an application".
       await client.sendToRoot(window, state, [above ? 1 : 0, aboveAtom, 0, 1, 0]);
+    });
+  }
+
+  setMinimumSize(windowId: string, width: number, height: number): Promise<boolean> {
+    return this.withDisplay(windowId, async (client, window) => {
+      const property = await client.internAtom('WM_NORMAL_HINTS');
+      // Chromium's own hints (its place and gravity) are kept; only the minimum is given.
+      const hints = await client.getProperty32(window, property, SIZE_HINTS_LENGTH);
+      const values = Array.from({ length: SIZE_HINTS_LENGTH }, (_, index) => hints[index] ?? 0);
+      values[0] = (values[0] ?? 0) | SIZE_HINTS_MIN;
+      values[5] = Math.round(width);
+      values[6] = Math.round(height);
+      await client.setProperty32(window, property, await client.internAtom('WM_SIZE_HINTS'), values);
+    });
+  }
+
+  setIconName(windowId: string, name: string, wanted: () => boolean = () => true): Promise<boolean> {
+    return this.withDisplay(windowId, async (client, window) => {
+      const property = await client.internAtom('WM_ICON_NAME');
+      const utf8 = await client.internAtom('UTF8_STRING');
+      const bytes = Buffer.from(name, 'utf8');
+      // Chromium names its window a moment after its page's title changed (later on a busy machine), with the
+      // same bytes typed as Latin-1 text: its name is written over once Chromium has written this one.
+      for (const until = Date.now() + ICON_NAME_WAIT_MS; ; ) {
+        const { type, value } = await client.getProperty(window, property, Math.ceil(bytes.length / 4) + 1);
+        if (!wanted() || (type === utf8 && value.equals(bytes))) return;
+        if ((type !== utf8 && value.equals(bytes)) || Date.now() > until) break;
+        await new Promise((resolve) => setTimeout(resolve, ICON_NAME_POLL_MS));
+      }
+      await client.setProperty8(window, property, utf8, bytes);
     });
   }
 

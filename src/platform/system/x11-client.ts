@@ -165,21 +165,59 @@ export class X11Client {
 
   /** Replaces a property of 32-bit values, then waits until the display has taken it (or refused it). */
   async setProperty32(window: number, property: number, type: number, values: readonly number[]): Promise<void> {
-    const request = Buffer.alloc(24 + values.length * 4);
+    const data = Buffer.alloc(values.length * 4);
+    values.forEach((value, index) => data.writeUInt32LE(value >>> 0, index * 4));
+    await this.changeProperty(window, property, type, 32, data, values.length);
+  }
+
+  /** Replaces a property of bytes (a text in the encoding its type names), then waits until the display has taken it. */
+  async setProperty8(window: number, property: number, type: number, bytes: Buffer): Promise<void> {
+    await this.changeProperty(window, property, type, 8, bytes, bytes.length);
+  }
+
+  private async changeProperty(window: number, property: number, type: number, format: 8 | 32, data: Buffer, units: number): Promise<void> {
+    const request = Buffer.alloc(24 + padded(data.length));
     request[0] = 18; // ChangeProperty, mode Replace
     request.writeUInt16LE(request.length / 4, 2);
     request.writeUInt32LE(window, 4);
     request.writeUInt32LE(property, 8);
     request.writeUInt32LE(type, 12);
-    request[16] = 32;
-    request.writeUInt32LE(values.length, 20);
-    values.forEach((value, index) => request.writeUInt32LE(value >>> 0, 24 + index * 4));
+    request[16] = format;
+    request.writeUInt32LE(units, 20);
+    data.copy(request, 24);
     // GetInputFocus answers after the change is done: an error for the change comes before that answer.
     const sync = Buffer.alloc(4);
     sync[0] = 43;
     sync.writeUInt16LE(1, 2);
     this.socket.write(Buffer.concat([request, sync]));
     await this.reply();
+  }
+
+  /**
+   * A property of any type: its type (0 where the window has none), its format and up to `words` 32-bit
+   * words of its value.
+   */
+  async getProperty(window: number, property: number, words: number): Promise<{ type: number; format: number; value: Buffer }> {
+    const request = Buffer.alloc(24);
+    request[0] = 20; // GetProperty, not deleting it
+    request.writeUInt16LE(6, 2);
+    request.writeUInt32LE(window, 4);
+    request.writeUInt32LE(property, 8);
+    request.writeUInt32LE(0, 12); // any type
+    request.writeUInt32LE(0, 16);
+    request.writeUInt32LE(words, 20);
+    this.socket.write(request);
+    const reply = await this.reply();
+    const format = reply[1]!;
+    const bytes = reply.readUInt32LE(16) * (format / 8);
+    return { type: reply.readUInt32LE(8), format, value: Buffer.from(reply.subarray(32, 32 + bytes)) };
+  }
+
+  /** The first `count` 32-bit values of a property of any type; empty where the window has none. */
+  async getProperty32(window: number, property: number, count: number): Promise<number[]> {
+    const { format, value } = await this.getProperty(window, property, count);
+    if (format !== 32) return [];
+    return Array.from({ length: value.length / 4 }, (_, index) => value.readUInt32LE(index * 4));
   }
 
   /**
