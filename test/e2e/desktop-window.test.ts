@@ -84,11 +84,27 @@ describe.skipIf(SKIPPED !== null)('the main window on a desktop', { timeout: 240
     desktop?.stop();
   });
 
-  it('is known to the desktop by Orvane’s class, under its page’s name', async () => {
+  it('is known to the desktop by Orvane’s class, under its page’s name in UTF-8', async () => {
     const id = await mainWindowId();
-    const props = await tool(xprop, ['-id', id, 'WM_CLASS', '_NET_WM_NAME']);
-    expect(props).toMatch(/^WM_CLASS\(STRING\) = "[^"]*", "Orvane"$/m);
-    expect(props).toMatch(/^_NET_WM_NAME\(UTF8_STRING\) = "Calendar · Orvane"$/m);
+    // The icon's name follows the title a moment after it.
+    let props = '';
+    await waitUntil('the names to settle', async () => /^WM_ICON_NAME\(UTF8_STRING\)/m.test((props = await tool(xprop, ['-id', id, 'WM_CLASS', '_NET_WM_NAME', 'WM_ICON_NAME'])))).catch(() => undefined);
+    expect(props.split('\n').map((line) => line.replace(/^WM_CLASS\(STRING\) = "[^"]*"/, 'WM_CLASS(STRING) = …'))).toEqual([
+      'WM_CLASS(STRING) = …, "Orvane"',
+      '_NET_WM_NAME(UTF8_STRING) = "Calendar · Orvane"',
+      'WM_ICON_NAME(UTF8_STRING) = "Calendar · Orvane"',
+    ]);
+  });
+
+  it('tells the window manager its minimum size, which keeps the window from being made narrower', async () => {
+    const id = await mainWindowId();
+    const geometry = async (): Promise<string> => /Geometry: (\d+x\d+)/.exec(await tool(xdotool, ['getwindowgeometry', String(Number(id))]))?.[1] ?? '';
+    await tool(xdotool, ['windowsize', String(Number(id)), '900', '700']);
+    await waitUntil('the window manager to resize the window', async () => (await geometry()).endsWith('x700'));
+    expect(await geometry()).toBe('960x700');
+    expect(await tool(xprop, ['-id', id, 'WM_NORMAL_HINTS'])).toMatch(/program specified minimum size: 960 by 620/);
+    await tool(xdotool, ['windowsize', String(Number(id)), '1320', '860']);
+    await waitUntil('the window to be its size again', async () => (await geometry()) === '1320x860');
   });
 
   it.each([
