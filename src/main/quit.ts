@@ -265,8 +265,8 @@ export function onMainWindowClosed(context: ShellContext, window: PlatformWindow
 }
 
 /**
- * A window the user closed from the desktop (its frame's close button) is gone before anyone could
- * ask: where it may not leave Orvane running, Orvane quits now, and a user who answers the quit
+ * A window closed from the desktop that went before anyone could ask (its page still loading, or not
+ * answering, holds no close): where it may not leave Orvane running, Orvane quits now, and a user who answers the quit
  * question with Keep Running gets the window back, the one way back there is. A crashed page is no
  * user's close: the app runs on, as after any crash of its browser.
  */
