@@ -3,20 +3,20 @@
  * answers what each case needs: what is sent (token, marker header, query,
  * JSON or a streamed file), how every kind of answer becomes a result or a
  * CliError with its exit code, and that nothing at all is sent to a program
- * on the port that is not this user's.
+ * on the port that is not this user's, or not the process the discovery file
+ * names (here the test's own, which runs the stand-in app).
  */
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp-dir.js';
 import { freePort } from '../../test/support/fake-api.js';
 import { ApiClient } from './api-client.js';
+import { readProcessFiles, type ProcessFiles } from './socket-owners.js';
 import { STRANGER_UID, strangersWhere } from '../../test/support/socket-table.js';
+import { otherListener } from '../../test/support/other-listener.js';
 
 interface Seen {
   method: string;
@@ -47,7 +47,7 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-const client = (): ApiClient => new ApiClient({ url, token: TOKEN });
+const client = (): ApiClient => new ApiClient({ url, token: TOKEN, pid: process.pid });
 const last = (): Seen => seen[seen.length - 1]!;
 
 describe('ApiClient requests', () => {
@@ -95,7 +95,7 @@ describe('ApiClient failures', () => {
 
   it('reports an app that is gone as not reachable, with exit code 3', async () => {
     const port = await freePort();
-    const gone = new ApiClient({ url: `http://127.0.0.1:${port}`, token: TOKEN });
+    const gone = new ApiClient({ url: `http://127.0.0.1:${port}`, token: TOKEN, pid: process.pid });
     await expect(gone.request('GET', '/me')).rejects.toMatchObject({
       code: 'APP_NOT_REACHABLE',
       exitCode: 3,
@@ -116,7 +116,7 @@ describe('an upload the app refuses before reading it all', () => {
     const file = path.join(temp(), 'big.bin');
     fs.writeFileSync(file, Buffer.alloc(64 * 1_048_576, 1));
     try {
-      const client = new ApiClient({ url: `http://127.0.0.1:${(early.address() as AddressInfo).port}`, token: TOKEN });
+      const client = new ApiClient({ url: `http://127.0.0.1:${(early.address() as AddressInfo).port}`, token: TOKEN, pid: process.pid });
       await expect(client.request('POST', '/media', { file })).rejects.toMatchObject({ code: 'PAYLOAD_TOO_LARGE', exitCode: 1 });
     } finally {
       early.close();
@@ -130,9 +130,6 @@ describe.skipIf(process.platform !== 'linux')('a program on the port that is not
   it.each([
     ['listens on the port', '127.0.0.1', strangersWhere((_port, listening) => listening), stranger],
     ['listens on every address', '::', strangersWhere((_port, listening) => listening), stranger],
-    // The port changed hands between the look at its listener and the connection.
-    ['took the connection', '127.0.0.1', strangersWhere((_port, listening) => !listening), stranger],
-    ['took the connection on every address', '::', strangersWhere((_port, listening) => !listening), stranger],
     [
       'cannot be told, the lists being unreadable',
       '127.0.0.1',
@@ -142,50 +139,54 @@ describe.skipIf(process.platform !== 'linux')('a program on the port that is not
       'could not be read',
     ],
   ])('gets nothing when it %s, and the command says why', async (_case, host, sockets, words) => {
-    const bytes: Buffer[] = [];
-    const other = http.createServer((_req, res) => res.end('{"deleted":"all posts"}'));
-    other.on('connection', (socket) => socket.on('data', (chunk: Buffer) => bytes.push(chunk)));
-    await new Promise<void>((resolve) => other.listen(0, host, resolve));
-    const port = (other.address() as AddressInfo).port;
-    try {
-      const client = new ApiClient({ url: `http://127.0.0.1:${port}`, token: TOKEN }, sockets);
-      const failure = await client.request('DELETE', '/posts', { json: { all: true } }).catch((error: unknown) => error);
-      expect(failure).toMatchObject({ code: 'APP_NOT_REACHABLE', exitCode: 3 });
-      expect((failure as Error).message).toMatch(new RegExp(`^Nothing was sent to 127\\.0\\.0\\.1:${port}: `));
-      expect((failure as Error).message).toContain(words);
-      expect(Buffer.concat(bytes).length).toBe(0);
-    } finally {
-      other.closeAllConnections();
-      other.close();
-    }
+    await refusedOnEveryAddress(host, words, (port) => new ApiClient({ url: `http://127.0.0.1:${port}`, token: TOKEN, pid: process.pid }, sockets));
+  });
+
+  /** The app's process as it looks when the port changed hands between the look at its listener and the connection. */
+  const lettingGo: ProcessFiles = { sockets: (pid) => readProcessFiles.sockets(pid), holds: () => false };
+  it.each([
+    ['on its address', '127.0.0.1'],
+    ['on every address', '::'],
+  ])('gets nothing when the port changes hands as the connection is made %s', async (_case, host) => {
+    await refusedOnEveryAddress(host, 'the port changed hands as the connection was made', (port) => new ApiClient({ url: `http://127.0.0.1:${port}`, token: TOKEN, pid: process.pid }, undefined, lettingGo));
   });
 });
 
-describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('a listener of a real other account', () => {
-  it('gets nothing, found as theirs in the system’s own lists', async () => {
-    // Run as nobody: says its port, then each connection and the bytes it brings, in order.
-    const script =
-      "const s = require('net').createServer((c) => { console.log('connection'); c.on('data', (d) => console.log('data ' + d)); });" +
-      "s.listen(0, '127.0.0.1', () => console.log('port ' + s.address().port));";
-    const child = spawn(process.execPath, ['-e', script], { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'] });
-    let said = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (said += chunk));
+/** Nothing reaches a stand-in listening on `host` through the client `make` gives, refused in words that hold `words`. */
+async function refusedOnEveryAddress(host: string, words: string, make: (port: number) => ApiClient): Promise<void> {
+  const bytes: Buffer[] = [];
+  const other = http.createServer((_req, res) => res.end('{"deleted":"all posts"}'));
+  other.on('connection', (socket) => socket.on('data', (chunk: Buffer) => bytes.push(chunk)));
+  await new Promise<void>((resolve) => other.listen(0, host, resolve));
+  const port = (other.address() as AddressInfo).port;
+  try {
+    const failure = await make(port).request('DELETE', '/posts', { json: { all: true } }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'APP_NOT_REACHABLE', exitCode: 3 });
+    expect((failure as Error).message).toMatch(new RegExp(`^Nothing was sent to 127\\.0\\.0\\.1:${port}: `));
+    expect((failure as Error).message).toContain(words);
+    expect(Buffer.concat(bytes).length).toBe(0);
+  } finally {
+    other.closeAllConnections();
+    other.close();
+  }
+}
+
+/** Another process on the port: another account's (only root can start one), or this user's own but not the app's. */
+const otherProcesses: [string, { uid?: number; gid?: number }, RegExp][] = [
+  ['a process of this user that is not the discovery file\'s', {}, /is not the Orvane that wrote the discovery file \(process \d+\)/],
+];
+if (process.getuid?.() === 0) otherProcesses.push(['a real other account', { uid: 65534, gid: 65534 }, /runs as another user(, \S+)? \(user id 65534\)/]);
+
+describe.skipIf(process.platform !== 'linux')('a listener of another process', () => {
+  it.each(otherProcesses)('gets nothing when it is %s, found so in the system’s own lists', async (_name, account, words) => {
+    const other = await otherListener(account);
     try {
-      await vi.waitFor(() => expect(said).toMatch(/^port \d+\n/), { timeout: 30_000 });
-      const port = Number(/^port (\d+)/.exec(said)![1]);
-      const client = new ApiClient({ url: `http://127.0.0.1:${port}`, token: TOKEN });
-      await expect(client.request('GET', '/me')).rejects.toMatchObject({
-        code: 'APP_NOT_REACHABLE',
-        message: expect.stringMatching(/runs as another user(, \S+)? \(user id 65534\)/),
-      });
-      // A connection of the test's own, told after anything the client could have sent.
-      const probe = net.connect({ host: '127.0.0.1', port });
-      await once(probe, 'connect');
-      probe.end('probe');
-      await vi.waitFor(() => expect(said).toContain('data probe'), { timeout: 30_000 });
-      expect(said.split('\n').slice(1, 3)).toEqual(['connection', 'data probe']);
+      // The discovery file names a live process of this user, the test's own: as it does for a moment after the app is killed.
+      const client = new ApiClient({ url: `http://127.0.0.1:${other.port}`, token: TOKEN, pid: process.pid });
+      await expect(client.request('GET', '/me')).rejects.toMatchObject({ code: 'APP_NOT_REACHABLE', message: expect.stringMatching(words) });
+      expect(await other.probe()).toEqual(['connection', 'data probe']);
     } finally {
-      child.kill();
+      other.stop();
     }
   });
 });

@@ -13,7 +13,7 @@ import { CLIENT_HEADER } from '../shared/agent-wire.js';
 import { errorText, networkErrorPhrase } from '../shared/errors.js';
 import { connectToApp } from './app-connection.js';
 import { CliError, type CliIssue } from './cli-error.js';
-import { readProcNet, type SocketTableSource } from './socket-owners.js';
+import { readProcessFiles, readProcNet, type ProcessFiles, type SocketTableSource } from './socket-owners.js';
 
 export type QueryValue = string | number | boolean | undefined;
 
@@ -41,13 +41,15 @@ function issuesOf(value: unknown): CliIssue[] | undefined {
 }
 
 export class ApiClient {
-  private readonly record: Pick<Discovery, 'url' | 'token'>;
+  private readonly record: Pick<Discovery, 'url' | 'token' | 'pid'>;
   private readonly sockets: SocketTableSource;
+  private readonly files: ProcessFiles;
 
-  /** `sockets`: where the owners of sockets are read, the system's own lists unless given. */
-  constructor(record: Pick<Discovery, 'url' | 'token'>, sockets: SocketTableSource = readProcNet) {
+  /** `sockets` and `files`: where the owners of sockets and the app's own sockets are read, the system's unless given. */
+  constructor(record: Pick<Discovery, 'url' | 'token' | 'pid'>, sockets: SocketTableSource = readProcNet, files: ProcessFiles = readProcessFiles) {
     this.record = record;
     this.sockets = sockets;
+    this.files = files;
   }
 
   get baseUrl(): string {
@@ -113,7 +115,7 @@ export class ApiClient {
   ): Promise<{ status: number; text: string }> {
     let socket: net.Socket;
     try {
-      socket = await connectToApp(url, this.sockets);
+      socket = await connectToApp(url, this.record.pid, this.sockets, this.files);
     } catch (error) {
       // A listener that is not this user's app is refused in words of its own.
       throw error instanceof CliError ? error : this.unreachable(error);

@@ -1,12 +1,15 @@
 /**
- * The one way the command opens a connection to the app: to 127.0.0.1 only, and only to a program of
- * this user. A port the app left (it moved, or quit) can be taken by another account's program, which
- * would then get the token and every request; the discovery file's owner and live process say nothing
- * about who listens on its port now.
+ * The one way the command opens a connection to the app: to 127.0.0.1 only, and only to the listener of
+ * the process the discovery file names. A port the app left (it moved, quit, or was killed and its
+ * process has not quite gone) can be taken by another program, of another account or of this one, which
+ * would then get the token and every request; the discovery file's live process says nothing about who
+ * listens on its port now.
  *
- * So right before connecting, the listener on the port must be this user's; and once connected, before a
- * byte is written, the kernel's entry for the accepting end of this very connection must be this user's
- * too: the port may have changed hands between the two looks.
+ * So right before connecting, the listener a connection to the port reaches must be this user's and one
+ * of that process's own open sockets; and once connected, before a byte is written, that process must
+ * still hold it: the port may have changed hands between the two looks, and a listener still held then
+ * is the one that took the connection. Only the system's listeners are read (they come first in its
+ * list), and the one process's open files, never the whole table of connections.
  *
  * Where the system keeps no list of sockets in this form (any system but Linux), both looks are skipped:
  * there the discovery file alone, this user's and of a live process, says where the app is.
@@ -15,19 +18,15 @@ import net from 'node:net';
 import { CliError } from './cli-error.js';
 import { anotherUser } from './discovery.js';
 import {
-  isLoopbackPeer,
   LISTEN,
-  loopbackListenerOwners,
-  loopbackPeerOwner,
+  loopbackListeners,
   parseSocketLine,
+  readProcessFiles,
   readProcNet,
+  type ProcessFiles,
   type SocketEntry,
   type SocketTableSource,
 } from './socket-owners.js';
-
-/** How often, at most, the accepting end is looked for before the connection is given up. */
-const PEER_LOOKS = 100;
-const PEER_LOOK_GAP_MS = 10;
 
 function refused(port: number, why: string): CliError {
   return new CliError('APP_NOT_REACHABLE', `Nothing was sent to 127.0.0.1:${port}: ${why}`);
@@ -37,6 +36,14 @@ function notYours(port: number, uid: number): CliError {
   return refused(
     port,
     `the program listening there runs as ${anotherUser(uid)}, so it is not your Orvane. ` +
+      'Open Orvane again, so that it writes down where it listens now.',
+  );
+}
+
+function notTheApp(port: number, pid: number): CliError {
+  return refused(
+    port,
+    `the program listening there is not the Orvane that wrote the discovery file (process ${pid}), so it is not known to be your Orvane. ` +
       'Open Orvane again, so that it writes down where it listens now.',
   );
 }
@@ -94,45 +101,48 @@ function open(port: number): Promise<net.Socket> {
   });
 }
 
+/** The sockets of the discovery file's process, or the refusal to say why they cannot be known. */
+function socketsOf(files: ProcessFiles, pid: number, port: number): Map<number, string> | 'unsupported' {
+  try {
+    return files.sockets(pid);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ESRCH') {
+      throw refused(port, `the Orvane that wrote the discovery file (process ${pid}) has ended. Open Orvane again.`);
+    }
+    throw refused(port, `the open files of process ${pid}, which wrote the discovery file, could not be read, so whose program listens there is not known.`);
+  }
+}
+
 /**
- * A connected socket to the app at `url` (its port on 127.0.0.1), nothing written yet. Fails with a
- * CliError `APP_NOT_REACHABLE` when the listener is not this user's or cannot be checked, and with the
- * socket's own error when nothing could be connected.
+ * A connected socket to the app at `url` (its port on 127.0.0.1), whose process is `pid`, nothing written
+ * yet. Fails with a CliError `APP_NOT_REACHABLE` when the listener is not that process's or cannot be
+ * checked, and with the socket's own error when nothing could be connected.
  */
-export async function connectToApp(url: URL, sockets: SocketTableSource = readProcNet): Promise<net.Socket> {
+export async function connectToApp(
+  url: URL,
+  pid: number,
+  sockets: SocketTableSource = readProcNet,
+  files: ProcessFiles = readProcessFiles,
+): Promise<net.Socket> {
   if (url.hostname !== '127.0.0.1') throw new CliError('APP_NOT_REACHABLE', `Orvane sends its token only to 127.0.0.1, not to ${url.host}.`);
   const port = Number(url.port === '' ? 80 : url.port);
   const me = process.getuid?.();
   const before = me === undefined ? 'unsupported' : readLists(sockets, listening, exactListener(port));
   if (before === null) throw unreadable(port);
   if (before === 'unsupported') return open(port);
-  const stranger = loopbackListenerOwners(before, port).find((uid) => uid !== me);
-  if (stranger !== undefined) throw notYours(port, stranger);
+  const reached = loopbackListeners(before, port);
+  const stranger = reached.find((entry) => entry.uid !== me);
+  if (stranger !== undefined) throw notYours(port, stranger.uid);
+  const own = socketsOf(files, pid, port);
+  if (own === 'unsupported') return open(port);
+  const held = reached.map((entry) => ({ inode: entry.inode, fd: own.get(entry.inode) }));
+  if (held.some((listener) => listener.fd === undefined)) throw notTheApp(port, pid);
+  // With no listener at all the connection is refused; one that a program began meanwhile is not held below.
   const socket = await open(port);
-  // A failure while the connection is checked is told once it has been looked at, not thrown from an event.
-  let failure: Error | null = null;
-  const noteFailure = (error: Error): void => void (failure ??= error);
-  socket.on('error', noteFailure);
-  try {
-    for (let look = 1; ; look++) {
-      if (failure !== null) throw failure;
-      if (socket.destroyed) throw new Error('The connection closed as soon as it was made.');
-      const localPort = socket.localPort ?? 0;
-      const peer = (entry: SocketEntry): boolean => isLoopbackPeer(entry, port, localPort);
-      const after = readLists(sockets, (entry) => !peer(entry), (found) => found.some(peer));
-      if (after === null || after === 'unsupported') throw unreadable(port);
-      const owner = loopbackPeerOwner(after, port, localPort);
-      if (owner === me) {
-        socket.off('error', noteFailure);
-        return socket;
-      }
-      if (owner !== null) throw notYours(port, owner);
-      // Shown once the kernel has the connection, which on loopback is by the time it is made.
-      if (look >= PEER_LOOKS) throw refused(port, 'the system did not show whose program took the connection, so it is not known to be your Orvane.');
-      await new Promise((resolve) => setTimeout(resolve, PEER_LOOK_GAP_MS));
-    }
-  } catch (error) {
+  if (held.length === 0 || !held.every(({ fd, inode }) => files.holds(pid, fd!, inode))) {
     socket.destroy();
-    throw error;
+    throw refused(port, 'the port changed hands as the connection was made, so the program that took it is not known to be your Orvane.');
   }
+  return socket;
 }

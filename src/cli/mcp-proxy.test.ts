@@ -18,6 +18,7 @@ import { MAX_JSON_BYTES } from '../shared/json-bounds.js';
 import { LineReader } from './line-reader.js';
 import { MAX_MESSAGE_DEPTH, runMcpProxy } from './mcp-proxy.js';
 import { STRANGER_UID, strangersWhere } from '../../test/support/socket-table.js';
+import { otherListener } from '../../test/support/other-listener.js';
 
 const MB = 1_048_576;
 const temp = useTempDir('orvane-mcp-proxy-');
@@ -220,6 +221,29 @@ describe.skipIf(process.platform !== 'linux')('the stdio proxy follows the app a
     expect(other.bytes()).toBe(0);
     const calls = moved.seen.filter(({ body }) => (body as { id?: number }).id !== undefined);
     expect(calls.map(({ token, body }) => [token, (body as { id: number }).id])).toEqual([[`Bearer ${newToken}`, 3], [`Bearer ${newToken}`, 4]]);
+  });
+
+  it('sends nothing to a program of this user on the port while the process of the discovery file is alive but not listening there, and says so', async () => {
+    const other = await otherListener();
+    const dir = temp();
+    // The test's own process stands for the app just killed: alive for a moment, its listener gone.
+    discover(dir, other.port, 'ov_' + 'a'.repeat(43));
+    const stdin = new PassThrough();
+    const stdout = new PassThrough();
+    let answer = '';
+    stdout.on('data', (chunk: Buffer) => (answer += chunk.toString('utf8')));
+    try {
+      const done = runMcpProxy({ dataDir: dir, stdin, stdout, stderr: new PassThrough(), drainLimitMs: null });
+      stdin.end('{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"list_posts","arguments":{}}}\n');
+      await done;
+      expect(JSON.parse(answer)).toMatchObject({
+        id: 1,
+        error: { message: expect.stringContaining(`Nothing was sent to 127.0.0.1:${other.port}: the program listening there is not the Orvane that wrote the discovery file (process ${process.pid})`) },
+      });
+      expect(await other.probe()).toEqual(['connection', 'data probe']);
+    } finally {
+      other.stop();
+    }
   });
 
   it('sends a notification that overtakes a long call to where the discovery file says by then', async () => {

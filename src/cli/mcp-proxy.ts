@@ -31,7 +31,7 @@ import { CliError, failureMessage } from './cli-error.js';
 import { LineReader } from './line-reader.js';
 import { ensureApp, type EnsureAppOptions } from './launch.js';
 import { McpUpstream, UpstreamError } from './mcp-upstream.js';
-import { readProcNet, type SocketTableSource } from './socket-owners.js';
+import { readProcessFiles, readProcNet, type ProcessFiles, type SocketTableSource } from './socket-owners.js';
 
 export const ATTEMPTS = 2;
 export const DRAIN_LIMIT_MS = 5_000;
@@ -52,6 +52,8 @@ export interface McpProxyOptions {
   drainLimitMs?: number | null;
   /** Where the owners of sockets are read, the system's own lists unless given. */
   sockets?: SocketTableSource;
+  /** Where the app's own sockets are read, its process's open files unless given. */
+  files?: ProcessFiles;
 }
 
 /** True when the failure proves the message never reached the app. */
@@ -116,10 +118,11 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
   // once; forgotten as soon as it has ended, so each later send reads the discovery file as it is then.
   let finding: Promise<McpUpstream> | null = null;
   const sockets = options.sockets ?? readProcNet;
+  const files = options.files ?? readProcessFiles;
 
   const connect = (): Promise<McpUpstream> =>
     (finding ??= ensureApp(options.dataDir, options.ensure)
-      .then((record) => new McpUpstream(record, write, sockets))
+      .then((record) => new McpUpstream(record, write, sockets, files))
       .finally(() => (finding = null)));
 
   /**

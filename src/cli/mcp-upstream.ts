@@ -15,7 +15,7 @@ import { createParser } from 'eventsource-parser';
 import type { Discovery } from '../shared/agent.js';
 import { connectToApp } from './app-connection.js';
 import { failureMessage } from './cli-error.js';
-import { readProcNet, type SocketTableSource } from './socket-owners.js';
+import { readProcessFiles, readProcNet, type ProcessFiles, type SocketTableSource } from './socket-owners.js';
 
 export class UpstreamError extends Error {
   override readonly name = 'UpstreamError';
@@ -70,12 +70,21 @@ export class McpUpstream {
   private readonly token: string;
   private readonly onMessage: (message: unknown) => void;
   private readonly sockets: SocketTableSource;
+  private readonly files: ProcessFiles;
+  private readonly pid: number;
 
-  constructor(record: Pick<Discovery, 'url' | 'token'>, onMessage: (message: unknown) => void, sockets: SocketTableSource = readProcNet) {
+  constructor(
+    record: Pick<Discovery, 'url' | 'token' | 'pid'>,
+    onMessage: (message: unknown) => void,
+    sockets: SocketTableSource = readProcNet,
+    files: ProcessFiles = readProcessFiles,
+  ) {
     this.url = new URL('/mcp', record.url);
     this.token = record.token;
+    this.pid = record.pid;
     this.onMessage = onMessage;
     this.sockets = sockets;
+    this.files = files;
   }
 
   /**
@@ -86,7 +95,7 @@ export class McpUpstream {
     const body = JSON.stringify(message);
     let socket: net.Socket;
     try {
-      socket = await connectToApp(this.url, this.sockets);
+      socket = await connectToApp(this.url, this.pid, this.sockets, this.files);
     } catch (error) {
       throw new UpstreamError(failureMessage(error), true, error);
     }

@@ -6,7 +6,7 @@
 import { once } from 'node:events';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { LISTEN, loopbackListenerOwners, loopbackPeerOwner, parseSocketLine, readProcNet, type SocketEntry } from './socket-owners.js';
+import { LISTEN, loopbackListenerOwners, loopbackListeners, parseSocketLine, readProcessFiles, readProcNet, type SocketEntry } from './socket-owners.js';
 
 const HEADING = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
 const tail = '00000000:00000000 00:00000000 00000000';
@@ -18,15 +18,15 @@ const linesOf = (text: string): string[] => text.split('\n');
 describe('parseSocketLine', () => {
   it.each([
     ['an IPv4 listener, little-endian', 'LE', `   0: 0100007F:1F90 00000000:0000 0A ${tail}  1000        0 4242 1 0000000000000000 100 0 0 10 0`,
-      { local: { address: '127.0.0.1', port: 8080 }, remote: { address: '0.0.0.0', port: 0 }, state: LISTEN, uid: 1000 }],
+      { local: { address: '127.0.0.1', port: 8080 }, remote: { address: '0.0.0.0', port: 0 }, state: LISTEN, uid: 1000, inode: 4242 }],
     ['an IPv4 connection, big-endian', 'BE', `  12: 7F000001:1F90 7F000001:CBF2 01 ${tail} 65534 0 77 1`,
-      { local: { address: '127.0.0.1', port: 8080 }, remote: { address: '127.0.0.1', port: 52210 }, state: 1, uid: 65534 }],
+      { local: { address: '127.0.0.1', port: 8080 }, remote: { address: '127.0.0.1', port: 52210 }, state: 1, uid: 65534, inode: 77 }],
     ['an IPv6 loopback listener', 'LE', `   1: 00000000000000000000000001000000:0BB8 00000000000000000000000000000000:0000 0A ${tail} 0 0 9 1`,
-      { local: { address: '::1', port: 3000 }, remote: { address: '::', port: 0 }, state: LISTEN, uid: 0 }],
+      { local: { address: '::1', port: 3000 }, remote: { address: '::', port: 0 }, state: LISTEN, uid: 0, inode: 9 }],
     ['an IPv4-mapped IPv6 connection', 'LE', `   2: 0000000000000000FFFF00000100007F:1F90 0000000000000000FFFF00000100007F:D431 03 ${tail} 1001 0 0 1`,
-      { local: { address: '127.0.0.1', port: 8080 }, remote: { address: '127.0.0.1', port: 54321 }, state: 3, uid: 1001 }],
+      { local: { address: '127.0.0.1', port: 8080 }, remote: { address: '127.0.0.1', port: 54321 }, state: 3, uid: 1001, inode: 0 }],
     ['a link-local IPv6 address', 'LE', `   3: 000080FE00000000FF005452120000FE:0016 00000000000000000000000000000000:0000 0A ${tail} 0 0 9 1`,
-      { local: { address: 'fe80::5254:ff:fe00:12', port: 22 }, remote: { address: '::', port: 0 }, state: LISTEN, uid: 0 }],
+      { local: { address: 'fe80::5254:ff:fe00:12', port: 22 }, remote: { address: '::', port: 0 }, state: LISTEN, uid: 0, inode: 9 }],
   ] as const)('reads %s', (_name, endianness, line, expected) => {
     expect(entriesOf(linesOf(`${HEADING}\n${line}\n`), endianness)).toEqual([expected]);
   });
@@ -48,6 +48,7 @@ const entry = (address: string, port: number, uid: number, state = LISTEN, remot
   remote,
   state,
   uid,
+  inode: 1,
 });
 
 describe('loopbackListenerOwners', () => {
@@ -63,21 +64,6 @@ describe('loopbackListenerOwners', () => {
   });
 });
 
-describe('loopbackPeerOwner', () => {
-  it('takes the accepting end of exactly this connection, passing over a closed one that has no owner', () => {
-    const peer = { address: '127.0.0.1', port: 5000 };
-    const entries = [
-      entry('127.0.0.1', 80, 1000),
-      entry('127.0.0.1', 5000, 1000, 1, { address: '127.0.0.1', port: 80 }),
-      entry('127.0.0.1', 80, 2000, 1, { address: '127.0.0.1', port: 5001 }),
-      entry('127.0.0.1', 80, 0, 6, peer),
-      entry('127.0.0.1', 80, 3000, 3, peer),
-    ];
-    expect(loopbackPeerOwner(entries, 80, 5000)).toBe(3000);
-    expect(loopbackPeerOwner(entries, 80, 5002)).toBeNull();
-  });
-});
-
 describe.skipIf(process.platform !== 'linux')('the system’s own lists', () => {
   const both = (): SocketEntry[] =>
     (['tcp', 'tcp6'] as const).flatMap((list) => {
@@ -86,7 +72,11 @@ describe.skipIf(process.platform !== 'linux')('the system’s own lists', () => 
       return entriesOf(lines as Iterable<string>);
     });
 
-  it('show this user as the owner of a listener of this process and of the end that accepts a connection to it', async () => {
+  /** The entry of the end that accepts a connection from `localPort` to the port. */
+  const acceptingEnd = (entries: SocketEntry[], port: number, localPort: number): SocketEntry | undefined =>
+    entries.find((e) => e.state !== LISTEN && e.local.port === port && e.remote.address === '127.0.0.1' && e.remote.port === localPort);
+
+  it('show this user as the owner of a listener of this process, among its open sockets while it listens, and of the end that accepts a connection to it', async () => {
     const server = net.createServer();
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
@@ -96,7 +86,15 @@ describe.skipIf(process.platform !== 'linux')('the system’s own lists', () => 
       await once(client, 'connect');
       const entries = both();
       expect(loopbackListenerOwners(entries, port)).toEqual([process.getuid!()]);
-      expect(loopbackPeerOwner(entries, port, client.localPort!)).toBe(process.getuid!());
+      expect(acceptingEnd(entries, port, client.localPort!)?.uid).toBe(process.getuid!());
+      const [listener] = loopbackListeners(entries, port);
+      const own = readProcessFiles.sockets(process.pid) as Map<number, string>;
+      const fd = own.get(listener!.inode);
+      expect(fd).toBeDefined();
+      expect(readProcessFiles.holds(process.pid, fd!, listener!.inode)).toBe(true);
+      client.destroy();
+      await new Promise((resolve) => server.close(resolve));
+      expect(readProcessFiles.holds(process.pid, fd!, listener!.inode)).toBe(false);
     } finally {
       client.destroy();
       server.close();
@@ -114,7 +112,7 @@ describe.skipIf(process.platform !== 'linux')('the system’s own lists', () => 
     try {
       await Promise.all(clients.map((client) => once(client, 'connect')));
       const entries = both();
-      const missing = clients.filter((client) => loopbackPeerOwner(entries, port, client.localPort!) !== process.getuid!());
+      const missing = clients.filter((client) => acceptingEnd(entries, port, client.localPort!)?.uid !== process.getuid!());
       expect(missing.map((client) => client.localPort)).toEqual([]);
     } finally {
       for (const client of clients) client.destroy();

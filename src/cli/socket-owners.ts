@@ -2,7 +2,8 @@
  * Whose program holds a TCP socket on this computer, from the kernel's own lists of sockets: on Linux
  * /proc/net/tcp and /proc/net/tcp6, one line per socket with its local and remote address, its state and
  * the user id that owns it. A connection the kernel accepted for a listener carries that listener's
- * owner from the moment it exists, before the program has even accepted it.
+ * owner from the moment it exists, before the program has even accepted it. Each line also names the
+ * socket's inode, by which a process's open files (/proc/<pid>/fd) show which sockets are its own.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,11 +20,11 @@ export interface SocketEntry {
   /** The kernel's state number: LISTEN, ESTABLISHED, SYN_RECV (3) … */
   state: number;
   uid: number;
+  /** The socket's inode: the number a process's descriptor of it links to ("socket:[inode]"). */
+  inode: number;
 }
 
 export const LISTEN = 0x0a;
-/** A closed connection's last stage: the kernel lists it with no owner (0). */
-export const TIME_WAIT = 0x06;
 
 const LOOPBACK = '127.0.0.1';
 const WILDCARDS = new Set(['0.0.0.0', '::']);
@@ -126,39 +127,65 @@ export function parseSocketLine(line: string, endianness: 'LE' | 'BE' = os.endia
   const remote = decodeEndpoint(fields[2], endianness);
   const state = /^[0-9A-F]{2}$/i.test(fields[3] ?? '') ? Number.parseInt(fields[3]!, 16) : NaN;
   const uid = /^\d+$/.test(fields[7] ?? '') ? Number(fields[7]) : NaN;
-  if (local === null || remote === null || Number.isNaN(state) || Number.isNaN(uid)) return null;
-  return { local, remote, state, uid };
+  const inode = /^\d+$/.test(fields[9] ?? '') ? Number(fields[9]) : NaN;
+  if (local === null || remote === null || Number.isNaN(state) || Number.isNaN(uid) || Number.isNaN(inode)) return null;
+  return { local, remote, state, uid, inode };
 }
 
 /**
- * The owners of the listeners that a connection to 127.0.0.1:port reaches. The kernel hands it to a
- * listener bound to exactly that address when there is one, and only otherwise to one bound to every
- * address; several listeners on one address (port sharing) are all one user's.
+ * The sockets a process holds open, from its own list of open files: on Linux /proc/<pid>/fd, which only
+ * the process's own user (or root) may read.
  */
-export function loopbackListenerOwners(entries: readonly SocketEntry[], port: number): number[] {
+export interface ProcessFiles {
+  /**
+   * Its sockets by inode, each with a descriptor that holds it; 'unsupported' where the system keeps no
+   * such list. Throws when the list cannot be read (the process has ended, or is another user's).
+   */
+  sockets(pid: number): Map<number, string> | 'unsupported';
+  /** Whether descriptor `fd` of the process still holds the socket `inode`. */
+  holds(pid: number, fd: string, inode: number): boolean;
+}
+
+const SOCKET_LINK = /^socket:\[(\d+)\]$/;
+
+export const readProcessFiles: ProcessFiles = {
+  sockets(pid) {
+    if (process.platform !== 'linux') return 'unsupported';
+    const folder = `/proc/${pid}/fd`;
+    const found = new Map<number, string>();
+    for (const fd of fs.readdirSync(folder)) {
+      let target: string;
+      try {
+        target = fs.readlinkSync(`${folder}/${fd}`);
+      } catch {
+        continue; // closed since the list was read
+      }
+      const inode = SOCKET_LINK.exec(target)?.[1];
+      if (inode !== undefined) found.set(Number(inode), fd);
+    }
+    return found;
+  },
+  holds(pid, fd, inode) {
+    try {
+      return fs.readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/**
+ * The listeners that a connection to 127.0.0.1:port reaches. The kernel hands it to a listener bound to
+ * exactly that address when there is one, and only otherwise to one bound to every address; several
+ * listeners on one address (port sharing) are all one user's.
+ */
+export function loopbackListeners(entries: readonly SocketEntry[], port: number): SocketEntry[] {
   const listeners = entries.filter((entry) => entry.state === LISTEN && entry.local.port === port);
   const exact = listeners.filter((entry) => entry.local.address === LOOPBACK);
-  const chosen = exact.length > 0 ? exact : listeners.filter((entry) => WILDCARDS.has(entry.local.address));
-  return [...new Set(chosen.map((entry) => entry.uid))];
+  return exact.length > 0 ? exact : listeners.filter((entry) => WILDCARDS.has(entry.local.address));
 }
 
-/**
- * Whether the entry is the far end of this process's connection from 127.0.0.1:localPort to
- * 127.0.0.1:port: the accepting side's own entry, which has its listener's owner. One that has closed
- * has no owner any more.
- */
-export function isLoopbackPeer(entry: SocketEntry, port: number, localPort: number): boolean {
-  return (
-    entry.state !== LISTEN &&
-    entry.state !== TIME_WAIT &&
-    entry.local.address === LOOPBACK &&
-    entry.local.port === port &&
-    entry.remote.address === LOOPBACK &&
-    entry.remote.port === localPort
-  );
-}
-
-/** The owner of the far end of this process's connection to 127.0.0.1:port; null when no entry is it. */
-export function loopbackPeerOwner(entries: readonly SocketEntry[], port: number, localPort: number): number | null {
-  return entries.find((entry) => isLoopbackPeer(entry, port, localPort))?.uid ?? null;
+/** The owners of the listeners that a connection to 127.0.0.1:port reaches. */
+export function loopbackListenerOwners(entries: readonly SocketEntry[], port: number): number[] {
+  return [...new Set(loopbackListeners(entries, port).map((entry) => entry.uid))];
 }
