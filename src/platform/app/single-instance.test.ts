@@ -194,7 +194,8 @@ describe('single-instance lock', () => {
     const holder = run([dir]);
     await holder.line((l) => l === 'held');
     for (const name of removed) rmSync(join(dir, name));
-    const second = run([dir, 'second']);
+    // A start that cannot reach the owner keeps trying for seconds; its first try already finds what every later one would.
+    const second = run([dir, 'second'], tmpdir(), outcome === 'refused' ? { ...process.env, ORVANE_TEST_REACH_OWNER_MS: '0' } : process.env);
     expect(await second.line((l) => l !== '')).toMatch(new RegExp(`^${outcome}`));
     expect(await second.exited).not.toBeNull();
     // A lock file the second start made is not left locked by it.
@@ -242,7 +243,8 @@ describe('single-instance lock', () => {
     await new Promise<void>((resolve) => planted.listen(path, resolve));
     if (owner !== undefined) chownSync(path, owner, owner);
     try {
-      const lock = new SingleInstanceLock(dataDir, () => {});
+      // One try: the planted socket is refused as soon as it is seen, and every later try would see it the same.
+      const lock = new SingleInstanceLock(dataDir, () => {}, undefined, 0);
       await expect(lock.acquire({ argv: ['--secret-argument'], cwd: '/home/someone' })).rejects.toThrow(folderInUseMessage(dataDir));
       expect(heard).toEqual([]);
       expect(lock.held).toBe(false);

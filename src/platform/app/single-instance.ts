@@ -213,11 +213,15 @@ export class SingleInstanceLock {
   private folder: number | null = null;
   private answer: OwnerAnswer | null = null;
 
-  /** `describe` is what the owner says of itself to each launch it takes over. */
+  /**
+   * `describe` is what the owner says of itself to each launch it takes over; `reachOwnerMs`, how long a
+   * later start keeps trying to reach an owner that it cannot hand over to yet (it tries once at least).
+   */
   constructor(
     private readonly userDataDir: string,
     private readonly onHandOver: (handOver: HandOver) => void,
     private readonly describe: () => OwnerAnswer = () => ({ windows: true, pid: process.pid }),
+    private readonly reachOwnerMs = REACH_OWNER_MS,
   ) {}
 
   /** What the owner said of itself when this process handed over to it; null when it said nothing (or it did not). */
@@ -253,7 +257,7 @@ export class SingleInstanceLock {
       }
     }
     // Owned by a running process: its socket gets the arguments, once it is there and may have them.
-    const until = performance.now() + REACH_OWNER_MS;
+    const until = performance.now() + this.reachOwnerMs;
     do {
       const folder = handOverFolder(this.userDataDir);
       if (folder !== null && (await this.handOver(handOver, folder)) === 'delivered') return false;
