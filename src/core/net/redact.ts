@@ -333,8 +333,8 @@ export function readableError(err: unknown, secrets: readonly string[] | undefin
 /**
  * The engine makes the reader's code fast only once it has run a while, and
  * for the kinds of text it has met: a process's first large text was read
- * by the engine's slow first tier for most of its length (50 to 80 ms for
- * 2 MB). So soon after this module loads, masks read a sample that holds a
+ * by the engine's slow first tier for most of its length (the figures are in
+ * docs/decisions/0094). So soon after this module loads, masks read a sample that holds a
  * little of every kind of text the reader reads its own way, in slices of
  * a few milliseconds between other work, until a pass over the sample shows
  * the fast code at work (or after `WARM_PASSES`); the engine makes the fast
