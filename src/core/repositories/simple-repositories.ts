@@ -7,6 +7,7 @@
  * transaction: a failing statement keeps the ones before it. Callers that need
  * all or nothing wrap the call themselves.
  */
+import type Database from 'better-sqlite3';
 import type { Db } from '../db/connection.js';
 import type {
   ContentSet,
@@ -520,4 +521,42 @@ export class NotificationRepository {
       .prepare(`DELETE FROM notification WHERE workspace_id = ? AND id IN (${placeholders(unique.length)})`)
       .run(workspaceId, ...unique).changes;
   }
+}
+
+/** How far a notice's time may lie before its post's, for a clock set back between the two. */
+const CLOCK_SLACK_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The notices that name a post in their link, kept naming it as an edit gives it new rows. A notice is
+ * written after the row it names, so only the workspace's notices since then are looked at.
+ */
+export class NoticeLinks {
+  private moveStmt: Database.Statement<[string, string, string, string]> | undefined;
+
+  constructor(private readonly db: Db) {}
+
+  /** Points the notices naming each `from` post at its `to` post; answers the rows changed. */
+  follow(workspaceId: string, moves: readonly { from: PostLinkTarget; to: string }[]): number {
+    if (moves.length === 0) return 0;
+    this.moveStmt ??= this.db.prepare(
+      'UPDATE notification SET link = ? WHERE workspace_id = ? AND created_at >= ? AND link = ?',
+    );
+    let changed = 0;
+    for (const { from, to } of moves) {
+      const since = new Date(Date.parse(from.createdAt) - CLOCK_SLACK_MS).toISOString();
+      changed += this.moveStmt.run(postLink(to), workspaceId, since, postLink(from.id)).changes;
+    }
+    return changed;
+  }
+}
+
+/** A post as a notice's link names it: its id, and when its row was written. */
+export interface PostLinkTarget {
+  id: string;
+  createdAt: IsoInstant;
+}
+
+/** The in-app route of a post that notices link to. */
+export function postLink(postId: string): string {
+  return `/calendar?post=${postId}`;
 }

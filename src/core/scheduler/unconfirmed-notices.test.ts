@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { harnessesPerTest, type CoreHarness } from '../../../test/support/core-harness.js';
 import type { Id } from '../../shared/domain.js';
+import { keepsDoubt } from '../../shared/posts.js';
 
 const open = harnessesPerTest();
 const MIN = 60_000;
@@ -65,5 +66,29 @@ describe('the bell’s entries of unconfirmed posts', () => {
     expect(unreadAbout(h)).toEqual([`/calendar?post=${stillInDoubt}`]);
     const entry = h.core.notifications.list(h.workspaceId).items.find((item) => item.kind === 'post-unconfirmed' && item.link !== `/calendar?post=${stillInDoubt}`);
     expect(entry?.link).toBe(`/calendar?post=${replacement}`);
+  });
+
+  it.each([
+    ['unread', false],
+    ['opened from the bell', true],
+  ])('%s, lead to the draft the post was kept as, through every save of it', async (_, opened) => {
+    const h = open(Date.now());
+    const [kept] = await unconfirmedPosts(h, 1);
+    const entry = () => h.core.notifications.list(h.workspaceId).items.find((item) => item.kind === 'post-unconfirmed')!;
+    if (opened) h.core.notifications.markRead(h.workspaceId, [entry().id]);
+    const before = h.core.posts.dto(kept!);
+    for (const text of ['<p>Post 0, kept</p>', '<p>Post 0, kept again</p>']) {
+      const group = h.core.posts.update(before.groupId, {
+        workspaceId: h.workspaceId,
+        type: 'draft',
+        date: null,
+        posts: [{ channelId: before.channelId, value: [{ content: text }] }],
+      });
+      const draft = group.copies[0]!.post;
+      expect(entry().link).toBe(`/calendar?post=${draft.id}`);
+      const shown = h.core.posts.get(draft.id).post;
+      expect([shown.state, keepsDoubt(shown)]).toEqual(['draft', true]);
+      expect(entry().readAt === null).toBe(!opened);
+    }
   });
 });

@@ -22,7 +22,7 @@ import type { ChannelRepository } from '../repositories/channel-repository.js';
 import type { JobRepository } from '../repositories/job-repository.js';
 import type { MediaRepository } from '../repositories/media-repository.js';
 import type { CalendarMark, PostMediaInput, PostRecord, PostRepository } from '../repositories/post-repository.js';
-import type { TagRepository } from '../repositories/simple-repositories.js';
+import { NoticeLinks, type PostLinkTarget, type TagRepository } from '../repositories/simple-repositories.js';
 import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import type { AutoKind, EngineStore } from '../scheduler/engine-store.js';
 import type { PublishOutcomes } from '../scheduler/publish-outcomes.js';
@@ -222,6 +222,16 @@ function marking(request: Extract<ResolveUnconfirmedRequest, { action: 'mark-pub
   return { success: { releaseId: request.releaseId ?? null, releaseUrl: address, warning: null }, note };
 }
 
+/** Each replaced main post with the main post written in its place on its channel. */
+function replacedMains(oldRows: readonly PostRecord[], written: readonly WrittenRow[]): { from: PostLinkTarget; to: Id }[] {
+  const newMains = new Map<Id, Id>();
+  for (const { record } of written) if (record.parentPostId === null) newMains.set(record.channelId, record.id);
+  return oldRows.flatMap((row) => {
+    const to = row.parentPostId === null ? newMains.get(row.channelId) : undefined;
+    return to === undefined ? [] : [{ from: row, to }];
+  });
+}
+
 /** Where rows lie in listings, for the change stamp's note of a write of them. */
 function places(rows: readonly Pick<PostRecord, 'publishAt' | 'undated'>[]): PostPlace[] {
   return rows.map((row) => ({ at: row.publishAt, undated: row.undated }));
@@ -292,6 +302,7 @@ export class PostService {
   private readonly clock: Pick<Clock, 'now'>;
   private readonly checkDeps: Parameters<typeof checkPostRequest>[0];
   private readonly reads: PostReads;
+  private readonly notices: NoticeLinks;
   private readonly republisher: PostRepublisher;
   private seriesHook: PostSeriesHook | null;
   /**
@@ -318,6 +329,7 @@ export class PostService {
       clock: deps.clock,
       sharedFolder: (channel) => importedFolderSharer(deps.db, channel),
     };
+    this.notices = new NoticeLinks(deps.db);
     this.reads = new PostReads({
       posts: deps.posts,
       media: deps.media,
@@ -571,6 +583,8 @@ export class PostService {
       const inserted = this.insertGroup(groupId, request, entries, firstMain.creationMethod, now, standings, jobsFrom);
       // What the new copies did not take over.
       cancelled = this.jobs.cancelPendingForPosts(oldIds, now);
+      // A notice about a copy (unconfirmed, failed, a reminder) opens the copy as it now is.
+      this.notices.follow(request.workspaceId, replacedMains(oldRows, inserted.written));
       written = inserted.written;
       nextAttempts = inserted.nextAttempts;
       const mainIds = inserted.mains.map((main) => main.id);
