@@ -389,31 +389,6 @@ function readByte(found: Found, keys: KeyTable, byte: number, start: number, end
 
 
 
-/**
- * The escape at `k` of the buffer, read there (`%XX`, `\uXXXX` once) or by the token reader: the byte it
- * stands for (0x80 for one past ASCII, as the plain reading takes such a character), `SKIP` for one that
- * stands for nothing, or `STOPS` for one past ASCII of a wide mask, which the token reader takes as its
- * bytes; where it ends in the buffer in `found.at.end`.
- */
-function plainEscape(found: Found, buffer: Uint16Array, k: number, end: number, base: number): number {
-  const { at } = found;
-  let code = escapeIn(buffer, k, end, at);
-  if (code === NOT_READ) {
-    found.paths |= BIT['plain: an escape left to the token reader'];
-    code = token(found.text, base + k, at);
-    at.end -= base;
-  } else found.paths |= BIT['plain: an escape read in the buffer'];
-  if (code === SKIP) {
-    found.paths |= BIT['plain: an escape that stands for nothing'];
-    return SKIP;
-  }
-  if (code >= 128 && found.wide) {
-    found.paths |= BIT['plain: an escape past ASCII of a wide mask'];
-    return STOPS;
-  }
-  return code < 128 ? code : 0x80;
-}
-
 /** Where the row of characters past ASCII (and breaks among them) that begins at `k` of the buffer ends. */
 function pastAsciiRowEnd(buffer: Uint16Array, k: number, end: number): number {
   let j = k + 1;
@@ -432,15 +407,14 @@ function pastAsciiRowEnd(buffer: Uint16Array, k: number, end: number): number {
  * quotes among them one by one, up to the first count where a key may end,
  * a character that may start an escape, or the end.
  *
- * Its steps: the words, kept in this loop because their locals are the
- * reading's place and they stop at every escape (a step of their own that
- * handed the place over cost percent-encoded text a quarter more); then a
- * character at a time: a break, a quote (`seamIn`), an escape
- * (`plainEscape`), a row of characters past ASCII (`pastAsciiRowEnd`), a
- * byte; the keys that may end at it (`check`), and an echo just found,
- * followed byte by byte as far as its forms go, in this loop too: a step of
- * its own that handed the place over cost a text dense with echoes a
- * seventh more.
+ * Its steps, in order: the loop `words`; then a character at a time: a
+ * break, a quote (`seamIn`), an escape (`escapeIn`, else `token`), a row of
+ * characters past ASCII (`pastAsciiRowEnd`), a byte shifted in and held
+ * against the filter; the keys that may end at it (`check`); an echo just
+ * found, followed byte by byte as far as its forms go. The words, the escape
+ * and the echo stay in this one loop: their state is the reading's place,
+ * held in its locals, and as steps of their own that handed it over they
+ * cost 5 to 25 % more on some texts (docs/decisions/0094).
  */
 function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: number): number {
   let paths = 0;
@@ -588,13 +562,25 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
           paths |= BIT['plain: a character past ASCII of a wide mask'];
           break;
         }
-        value = plainEscape(found, buffer, k, end, base);
-        after = at.end;
-        if (value === SKIP) {
+        let code = escapeIn(buffer, k, end, at);
+        if (code === NOT_READ) {
+          paths |= BIT['plain: an escape left to the token reader'];
+          code = token(found.text, base + k, at);
+          after = at.end - base;
+        } else {
+          paths |= BIT['plain: an escape read in the buffer'];
+          after = at.end;
+        }
+        if (code === SKIP) {
+          paths |= BIT['plain: an escape that stands for nothing'];
           k = after;
           continue;
         }
-        if (value === STOPS) break;
+        if (code >= 128 && wide) {
+          paths |= BIT['plain: an escape past ASCII of a wide mask'];
+          break;
+        }
+        value = code < 128 ? code : 0x80;
       }
     } else if (value === 0x80) {
       // No run goes through a character past ASCII: the ones that follow it, and breaks, are passed over as one.
