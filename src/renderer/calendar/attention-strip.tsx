@@ -282,9 +282,20 @@ function useFocusHandOn(entries: readonly CalendarEntry[], section: React.RefObj
 const layerOpen = (): boolean =>
   document.activeElement?.closest(LAYERS) != null || document.querySelector('[role="dialog"][data-state="open"], [role="alertdialog"][data-state="open"], [role="menu"][data-state="open"]') !== null;
 
-/** `focusWhenLost` at once, or, while a layer is open (the row's question, its sheet), once that layer has closed. */
+/** `focusWhenLost`, ended too by a press of the pointer: the user placing the focus (or leaving it on nothing) themselves. */
+function watchUntilPressed(find: () => HTMLElement | null): () => void {
+  const stop = focusWhenLost(find, HAND_ON_MS);
+  const ended = (): void => {
+    stop();
+    document.removeEventListener('pointerdown', ended, true);
+  };
+  document.addEventListener('pointerdown', ended, true);
+  return ended;
+}
+
+/** The watch at once, or, while a layer is open (the row's question, its sheet), once that layer has closed. */
 function handOnWhenFree(find: () => HTMLElement | null): () => void {
-  if (!layerOpen()) return focusWhenLost(find, HAND_ON_MS);
+  if (!layerOpen()) return watchUntilPressed(find);
   let watch: (() => void) | null = null;
   let stopped = false;
   let frame = 0;
@@ -295,7 +306,7 @@ function handOnWhenFree(find: () => HTMLElement | null): () => void {
     // tile) has placed it by then, and the hand-on takes only a focus still left without a place.
     frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
-        if (!stopped && !focusBeingPlaced()) watch = focusWhenLost(find, HAND_ON_MS);
+        if (!stopped && !focusBeingPlaced()) watch = watchUntilPressed(find);
       });
     });
   };
