@@ -75,6 +75,17 @@ describe.skipIf(!HAS_KEYCHAIN)('a start on a locked keychain', { timeout: 150_00
     const noKeys = page.getByText('keychain is not available, so keys can’t be saved');
     await noKeys.waitFor();
 
+    // In the setup of a first start, the notice stands beside Finish later: the step's Get started stays on the window.
+    await invoke('settings.set', { welcomeSeen: false });
+    await page.reload();
+    const setup = page.getByRole('region', { name: 'Set up Orvane' });
+    await setup.getByTestId('keychain-banner').waitFor();
+    const getStarted = (await setup.getByRole('button', { name: 'Get started' }).boundingBox())!;
+    expect(getStarted.y + getStarted.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+    await invoke('settings.set', { welcomeSeen: true });
+    await page.reload();
+    await banner.waitFor();
+
     // The prompt stays up, however long the person takes, past the limit of a keychain call that shows none.
     const promptAt = prompter.held!.at;
     await expect.poll(() => Date.now() - promptAt, { timeout: 3 * KEYCHAIN_TIMEOUT_MS, interval: 250 }).toBeGreaterThan(KEYCHAIN_TIMEOUT_MS + 2_000);

@@ -27,7 +27,11 @@ export const NO_SESSION_BUS_LEAD = 'No keychain on this session';
 /** A locked keychain, or a new one, asks for its password in a window of its own, which may cover this one. */
 export const KEYCHAIN_ASKING_LEAD = 'Your computer’s keychain is asking for its password.';
 
-export function KeychainBanner() {
+/**
+ * In the setup (`placement="setup"`) the notice stands in the strip beside Finish later and says only what to do,
+ * so a prompt's notice does not push the step's own buttons off the window.
+ */
+export function KeychainBanner({ placement = 'page' }: { placement?: 'page' | 'setup' }) {
   const status = useCachedQuery(queryKey('app.keychain'), () => invoke('app.keychain'), { events: ['keychain.changed'] }).data;
   if (status?.noKey === true) return <NoKeyBanner />;
   if (status?.unavailable === true) return status.noSessionBus ? <NoSessionBusBanner /> : <NoKeychainBanner />;
@@ -36,7 +40,11 @@ export function KeychainBanner() {
     <KeychainNotice
       tone="warning"
       lead={KEYCHAIN_ASKING_LEAD}
-      rest="Answer it in the keychain’s own window, which may be in front of or behind this one. Until then sign-ins and keys stay locked and nothing is published; drafts, the calendar and media work. If no such window shows, unlock the keychain in your desktop’s passwords app, or log out and in again."
+      rest={
+        placement === 'setup'
+          ? 'Answer it in its own window, which may be behind this one. If none shows, unlock the keychain in your desktop’s passwords app, or log out and in again.'
+          : 'Answer it in the keychain’s own window, which may be in front of or behind this one. Until then sign-ins and keys stay locked and nothing is published; drafts, the calendar and media work. If no such window shows, unlock the keychain in your desktop’s passwords app, or log out and in again.'
+      }
     />
   );
 }

@@ -109,13 +109,13 @@ export function SetupFlow({ initial }: { initial: SetupStepId }) {
       </nav>
       <div className="ov-setup__main">
         <div className="ov-setup__strip ov-drag-region">
+          {/* The setup covers the window's own notices; the keychain's matters here, as its prompt can cover setup. */}
+          <KeychainBanner placement="setup" />
           <Button variant="ghost" size="sm" className="ov-no-drag" onClick={finishLater}>
             Finish later
           </Button>
           <IconButton label="Close" icon={<X size={16} />} className="ov-no-drag" onClick={finishLater} />
         </div>
-        {/* The setup covers the window's own notices; the keychain's matters here, as its prompt can cover setup. */}
-        <KeychainBanner />
         <div className="ov-setup__content" key={step} ref={content}>
           <p className="ov-setup__position">{`Step ${position} of ${total}`}</p>
           {step === 'welcome' ? <WelcomeStep onNext={next} /> : null}
