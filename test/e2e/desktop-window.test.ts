@@ -6,8 +6,10 @@
  * being written the composer's question comes first; the browser's own keys open no window of the browser,
  * and in a build for users its developer tools do not open either.
  */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { X11Client } from '../../src/platform/system/x11-client.js';
@@ -20,6 +22,7 @@ import { DEVTOOLS_FILE } from './page-audit.js';
 import { WindowSession } from './window-session.js';
 
 const { xdotool, xprop } = DESKTOP_TOOLS;
+const run = promisify(execFile);
 const SKIPPED = DESKTOP_TOOLS.missing ? 'Xvfb or the X utilities are not installed' : which('dbus-daemon') === null ? 'no dbus-daemon for a status area' : null;
 if (SKIPPED !== null) console.warn(`the main window on a desktop: skipped, ${SKIPPED}`);
 
@@ -34,6 +37,9 @@ let env: Record<string, string>;
 /** The desktop's id of the main window, found by its page's title. */
 const mainWindowId = async (): Promise<string> => desktopWindow(desktop, xdotool, await page.title());
 const tool = (program: string, args: string[]): Promise<string> => onDesktop(desktop, program, args);
+/** What `xprop` says of the window's properties, its names past ASCII as UTF-8 whatever the run's locale. */
+const properties = async (id: string, names: string[]): Promise<string> =>
+  (await run(xprop, ['-id', id, ...names], { env: { ...process.env, DISPLAY: desktop.display, LC_ALL: 'C.UTF-8' } })).stdout.trim();
 
 /** Asks the window manager to close the window, as the close button on its frame does (it sends the window WM_DELETE_WINDOW). */
 async function closeFromFrame(id: string): Promise<void> {
@@ -88,7 +94,7 @@ describe.skipIf(SKIPPED !== null)('the main window on a desktop', { timeout: 240
     const id = await mainWindowId();
     // The icon's name follows the title a moment after it.
     let props = '';
-    await waitUntil('the names to settle', async () => /^WM_ICON_NAME\(UTF8_STRING\)/m.test((props = await tool(xprop, ['-id', id, 'WM_CLASS', '_NET_WM_NAME', 'WM_ICON_NAME'])))).catch(() => undefined);
+    await waitUntil('the names to settle', async () => /^WM_ICON_NAME\(UTF8_STRING\)/m.test((props = await properties(id, ['WM_CLASS', '_NET_WM_NAME', 'WM_ICON_NAME'])))).catch(() => undefined);
     expect(props.split('\n').map((line) => line.replace(/^WM_CLASS\(STRING\) = "[^"]*"/, 'WM_CLASS(STRING) = …'))).toEqual([
       'WM_CLASS(STRING) = …, "Orvane"',
       '_NET_WM_NAME(UTF8_STRING) = "Calendar · Orvane"',

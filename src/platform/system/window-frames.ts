@@ -75,8 +75,34 @@ export class X11WindowFrames implements WindowFrames {
   }
 
   async find(title: string): Promise<string | null> {
-    const tree = await run(this.xwininfo, ['-root', '-tree'], this.env);
-    return tree === null ? null : windowIdByTitle(tree, title);
+    // Read over the display's own protocol: `xwininfo` prints a name past ASCII only in a UTF-8 locale.
+    try {
+      const found = await this.findByName(Buffer.from(title, 'utf8'));
+      return found === null ? null : `0x${found.toString(16)}`;
+    } catch {
+      const tree = await run(this.xwininfo, ['-root', '-tree'], { ...this.env, LC_ALL: 'C.UTF-8' });
+      return tree === null ? null : windowIdByTitle(tree, title);
+    }
+  }
+
+  /** The window named exactly `name` (its `_NET_WM_NAME`, UTF-8), looked for through the whole tree. */
+  private async findByName(name: Buffer): Promise<number | null> {
+    const client = await X11Client.open(this.env);
+    try {
+      const property = await client.internAtom('_NET_WM_NAME');
+      const words = Math.ceil(name.length / 4) + 1;
+      const pending = await client.children(client.root);
+      while (pending.length > 0) {
+        const window = pending.shift()!;
+        // A window gone meanwhile answers with an error: it is passed over.
+        const named = await client.getProperty(window, property, words).catch(() => null);
+        if (named !== null && named.value.equals(name)) return window;
+        pending.push(...(await client.children(window).catch(() => [])));
+      }
+      return null;
+    } finally {
+      client.close();
+    }
   }
 
   undecorate(windowId: string): Promise<boolean> {

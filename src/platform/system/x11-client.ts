@@ -213,6 +213,17 @@ export class X11Client {
     return { type: reply.readUInt32LE(8), format, value: Buffer.from(reply.subarray(32, 32 + bytes)) };
   }
 
+  /** The windows directly inside `window`, bottom first. */
+  async children(window: number): Promise<number[]> {
+    const request = Buffer.alloc(8);
+    request[0] = 15; // QueryTree
+    request.writeUInt16LE(2, 2);
+    request.writeUInt32LE(window, 4);
+    this.socket.write(request);
+    const reply = await this.reply();
+    return Array.from({ length: reply.readUInt16LE(16) }, (_, index) => reply.readUInt32LE(32 + index * 4));
+  }
+
   /** The first `count` 32-bit values of a property of any type; empty where the window has none. */
   async getProperty32(window: number, property: number, count: number): Promise<number[]> {
     const { format, value } = await this.getProperty(window, property, count);
