@@ -20,7 +20,10 @@ import { ManualClock } from '../../test/support/clock.js';
 import { eventsTo, useShell } from '../../test/support/shell-harness.js';
 import { silentLogger } from '../core/logger.js';
 import { createFakePlatform } from '../platform/fake/index.js';
+import { COPY_HELD_MESSAGE } from '../core/backup/copy-hold.js';
+import { readHeldPosts } from '../core/backup/restore-hold.js';
 import { NO_WINDOW_MESSAGE, runningWithoutDisplayMessage, startDesktopApp } from './app.js';
+import { copyRunningNotice } from './copy-guard.js';
 import { appControl } from './background/app-control.js';
 
 const shell = useShell();
@@ -228,6 +231,35 @@ describe('staged erase and restore', () => {
     expect(harness.context.core).not.toBeNull();
     expect(harness.context.core!.workspaces.list()).toHaveLength(1);
     expect(fs.existsSync(path.join(harness.dataDir, 'erase-pending.json'))).toBe(false);
+  });
+
+  it.each([
+    ['holds the due posts of a copy of a running data folder, and says so', true],
+    ['sends the due posts of a copy once the original has quit', false],
+  ])('%s', async (_name, originalRuns) => {
+    const original = await shell();
+    const postId = original.queuePost(-1_000);
+    // Copied while it runs, as `cp -a` copies a folder: its database, write-ahead log and folder id.
+    const snapshot = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-copied-'));
+    fs.cpSync(original.dataDir, snapshot, { recursive: true });
+    if (!originalRuns) await original.dispose();
+    const copy = await shell({ prepare: (dir) => fs.cpSync(snapshot, dir, { recursive: true }) });
+    fs.rmSync(snapshot, { recursive: true, force: true });
+    const core = copy.context.core!;
+    const [workspace] = core.workspaces.list();
+    const post = () => core.db.prepare<[string], { state: string }>('SELECT state FROM post WHERE id = ?').get(postId)!;
+    const logged = core.db.prepare<[string], { message: string }>('SELECT message FROM publish_log WHERE post_id = ?').all(postId);
+    const notices = core.notifications.list(workspace!.id).items.filter((notice) => notice.title === 'Due posts held');
+    if (originalRuns) {
+      expect(post().state).toBe('missed');
+      expect(readHeldPosts(core.db)?.postIds).toEqual([postId]);
+      expect(logged.map((row) => row.message)).toEqual([COPY_HELD_MESSAGE]);
+      expect(notices.map((notice) => notice.body)).toEqual([copyRunningNotice(1)]);
+    } else {
+      expect(readHeldPosts(core.db)).toBeNull();
+      expect(logged.map((row) => row.message)).not.toContain(COPY_HELD_MESSAGE);
+      expect(notices).toEqual([]);
+    }
   });
 
   it('applies a staged restore and leaves one notice in the oldest workspace', async () => {

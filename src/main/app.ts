@@ -63,6 +63,7 @@ import { handleAppProtocol, handleMediaProtocol, registerAppScheme } from './pro
 import { hardenAppSession, installWebContentsGuards } from './security.js';
 import { closeToBackground, installLifecycle, relaunch, requestQuit, shutdownCore } from './quit.js';
 import { afterRestore, type RestoredRecord } from './restore-aftermath.js';
+import { holdIfCopyRunning } from './copy-guard.js';
 import { applyNativeTheme, resolvedTheme, syncWindowChrome } from './theme.js';
 import { openMainWindow, sendAfterLoad, sendWhenReady, showMainWindow } from './window.js';
 
@@ -348,6 +349,9 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     await afterRestore(context, core, restored);
     if (context.appQuitting) return;
   }
+  // A copy of this folder running beside it would send the same due posts: here they wait for the user's word.
+  await holdIfCopyRunning(context, core);
+  if (context.appQuitting) return;
   // The notch's controller (macOS only) watches the core's publishing; it needs the core and the handlers.
   const notch = new NotchController({ context, core, act: (action) => runActivityAction(context, action) });
   context.notch = notch;

@@ -105,6 +105,11 @@ export interface PlatformApp extends Listenable<AppEvents> {
    * it said nothing (an older build). `windows` is false when it runs without a display; `pid` is its process.
    */
   runningInstance(): RunningInstance | null;
+  /**
+   * Marks, for as long as this process runs, that it runs on the data folder with this id (secret to its
+   * user). False when another running process of this user marked it already: a copy of the folder runs.
+   */
+  markFolderId(id: string): Promise<boolean>;
 
   whenReady(): Promise<void>;
   isReady(): boolean;

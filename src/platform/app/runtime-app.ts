@@ -85,6 +85,8 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
   private userData: string | null = null;
   private lock: SingleInstanceLock | null = null;
   private running: RunningInstance | null = null;
+  /** Let go with the lock, so that a relaunch started right after finds them free. */
+  private folderMarks: { release(): void }[] = [];
   private pendingHandOvers: HandOver[] = [];
   private quitting = false;
   private ending = false;
@@ -203,7 +205,15 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
     return this.running;
   }
 
+  async markFolderId(id: string): Promise<boolean> {
+    const { markFolderId } = await import('./single-instance.js');
+    const mark = await markFolderId(id);
+    if (mark !== null) this.folderMarks.push(mark);
+    return mark !== null;
+  }
+
   releaseSingleInstanceLock(): void {
+    for (const mark of this.folderMarks.splice(0)) mark.release();
     this.lock?.release();
     this.lock = null;
   }

@@ -8,6 +8,7 @@
  * owner when its lock file is deleted.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,8 +16,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { folderInUseMessage, lockSocketPath, mayHandOverTo, SingleInstanceLock, type HandOver, type OwnerStat } from './single-instance.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { folderInUseMessage, lockSocketPath, markFolderId, mayHandOverTo, SingleInstanceLock, type HandOver, type OwnerStat } from './single-instance.js';
 import { stretched } from '../../../test/support/machine-share.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -202,6 +203,22 @@ describe('single-instance lock', () => {
     expect(lockFileHeld(dir)).toBe(false);
     holder.child.stdin!.end();
     expect(await holder.exited).toBe(0);
+  });
+
+  it.runIf(process.platform === 'linux')('marks a folder id for one holder at a time, free again once let go', async () => {
+    const id = randomBytes(16).toString('hex');
+    const first = await markFolderId(id);
+    expect(first).not.toBeNull();
+    expect(await markFolderId(id)).toBeNull();
+    const other = await markFolderId(randomBytes(16).toString('hex'));
+    expect(other).not.toBeNull();
+    other!.release();
+    first!.release();
+    await vi.waitFor(async () => {
+      const again = await markFolderId(id);
+      expect(again).not.toBeNull();
+      again!.release();
+    });
   });
 
   const stat = (kind: 'socket' | 'folder' | 'file', uid: number, mode: number): OwnerStat => ({

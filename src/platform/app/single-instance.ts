@@ -378,3 +378,16 @@ export class SingleInstanceLock {
     this.mark = null;
   }
 }
+
+/**
+ * Marks, in the abstract socket namespace, that this process runs on the data folder with this id, until
+ * `release` or the process's end; null when another process already does. The id is secret to its user
+ * (its file is the user's alone), so no other account can hold the mark in their stead. Where the system
+ * has no such names, nothing is marked.
+ */
+export async function markFolderId(id: string): Promise<{ release(): void } | null> {
+  if (process.platform !== 'linux') return { release: () => {} };
+  const mark = await listenOn(`\0orvane-folder-id/${myUid()}/${id}`, (socket) => socket.destroy());
+  return mark === null ? null : { release: () => void mark.close() };
+}
+

@@ -124,6 +124,19 @@ export class FakeApp extends Emitter<AppEvents> implements PlatformApp {
   }
   /** What a test's running instance says of itself when the lock is not available. */
   runningAnswer: RunningInstance | null = { windows: true, pid: 4242 };
+  /** Folder ids marked by the fake apps of this process that have not ended: other Orvanes running. */
+  private static readonly markedFolderIds = new Set<string>();
+  private readonly marked = new Set<string>();
+  async markFolderId(id: string): Promise<boolean> {
+    if (FakeApp.markedFolderIds.has(id)) return false;
+    FakeApp.markedFolderIds.add(id);
+    this.marked.add(id);
+    return true;
+  }
+  private unmark(): void {
+    for (const id of this.marked) FakeApp.markedFolderIds.delete(id);
+    this.marked.clear();
+  }
   runningInstance(): RunningInstance | null {
     return this.lockAvailable ? null : this.runningAnswer;
   }
@@ -158,9 +171,11 @@ export class FakeApp extends Emitter<AppEvents> implements PlatformApp {
     this.emit('will-quit', will);
     if (will.defaultPrevented) return;
     this.exitCode = 0;
+    this.unmark();
   }
   exit(code = 0): void {
     if (this.exitCode === null) this.exitCode = code;
+    this.unmark();
   }
   relaunch(options: { args?: string[] } = {}): void {
     this.relaunchedWith = options.args ?? this.argv.slice(1);
