@@ -1,0 +1,68 @@
+/**
+ * The browser's own keys in app windows of a build for users, on a real X11 desktop (Xvfb, with the machine's
+ * window manager where one is installed): in a window with its frame and in one without (the tray popover's
+ * kind), the keys for the page's source, its print preview and the developer tools open no window of the
+ * browser, while the page still hears every key.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { desktopWindow, onDesktop, startDesktopPlatform, startVirtualDesktop, waitUntil, DESKTOP_TOOLS, type VirtualDesktop } from '../../../test/support/virtual-desktop.js';
+import type { Platform, WindowOptions } from '../types.js';
+import type { ChromiumSession } from './chromium-session.js';
+
+const { chromium, xdotool } = DESKTOP_TOOLS;
+
+describe.skipIf(DESKTOP_TOOLS.missing)('the browser’s keys in a build for users (X11 desktop)', { timeout: 180_000 }, () => {
+  let desktop: VirtualDesktop;
+  let platform: Platform;
+  let quit: () => Promise<void>;
+  let dataDir: string;
+  const tool = (program: string, args: string[]): Promise<string> => onDesktop(desktop, program, args);
+
+  beforeAll(async () => {
+    desktop = await startVirtualDesktop();
+    dataDir = mkdtempSync(join(tmpdir(), 'orvane-browser-keys-'));
+    ({ platform, quit } = await startDesktopPlatform(desktop, chromium, dataDir, { ORVANE_PACKAGED: '1' }));
+    // Each page names itself after the last key it heard.
+    platform.schemes.handle('orvane', (req) => ({
+      status: 200,
+      headers: { 'Content-Type': 'text/html' },
+      body: `<title>${new URL(req.url).pathname}</title><script>addEventListener('keydown', (e) => { document.title = location.pathname + ' ' + e.key; });</script>`,
+    }));
+  }, 60_000);
+
+  afterAll(async () => {
+    await quit();
+    desktop.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }, 30_000);
+
+  /** The browser's pages that are not the test's windows, and its windows named after its developer tools. */
+  async function browserOwn(): Promise<string[]> {
+    const connection = (platform.sessions.defaultSession as ChromiumSession).host.running!.connection;
+    const { targetInfos } = (await connection.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] };
+    const pages = targetInfos.filter((target) => target.type === 'page' && !target.url.includes('/keys-')).map((target) => target.url);
+    const devTools = (await tool(xdotool, ['search', '--name', 'DevTools']).catch(() => '')).split('\n').filter((line) => line !== '');
+    return [...pages, ...devTools.map((id) => `window ${id}`)];
+  }
+
+  it.each([
+    ['with its frame', '/keys-framed.html', {}],
+    ['without a frame', '/keys-bare.html', { frame: false }],
+  ] as const)('a window %s opens none of the browser’s windows from its keys', async (_kind, path, options: WindowOptions) => {
+    const window = platform.windows.create({ width: 420, height: 320, show: false, ...options });
+    await window.loadURL(`orvane://app${path}`);
+    window.show();
+    const id = await desktopWindow(desktop, xdotool, path);
+    await tool(xdotool, ['windowactivate', '--sync', String(Number(id))]).catch(() => '');
+    await waitUntil('the window to hold the focus', async () => (await tool(xdotool, ['getwindowfocus'])) === String(Number(id)));
+    await tool(xdotool, ['key', 'ctrl+u', 'ctrl+p', 'F12', 'ctrl+shift+i', 'x']);
+    // Until the page has heard the last key (the browser has had those before it), or a window of the browser's
+    // own has opened and taken the keys after it.
+    await waitUntil('the last key or a window of the browser', async () => (await window.page.executeJavaScript('document.title')) === `${path} x` || (await browserOwn()).length > 0);
+    expect(await browserOwn()).toEqual([]);
+    window.destroy();
+  });
+});
