@@ -6,13 +6,13 @@
  */
 import { z } from 'zod';
 import { AgentPostResultSchema, type AgentPostResult } from './agent.js';
-import { MediaSchema, PostMediaSchema, PostSchema, type Media, type Post } from './domain.js';
+import { MediaSchema, PostMediaSchema, PostSchema } from './domain.js';
+import { agentPost } from './agent-view.js';
 import {
   CalendarEntrySchema,
   PostDetailSchema,
   PostGroupCopySchema,
   PostGroupSchema,
-  type CalendarEntry,
   type PostDetail,
   type PostGroup,
 } from './posts.js';
@@ -23,10 +23,6 @@ export type AgentMedia = z.output<typeof AgentMediaSchema>;
 export const AgentMediaPageSchema = z.object({ items: z.array(AgentMediaSchema), total: z.int().min(0) });
 export type AgentMediaPage = z.output<typeof AgentMediaPageSchema>;
 
-export function agentMedia(media: Media): AgentMedia {
-  const { path: _stored, thumbnailPath: _poster, ...shown } = media;
-  return shown;
-}
 
 /** A post's attached item as agents read it: the library item by id and file name, without its paths. */
 export const AgentPostMediaSchema = PostMediaSchema.extend({ media: AgentMediaSchema });
@@ -48,13 +44,8 @@ export type AgentPostGroup = z.output<typeof AgentPostGroupSchema>;
 export const AgentPostAnswerSchema = AgentPostResultSchema.extend({ group: AgentPostGroupSchema });
 export type AgentPostAnswer = z.output<typeof AgentPostAnswerSchema>;
 
-export function agentPost(post: Post): AgentPost {
-  return { ...post, media: post.media.map((attached) => ({ ...attached, media: agentMedia(attached.media) })) };
-}
 
-export function agentCalendarEntry(entry: CalendarEntry): AgentCalendarEntry {
-  return { ...entry, post: agentPost(entry.post) };
-}
+export { agentCalendarEntry, agentMedia, agentPost } from './agent-view.js';
 
 export function agentPostDetail(detail: PostDetail): AgentPostDetail {
   return { ...detail, post: agentPost(detail.post), items: detail.items.map(agentPost) };

@@ -4,7 +4,8 @@
  * database as it was at one moment, and that moment is no older than the request (a request is only
  * sent after the writes before it were committed).
  */
-import { agentCalendarEntry, type AgentCalendarEntry } from '../../shared/agent-media.js';
+import type { AgentCalendarEntry } from '../../shared/agent-media.js';
+import { agentCalendarEntry } from '../../shared/agent-view.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import type { Clock } from '../capabilities/clock.js';
 import { openDatabase, type Db } from '../db/connection.js';

@@ -25,7 +25,7 @@ import type { Id, IsoInstant, Post, PostState } from '../../shared/domain.js';
 import { AppError, notFound } from '../../shared/errors.js';
 import type { PostRequest } from '../../shared/post-request.js';
 import type { CalendarEntry, FindablePost, PostDetail, PostGroup, PostGroupCopy, PostSlot } from '../../shared/posts.js';
-import { agentCalendarEntry } from '../../shared/agent-media.js';
+import { agentCalendarEntry } from '../../shared/agent-view.js';
 import { findablePosts } from '../../shared/findable-posts.js';
 import { renderPlainTextLead } from '../../shared/content/render.js';
 import { HashtagIndex } from './hashtag-index.js';
