@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type WebSocket from 'ws';
+import { freePort } from './fake-api.js';
 
 interface Event {
   id: string;
@@ -105,11 +106,7 @@ export function useFakeRelays(): () => Promise<FakeRelay> {
   };
 }
 
-/** A relay address where nothing listens. */
+/** A relay address where nothing listens, and no other relay of the test is given (`freePort`). */
 export async function deadRelay(): Promise<string> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `ws://127.0.0.1:${port}`;
+  return `ws://127.0.0.1:${await freePort()}`;
 }
