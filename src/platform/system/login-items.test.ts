@@ -34,6 +34,7 @@ describe('autostart login item', () => {
     const text = readFileSync(file, 'utf8');
     expect(text).toContain('Exec=/usr/bin/node "/opt/or vane/main.mjs" --launched-at-login\n');
     expect(text).toContain('Name=Orvane\n');
+    expect(text).toContain('StartupWMClass=Orvane\n');
     expect(items.get().openAtLogin).toBe(true);
     writeFileSync(file, text + 'Hidden=true\n');
     expect(items.get().openAtLogin).toBe(false);

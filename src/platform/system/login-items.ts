@@ -5,6 +5,7 @@
  */
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { WINDOW_CLASS } from '../chromium/chromium-process.js';
 import type { LoginItemSettings, LoginItems } from '../types.js';
 
 export const AUTOSTART_FILE = 'orvane.desktop';
@@ -50,7 +51,8 @@ export class AutostartLoginItems implements LoginItems {
     mkdirSync(this.autostartDir(), { recursive: true });
     writeFileSync(
       this.file,
-      ['[Desktop Entry]', 'Type=Application', `Name=${name}`, `Exec=${exec}`, 'X-GNOME-Autostart-enabled=true', ''].join('\n'),
+      // The windows' class, so a desktop matches the windows this entry starts to it (its name and icon).
+      ['[Desktop Entry]', 'Type=Application', `Name=${name}`, `Exec=${exec}`, `StartupWMClass=${WINDOW_CLASS}`, 'X-GNOME-Autostart-enabled=true', ''].join('\n'),
       { mode: 0o644 },
     );
   }
