@@ -182,7 +182,7 @@ describe('useCachedQuery', () => {
     expect(queryCache.has('posts:list:1')).toBe(false);
     expect(queryCache.has('posts:list:2')).toBe(true);
     // A request naming thousands of ids weighs by its key, whatever little it answers.
-    await leave(`posts:ids:${'x'.repeat(512 * 3_000)}`, {});
+    await leave(`posts:ids:${'x'.repeat(512 * Math.round(QUERY_IDLE_RECORDS * 0.3))}`, {});
     expect(queryCache.has('posts:list:2')).toBe(false);
     expect(queryCache.has('posts:list:3')).toBe(true);
     // One answer above the bound alone stays while it is the last one left, and goes when the next is.
@@ -193,6 +193,61 @@ describe('useCachedQuery', () => {
     expect(queryCache.has('posts:huge')).toBe(false);
     expect(queryCache.get('posts:after')).toEqual([{ id: 'two' }]);
     watched.unmount();
+  });
+
+  it('shows a held answer no change has touched as current when a screen comes back, and reads again after a change', async () => {
+    const events = { events: ['posts.changed'] };
+    let reads = 0;
+    const fetcher = async () => `answer ${++reads}`;
+    const cases: [string, (key: string) => void, number][] = [
+      ['nothing heard', () => undefined, 0],
+      ['its event heard while unwatched', () => fake.emit('posts.changed', {}), 1],
+      ['its prefix invalidated while unwatched', (key) => invalidateQueries(key), 1],
+    ];
+    for (const [label, change, readsAgain] of cases) {
+      const key = `posts:back:${label}`;
+      const view = mount(key, fetcher, events);
+      await act(async () => undefined);
+      const held = view.result().data;
+      view.rerender(`posts:elsewhere:${label}`);
+      await act(async () => undefined);
+      act(() => change(key));
+      const before = reads;
+      view.rerender(key);
+      // The draw that comes back already tells whether a read is on its way.
+      expect(view.result(), label).toMatchObject({ data: held, fetching: readsAgain > 0 });
+      await act(async () => undefined);
+      expect(reads - before, label).toBe(readsAgain);
+      expect(view.result(), label).toMatchObject({ data: readsAgain > 0 ? `answer ${reads}` : held, fetching: false });
+      view.unmount();
+    }
+    // A reply to a read begun before a change answers the posts as they were: coming back reads again.
+    const pending = deferred<string>();
+    const view = mount('posts:raced', () => pending.promise, events);
+    act(() => fake.emit('posts.changed', {}));
+    view.rerender('posts:elsewhere', fetcher);
+    await act(async () => pending.resolve('before the change'));
+    await act(async () => undefined);
+    const before = reads;
+    view.rerender('posts:raced', fetcher);
+    expect(view.result().fetching).toBe(true);
+    await act(async () => undefined);
+    expect(reads - before).toBe(1);
+    view.unmount();
+  });
+
+  it('is fetching from the very draw a new key is shown in, the last key’s answer still drawn', async () => {
+    const draws: { data: string | undefined; fetching: boolean }[] = [];
+    const onResult = ({ data, fetching }: CachedQueryResult<string>) => void draws.push({ data, fetching });
+    const next = deferred<string>();
+    const view = render(<Probe queryKey="posts:week:1" fetcher={async () => 'week 1'} onResult={onResult} />);
+    await act(async () => undefined);
+    draws.length = 0;
+    view.rerender(<Probe queryKey="posts:week:2" fetcher={() => next.promise} onResult={onResult} />);
+    // No draw shows the last week's answer as if it were this one's.
+    expect(draws.filter((draw) => draw.data === 'week 1')).toEqual(draws.map(() => ({ data: 'week 1', fetching: true })));
+    await act(async () => next.resolve('week 2'));
+    expect(draws.at(-1)).toEqual({ data: 'week 2', fetching: false });
   });
 
   it('drops an answer kept only while watched the moment it is left, and a reply that comes after', async () => {

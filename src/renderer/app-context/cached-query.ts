@@ -4,7 +4,9 @@
  * re-runs after listed bridge events (bursts merged into one run) and when a
  * screen invalidates the key's prefix. A reply that is no longer the
  * instance's latest request is dropped, so an older answer never replaces a
- * newer one.
+ * newer one. A screen that comes back to a key with listed events whose
+ * answer no event or invalidation has touched since it was read shows that
+ * answer and reads nothing: it is as current as a watched one.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { bridge } from './bridge.js';
@@ -21,10 +23,11 @@ export const QUERY_IDLE_LIMIT = 100;
 /**
  * At most this many records (see `answerRecords`) in the unwatched answers together, the longest
  * unwatched going first: a few large listings of a big folder must not hold the window's memory for
- * minutes. Enough for one place's every view (a day, a week, the list's four weeks and the month) at
- * 100,000 posts, so switching views back and forth reads nothing again.
+ * minutes. Enough for one place's every view (a day, a week, the list's four weeks, the board's week
+ * with the undated posts and the month) at 100,000 posts, where a week's listing alone weighs some
+ * 10,000, so switching views back and forth reads nothing again.
  */
-export const QUERY_IDLE_RECORDS = 10_000;
+export const QUERY_IDLE_RECORDS = 80_000;
 
 export const queryCache = new Map<string, unknown>();
 export const queryRefetchers = new Map<string, Set<() => void>>();
@@ -68,10 +71,51 @@ function recordsHeld(key: string): number {
 
 /** Unwatched keys in the order they were left, each with the timer that drops it. */
 const idle = new Map<string, ReturnType<typeof setTimeout>>();
+
+/**
+ * Which answers are known current. Each key counts the changes heard for it (its listed events, an
+ * invalidation of its prefix), watched or not; an answer read by a request begun after the last of
+ * them is current until the next. Only keys with listed events are judged so: what changes a key
+ * without events is not heard while no screen watches it.
+ */
+const changesHeard = new Map<string, number>();
+const currentAnswers = new Set<string>();
+/** The events each key is read again after, as its screens listed them. */
+const eventsOfKey = new Map<string, string>();
+/** While a key with events is unwatched, what stops hearing them. */
+const idleHearing = new Map<string, () => void>();
+
+function heardChange(key: string): void {
+  changesHeard.set(key, (changesHeard.get(key) ?? 0) + 1);
+  currentAnswers.delete(key);
+}
+
+function isCurrent(key: string): boolean {
+  return currentAnswers.has(key) && queryCache.has(key) && (eventsOfKey.get(key) ?? '') !== '';
+}
+
+function hearWhileIdle(key: string): void {
+  const events = eventsOfKey.get(key) ?? '';
+  if (events === '' || idleHearing.has(key) || typeof window === 'undefined' || window.orvane === undefined) return;
+  const offs = events.split(',').map((event) => bridge().on(event, () => heardChange(key)));
+  idleHearing.set(key, () => offs.forEach((off) => off()));
+}
+
+function stopHearing(key: string): void {
+  idleHearing.get(key)?.();
+  idleHearing.delete(key);
+}
+
+function forget(key: string): void {
+  queryCache.delete(key);
+  currentAnswers.delete(key);
+  stopHearing(key);
+}
 /** Keys whose answers go as soon as no screen watches them (see `CachedQueryOptions.keepUnwatched`). */
 const keptOnlyWatched = new Set<string>();
 
 function watchKey(key: string): void {
+  stopHearing(key);
   const timer = idle.get(key);
   if (timer === undefined) return;
   clearTimeout(timer);
@@ -81,21 +125,22 @@ function watchKey(key: string): void {
 function dropIdle(key: string, timer: ReturnType<typeof setTimeout>): void {
   clearTimeout(timer);
   idle.delete(key);
-  queryCache.delete(key);
+  forget(key);
 }
 
 function leaveKey(key: string): void {
   if (queryRefetchers.has(key) || !queryCache.has(key)) return;
   watchKey(key);
   if (keptOnlyWatched.has(key)) {
-    queryCache.delete(key);
+    forget(key);
     return;
   }
+  hearWhileIdle(key);
   idle.set(
     key,
     setTimeout(() => {
       idle.delete(key);
-      if (!queryRefetchers.has(key)) queryCache.delete(key);
+      if (!queryRefetchers.has(key)) forget(key);
     }, QUERY_IDLE_MS),
   );
   for (const [oldest, timer] of idle) {
@@ -139,6 +184,7 @@ interface Entry<T> {
 }
 
 export function invalidateQueries(prefix: string): void {
+  for (const key of new Set([...queryCache.keys(), ...queryRefetchers.keys()])) if (key.startsWith(prefix)) heardChange(key);
   for (const [key, runs] of [...queryRefetchers]) {
     if (!key.startsWith(prefix)) continue;
     for (const run of [...runs]) run();
@@ -149,12 +195,13 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
   const keepPrevious = options.keepPrevious ?? true;
   if (key !== null && options.keepUnwatched === false) keptOnlyWatched.add(key);
   const eventList = (options.events ?? []).join(',');
+  if (key !== null && eventList !== '') eventsOfKey.set(key, eventList);
   const [entry, setEntry] = useState<Entry<T>>(() => ({
     key,
     data: key === null ? undefined : (queryCache.get(key) as T | undefined),
     error: undefined,
   }));
-  const [fetching, setFetching] = useState(false);
+  const [fetching, setFetching] = useState(() => key !== null && !isCurrent(key));
   const latestFetcher = useRef(fetcher);
   const sequence = useRef(0);
   const mounted = useRef(true);
@@ -172,6 +219,7 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
   const run = useCallback(() => {
     if (key === null) return;
     const request = ++sequence.current;
+    const changes = changesHeard.get(key) ?? 0;
     if (mounted.current) setFetching(true);
     let pending: Promise<T>;
     try {
@@ -186,6 +234,8 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
         const held = queryCache.get(key) as T | undefined;
         const data = held !== undefined && sameValue(held, reply) ? held : reply;
         queryCache.set(key, data);
+        if ((changesHeard.get(key) ?? 0) === changes) currentAnswers.add(key);
+        else currentAnswers.delete(key);
         leaveKey(key);
         if (!mounted.current) return;
         setEntry((previous) => (previous.key === key && previous.data === data && previous.error === undefined ? previous : { key, data, error: undefined }));
@@ -206,7 +256,14 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
     const set = runs;
     set.add(run);
     watchKey(key);
-    run();
+    if (isCurrent(key)) {
+      // Nothing to read: the held answer is shown as this key's own, and a reply still due for the
+      // key before is dropped.
+      sequence.current++;
+      const held = queryCache.get(key) as T;
+      setEntry((previous) => (previous.key === key && previous.data === held && previous.error === undefined ? previous : { key, data: held, error: undefined }));
+      setFetching(false);
+    } else run();
     // A reply that comes after the hook has gone still fills the cache for the next mount.
     return () => {
       set.delete(run);
@@ -221,6 +278,7 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
     if (key === null || eventList === '') return undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const notice = (): void => {
+      heardChange(key);
       if (timer !== undefined) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = undefined;
@@ -235,6 +293,8 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
   }, [key, eventList, run]);
 
   let shown: Entry<T>;
+  // Until the new key's answer is in, its read is on its way from this very draw (unless the held one is current).
+  const reading = entry.key === key ? fetching : key !== null && !isCurrent(key);
   if (entry.key === key) shown = entry;
   else {
     const cached = key === null ? undefined : (queryCache.get(key) as T | undefined);
@@ -244,7 +304,7 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
     data: shown.data,
     error: shown.error,
     loading: key !== null && shown.data === undefined && shown.error === undefined,
-    fetching: key !== null && fetching,
+    fetching: key !== null && reading,
     refetch: run,
   };
 }

@@ -4,7 +4,7 @@
  * workspace without channels, group sizes across the range and the
  * attention posts, and the posting-time slots of the day view.
  */
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppError } from '../../shared/errors.js';
 import type { CalendarEntry } from '../../shared/posts.js';
@@ -55,6 +55,8 @@ describe('the calendar page', () => {
       'Remove filter Journal',
     ]);
     expect(screen.getByRole('button', { name: 'Filter, 3 on' })).toBeTruthy();
+    // A post changed while the filters were on: the range without them is read again, not shown as held.
+    act(() => fake.emit('posts.changed', { workspaceId: 'w1' }));
     fireEvent.click(within(chips).getByRole('button', { name: 'Clear all' }));
     await waitFor(() => expect(screen.queryByTestId('calendar-filter-chips')).toBeNull());
     const last = rangeCalls(fake).at(-1)!;
