@@ -3,8 +3,9 @@
  * posts put around today, one post in a hundredth of the folder holding a search word) at 1,000,
  * 10,000 and 100,000 posts, its main window at 1280 × 800, driven by real mouse and key events over
  * the DevTools protocol and measured in the page by Event Timing (input to the next paint), by the
- * first frame that shows the result where the result comes later than that paint, and by frame
- * intervals and long tasks while scrolling and dragging.
+ * first frame that shows the result where the result comes later than that paint (a view switched or
+ * paged: the frame that draws its own posts with no "Updating", not the last range's kept on screen), and
+ * by frame intervals and long tasks while scrolling and dragging.
  *
  * For each interaction p50 / p95 / slowest over its tries at each size, beside its goal; a missed
  * goal says NOT met and the run ends non-zero. A try's data is "first" when the window has not read
@@ -12,7 +13,8 @@
  *
  * ORVANE_BENCH_SIZES=1000,100000 picks the sizes. ORVANE_BENCH_OUTSIDE=1 also times a few of the
  * same interactions from outside the page at each size (bench/window-outside.mjs, in its own
- * process), printed beside the bench's own figures. ORVANE_BENCH_PARTS=views,search runs only those
+ * process), printed beside the bench's own figures; its settled frames must agree with them within
+ * 20 % at p50 and p95. ORVANE_BENCH_PARTS=views,search runs only those
  * parts of the mix (its heap figure then covers only them).
  */
 import { spawnSync } from 'node:child_process';
@@ -167,9 +169,15 @@ async function timedTry(into: number[], page: Page, checks: Check[], input: () =
 }
 
 const click = (page: Page, at: { x: number; y: number }) => page.mouse.click(at.x, at.y);
+/**
+ * A view is settled once its own answer is drawn: while the calendar says "Updating" what it shows may be
+ * the last range's posts, kept on screen until the new range's read is in, so a post drawn is not yet the answer.
+ */
+const SETTLED: Check = { sel: '[data-testid="calendar-page"] [role="status"][aria-label="Updating"]', none: true };
 const monthShown = (date: string): Check[] => [
   { sel: '[data-testid="calendar-page"][data-view="month"]' },
   { sel: `[data-testid="calendar-month"] [data-day-key="${date}"] [data-post]` },
+  SETTLED,
 ];
 const VIEWS = [
   { view: 'day', label: 'Day' },
@@ -185,6 +193,7 @@ const viewShown = (view: string, date: string): Check[] =>
         { sel: `[data-testid="calendar-page"][data-view="${view}"]` },
         // The board's cards name their group rather than a post.
         { sel: view === 'board' ? '[data-testid="calendar-board"] [data-group-id]' : `[data-testid="calendar-${view}"] [data-post]` },
+        SETTLED,
       ];
 
 /** Forward through a year of months from the folder's first, each never seen, and back through them. */
@@ -431,7 +440,7 @@ async function dragInMonth(page: Page, todayMs: number): Promise<Row[]> {
 /**
  * Times month paging and view switches, on data seen before, from outside the page in a process of
  * its own, and sets its figures beside the bench's: the first screencast frame that changed after the
- * key, and the first that shows what the window settled on.
+ * key, and the first that shows what the window settled on, which the bench's own figures are read against.
  */
 function outsideFigures(port: string, startMs: number, rows: readonly Row[]): { lines: string[]; missed: number } {
   const script = path.resolve('bench', 'window-outside.mjs');
@@ -454,15 +463,18 @@ function outsideFigures(port: string, startMs: number, rows: readonly Row[]): { 
     ['switching Day / Week / Month / List / Board, seen', outside.viewChanges, outside.views],
   ] as const) {
     const own = rows.find((row) => row.label === label);
-    const ownP50 = own === undefined ? NaN : percentile(own.values, 0.5);
-    const outsideP50 = percentile(changed, 0.5);
-    const lessDelay = outsideP50 - screenDelay;
-    const apart = Math.abs(ownP50 - lessDelay) / lessDelay;
-    // The page's figures are read against what the screen showed: a gap over 20 % is a goal missed.
-    if (!(apart <= 0.2)) missed++;
+    // The bench's verdict is the settled view's, so the screen's settled frame is what it is read against,
+    // at both figures a goal is judged by; the first changed frame is printed for what it shows first.
+    const agreement = ([0.5, 0.95] as const).map((p) => {
+      const ownMs = own === undefined ? NaN : percentile(own.values, p);
+      const lessDelay = percentile(settled, p) - screenDelay;
+      const apart = Math.abs(ownMs - lessDelay) / lessDelay;
+      // The page's figures are read against what the screen showed: a gap over 20 % is a goal missed.
+      if (!(apart <= 0.2)) missed++;
+      return `p${p * 100} ${fmt(lessDelay)} ms less the screen's delay beside the bench's ${fmt(ownMs)} ms, ${fmt(apart * 100)} % apart (${apart <= 0.2 ? 'agrees within 20 %' : 'NOT within 20 %'})`;
+    });
     lines.push(
-      `  ${label}: first frame changed ${fmt(outsideP50)} / ${fmt(percentile(changed, 0.95))} ms, as settled ${fmt(percentile(settled, 0.5))} / ${fmt(percentile(settled, 0.95))} ms; ` +
-        `less the screen's delay ${fmt(lessDelay)} ms beside the bench's p50 ${fmt(ownP50)} ms: ${fmt(apart * 100)} % apart (${apart <= 0.2 ? 'agrees within 20 %' : 'NOT within 20 %'})`,
+      `  ${label}: first frame changed ${fmt(percentile(changed, 0.5))} / ${fmt(percentile(changed, 0.95))} ms, as settled ${fmt(percentile(settled, 0.5))} / ${fmt(percentile(settled, 0.95))} ms; ${agreement.join('; ')}`,
     );
   }
   return { lines, missed };
