@@ -47,18 +47,23 @@ export function windowKeysScript(options: WindowKeysOptions): string {
   return `(() => {
   const before = new Set(${JSON.stringify(before)});
   const after = new Set(${JSON.stringify(AFTER_THE_PAGE)});
-  const chord = (event) =>
-    [event.ctrlKey || event.metaKey ? 'ctrl+' : '', event.altKey ? 'alt+' : '', event.shiftKey ? 'shift+' : ''].join('') + String(event.key).toLowerCase();
+  // By the key's character and by its place: the browser takes a letter's key by its place where the layout's
+  // character is no Latin letter (Ctrl+U on a Cyrillic layout is still its page source).
+  const chords = (event) => {
+    const held = [event.ctrlKey || event.metaKey ? 'ctrl+' : '', event.altKey ? 'alt+' : '', event.shiftKey ? 'shift+' : ''].join('');
+    const place = /^Key([A-Z])$/.exec(String(event.code));
+    return [held + String(event.key).toLowerCase(), ...(place === null ? [] : [held + place[1].toLowerCase()])];
+  };
   let late = null;
   addEventListener('keydown', (event) => {
     if (late !== null) removeEventListener('keydown', late);
     late = null;
-    const name = chord(event);
-    if (before.has(name)) {
+    const names = chords(event);
+    if (names.some((name) => before.has(name))) {
       event.preventDefault();
       return;
     }
-    if (!after.has(name)) return;
+    if (!names.some((name) => after.has(name))) return;
     const mine = event;
     late = (seen) => {
       removeEventListener('keydown', late);
