@@ -4,8 +4,8 @@
  * the end and in a thread item, and Mod+Enter pressed at once after typing, send exactly the text typed, and after
  * each the focus is back on the control that opened the composer. A post whose attempt failed opens without a red time and its edit is updated keeping its
  * next attempt; so does an unconfirmed post sent again while publishing is paused, which then goes out as edited.
- * An unconfirmed post saved as a draft keeps its doubt: its composer says it may already be live, Post now asks
- * first, Cancel sends nothing, and the yes sends it once.
+ * An unconfirmed post saved as a draft keeps its doubt: the bell's notice of it opens the draft, its composer says it
+ * may already be live, Post now asks first, Cancel sends nothing, and the yes sends it once.
  */
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -246,7 +246,7 @@ describe.skipIf(!HAS_KEYCHAIN)('the composer’s keys', { timeout: 300_000 }, ()
     ]);
   });
 
-  it('keep an unconfirmed post saved as a draft in doubt: its composer says it may be live, Post now asks, Cancel sends nothing, the yes sends it once', async () => {
+  it('keep an unconfirmed post saved as a draft in doubt: the bell’s notice opens the draft, its composer says it may be live, Post now asks, Cancel sends nothing, the yes sends it once', async () => {
     answer = 'fault';
     const current = await postNow('<p>Tyre levers half price.</p>');
     await expect.poll(async () => (await current()).state, { timeout: 60_000, interval: 250 }).toBe('unconfirmed');
@@ -261,6 +261,13 @@ describe.skipIf(!HAS_KEYCHAIN)('the composer’s keys', { timeout: 300_000 }, ()
     await composer().waitFor({ state: 'detached' });
     const draft = await current();
     expect([draft.state, draft.error]).toEqual(['draft', expect.stringMatching(/\S/)]);
+    // The bell's notice of the attempt opens the draft, which still asks whether it went out.
+    await page.getByTestId('notification-bell').click();
+    await page.locator('.ov-bell__row', { hasText: 'Tyre levers' }).locator('.ov-bell__open').click();
+    await page.locator('.ov-details').getByRole('button', { name: 'It’s there — mark as published' }).waitFor();
+    expect(await page.locator('.ov-details').getByRole('heading', { name: 'Post not found' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.locator('.ov-details').waitFor({ state: 'detached' });
 
     await edit(draft.id);
     await composer().getByText('Draft · may already be live on Bluesky').waitFor();

@@ -70,6 +70,10 @@ export function NotificationBell({ onNavigate }: { onNavigate: (path: string) =>
     }
   };
   useSettledDoubts(items, markRead);
+  useBridgeEvent('posts.changed', ({ postIds }) => {
+    // An edit gives a post new rows and its notices are pointed at them: a notice read before would open a post gone.
+    if (items.some((item) => postIds.includes(linkedId(item.link, 'post') ?? ''))) query.refetch();
+  });
   useBridgeEvent('posts.stateChanged', ({ postId, to }) => {
     // A post's error ("Not retried: the folder is missing") is over once that post went out.
     if (to !== 'published') return;

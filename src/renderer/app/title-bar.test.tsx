@@ -107,6 +107,25 @@ describe('the bell’s unconfirmed notices', () => {
       expect(fake.callsOf('notifications.markRead')).toEqual([]);
     }
   });
+
+  it('opens the post as the edit that replaced it left it, once the notices were pointed at its new rows', async () => {
+    const [sent, draft] = ['01JPOST00000000000000000AA', '01JPOST00000000000000000BB'];
+    let link = `/calendar?post=${sent}`;
+    const { fake, onNavigate } = mount({
+      'notifications.list': () => ({ items: [note('U', NOW.toISOString(), { kind: 'post-unconfirmed', link, readAt: NOW.toISOString() })], unread: 0 }),
+      'posts.get': (request) => ({ post: { id: (request as { postId: string }).postId, state: 'draft' }, threadItems: [] }),
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Notifications' }));
+    const panel = await screen.findByRole('dialog', { name: 'Notifications' });
+    await within(panel).findByText('Could not publish U');
+    // Saved as a draft: the old row is gone, and the core points the notice at the draft.
+    link = `/calendar?post=${draft}`;
+    act(() => fake.emit('posts.changed', { workspaceId: 'W', groupIds: ['G'], postIds: [sent, draft] }));
+    await waitFor(() => expect(fake.callsOf('notifications.list').length).toBeGreaterThan(1));
+    await act(async () => undefined);
+    fireEvent.click(within(panel).getByText('Could not publish U'));
+    expect(onNavigate).toHaveBeenCalledWith(`/calendar?post=${draft}`);
+  });
 });
 
 describe('a failure that stopped its channel', () => {
