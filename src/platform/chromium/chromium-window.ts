@@ -290,13 +290,14 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       await send('Runtime.addBinding', { name: FOCUS_BINDING, executionContextName: FOCUS_WORLD })
         .then(() => send('Page.addScriptToEvaluateOnNewDocument', { source: FOCUS_SCRIPT, worldName: FOCUS_WORLD }))
         .catch(() => {});
-      await send('Page.addScriptToEvaluateOnNewDocument', { source: windowKeysScript({ devTools: this.context.devTools }), worldName: FOCUS_WORLD });
+      // A browser without isolated worlds still opens the window; its keys and closes are then the browser's.
+      await send('Page.addScriptToEvaluateOnNewDocument', { source: windowKeysScript({ devTools: this.context.devTools }), worldName: FOCUS_WORLD }).catch(() => {});
       if (this.context.frames !== null)
         await send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: FOCUS_WORLD })
           .then(() => send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SCRIPT, worldName: FOCUS_WORLD }))
           .catch(() => {});
       // The app's own pages: a sign-in page of a network closes as the desktop asks.
-      if (this.session.isTrusted) await send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_HOLD_SCRIPT, worldName: FOCUS_WORLD });
+      if (this.session.isTrusted) await send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_HOLD_SCRIPT, worldName: FOCUS_WORLD }).catch(() => {});
       await this.findOnDesktop(send).catch(() => {});
     }
     if (this.context.windowed && !this.visible) this.followState('minimized');
