@@ -72,7 +72,7 @@ export interface SafeStorageSecretStoreDeps {
   recheckMs?: number;
 }
 
-/** A locked keychain is asked again after this long: an unlock prompt is shown for each ask. */
+/** A locked keychain is looked at again after this long (a prompt already dismissed is not put up again). */
 export const KEYCHAIN_RETRY_MS = 5_000;
 /** A keychain that did not answer, or held no key, is asked again after this long: it may be started or given its key later. */
 export const KEYCHAIN_RECHECK_MS = 30_000;
