@@ -107,7 +107,7 @@ class BusSecretService implements SecretServiceSide {
 
   private async withBus<T>(use: (ask: Asker) => Promise<T>): Promise<T> {
     if (this.address === undefined || this.address === '') throw new Error('No session bus to ask the OS keychain on.');
-    // The bus library is loaded only here: the command-line mode and an unlocked start never need it.
+    // The bus library is loaded only once the keychain is asked: the command-line mode never needs it.
     const library = await loadDbus();
     const bus = library.sessionBus({ busAddress: this.address });
     const ask = new Asker(library, bus, this.timeoutMs);
