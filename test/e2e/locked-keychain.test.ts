@@ -87,6 +87,7 @@ describe.skipIf(!HAS_KEYCHAIN)('a start on a locked keychain', { timeout: 150_00
     await banner.waitFor();
 
     // The prompt stays up, however long the person takes, past the limit of a keychain call that shows none.
+    await expect.poll(() => prompter!.held).not.toBeNull();
     const promptAt = prompter.held!.at;
     await expect.poll(() => Date.now() - promptAt, { timeout: 3 * KEYCHAIN_TIMEOUT_MS, interval: 250 }).toBeGreaterThan(KEYCHAIN_TIMEOUT_MS + 2_000);
     expect(prompter.held?.at).toBe(promptAt);
