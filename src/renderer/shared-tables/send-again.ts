@@ -7,6 +7,8 @@ import { invoke } from '../app-context/ipc-client.js';
 export interface SendingWords {
   title: string;
   description?: string;
+  /** How long its toast stays, where that is not the usual while. */
+  duration?: number;
 }
 
 /** What the toast says; `on` names the channel or the count of channels, when there is one. */
@@ -34,9 +36,19 @@ export async function sendingWordsNow(on?: string): Promise<SendingWords> {
 /** How soon a post handed back goes: a moment, so that its row can say so first. */
 export const RETRY_DELAY_MS = 5000;
 
-/** Sends a failed or retrying post again in a moment, its copy queued again; answers what the toast says. */
+/**
+ * How long the toast of a post sent again in a moment stays: past the moment and the send itself, so that
+ * what became of the post can take its place; a send that takes longer is told by the bell and the calendar.
+ */
+export const SENDING_AGAIN_TOAST_MS = RETRY_DELAY_MS + 30_000;
+
+/**
+ * Sends a failed or retrying post again in a moment, its copy queued again; answers what the toast says:
+ * that it goes in a moment, not now, in a toast that waits for its outcome.
+ */
 export async function retryPostSoon(postId: string, on: string, now: () => number = Date.now): Promise<SendingWords> {
   const answered = await invoke('posts.reschedule', { postId, publishAt: new Date(now() + RETRY_DELAY_MS).toISOString() });
   if (answered.state !== 'queued') await invoke('posts.setState', { postId: answered.id, state: 'queued' });
-  return sendingWordsNow(on);
+  if (await publishingPaused()) return sendingWords(true, on);
+  return { title: `Sending again on ${on} in a moment`, duration: SENDING_AGAIN_TOAST_MS };
 }

@@ -131,11 +131,12 @@ describe('the problems on Help', () => {
     const before = new Set(currentToasts().map((each) => each.id));
     fireEvent.click(within(section).getByRole('button', { name: 'Retry now' }));
     await waitFor(() => expect(fake.callsOf('posts.setState')).toEqual([{ postId: retrying.postId, state: 'queued' }]));
-    expect(currentToasts().filter((each) => !before.has(each.id)).map((each) => each.title)).toEqual(['Publishing now on News']);
+    expect(currentToasts().filter((each) => !before.has(each.id)).map((each) => each.title)).toEqual(['Sending again on News in a moment']);
   });
 
   it.each([
-    ['failed', 'Retry now', false, 'Publishing now on News'],
+    // A failed post goes in a moment, not now: its row says so first.
+    ['failed', 'Retry now', false, 'Sending again on News in a moment'],
     ['failed', 'Retry now', true, 'Publishing on News when you resume'],
     ['unconfirmed', 'Retry', false, 'Publishing now on News'],
     ['unconfirmed', 'Retry', true, 'Publishing on News when you resume'],
