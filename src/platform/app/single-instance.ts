@@ -112,12 +112,14 @@ const throughHandle = (folder: number, name: string): string => `/proc/self/fd/$
 
 /**
  * The folder's name in the abstract socket namespace (Linux's: no file stands for it), from the folder's
- * device and inode, so that every path to the folder names it alike. Null where there is none.
+ * device, inode and time of making, so that every path to the folder names it alike, and a folder made
+ * later with the inode of a removed one (whose owner may not have ended yet) does not. Null where there
+ * is none.
  */
 function folderMark(userDataDir: string): string | null {
   if (process.platform !== 'linux') return null;
-  const { dev, ino } = statSync(userDataDir, { bigint: true });
-  return `\0orvane-data-folder/${dev}/${ino}`;
+  const { dev, ino, birthtimeNs } = statSync(userDataDir, { bigint: true });
+  return `\0orvane-data-folder/${dev}/${ino}/${birthtimeNs}`;
 }
 
 /** Where the hand-over socket of a data folder lies: in the folder, whatever the environment. */
@@ -240,30 +242,35 @@ export class SingleInstanceLock {
   async acquire(handOver: HandOver): Promise<boolean> {
     if (this.lock !== null) return true;
     mkdirSync(this.userDataDir, { recursive: true, mode: 0o700 });
-    const lock = takeFolderLock(this.userDataDir);
-    if (lock !== null) {
-      // The lock file may be a new one, made after the owner's was deleted: the folder's own mark says.
-      const mark = await this.markFolder(lock);
-      if (mark !== null) {
-        this.lock = lock;
-        this.mark = mark === 'unmarked' ? null : mark;
-        try {
-          await this.serve();
-        } catch (error) {
-          this.release();
-          throw error;
-        }
-        return true;
-      }
-    }
-    // Owned by a running process: its socket gets the arguments, once it is there and may have them.
+    // Owned by a running process: its socket gets the arguments, once it is there and may have them. An
+    // owner on its way out lets go meanwhile, and then this process is the owner.
     const until = performance.now() + this.reachOwnerMs;
-    do {
+    for (;;) {
+      if (await this.takeOwnership()) return true;
       const folder = handOverFolder(this.userDataDir);
       if (folder !== null && (await this.handOver(handOver, folder)) === 'delivered') return false;
+      if (performance.now() >= until) break;
       await pause(REACH_OWNER_PAUSE_MS);
-    } while (performance.now() < until);
+    }
     throw new AppError('UNAVAILABLE', folderInUseMessage(resolve(this.userDataDir)));
+  }
+
+  /** Takes the lock file's lock and the folder's mark, and serves the hand-over; false when another process owns the folder. */
+  private async takeOwnership(): Promise<boolean> {
+    const lock = takeFolderLock(this.userDataDir);
+    if (lock === null) return false;
+    // The lock file may be a new one, made after the owner's was deleted: the folder's own mark says.
+    const mark = await this.markFolder(lock);
+    if (mark === null) return false;
+    this.lock = lock;
+    this.mark = mark === 'unmarked' ? null : mark;
+    try {
+      await this.serve();
+    } catch (error) {
+      this.release();
+      throw error;
+    }
+    return true;
   }
 
   /**
