@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorMessage } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { useBridgeEvent } from '../app-context/use-bridge-event.js';
-import { focusRegionStart, keepFocusInPage } from '../kit/focus-return.js';
+import { focusRegionStart, focusReturnedPage, keepFocusInPage } from '../kit/focus-return.js';
 import { isMacPlatform } from '../kit/keys.js';
 import { showToast } from '../kit/toast-store.js';
 import { AppActionsContext, type AppActions } from '../shared-tables/app-actions.js';
@@ -143,7 +143,8 @@ export function AppLayout({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (shownPath.current === route.path || main.current === null) return undefined;
     shownPath.current = route.path;
-    return focusNewPage(main.current, column.current?.querySelector<HTMLElement>('.ov-titlebar__title') ?? null);
+    // Back from a task it was left for (a channel's repair), the page gives the focus to what set it off.
+    return focusReturnedPage(route.path, main.current) ?? focusNewPage(main.current, column.current?.querySelector<HTMLElement>('.ov-titlebar__title') ?? null);
   }, [route.path]);
 
   useEffect(() => keepFocusInPage(), []);

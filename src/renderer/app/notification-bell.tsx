@@ -1,6 +1,6 @@
 /** The title bar's bell: the in-app list of what happened to posts and channels, grouped by day. */
 import { AlertTriangle, Bell, CheckCheck, CircleX, Clock, Unplug, X } from 'lucide-react';
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Notification } from '../../shared/domain.js';
 import { channelDisplayName, type Channel } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
@@ -10,6 +10,7 @@ import { errorMessage, invoke, type InvokeResponse } from '../app-context/ipc-cl
 import { useBridgeEvent } from '../app-context/use-bridge-event.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
+import { focusOnReturn } from '../kit/focus-return.js';
 import { Button, IconButton } from '../kit/button.js';
 import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover.js';
 import { Skeleton } from '../kit/skeleton.js';
@@ -17,7 +18,9 @@ import { forgetKeptError, keptErrors, markKeptErrorsRead, postToastKey, showToas
 import { Tooltip } from '../kit/tooltip.js';
 import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
 import { countOf } from '../kit/format-numbers.js';
-import { ALL_TIME } from './nav-attention.js';
+import { currentRoute, routeText } from './hash-router.js';
+import { ALL_TIME, useAttentionEntries } from './nav-attention.js';
+import { noticeRepairPath } from './notice-repair.js';
 import { linkedId, bellBodyText, foldTwins, notificationChannel, notificationDayGroup, splitTitle } from './notification-text.js';
 
 type NotificationPage = InvokeResponse<'notifications.list'>;
@@ -39,6 +42,9 @@ export function NotificationBell({ onNavigate }: { onNavigate: (path: string) =>
     () => invoke('notifications.list', { workspaceId: workspace.id, limit: 100 }),
     { events: ['notifications.created', 'posts.stateChanged'] },
   );
+  const { channels } = useChannels();
+  const attention = useAttentionEntries(workspace.id);
+  const trigger = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState(false);
   const [filter, setFilter] = useState<'all' | 'unread'>('all');
   const [openedAt, setOpenedAt] = useState(() => new Date());
@@ -64,9 +70,14 @@ export function NotificationBell({ onNavigate }: { onNavigate: (path: string) =>
   const openOne = (notification: Notification): void => {
     const unreadTwins = (twins.get(notification.id) ?? []).filter((id) => items.find((item) => item.id === id)?.readAt === null);
     if (notification.readAt === null || unreadTwins.length > 0) markRead([...(notification.readAt === null ? [notification.id] : []), ...unreadTwins]);
-    if (notification.link !== null) {
+    const route = currentRoute();
+    const repair = noticeRepairPath(notification, channels ?? [], attention ?? [], routeText(route));
+    // The repair comes back here: the focus, to the bell it was opened from.
+    if (repair !== null && route.path !== '/channels') focusOnReturn(route.path, '/channels', () => trigger.current);
+    const target = repair ?? notification.link;
+    if (target !== null) {
       setOpen(false);
-      onNavigate(notification.link);
+      onNavigate(target);
     }
   };
   useSettledDoubts(items, markRead);
@@ -92,7 +103,7 @@ export function NotificationBell({ onNavigate }: { onNavigate: (path: string) =>
       }}
     >
       <Tooltip content={['Notifications', ...held].join(' · ')}>
-        <PopoverTrigger className="ov-titlebar__tool ov-no-drag" aria-label={['Notifications', ...held].join(', ')} data-testid="notification-bell">
+        <PopoverTrigger ref={trigger} className="ov-titlebar__tool ov-no-drag" aria-label={['Notifications', ...held].join(', ')} data-testid="notification-bell">
           <Bell size={16} aria-hidden />
           {unreadErrors > 0 ? (
             <span className="ov-titlebar__dot ov-titlebar__dot--error" aria-hidden="true" />

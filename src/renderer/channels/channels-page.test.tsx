@@ -4,6 +4,7 @@
  * health check, and the dialogs the address opens.
  */
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Channel } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
@@ -13,7 +14,9 @@ import { ComposerHost } from '../app/composer-host.js';
 import { network } from '../connect/connect-fixtures.js';
 import { postRow } from '../composer/draft-fixtures.js';
 import { ConfirmHost } from '../kit/confirm.js';
-import { currentToasts } from '../kit/toast-store.js';
+import { currentToasts, setToastOpen, toastDuration } from '../kit/toast-store.js';
+import { SendOutcomeToasts } from '../shared-tables/send-outcomes.js';
+import { RETRY_DELAY_MS } from '../shared-tables/send-again.js';
 import { TooltipProvider } from '../kit/tooltip.js';
 import { AppActionsContext } from '../shared-tables/app-actions.js';
 import type { FakeBridge } from '../test-support/fake-bridge.js';
@@ -121,7 +124,7 @@ beforeEach(() => {
   });
 });
 
-function mount(): void {
+function mount(beside: ReactNode = null): void {
   const actions = { navigate: () => {}, newPost: () => {}, openCommandPalette: () => {}, openShortcuts: () => {}, toggleSidebar: () => {} };
   render(
     <SettingsProvider>
@@ -131,6 +134,7 @@ function mount(): void {
             <ComposerHost>
               <ChannelsPage />
               <ConfirmHost />
+              {beside}
             </ComposerHost>
           </AppActionsContext.Provider>
         </TooltipProvider>
@@ -147,6 +151,18 @@ async function chooseFromMenu(channelName: string, item: string): Promise<void> 
   fireEvent.click(await screen.findByRole('menuitem', { name: item }));
 }
 
+/** A folder channel "notes" whose folder is missing, and the folder network that mends it. */
+function missingFolder(): void {
+  const folder = channelRecord('f1', { name: 'notes', provider: 'local-file', connectMode: 'token', internalId: '/home/me/notes', needsReconnect: true });
+  channels = [folder];
+  fake.handle('providers.list', () => [
+    network('local-file', 'Local folder (test)', ['token'], {
+      connectInputSchemas: { token: { type: 'object', required: ['folderPath'], properties: { folderPath: { type: 'string', title: 'Folder' } } } },
+    }),
+  ]);
+  fake.handle('channels.connect', () => ({ kind: 'connected', channel: { ...folder, needsReconnect: false }, reconnected: true }));
+}
+
 describe('a folder repair opened elsewhere', () => {
   it.each([
     ['Help', '/help', 'done', 'Done'],
@@ -155,14 +171,7 @@ describe('a folder repair opened elsewhere', () => {
     ['the calendar', '/calendar?view=week', 'done', 'Escape'],
     ['Help', '/help', 'given up', 'Close'],
   ])('goes back to %s (%s) once %s, and a done one sends the held post again and says so', async (_, back, outcome, close) => {
-    const folder = channelRecord('f1', { name: 'notes', provider: 'local-file', connectMode: 'token', internalId: '/home/me/notes', needsReconnect: true });
-    channels = [folder];
-    fake.handle('providers.list', () => [
-      network('local-file', 'Local folder (test)', ['token'], {
-        connectInputSchemas: { token: { type: 'object', required: ['folderPath'], properties: { folderPath: { type: 'string', title: 'Folder' } } } },
-      }),
-    ]);
-    fake.handle('channels.connect', () => ({ kind: 'connected', channel: { ...folder, needsReconnect: false }, reconnected: true }));
+    missingFolder();
     fake.handle('posts.get', () => ({ post: { id: 'P1', content: '<p>Tyre levers half price.</p>' }, items: [], log: [] }));
     fake.handle('posts.reschedule', () => ({ id: 'P1', state: 'error' }));
     fake.handle('posts.setState', () => ({}));
@@ -180,6 +189,38 @@ describe('a folder repair opened elsewhere', () => {
     const sent = outcome === 'done' ? [{ postId: 'P1', publishAt: expect.any(String) }] : [];
     await waitFor(() => expect(fake.callsOf('posts.reschedule')).toEqual(sent));
     if (sent.length > 0) await waitFor(() => expect(fake.callsOf('posts.setState')).toEqual([{ postId: 'P1', state: 'queued' }]));
+  });
+});
+
+describe('a folder repair that held up several posts (opened from the bell)', () => {
+  it('sends each again, says so on its done step, and each toast says it goes in a moment until its outcome takes its place', async () => {
+    for (const toast of currentToasts()) setToastOpen(toast.id, false);
+    missingFolder();
+    const texts: Record<string, string> = { P1: 'Tyre levers half price.', P2: 'Bells fitted while you wait.' };
+    fake.handle('posts.get', (request) => {
+      const { postId } = request as { postId: string };
+      return { post: { id: postId, channelId: 'f1', content: `<p>${texts[postId]}</p>`, error: null }, items: [], log: [] };
+    });
+    fake.handle('posts.reschedule', (request) => ({ id: (request as { postId: string }).postId, state: 'error' }));
+    fake.handle('posts.setState', () => ({}));
+    fake.handle('app.status', () => ({ publishing: { paused: false } }));
+    window.location.hash = '#/channels?reconnect=f1&back=%2Fcalendar&retry=P1&retry=P2';
+    mount(<SendOutcomeToasts />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Use this folder' }));
+    const outcome = await screen.findByTestId('repair-outcome');
+    await waitFor(() => expect(outcome.textContent).toBe('“Tyre levers half price.” goes out again in a moment. “Bells fitted while you wait.” goes out again in a moment.'));
+    expect(fake.callsOf('posts.setState')).toEqual([
+      { postId: 'P1', state: 'queued' },
+      { postId: 'P2', state: 'queued' },
+    ]);
+    const open = () => currentToasts().filter((toast) => toast.open);
+    expect(open().map((toast) => toast.title)).toEqual(['Sending again on notes in a moment', 'Sending again on notes in a moment']);
+    // Still there when the moment is over and the post goes, so that its outcome can take its place.
+    for (const toast of open()) expect(toastDuration(toast)).toBeGreaterThan(RETRY_DELAY_MS + 10_000);
+    for (const [from, to] of [['error', 'queued'], ['queued', 'publishing'], ['publishing', 'published']]) {
+      act(() => fake.emit('posts.stateChanged', { workspaceId: 'w', postId: 'P1', groupId: 'g', from, to }));
+    }
+    await waitFor(() => expect(open().map((toast) => toast.title)).toEqual(['Sending again on notes in a moment', 'Published on notes']));
   });
 });
 

@@ -77,10 +77,10 @@ export function ChannelsPage() {
   const reconnectId = params.get('reconnect');
   const addOpen = params.get('add') === '1' || reconnectId !== null;
   const reconnecting = reconnectId !== null ? byId.get(reconnectId) : undefined;
-  // A repair opened elsewhere (the calendar's strip, a post's details, Help) goes back there when done or
-  // given up; the post it held up is sent again as soon as the channel is mended, and its done step says so.
+  // A repair opened elsewhere (the calendar's strip, a post's details, Help, the bell) goes back there when
+  // done or given up; the posts it held up are sent again as soon as the channel is mended, and its done step says so.
   const back = inAppPath(params.get('back'));
-  const retryAfter = params.get('retry');
+  const retryAfter = params.getAll('retry');
   const dialogChannel = params.get('channel');
   const shownChannel = dialogChannel !== null ? byId.get(dialogChannel) : undefined;
 
@@ -106,7 +106,7 @@ export function ChannelsPage() {
           if (next || back === null) return setQuery(next ? 'add=1' : '');
           navigateTo(back);
         }}
-        onRepaired={retryAfter === null ? undefined : (channel) => sendAgainAfterRepair(retryAfter, channel.displayName)}
+        onRepaired={retryAfter.length === 0 ? undefined : (channel) => sendAgainAfterRepair(retryAfter, channel.displayName)}
         providerId={params.get('provider')}
         start={reconnecting !== undefined ? { provider: reconnecting.provider, mode: reconnecting.connectMode, channel: reconnecting } : null}
         // Another account (for a folder channel, another folder) is a new channel beside the one being reconnected.
@@ -264,10 +264,14 @@ async function postNamed(postId: string): Promise<string> {
 }
 
 /**
- * The post a failed send left waiting for its channel, sent again once the channel is mended; answers
- * what became of it, in a sentence that names it.
+ * The posts failed sends left waiting for their channel, sent again once the channel is mended; answers
+ * what became of them, in a sentence for each that names it.
  */
-async function sendAgainAfterRepair(postId: string, channelName: string): Promise<string> {
+async function sendAgainAfterRepair(postIds: readonly string[], channelName: string): Promise<string> {
+  return (await Promise.all(postIds.map((postId) => sendOneAgain(postId, channelName)))).join(' ');
+}
+
+async function sendOneAgain(postId: string, channelName: string): Promise<string> {
   const named = await postNamed(postId);
   try {
     const words = await retryPostSoon(postId, channelName);

@@ -9,7 +9,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dialog, DialogContent, DialogTitle, SheetContent } from './dialog.js';
-import { focusWhenLost } from './focus-return.js';
+import { focusOnReturn, focusReturnedPage, focusWhenLost } from './focus-return.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from './menus.js';
 import { Popover, PopoverContent, PopoverTrigger } from './popover.js';
 
@@ -212,5 +212,33 @@ describe('a focus taken back while what an action set off is still ending', () =
     closing.remove();
     await settled();
     expect(document.activeElement).toBe(document.body);
+  });
+});
+
+describe('a page come back to from a task it was left for', () => {
+  function page(): HTMLElement {
+    const main = document.createElement('main');
+    main.innerHTML = '<h1>Calendar</h1>';
+    document.body.replaceChildren(main);
+    return main;
+  }
+  const tile = (): HTMLElement | null => document.querySelector<HTMLElement>('[data-post="P1"]');
+
+  it('gives the focus to the place asked for once it is drawn, its heading standing in meanwhile', async () => {
+    focusOnReturn('/calendar', '/channels', tile);
+    // On the task's own page the place waits.
+    expect(focusReturnedPage('/channels', page())).toBeNull();
+    const main = page();
+    const stop = focusReturnedPage('/calendar', main);
+    expect(document.activeElement).toBe(main.querySelector('h1'));
+    main.insertAdjacentHTML('beforeend', '<button data-post="P1">Tyre levers</button>');
+    await waitFor(() => expect(document.activeElement).toBe(tile()));
+    stop?.();
+  });
+
+  it('forgets the place once the window went elsewhere than back', () => {
+    focusOnReturn('/calendar', '/channels', tile);
+    expect(focusReturnedPage('/settings', page())).toBeNull();
+    expect(focusReturnedPage('/calendar', page())).toBeNull();
   });
 });

@@ -176,6 +176,35 @@ export interface AwaitedPlace {
   waitMs: number;
 }
 
+/** A place to give the focus on coming back to a page left for a task of another (a channel's repair). */
+let returnPlace: { path: string; via: string; find: () => HTMLElement | null } | null = null;
+
+/** How long the page come back to watches for that place to be drawn (its posts read again, say). */
+const RETURN_WATCH_MS = 10_000;
+
+/**
+ * Leaving the page at `path` for a task on the page at `via` that comes back once done: the focus then
+ * goes to what `find` answers (the control that set the task off, or what took its place), not the
+ * page's heading. A way elsewhere than back drops it.
+ */
+export function focusOnReturn(path: string, via: string, find: () => HTMLElement | null): void {
+  returnPlace = { path, via, find };
+}
+
+/**
+ * The window shows the page at `path` anew. Come back to it from the task it was left for, the place asked
+ * for takes the focus; its heading stands in, marked as the stand-in, until that place is drawn. Answers
+ * the watch's stop, or null where no place was asked for.
+ */
+export function focusReturnedPage(path: string, main: HTMLElement): (() => void) | null {
+  const asked = returnPlace;
+  if (asked === null || path === asked.via) return null;
+  returnPlace = null;
+  if (path !== asked.path) return null;
+  focusPageFallback(main);
+  return focusWhenLost(asked.find, RETURN_WATCH_MS);
+}
+
 /** How long an opener that got the focus back is watched for being taken away by what the layer did. */
 const REMOVAL_WATCH_MS = 3000;
 

@@ -16,9 +16,9 @@ export const mendChannelLabel = (channel: { provider: string }): string => (isFo
 export const mendChannelPath = (channel: { provider: string; channelId: string }): string =>
   `/channels?${isFolderChannel(channel) ? 'reconnect' : 'channel'}=${encodeURIComponent(channel.channelId)}`;
 
-/** What a repair opened elsewhere carries: where to go back to, and the post to send again once mended. */
-const repairReturn = (back: string, postId: string | null): string =>
-  `&back=${encodeURIComponent(back)}${postId === null ? '' : `&retry=${encodeURIComponent(postId)}`}`;
+/** What a repair opened elsewhere carries: where to go back to, and the post or posts to send again once mended. */
+const repairReturn = (back: string, held: string | readonly string[] | null): string =>
+  `&back=${encodeURIComponent(back)}${[held ?? []].flat().map((postId) => `&retry=${encodeURIComponent(postId)}`).join('')}`;
 
 /**
  * A folder's repair that comes back to `back` once done or given up, and then sends `postId` again, when
@@ -28,8 +28,8 @@ export const folderRepairPath = (channel: { provider: string; channelId: string 
   `${mendChannelPath(channel)}${repairReturn(back, postId)}`;
 
 /** The connect flow opened on a channel to mend it (its folder, or its sign-in), coming back as a folder's repair does. */
-export const reconnectPath = (channelId: string, back: string, postId: string | null): string =>
-  `/channels?reconnect=${encodeURIComponent(channelId)}${repairReturn(back, postId)}`;
+export const reconnectPath = (channelId: string, back: string, held: string | readonly string[] | null): string =>
+  `/channels?reconnect=${encodeURIComponent(channelId)}${repairReturn(back, held)}`;
 
 /** A failed post that only mending its channel can send: the channel says so, or the error asks for a fresh sign-in. */
 export function needsReconnect(post: { state: string; error: string | null }, channel: { needsReconnect: boolean } | undefined): boolean {
