@@ -1,7 +1,7 @@
 /**
  * The calendar's attention strip in the real window at 1320×860: its one row, whose reason wraps, shows
- * whole; its Choose folder mends the folder, comes back to the calendar and sends the failed post again,
- * the done step saying so; and a row resolved with Mark as published (by the keyboard, in the strip or in
+ * whole; its Choose folder mends the folder, comes back to the calendar with the focus on the post's tile
+ * and sends the failed post again, the done step and its toast saying so; and a row resolved with Mark as published (by the keyboard, in the strip or in
  * the details it opened) or Retry (by the mouse) hands the focus on to the next row, or to the post's tile
  * once the strip has gone.
  */
@@ -103,9 +103,15 @@ describe('the attention strip', { timeout: 180_000 }, () => {
     await dialog.getByRole('heading', { name: 'Folder ready' }).waitFor();
     await dialog.getByText('“Tyre levers half price.” goes out again in a moment.').waitFor({ timeout: 30_000 });
     await dialog.getByRole('button', { name: 'Done' }).click();
-    // Back where it was opened, and the post goes out to the mended folder.
+    // Back where it was opened, the focus on the post's tile (its row has gone), and the post goes out to
+    // the mended folder: its toast says it goes in a moment, and stays until what became of it takes its place.
     await page.waitForURL((url) => url.hash === `#${address}`);
+    const toasts = page.locator('.ov-toast[data-state="open"] .ov-toast__title');
+    await toasts.filter({ hasText: /^Sending again on .+ in a moment$/ }).waitFor();
+    await expect.poll(focused, { timeout: 30_000 }).toBe(`tile:${failed}`);
     await expect.poll(() => stateOf(failed), { timeout: 60_000 }).toBe('published');
+    await toasts.filter({ hasText: /^Published on / }).waitFor({ timeout: 30_000 });
+    expect(await toasts.filter({ hasText: /^Sending again/ }).count()).toBe(0);
     await strip().waitFor({ state: 'detached' });
   });
 

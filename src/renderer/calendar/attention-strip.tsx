@@ -11,7 +11,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Channel, Post } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import { currentRoute, navigateTo, routeText } from '../app/hash-router.js';
-import { focusBeingPlaced, focusIsLost, focusWhenLost } from '../kit/focus-return.js';
+import { focusBeingPlaced, focusIsLost, focusOnReturn, focusWhenLost } from '../kit/focus-return.js';
 import { publishNow } from '../composer/post-operations.js';
 import { Badge } from '../kit/badge.js';
 import { Button } from '../kit/button.js';
@@ -102,7 +102,7 @@ function RowActions({ post, channel, onDetails, onEdit }: { post: Post; channel:
   if (channel !== undefined && needsReconnect(post, channel)) {
     return (
       <>
-        <Button size="sm" variant="primary" onClick={() => navigateTo(reconnectPath(channel.id, routeText(currentRoute()), post.id))}>
+        <Button size="sm" variant="primary" data-mend onClick={() => mendFromStrip(channel.id, post.id)}>
           {mendChannelLabel(channel)}
         </Button>
         <Button size="sm" variant="ghost" onClick={() => void publishNow(post)}>
@@ -148,6 +148,23 @@ function RowActions({ post, channel, onDetails, onEdit }: { post: Post; channel:
       </Button>
     </>
   );
+}
+
+/**
+ * Mends the row's channel on Channels, which comes back here and sends the post again; the focus comes back
+ * to this row's button, or, once the post has gone from the strip, to its tile, else to the next row.
+ */
+function mendFromStrip(channelId: string, postId: string): void {
+  const route = currentRoute();
+  const section = (): HTMLElement | null => document.querySelector<HTMLElement>('.ov-attention');
+  const order = [...(section()?.querySelectorAll<HTMLElement>(ROW) ?? [])].map((row) => row.dataset.postId ?? '');
+  const next = (): HTMLElement | null => {
+    const left = new Set([...(section()?.querySelectorAll<HTMLElement>(ROW) ?? [])].map((row) => row.dataset.postId ?? ''));
+    const id = neighbourOf(order, postId, left);
+    return id === null ? null : rowOpener(section(), id);
+  };
+  focusOnReturn(route.path, '/channels', () => section()?.querySelector<HTMLElement>(`${ROW}[data-post-id="${postId}"] [data-mend]`) ?? tileOf(postId) ?? next());
+  navigateTo(reconnectPath(channelId, routeText(route), postId));
 }
 
 interface StripRowProps {
@@ -224,6 +241,12 @@ interface Held {
 const rowOpener = (section: HTMLElement | null, postId: string): HTMLElement | null =>
   section?.querySelector<HTMLElement>(`${ROW}[data-post-id="${postId}"] .ov-attention__open`) ?? null;
 
+/** The row after the one of `postId` as the rows stood (`order`) that is still there, else the one before it. */
+function neighbourOf(order: readonly string[], postId: string, left: ReadonlySet<string>): string | null {
+  const at = order.indexOf(postId);
+  return order.slice(at + 1).find((id) => left.has(id)) ?? order.slice(0, Math.max(at, 0)).reverse().find((id) => left.has(id)) ?? null;
+}
+
 /** The post's tile in the view below, where the keyboard can reach it. */
 function tileOf(postId: string): HTMLElement | null {
   return [...document.querySelectorAll<HTMLElement>(`[data-post="${postId}"]`)].find((tile) => tile.isConnected && tile.tabIndex >= 0) ?? null;
@@ -259,9 +282,7 @@ function useFocusHandOn(entries: readonly CalendarEntry[], section: React.RefObj
     const now = held.current;
     if (now === null || entries.some((entry) => entry.post.id === now.postId)) return;
     held.current = null;
-    const left = new Set(entries.map((entry) => entry.post.id));
-    const at = now.order.indexOf(now.postId);
-    const next = now.order.slice(at + 1).find((id) => left.has(id)) ?? now.order.slice(0, Math.max(at, 0)).reverse().find((id) => left.has(id)) ?? null;
+    const next = neighbourOf(now.order, now.postId, new Set(entries.map((entry) => entry.post.id)));
     const find = (): HTMLElement | null => (next !== null ? rowOpener(section.current, next) : null) ?? tileOf(now.postId) ?? firstTabbable(now.below);
     stop.current();
     // The row went with an edit whose composer gives the focus back itself (to the post's tile).
