@@ -11,7 +11,7 @@ import type { CalendarEntry } from '../../shared/posts.js';
 import { isoAt } from '../../shared/time/instant.js';
 import { localDayBounds } from '../../shared/time/zoned.js';
 import type { Db } from '../db/connection.js';
-import { retryingOf, statusStatesOf } from '../repositories/post-repository.js';
+import { keptDoubtOf, retryingOf, statusStatesOf } from '../repositories/post-repository.js';
 import type { PostReads } from '../services/post-reads.js';
 
 export const ATTENTION_LIMIT = 20;
@@ -36,7 +36,10 @@ export interface TrayPosts {
   upNext: CalendarEntry[];
   /** Posts going out beyond those. */
   upNextMore: number;
-  /** The posts that need attention: the newest that stopped, then the newest retrying after a failed attempt. */
+  /**
+   * The posts that need attention: the newest that stopped (drafts that keep an unconfirmed post's doubt
+   * among them), then the newest retrying after a failed attempt.
+   */
   attention: CalendarEntry[];
   /** Posts published today, and those still to go out before the day ends. */
   today: { published: number; remaining: number };
@@ -60,7 +63,8 @@ const LIVE_MAIN = 'p.parent_post_id IS NULL AND p.deleted_at IS NULL';
 // one state needs only that state: the planner knows the index holds it).
 const STATUS_STATES = statusStatesOf('p.state');
 // The workspace's place in the query's list, which orders posts whose times are equal.
-const WORKSPACE_ORDER = '(SELECT w.key FROM json_each(@workspaces) AS w WHERE w.value = p.workspace_id)';
+const workspaceOrderOf = (alias: string): string => `(SELECT w.key FROM json_each(@workspaces) AS w WHERE w.value = ${alias}.workspace_id)`;
+const WORKSPACE_ORDER = workspaceOrderOf('p');
 const IN_WORKSPACES = 'p.workspace_id IN (SELECT value FROM json_each(@workspaces))';
 // Posts publishing now, through the channels' posted index: a seek per channel of the workspaces.
 const PUBLISHING_FROM = `channel AS c CROSS JOIN post AS p INDEXED BY post_channel_posted ON p.channel_id = c.id`;
@@ -121,10 +125,17 @@ class TrayStatements {
            AND p.publish_at < @before`,
       )
       .pluck(true);
+    // Those that stopped, with the drafts that keep an unconfirmed post's doubt: each waits on the user
+    // as that post does. Each part seeks its own index.
     this.attention = db.prepare<[{ workspaces: string; limit: number }], KeyRow>(
-      `SELECT p.id, p.workspace_id FROM post AS p INDEXED BY post_main_state
-       WHERE p.state IN ('missed', 'unconfirmed', 'error') AND ${LIVE_MAIN} AND ${STATUS_STATES} AND ${IN_WORKSPACES}
-       ORDER BY p.publish_at DESC, ${WORKSPACE_ORDER}, p.id LIMIT @limit`,
+      `SELECT stopped.id, stopped.workspace_id FROM (
+         SELECT p.id, p.workspace_id, p.publish_at FROM post AS p INDEXED BY post_main_state
+         WHERE p.state IN ('missed', 'unconfirmed', 'error') AND ${LIVE_MAIN} AND ${STATUS_STATES} AND ${IN_WORKSPACES}
+         UNION ALL
+         SELECT p.id, p.workspace_id, p.publish_at FROM post AS p INDEXED BY post_kept_doubt
+         WHERE ${LIVE_MAIN} AND ${keptDoubtOf('p')} AND ${IN_WORKSPACES}
+       ) AS stopped
+       ORDER BY stopped.publish_at DESC, ${workspaceOrderOf('stopped')}, stopped.id LIMIT @limit`,
     );
     this.retrying = db.prepare<[{ workspaces: string; limit: number }], KeyRow>(
       `SELECT p.id, p.workspace_id FROM post AS p INDEXED BY post_retrying

@@ -125,6 +125,8 @@ export interface CalendarFilter {
   tagIds?: readonly Id[];
   /** Only scheduled posts whose last attempt failed: they keep its error until one goes out. */
   retrying?: boolean;
+  /** Only drafts kept from an unconfirmed post, which keep its doubt (`keepsDoubt`). */
+  keptDoubt?: boolean;
 }
 
 /** A listed post's place in the calendar: id, group, publish time, channel, state, retrying (1 or 0). */
@@ -261,6 +263,15 @@ export const retryingOf = (alias?: string): string => {
 };
 
 /**
+ * A draft kept from an unconfirmed post, which keeps its doubt in its error (`keepsDoubt`). Written as the
+ * `post_kept_doubt` index's condition, so that reads naming the index match it.
+ */
+export const keptDoubtOf = (alias?: string): string => {
+  const column = (name: string): string => (alias === undefined ? name : `${alias}.${name}`);
+  return `${column('state')} = 'draft' AND trim(coalesce(${column('error')}, '')) <> ''`;
+};
+
+/**
  * The record of a row read in raw (array) mode. Reading rows as arrays spares the driver a keyed
  * object per row, which costs more than the rest of the mapping on long lists.
  */
@@ -382,6 +393,7 @@ interface CalendarShape {
   statusStates: string;
   tags: boolean;
   retrying: boolean;
+  keptDoubt: boolean;
   /** The flags above as text, to find the prepared statement by. */
   key: string;
 }
@@ -411,6 +423,7 @@ function calendarQuery(
         : '',
     tags: nonEmpty(filter.tagIds),
     retrying: filter.retrying === true,
+    keptDoubt: filter.keptDoubt === true,
   };
   const params: Record<string, string | number> = { workspaceId: filter.workspaceId };
   if (flags.parts !== 'undated') params['to'] = filter.to;
@@ -431,7 +444,7 @@ function calendarQuery(
   if (flags.tags) params['tagIds'] = JSON.stringify(filter.tagIds);
   const key =
     `${flags.parts[0]}${+flags.page}${+flags.after}` +
-    `${+flags.customer}${+flags.channels}${+flags.states}${+flags.tags}${+flags.retrying}${flags.statusStates}`;
+    `${+flags.customer}${+flags.channels}${+flags.states}${+flags.tags}${+flags.retrying}${+flags.keptDoubt}${flags.statusStates}`;
   return { shape: { ...flags, key }, params };
 }
 
@@ -681,9 +694,11 @@ export class PostRepository {
        )
        GROUP BY state ORDER BY state`,
     );
+    // A draft that keeps an unconfirmed post's doubt counts as the unconfirmed post it stands for.
     this.attentionStmt = db.prepare(
       `SELECT coalesce(sum(state = 'missed'), 0) AS missed,
-              coalesce(sum(state = 'unconfirmed'), 0) AS unconfirmed,
+              coalesce(sum(state = 'unconfirmed'), 0)
+                + (SELECT count(*) FROM post INDEXED BY post_kept_doubt WHERE ${LIVE_MAIN} AND ${keptDoubtOf()}) AS unconfirmed,
               coalesce(sum(state = 'error'), 0) AS failed,
               (SELECT count(*) FROM post INDEXED BY post_retrying WHERE ${LIVE_MAIN} AND ${retryingOf()}) AS retrying
        FROM post INDEXED BY post_main_state WHERE state IN ('missed', 'unconfirmed', 'error') AND ${LIVE_MAIN} AND ${STATUS_STATES}`,
@@ -939,6 +954,7 @@ export class PostRepository {
       );
     }
     if (shape.retrying) where.push(retryingOf('p'));
+    if (shape.keptDoubt) where.push(keptDoubtOf('p'));
     if (shape.after) where.push('(p.publish_at > @afterAt OR p.id > @afterId)');
     // An undated draft's publish time is only its save time, so it never places it in a range; each part
     // matches its own partial index.
@@ -956,9 +972,11 @@ export class PostRepository {
     // than the query itself, so SQLite packs every row into one JSON array, which JSON.parse reads far
     // faster. Every column is text, an integer or null (settings go in as JSON), so the values come
     // back unchanged.
-    const part = (conditions: string[], from = 'post AS p'): string =>
+    // Drafts that keep a doubt, dated or not, are read through their own small index, whatever the range.
+    const doubtFrom = 'post AS p INDEXED BY post_kept_doubt';
+    const part = (conditions: string[], from = shape.keptDoubt ? doubtFrom : 'post AS p'): string =>
       `SELECT ${select} AS row, p.publish_at AS at, p.id AS id FROM ${from} ${join} WHERE ${conditions.join(' AND ')}`;
-    const datedPart = part(dated, shape.statusStates !== '' ? 'post AS p INDEXED BY post_main_state' : 'post AS p');
+    const datedPart = part(dated, shape.keptDoubt ? doubtFrom : shape.statusStates !== '' ? 'post AS p INDEXED BY post_main_state' : 'post AS p');
     const sql =
       shape.parts === 'both' ? `${part(undated)} UNION ALL ${datedPart}` : shape.parts === 'dated' ? datedPart : part(undated);
     return this.db

@@ -65,7 +65,7 @@ type Read = (f: Fixture) => unknown;
 
 const READS: [string, Read, string[]][] = [
   ['next queued post', (f) => new PostRepository(f.db).nextQueuedMain(), ['post_main_state']],
-  ['posts needing attention', (f) => new PostRepository(f.db).attentionCounts(), ['post_main_state', 'post_retrying']],
+  ['posts needing attention', (f) => new PostRepository(f.db).attentionCounts(), ['post_main_state', 'post_retrying', 'post_kept_doubt']],
   ['queued before a time', (f) => new PostRepository(f.db).countQueuedBefore(TO), ['post_main_state']],
   ['counts by state in a window', (f) => new PostRepository(f.db).countMainByStateBetween(FROM, TO), ['post_calendar', 'post_undated']],
   [
@@ -116,6 +116,11 @@ const READS: [string, Read, string[]][] = [
     'scheduled posts retrying after a failed attempt, over all time',
     (f) => new PostRepository(f.db).listCalendarIds({ workspaceId: f.workspaceId, ...ALL_TIME, states: ['queued'], retrying: true }),
     ['post_main_state'],
+  ],
+  [
+    'drafts that keep an unconfirmed post’s doubt, dated or not, over all time',
+    (f) => new PostRepository(f.db).listCalendarIds({ workspaceId: f.workspaceId, ...ALL_TIME, includeUndated: true, keptDoubt: true }),
+    ['post_kept_doubt'],
   ],
   [
     "settling the bell's unconfirmed entries of a post that went out",

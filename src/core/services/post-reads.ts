@@ -108,6 +108,8 @@ export interface PostListQuery {
   includeUndated?: boolean | null;
   /** The window's attention list: only scheduled posts whose last attempt failed. */
   retrying?: boolean | null;
+  /** The window's attention list: only drafts kept from an unconfirmed post, which keep its doubt. */
+  keptDoubt?: boolean | null;
   /** As agents read it: attached media without where their files lie on this computer (`agentCalendarEntry`). */
   forAgents?: boolean | null;
 }
@@ -201,6 +203,7 @@ export function calendarFilter(query: PostListQuery): CalendarFilter {
     states: query.states ?? [],
     tagIds: query.tagIds ?? [],
     retrying: query.retrying === true,
+    keptDoubt: query.keptDoubt === true,
   };
 }
 
@@ -256,7 +259,8 @@ function hasFilters(filter: CalendarFilter): boolean {
     (filter.channelIds?.length ?? 0) > 0 ||
     (filter.states?.length ?? 0) > 0 ||
     (filter.tagIds?.length ?? 0) > 0 ||
-    filter.retrying === true
+    filter.retrying === true ||
+    filter.keptDoubt === true
   );
 }
 

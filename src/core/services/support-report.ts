@@ -21,7 +21,7 @@ import { anonymizer, previewOf, redact, redactValue } from './redaction.js';
 import type { DiagnosticsFile as DiagnosticsFilePreview, Problem } from '../../shared/account.js';
 import { LOCAL_FILE_ID } from '../providers/local-folder/definition.js';
 import { postLiveOf } from '../repositories/job-repository.js';
-import { retryingOf } from '../repositories/post-repository.js';
+import { keptDoubtOf, retryingOf } from '../repositories/post-repository.js';
 import { missCauseOfLog, type MissCause } from '../scheduler/publish-outcomes.js';
 
 // ---------------------------------------------------------------------------
@@ -125,7 +125,7 @@ interface ProblemPostRow {
   provider: string;
   name: string;
   custom_name: string | null;
-  state: ProblemPostState | 'queued';
+  state: ProblemPostState | 'queued' | 'draft';
   content: string;
   error: string | null;
   publish_at: string;
@@ -198,7 +198,8 @@ export class SupportService {
                   ORDER BY l.created_at DESC, l.id DESC LIMIT 1) END AS missed_log
          FROM post AS p JOIN channel AS c ON c.id = p.channel_id
          WHERE p.workspace_id = ? AND p.deleted_at IS NULL AND c.deleted_at IS NULL
-           AND (p.state IN ('error', 'missed', 'unconfirmed') OR (${retryingOf('p')}))
+           AND (p.state IN ('error', 'missed', 'unconfirmed') OR (${retryingOf('p')})
+             OR (p.parent_post_id IS NULL AND ${keptDoubtOf('p')}))
          ORDER BY p.updated_at DESC, p.id DESC
          LIMIT ?`,
       )
@@ -212,17 +213,18 @@ export class SupportService {
       .all(workspaceId) as ReconnectRow[];
 
     const problems: Problem[] = posts.map((row) => {
-      // A queued row is here only for the error its last attempt left.
+      // A queued row is here only for the error its last attempt left; a draft only for the doubt it kept
+      // of the unconfirmed post it was saved from, which it stands for until the user settles it.
       const missCause = row.missed_log === null ? null : missCauseOfLog(row.missed_log);
       const errorText =
         row.error !== null && row.error.trim() !== ''
           ? row.error
           : missCause !== null
             ? MISSED_MESSAGE[missCause]
-            : DEFAULT_MESSAGE[row.state as ProblemPostState];
+            : DEFAULT_MESSAGE[row.state === 'draft' ? 'unconfirmed' : (row.state as ProblemPostState)];
       return {
         id: row.id,
-        kind: row.state === 'error' ? 'failed' : row.state === 'queued' ? 'retrying' : row.state,
+        kind: row.state === 'error' ? 'failed' : row.state === 'queued' ? 'retrying' : row.state === 'draft' ? 'unconfirmed' : row.state,
         postId: row.id,
         groupId: row.group_id,
         channelId: row.channel_id,

@@ -33,8 +33,11 @@ export const postsIpcContract = defineArea({
    * edit that would send such a copy again is refused.
    */
   'posts.update': channel(GroupRequestSchema.extend({ sendAgain: z.boolean().optional() }), PostGroupSchema),
-  /** Main posts whose time lies in [from, to); `retrying`: only scheduled ones whose last attempt failed. */
-  'posts.list': channel(PostListSchema.extend({ retrying: z.boolean().optional() }), z.array(CalendarEntrySchema)),
+  /**
+   * Main posts whose time lies in [from, to); `retrying`: only scheduled ones whose last attempt failed;
+   * `keptDoubt`: only drafts kept from an unconfirmed post, which may already be live.
+   */
+  'posts.list': channel(PostListSchema.extend({ retrying: z.boolean().optional(), keptDoubt: z.boolean().optional() }), z.array(CalendarEntrySchema)),
   /** The posts of the same listing a search can find (see `findablePosts`), each as much as its row shows. */
   'posts.findable': channel(PostListSchema, z.array(FindablePostSchema)),
   /**
