@@ -1,7 +1,8 @@
 /**
  * The calendar's attention strip in the real window at 1320×860: its one row, whose reason wraps, shows
  * whole; its Choose folder mends the folder, comes back to the calendar with the focus on the post's tile
- * and sends the failed post again, the done step and its toast saying so; and a row resolved with Mark as published (by the keyboard, in the strip or in
+ * and sends the failed post again, the done step and its toast saying so; the bell's notice of a missing
+ * folder does the same, the focus coming back to the bell; and a row resolved with Mark as published (by the keyboard, in the strip or in
  * the details it opened) or Retry (by the mouse) hands the focus on to the next row, or to the post's tile
  * once the strip has gone.
  */
@@ -113,6 +114,34 @@ describe('the attention strip', { timeout: 180_000 }, () => {
     await toasts.filter({ hasText: /^Published on / }).waitFor({ timeout: 30_000 });
     expect(await toasts.filter({ hasText: /^Sending again/ }).count()).toBe(0);
     await strip().waitFor({ state: 'detached' });
+  });
+
+  it('has the bell’s “Choose the folder of … again” mend the folder, come back with the focus on the bell, and send the post again', async () => {
+    const broken = await folderChannel('notes');
+    fs.rmSync(broken.folder, { recursive: true, force: true });
+    const failed = await postSoon(broken.id, 'Puncture kits in stock.');
+    await expect.poll(() => stateOf(failed), { timeout: 30_000 }).toBe('error');
+    // The post's own notice removed, the channel's stands alone in the bell.
+    type Listed = { items: { id: string; kind: string; title: string; link: string | null }[] };
+    const notices = (await invoke<Listed>('notifications.list', { workspaceId, limit: 100 })).items;
+    const own = notices.filter((notice) => notice.kind === 'post-failed' && notice.link?.includes(failed) === true).map((notice) => notice.id);
+    await invoke('notifications.delete', { workspaceId, ids: own });
+    const channelNotice = notices.find((notice) => notice.kind === 'channel-needs-reconnect' && notice.link?.includes(broken.id) === true)!;
+
+    const address = `/calendar?view=week&date=${await dayOf(Date.now())}`;
+    await page.goto(`${origin}/index.html#${address}`);
+    await page.reload();
+    await page.getByTestId('notification-bell').click();
+    await page.getByRole('dialog', { name: 'Notifications' }).getByText(channelNotice.title, { exact: true }).click();
+    const dialog = page.getByTestId('connect-dialog');
+    await dialog.getByRole('button', { name: 'Use this folder' }).click();
+    await dialog.getByText('“Puncture kits in stock.” goes out again in a moment.').waitFor({ timeout: 30_000 });
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await page.waitForURL((url) => url.hash === `#${address}`);
+    const onBell = (): Promise<boolean> =>
+      page.evaluate(() => (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null } | null } }).document.activeElement?.getAttribute('data-testid') === 'notification-bell');
+    await expect.poll(onBell, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => stateOf(failed), { timeout: 60_000 }).toBe('published');
   });
 
   it('hands the focus on to the next row after Mark as published, here or in the details, and to the post’s tile after the last row’s Retry', async () => {
