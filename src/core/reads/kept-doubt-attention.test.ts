@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { insertPost } from '../../../test/support/db.js';
+import type { PostState } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import { isoAt } from '../../shared/time/instant.js';
 import { PostRepository } from '../repositories/post-repository.js';
@@ -16,8 +17,12 @@ import { readTrayPosts, WIDE_FROM, WIDE_TO } from './tray-reads.js';
 const NOW = Date.now();
 const at = (hours: number): string => isoAt(NOW + hours * 3_600_000);
 const REASON = 'The network did not answer.';
+const STOPPED: PostState[] = ['missed', 'error', 'unconfirmed'];
 let h: CoreHarness;
 let other: string;
+let missed: string;
+let plain: string;
+let blank: string;
 /** The drafts of the first workspace that keep a doubt, in listing order (by time, the undated one's its save time). */
 const doubts: string[] = [];
 
@@ -38,8 +43,9 @@ beforeAll(async () => {
   const undated = row('draft', -1, { error: REASON, undated: 1 });
   doubts.push(dated, undated);
   // Not doubts: a plain draft, one whose error is blank, one deleted, and one of another workspace.
-  row('draft', 4);
-  row('draft', 5, { error: '  ' });
+  plain = row('draft', 4);
+  blank = row('draft', 5, { error: '  ' });
+  missed = row('missed', -4);
   row('draft', 6, { error: REASON, deleted_at: at(-1) });
   other = h.core.workspaces.create({ name: 'Second', timezone: 'UTC' }).id;
   const theirs = (await h.core.channels.connect({ workspaceId: other, provider: 'local-file', mode: 'token', input: { folderPath: `${h.root}/out/theirs` } })) as { channel: { id: string } };
@@ -51,23 +57,26 @@ afterAll(async () => {
 });
 
 describe('a draft that keeps an unconfirmed post’s doubt', () => {
-  it('is kept as a draft with its reason, and the window’s attention listing lists it, dated or not', async () => {
+  it('is kept as a draft with its reason, and the window’s attention listing lists it with the unconfirmed posts, dated or not', async () => {
     expect(doubts.map((id) => [h.core.posts.get(id).post.state, h.core.posts.get(id).post.error])).toEqual([
       ['draft', REASON],
       ['draft', REASON],
     ]);
-    const query = { workspaceId: h.workspaceId, from: WIDE_FROM, to: WIDE_TO, includeUndated: true, keptDoubt: true };
+    const query = { workspaceId: h.workspaceId, from: WIDE_FROM, to: WIDE_TO, states: STOPPED, withKeptDoubt: true };
     const listed = JSON.parse((await h.core.reads.listPostsJson(query)).toString('utf8')) as CalendarEntry[];
-    expect(listed.map((entry) => entry.post.id)).toEqual(doubts);
-    expect(h.core.posts.list(query).map((entry) => entry.post.id)).toEqual(doubts);
+    expect(listed.map((entry) => entry.post.id)).toEqual([missed, ...doubts]);
+    expect(h.core.posts.list(query).map((entry) => entry.post.id)).toEqual([missed, ...doubts]);
+    // Asked without them, or with drafts among the states, the listing is what it was.
+    expect(h.core.posts.list({ ...query, withKeptDoubt: false }).map((entry) => entry.post.id)).toEqual([missed]);
+    expect(h.core.posts.list({ ...query, states: ['draft'] }).map((entry) => entry.post.id)).toEqual([doubts[0], plain, blank]);
   });
 
   it('counts as unconfirmed in the app status, and the tray lists it among the posts that stopped', () => {
     // Two kept drafts here, and in the other workspace one beside an unconfirmed post.
-    expect(h.core.publishing.overview().attention).toEqual({ missed: 0, unconfirmed: 4, failed: 0, retrying: 0 });
+    expect(h.core.publishing.overview().attention).toEqual({ missed: 1, unconfirmed: 4, failed: 0, retrying: 0 });
     const tray = readTrayPosts({ db: h.core.db, posts: h.core.posts }, { workspaceIds: [h.workspaceId], activeWorkspaceId: null, timeZone: 'UTC' }, NOW);
     // Newest first, as the tray shows those that stopped.
-    expect(tray.attention.map((entry) => entry.post.id)).toEqual([...doubts].reverse());
+    expect(tray.attention.map((entry) => entry.post.id)).toEqual([...doubts].reverse().concat(missed));
   });
 
   it('is one of Help’s problems, as an unconfirmed one with its reason', () => {
@@ -76,7 +85,7 @@ describe('a draft that keeps an unconfirmed post’s doubt', () => {
     expect(problems.map((problem) => [problem.postId, problem.kind, problem.message])).toEqual(
       expect.arrayContaining(doubts.map((id) => [id, 'unconfirmed', REASON])),
     );
-    expect(problems).toHaveLength(doubts.length);
+    expect(problems).toHaveLength(doubts.length + 1);
   });
 });
 
@@ -101,7 +110,7 @@ describe('the reads of drafts that keep a doubt, on a file of many posts', () =>
     const prepare = db.prepare.bind(db);
     const probe = Object.create(db, { prepare: { value: (sql: string) => (seen.push(sql), prepare(sql)) } }) as typeof db;
     const posts = new PostRepository(probe);
-    expect(posts.listCalendarIds({ workspaceId: h.workspaceId, from: WIDE_FROM, to: WIDE_TO, includeUndated: true, keptDoubt: true })).toEqual(doubts);
+    expect(posts.listCalendarIds({ workspaceId: h.workspaceId, from: WIDE_FROM, to: WIDE_TO, states: STOPPED, withKeptDoubt: true })).toEqual([missed, ...doubts]);
     expect(posts.attentionCounts().unconfirmed).toBe(2 + 2);
     readTrayPosts({ db: probe, posts: h.core.posts }, { workspaceIds: [h.workspaceId], activeWorkspaceId: null, timeZone: 'UTC' }, NOW);
     const reads = seen.filter((sql) => sql.includes("state = 'draft' AND trim("));

@@ -125,8 +125,11 @@ export interface CalendarFilter {
   tagIds?: readonly Id[];
   /** Only scheduled posts whose last attempt failed: they keep its error until one goes out. */
   retrying?: boolean;
-  /** Only drafts kept from an unconfirmed post, which keep its doubt (`keepsDoubt`). */
-  keptDoubt?: boolean;
+  /**
+   * With `states` that leave drafts out: the drafts kept from an unconfirmed post (`keepsDoubt`), dated in
+   * the range or undated, listed too, as the unconfirmed posts they stand for.
+   */
+  withKeptDoubt?: boolean;
 }
 
 /** A listed post's place in the calendar: id, group, publish time, channel, state, retrying (1 or 0). */
@@ -393,7 +396,8 @@ interface CalendarShape {
   statusStates: string;
   tags: boolean;
   retrying: boolean;
-  keptDoubt: boolean;
+  /** The drafts that keep a doubt listed too (see `CalendarFilter.withKeptDoubt`); never on a page. */
+  withKeptDoubt: boolean;
   /** The flags above as text, to find the prepared statement by. */
   key: string;
 }
@@ -423,7 +427,7 @@ function calendarQuery(
         : '',
     tags: nonEmpty(filter.tagIds),
     retrying: filter.retrying === true,
-    keptDoubt: filter.keptDoubt === true,
+    withKeptDoubt: filter.withKeptDoubt === true && page === undefined && nonEmpty(filter.states) && !filter.states.includes('draft'),
   };
   const params: Record<string, string | number> = { workspaceId: filter.workspaceId };
   if (flags.parts !== 'undated') params['to'] = filter.to;
@@ -444,7 +448,7 @@ function calendarQuery(
   if (flags.tags) params['tagIds'] = JSON.stringify(filter.tagIds);
   const key =
     `${flags.parts[0]}${+flags.page}${+flags.after}` +
-    `${+flags.customer}${+flags.channels}${+flags.states}${+flags.tags}${+flags.retrying}${+flags.keptDoubt}${flags.statusStates}`;
+    `${+flags.customer}${+flags.channels}${+flags.states}${+flags.tags}${+flags.retrying}${+flags.withKeptDoubt}${flags.statusStates}`;
   return { shape: { ...flags, key }, params };
 }
 
@@ -944,9 +948,13 @@ export class PostRepository {
     if (shape.channels) where.push('p.channel_id IN (SELECT value FROM json_each(@channelIds))');
     // States the state index holds are written out (they come from its own list), before the index's
     // whole list, so that the planner seeks only them.
-    if (shape.statusStates !== '') {
-      where.push(`p.state IN (${shape.statusStates.split(',').map((state) => `'${state}'`).join(', ')})`);
-    } else if (shape.states) where.push('p.state IN (SELECT value FROM json_each(@states))');
+    const statesTerm =
+      shape.statusStates !== ''
+        ? `p.state IN (${shape.statusStates.split(',').map((state) => `'${state}'`).join(', ')})`
+        : shape.states
+          ? 'p.state IN (SELECT value FROM json_each(@states))'
+          : null;
+    if (statesTerm !== null) where.push(statesTerm);
     if (shape.tags) {
       // EXISTS, not a join: a post with several of the tags is listed once.
       where.push(
@@ -954,7 +962,6 @@ export class PostRepository {
       );
     }
     if (shape.retrying) where.push(retryingOf('p'));
-    if (shape.keptDoubt) where.push(keptDoubtOf('p'));
     if (shape.after) where.push('(p.publish_at > @afterAt OR p.id > @afterId)');
     // An undated draft's publish time is only its save time, so it never places it in a range; each part
     // matches its own partial index.
@@ -972,13 +979,18 @@ export class PostRepository {
     // than the query itself, so SQLite packs every row into one JSON array, which JSON.parse reads far
     // faster. Every column is text, an integer or null (settings go in as JSON), so the values come
     // back unchanged.
-    // Drafts that keep a doubt, dated or not, are read through their own small index, whatever the range.
-    const doubtFrom = 'post AS p INDEXED BY post_kept_doubt';
-    const part = (conditions: string[], from = shape.keptDoubt ? doubtFrom : 'post AS p'): string =>
+    const part = (conditions: string[], from = 'post AS p'): string =>
       `SELECT ${select} AS row, p.publish_at AS at, p.id AS id FROM ${from} ${join} WHERE ${conditions.join(' AND ')}`;
-    const datedPart = part(dated, shape.keptDoubt ? doubtFrom : shape.statusStates !== '' ? 'post AS p INDEXED BY post_main_state' : 'post AS p');
-    const sql =
+    const datedPart = part(dated, shape.statusStates !== '' ? 'post AS p INDEXED BY post_main_state' : 'post AS p');
+    const listed =
       shape.parts === 'both' ? `${part(undated)} UNION ALL ${datedPart}` : shape.parts === 'dated' ? datedPart : part(undated);
+    // The drafts that keep a doubt, dated in the range or undated, read through their own small index.
+    const doubts = [
+      ...where.filter((term) => term !== statesTerm),
+      keptDoubtOf('p'),
+      '(p.undated = 1 OR (p.publish_at >= @from AND p.publish_at < @to))',
+    ];
+    const sql = shape.withKeptDoubt ? `${listed} UNION ALL ${part(doubts, 'post AS p INDEXED BY post_kept_doubt')}` : listed;
     return this.db
       .prepare<[Record<string, string | number>], string>(
         `${sql} ORDER BY at${byId ? ', id' : ''}${shape.page ? ' LIMIT @limit' : ''}`,

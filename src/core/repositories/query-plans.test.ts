@@ -118,9 +118,9 @@ const READS: [string, Read, string[]][] = [
     ['post_main_state'],
   ],
   [
-    'drafts that keep an unconfirmed post’s doubt, dated or not, over all time',
-    (f) => new PostRepository(f.db).listCalendarIds({ workspaceId: f.workspaceId, ...ALL_TIME, includeUndated: true, keptDoubt: true }),
-    ['post_kept_doubt'],
+    'posts needing attention over all time, with the drafts that keep an unconfirmed post’s doubt',
+    (f) => new PostRepository(f.db).listCalendarIds({ workspaceId: f.workspaceId, ...ALL_TIME, states: ['missed', 'error', 'unconfirmed'], withKeptDoubt: true }),
+    ['post_main_state', 'post_kept_doubt'],
   ],
   [
     "settling the bell's unconfirmed entries of a post that went out",

@@ -108,8 +108,8 @@ export interface PostListQuery {
   includeUndated?: boolean | null;
   /** The window's attention list: only scheduled posts whose last attempt failed. */
   retrying?: boolean | null;
-  /** The window's attention list: only drafts kept from an unconfirmed post, which keep its doubt. */
-  keptDoubt?: boolean | null;
+  /** The window's attention list: the drafts kept from an unconfirmed post listed with the unconfirmed posts. */
+  withKeptDoubt?: boolean | null;
   /** As agents read it: attached media without where their files lie on this computer (`agentCalendarEntry`). */
   forAgents?: boolean | null;
 }
@@ -203,7 +203,7 @@ export function calendarFilter(query: PostListQuery): CalendarFilter {
     states: query.states ?? [],
     tagIds: query.tagIds ?? [],
     retrying: query.retrying === true,
-    keptDoubt: query.keptDoubt === true,
+    withKeptDoubt: query.withKeptDoubt === true,
   };
 }
 
@@ -260,7 +260,7 @@ function hasFilters(filter: CalendarFilter): boolean {
     (filter.states?.length ?? 0) > 0 ||
     (filter.tagIds?.length ?? 0) > 0 ||
     filter.retrying === true ||
-    filter.keptDoubt === true
+    filter.withKeptDoubt === true
   );
 }
 

@@ -38,11 +38,12 @@ export function navBadges(posts: number | undefined, reconnect: number | undefin
 const ATTENTION_EVENTS = ['posts.changed', 'posts.stateChanged'];
 
 /**
- * Every post of the workspace that needs attention: failed, missed and unconfirmed ones, then scheduled
- * ones whose last attempt failed, which Orvane tries again; undefined until both lists are read.
+ * Every post of the workspace that needs attention: failed, missed and unconfirmed ones, with the drafts
+ * kept from unconfirmed posts, which keep their doubt until the user settles it, then scheduled ones whose
+ * last attempt failed, which Orvane tries again; undefined until both lists are read.
  */
 export function useAttentionEntries(workspaceId: string): CalendarEntry[] | undefined {
-  const stopped = { workspaceId, ...ALL_TIME, states: ['missed', 'error', 'unconfirmed'] as PostState[] };
+  const stopped = { workspaceId, ...ALL_TIME, states: ['missed', 'error', 'unconfirmed'] as PostState[], withKeptDoubt: true };
   const retrying = { workspaceId, ...ALL_TIME, states: ['queued'] as PostState[], retrying: true };
   const first = useCachedQuery<CalendarEntry[]>(queryKey('posts.list', stopped), () => invoke('posts.list', stopped), { events: ATTENTION_EVENTS });
   const second = useCachedQuery<CalendarEntry[]>(queryKey('posts.list', retrying), () => invoke('posts.list', retrying), { events: ATTENTION_EVENTS });

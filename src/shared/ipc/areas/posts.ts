@@ -35,9 +35,10 @@ export const postsIpcContract = defineArea({
   'posts.update': channel(GroupRequestSchema.extend({ sendAgain: z.boolean().optional() }), PostGroupSchema),
   /**
    * Main posts whose time lies in [from, to); `retrying`: only scheduled ones whose last attempt failed;
-   * `keptDoubt`: only drafts kept from an unconfirmed post, which may already be live.
+   * `withKeptDoubt`, with states that leave drafts out: the drafts kept from an unconfirmed post (which may
+   * already be live), dated in the range or undated, listed too.
    */
-  'posts.list': channel(PostListSchema.extend({ retrying: z.boolean().optional(), keptDoubt: z.boolean().optional() }), z.array(CalendarEntrySchema)),
+  'posts.list': channel(PostListSchema.extend({ retrying: z.boolean().optional(), withKeptDoubt: z.boolean().optional() }), z.array(CalendarEntrySchema)),
   /** The posts of the same listing a search can find (see `findablePosts`), each as much as its row shows. */
   'posts.findable': channel(PostListSchema, z.array(FindablePostSchema)),
   /**
