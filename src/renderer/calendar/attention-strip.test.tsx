@@ -154,6 +154,28 @@ describe('the attention strip', () => {
     expect(row('e1').getByRole('button', { name: 'Details' })).toBeTruthy();
   });
 
+  it('lists a draft kept from an unconfirmed post as unconfirmed, with its reason, Mark as published, and a Retry that asks first', async () => {
+    mount([entry('d1', { state: 'draft', error: 'The network did not answer.' }), entry('m1', { state: 'missed' })]);
+    const strip = screen.getByRole('region', { name: 'Posts that need attention' });
+    expect([...strip.querySelectorAll('.ov-attention__head .ov-badge')].map((badge) => badge.textContent)).toEqual(['1 missed', '1 unconfirmed']);
+    const doubt = strip.querySelector<HTMLElement>('[data-post-id="d1"]')!;
+    expect(doubt.querySelector('.ov-attention__meta')!.textContent).toMatch(/ · The network did not answer$/);
+    const row = within(doubt);
+    expect(row.getAllByRole('button').slice(1).map((b) => b.textContent)).toEqual(['Mark as published', 'Retry']);
+    fireEvent.click(row.getByRole('button', { name: 'Retry' }));
+    const question = await screen.findByRole('alertdialog', { name: 'Publish again?' });
+    fireEvent.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(fake.callsOf('posts.resolveUnconfirmed')).toEqual([]);
+    fireEvent.click(row.getByRole('button', { name: 'Retry' }));
+    fireEvent.click(within(await screen.findByRole('alertdialog', { name: 'Publish again?' })).getByRole('button', { name: 'It’s not there — retry' }));
+    await waitFor(() => expect(fake.callsOf('posts.resolveUnconfirmed')).toEqual([{ postId: 'd1', action: 'retry' }]));
+    fireEvent.click(row.getByRole('button', { name: 'Mark as published' }));
+    await waitFor(() => expect(fake.callsOf('posts.resolveUnconfirmed')).toContainEqual({ postId: 'd1', action: 'mark-published' }));
+    expect(fake.callsOf('posts.setState')).toEqual([]);
+    expect(fake.callsOf('posts.reschedule')).toEqual([]);
+  });
+
   it('offers Reconnect for a failed post whose channel needs a fresh sign-in, or whose error asks for one, and Choose folder for a folder channel', () => {
     const expired = { ...shop, id: 'cb', needsReconnect: true } as Channel;
     const folder = { ...shop, id: 'cc', provider: 'local-file', needsReconnect: true } as Channel;

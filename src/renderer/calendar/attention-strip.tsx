@@ -9,7 +9,7 @@ import './calendar-parts.css';
 import { AlertCircle, AlertTriangle, ChevronDown } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Channel, Post } from '../../shared/domain.js';
-import type { CalendarEntry } from '../../shared/posts.js';
+import { mayBeLive, type CalendarEntry } from '../../shared/posts.js';
 import { currentRoute, navigateTo, routeText } from '../app/hash-router.js';
 import { focusBeingPlaced, focusIsLost, focusOnReturn, focusWhenLost } from '../kit/focus-return.js';
 import { publishNow } from '../composer/post-operations.js';
@@ -126,7 +126,8 @@ function RowActions({ post, channel, onDetails, onEdit }: { post: Post; channel:
       </>
     );
   }
-  if (post.state === 'unconfirmed') {
+  // A draft kept from an unconfirmed post is settled as that post is; its Retry asks first as well.
+  if (mayBeLive(post)) {
     return (
       <>
         <Button size="sm" variant="primary" onClick={() => void markPublished(post)}>
@@ -182,9 +183,11 @@ function StripRow({ entry, channel, timeZone, showChip, onOpen, onEdit }: StripR
   const provider = channel?.provider ?? 'unknown';
   const time = keepTimeWhole(formatDateTime(Date.parse(post.publishAt), timeZone));
   const retrying = isRetrying(post);
-  const shown = shownStateStyle(post);
+  // A draft that keeps an unconfirmed post's doubt is listed as that post: the state, the reason, the actions.
+  const state = mayBeLive(post) ? 'unconfirmed' : post.state;
+  const shown = shownStateStyle({ ...post, state });
   const error =
-    post.state === 'unconfirmed'
+    state === 'unconfirmed'
       ? unconfirmedReason(post)
       : (post.state === 'error' || retrying) && post.error !== null && post.error.trim() !== ''
         ? withoutPaths(post.error)
@@ -212,7 +215,7 @@ function StripRow({ entry, channel, timeZone, showChip, onOpen, onEdit }: StripR
             {retryingStyle.label}
           </Badge>
         ) : (
-          <StateChip state={post.state} size="xs" />
+          <StateChip state={state} size="xs" />
         )
       ) : null}
       <span className="ov-attention__actions">
@@ -380,7 +383,7 @@ export function AttentionStrip({ entries, channelsById, timeZone, onOpen, onEdit
   const count = (state: Post['state']) => entries.filter((entry) => entry.post.state === state).length;
   const failed = count('error');
   const missed = count('missed');
-  const unconfirmed = count('unconfirmed');
+  const unconfirmed = entries.filter((entry) => mayBeLive(entry.post)).length;
   const retrying = entries.filter((entry) => isRetrying(entry.post)).length;
   const tone = failed > 0 ? 'danger' : 'warning';
   const Icon = failed > 0 ? AlertCircle : AlertTriangle;
