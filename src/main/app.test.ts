@@ -22,6 +22,7 @@ import { silentLogger } from '../core/logger.js';
 import { createFakePlatform } from '../platform/fake/index.js';
 import { COPY_HELD_MESSAGE } from '../core/backup/copy-hold.js';
 import { readHeldPosts } from '../core/backup/restore-hold.js';
+import type { Notification } from '../shared/domain.js';
 import { NO_WINDOW_MESSAGE, runningWithoutDisplayMessage, startDesktopApp } from './app.js';
 import { copyRunningNotice } from './copy-guard.js';
 import { appControl } from './background/app-control.js';
@@ -169,16 +170,16 @@ describe('what start-up wires', () => {
     expect(eventsTo(harness.mainWindow(), 'posts.changed')).toEqual([{ workspaceId: 'w', groupIds: ['g'], postIds: ['p'] }]);
   });
 
-  it('shows stored notifications on the desktop; a click brings up the main window and tells it once loaded', async () => {
+  /** A notification of the first workspace, shown on the desktop of a shell started in the background. */
+  async function shownNotice(kind: Notification['kind'], title: string, link: string) {
     const harness = await shell({ args: ['--background'] });
     const core = harness.context.core!;
-    const notification = core.notifications.notify({
-      workspaceId: core.workspaces.list()[0]!.id,
-      kind: 'info',
-      title: 'Hello',
-      body: 'There',
-      link: '/calendar',
-    });
+    const notification = core.notifications.notify({ workspaceId: core.workspaces.list()[0]!.id, kind, title, body: 'There', link });
+    return { harness, core, notification };
+  }
+
+  it('shows stored notifications on the desktop; a click brings up the main window and tells it once loaded', async () => {
+    const { harness, notification } = await shownNotice('info', 'Hello', '/calendar');
     expect(harness.platform.notifications.shown).toHaveLength(1);
     expect(harness.platform.windows.all()).toHaveLength(0);
     harness.platform.notifications.click(0);
@@ -189,6 +190,17 @@ describe('what start-up wires', () => {
     await harness.until(() => window.page.getURL() !== '');
     harness.clock.advance(300);
     expect(eventsTo(window, 'notifications.opened')).toEqual([notification]);
+  });
+
+  it('opens the notification clicked as it is stored now, pointed at its post’s new row since it was shown', async () => {
+    const { harness, core, notification } = await shownNotice('post-unconfirmed', 'Not confirmed on Shop', '/calendar?post=old');
+    // As an edit that keeps the post as a draft points its notices at the new row.
+    core.db.prepare('UPDATE notification SET link = ? WHERE id = ?').run('/calendar?post=new', notification.id);
+    harness.platform.notifications.click(0);
+    const window = harness.mainWindow();
+    await harness.until(() => window.page.getURL() !== '');
+    harness.clock.advance(300);
+    expect(eventsTo(window, 'notifications.opened')).toEqual([{ ...notification, link: '/calendar?post=new' }]);
   });
 
   it('brings up a main window when the application is activated without one', async () => {

@@ -266,7 +266,11 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   const dev = isDevBuild(context);
   const presenter = new OsNotificationPresenter({
     notifications: platform.notifications,
-    onOpen: (notification) => {
+    onOpen: (shown) => {
+      // Read again: since it was shown, an edit of its post may have pointed it at the post's new row. A
+      // summary of several notices (a title of its own, the calendar's link) is opened as it was shown.
+      const stored = context.core?.notifications.get(shown.id);
+      const notification = stored !== undefined && stored.title === shown.title ? stored : shown;
       // A main window opened by the click is still loading: it hears of the notification once loaded.
       const main = showMainWindow(context);
       for (const window of platform.windows.all()) {

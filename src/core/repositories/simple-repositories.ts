@@ -427,8 +427,10 @@ export class NotificationRepository {
   private readonly markReadAboutStmt;
   private readonly settleUnconfirmedGroupStmt;
   private readonly settleGroupStmt;
+  private readonly getStmt;
 
   constructor(private readonly db: Db) {
+    this.getStmt = db.prepare<[string], NotificationRow>('SELECT * FROM notification WHERE id = ?');
     this.insertStmt = db.prepare<[string, string, string, string, string, string | null, string | null, string]>(
       `INSERT INTO notification (id, workspace_id, kind, title, body, link, read_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -485,6 +487,12 @@ export class NotificationRepository {
       notification.readAt,
       notification.createdAt,
     );
+  }
+
+  /** The row as it is stored now; undefined once deleted. */
+  get(id: string): Notification | undefined {
+    const row = this.getStmt.get(id);
+    return row === undefined ? undefined : toNotification(row);
   }
 
   /** Newest first (creation time, then id, both descending). */

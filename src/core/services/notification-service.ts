@@ -187,6 +187,11 @@ export class NotificationService {
     }
   }
 
+  /** The notification as it is stored now (an edit of its post may have pointed it elsewhere); undefined once deleted. */
+  get(id: string): Notification | undefined {
+    return this.repository.get(id);
+  }
+
   list(workspaceId: string, query: NotificationListQuery = {}): NotificationList {
     return {
       items: this.repository.list(workspaceId, {
