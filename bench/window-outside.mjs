@@ -118,8 +118,10 @@ try {
   await send('Runtime.evaluate', {
     expression: `location.hash = '#/calendar?view=month&date=${month}'; document.activeElement?.blur?.();`,
   });
-  // The pointer out of the way, so no hover or tooltip changes the frames.
-  await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 1270, y: 790 });
+  // The pointer out of the way, so no hover or tooltip changes the frames: on the title bar's empty middle,
+  // where no view ever draws a post (in a corner of the page a post drawn under it fades its hover in for
+  // some 150 ms after the view itself is there).
+  await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 700, y: 24 });
   await send('Page.startScreencast', { format: 'jpeg', quality: 60, everyNthFrame: 1 });
   const months = [];
   await pressTimed('ArrowRight');
@@ -128,17 +130,25 @@ try {
   for (let i = 0; i < tries; i++) months.push(await pressTimed(i % 2 === 0 ? 'ArrowRight' : 'ArrowLeft'));
   const monthChanges = changes.splice(0);
   const views = [];
+  /** Each view's settled figures, by its key. */
+  const viewsByKey = {};
   const cycle = ['w', 'l', 'b', 'd', 'm'];
   for (const key of cycle) await pressTimed(key);
   changes.length = 0;
-  while (views.length < tries) for (const key of cycle) views.push(await pressTimed(key));
+  while (views.length < tries) {
+    for (const key of cycle) {
+      const ms = await pressTimed(key);
+      views.push(ms);
+      (viewsByKey[key] ??= []).push(ms);
+    }
+  }
   const viewChanges = changes.splice(0);
   // The screen's own delay: a key whose whole answer is the next paint (the focus ring moving on). Its
   // figures fall on whole frames, so a median of ten moves by a frame from run to run: three times as many.
   for (let i = 0; i < tries * 3; i++) await pressTimed('Tab');
   const tabs = changes.splice(0);
   await send('Page.stopScreencast');
-  const figures = { month: months, monthChanges, views, viewChanges, tabs, lag: percentile(lags, 0.5) };
+  const figures = { month: months, monthChanges, views, viewChanges, viewsByKey, tabs, lag: percentile(lags, 0.5) };
   if (json) console.log(JSON.stringify(figures));
   else {
     console.log(`a frame arrived here ${figures.lag.toFixed(0)} ms (median) after its own time`);
@@ -151,6 +161,7 @@ try {
     ]) {
       console.log(`${label}: ${percentile(values, 0.5).toFixed(0)} / ${percentile(values, 0.95).toFixed(0)} / ${Math.max(...values).toFixed(0)} ms (${values.length} tries)`);
     }
+    console.log(`  settled by view's key: ${Object.entries(viewsByKey).map(([key, values]) => `${key} ${values.map((v) => v.toFixed(0)).join(', ')}`).join('; ')}`);
   }
 } finally {
   socket.close();
