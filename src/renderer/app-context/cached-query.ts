@@ -23,11 +23,11 @@ export const QUERY_IDLE_LIMIT = 100;
 /**
  * At most this many records (see `answerRecords`) in the unwatched answers together, the longest
  * unwatched going first: a few large listings of a big folder must not hold the window's memory for
- * minutes. Enough for one place's every view (a day, a week, the list's four weeks, the board's week
- * with the undated posts and the month) at 100,000 posts, where a week's listing alone weighs some
- * 10,000, so switching views back and forth reads nothing again.
+ * minutes. Enough for one place's every view at 100,000 posts (a day some 270, a week some 1,900, the
+ * list's four weeks, the board's week with the undated posts and the month: some 10,500 together), so
+ * switching views back and forth reads nothing again.
  */
-export const QUERY_IDLE_RECORDS = 80_000;
+export const QUERY_IDLE_RECORDS = 12_000;
 
 export const queryCache = new Map<string, unknown>();
 export const queryRefetchers = new Map<string, Set<() => void>>();
