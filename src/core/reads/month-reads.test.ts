@@ -36,6 +36,7 @@ beforeAll(() => {
   post(red, 9, 'error');
   post(blue, 9.5, 'queued', { error: 'Rate limited' });
   post(red, 10, 'missed');
+  post(blue, 10.5, 'draft', { error: 'The network did not answer.' });
   // A group on both channels at one time counts once; its copy at another time is an entry of its own.
   const group = post(red, 26);
   post(blue, 26, 'unconfirmed', { groupId: group });
@@ -67,7 +68,7 @@ function fromWholeListing(entries: readonly CalendarEntry[]): Map<string, { coun
     const into = days.get(day) ?? { count: 0, ids: [] };
     days.set(day, into);
     into.count += 1;
-    const needsUser = copies.some(({ post }) => ['error', 'missed', 'unconfirmed'].includes(post.state) || (post.state === 'queued' && (post.error ?? '') !== ''));
+    const needsUser = copies.some(({ post }) => ['error', 'missed', 'unconfirmed'].includes(post.state) || (['queued', 'draft'].includes(post.state) && (post.error ?? '') !== ''));
     if (into.count <= MONTH_DAY_ENTRIES || needsUser) into.ids.push(...copies.map(({ post }) => post.id));
   }
   return days;
@@ -102,8 +103,9 @@ describe('the month summary', () => {
     const summary = readMonthSummary(h.core.posts, month());
     const full = summary.days.find((day) => day.count > MONTH_DAY_ENTRIES)!;
     // The post just after midnight UTC is the same day's evening in New York.
-    expect(full.count).toBe(MONTH_DAY_ENTRIES + 3 + 3 + 1);
-    expect(full.posts.map((entry) => entry.post.state).slice(MONTH_DAY_ENTRIES)).toEqual(['error', 'queued', 'missed']);
+    expect(full.count).toBe(MONTH_DAY_ENTRIES + 3 + 4 + 1);
+    // The draft kept from an unconfirmed post is drawn too: it may already be live.
+    expect(full.posts.map((entry) => entry.post.state).slice(MONTH_DAY_ENTRIES)).toEqual(['error', 'queued', 'missed', 'draft']);
     // Asked for fewer, as a short cell draws: those first, the ones needing the user still all there.
     const fewer = readMonthSummary(h.core.posts, month({ perDay: 4 })).days.find((day) => day.day === full.day)!;
     expect([fewer.count, fewer.posts.map((entry) => entry.post.id)]).toEqual([full.count, [...full.posts.slice(0, 4), ...full.posts.slice(MONTH_DAY_ENTRIES)].map((entry) => entry.post.id)]);

@@ -10,7 +10,10 @@ import type { CalendarEntry } from '../../shared/posts.js';
 import { zonedDayKeyer } from '../../shared/time/day-keys.js';
 import type { PostReads, PostListQuery } from '../services/post-reads.js';
 
-/** States that put an entry before the others in a full cell (a retrying scheduled post too). */
+/**
+ * States that put an entry before the others in a full cell (a retrying scheduled post too, and a draft
+ * that keeps an unconfirmed post's doubt).
+ */
 const NEEDS_USER: readonly PostState[] = ['error', 'missed', 'unconfirmed'];
 
 /** A summary's request as the read worker is asked it. */
@@ -30,7 +33,7 @@ export function readMonthSummary(posts: Pick<PostReads, 'marks' | 'entriesById'>
   const entryOf = new Map<string, Bucket>();
   const copies = new Map<string, number>();
   const channelCounts: Record<string, number> = {};
-  for (const [id, groupId, publishAt, channelId, state, retrying] of marks) {
+  for (const [id, groupId, publishAt, channelId, state, needsUser] of marks) {
     channelCounts[channelId] = (channelCounts[channelId] ?? 0) + 1;
     copies.set(groupId, (copies.get(groupId) ?? 0) + 1);
     const key = `${groupId}|${publishAt}`;
@@ -47,7 +50,7 @@ export function readMonthSummary(posts: Pick<PostReads, 'marks' | 'entriesById'>
     bucket.ids.push(id);
     // Which copy the cell takes for the entry, and whether it counts as needing the user, is the view's to
     // judge: an entry is carried whole once any copy may.
-    if (retrying === 1 || NEEDS_USER.includes(state)) bucket.drawn = true;
+    if (needsUser === 1 || NEEDS_USER.includes(state)) bucket.drawn = true;
   }
   const drawnIds: string[] = [];
   for (const { buckets } of days.values()) for (const bucket of buckets) if (bucket.drawn) drawnIds.push(...bucket.ids);

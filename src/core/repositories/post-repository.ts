@@ -132,7 +132,10 @@ export interface CalendarFilter {
   withKeptDoubt?: boolean;
 }
 
-/** A listed post's place in the calendar: id, group, publish time, channel, state, retrying (1 or 0). */
+/**
+ * A listed post's place in the calendar: id, group, publish time, channel, state, and whether it needs the
+ * user though its state does not say so (1 or 0): retrying, or a draft that keeps an unconfirmed post's doubt.
+ */
 export type CalendarMark = [Id, Id, IsoInstant, Id, PostState, number];
 
 /** A calendar listing's post with the number of its live thread items. */
@@ -842,13 +845,14 @@ export class PostRepository {
   }
 
   /**
-   * Id, group, publish time, channel, state and whether it retries (1 or 0) of `listCalendarIds`'s rows,
-   * in the listing's order: what places and counts an entry without making it.
+   * Id, group, publish time, channel, state and whether it needs the user beyond its state (see
+   * `CalendarMark`) of `listCalendarIds`'s rows, in the listing's order: what places and counts an entry
+   * without making it.
    */
   listCalendarMarks(filter: CalendarFilter): CalendarMark[] {
     const { shape, params } = calendarQuery(filter);
     return this.calendarStmts
-      .get(`m${shape.key}`, () => this.calendarStatement(shape, `json_array(p.id, p.group_id, p.publish_at, p.channel_id, p.state, ${retryingOf('p')})`, '', true))
+      .get(`m${shape.key}`, () => this.calendarStatement(shape, `json_array(p.id, p.group_id, p.publish_at, p.channel_id, p.state, (${retryingOf('p')}) OR (${keptDoubtOf('p')}))`, '', true))
       .all(params)
       .map((row) => JSON.parse(row) as CalendarMark);
   }

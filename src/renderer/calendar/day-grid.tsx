@@ -34,7 +34,7 @@ import {
   stackNowOffset,
   hourStacks,
 } from './day-geometry.js';
-import { isProblemEntry } from './entry-model.js';
+import { needsYouFirst } from './entry-model.js';
 import { cellContents } from './month-view.js';
 import { useCalendarDrag } from './use-calendar-drag.js';
 import { postsCount, cx, type Occurrence, OccurrenceCard, postsCountText, useViewHandlers, type ViewBaseProps } from './view-pieces.js';
@@ -72,8 +72,11 @@ export function freeSlots(postingTimes: readonly PostingTime[], items: readonly 
     .filter((slot) => slot.channels.length > 0);
 }
 
-/** Whether a post in a stack needs the user: it failed, was missed, may not have arrived, or waits to be tried again. */
-const needsYou = (item: Item): boolean => item.kind === 'entry' && isProblemEntry(item.entry);
+/**
+ * Whether a post in a stack needs the user: it failed, was missed, may not have arrived (a draft kept from
+ * such a post too), or waits to be tried again.
+ */
+const needsYou = (item: Item): boolean => item.kind === 'entry' && needsYouFirst(item.entry);
 
 /** The last row of a stack that holds more than it shows: how many more, and how many of those need the user. */
 export function stackMoreText(more: number, needing: number): string {

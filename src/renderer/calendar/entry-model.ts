@@ -4,6 +4,7 @@
  * the words can be checked without drawing anything.
  */
 import type { Channel, PostState } from '../../shared/domain.js';
+import { keepsDoubt } from '../../shared/posts.js';
 import type { PostReview } from '../../shared/review.js';
 import { copyStateLines, entryStates, type GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { canReschedule, mixedTileOrder, offersEdit, postStateStyles } from '../shared-tables/post-states.js';
@@ -90,6 +91,14 @@ export function doubtSentences(entry: GroupedEntry): string[] {
 export function isProblemEntry(entry: GroupedEntry): boolean {
   const shown = boardShownState(entry);
   return PROBLEM_STATES.includes(shown) || (shown === 'queued' && retryingCopies(entry).length > 0);
+}
+
+/**
+ * Whether a stack or a month cell too short for its posts shows the entry before the others: a problem,
+ * or a draft kept from an unconfirmed post, which may already be live.
+ */
+export function needsYouFirst(entry: GroupedEntry): boolean {
+  return isProblemEntry(entry) || entry.copies.some((copy) => keepsDoubt(copy.post));
 }
 
 export function entryFacts(

@@ -9,7 +9,7 @@ import { MONTH_DAY_ENTRIES } from '../../shared/month-summary.js';
 import { formatZonedDate } from '../kit/format-dates.js';
 import { compareDates, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
 import { EntryMenuScope } from './entry-menu.js';
-import { isProblemEntry } from './entry-model.js';
+import { needsYouFirst } from './entry-model.js';
 import { MemoViewEntry, entryKey } from './view-entry.js';
 import { useDayTargets } from './use-day-targets.js';
 import { entriesByDay } from './week-view.js';
@@ -103,7 +103,7 @@ export function CalendarMonthView({ anchor, dayCounts, dayEntries, onCellLimit, 
         {days.map((day) => {
           const key = dateToText(day);
           const list = byDay.get(key) ?? [];
-          const { shown, more } = cellContents(list, rows, isProblemEntry, dayCounts?.get(key) ?? list.length);
+          const { shown, more } = cellContents(list, rows, needsYouFirst, dayCounts?.get(key) ?? list.length);
           const outside = day.month !== anchor.month;
           const past = compareDates(day, today) < 0;
           const isToday = isSameDate(day, today);
