@@ -64,6 +64,16 @@ describe('menu-bar handlers', () => {
     expect(snapshot.plan).toEqual({ planId: plan.id, weekStart: '2026-03-02', total: 3, proposed: 1, scheduled: 1, published: 1 });
   });
 
+  it('lists a draft kept from an unconfirmed post as unconfirmed, with its reason, so its row offers Mark as published and Retry', async () => {
+    const channel = insertChannel(h.core.core.db, { workspaceId: h.workspaceId, name: 'Shop' });
+    const kept = post(channel, 'draft', -MINUTE);
+    h.core.core.db.prepare('UPDATE post SET error = ? WHERE id = ?').run('The network did not answer.', kept);
+    post(channel, 'draft', MINUTE);
+    const snapshot = await h.ok<MenuBarSnapshot>('menubar.snapshot');
+    expect(snapshot.attention).toMatchObject([{ postId: kept, state: 'unconfirmed', error: 'The network did not answer.' }]);
+    expect(snapshot.attention).toHaveLength(1);
+  });
+
   it('answers an empty snapshot, and names a deleted channel', async () => {
     const empty = await h.ok<MenuBarSnapshot>('menubar.snapshot');
     expect([empty.upNext, empty.upNextMore, empty.attention, empty.agents]).toEqual([[], 0, [], []]);
