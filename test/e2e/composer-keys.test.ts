@@ -4,8 +4,9 @@
  * the end and in a thread item, and Mod+Enter pressed at once after typing, send exactly the text typed, and after
  * each the focus is back on the control that opened the composer. A post whose attempt failed opens without a red time and its edit is updated keeping its
  * next attempt; so does an unconfirmed post sent again while publishing is paused, which then goes out as edited.
- * An unconfirmed post saved as a draft keeps its doubt: the bell's notice of it opens the draft, its composer says it
- * may already be live, Post now asks first, Cancel sends nothing, and the yes sends it once.
+ * An unconfirmed post saved as a draft keeps its doubt: the bell's notice of it opens the draft, the attention strip
+ * lists it as unconfirmed, its composer says it may already be live, Post now asks first, Cancel sends nothing, and
+ * the yes sends it once.
  */
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -246,7 +247,7 @@ describe.skipIf(!HAS_KEYCHAIN)('the composer’s keys', { timeout: 300_000 }, ()
     ]);
   });
 
-  it('keep an unconfirmed post saved as a draft in doubt: the bell’s notice opens the draft, its composer says it may be live, Post now asks, Cancel sends nothing, the yes sends it once', async () => {
+  it('keep an unconfirmed post saved as a draft in doubt: the bell’s notice opens the draft, the strip lists it as unconfirmed, its composer says it may be live, Post now asks, Cancel sends nothing, the yes sends it once', async () => {
     answer = 'fault';
     const current = await postNow('<p>Tyre levers half price.</p>');
     await expect.poll(async () => (await current()).state, { timeout: 60_000, interval: 250 }).toBe('unconfirmed');
@@ -268,6 +269,11 @@ describe.skipIf(!HAS_KEYCHAIN)('the composer’s keys', { timeout: 300_000 }, ()
     expect(await page.locator('.ov-details').getByRole('heading', { name: 'Post not found' }).count()).toBe(0);
     await page.keyboard.press('Escape');
     await page.locator('.ov-details').waitFor({ state: 'detached' });
+    // The strip above the calendar lists the draft as the unconfirmed post it stands for, and settles it as that.
+    const strip = page.getByRole('region', { name: 'Posts that need attention' });
+    await strip.locator('.ov-attention__head').getByText('1 unconfirmed').waitFor();
+    const row = strip.locator(`li[data-post-id="${draft.id}"]`);
+    expect(await row.locator('.ov-attention__actions').getByRole('button').allTextContents()).toEqual(['Mark as published', 'Retry']);
 
     await edit(draft.id);
     await composer().getByText('Draft · may already be live on Bluesky').waitFor();
