@@ -43,7 +43,7 @@ export interface ShellContext {
   /** True while the keychain is locked and the secret store waits for it (the window says so). */
   keychainWaiting: boolean;
   /** The keychain's secret store once start-up has it: whether it holds no key for the secrets here, and the start-over. */
-  secretStore: Pick<SafeStorageSecretStore, 'hasNoKey' | 'hasNoSessionBus' | 'startOver' | 'isAvailable' | 'isWaiting' | 'onChange'> | null;
+  secretStore: Pick<SafeStorageSecretStore, 'hasNoKey' | 'hasNoSessionBus' | 'startOver' | 'isAvailable' | 'isWaiting' | 'onChange' | 'keychainPrompt'> | null;
   /** The bridge injected into the main window's page; none until the IPC layer provides it. */
   bridge: WindowBridge | null;
   /** The windows' asks: a quit ends them before it closes the core. None before the handlers are registered. */

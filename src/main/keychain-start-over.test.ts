@@ -47,11 +47,11 @@ describe('starting over on a keychain without the key', () => {
       dataDir: harness.dataDir,
     });
     context.secretStore = store;
-    expect(keychainStatus(context)).toEqual({ waiting: false, noKey: true, unavailable: false, noSessionBus: false });
+    expect(keychainStatus(context)).toEqual({ waiting: false, noKey: true, unavailable: false, noSessionBus: false, prompt: 'none' });
 
     const aside = await startOverKeychain(context, core);
     expect(fs.readdirSync(aside!)).toEqual([`${signIn}.bin`]);
-    expect(keychainStatus(context)).toEqual({ waiting: false, noKey: false, unavailable: false, noSessionBus: false });
+    expect(keychainStatus(context)).toEqual({ waiting: false, noKey: false, unavailable: false, noSessionBus: false, prompt: 'none' });
     expect([core.channels.get(signedIn).needsReconnect, core.channels.get(plain).needsReconnect]).toEqual([true, false]);
     expect(lines.some((line) => line.includes('started over on a new key'))).toBe(true);
   });

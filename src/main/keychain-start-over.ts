@@ -17,8 +17,11 @@ export const NO_SECRET_STORE_MESSAGE = 'The secret store is not open yet; try ag
 export function keychainStatus(context: ShellContext): KeychainStatus {
   const store = context.secretStore;
   const noKey = store?.hasNoKey() ?? false;
-  const unavailable = store !== null && !context.keychainWaiting && !noKey && !store.isWaiting() && !store.isAvailable();
-  return { waiting: context.keychainWaiting, noKey, unavailable, noSessionBus: unavailable && store.hasNoSessionBus() };
+  // A keychain that asks, or whose prompt was dismissed, answers: it is locked, not missing, whatever an earlier
+  // try found (a keyring that came after the start asks at a later try).
+  const prompt = store === null || store.isAvailable() ? 'none' : store.keychainPrompt();
+  const unavailable = store !== null && prompt === 'none' && !context.keychainWaiting && !noKey && !store.isWaiting() && !store.isAvailable();
+  return { waiting: context.keychainWaiting, noKey, unavailable, noSessionBus: unavailable && store.hasNoSessionBus(), prompt };
 }
 
 /**

@@ -31,6 +31,8 @@ export interface OpenRequest {
   mayCreate: boolean;
   /** False: what would need a prompt is reported locked instead of asked for. */
   mayPrompt: boolean;
+  /** Told when the keychain's prompt is put up, so the window can say it is asking. */
+  onPrompt?: () => void;
 }
 
 export interface SecretServiceSide {
@@ -70,18 +72,18 @@ class BusSecretService implements SecretServiceSide {
     });
   }
 
-  open({ attributes, mayCreate, mayPrompt }: OpenRequest): Promise<void> {
+  open({ attributes, mayCreate, mayPrompt, onPrompt }: OpenRequest): Promise<void> {
     return this.withBus(async (ask) => {
       const [unlocked, locked] = (await ask.call(SERVICE_PATH, SERVICE, 'SearchItems', 'a{ss}', [attributes])) as [string[], string[]];
       if (unlocked.length > 0) return;
       if (locked.length > 0) {
-        await this.unlock(ask, locked, 'Item', mayPrompt);
+        await this.unlock(ask, locked, 'Item', mayPrompt, onPrompt);
         return;
       }
       if (!mayCreate) return;
       const collection = await ask.defaultCollection();
       if (collection !== '/') {
-        if (await ask.locked(collection, 'Collection')) await this.unlock(ask, [collection], 'Collection', mayPrompt);
+        if (await ask.locked(collection, 'Collection')) await this.unlock(ask, [collection], 'Collection', mayPrompt, onPrompt);
         return;
       }
       if (!mayPrompt) throw new KeychainLockedError('The OS keychain has no keyring yet, and its prompt to make one was dismissed.');
@@ -91,18 +93,18 @@ class BusSecretService implements SecretServiceSide {
         'default',
       ])) as [string, string];
       if (made !== '/' || prompt === '/') return;
-      await ask.prompt(prompt, async () => (await ask.defaultCollection()) !== '/');
+      await ask.prompt(prompt, async () => (await ask.defaultCollection()) !== '/', onPrompt);
     });
   }
 
-  private async unlock(ask: Asker, objects: string[], kind: 'Item' | 'Collection', mayPrompt: boolean): Promise<void> {
+  private async unlock(ask: Asker, objects: string[], kind: 'Item' | 'Collection', mayPrompt: boolean, onPrompt?: () => void): Promise<void> {
     if (!mayPrompt) throw new KeychainLockedError('The OS keychain is still locked.');
     const [, prompt] = (await ask.call(SERVICE_PATH, SERVICE, 'Unlock', 'ao', [objects])) as [string[], string];
     if (prompt === '/') return;
     await ask.prompt(prompt, async () => {
       for (const object of objects) if (await ask.locked(object, kind)) return false;
       return true;
-    });
+    }, onPrompt);
   }
 
   private async withBus<T>(use: (ask: Asker) => Promise<T>): Promise<T> {
@@ -170,7 +172,7 @@ class Asker {
    * Shows the prompt and waits, with no time limit, for its answer: done, dismissed (a rejection), or made
    * needless by `openedElsewhere` turning true meanwhile (the prompt is then taken down).
    */
-  async prompt(prompt: string, openedElsewhere: () => Promise<boolean>): Promise<void> {
+  async prompt(prompt: string, openedElsewhere: () => Promise<boolean>, onShown?: () => void): Promise<void> {
     const [owner] = await this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetNameOwner', 's', [SECRET_SERVICE], 'org.freedesktop.DBus');
     const rule = `type='signal',sender='${SECRET_SERVICE}',interface='${PROMPT}',member='Completed',path='${prompt}'`;
     await this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [rule], 'org.freedesktop.DBus');
@@ -208,6 +210,7 @@ class Asker {
       this.stops.add(stop);
       this.bus.on('message', onMessage);
       look();
+      onShown?.();
       // The call only puts the prompt up: it answers at once, and the answer itself comes as the signal.
       this.call(prompt, PROMPT, 'Prompt', 's', ['']).catch((error: unknown) => finish(() => reject(error)));
     });

@@ -75,7 +75,17 @@ export interface SecretEncryption {
   isKeyMissing?(): boolean;
   /** Whether the last try for the key found no session bus to reach the keychain on. Absent: never. */
   hasNoSessionBus?(): boolean;
+  /** Where the keychain's own prompt stands (see `KeychainPrompt`); absent: it never shows one. */
+  keychainPrompt?(): KeychainPrompt;
+  /** Calls `listener` whenever `keychainPrompt` changes; returns what stops it. */
+  onKeychainPrompt?(listener: () => void): () => void;
 }
+
+/**
+ * `asking`: the keychain's prompt is up and a try for the key waits on it; `dismissed`: the user dismissed it, and
+ * none is put up again until the keychain is opened some other way (or the process starts again); `none` otherwise.
+ */
+export type KeychainPrompt = 'none' | 'asking' | 'dismissed';
 
 export interface SecretEncryptionOptions {
   /** Names the keychain entry, so a development build keeps a key apart from the installed one. */
@@ -144,6 +154,8 @@ class SecretServiceEncryption implements SecretEncryption {
   // One lookup at a time; a success is kept for the life of the process, a failure is not.
   private key: Promise<Buffer> | null = null;
   private side: SecretServiceSide | null = null;
+  private prompt: KeychainPrompt = 'none';
+  private readonly promptListeners = new Set<() => void>();
 
   constructor(private readonly opts: SecretEncryptionOptions) {}
 
@@ -197,6 +209,21 @@ class SecretServiceEncryption implements SecretEncryption {
     return this.lastError instanceof NoSessionBusError;
   }
 
+  keychainPrompt(): KeychainPrompt {
+    return this.prompt;
+  }
+
+  onKeychainPrompt(listener: () => void): () => void {
+    this.promptListeners.add(listener);
+    return () => this.promptListeners.delete(listener);
+  }
+
+  private setPrompt(prompt: KeychainPrompt): void {
+    if (this.prompt === prompt) return;
+    this.prompt = prompt;
+    for (const listener of [...this.promptListeners]) listener();
+  }
+
   private loadKey(options: KeyOptions = {}): Promise<Buffer> {
     if (this.key === null) {
       const pending = this.lookUpOrCreate(options.mayCreateKey ?? true).then(
@@ -218,7 +245,9 @@ class SecretServiceEncryption implements SecretEncryption {
   }
 
   private async lookUpOrCreate(mayCreateKey: boolean): Promise<Buffer> {
-    const dismissed = this.lastError instanceof KeychainPromptDismissedError;
+    // A dismissal holds until the keychain is found open: the tries after it fail as locked too, and must not put
+    // the prompt up again.
+    const dismissed = this.prompt === 'dismissed';
     // Once found locked, the keychain is only watched until something else unlocks it: asking for the key again
     // would put up another unlock prompt every few seconds.
     if (isKeychainLocked(this.lastError) && !dismissed && (await this.secretService().collectionLocked())) {
@@ -226,8 +255,17 @@ class SecretServiceEncryption implements SecretEncryption {
     }
     try {
       // A prompt the user dismissed is not put up again unbidden.
-      await this.secretService().open({ attributes: this.attributeMap(), mayCreate: mayCreateKey, mayPrompt: !dismissed });
+      await this.secretService().open({
+        attributes: this.attributeMap(),
+        mayCreate: mayCreateKey,
+        mayPrompt: !dismissed,
+        onPrompt: () => this.setPrompt('asking'),
+      });
+      this.setPrompt('none');
     } catch (error) {
+      if (error instanceof KeychainPromptDismissedError) this.setPrompt('dismissed');
+      // Still locked, a dismissal holds; a keychain gone altogether has no prompt to speak of.
+      else if (this.prompt === 'asking' || !isKeychainLocked(error)) this.setPrompt('none');
       // Anything else (no bus, no Secret Service) is said by `secret-tool` below, in its own words.
       if (isKeychainLocked(error)) throw error;
     }

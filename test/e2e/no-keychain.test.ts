@@ -25,7 +25,7 @@ afterAll(async () => {
 
 describe.skipIf(!HAS_KEYCHAIN)('a desktop without a keychain', { timeout: 180_000 }, () => {
   it('says so in the window, and carries on once a keyring starts', async () => {
-    expect(await invoke('app.keychain')).toEqual({ waiting: false, noKey: false, unavailable: true, noSessionBus: false });
+    expect(await invoke('app.keychain')).toEqual({ waiting: false, noKey: false, unavailable: true, noSessionBus: false, prompt: 'none' });
     const banner = page.getByTestId('keychain-banner');
     await banner.waitFor();
     expect(await banner.textContent()).toContain('No keychain answers');
@@ -34,7 +34,7 @@ describe.skipIf(!HAS_KEYCHAIN)('a desktop without a keychain', { timeout: 180_00
 
     session.keychain!.startKeyring();
     // The store asks again every half minute by itself.
-    await expect.poll(() => invoke('app.keychain'), { timeout: 120_000, interval: 1_000 }).toEqual({ waiting: false, noKey: false, unavailable: false, noSessionBus: false });
+    await expect.poll(() => invoke('app.keychain'), { timeout: 120_000, interval: 1_000 }).toEqual({ waiting: false, noKey: false, unavailable: false, noSessionBus: false, prompt: 'none' });
     await banner.waitFor({ state: 'detached' });
   });
 });

@@ -209,3 +209,31 @@ export class StandInPrompter {
       .catch(() => {});
   }
 }
+
+/**
+ * Makes the first keyring another way, as the desktop's passwords app does: its prompt is put up on a connection of
+ * its own and answered in the stand-in prompter with `password`. Resolves once the keyring is the default one.
+ */
+export async function makeDefaultKeyring(address: string, prompter: StandInPrompter, password: string, timeoutMs = 30_000): Promise<void> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  const until = Date.now() + timeoutMs;
+  const waitFor = async (done: () => boolean | Promise<boolean>, what: string): Promise<void> => {
+    while (!(await done())) {
+      if (Date.now() > until) throw new Error(`the keyring was not made: ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  try {
+    const made = await bus.call(
+      serviceCall('CreateCollection', 'a{sv}s', [{ 'org.freedesktop.Secret.Collection.Label': new dbus.Variant('s', 'Default keyring') }, 'default']),
+    );
+    const prompt = String(made!.body[1]);
+    if (prompt === '/') return;
+    await bus.call(new Message({ destination: SECRETS, path: prompt, interface: 'org.freedesktop.Secret.Prompt', member: 'Prompt', signature: 's', body: [''] }));
+    await waitFor(() => prompter.held !== null, 'no prompt was put up');
+    prompter.answer(password);
+    await waitFor(async () => (await bus.call(serviceCall('ReadAlias', 's', ['default'])))!.body[0] !== '/', 'no default keyring');
+  } finally {
+    bus.disconnect();
+  }
+}

@@ -15,8 +15,8 @@ export const HAS_KEYCHAIN = ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool
 export interface KeychainSession {
   /** What a process needs to reach the keychain: the bus address and the private home. */
   env: Record<string, string>;
-  /** Starts the keyring on the bus, for a session begun without one. */
-  startKeyring(): void;
+  /** Starts the keyring on the bus, for a session begun without one; `fresh`: holding no keyring yet. */
+  startKeyring(options?: { fresh?: boolean }): void;
   stop(): void;
 }
 
@@ -41,8 +41,8 @@ export function startKeychainSession(root: string, options: { keyring?: boolean 
   const pid = Number(pidText);
   if (bus.status !== 0 || address === undefined || !Number.isInteger(pid)) throw new Error(`no session bus: ${bus.stderr}`);
   const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
-  const startKeyring = (): void => {
-    const fresh = options.keyring === 'fresh';
+  const startKeyring = (late: { fresh?: boolean } = {}): void => {
+    const fresh = options.keyring === 'fresh' || late.fresh === true;
     const keyring = spawnSync('gnome-keyring-daemon', [fresh ? '--daemonize' : '--unlock', '--components=secrets'], {
       env: { ...process.env, ...env },
       input: fresh ? '' : 'test-keyring',

@@ -11,13 +11,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HAS_KEYCHAIN, startKeychainSession, type KeychainSession } from '../../../test/support/keychain-session.js';
-import { countItems, lockDefaultCollection, StandInPrompter, unlockLoginCollection, waitForSecretService } from '../../../test/support/keychain-lock.js';
+import { countItems, lockDefaultCollection, makeDefaultKeyring, StandInPrompter, unlockLoginCollection, waitForSecretService } from '../../../test/support/keychain-lock.js';
 import { stretched } from '../../../test/support/machine-share.js';
 import { which } from '../../../test/support/media-fixtures.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { SECRET_STORE_LOCKED_MESSAGE, SECRET_STORE_NO_KEY_MESSAGE } from '../../core/capabilities/secret-store.js';
 import { SafeStorageSecretStore } from './safe-storage-secret-store.js';
 import { createSecretEncryption } from '../../platform/secret-encryption.js';
+import { createFakePlatform } from '../../platform/fake/index.js';
+import type { KeychainStatus } from '../../shared/ipc/areas/desktop.js';
+import { ManualClock } from '../../../test/support/clock.js';
+import { createShellContext } from '../context.js';
+import { keychainStatus } from '../keychain-start-over.js';
+import { silentLogger } from '../../core/logger.js';
 
 const tempDir = useTempDir('orvane-locked-keychain-');
 // How long a keychain that shows no prompt may take to answer, kept short; a loaded machine gets more.
@@ -50,7 +56,7 @@ async function lockedKeychain(opts: { withKey: boolean; locked?: boolean; fresh?
   const items = () => countItems(session.env.DBUS_SESSION_BUS_ADDRESS!, ATTRIBUTES);
   /** Unlocks the collection again, as logging in does, with the keyring's password. */
   const unlock = () => unlockLoginCollection(session.env.DBUS_SESSION_BUS_ADDRESS!, 'test-keyring');
-  return { root, make, commands, items, unlock, sealed, prompter };
+  return { root, make, commands, items, unlock, sealed, prompter, address: session.env.DBUS_SESSION_BUS_ADDRESS! };
 }
 
 /** Settles to what `promise` gave, or to 'pending' while it has not settled yet. */
@@ -91,30 +97,75 @@ describe.skipIf(!HAS_KEYCHAIN)('encryption over a locked keychain', () => {
   }, LIMIT_MS);
 
   it.each([
-    ['that holds the key', true],
-    ['that holds no key yet', false],
-  ])('a dismissed prompt on a locked keychain %s stores no key and is not put up again, however often it is asked', async (_title, withKey) => {
-    const keychain = await lockedKeychain({ withKey });
+    ['a locked keychain that holds the key', { withKey: true, fresh: false }],
+    ['a locked keychain that holds no key yet', { withKey: false, fresh: false }],
+    ['a new account without a keyring', { withKey: false, fresh: true }],
+  ])('a dismissed prompt on %s stores no key, is said to be dismissed and is not put up again, however often it is asked', async (_title, opts) => {
+    const keychain = await lockedKeychain(opts);
     const encryption = keychain.make();
+    const prompts: string[] = [];
+    encryption.onKeychainPrompt?.(() => prompts.push(encryption.keychainPrompt!()));
     const available = encryption.isEncryptionAvailable();
     await expect.poll(() => keychain.prompter.held, { timeout: LIMIT_MS / 2 }).not.toBeNull();
+    expect(encryption.keychainPrompt?.()).toBe('asking');
     keychain.prompter.dismiss();
     await expect(available).resolves.toBe(false);
-    for (let i = 0; i < 2; i += 1) {
+    for (let i = 0; i < 3; i += 1) {
       await expect(encryption.isEncryptionAvailable()).resolves.toBe(false);
+      expect(encryption.keychainPrompt?.()).toBe('dismissed');
     }
     await expect(encryption.encryptString('x')).rejects.toThrow(/locked|dismissed/i);
     expect(keychain.commands()).not.toContain('store');
     expect(keychain.prompter.calls.filter((call) => call === 'BeginPrompting')).toHaveLength(1);
-    expect(await keychain.items()).toBe(withKey ? 1 : 0);
+    expect(await keychain.items()).toBe(opts.withKey ? 1 : 0);
 
-    // Unlocked another way, the same process finds the key it had before the lock and opens what was sealed under it.
-    await keychain.unlock();
+    // Opened another way, the same process finds the key it had before the lock and opens what was sealed under it.
+    if (opts.fresh) await makeDefaultKeyring(keychain.address, keychain.prompter, 'test-keyring');
+    else await keychain.unlock();
     await expect(encryption.isEncryptionAvailable()).resolves.toBe(true);
+    expect(prompts).toEqual(['asking', 'dismissed', 'none']);
     if (keychain.sealed !== null) {
       await expect(encryption.decryptString(keychain.sealed)).resolves.toBe('sealed before the lock');
     }
     expect(await keychain.items()).toBe(1);
+  }, LIMIT_MS);
+
+  it('a keyring that comes after the start and asks at a later look is said to be asking, then dismissed, then open', async () => {
+    const root = tempDir();
+    const session = startKeychainSession(root, { keyring: false });
+    stops.push(() => session.stop());
+    const address = session.env.DBUS_SESSION_BUS_ADDRESS!;
+    const prompter = await StandInPrompter.start(address);
+    stops.push(() => prompter.stop());
+    const encryption = createSecretEncryption({ appName: APP, platform: 'linux', env: { ...process.env, ...session.env }, timeoutMs: ANSWER_MS });
+    let looks = 0;
+    const look = encryption.isEncryptionAvailable.bind(encryption);
+    encryption.isEncryptionAvailable = (options) => ((looks += 1), look(options));
+    const store = await SafeStorageSecretStore.create({ dir: path.join(root, 'secrets'), encryption, waitMs: ANSWER_MS, recheckMs: 100 });
+    const context = createShellContext({ platform: createFakePlatform(), env: {}, clock: new ManualClock(Date.now()), log: () => silentLogger, dataDir: root });
+    context.secretStore = store;
+    const heard: KeychainStatus[] = [];
+    store.onChange(() => heard.push(keychainStatus(context)));
+    const status = (fields: Partial<KeychainStatus>): KeychainStatus => ({ waiting: false, noKey: false, unavailable: false, noSessionBus: false, prompt: 'none', ...fields });
+    expect(keychainStatus(context)).toEqual(status({ unavailable: true }));
+
+    session.startKeyring({ fresh: true });
+    await expect.poll(() => prompter.held, { timeout: LIMIT_MS / 2 }).not.toBeNull();
+    expect(keychainStatus(context)).toEqual(status({ prompt: 'asking' }));
+    prompter.dismiss();
+    await expect.poll(() => keychainStatus(context)).toEqual(status({ prompt: 'dismissed' }));
+    // Looked at again and again, it stays dismissed, and no other prompt is put up.
+    const dismissedAt = looks;
+    await expect.poll(() => looks, { timeout: LIMIT_MS / 4 }).toBeGreaterThan(dismissedAt + 2);
+    expect(keychainStatus(context)).toEqual(status({ prompt: 'dismissed' }));
+    expect(prompter.calls.filter((call) => call === 'BeginPrompting')).toHaveLength(1);
+
+    await makeDefaultKeyring(address, prompter, 'test-keyring');
+    await expect.poll(() => store.isAvailable(), { timeout: LIMIT_MS / 4 }).toBe(true);
+    expect(keychainStatus(context)).toEqual(status({}));
+    // The window hears each of them as it comes.
+    expect(heard.map((heardStatus) => heardStatus.prompt)).toEqual(expect.arrayContaining(['asking', 'dismissed']));
+    expect(heard.at(-1)).toEqual(status({}));
   }, LIMIT_MS);
 
   it('an unlocked keychain without a key gets none while the data folder holds secrets sealed under another', async () => {

@@ -44,7 +44,7 @@ import {
   type SecretStore,
 } from '../../core/capabilities/secret-store.js';
 import { AppError } from '../../shared/errors.js';
-import type { SecretEncryption } from '../../platform/secret-encryption.js';
+import type { KeychainPrompt, SecretEncryption } from '../../platform/secret-encryption.js';
 
 /** The store's folder inside the data folder. */
 export const SECRETS_DIR = 'secrets';
@@ -130,9 +130,19 @@ export class SafeStorageSecretStore implements SecretStore {
     return this.state === 'unavailable' && this.encryption.hasNoSessionBus?.() === true;
   }
 
+  /** Where the keychain's prompt stands: up and waited on, dismissed, or neither. */
+  keychainPrompt(): KeychainPrompt {
+    return this.encryption.keychainPrompt?.() ?? 'none';
+  }
+
+  /** Calls `listener` when the store's state changes, and when the keychain's prompt goes up, down or is dismissed. */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    const offPrompt = this.encryption.onKeychainPrompt?.(listener);
+    return () => {
+      this.listeners.delete(listener);
+      offPrompt?.();
+    };
   }
 
   private become(state: StoreState): void {

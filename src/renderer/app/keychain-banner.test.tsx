@@ -5,19 +5,24 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { mountInShell } from '../test-support/shell-harness.js';
-import { KEYCHAIN_ASKING_LEAD, KeychainBanner, NO_KEY_LEAD, NO_KEYCHAIN_LEAD, NO_SESSION_BUS_LEAD } from './keychain-banner.js';
+import type { KeychainStatus } from '../../shared/ipc/areas/desktop.js';
+import { KEYCHAIN_ASKING_LEAD, KEYCHAIN_DISMISSED_LEAD, KEYCHAIN_LOCKED_LEAD, KeychainBanner, NO_KEY_LEAD, NO_KEYCHAIN_LEAD, NO_SESSION_BUS_LEAD } from './keychain-banner.js';
 
-const status = (fields: Partial<{ waiting: boolean; noKey: boolean; unavailable: boolean; noSessionBus: boolean }>) => ({
+const status = (fields: Partial<KeychainStatus>): KeychainStatus => ({
   waiting: false,
   noKey: false,
   unavailable: false,
   noSessionBus: false,
+  prompt: 'none',
   ...fields,
 });
 
 describe('KeychainBanner', () => {
   it.each([
-    ['locked or asking for a new password', status({ waiting: true }), KEYCHAIN_ASKING_LEAD],
+    ['asking for its password at the start', status({ waiting: true, prompt: 'asking' }), KEYCHAIN_ASKING_LEAD],
+    ['asking for its password at a later look, after none answered at the start', status({ prompt: 'asking' }), KEYCHAIN_ASKING_LEAD],
+    ['locked with its prompt dismissed', status({ waiting: true, prompt: 'dismissed' }), KEYCHAIN_DISMISSED_LEAD],
+    ['locked with no prompt up', status({ waiting: true }), KEYCHAIN_LOCKED_LEAD],
     ['holding no key', status({ noKey: true }), NO_KEY_LEAD],
     ['not answering at all', status({ unavailable: true }), NO_KEYCHAIN_LEAD],
     ['out of reach, with no session bus', status({ unavailable: true, noSessionBus: true }), NO_SESSION_BUS_LEAD],

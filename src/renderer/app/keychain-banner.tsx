@@ -1,9 +1,8 @@
 /**
  * The keychain's notices, above the pages and in the setup that covers them on a
- * first start. While it is locked or asking for a new keyring's password, or while no keychain answers
- * at all, the main process went on without it, so the window says what waits
- * for it and what the user can do, and the notice goes once the keychain
- * answers. A keychain that answers but
+ * first start. While it is locked, asking for its password (whenever Orvane waits on its prompt), its prompt
+ * dismissed, or while no keychain answers at all, the main process went on without it, so the window says what
+ * waits for it and what the user can do, and the notice goes once the keychain answers. A keychain that answers but
  * holds no key for the secrets saved here is said plainly, with the one way
  * on: starting over with a new key, asked first, since every sign-in and key
  * has to be given again afterwards.
@@ -27,6 +26,14 @@ export const NO_SESSION_BUS_LEAD = 'No keychain on this session';
 /** A locked keychain, or a new one, asks for its password in a window of its own, which may cover this one. */
 export const KEYCHAIN_ASKING_LEAD = 'Your computer’s keychain is asking for its password.';
 
+/** Its prompt was dismissed: Orvane puts up no other by itself, so the user opens the keychain, or starts again. */
+export const KEYCHAIN_DISMISSED_LEAD = 'The keychain’s password prompt was dismissed.';
+
+/** Locked, with no prompt of Orvane's up: it is watched until it is unlocked. */
+export const KEYCHAIN_LOCKED_LEAD = 'Your computer’s keychain is locked.';
+
+const STAYS_LOCKED = 'sign-ins and keys stay locked and nothing is published; drafts, the calendar and media work.';
+
 /**
  * In the setup (`placement="setup"`) the notice stands in the strip beside Finish later and says only what to do,
  * so a prompt's notice does not push the step's own buttons off the window.
@@ -35,18 +42,26 @@ export function KeychainBanner({ placement = 'page' }: { placement?: 'page' | 's
   const status = useCachedQuery(queryKey('app.keychain'), () => invoke('app.keychain'), { events: ['keychain.changed'] }).data;
   if (status?.noKey === true) return <NoKeyBanner />;
   if (status?.unavailable === true) return status.noSessionBus ? <NoSessionBusBanner /> : <NoKeychainBanner />;
+  if (status?.prompt === 'dismissed') {
+    const ways = 'Orvane does not ask again by itself: open the keychain in your desktop’s passwords app and Orvane carries on, or quit Orvane and start it again to be asked again.';
+    return <KeychainNotice tone="warning" lead={KEYCHAIN_DISMISSED_LEAD} rest={placement === 'setup' ? ways : `Until the keychain is open, ${STAYS_LOCKED} ${ways}`} />;
+  }
+  if (status?.prompt === 'asking') {
+    return (
+      <KeychainNotice
+        tone="warning"
+        lead={KEYCHAIN_ASKING_LEAD}
+        rest={
+          placement === 'setup'
+            ? 'Answer it in its own window, which may be behind this one. If none shows, unlock the keychain in your desktop’s passwords app, or log out and in again.'
+            : `Answer it in the keychain’s own window, which may be in front of or behind this one. Until then ${STAYS_LOCKED} If no such window shows, unlock the keychain in your desktop’s passwords app, or log out and in again.`
+        }
+      />
+    );
+  }
   if (status === undefined || !status.waiting) return null;
-  return (
-    <KeychainNotice
-      tone="warning"
-      lead={KEYCHAIN_ASKING_LEAD}
-      rest={
-        placement === 'setup'
-          ? 'Answer it in its own window, which may be behind this one. If none shows, unlock the keychain in your desktop’s passwords app, or log out and in again.'
-          : 'Answer it in the keychain’s own window, which may be in front of or behind this one. Until then sign-ins and keys stay locked and nothing is published; drafts, the calendar and media work. If no such window shows, unlock the keychain in your desktop’s passwords app, or log out and in again.'
-      }
-    />
-  );
+  const unlock = 'Unlock it in your desktop’s passwords app, or log out and in again; Orvane carries on by itself.';
+  return <KeychainNotice tone="warning" lead={KEYCHAIN_LOCKED_LEAD} rest={placement === 'setup' ? unlock : `Until it is unlocked, ${STAYS_LOCKED} ${unlock}`} />;
 }
 
 /** The keychain's notice that wraps, in its tone. */

@@ -41,7 +41,7 @@ describe('SetupHost', () => {
   });
 
   it('says, over the setup that covers the window, that the keychain is asking for its password', async () => {
-    mountInShell(<SetupHost />, { 'app.keychain': () => ({ waiting: true, noKey: false, unavailable: false, noSessionBus: false }) });
+    mountInShell(<SetupHost />, { 'app.keychain': () => ({ waiting: true, noKey: false, unavailable: false, noSessionBus: false, prompt: 'asking' }) });
     await waitFor(() => expect(flow()).not.toBeNull());
     expect((await within(flow()!).findByTestId('keychain-banner')).textContent).toContain(KEYCHAIN_ASKING_LEAD);
   });

@@ -38,9 +38,17 @@ export const WindowQuestionSchema = z.object({
 /**
  * `waiting`: the keychain is locked for now; `noKey`: it answers but holds no key for the secrets saved here;
  * `unavailable`: no keychain answers at all (asked again now and then); `noSessionBus`: it cannot, since this
- * process has no session bus to reach one on, until Orvane starts again in a session with one.
+ * process has no session bus to reach one on, until Orvane starts again in a session with one. `prompt`: `asking`
+ * while the keychain's own prompt is up and Orvane waits on it (at the start or at any later try), `dismissed` once
+ * the user dismissed it (none is put up again until the keychain is opened another way, or Orvane starts again).
  */
-export const KeychainStatusSchema = z.object({ waiting: z.boolean(), noKey: z.boolean(), unavailable: z.boolean(), noSessionBus: z.boolean() });
+export const KeychainStatusSchema = z.object({
+  waiting: z.boolean(),
+  noKey: z.boolean(),
+  unavailable: z.boolean(),
+  noSessionBus: z.boolean(),
+  prompt: z.enum(['none', 'asking', 'dismissed']),
+});
 export type KeychainStatus = z.infer<typeof KeychainStatusSchema>;
 
 /** `full`: the disk that holds the data folder has no room left, so changes cannot be saved. */
