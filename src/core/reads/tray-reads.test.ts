@@ -11,16 +11,18 @@ import { ATTENTION_LIMIT, readTrayPosts, UP_NEXT, WIDE_FROM, WIDE_TO, type TrayP
 
 /** The tray's posts as every list of them says, by listing all of them: what the reads must equal. */
 function byListing(posts: Pick<PostReads, 'list'>, query: TrayPostsQuery, now: number): TrayPosts {
-  const list = (workspaceId: string, states: PostState[], from = WIDE_FROM, includeUndated = false, retrying = false): CalendarEntry[] =>
-    posts.list({ workspaceId, from, to: WIDE_TO, states, includeUndated, retrying });
-  const everywhere = (states: PostState[], retrying = false): CalendarEntry[] => query.workspaceIds.flatMap((id) => list(id, states, WIDE_FROM, false, retrying));
+  const list = (workspaceId: string, states: PostState[], from = WIDE_FROM, includeUndated = false, retrying = false, withKeptDoubt = false): CalendarEntry[] =>
+    posts.list({ workspaceId, from, to: WIDE_TO, states, includeUndated, retrying, withKeptDoubt });
+  const everywhere = (states: PostState[], retrying = false, withKeptDoubt = false): CalendarEntry[] =>
+    query.workspaceIds.flatMap((id) => list(id, states, WIDE_FROM, false, retrying, withKeptDoubt));
   const timeOf = (entry: CalendarEntry): number => parseIso(entry.post.publishAt);
   const upcoming = everywhere(['queued', 'publishing']).sort(
     (a, b) => Number(b.post.state === 'publishing') - Number(a.post.state === 'publishing') || timeOf(a) - timeOf(b),
   );
   const newestFirst = (entries: CalendarEntry[]): CalendarEntry[] => entries.sort((a, b) => timeOf(b) - timeOf(a));
-  // Those that stopped, then those retrying, as the sidebar and the attention strip count them.
-  const attention = [...newestFirst(everywhere(['missed', 'unconfirmed', 'error'])), ...newestFirst(everywhere(['queued'], true))].slice(0, ATTENTION_LIMIT);
+  // Those that stopped (drafts that keep an unconfirmed post's doubt among them), then those retrying, as the
+  // sidebar and the attention strip count them.
+  const attention = [...newestFirst(everywhere(['missed', 'unconfirmed', 'error'], false, true)), ...newestFirst(everywhere(['queued'], true))].slice(0, ATTENTION_LIMIT);
   const day = localDayBounds(now, query.timeZone);
   const published = query.workspaceIds
     .flatMap((id) => list(id, ['published'], isoAt(day.start - 86_400_000)))
@@ -74,6 +76,9 @@ beforeAll(() => {
   for (let i = 0; i < 4; i++) post(i % 2 === 0 ? h.workspaceId : other, i % 2 === 0 ? mine : theirs, 'queued', -1 - i, { error: `Attempt ${i + 1} failed: timed out.` });
   post(other, theirs, 'queued', -2, { error: ' ' });
   post(other, theirs, 'queued', -3, { error: 'Attempt 1 failed: refused.', deleted_at: at(-1) });
+  // Drafts kept from an unconfirmed post, dated and undated, at times the others have too; a plain draft is none.
+  post(h.workspaceId, mine, 'draft', -3, { error: 'The network did not answer.' });
+  post(other, theirs, 'draft', -4, { error: 'The network did not answer.', undated: 1 });
   // Published today, yesterday, and dated the day before yet published today.
   post(h.workspaceId, mine, 'published', -2, { published_at: at(-2) });
   post(other, theirs, 'published', -3, { published_at: at(-1) });
@@ -108,7 +113,7 @@ describe("the tray's posts", () => {
   it('list retrying posts after those that stopped, within the limit', () => {
     const attention = readTrayPosts({ db: h.core.db, posts: h.core.posts }, { workspaceIds: [other], activeWorkspaceId: null, timeZone: 'UTC' }, NOW).attention;
     expect(attention.map(({ post }) => (post.state === 'queued' ? post.error : post.state))).toEqual([
-      ...Array.from({ length: 12 }, () => expect.stringMatching(/^(missed|error|unconfirmed)$/)),
+      ...Array.from({ length: 13 }, () => expect.stringMatching(/^(missed|error|unconfirmed|draft)$/)),
       'Attempt 2 failed: timed out.',
       'Attempt 4 failed: timed out.',
     ]);
