@@ -15,6 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { ChromiumProcess, chromiumArgs } from './chromium-process.js';
+import { clearStaleProfileLock, holdProfile } from './profile-lock.js';
 import { clearOriginCaches, writeProfilePreferences } from './profile-setup.js';
 import type { PipeConnection } from '../devtools/pipe-connection.js';
 import { BLANK_PATH } from '../origin/scheme-url.js';
@@ -92,6 +93,8 @@ export class BrowserHost {
   private launching: ChromiumProcess | null = null;
   /** Set once the session's browsers are closed for good (the application ends). */
   private closing = false;
+  /** Second starts handing a window to the browser, until they exit. */
+  private readonly openers = new Set<ChildProcess>();
 
   constructor(private readonly options: BrowserHostOptions) {}
 
@@ -147,6 +150,11 @@ export class BrowserHost {
     // A failed start shows as the window never appearing; the wait for it reports it.
     opener.on('error', () => {});
     opener.unref();
+    holdProfile(this.options.userDataDir(), opener);
+    this.openers.add(opener);
+    const forget = (): void => void this.openers.delete(opener);
+    opener.once('exit', forget);
+    opener.once('error', forget);
     return opener;
   }
 
@@ -223,8 +231,12 @@ export class BrowserHost {
       previous.kill();
       await previous.waitForExit();
     }
+    // An opener outlasting the browser it handed a window to may become a browser of its own on the profile.
+    await Promise.all([...this.openers].map(endOpener));
     const userDataDir = this.options.userDataDir();
     await mkdir(userDataDir, { recursive: true, mode: 0o700 });
+    // What a copied, moved or crashed folder kept of another browser's lock would send this start to that browser.
+    await clearStaleProfileLock(userDataDir);
     // Read by Chromium as it starts: no password or form value is ever kept in the profile.
     await writeProfilePreferences(userDataDir);
     if (this.options.origin().trusted) await clearOriginCaches(userDataDir);

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { PipeConnection } from '../devtools/pipe-connection.js';
+import { holdProfile } from './profile-lock.js';
 
 export interface ChromiumLaunchOptions {
   executable: string;
@@ -149,6 +150,7 @@ export class ChromiumProcess {
       env: options.env ?? process.env,
       detached: false,
     });
+    holdProfile(options.userDataDir, child);
     return new ChromiumProcess(child, options.userDataDir, options.executable);
   }
 
