@@ -41,7 +41,7 @@ export function holdDuePostsOfCopy(db: Db, nowMs: number): string[] {
       log.run(ulid(nowMs), post.id, post.attempts, COPY_HELD_MESSAGE, now);
       held.push(post.id);
     }
-    addHeldPosts(db, held, nowMs);
+    addHeldPosts(db, held, nowMs, 'copy');
   })();
   return held;
 }

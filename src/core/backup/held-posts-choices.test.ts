@@ -13,6 +13,7 @@ import { storeChannel, TELEGRAM_STORED } from '../../../test/support/echo-networ
 import type { Id } from '../../shared/domain.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
 import { HeldPostsChoices, chooseFolderFirst, folderSharedFirst, reconnectFirst, signInElsewhereFirst } from './held-posts-choices.js';
+import { holdDuePostsOfCopy } from './copy-hold.js';
 import { HeldPostsList, type HeldPostsAction } from './held-posts.js';
 import { exportWorkspace, importWorkspace } from './workspace-package.js';
 
@@ -166,5 +167,32 @@ describe('the held posts of an imported workspace', () => {
     expect(await choicesOf(s.target).resolve({ action: 'dismiss' })).toEqual({ done: 0, failed: [], waiting: [] });
     expect(await choicesOf(s.target).view()).toBeNull();
     expect(parseIso(s.target.core.posts.dto(s.telegramPost).publishAt)).toBe(parseIso(s.dueAt));
+  });
+});
+
+describe('why the listed posts were held', () => {
+  /** A post of the harness's own workspace whose time came, held by a start beside a running copy of the folder. */
+  async function heldBesideCopy(h: CoreHarness): Promise<void> {
+    const { channelId } = await h.connectFolder('own');
+    h.core.posts.create({ workspaceId: h.workspaceId, type: 'schedule', date: isoAt(h.clock.now() + MINUTE), posts: [{ channelId, value: [{ content: '<p>Due</p>' }] }] }, 'app');
+    await h.advance(2 * MINUTE);
+    expect(holdDuePostsOfCopy(h.core.db, h.clock.now())).toHaveLength(1);
+  }
+
+  it.each<[string, () => Promise<CoreHarness>, string[]]>([
+    ['an import', async () => (await imported()).target, ['restore']],
+    ['a running copy of the folder', async () => {
+      const h = harness(Date.now());
+      await heldBesideCopy(h);
+      return h;
+    }, ['copy']],
+    ['an import, then a running copy', async () => {
+      const { target } = await imported();
+      await heldBesideCopy(target);
+      return target;
+    }, ['restore', 'copy']],
+  ])('held by %s', async (_, hold, because) => {
+    const view = await choicesOf(await hold()).view();
+    expect(view?.because).toEqual(because);
   });
 });

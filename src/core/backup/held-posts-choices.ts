@@ -55,7 +55,7 @@ export class HeldPostsChoices {
       const { name, waitsFor } = await state;
       rows.push({ post, channelName: name, waitsFor });
     }
-    return { at: view.at, rows };
+    return { at: view.at, rows, because: view.because };
   }
 
   /** Acts as `HeldPostsList.resolve` does, leaving the posts whose channel cannot publish yet to wait. */

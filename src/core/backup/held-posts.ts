@@ -1,6 +1,6 @@
 /**
  * The posts a restore or an import held back because their time had come (see
- * restore-hold), listed once for the user to say what happens to them. Each
+ * restore-hold), or a start beside a running copy of its folder did (copy-hold), listed once for the user to say what happens to them. Each
  * action acts on every listed post still held and then ends the list, but
  * Publish now and Reschedule leave alone, and listed, the posts whose channel
  * cannot publish yet (see held-posts-choices); closing it without a choice
@@ -13,7 +13,7 @@ import { isoAt, parseIso } from '../../shared/time/index.js';
 import type { Clock } from '../capabilities/clock.js';
 import type { Db } from '../db/connection.js';
 import type { PostService } from '../services/post-service.js';
-import { HELD_POSTS_KEY, readHeldPosts } from './restore-hold.js';
+import { HELD_POSTS_KEY, readHeldPosts, type HeldBecause } from './restore-hold.js';
 
 export type HeldPostsAction =
   | { action: 'post-now' }
@@ -25,6 +25,8 @@ export type HeldPostsAction =
 export interface HeldPostsView {
   at: string;
   posts: Post[];
+  /** Why the listed posts were held, each reason once: a restore or an import first. */
+  because: HeldBecause[];
 }
 
 export interface HeldPostsOutcome {
@@ -62,7 +64,9 @@ export class HeldPostsList {
       return null;
     }
     posts.sort((a, b) => parseIso(a.publishAt) - parseIso(b.publishAt));
-    return { at: held.at, posts };
+    const copies = new Set(held.copyRunning);
+    const because = (['restore', 'copy'] as const).filter((why) => posts.some((post) => copies.has(post.id) === (why === 'copy')));
+    return { at: held.at, posts, because };
   }
 
   /**

@@ -30,7 +30,7 @@ import {
   type PreviousRow,
 } from './restore-rules.js';
 
-/** The settings key of the posts to list once after a restore or an import. */
+/** The settings key of the posts to list once after a restore or an import (or a start beside a running copy). */
 export const HELD_POSTS_KEY = 'restore.held';
 
 export {
@@ -52,10 +52,15 @@ export {
 export const restoredMovedMessage = (at: string): string =>
   `Rescheduled after this backup was taken; it keeps the time it was given since (${at}).`;
 
+/** Why posts were held: a restore or an import brought them in, or a copy of this data folder was running. */
+export type HeldBecause = 'restore' | 'copy';
+
 export interface HeldPosts {
-  /** When the restore or import happened. */
+  /** When the last of them was held. */
   at: string;
   postIds: string[];
+  /** Of `postIds`, those held because a copy was running; kept only when there are any, so a list of restored posts reads as it always did. */
+  copyRunning?: string[];
 }
 
 export interface SettledPosts {
@@ -188,17 +193,29 @@ export function readHeldPosts(db: Db): HeldPosts | null {
   try {
     const parsed = JSON.parse(row.value) as Partial<HeldPosts>;
     if (typeof parsed.at !== 'string' || !Array.isArray(parsed.postIds)) return null;
-    return { at: parsed.at, postIds: parsed.postIds.filter((id): id is string => typeof id === 'string') };
+    const ids = (list: unknown[]): string[] => list.filter((id): id is string => typeof id === 'string');
+    const copyRunning = Array.isArray(parsed.copyRunning) ? ids(parsed.copyRunning) : [];
+    return { at: parsed.at, postIds: ids(parsed.postIds), ...(copyRunning.length > 0 ? { copyRunning } : {}) };
   } catch {
     return null;
   }
 }
 
-/** Adds to the list still to be shown, so a second restore or import before the window opened loses none. */
-export function addHeldPosts(db: Db, postIds: readonly string[], nowMs: number): void {
+/**
+ * Adds to the list still to be shown, so a second restore or import before the window opened loses none; each
+ * post keeps why it was held last.
+ */
+export function addHeldPosts(db: Db, postIds: readonly string[], nowMs: number, because: HeldBecause = 'restore'): void {
   if (postIds.length === 0) return;
-  const earlier = readHeldPosts(db)?.postIds ?? [];
-  const value: HeldPosts = { at: isoAt(nowMs), postIds: [...new Set([...earlier, ...postIds])] };
+  const earlier = readHeldPosts(db);
+  const added = new Set(postIds);
+  const copies = (earlier?.copyRunning ?? []).filter((id) => !added.has(id));
+  const copyRunning = because === 'copy' ? [...copies, ...postIds] : copies;
+  const value: HeldPosts = {
+    at: isoAt(nowMs),
+    postIds: [...new Set([...(earlier?.postIds ?? []), ...postIds])],
+    ...(copyRunning.length > 0 ? { copyRunning } : {}),
+  };
   db.prepare(
     `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
      ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,

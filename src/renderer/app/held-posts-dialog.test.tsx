@@ -16,6 +16,7 @@ const lastDay = postRow({ channelId: CHANNEL, content: '<p>Last day</p>', state:
 const RECONNECT = 'Reconnect Shop news first: its sign-in is not on this computer.';
 const view = {
   at: '2026-06-01T10:00:00.000Z',
+  because: ['restore'],
   rows: [
     { post: spring, channelName: 'Shop news', waitsFor: null },
     { post: lastDay, channelName: 'Shop news', waitsFor: null },
@@ -68,6 +69,17 @@ describe('HeldPostsDialog', () => {
     await screen.findByRole('dialog', { name: '1 post was held back' });
     expect(fake.callsOf('backup.resolveHeld')).toEqual([{ action: 'post-now' }]);
     expect(screen.queryByRole('button', { name: 'Publish now' })).toBeNull();
+  });
+
+  it.each([
+    ['a restore or an import', ['restore'], 'Their time came before this data was restored or imported'],
+    ['a running copy of this data folder', ['copy'], 'Their time came while another Orvane was running on a copy of this data folder'],
+    ['both', ['restore', 'copy'], 'The time of some came before this data was restored or imported'],
+  ])('says the posts were held because of %s', async (_, because, words) => {
+    mountInShell(<HeldPostsDialog />, { 'backup.heldPosts': () => ({ ...view, because }) });
+    const dialog = await screen.findByRole('dialog', { name: '2 posts were held back' });
+    expect(dialog.textContent).toContain(words);
+    if (!because.includes('restore')) expect(dialog.textContent).not.toContain('restored or imported');
   });
 
   it('shows nothing when nothing was held', async () => {

@@ -1,7 +1,8 @@
 /**
  * Shown once after a restore or an import held back posts whose time had
- * come: they may have gone out since the backup was taken, so none goes out
- * without the user's word. Each row names its channel and, when that channel
+ * come (they may have gone out since the backup was taken), or a start beside
+ * a running copy of this data folder did (that one may send them too), so none
+ * goes out without the user's word; it says which of these it was. Each row names its channel and, when that channel
  * cannot publish yet (an imported workspace's channels need reconnecting),
  * says why. Publish now and Reschedule are offered only for posts that can go,
  * and leave the others listed as they are; Keep as drafts acts on every listed
@@ -28,6 +29,18 @@ export const HELD_POSTS_KEY = queryKey('backup.heldPosts');
 type Choice = { action: 'post-now' } | { action: 'reschedule'; publishAt: string } | { action: 'draft' } | { action: 'dismiss' };
 
 const postsWord = (n: number): string => countOf(n, 'post');
+
+const RESTORED = 'Their time came before this data was restored or imported, and they may have gone out from where it came from since.';
+const COPY_RUNNING = 'Their time came while another Orvane was running on a copy of this data folder, and it may send them too, or may have already.';
+const BOTH =
+  'The time of some came before this data was restored or imported, and they may have gone out from where it came from since; ' +
+  'the others came due while another Orvane was running on a copy of this data folder, which may send them too.';
+
+/** Why they were held, as the dialog says it. */
+function heldWhy(because: HeldPostsChoiceView['because']): string {
+  if (!because.includes('copy')) return RESTORED;
+  return because.includes('restore') ? BOTH : COPY_RUNNING;
+}
 
 const DONE_TITLES: Record<Exclude<Choice['action'], 'dismiss'>, (n: number) => string> = {
   'post-now': (n) => `Publishing ${postsWord(n)} now`,
@@ -80,7 +93,7 @@ export function HeldPostsDialog() {
         <DialogHeader>
           <DialogTitle>{count === 1 ? '1 post was held back' : `${count} posts were held back`}</DialogTitle>
           <DialogDescription>
-            Their time came before this data was restored or imported, and they may have gone out from where it came from since. None of them is sent until you say so.
+            {heldWhy(view.because)} None of them is sent until you say so.
           </DialogDescription>
         </DialogHeader>
         <DialogBody className="ov-prompt-body">

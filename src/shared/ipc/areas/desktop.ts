@@ -59,13 +59,15 @@ export type StorageStatus = z.infer<typeof StorageStatusSchema>;
 export const TrayStatusSchema = z.object({ shown: z.boolean() });
 
 /**
- * The posts a restore or an import held back because their time had come, to be listed once. One held post
+ * The posts a restore, an import or a start beside a running copy of the data folder held back because their time
+ * had come, to be listed once. One held post
  * as the window lists it: its channel's name (null once the channel is deleted) and, when its
  * channel cannot publish yet, why; Publish now and Reschedule leave such a post as it is.
  */
 export const HeldPostRowSchema = z.object({ post: PostSchema, channelName: z.string().nullable(), waitsFor: z.string().nullable() });
 export type HeldPostRow = z.infer<typeof HeldPostRowSchema>;
-export const HeldPostsChoiceViewSchema = z.object({ at: z.string(), rows: z.array(HeldPostRowSchema) });
+/** `because`: why the listed posts were held, each reason once (a restore or an import, a running copy of this data folder). */
+export const HeldPostsChoiceViewSchema = z.object({ at: z.string(), rows: z.array(HeldPostRowSchema), because: z.array(z.enum(['restore', 'copy'])) });
 export type HeldPostsChoiceView = z.infer<typeof HeldPostsChoiceViewSchema>;
 
 /** What happens to every listed post; `dismiss` ends the list and leaves them where the calendar shows them. */
