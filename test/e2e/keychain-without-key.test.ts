@@ -99,7 +99,7 @@ describe.skipIf(!HAS_KEYCHAIN)('a keychain without the key of the secrets saved 
     // The key comes back: so do the saved token and every sealed secret.
     secretTool(['store', '--label=Orvane Dev Safe Storage', ...KEY_ENTRY], key);
     page = await session.restart();
-    expect(await invoke('app.keychain')).toEqual({ waiting: false, noKey: false, unavailable: false, noSessionBus: false });
+    expect(await invoke('app.keychain')).toEqual({ waiting: false, noKey: false, unavailable: false, noSessionBus: false, prompt: 'none' });
     await expect(invoke<AgentStatus>('agent.status')).resolves.toMatchObject({ running: true, message: null, tokenHint: first.tokenHint });
 
     secretTool(['clear', ...KEY_ENTRY]);
@@ -147,7 +147,7 @@ describe.skipIf(!HAS_KEYCHAIN)('a keychain without the key of the secrets saved 
     // The temporary token is the saved one now, and the next start opens on it.
     await expect(invoke<AgentStatus>('agent.status')).resolves.toMatchObject({ message: null, tokenHint: temporary });
     page = await session.restart();
-    expect(await invoke('app.keychain')).toEqual({ waiting: false, noKey: false, unavailable: false, noSessionBus: false });
+    expect(await invoke('app.keychain')).toEqual({ waiting: false, noKey: false, unavailable: false, noSessionBus: false, prompt: 'none' });
     await expect(invoke<AgentStatus>('agent.status')).resolves.toMatchObject({ running: true, tokenHint: temporary });
   });
 });
