@@ -209,14 +209,19 @@ async function pageMonths(page: Page, startMs: number): Promise<Row[]> {
   ];
 }
 
-/** Day / Week / List / Board / Month by the view switch, at three weeks never seen and twice more at the last. */
+/** Where the views are switched on data seen: the last of the three places, here and from outside. */
+const SEEN_PLACE_DAYS = 70;
+/** Cycles of the views at the seen place: as many tries as the outside script's twenty. */
+const SEEN_CYCLES = 4;
+
+/** Day / Week / List / Board / Month by the view switch, at three weeks never seen and four times more at the last. */
 async function switchViews(page: Page, todayMs: number): Promise<Row[]> {
   const read = new Set<string>();
   const first: number[] = [];
   const seen: number[] = [];
   const perView = new Map<string, number[]>();
-  const anchors = [0, 35, 70].map((d) => dayText(todayMs + d * DAY_MS));
-  const cycles = [...anchors, anchors[2]!, anchors[2]!];
+  const anchors = [0, 35, SEEN_PLACE_DAYS].map((d) => dayText(todayMs + d * DAY_MS));
+  const cycles = [...anchors, ...Array.from({ length: SEEN_CYCLES }, () => anchors[2]!)];
   let placed: string | null = null;
   for (const date of cycles) {
     if (placed !== date) {
@@ -442,9 +447,10 @@ async function dragInMonth(page: Page, todayMs: number): Promise<Row[]> {
  * its own, and sets its figures beside the bench's: the first screencast frame that changed after the
  * key, and the first that shows what the window settled on, which the bench's own figures are read against.
  */
-function outsideFigures(port: string, startMs: number, rows: readonly Row[]): { lines: string[]; missed: number } {
+function outsideFigures(port: string, seenPlace: string, rows: readonly Row[]): { lines: string[]; missed: number } {
   const script = path.resolve('bench', 'window-outside.mjs');
-  const run = spawnSync(process.execPath, [script, '--port', port, '--month', monthDay(startMs, 3, 15), '--tries', '20', '--json'], { encoding: 'utf8', timeout: 20 * 60_000 });
+  // At the place the bench switched the views on seen data, so that both time the same views' draws.
+  const run = spawnSync(process.execPath, [script, '--port', port, '--month', seenPlace, '--tries', '20', '--json'], { encoding: 'utf8', timeout: 20 * 60_000 });
   if (run.status !== 0) return { lines: [`from outside: the script failed (${run.status}): ${run.stderr.trim().split('\n').slice(-3).join(' | ')}`], missed: 1 };
   const outside = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { month: number[]; monthChanges: number[]; views: number[]; viewChanges: number[]; tabs: number[]; lag: number };
   // Tab's whole answer is the next paint, which the bench counts as ${BELOW_THRESHOLD_MS} ms (under Event Timing's
@@ -518,7 +524,7 @@ async function measureSize(appDir: string, posts: number): Promise<SizeResult> {
     await goTo(page, 'month', home, monthShown(home));
     const heapEnd = await heapMb(cdp);
     const loadAfter = load();
-    const outside = OUTSIDE ? outsideFigures(fs.readFileSync(path.join(dataDir, 'devtools-port'), 'utf8').trim().split('\n')[0]!, startMs, rows) : { lines: [], missed: 0 };
+    const outside = OUTSIDE ? outsideFigures(fs.readFileSync(path.join(dataDir, 'devtools-port'), 'utf8').trim().split('\n')[0]!, dayText(todayMs + SEEN_PLACE_DAYS * DAY_MS), rows) : { lines: [], missed: 0 };
     await cdp.detach().catch(() => undefined);
     return { posts, rows, heap: { start: heapStart, end: heapEnd }, load: `${loadBefore} before, ${loadAfter} after`, outside };
   } finally {
