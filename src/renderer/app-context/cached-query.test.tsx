@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, deferred, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
-import { answerRecords, invalidateQueries, QUERY_IDLE_LIMIT, QUERY_IDLE_MS, QUERY_IDLE_RECORDS, queryCache, queryKey, useCachedQuery, type CachedQueryOptions, type CachedQueryResult, type QueryKey } from './cached-query.js';
+import { answerRecords, invalidateQueries, QUERY_CURRENT_MS, QUERY_IDLE_LIMIT, QUERY_IDLE_MS, QUERY_IDLE_RECORDS, queryCache, queryKey, useCachedQuery, type CachedQueryOptions, type CachedQueryResult, type QueryKey } from './cached-query.js';
 
 let fake: FakeBridge;
 beforeEach(() => {
@@ -196,6 +196,7 @@ describe('useCachedQuery', () => {
   });
 
   it('shows a held answer no change has touched as current when a screen comes back, and reads again after a change', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const events = { events: ['posts.changed'] };
     let reads = 0;
     const fetcher = async () => `answer ${++reads}`;
@@ -203,6 +204,7 @@ describe('useCachedQuery', () => {
       ['nothing heard', () => undefined, 0],
       ['its event heard while unwatched', () => fake.emit('posts.changed', {}), 1],
       ['its prefix invalidated while unwatched', (key) => invalidateQueries(key), 1],
+      ['nothing heard, but read a while ago', () => vi.setSystemTime(Date.now() + QUERY_CURRENT_MS), 1],
     ];
     for (const [label, change, readsAgain] of cases) {
       const key = `posts:back:${label}`;

@@ -4,9 +4,9 @@
  * re-runs after listed bridge events (bursts merged into one run) and when a
  * screen invalidates the key's prefix. A reply that is no longer the
  * instance's latest request is dropped, so an older answer never replaces a
- * newer one. A screen that comes back to a key with listed events whose
- * answer no event or invalidation has touched since it was read shows that
- * answer and reads nothing: it is as current as a watched one.
+ * newer one. A screen that comes back soon to a key with listed events
+ * whose answer no event or invalidation has touched since it was read shows
+ * that answer and reads nothing: it is as current as a watched one.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { bridge } from './bridge.js';
@@ -79,7 +79,10 @@ const idle = new Map<string, ReturnType<typeof setTimeout>>();
  * without events is not heard while no screen watches it.
  */
 const changesHeard = new Map<string, number>();
-const currentAnswers = new Set<string>();
+/** The known current answers, each with when it came: what only time changes (a "today") is read again after a while. */
+const currentAnswers = new Map<string, number>();
+/** How long an answer no change has touched is shown without a read when a screen comes back to it. */
+export const QUERY_CURRENT_MS = 60_000;
 /** The events each key is read again after, as its screens listed them. */
 const eventsOfKey = new Map<string, string>();
 /** While a key with events is unwatched, what stops hearing them. */
@@ -91,7 +94,8 @@ function heardChange(key: string): void {
 }
 
 function isCurrent(key: string): boolean {
-  return currentAnswers.has(key) && queryCache.has(key) && (eventsOfKey.get(key) ?? '') !== '';
+  const came = currentAnswers.get(key);
+  return came !== undefined && Date.now() - came < QUERY_CURRENT_MS && queryCache.has(key) && (eventsOfKey.get(key) ?? '') !== '';
 }
 
 function hearWhileIdle(key: string): void {
@@ -234,7 +238,7 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
         const held = queryCache.get(key) as T | undefined;
         const data = held !== undefined && sameValue(held, reply) ? held : reply;
         queryCache.set(key, data);
-        if ((changesHeard.get(key) ?? 0) === changes) currentAnswers.add(key);
+        if ((changesHeard.get(key) ?? 0) === changes) currentAnswers.set(key, Date.now());
         else currentAnswers.delete(key);
         leaveKey(key);
         if (!mounted.current) return;
