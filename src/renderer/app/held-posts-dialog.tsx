@@ -30,16 +30,19 @@ type Choice = { action: 'post-now' } | { action: 'reschedule'; publishAt: string
 
 const postsWord = (n: number): string => countOf(n, 'post');
 
-const RESTORED = 'Their time came before this data was restored or imported, and they may have gone out from where it came from since.';
-const COPY_RUNNING = 'Their time came while another Orvane was running on a copy of this data folder, and it may send them too, or may have already.';
 const BOTH =
   'The time of some came before this data was restored or imported, and they may have gone out from where it came from since; ' +
-  'the others came due while another Orvane was running on a copy of this data folder, which may send them too.';
+  'the others came due while another Orvane was running on a copy of this data folder, which may send them too. None of them is sent until you say so.';
 
-/** Why they were held, as the dialog says it. */
-function heldWhy(because: HeldPostsChoiceView['because']): string {
-  if (!because.includes('copy')) return RESTORED;
-  return because.includes('restore') ? BOTH : COPY_RUNNING;
+/** Why they were held, as the dialog says it, of one post or of several. */
+function heldWhy(because: HeldPostsChoiceView['because'], count: number): string {
+  const one = count === 1;
+  const [their, they, them] = one ? ['Its', 'it', 'it'] : ['Their', 'they', 'them'];
+  const wait = one ? 'It is not sent until you say so.' : 'None of them is sent until you say so.';
+  if (!because.includes('copy'))
+    return `${their} time came before this data was restored or imported, and ${they} may have gone out from where it came from since. ${wait}`;
+  if (because.includes('restore')) return BOTH;
+  return `${their} time came while another Orvane was running on a copy of this data folder, and it may send ${them} too, or may have already. ${wait}`;
 }
 
 const DONE_TITLES: Record<Exclude<Choice['action'], 'dismiss'>, (n: number) => string> = {
@@ -93,7 +96,7 @@ export function HeldPostsDialog() {
         <DialogHeader>
           <DialogTitle>{count === 1 ? '1 post was held back' : `${count} posts were held back`}</DialogTitle>
           <DialogDescription>
-            {heldWhy(view.because)} None of them is sent until you say so.
+            {heldWhy(view.because, count)}
           </DialogDescription>
         </DialogHeader>
         <DialogBody className="ov-prompt-body">
