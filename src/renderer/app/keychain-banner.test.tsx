@@ -31,6 +31,8 @@ describe('KeychainBanner', () => {
     const { fake } = mountInShell(<KeychainBanner />, { 'app.keychain': () => current });
     const banner = await screen.findByTestId('keychain-banner');
     expect(banner.querySelector('.ov-paused-banner__lead')?.textContent).toBe(lead);
+    // The explanation reads on from the lead as a sentence of its own, with no stray mark before it.
+    expect(banner.querySelector('.ov-paused-banner__rest')?.textContent).toMatch(/^[A-Z]/);
     current = status({});
     act(() => fake.emit('keychain.changed', current));
     await waitFor(() => expect(screen.queryByTestId('keychain-banner')).toBeNull());

@@ -75,7 +75,7 @@ function NoKeychainBanner() {
     <KeychainNotice
       tone="warning"
       lead={NO_KEYCHAIN_LEAD}
-      rest="· Sign-ins and keys saved here cannot be read, so posts that need them wait, and new ones cannot be saved. Start your desktop’s keyring (its Secret Service); Orvane asks again by itself and carries on once it answers."
+      rest="Sign-ins and keys saved here cannot be read, so posts that need them wait, and new ones cannot be saved. Start your desktop’s keyring (its Secret Service); Orvane asks again by itself and carries on once it answers."
     />
   );
 }
@@ -86,7 +86,7 @@ function NoSessionBusBanner() {
     <KeychainNotice
       tone="warning"
       lead={NO_SESSION_BUS_LEAD}
-      rest="· Orvane was started without a D-Bus session bus, so it cannot reach your desktop’s keyring. Sign-ins and keys saved here cannot be read, so posts that need them wait, and new ones cannot be saved. Quit Orvane and start it again from your desktop session."
+      rest="Orvane was started without a D-Bus session bus, so it cannot reach your desktop’s keyring. Sign-ins and keys saved here cannot be read, so posts that need them wait, and new ones cannot be saved. Quit Orvane and start it again from your desktop session."
     />
   );
 }
