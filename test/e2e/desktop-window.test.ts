@@ -95,8 +95,8 @@ describe.skipIf(SKIPPED !== null)('the main window on a desktop', { timeout: 240
     // The icon's name follows the title a moment after it.
     let props = '';
     await waitUntil('the names to settle', async () => /^WM_ICON_NAME\(UTF8_STRING\)/m.test((props = await properties(id, ['WM_CLASS', '_NET_WM_NAME', 'WM_ICON_NAME'])))).catch(() => undefined);
-    expect(props.split('\n').map((line) => line.replace(/^WM_CLASS\(STRING\) = "[^"]*"/, 'WM_CLASS(STRING) = …'))).toEqual([
-      'WM_CLASS(STRING) = …, "Orvane"',
+    expect(props.split('\n')).toEqual([
+      'WM_CLASS(STRING) = "orvane", "Orvane"',
       '_NET_WM_NAME(UTF8_STRING) = "Calendar · Orvane"',
       'WM_ICON_NAME(UTF8_STRING) = "Calendar · Orvane"',
     ]);
@@ -184,6 +184,6 @@ describe.skipIf(SKIPPED !== null)('the main window on a desktop', { timeout: 240
       async () => (await tool(xdotool, ['getwindowname', String(Number(id))])) !== 'Calendar · Orvane' || (await opened()).flat().length > 0,
     );
     expect(await opened()).toEqual([[], []]);
-    expect(await tool(xprop, ['-id', id, 'WM_CLASS'])).toMatch(/, "Orvane"$/);
+    expect(await tool(xprop, ['-id', id, 'WM_CLASS'])).toBe('WM_CLASS(STRING) = "orvane", "Orvane"');
   });
 });

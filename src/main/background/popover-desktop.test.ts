@@ -75,6 +75,8 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the tray popover on an X11 desktop', { t
       // No title bar: its Motif hints ask for no decorations, and a window manager drew none.
       const hints = (await onDesktop(desktop, xprop, ['-id', popoverId, '_MOTIF_WM_HINTS'])).replace(/^.*= /, '').split(',').map(Number);
       expect(hints).toEqual([2, 0, 0, 0, 0]);
+      // Known to the desktop by Orvane's class, both halves, as the main window is.
+      expect(await onDesktop(desktop, xprop, ['-id', popoverId, 'WM_CLASS'])).toBe('WM_CLASS(STRING) = "orvane", "Orvane"');
       if (desktop.windowManager !== null) {
         await waitUntil('the popover to have no frame', async () => /= 0, 0, 0, 0$/.test(await onDesktop(desktop, xprop, ['-id', popoverId, '_NET_FRAME_EXTENTS']).catch(() => '')));
         // Kept above the other windows while it is open.

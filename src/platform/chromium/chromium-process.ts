@@ -29,6 +29,8 @@ export interface ChromiumLaunchOptions {
 
 /** The class the desktop knows Orvane's windows by, as a desktop entry's `StartupWMClass` names it. */
 export const WINDOW_CLASS = 'Orvane';
+/** The instance half of the windows' WM_CLASS, set once each window is found (Chromium's names the page's address). */
+export const WINDOW_INSTANCE = 'orvane';
 
 export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): string[] {
   const args = [
