@@ -44,7 +44,7 @@ import { WorkspaceRepository } from './repositories/workspace-repository.js';
 import { createEngine, type Engine } from './scheduler/engine.js';
 import { EngineStore } from './scheduler/engine-store.js';
 import { createPublishPreparer } from './scheduler/publish-preparer.js';
-import { createPublishRuns } from './scheduler/publish-runs.js';
+import { createPublishRuns, type SendHold } from './scheduler/publish-runs.js';
 import { PublishOutcomes } from './scheduler/publish-outcomes.js';
 import { DEFAULT_SCHEDULER_OPTIONS, Scheduler, type SchedulerOptions } from './scheduler/scheduler.js';
 import { startWalCheckpoints } from './scheduler/wal-checkpoint.js';
@@ -209,6 +209,8 @@ export interface Core {
   readonly review: ReviewService;
   /** Installs the agent tool set and its instructions for the agent chat. */
   setAgentTools(tools: AgentToolSet, instructions: string): void;
+  /** Puts in place (or, with null, takes away) what each due main post's run asks first: see `SendHold`. */
+  setSendHold(hold: SendHold | null): void;
   /** Checkpoints the write-ahead log and closes the database; later calls do nothing. */
   close(): void;
 }
@@ -339,6 +341,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
 
   // Scheduler with its publish and status-check runs; the preparer applies
   // each channel's link rule and shortens links just before sending.
+  let sendHold: SendHold | null = null;
   const scheduler = new Scheduler(
     {
       jobs: repos.jobs,
@@ -363,6 +366,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
         clock,
         logger,
         prepare: createPublishPreparer({ store: engineStore, links, clock }),
+        sendHold: () => sendHold,
       }),
     },
     options.scheduler,
@@ -673,6 +677,9 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     review: new ReviewService({ db, bus, clock }),
     setAgentTools(tools, instructions) {
       agentTools = { tools, instructions };
+    },
+    setSendHold(hold) {
+      sendHold = hold;
     },
     close() {
       if (closed) return;

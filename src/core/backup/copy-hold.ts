@@ -2,7 +2,9 @@
  * A data folder copied whole (its folder id with it) and started while the original still runs: both have
  * the same posts queued, and both would send those whose time has come. So the start that finds its folder
  * id taken by another running Orvane holds its due posts as a restore does: missed, their jobs ended, each
- * saying why in its log, and listed once for the user's word. Posts due later keep their times.
+ * saying why in its log, and listed once for the user's word. Posts that come due later, while that one
+ * still runs, are held the same way as they come due. A post held so once goes when the user sends it
+ * again: it is not held a second time.
  */
 import type { Db } from '../db/connection.js';
 import { ulid } from '../ids.js';
@@ -14,16 +16,21 @@ export const COPY_HELD_MESSAGE =
 
 const JOB_KINDS = "kind IN ('publish', 'thread-item', 'poll-status')";
 
-/** Holds the main posts due by `nowMs` that are still queued; returns their ids, in the order they were due. */
-export function holdDuePostsOfCopy(db: Db, nowMs: number): string[] {
+/**
+ * Holds the main posts due by `nowMs` (and `dueId`, whose run has come) that are still queued and were not
+ * held so before; returns their ids, in the order they were due.
+ */
+export function holdDuePostsOfCopy(db: Db, nowMs: number, dueId?: string): string[] {
   const now = isoAt(nowMs);
   const queued = db
-    .prepare<[], { id: string; publish_at: string; attempts: number }>(
+    .prepare<[string], { id: string; publish_at: string; attempts: number }>(
       `SELECT id, publish_at, attempts FROM post
-       WHERE deleted_at IS NULL AND parent_post_id IS NULL AND state = 'queued' ORDER BY publish_at, id`,
+       WHERE deleted_at IS NULL AND parent_post_id IS NULL AND state = 'queued'
+         AND NOT EXISTS (SELECT 1 FROM publish_log WHERE publish_log.post_id = post.id AND step = 'held' AND message = ?)
+       ORDER BY publish_at, id`,
     )
-    .all()
-    .filter((post) => parseIso(post.publish_at) <= nowMs);
+    .all(COPY_HELD_MESSAGE)
+    .filter((post) => parseIso(post.publish_at) <= nowMs || post.id === dueId);
   const miss = db.prepare("UPDATE post SET state = 'missed', pending_handle = NULL, updated_at = ? WHERE id = ? AND state = 'queued'");
   // The thread's items wait, queued and without a job, for their main post to be sent.
   const endJobs = db.prepare(
