@@ -4,7 +4,7 @@
  * of them, closing it ends the list without changing a post, and Publish now
  * and Reschedule are offered only while a listed post's channel can publish.
  */
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { postRow } from '../composer/draft-fixtures.js';
 import { mountInShell } from '../test-support/shell-harness.js';
@@ -81,6 +81,15 @@ describe('HeldPostsDialog', () => {
     const dialog = await screen.findByRole('dialog', { name: /held back/ });
     expect(dialog.textContent).toContain(words);
     if (!because.includes('restore')) expect(dialog.textContent).not.toContain('restored or imported');
+  });
+
+  it('lists posts held while the window is open, once the bell has a new notice', async () => {
+    let held: typeof view | null = null;
+    const { fake } = mountInShell(<HeldPostsDialog />, { 'backup.heldPosts': () => held });
+    await waitFor(() => expect(fake.callsOf('backup.heldPosts')).toHaveLength(1));
+    held = { ...view, because: ['copy'] };
+    act(() => fake.emit('notifications.created', { workspaceId: spring.workspaceId }));
+    await screen.findByRole('dialog', { name: '2 posts were held back' });
   });
 
   it('shows nothing when nothing was held', async () => {

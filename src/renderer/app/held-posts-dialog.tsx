@@ -52,8 +52,9 @@ const DONE_TITLES: Record<Exclude<Choice['action'], 'dismiss'>, (n: number) => s
 };
 
 export function HeldPostsDialog() {
-  // Asked at the window's start and again after an import (which refreshes this key).
-  const asked = useCachedQuery(HELD_POSTS_KEY, () => invoke('backup.heldPosts')).data;
+  // Asked at the window's start, again after an import (which refreshes this key), and at each new notice:
+  // a start beside a running copy of this data folder holds its posts as they come due, and says so in the bell.
+  const asked = useCachedQuery(HELD_POSTS_KEY, () => invoke('backup.heldPosts'), { events: ['notifications.created'] }).data;
   const [answered, setAnswered] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const { timeZone } = useWorkspace();
