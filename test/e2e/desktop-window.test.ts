@@ -100,6 +100,8 @@ describe.skipIf(SKIPPED !== null)('the main window on a desktop', { timeout: 240
       '_NET_WM_NAME(UTF8_STRING) = "Calendar · Orvane"',
       'WM_ICON_NAME(UTF8_STRING) = "Calendar · Orvane"',
     ]);
+    // As the window manager read it when it mapped the window: openbox notes it there, and reads it only then.
+    if (desktop.windowManager === 'openbox') expect(await properties(id, ['_OB_APP_NAME', '_OB_APP_CLASS'])).toBe('_OB_APP_NAME(UTF8_STRING) = "orvane"\n_OB_APP_CLASS(UTF8_STRING) = "Orvane"');
   });
 
   it('tells the window manager its minimum size, which keeps the window from being made narrower', async () => {

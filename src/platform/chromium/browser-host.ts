@@ -18,7 +18,7 @@ import { ChromiumProcess, chromiumArgs } from './chromium-process.js';
 import { clearStaleProfileLock, holdProfile } from './profile-lock.js';
 import { clearOriginCaches, writeProfilePreferences } from './profile-setup.js';
 import type { PipeConnection } from '../devtools/pipe-connection.js';
-import { BLANK_PATH } from '../origin/scheme-url.js';
+import { blankOrigin } from '../origin/scheme-url.js';
 import { ORIGIN_COOKIE_NAME } from '../origin/loopback-origin.js';
 import type { PermissionPolicy } from '../types.js';
 
@@ -103,7 +103,7 @@ export class BrowserHost {
   }
 
   private blankUrl(): string {
-    return `${this.options.origin().url}${BLANK_PATH}?t=${randomBytes(16).toString('hex')}`;
+    return `${blankOrigin(this.options.origin().url)}/?t=${randomBytes(16).toString('hex')}`;
   }
 
   /** Creates a page target and attaches to it; the page shows nothing yet. */

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { PipeConnection } from '../devtools/pipe-connection.js';
+import { blankResolverRule } from '../origin/scheme-url.js';
 import { holdProfile } from './profile-lock.js';
 
 export interface ChromiumLaunchOptions {
@@ -29,8 +30,6 @@ export interface ChromiumLaunchOptions {
 
 /** The class the desktop knows Orvane's windows by, as a desktop entry's `StartupWMClass` names it. */
 export const WINDOW_CLASS = 'Orvane';
-/** The instance half of the windows' WM_CLASS, set once each window is found (Chromium's names the page's address). */
-export const WINDOW_INSTANCE = 'orvane';
 
 export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): string[] {
   const args = [
@@ -49,8 +48,9 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): s
     '--test-type',
   ];
   if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
-  // The desktop's name for the windows' program (their WM_CLASS): Orvane's own, not the user's Chromium.
-  else args.push(`--class=${WINDOW_CLASS}`);
+  // The desktop's name for the windows' program (their WM_CLASS): Orvane's own, not the user's Chromium; its
+  // instance half is named after the first page's name.
+  else args.push(`--class=${WINDOW_CLASS}`, `--host-resolver-rules=${blankResolverRule}`);
   // The sandbox cannot start as root; everywhere else it stays on.
   if (isRoot) args.push('--no-sandbox');
   if (options.debuggingPort === true) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');

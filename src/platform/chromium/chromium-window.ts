@@ -32,7 +32,7 @@ import type {
 } from '../types.js';
 import type { WindowFrames } from '../system/window-frames.js';
 import type { ChromiumSession } from './chromium-session.js';
-import { ChromiumStartError, WINDOW_CLASS, WINDOW_INSTANCE } from './chromium-process.js';
+import { ChromiumStartError } from './chromium-process.js';
 import { FOCUS_BINDING, FOCUS_SCRIPT, FOCUS_WORLD, TITLE_BINDING, TITLE_SCRIPT } from './window-focus-script.js';
 import { windowKeysScript } from './window-keys-script.js';
 
@@ -307,8 +307,8 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
   /**
    * Finds the desktop's window of this target by a one-time title on its still blank page ("Orvane" and a
    * token of zero-width characters, so it reads as Orvane's name meanwhile), and tells the window manager
-   * what Chromium does not: Orvane's own class, the window's minimum size, its name in UTF-8, and no frame
-   * where it has none. A desktop that never lists it leaves the window as Chromium made it.
+   * what Chromium does not: the window's minimum size, its name in UTF-8, and no frame where it has none. A
+   * desktop that never lists it leaves the window as Chromium made it.
    */
   private async findOnDesktop(send: (method: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>>): Promise<void> {
     const frames = this.context.frames;
@@ -325,7 +325,6 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     await send('Runtime.evaluate', { expression: `document.title = 'Orvane'` }).catch(() => {});
     if (found === null) return;
     this.desktopId = found;
-    await frames.setClass(found, WINDOW_INSTANCE, WINDOW_CLASS);
     const { minWidth, minHeight } = this.options;
     if (minWidth !== undefined || minHeight !== undefined) await frames.setMinimumSize(found, minWidth ?? 0, minHeight ?? 0);
     if (this.options.frame === false && (await frames.undecorate(found))) this.frameless = found;

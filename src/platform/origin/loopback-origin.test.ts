@@ -13,6 +13,7 @@ import { BridgeHub } from '../ipc/bridge-hub.js';
 import { EncodedListWriter, decodeWireValue, encodeWireValue } from '../ipc/wire-value.js';
 import type { SchemeRequest, SchemeResponse } from '../types.js';
 import { LoopbackOrigin, ORIGIN_COOKIE_NAME } from './loopback-origin.js';
+import { BLANK_HOST } from './scheme-url.js';
 
 let origin: LoopbackOrigin;
 let hub: BridgeHub;
@@ -87,8 +88,11 @@ describe('loopback origin', () => {
     expect(await get('/index.html', { Cookie: cookie() }, 'HEAD')).toEqual({ status: 200, body: '' });
   });
 
-  it('serves its own empty page to anyone and keeps its other paths from the handlers', async () => {
+  it('serves its own empty page to anyone under its own name, nothing else there, and keeps its other paths from the handlers', async () => {
+    const blank = { Host: `${BLANK_HOST}:${origin.port}` };
+    expect(await get('/?t=1', blank)).toEqual({ status: 200, body: '<!doctype html><title>Orvane</title>' });
     expect((await get('/__orvane/blank?t=1')).status).toBe(200);
+    expect(await get('/index.html', { ...blank, Cookie: cookie() })).toEqual({ status: 403, body: '' });
     expect((await get('/__orvane/bridge', { Cookie: cookie() })).status).toBe(404);
   });
 });

@@ -7,14 +7,16 @@
  * origin itself, so a page on another name that resolves to 127.0.0.1 gets
  * nothing either.
  *
- * Paths under `/__orvane/` belong to the runtime: an empty page that new
- * app windows open first, and the bridge WebSocket (handed to `onBridge`).
+ * Paths under `/__orvane/` belong to the runtime: an empty page, and the
+ * bridge WebSocket (handed to `onBridge`). New app windows open the same
+ * empty page first under its own name (`BLANK_HOST`), where nothing else is
+ * served.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { SchemeRequest, SchemeResponse } from '../types.js';
-import { BLANK_PATH, BRIDGE_PATH, RUNTIME_PREFIX, toSchemeUrl } from './scheme-url.js';
+import { BLANK_HOST, BLANK_PATH, BRIDGE_PATH, RUNTIME_PREFIX, toSchemeUrl } from './scheme-url.js';
 
 export const ORIGIN_COOKIE_NAME = 'orvane_runtime';
 
@@ -86,14 +88,15 @@ export class LoopbackOrigin {
 
   private async serve(req: IncomingMessage, res: ServerResponse, options: LoopbackOriginOptions): Promise<void> {
     const rawPath = req.url ?? '/';
-    if (!this.hostMatches(req) || !rawPath.startsWith('/')) return bare(res, 403);
     const path = rawPath.split('?')[0] ?? '/';
-    if (path === BLANK_PATH) {
+    const blank = req.headers.host === `${BLANK_HOST}:${this.port}` ? path === '/' : this.hostMatches(req) && path === BLANK_PATH;
+    if (blank) {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       // Named from its first frame: a page without a title is named after its address on the desktop.
       res.end('<!doctype html><title>Orvane</title>');
       return;
     }
+    if (!this.hostMatches(req) || !rawPath.startsWith('/')) return bare(res, 403);
     if (!this.hasCookie(req)) return bare(res, 403);
     if (path.startsWith(RUNTIME_PREFIX)) return bare(res, 404);
     const headers: Record<string, string> = {};

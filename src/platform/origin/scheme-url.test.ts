@@ -3,7 +3,7 @@
  * another origin or scheme is mistaken for ours.
  */
 import { describe, expect, it } from 'vitest';
-import { toLoopbackUrl, toSchemeUrl } from './scheme-url.js';
+import { BLANK_HOST, blankOrigin, toLoopbackUrl, toSchemeUrl } from './scheme-url.js';
 
 const ORIGIN = 'http://127.0.0.1:4321';
 
@@ -27,7 +27,9 @@ describe('scheme addresses', () => {
   it('leaves addresses of other origins alone and hides the runtime pages', () => {
     expect(toSchemeUrl('http://127.0.0.1:4322/index.html', ORIGIN)).toBe('http://127.0.0.1:4322/index.html');
     expect(toSchemeUrl(`${ORIGIN}0/index.html`, ORIGIN)).toBe(`${ORIGIN}0/index.html`);
+    expect(toSchemeUrl(`${blankOrigin(ORIGIN)}/?t=abc`, ORIGIN)).toBe('about:blank');
     expect(toSchemeUrl(`${ORIGIN}/__orvane/blank?t=abc`, ORIGIN)).toBe('about:blank');
+    expect(toSchemeUrl(`http://${BLANK_HOST}:4322/?t=abc`, ORIGIN)).toBe(`http://${BLANK_HOST}:4322/?t=abc`);
     expect(toSchemeUrl(ORIGIN, ORIGIN)).toBe('orvane://app/');
   });
 });

@@ -12,6 +12,19 @@ export const MEDIA_PREFIX = '/orvane-media/';
 export const RUNTIME_PREFIX = '/__orvane/';
 export const BLANK_PATH = '/__orvane/blank';
 export const BRIDGE_PATH = '/__orvane/bridge';
+/**
+ * The name of the empty page new app windows open first, which Orvane's browser alone resolves to 127.0.0.1
+ * (`blankResolverRule`). Chromium names an app window after the host and path of its first address, from the
+ * moment it makes it: the instance half of its WM_CLASS ("orvane" here, not "127.0.0.1____orvane_blank") and
+ * its title until the page has one ("orvane_/").
+ */
+export const BLANK_HOST = 'orvane';
+export const blankResolverRule = `MAP ${BLANK_HOST} 127.0.0.1`;
+
+/** The origin of the empty page beside the loopback `origin` (same port). */
+export function blankOrigin(origin: string): string {
+  return `http://${BLANK_HOST}:${new URL(origin).port}`;
+}
 
 /** The loopback address of a scheme-form address, or null when it has none (another scheme, another host of `orvane`). */
 export function toLoopbackUrl(schemeUrl: string, origin: string): string | null {
@@ -35,13 +48,14 @@ export function toLoopbackUrl(schemeUrl: string, origin: string): string | null 
 
 /**
  * The scheme form of a loopback address of our origin. Addresses of other
- * origins come back unchanged; the runtime's own pages come back as
- * `about:blank`.
+ * origins come back unchanged; the runtime's own pages (the empty page, any
+ * path under `RUNTIME_PREFIX`) come back as `about:blank`.
  */
 export function toSchemeUrl(address: string, origin: string): string {
+  if (address.startsWith(blankOrigin(origin) + '/')) return 'about:blank';
   if (address !== origin && !address.startsWith(origin + '/')) return address;
   const rest = address.slice(origin.length) || '/';
-  if (rest === BLANK_PATH || rest.startsWith(BLANK_PATH + '?')) return 'about:blank';
+  if (rest.startsWith(RUNTIME_PREFIX)) return 'about:blank';
   if (rest.startsWith(MEDIA_PREFIX)) {
     const after = rest.slice(MEDIA_PREFIX.length);
     return `${MEDIA_SCHEME}://${after}`;

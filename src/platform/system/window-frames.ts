@@ -21,11 +21,6 @@ export interface WindowFrames {
   undecorate(windowId: string): Promise<boolean>;
   /** Asks the window manager to keep the (shown) window above the others, or no longer. */
   keepAbove(windowId: string, above: boolean): Promise<boolean>;
-  /**
-   * Names the window's program for the desktop (`WM_CLASS`, its instance and class halves), which a taskbar
-   * groups windows by: Chromium names an app window's instance after its page's address.
-   */
-  setClass(windowId: string, instance: string, className: string): Promise<boolean>;
   /** Tells the window manager the smallest size the window may be given (Chromium tells it none for an app window). */
   setMinimumSize(windowId: string, width: number, height: number): Promise<boolean>;
   /**
@@ -124,14 +119,6 @@ export class X11WindowFrames implements WindowFrames {
       const aboveAtom = await client.internAtom('_NET_WM_STATE_ABOVE');
       // Remove or add, the state, none second, and "asked by an application".
       await client.sendToRoot(window, state, [above ? 1 : 0, aboveAtom, 0, 1, 0]);
-    });
-  }
-
-  setClass(windowId: string, instance: string, className: string): Promise<boolean> {
-    return this.withDisplay(windowId, async (client, window) => {
-      // Two texts, each ended by a NUL, in Latin-1 (ICCCM); desktops read it again when it changes.
-      const value = Buffer.from(`${instance}\0${className}\0`, 'latin1');
-      await client.setProperty8(window, await client.internAtom('WM_CLASS'), await client.internAtom('STRING'), value);
     });
   }
 
