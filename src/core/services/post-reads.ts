@@ -211,7 +211,6 @@ const OPEN_BRACKET = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE_BRACKET = Buffer.from(']');
 
-/** The pages a listing makes, gathered into one JSON array (each page's entries are its own, made outside any slab). */
 /** Every media record holds this key, and only inside a string of text could it stand escaped. */
 const MEDIA_PATH_KEY = Buffer.from('"thumbnailPath"', 'utf8');
 
@@ -227,6 +226,7 @@ function inForm(query: PostListQuery, take: (page: Buffer[]) => void): (page: Bu
   return (page) => take(page.map(shown));
 }
 
+/** The pages a listing makes, gathered into one JSON array (each page's entries are its own, made outside any slab). */
 function collectPages(pages: (take: (page: Buffer[]) => void) => void): Buffer {
   const parts: Buffer[] = [];
   pages((page) => {
