@@ -625,7 +625,7 @@ describe('MediaService video measurements', () => {
         '-c:v', 'mpeg4', '-f', 'mp4', fileArg(clip),
       ]);
       clipBytes = readFileSync(clip);
-    });
+    }, 120_000);
 
     it('measures a real MP4 and takes its poster inside the media folder', async () => {
       const h = harness();
@@ -660,7 +660,7 @@ describe('MediaService video measurements', () => {
       await ffmpeg.run(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-frames:v', '100', '-c:v', 'libvpx', '-b:v', '300k', fileArg(webm)]);
       made.mp4 = readFileSync(mp4);
       made.webm = readFileSync(webm);
-    });
+    }, 120_000);
     const cut = (bytes: Buffer, share: number): Buffer => bytes.subarray(0, Math.floor(bytes.length * share));
 
     it.each<[string, 'mp4' | 'webm', number]>([
