@@ -220,6 +220,7 @@ async function switchViews(page: Page, todayMs: number): Promise<Row[]> {
   const first: number[] = [];
   const seen: number[] = [];
   const perView = new Map<string, number[]>();
+  const firstByView = new Map<string, number[]>();
   const anchors = [0, 35, SEEN_PLACE_DAYS].map((d) => dayText(todayMs + d * DAY_MS));
   const cycles = [...anchors, ...Array.from({ length: SEEN_CYCLES }, () => anchors[2]!)];
   let placed: string | null = null;
@@ -231,17 +232,19 @@ async function switchViews(page: Page, todayMs: number): Promise<Row[]> {
     read.add(`month:${date.slice(0, 7)}`);
     for (const { view, label } of VIEWS) {
       const key = view === 'month' ? `month:${date.slice(0, 7)}` : `${view}:${date}`;
-      const ms = await timedTry(read.has(key) ? seen : first, page, viewShown(view, date), async () =>
+      const wasRead = read.has(key);
+      const ms = await timedTry(wasRead ? seen : first, page, viewShown(view, date), async () =>
         click(page, await centre(page, page.locator('[aria-label="View"] .ov-segmented__item', { hasText: label }))),
       );
       read.add(key);
-      perView.set(label, [...(perView.get(label) ?? []), ms]);
+      const byView = wasRead ? perView : firstByView;
+      byView.set(label, [...(byView.get(label) ?? []), ms]);
     }
   }
-  const note = [...perView].map(([label, values]) => `${label} ${fmt(percentile(values, 0.95))}`).join(', ');
+  const note = (byView: Map<string, number[]>): string => [...byView].map(([label, values]) => `${label} ${fmt(percentile(values, 0.95))}`).join(', ');
   return [
-    { label: 'switching Day / Week / Month / List / Board, first', kind: 'first', values: first },
-    { label: 'switching Day / Week / Month / List / Board, seen', kind: 'seen', values: seen, note: `p95 by view: ${note}` },
+    { label: 'switching Day / Week / Month / List / Board, first', kind: 'first', values: first, note: `p95 by view: ${note(firstByView)}` },
+    { label: 'switching Day / Week / Month / List / Board, seen', kind: 'seen', values: seen, note: `p95 by view: ${note(perView)}` },
   ];
 }
 

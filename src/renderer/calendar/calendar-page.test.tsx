@@ -90,7 +90,7 @@ describe('the calendar page', () => {
     await waitFor(() => expect(screen.queryByText(/Could not load/)).toBeNull());
   });
 
-  it('reads the list a week at a time, the week view’s own listing first, and shows the weeks in order as they come', async () => {
+  it('reads the list a week at a time, the week view’s own listing first, and shows the weeks below it together once all are in', async () => {
     const held = new Map<string, (entries: CalendarEntry[]) => void>();
     const post = (id: string, day: string) => fixtureEntry(id, { groupId: `g-${id}`, publishAt: `${day}T09:00:00.000Z` }, `Post of ${day}`);
     window.location.hash = '#/calendar?view=list&date=2026-03-10';
@@ -116,11 +116,16 @@ describe('the calendar page', () => {
     held.get('2026-03-22')!([post('c', '2026-03-24')]);
     held.get('2026-03-08')!([post('a', '2026-03-10')]);
     await screen.findByText('Post of 2026-03-10');
-    // The third week waits for the second.
+    // The weeks below wait for one another.
     expect(screen.queryByText('Post of 2026-03-24')).toBeNull();
-    held.get('2026-03-15')!([post('b', '2026-03-17')]);
+    await act(async () => held.get('2026-03-15')!([post('b', '2026-03-17')]));
+    expect(screen.queryByText('Post of 2026-03-17')).toBeNull();
+    expect(screen.getByRole('status', { name: 'Updating' })).toBeTruthy();
+    held.get('2026-03-29')!([post('d', '2026-03-31')]);
     await screen.findByText('Post of 2026-03-24');
     expect(screen.getByText('Post of 2026-03-17')).toBeTruthy();
+    expect(screen.getByText('Post of 2026-03-31')).toBeTruthy();
+    expect(screen.getByText('Post of 2026-03-10')).toBeTruthy();
   });
 
   it('draws a day not read yet from its week held in the window, only that day’s posts, until its own read is in', async () => {

@@ -1,8 +1,9 @@
 /**
  * The list's four weeks read as four listings, a week each, instead of one: the first week, which is
  * on screen, is read, sent and drawn while the weeks below it are still being read, and it is the same
- * listing the week view reads, so one visit fills the other's cache. The weeks are shown in order:
- * a later week waits until every week before it is there.
+ * listing the week view reads, so one visit fills the other's cache. The first week is shown as soon as
+ * it is there; the weeks below it join it together, once all of them are in: each join draws the list
+ * whole again (at 100,000 posts some 1,900 rows a week), and the weeks come in a few milliseconds apart.
  */
 import { useMemo } from 'react';
 import type { CalendarEntry } from '../../shared/posts.js';
@@ -27,15 +28,13 @@ export function rangePages(view: CalendarView, anchor: LocalDate, timeZone: stri
   return Array.from({ length: PAGES }, (_, i) => viewRangeIso('week', addDays(anchor, 7 * i), timeZone));
 }
 
-/** Joins the pages that are there in order, up to the first that is not. */
+/** The first page alone until every page is there, then all of them in order. */
 export function joinPages(pages: readonly (readonly CalendarEntry[] | undefined)[]): CalendarEntry[] | undefined {
-  if (pages[0] === undefined) return undefined;
-  if (pages.length === 1) return pages[0] as CalendarEntry[];
+  const first = pages[0];
+  if (first === undefined) return undefined;
+  if (pages.length === 1 || pages.some((page) => page === undefined)) return first as CalendarEntry[];
   const out: CalendarEntry[] = [];
-  for (const page of pages) {
-    if (page === undefined) break;
-    for (const entry of page) out.push(entry);
-  }
+  for (const page of pages) for (const entry of page!) out.push(entry);
   return out;
 }
 
