@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react';
+import { Component, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, deferred, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
 import { answerRecords, invalidateQueries, QUERY_CURRENT_MS, QUERY_IDLE_LIMIT, QUERY_IDLE_MS, QUERY_IDLE_RECORDS, queryCache, queryKey, useCachedQuery, type CachedQueryOptions, type CachedQueryResult, type QueryKey } from './cached-query.js';
@@ -250,6 +251,73 @@ describe('useCachedQuery', () => {
     expect(draws.filter((draw) => draw.data === 'week 1')).toEqual(draws.map(() => ({ data: 'week 1', fetching: true })));
     await act(async () => next.resolve('week 2'));
     expect(draws.at(-1)).toEqual({ data: 'week 2', fetching: false });
+  });
+
+  it('asks a new key’s read in the draw that shows it, once, and takes a reply that came before the draw’s effects', async () => {
+    let reads = 0;
+    const readsAtDraw: number[] = [];
+    const onResult = (): void => void readsAtDraw.push(reads);
+    const view = render(<Probe queryKey="posts:day:1" fetcher={async () => `day 1 (${++reads})`} onResult={onResult} />);
+    await act(async () => undefined);
+    const before = reads;
+    readsAtDraw.length = 0;
+    let last: CachedQueryResult<string> | undefined;
+    view.rerender(
+      <Probe
+        queryKey="posts:day:2"
+        fetcher={async () => `day 2 (${++reads})`}
+        onResult={(result) => {
+          last = result;
+          onResult();
+        }}
+      />,
+    );
+    // Already asked while the first draw of the new key was made.
+    expect(readsAtDraw[0]).toBe(before + 1);
+    await act(async () => undefined);
+    expect(reads - before).toBe(1);
+    expect(last).toMatchObject({ data: `day 2 (${before + 1})`, fetching: false });
+  });
+
+  it('lets a read asked in a draw that was thrown away fill the cache, unless its answer is kept only while watched', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let reads = 0;
+    function Failing(props: { queryKey: string; options?: CachedQueryOptions }) {
+      useCachedQuery(props.queryKey as QueryKey, async () => `${props.queryKey} (${++reads})`, props.options);
+      if (props.queryKey !== 'posts:draw:0') throw new Error('this draw is thrown away');
+      return null;
+    }
+    class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+      override state = { failed: false };
+      static getDerivedStateFromError() {
+        return { failed: true };
+      }
+      override render() {
+        return this.state.failed ? null : this.props.children;
+      }
+    }
+    for (const [key, options, kept] of [
+      ['posts:draw:1', undefined, true],
+      ['palette-draw', { keepUnwatched: false }, false],
+    ] as const) {
+      const view = render(
+        <Boundary>
+          <Failing queryKey="posts:draw:0" options={options} />
+        </Boundary>,
+      );
+      await act(async () => undefined);
+      const before = reads;
+      view.rerender(
+        <Boundary>
+          <Failing queryKey={key} options={options} />
+        </Boundary>,
+      );
+      await act(async () => undefined);
+      // Asked once however often React tried the draw, and never taken.
+      expect(reads - before, key).toBe(1);
+      expect(queryCache.get(key), key).toBe(kept ? `${key} (${reads})` : undefined);
+      view.unmount();
+    }
   });
 
   it('drops an answer kept only while watched the moment it is left, and a reply that comes after', async () => {

@@ -6,7 +6,10 @@
  * instance's latest request is dropped, so an older answer never replaces a
  * newer one. A screen that comes back soon to a key with listed events
  * whose answer no event or invalidation has touched since it was read shows
- * that answer and reads nothing: it is as current as a watched one.
+ * that answer and reads nothing: it is as current as a watched one. A key's
+ * read is asked in the very draw that first shows the key, not after that
+ * draw is on screen: a large view's first draw (the last range's posts kept
+ * while the new one is read) would otherwise hold its read back.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { bridge } from './bridge.js';
@@ -88,6 +91,49 @@ export const QUERY_CURRENT_MS = 60_000;
 const eventsOfKey = new Map<string, string>();
 /** While a key with events is unwatched, what stops hearing them. */
 const idleHearing = new Map<string, () => void>();
+
+/**
+ * Reads asked in the draw that first showed their key, before that draw's effects ran: the hook's mount
+ * takes its key's read from here rather than asking again. One that no mount took soon (the draw was
+ * thrown away) is left to fill the cache, as a reply after a screen went does.
+ */
+const askedInDraw = new Map<string, { pending: Promise<unknown>; changes: number; at: number }>();
+/** How long a read asked in a draw waits for the hook's mount to take it. */
+const ASKED_IN_DRAW_MS = 1_000;
+
+function askInDraw<T>(key: string, fetcher: () => Promise<T>): void {
+  const asked = askedInDraw.get(key);
+  if (asked !== undefined && performance.now() - asked.at < ASKED_IN_DRAW_MS) return;
+  const changes = changesHeard.get(key) ?? 0;
+  let pending: Promise<T>;
+  try {
+    pending = fetcher();
+  } catch (error) {
+    pending = Promise.reject(error);
+  }
+  const entry = { pending, changes, at: performance.now() };
+  askedInDraw.set(key, entry);
+  // The reply may come before the mount takes it; one no mount took fills the cache for the next screen,
+  // and a failure is that screen's to ask again.
+  pending.then(
+    (reply) => {
+      if (queryCache.has(key) || keptOnlyWatched.has(key)) return;
+      queryCache.set(key, reply);
+      leaveKey(key);
+    },
+    () => undefined,
+  );
+  setTimeout(() => {
+    if (askedInDraw.get(key) === entry) askedInDraw.delete(key);
+  }, ASKED_IN_DRAW_MS);
+}
+
+function takeAskedInDraw(key: string): { pending: Promise<unknown>; changes: number } | undefined {
+  const asked = askedInDraw.get(key);
+  if (asked === undefined) return undefined;
+  askedInDraw.delete(key);
+  return performance.now() - asked.at < ASKED_IN_DRAW_MS ? asked : undefined;
+}
 
 function heardChange(key: string): void {
   changesHeard.set(key, (changesHeard.get(key) ?? 0) + 1);
@@ -209,6 +255,8 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
   const [fetching, setFetching] = useState(() => key !== null && !isCurrent(key));
   const latestFetcher = useRef(fetcher);
   const sequence = useRef(0);
+  /** The key this instance last asked a read of. */
+  const askedKey = useRef<string | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     latestFetcher.current = fetcher;
@@ -221,16 +269,21 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
   }, []);
 
   // One run function per key: changing the key makes every outstanding reply of the old key stale.
-  const run = useCallback(() => {
+  // `asked`: the key's read asked in the draw that showed it, taken by the mount.
+  const run = useCallback((asked?: { pending: Promise<unknown>; changes: number }) => {
     if (key === null) return;
     const request = ++sequence.current;
-    const changes = changesHeard.get(key) ?? 0;
+    askedKey.current = key;
+    const changes = asked?.changes ?? changesHeard.get(key) ?? 0;
     if (mounted.current) setFetching(true);
     let pending: Promise<T>;
-    try {
-      pending = latestFetcher.current();
-    } catch (error) {
-      pending = Promise.reject(error);
+    if (asked !== undefined) pending = asked.pending as Promise<T>;
+    else {
+      try {
+        pending = latestFetcher.current();
+      } catch (error) {
+        pending = Promise.reject(error);
+      }
     }
     pending.then(
       (reply) => {
@@ -268,7 +321,7 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
       const held = queryCache.get(key) as T;
       setEntry((previous) => (previous.key === key && previous.data === held && previous.error === undefined ? previous : { key, data: held, error: undefined }));
       setFetching(false);
-    } else run();
+    } else run(takeAskedInDraw(key));
     // A reply that comes after the hook has gone still fills the cache for the next mount.
     return () => {
       set.delete(run);
@@ -300,6 +353,7 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
   let shown: Entry<T>;
   // Until the new key's answer is in, its read is on its way from this very draw (unless the held one is current).
   const reading = entry.key === key ? fetching : key !== null && !isCurrent(key);
+  if (entry.key !== key && key !== null && reading && askedKey.current !== key) askInDraw(key, fetcher);
   if (entry.key === key) shown = entry;
   else {
     const cached = key === null ? undefined : (queryCache.get(key) as T | undefined);
@@ -310,6 +364,6 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
     error: shown.error,
     loading: key !== null && shown.data === undefined && shown.error === undefined,
     fetching: key !== null && reading,
-    refetch: run,
+    refetch: () => run(),
   };
 }
