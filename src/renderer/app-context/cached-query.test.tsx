@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react';
 import { Component, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, deferred, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
-import { answerRecords, invalidateQueries, QUERY_CURRENT_MS, QUERY_IDLE_LIMIT, QUERY_IDLE_MS, QUERY_IDLE_RECORDS, queryCache, queryKey, useCachedQuery, type CachedQueryOptions, type CachedQueryResult, type QueryKey } from './cached-query.js';
+import { answerRecords, invalidateQueries, keysRemembered, QUERY_CURRENT_MS, QUERY_IDLE_LIMIT, QUERY_IDLE_MS, QUERY_IDLE_RECORDS, queryCache, queryKey, useCachedQuery, type CachedQueryOptions, type CachedQueryResult, type QueryKey } from './cached-query.js';
 
 let fake: FakeBridge;
 beforeEach(() => {
@@ -318,6 +318,24 @@ describe('useCachedQuery', () => {
       expect(queryCache.get(key), key).toBe(kept ? `${key} (${reads})` : undefined);
       view.unmount();
     }
+  });
+
+  it('remembers nothing of the keys it let go, however many a screen went through', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const events = { events: ['posts.changed'] };
+    const before = keysRemembered();
+    const view = mount('posts:page:0', async () => 'page 0', events);
+    for (let i = 1; i <= 30; i++) {
+      await act(async () => undefined);
+      act(() => fake.emit('posts.changed', {}));
+      view.rerender(`posts:page:${i}`, async () => `page ${i}`);
+    }
+    // One whose read fails leaves nothing behind at once.
+    view.rerender('posts:page:failed', async () => Promise.reject(new Error('no')));
+    await act(async () => undefined);
+    view.unmount();
+    await act(async () => vi.advanceTimersByTime(QUERY_IDLE_MS + 1));
+    expect(keysRemembered() - before).toBe(0);
   });
 
   it('drops an answer kept only while watched the moment it is left, and a reply that comes after', async () => {

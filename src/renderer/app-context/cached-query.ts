@@ -77,12 +77,25 @@ function recordsHeld(key: string): number {
 const idle = new Map<string, ReturnType<typeof setTimeout>>();
 
 /**
- * Which answers are known current. Each key counts the changes heard for it (its listed events, an
- * invalidation of its prefix), watched or not; an answer read by a request begun after the last of
- * them is current until the next. Only keys with listed events are judged so: what changes a key
- * without events is not heard while no screen watches it.
+ * Which answers are known current. Each key holds the mark of the last change heard for it (its listed
+ * events, an invalidation of its prefix), watched or not; an answer read by a request begun after the
+ * last of them is current until the next. Only keys with listed events are judged so: what changes a key
+ * without events is not heard while no screen watches it. A key the window let go of loses its mark
+ * (a window paging for hours would otherwise hold every key it ever showed): it reads as marked at the
+ * latest letting go, so a read begun before that is never taken for current.
  */
 const changesHeard = new Map<string, number>();
+let lastMark = 0;
+let forgottenMark = 0;
+
+/** How many keys the window still knows events or changes of, beside their answers: for tests. */
+export function keysRemembered(): number {
+  return new Set([...eventsOfKey.keys(), ...changesHeard.keys()]).size;
+}
+
+function changeMark(key: string): number {
+  return changesHeard.get(key) ?? forgottenMark;
+}
 /** The known current answers, each with when it came: what only time changes (a "today") is read again after a while. */
 const currentAnswers = new Map<string, number>();
 /** How long an answer no change has touched is shown without a read when a screen comes back to it. */
@@ -104,7 +117,7 @@ const ASKED_IN_DRAW_MS = 1_000;
 function askInDraw<T>(key: string, fetcher: () => Promise<T>): void {
   const asked = askedInDraw.get(key);
   if (asked !== undefined && performance.now() - asked.at < ASKED_IN_DRAW_MS) return;
-  const changes = changesHeard.get(key) ?? 0;
+  const changes = changeMark(key);
   let pending: Promise<T>;
   try {
     pending = fetcher();
@@ -136,7 +149,7 @@ function takeAskedInDraw(key: string): { pending: Promise<unknown>; changes: num
 }
 
 function heardChange(key: string): void {
-  changesHeard.set(key, (changesHeard.get(key) ?? 0) + 1);
+  changesHeard.set(key, ++lastMark);
   currentAnswers.delete(key);
 }
 
@@ -161,6 +174,13 @@ function forget(key: string): void {
   queryCache.delete(key);
   currentAnswers.delete(key);
   stopHearing(key);
+  forgetMarks(key);
+}
+
+/** What the window knew of a key goes with its answer: a screen that shows it again says it anew. */
+function forgetMarks(key: string): void {
+  eventsOfKey.delete(key);
+  if (changesHeard.delete(key)) forgottenMark = ++lastMark;
 }
 /** Keys whose answers go as soon as no screen watches them (see `CachedQueryOptions.keepUnwatched`). */
 const keptOnlyWatched = new Set<string>();
@@ -274,7 +294,7 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
     if (key === null) return;
     const request = ++sequence.current;
     askedKey.current = key;
-    const changes = asked?.changes ?? changesHeard.get(key) ?? 0;
+    const changes = asked?.changes ?? changeMark(key);
     if (mounted.current) setFetching(true);
     let pending: Promise<T>;
     if (asked !== undefined) pending = asked.pending as Promise<T>;
@@ -292,7 +312,7 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
         const held = queryCache.get(key) as T | undefined;
         const data = held !== undefined && sameValue(held, reply) ? held : reply;
         queryCache.set(key, data);
-        if ((changesHeard.get(key) ?? 0) === changes) currentAnswers.set(key, Date.now());
+        if (changeMark(key) === changes) currentAnswers.set(key, Date.now());
         else currentAnswers.delete(key);
         leaveKey(key);
         if (!mounted.current) return;
@@ -327,7 +347,9 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
       set.delete(run);
       if (set.size === 0 && queryRefetchers.get(key) === set) {
         queryRefetchers.delete(key);
-        leaveKey(key);
+        // Nothing held to come back to (its read failed, or is still on its way): nothing of it is kept.
+        if (queryCache.has(key)) leaveKey(key);
+        else forgetMarks(key);
       }
     };
   }, [key, run]);
