@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../test/support/clock.js';
 import { insertChannel, insertWorkspace, openTestDatabase, testId } from '../../../test/support/db.js';
@@ -13,10 +14,11 @@ import { PostRepository } from '../repositories/post-repository.js';
 import { NotificationRepository, TagRepository } from '../repositories/simple-repositories.js';
 import { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import { NotificationService } from '../services/notification-service.js';
-import { PostService } from '../services/post-service.js';
+import { PostService, mayBeLiveMessage } from '../services/post-service.js';
 import type { CreationMethod, PostState } from '../../shared/domain.js';
 import type { PostRequestInput } from '../../shared/post-request.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
+import { useTempDir } from '../../../test/support/temp-dir.js';
 import { EngineStore } from './engine-store.js';
 import { PublishOutcomes } from './publish-outcomes.js';
 import { Scheduler } from './scheduler.js';
@@ -43,8 +45,10 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-function setup(options: { timeZone?: string; now?: number; posts?: (real: PostService) => SeriesPostOperations } = {}) {
-  const db = openTestDatabase();
+function setup(
+  options: { timeZone?: string; now?: number; posts?: (real: PostService) => SeriesPostOperations; filePath?: string } = {},
+) {
+  const db = openTestDatabase(options.filePath === undefined ? {} : { filePath: options.filePath });
   const clock = new ManualClock(options.now ?? NOW);
   const bus = new EventBus();
   const posts = new PostRepository(db);
@@ -603,6 +607,69 @@ describe('pausing, resuming, ending and changing the interval', () => {
       expect.objectContaining({ code: 'INVALID_INPUT', message: expect.stringContaining(message) }),
     );
     expect(t.engine.series(seriesId)?.template).toMatchObject({ posts: [{ value: [text('Daily tip')] }] });
+  });
+});
+
+describe('this and all following, from an occurrence that may already be live', () => {
+  const tempDir = useTempDir();
+  const onFile = () => setup({ filePath: path.join(tempDir(), 'orvane.db') });
+  const refusal = expect.objectContaining({
+    code: 'CONFLICT',
+    message: mayBeLiveMessage(createDefaultRegistry().find('local-file')?.name),
+  });
+
+  it.each([
+    ['without the user\'s word it is refused in the words of the rule and left as it was', false],
+    ['with the user\'s yes it goes out again at its new time, with the new words', true],
+  ])('an unconfirmed occurrence sent again: %s', (_name, sendAgain) => {
+    const t = onFile();
+    const { seriesId, groupId } = t.repeating(NOW + HOUR);
+    const [doubted] = t.postsAt(seriesId, NOW + HOUR);
+    t.clock.set(NOW + 2 * HOUR);
+    t.end(doubted!, 'unconfirmed');
+    // As the composer sends it: dated at the next minute, since its own time has passed.
+    const request = {
+      ...t.postService.getGroup(groupId).request,
+      type: 'schedule' as const,
+      date: isoAt(NOW + 2 * HOUR + MIN),
+      posts: [{ channelId: t.alpha, value: [text('New words')] }],
+    };
+    const save = () => t.series.updateFuture(seriesId, groupId, request, { sendAgain });
+    if (!sendAgain) {
+      expect(save).toThrowError(refusal);
+      expect(t.posts.get(doubted!)).toMatchObject({ state: 'unconfirmed', content: '<p>Daily tip</p>', deletedAt: null });
+      return;
+    }
+    save();
+    expect(t.live(seriesId)).toEqual([[isoAt(NOW + 2 * HOUR + MIN), 'queued', t.alpha]]);
+    const [again] = t.postsAt(seriesId, NOW + 2 * HOUR + MIN);
+    expect(t.posts.get(again!)).toMatchObject({ groupId, content: '<p>New words</p>' });
+    expect(t.jobOf(again!)).toBeDefined();
+    expect(t.posts.get(doubted!)?.deletedAt).not.toBeNull();
+  });
+
+  it('the yes sends again only the occurrence it was given for; a later one in doubt stays refused', () => {
+    const t = onFile();
+    const both = (words: string) => [
+      { channelId: t.alpha, value: [text(words)] },
+      { channelId: t.beta, value: [text(words)] },
+    ];
+    const { seriesId, groupId } = t.repeating(NOW + HOUR, { posts: both('Daily tip') });
+    const later = t.series.materialize(seriesId, isoAt(NOW + HOUR + DAY));
+    const [first] = t.postsAt(seriesId, NOW + HOUR);
+    const [second] = t.postsAt(seriesId, NOW + HOUR + DAY);
+    // Each occurrence has one copy whose outcome is in doubt and one still to go.
+    t.end(first!, 'unconfirmed');
+    t.end(second!, 'unconfirmed');
+    const request = { ...t.postService.getGroup(groupId).request, type: 'schedule' as const, date: isoAt(NOW + HOUR), posts: both('New words') };
+
+    expect(() => t.series.updateFuture(seriesId, groupId, request, { sendAgain: true })).toThrowError(refusal);
+    expect(t.postService.getGroup(groupId).copies.map((copy) => [copy.post.state, copy.post.content])).toEqual([
+      ['queued', '<p>New words</p>'],
+      ['queued', '<p>New words</p>'],
+    ]);
+    expect(t.posts.get(second!)).toMatchObject({ state: 'unconfirmed', content: '<p>Daily tip</p>', deletedAt: null });
+    expect(t.postService.getGroup(later.groupId).copies.map((copy) => copy.post.state)).toEqual(['unconfirmed', 'queued']);
   });
 });
 

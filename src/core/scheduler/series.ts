@@ -459,8 +459,12 @@ export class SeriesService {
     return this.get(seriesId);
   }
 
-  /** Changes the template, and with it the upcoming occurrence and every later one. */
-  updateFuture(seriesId: Id, groupId: Id | null, input: unknown): SeriesSummary {
+  /**
+   * Changes the template, and with it the upcoming occurrence and every later one. With `sendAgain`, the
+   * user was asked about the starting occurrence (the given group), which may already be live, and said it
+   * is not there: that one is sent again; any other occurrence in doubt is refused or left as it is.
+   */
+  updateFuture(seriesId: Id, groupId: Id | null, input: unknown, options: { sendAgain?: boolean } = {}): SeriesSummary {
     const series = this.require(seriesId);
     if (series.state === 'ended') throw new AppError('CONFLICT', 'This repeating post has ended.');
     const request = parseInput(PostRequestSchema, input, 'post request');
@@ -502,9 +506,13 @@ export class SeriesService {
     const targets = new Map<Id, OccurrenceRow>();
     for (const row of live) {
       if (start !== null && row.slot < start.slot) continue;
-      if (!EDITABLE_STATES.has(row.state) || targets.has(row.groupId)) continue;
+      // A send of the occurrence the user is editing takes its unconfirmed copy too, under the post
+      // service's rule for posts that may already be live: refused there unless the user said to send again.
+      const resent = row.groupId === groupId && row.state === 'unconfirmed' && request.type !== 'draft';
+      if ((!EDITABLE_STATES.has(row.state) && !resent) || targets.has(row.groupId)) continue;
       targets.set(row.groupId, row);
     }
+    const again = groupId !== null && options.sendAgain === true ? groupId : null;
     const startGroup = start?.groupId ?? null;
     const dropped = anchorMoved ? [...targets.keys()].filter((id) => id !== startGroup) : [];
     const kept = [...targets.values()].filter((row) => !dropped.includes(row.groupId));
@@ -528,13 +536,17 @@ export class SeriesService {
       for (const row of kept) {
         const slot = row.groupId === startGroup && newDate !== null ? newDate : row.slot;
         try {
-          const group = this.posts.update(row.groupId, {
-            ...request,
-            type: row.state === 'draft' ? 'draft' : 'schedule',
-            date: slot,
-            repeatIntervalDays: intervalDays,
-            posts: request.posts.map((entry) => ({ ...entry, date: slot })),
-          });
+          const group = this.posts.update(
+            row.groupId,
+            {
+              ...request,
+              type: row.state === 'draft' ? 'draft' : 'schedule',
+              date: slot,
+              repeatIntervalDays: intervalDays,
+              posts: request.posts.map((entry) => ({ ...entry, date: slot })),
+            },
+            { sendAgain: row.groupId === again },
+          );
           if (slot !== row.slot) detach(row.groupId);
           this.store.setExtras(
             group.copies.map((copy) => copy.post.id),

@@ -192,6 +192,11 @@ export const SeriesUpdateFutureSchema = z.strictObject({
   /** Absent or null: from the upcoming occurrence. */
   fromGroupId: IdSchema.nullish(),
   request: PostRequestSchema,
+  /**
+   * The user was asked about the `fromGroupId` post, which may already be live, and said it is not there;
+   * without it a send of that post is refused, and no other post of the series is sent again by it.
+   */
+  sendAgain: z.boolean().optional(),
 });
 
 export const SeriesSlotSchema = z.strictObject({

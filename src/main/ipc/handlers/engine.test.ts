@@ -51,6 +51,19 @@ describe('engine handlers', () => {
     expect(await h.fail('series.get', { seriesId: UNKNOWN })).toMatchObject({ code: 'NOT_FOUND' });
   });
 
+  it('sends again an unconfirmed occurrence edited for all following only on the window\'s yes', async () => {
+    const made = group({ repeatIntervalDays: 7 });
+    const seriesId = (await h.ok<SeriesSummary[]>('series.list', { workspaceId: h.workspaceId }))[0]?.id ?? '';
+    const postId = made.copies[0]!.post.id;
+    h.core.core.db.prepare("UPDATE post SET state = 'unconfirmed', error = 'No answer.' WHERE id = ?").run(postId);
+    const request = { ...made.request, posts: [{ channelId, value: [{ content: '<p>Weekly, again</p>' }] }] };
+    const edit = { seriesId, fromGroupId: made.groupId, request };
+    expect(await h.fail('series.updateFuture', edit)).toMatchObject({ code: 'CONFLICT', message: expect.stringMatching(/^This post may already be live/) });
+    expect(h.core.core.posts.getGroup(made.groupId).copies[0]!.post.state).toBe('unconfirmed');
+    await h.ok('series.updateFuture', { ...edit, sendAgain: true });
+    expect(h.core.core.posts.getGroup(made.groupId).copies[0]!.post).toMatchObject({ state: 'queued', content: '<p>Weekly, again</p>' });
+  });
+
   it.each([
     ['without date, channels or request', {}, { when: 'now', date: null, channelIds: null }],
     ['with a null request', { request: null, date: null }, { when: 'now', date: null, channelIds: null }],

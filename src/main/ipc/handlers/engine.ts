@@ -29,8 +29,8 @@ export default defineHandlers(({ core, platform }) => {
     'series.pause': ({ seriesId }) => series.pause(seriesId),
     'series.resume': ({ seriesId }) => series.resume(seriesId),
     'series.end': ({ seriesId, deleteUpcoming }) => series.end(seriesId, deleteUpcoming),
-    'series.updateFuture': ({ seriesId, fromGroupId, request }) =>
-      series.updateFuture(seriesId, fromGroupId ?? null, request),
+    'series.updateFuture': ({ seriesId, fromGroupId, request, sendAgain }) =>
+      series.updateFuture(seriesId, fromGroupId ?? null, request, { sendAgain: sendAgain === true }),
     'series.materialize': ({ seriesId, slot }) => series.materialize(seriesId, slot),
     'series.skip': ({ seriesId, slot }) => {
       series.skip(seriesId, slot);
