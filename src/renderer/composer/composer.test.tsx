@@ -626,6 +626,21 @@ describe('editing a post whose last attempt failed', () => {
     expect((fake.callsOf('posts.update') as { request: PostRequestInput }[]).map((call) => call.request.type)).toEqual([type]);
   });
 
+  it('carries the yes to “This and all following” when the edited occurrence of a repeating post is unconfirmed', async () => {
+    const { group } = unconfirmedGroup();
+    render(<ConfirmHost />);
+    const { fake, closed } = mount({ groupId: group.groupId }, engineHandlers(group, []));
+    const editor = await firstEditor();
+    act(() => void editor.chain().focus('end').insertContent(' fixed').run());
+    fireEvent.click(screen.getByRole('button', { name: 'Update' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'It’s not there — retry' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'This and all following' }));
+    await waitFor(() => expect(closed).toEqual([true]));
+    const sent = fake.callsOf('series.updateFuture') as { fromGroupId: string; request: PostRequestInput; sendAgain?: boolean }[];
+    expect(sent.map((call) => [call.fromGroupId, call.request.type, call.sendAgain])).toEqual([[group.groupId, 'schedule', true]]);
+    expect(fake.callsOf('posts.update')).toHaveLength(0);
+  });
+
   /** An unconfirmed post saved as a draft: each copy keeps why Orvane is unsure. */
   function keptDraftGroup(): PostGroup {
     const date = new Date(Date.now() + 3_600_000).toISOString();

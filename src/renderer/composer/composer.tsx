@@ -318,7 +318,7 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
         savedId = groupId;
         postIds = start!.copies.map((copy) => copy.id);
       } else if (groupId !== null && scope === 'future' && seriesId !== null) {
-        await invoke('series.updateFuture', { seriesId, fromGroupId: groupId, request });
+        await invoke('series.updateFuture', { seriesId, fromGroupId: groupId, request, ...(again ? { sendAgain: true } : {}) });
         invalidateQueries('posts:');
         showToast({ title: 'This and all following posts updated', variant: 'success' });
         savedId = groupId;
