@@ -6,7 +6,7 @@
  * next attempt; so does an unconfirmed post sent again while publishing is paused, which then goes out as edited.
  * An unconfirmed post saved as a draft keeps its doubt: the bell's notice of it opens the draft, the attention strip
  * lists it as unconfirmed, its composer says it may already be live, Post now asks first, Cancel sends nothing, and
- * the yes sends it once.
+ * the yes sends it once. The yes goes with an edit of a repeating post's unconfirmed occurrence for all following too.
  */
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -289,5 +289,33 @@ describe.skipIf(!HAS_KEYCHAIN)('the composer’s keys', { timeout: 300_000 }, ()
     await page.getByText('Sending again now').first().waitFor();
     await expect.poll(async () => (await current()).state, { timeout: 60_000, interval: 250 }).toBe('published');
     expect(sentTexts().filter((text) => text.startsWith('Tyre'))).toEqual(['Tyre levers half price.']);
+  });
+
+  it('send an unconfirmed occurrence of a repeating post again, edited for this and all following, once the user says it is not there', async () => {
+    answer = 'fault';
+    const { groupId } = await invoke<{ groupId: string }>('posts.create', {
+      workspaceId,
+      type: 'now',
+      repeatIntervalDays: 7,
+      posts: [{ channelId, value: [{ content: '<p>Oat bars on Mondays</p>' }] }],
+    });
+    const current = async (): Promise<PostRecord> => (await invoke<{ copies: { post: PostRecord }[] }>('posts.getGroup', { groupId })).copies[0]!.post;
+    await expect.poll(async () => (await current()).state, { timeout: 60_000, interval: 250 }).toBe('unconfirmed');
+    answer = 'keep';
+    const id = (await current()).id;
+    await page.evaluate((postId) => void ((globalThis as unknown as { location: { hash: string } }).location.hash = `#/calendar?post=${postId}`), id);
+    await page.locator('.ov-details').getByRole('button', { name: 'Edit', exact: true }).click();
+    await composer().getByRole('heading', { name: 'Edit post' }).waitFor();
+    await composer().getByRole('textbox', { name: 'Post text' }).click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' and Thursdays');
+    await composer().locator('.ov-checks').getByText('Ready to publish').waitFor();
+    await composer().getByRole('button', { name: 'Update' }).click();
+    await page.getByRole('alertdialog', { name: 'Publish again?' }).getByRole('button', { name: 'It’s not there — retry' }).click();
+    await page.getByRole('dialog', { name: 'Save a repeating post' }).getByRole('button', { name: 'This and all following' }).click();
+    await composer().waitFor({ state: 'detached' });
+    await page.getByText('This and all following posts updated').first().waitFor();
+    await expect.poll(async () => (await current()).state, { timeout: 90_000, interval: 250 }).toBe('published');
+    expect(sentTexts().filter((text) => text.startsWith('Oat'))).toEqual(['Oat bars on Mondays and Thursdays']);
   });
 });
