@@ -640,12 +640,21 @@ describe('this and all following, from an occurrence that may already be live', 
       expect(t.posts.get(doubted!)).toMatchObject({ state: 'unconfirmed', content: '<p>Daily tip</p>', deletedAt: null });
       return;
     }
+    const next = t.series.materialize(seriesId, isoAt(NOW + HOUR + DAY));
     save();
-    expect(t.live(seriesId)).toEqual([[isoAt(NOW + 2 * HOUR + MIN), 'queued', t.alpha]]);
-    const [again] = t.postsAt(seriesId, NOW + 2 * HOUR + MIN);
-    expect(t.posts.get(again!)).toMatchObject({ groupId, content: '<p>New words</p>' });
+    // Out again now, in its own place; the series keeps its time of day.
+    expect(t.live(seriesId)).toEqual([
+      [isoAt(NOW + HOUR), 'queued', t.alpha],
+      [isoAt(NOW + HOUR + DAY), 'queued', t.alpha],
+    ]);
+    const [again] = t.postsAt(seriesId, NOW + HOUR);
+    expect(t.posts.get(again!)).toMatchObject({ groupId, content: '<p>New words</p>', publishAt: isoAt(NOW + 2 * HOUR + MIN) });
     expect(t.jobOf(again!)).toBeDefined();
     expect(t.posts.get(doubted!)?.deletedAt).not.toBeNull();
+    expect(t.series.get(seriesId).anchorAt).toBe(isoAt(NOW + HOUR));
+    expect(t.postService.getGroup(next.groupId).copies.map((copy) => [copy.post.publishAt, copy.post.content])).toEqual([
+      [isoAt(NOW + HOUR + DAY), '<p>New words</p>'],
+    ]);
   });
 
   it('the yes sends again only the occurrence it was given for; a later one in doubt stays refused', () => {

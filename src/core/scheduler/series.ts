@@ -495,13 +495,17 @@ export class SeriesService {
 
     const intervalDays = request.repeatIntervalDays ?? series.intervalDays;
     const newDate = ownDate === null ? null : isoAt(parseIso(ownDate));
+    const again = groupId !== null && options.sendAgain === true ? groupId : null;
+    // An occurrence whose time has passed, sent again on the user's word, goes out at its new time (the
+    // composer's next minute) as itself: that time is not a new time of day for the series.
+    const resentStart =
+      start !== null && again === start.groupId && start.slot <= this.nowIso() && live.some((row) => row.groupId === again && row.state === 'unconfirmed')
+        ? start
+        : null;
     const anchorMoved =
-      newDate !== null && (start === null || newDate !== start.slot || intervalDays !== series.intervalDays);
-    this.store.updateSeries(
-      seriesId,
-      { template: templateOf(request), intervalDays, anchorAt: anchorMoved ? (newDate as IsoInstant) : series.anchorAt },
-      this.nowIso(),
-    );
+      newDate !== null && (start === null || (resentStart === null && newDate !== start.slot) || intervalDays !== series.intervalDays);
+    const anchorAt = resentStart !== null ? resentStart.slot : (newDate as IsoInstant);
+    this.store.updateSeries(seriesId, { template: templateOf(request), intervalDays, anchorAt: anchorMoved ? anchorAt : series.anchorAt }, this.nowIso());
 
     const targets = new Map<Id, OccurrenceRow>();
     for (const row of live) {
@@ -512,7 +516,6 @@ export class SeriesService {
       if ((!EDITABLE_STATES.has(row.state) && !resent) || targets.has(row.groupId)) continue;
       targets.set(row.groupId, row);
     }
-    const again = groupId !== null && options.sendAgain === true ? groupId : null;
     const startGroup = start?.groupId ?? null;
     const dropped = anchorMoved ? [...targets.keys()].filter((id) => id !== startGroup) : [];
     const kept = [...targets.values()].filter((row) => !dropped.includes(row.groupId));
@@ -547,10 +550,12 @@ export class SeriesService {
             },
             { sendAgain: row.groupId === again },
           );
-          if (slot !== row.slot) detach(row.groupId);
+          // Sent again, the occurrence keeps its place in the series.
+          const place = resentStart !== null && row.groupId === resentStart.groupId ? row.slot : slot;
+          if (place !== row.slot) detach(row.groupId);
           this.store.setExtras(
             group.copies.map((copy) => copy.post.id),
-            { seriesId, seriesSlot: slot },
+            { seriesId, seriesSlot: place },
           );
         } catch (error) {
           failure ??= error;
