@@ -461,6 +461,14 @@ describe('diagnostics', () => {
     expect(byName.get('README.txt')?.split('\n')[0]).toBe('Orvane diagnostics');
   });
 
+  it('lists a draft kept from a post that may already be live among the problem posts, and no plain draft', () => {
+    const kept = testId();
+    insertPostRow(db, { id: kept, ws: fixture.ws, channel: fixture.channel, state: 'draft', updatedAt: at(240), attempts: 1, error: 'Could not confirm the post went out.' });
+    const posts = JSON.parse(service.diagnostics(HOST, settings).find((f) => f.name === 'posts.json')?.text ?? '[]') as Record<string, unknown>[];
+    expect(posts[0]).toMatchObject({ id: kept, state: 'draft', attempts: 1, error: 'Could not confirm the post went out.' });
+    expect(posts.filter((p) => p.state === 'draft').map((p) => p.id)).toEqual([kept]);
+  });
+
   it('previews each file with its UTF-8 size', () => {
     const files = service.diagnostics(HOST, settings);
     const preview = diagnosticsPreview(files);

@@ -431,7 +431,8 @@ export class SupportService {
                 p.state, p.creation_method, p.attempts, p.publish_at, p.published_at, p.updated_at,
                 length(p.content) AS characters, p.error, p.warning
          FROM post AS p JOIN channel AS c ON c.id = p.channel_id
-         WHERE p.deleted_at IS NULL AND p.state IN ('error', 'missed', 'unconfirmed', 'publishing', 'queued')
+         WHERE p.deleted_at IS NULL
+           AND (p.state IN ('error', 'missed', 'unconfirmed', 'publishing', 'queued') OR (p.parent_post_id IS NULL AND ${keptDoubtOf('p')}))
          ORDER BY p.updated_at DESC, p.id DESC
          LIMIT ?`,
       )
