@@ -90,7 +90,7 @@ describe('a draft that keeps an unconfirmed post’s doubt', () => {
 });
 
 describe('the reads of drafts that keep a doubt, on a file of many posts', () => {
-  it('seek the doubt’s own index, never walking the workspace’s posts', () => {
+  it('seek the doubt’s own index, never walking the workspace’s posts (Help’s problems too)', () => {
     const db = h.core.db;
     const channelId = h.core.channels.list(h.workspaceId)[0]!.id;
     const insert = db.prepare(
@@ -113,8 +113,9 @@ describe('the reads of drafts that keep a doubt, on a file of many posts', () =>
     expect(posts.listCalendarIds({ workspaceId: h.workspaceId, from: WIDE_FROM, to: WIDE_TO, states: STOPPED, withKeptDoubt: true })).toEqual([missed, ...doubts]);
     expect(posts.attentionCounts().unconfirmed).toBe(2 + 2);
     readTrayPosts({ db: probe, posts: h.core.posts }, { workspaceIds: [h.workspaceId], activeWorkspaceId: null, timeZone: 'UTC' }, NOW);
+    expect(new SupportService({ db: probe, clock: h.core.clock, registry: h.core.registry }).problems(h.workspaceId)).toHaveLength(doubts.length + 1);
     const reads = seen.filter((sql) => sql.includes("state = 'draft' AND trim("));
-    expect(reads.length).toBeGreaterThanOrEqual(3);
+    expect(reads.length).toBeGreaterThanOrEqual(4);
     for (const sql of reads) {
       const named = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map((m) => [m[1]!, null]));
       const positional = (sql.replace(/'(?:[^']|'')*'/g, '').match(/\?/g) ?? []).length;

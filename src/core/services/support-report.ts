@@ -171,6 +171,23 @@ function jsonFile(value: unknown): string {
 
 const onOff = (flag: boolean): string => (flag ? 'on' : 'off');
 
+/** A main post in this state; each seeks the index of the posts that stopped. */
+const stoppedMain = (state: ProblemPostState): string => `SELECT id FROM post WHERE parent_post_id IS NULL AND deleted_at IS NULL AND state = '${state}'`;
+
+/**
+ * The posts Help lists: failed, missed and unconfirmed ones, those waiting to be retried, and drafts kept
+ * from a post that may already be live. One seek of an index each rather than a walk of every post, which
+ * at 100,000 posts held the main thread some 25 ms each time Help read its problems again.
+ */
+const PROBLEM_POST_IDS = [
+  stoppedMain('error'),
+  stoppedMain('missed'),
+  stoppedMain('unconfirmed'),
+  `SELECT id FROM post WHERE parent_post_id IS NULL AND deleted_at IS NULL AND ${retryingOf()}`,
+  `SELECT id FROM post WHERE parent_post_id IS NULL AND deleted_at IS NULL AND ${keptDoubtOf()}`,
+  `SELECT id FROM post WHERE parent_post_id IS NOT NULL AND deleted_at IS NULL AND (state IN ('error', 'missed', 'unconfirmed') OR (${retryingOf()}))`,
+].join(' UNION ALL ');
+
 export class SupportService {
   private readonly db: Db;
   private readonly clock: Pick<Clock, 'now'>;
@@ -197,9 +214,7 @@ export class SupportService {
                 CASE WHEN p.state = 'missed' THEN (SELECT l.message FROM publish_log AS l WHERE l.post_id = p.id AND l.step = 'missed'
                   ORDER BY l.created_at DESC, l.id DESC LIMIT 1) END AS missed_log
          FROM post AS p JOIN channel AS c ON c.id = p.channel_id
-         WHERE p.workspace_id = ? AND p.deleted_at IS NULL AND c.deleted_at IS NULL
-           AND (p.state IN ('error', 'missed', 'unconfirmed') OR (${retryingOf('p')})
-             OR (p.parent_post_id IS NULL AND ${keptDoubtOf('p')}))
+         WHERE p.id IN (${PROBLEM_POST_IDS}) AND p.workspace_id = ? AND c.deleted_at IS NULL
          ORDER BY p.updated_at DESC, p.id DESC
          LIMIT ?`,
       )
