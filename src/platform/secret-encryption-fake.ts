@@ -1,12 +1,12 @@
 /**
  * OS string encryption in memory, for tests: a random key per instance, the
  * same byte format as the keychain-backed one, and switches that play the
- * keychain's failures (`available`, `backend`, `failNext`, `keyMissing`) and
+ * keychain's failures (`available`, `backend`, `failNext`, `keyMissing`, a dismissed `prompt`) and
  * its request to encrypt again (`reEncryptNext`).
  */
 import { randomBytes } from 'node:crypto';
 import { KEY_BYTES, openString, sealString } from './secret-encryption-cipher.js';
-import type { DecryptResult, KeyOptions, SecretEncryption } from './secret-encryption.js';
+import type { DecryptResult, KeychainPrompt, KeyOptions, SecretEncryption } from './secret-encryption.js';
 
 export type EncryptionOperation = 'available' | 'encrypt' | 'decrypt';
 
@@ -20,6 +20,8 @@ export class FakeSecretEncryption implements SecretEncryption {
    */
   keyMissing = false;
   backend = 'gnome_libsecret';
+  /** Where the keychain's own prompt stands (`dismissed` with `locked`: the user dismissed its unlock prompt). */
+  prompt: KeychainPrompt = 'none';
   /** Number of decryptions still to answer with a request to encrypt again. */
   reEncryptNext = 0;
   readonly calls: EncryptionOperation[] = [];
@@ -65,6 +67,10 @@ export class FakeSecretEncryption implements SecretEncryption {
 
   isKeyMissing(): boolean {
     return this.keyMissing;
+  }
+
+  keychainPrompt(): KeychainPrompt {
+    return this.prompt;
   }
 
   /** The next call of `op` throws `error` (several calls queue up). */

@@ -3,6 +3,8 @@ import {
   SECRET_STORE_LOCKED_MESSAGE,
   SECRET_STORE_NO_KEY_MESSAGE,
   SECRET_STORE_NO_KEY_READ_MESSAGE,
+  SECRET_STORE_PROMPT_DISMISSED_MESSAGE,
+  SECRET_STORE_PROMPT_DISMISSED_READ_MESSAGE,
   SECRET_STORE_UNAVAILABLE_MESSAGE,
   SECRET_STORE_UNREADABLE_MESSAGE,
   type SecretStore,
@@ -16,12 +18,14 @@ export type SecretOperation = 'put' | 'get' | 'delete';
  * `failNext` makes one later call of an operation throw, `unreadable` makes
  * reads of chosen references throw, `available = false` makes it behave like
  * a host without a keychain, `keyless = true` one whose keychain holds no key
- * for the secrets saved, and `lock()` one whose keychain is locked until
- * `unlock()`.
+ * for the secrets saved, `lock()` one whose keychain is locked until
+ * `unlock()`, and `promptDismissed = true` (with either of the last two) one
+ * whose keychain's password prompt was dismissed.
  */
 export class MemorySecretStore implements SecretStore {
   available = true;
   keyless = false;
+  promptDismissed = false;
   /** References whose `get` throws, as an entry the keychain can no longer decrypt. */
   readonly unreadable = new Set<string>();
   private readonly secrets = new Map<string, string>();
@@ -38,6 +42,10 @@ export class MemorySecretStore implements SecretStore {
 
   hasNoKey(): boolean {
     return this.keyless;
+  }
+
+  isPromptDismissed(): boolean {
+    return this.promptDismissed && !this.isAvailable();
   }
 
   isWaiting(): boolean {
@@ -105,6 +113,9 @@ export class MemorySecretStore implements SecretStore {
   }
 
   private failIfAsked(op: SecretOperation): void {
+    if (this.isPromptDismissed() && op !== 'delete') {
+      throw new AppError('UNAVAILABLE', op === 'get' ? SECRET_STORE_PROMPT_DISMISSED_READ_MESSAGE : SECRET_STORE_PROMPT_DISMISSED_MESSAGE);
+    }
     if (this.locked !== null && op !== 'delete') throw new AppError('UNAVAILABLE', SECRET_STORE_LOCKED_MESSAGE);
     const read = op === 'get';
     if (this.keyless && op !== 'delete') throw new AppError('UNAVAILABLE', read ? SECRET_STORE_NO_KEY_READ_MESSAGE : SECRET_STORE_NO_KEY_MESSAGE);

@@ -26,6 +26,11 @@ export interface SecretStore {
    */
   hasNoKey?(): boolean;
   /**
+   * True while the keychain's own password prompt stands dismissed: the keychain stays locked, and no prompt is put
+   * up again until it is opened some other way or Orvane starts again. Absent: never.
+   */
+  isPromptDismissed?(): boolean;
+  /**
    * Calls `listener` whenever the store's state changes after it settled (a keychain that was missing or held no
    * key answers later, or a start-over made a new key); gives back the way to stop listening. Absent: never changes.
    */
@@ -55,12 +60,47 @@ export const SECRET_STORE_UNREADABLE_MESSAGE =
 export const SECRET_STORE_NO_KEY_READ_MESSAGE =
   'The OS keychain holds no encryption key for the secrets saved here, so Orvane cannot open them. If the keychain gets its key back, Orvane carries on by itself; otherwise start over with a new key from the notice at the top of the window.';
 
-/** Why the store cannot hand out a secret now, worded for a read; null when it can. */
-export function secretReadRefusal(store: Pick<SecretStore, 'isAvailable' | 'isWaiting' | 'hasNoKey'>): string | null {
+/** The ways on once the keychain's prompt was dismissed, as the window's keychain notice says them. */
+const PROMPT_DISMISSED_WAYS =
+  'Orvane does not ask again by itself: open the keychain in your desktop’s passwords app and Orvane carries on, or quit Orvane and start it again to be asked again.';
+
+/** What a save meets once the keychain's password prompt was dismissed. */
+export const SECRET_STORE_PROMPT_DISMISSED_MESSAGE = `The keychain’s password prompt was dismissed, so sign-ins and keys stay locked and Orvane cannot save this one. ${PROMPT_DISMISSED_WAYS} Nothing was saved.`;
+
+/** What a read meets once the keychain's password prompt was dismissed. */
+export const SECRET_STORE_PROMPT_DISMISSED_READ_MESSAGE = `The keychain’s password prompt was dismissed, so the sign-ins and keys saved here stay locked and Orvane cannot read them. ${PROMPT_DISMISSED_WAYS}`;
+
+type RefusalSource = Pick<SecretStore, 'isAvailable' | 'isWaiting' | 'hasNoKey' | 'isPromptDismissed'>;
+
+/**
+ * Why the store cannot take or hand out a secret now, in the order the window's keychain notice tells of it: a
+ * missing key, a dismissed prompt (whether the store still waits or had given up on the keychain), a lock, no
+ * keychain at all.
+ */
+function refusal(store: RefusalSource, words: { noKey: string; dismissed: string; unavailable: string }): string | null {
   if (store.isAvailable()) return null;
+  if (store.hasNoKey?.() === true) return words.noKey;
+  if (store.isPromptDismissed?.() === true) return words.dismissed;
   if (store.isWaiting?.() === true) return SECRET_STORE_LOCKED_MESSAGE;
-  if (store.hasNoKey?.() === true) return SECRET_STORE_NO_KEY_READ_MESSAGE;
-  return SECRET_STORE_UNREADABLE_MESSAGE;
+  return words.unavailable;
+}
+
+/** Why the store cannot hand out a secret now, worded for a read; null when it can. */
+export function secretReadRefusal(store: RefusalSource): string | null {
+  return refusal(store, {
+    noKey: SECRET_STORE_NO_KEY_READ_MESSAGE,
+    dismissed: SECRET_STORE_PROMPT_DISMISSED_READ_MESSAGE,
+    unavailable: SECRET_STORE_UNREADABLE_MESSAGE,
+  });
+}
+
+/** Why the store cannot keep a secret now, worded for a save; null when it can. */
+export function secretSaveRefusal(store: RefusalSource): string | null {
+  return refusal(store, {
+    noKey: SECRET_STORE_NO_KEY_MESSAGE,
+    dismissed: SECRET_STORE_PROMPT_DISMISSED_MESSAGE,
+    unavailable: SECRET_STORE_UNAVAILABLE_MESSAGE,
+  });
 }
 
 /** True for the store's refusal to hand out or keep a secret because of the keychain: something to wait on, not fail. */
@@ -74,6 +114,8 @@ export function isSecretStoreRefusal(error: unknown): boolean {
       SECRET_STORE_LOCKED_MESSAGE,
       SECRET_STORE_NO_KEY_MESSAGE,
       SECRET_STORE_NO_KEY_READ_MESSAGE,
+      SECRET_STORE_PROMPT_DISMISSED_MESSAGE,
+      SECRET_STORE_PROMPT_DISMISSED_READ_MESSAGE,
     ].includes(error.message)
   );
 }

@@ -1,7 +1,8 @@
 /**
  * A post whose channel's sign-in cannot be read now waits instead of failing:
- * with no keychain answering, with a keychain that holds no key for the
- * secrets saved here, and after a start-over that left the sign-in behind.
+ * with no keychain answering, with the keychain's password prompt dismissed,
+ * with a keychain that holds no key for the secrets saved here, and after a
+ * start-over that left the sign-in behind.
  * It goes out, once, when the secret can be read again or the channel is
  * connected again, keeping its own due time: late by the whole wait, and past
  * the workspace's grace missed, as it is when the keychain is locked while
@@ -11,7 +12,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { scheduleOne, telegramStandIn, TELEGRAM_STORED } from '../../../test/support/echo-network.js';
 import type { FakeApi } from '../../../test/support/fake-api.js';
-import { SECRET_STORE_NO_KEY_READ_MESSAGE, SECRET_STORE_UNREADABLE_MESSAGE } from '../capabilities/secret-store.js';
+import { SECRET_STORE_NO_KEY_READ_MESSAGE, SECRET_STORE_PROMPT_DISMISSED_READ_MESSAGE, SECRET_STORE_UNREADABLE_MESSAGE } from '../capabilities/secret-store.js';
 import type { Id } from '../../shared/domain.js';
 import { isoAt } from '../../shared/time/index.js';
 import { SECRET_WAIT_MS } from './publish-runs.js';
@@ -46,6 +47,12 @@ describe('a post whose sign-in cannot be read', () => {
       (harness) => void (harness.secrets.available = false),
       async (harness) => void (harness.secrets.available = true),
       SECRET_STORE_UNREADABLE_MESSAGE,
+    ],
+    [
+      'with the keychain’s password prompt dismissed',
+      (harness) => Object.assign(harness.secrets, { available: false, promptDismissed: true }),
+      async (harness) => void Object.assign(harness.secrets, { available: true, promptDismissed: false }),
+      SECRET_STORE_PROMPT_DISMISSED_READ_MESSAGE,
     ],
     [
       'with a keychain that holds no key for it',

@@ -15,7 +15,12 @@ import { countItems, lockDefaultCollection, makeDefaultKeyring, StandInPrompter,
 import { stretched } from '../../../test/support/machine-share.js';
 import { which } from '../../../test/support/media-fixtures.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
-import { SECRET_STORE_LOCKED_MESSAGE, SECRET_STORE_NO_KEY_MESSAGE } from '../../core/capabilities/secret-store.js';
+import {
+  SECRET_STORE_LOCKED_MESSAGE,
+  SECRET_STORE_NO_KEY_MESSAGE,
+  SECRET_STORE_PROMPT_DISMISSED_MESSAGE,
+  SECRET_STORE_PROMPT_DISMISSED_READ_MESSAGE,
+} from '../../core/capabilities/secret-store.js';
 import { SafeStorageSecretStore } from './safe-storage-secret-store.js';
 import { createSecretEncryption } from '../../platform/secret-encryption.js';
 import { createFakePlatform } from '../../platform/fake/index.js';
@@ -154,6 +159,8 @@ describe.skipIf(!HAS_KEYCHAIN)('encryption over a locked keychain', () => {
     expect(keychainStatus(context)).toEqual(status({ prompt: 'asking' }));
     prompter.dismiss();
     await expect.poll(() => keychainStatus(context)).toEqual(status({ prompt: 'dismissed' }));
+    // A save is refused in the words of the notice, not as if no keychain answered.
+    await expect(store.put('x')).rejects.toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_PROMPT_DISMISSED_MESSAGE });
     // Looked at again and again, it stays dismissed, and no other prompt is put up.
     const dismissedAt = looks;
     await expect.poll(() => looks, { timeout: LIMIT_MS / 4 }).toBeGreaterThan(dismissedAt + 2);
@@ -166,6 +173,28 @@ describe.skipIf(!HAS_KEYCHAIN)('encryption over a locked keychain', () => {
     // The window hears each of them as it comes.
     expect(heard.map((heardStatus) => heardStatus.prompt)).toEqual(expect.arrayContaining(['asking', 'dismissed']));
     expect(heard.at(-1)).toEqual(status({}));
+  }, LIMIT_MS);
+
+  it('a store whose unlock prompt is dismissed at the start refuses saves and reads in those words, and opens once unlocked elsewhere', async () => {
+    const keychain = await lockedKeychain({ withKey: true });
+    const dir = path.join(keychain.root, 'secrets');
+    const ref = 'c'.repeat(32);
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, `${ref}.bin`), keychain.sealed!);
+    const store = await SafeStorageSecretStore.create({ dir, encryption: keychain.make(), waitMs: 300, retryMs: 100 });
+    await expect.poll(() => keychain.prompter.held, { timeout: LIMIT_MS / 2 }).not.toBeNull();
+    keychain.prompter.dismiss();
+    await expect.poll(() => store.keychainPrompt(), { timeout: LIMIT_MS / 4 }).toBe('dismissed');
+    expect(store.isWaiting()).toBe(true);
+    await expect(store.put('x')).rejects.toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_PROMPT_DISMISSED_MESSAGE });
+    await expect(store.get(ref)).rejects.toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_PROMPT_DISMISSED_READ_MESSAGE });
+    expect(fs.readdirSync(dir)).toEqual([`${ref}.bin`]);
+
+    await keychain.unlock();
+    await store.whenSettled();
+    expect([store.isAvailable(), store.keychainPrompt()]).toEqual([true, 'none']);
+    await expect(store.get(ref)).resolves.toBe('sealed before the lock');
+    expect(keychain.prompter.calls.filter((call) => call === 'BeginPrompting')).toHaveLength(1);
   }, LIMIT_MS);
 
   it('an unlocked keychain without a key gets none while the data folder holds secrets sealed under another', async () => {

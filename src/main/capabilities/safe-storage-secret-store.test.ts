@@ -10,8 +10,11 @@ import {
   SECRET_STORE_LOCKED_MESSAGE,
   SECRET_STORE_NO_KEY_MESSAGE,
   SECRET_STORE_NO_KEY_READ_MESSAGE,
+  SECRET_STORE_PROMPT_DISMISSED_MESSAGE,
+  SECRET_STORE_PROMPT_DISMISSED_READ_MESSAGE,
   SECRET_STORE_UNAVAILABLE_MESSAGE,
   SECRET_STORE_UNREADABLE_MESSAGE,
+  isSecretStoreRefusal,
 } from '../../core/capabilities/secret-store.js';
 import { AppError } from '../../shared/errors.js';
 import { FakeSecretEncryption } from '../../platform/secret-encryption-fake.js';
@@ -181,6 +184,58 @@ describe('SafeStorageSecretStore', () => {
       await expect(store.put('s')).rejects.toBeInstanceOf(AppError);
       expect(fs.existsSync(dir)).toBe(false);
       expect(encryption.calls).toEqual(['available']);
+    });
+  });
+
+  describe('a keychain whose password prompt was dismissed', () => {
+    const dismiss = (e: FakeSecretEncryption): void => void Object.assign(e, { available: false, locked: true, prompt: 'dismissed' });
+    it.each<[string, (e: FakeSecretEncryption) => void]>([
+      // Dismissed at the start: the store goes on waiting for the lock to go.
+      ['while the store waits on the lock', dismiss],
+      // A keyring that came after the start put its prompt up at a later look: the store had found no keychain.
+      ['after the store had found no keychain', (e) => void (e.available = false)],
+    ])('%s, saves and reads say so in the notice’s words, as keychain refusals, until it is opened another way', async (_title, atStart) => {
+      const { dir, encryption, store: first } = await setUp();
+      const ref = await first.put('kept');
+      atStart(encryption);
+      const store = await SafeStorageSecretStore.create({ dir, encryption, platform: 'linux', waitMs: 20, retryMs: 10, recheckMs: 10 });
+      dismiss(encryption);
+
+      const saving = await store.put('new').catch((e: unknown) => e);
+      expect(saving).toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_PROMPT_DISMISSED_MESSAGE });
+      const reading = await store.get(ref).catch((e: unknown) => e);
+      expect(reading).toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_PROMPT_DISMISSED_READ_MESSAGE });
+      for (const refusal of [saving, reading]) {
+        expect((refusal as Error).message).toMatch(/^The keychain’s password prompt was dismissed, .*does not ask again by itself.*passwords app.*start it again/);
+        expect(isSecretStoreRefusal(refusal)).toBe(true);
+      }
+      expect((saving as Error).message).toMatch(/Nothing was saved\.$/);
+      expect((reading as Error).message).not.toMatch(/saved\.$/);
+      expect(fs.readdirSync(dir)).toEqual([`${ref}.bin`]);
+
+      // Opened in the passwords app, the store carries on as it would after any unlock.
+      Object.assign(encryption, { available: true, locked: false, prompt: 'none' });
+      await expect.poll(() => store.isAvailable()).toBe(true);
+      await expect(store.get(ref)).resolves.toBe('kept');
+      await expect(store.put('after')).resolves.toMatch(REF_RE);
+    });
+
+    it('is said of a locked or missing keychain only while the prompt stands dismissed', async () => {
+      const { dir, encryption, store: first } = await setUp();
+      const ref = await first.put('kept');
+      dismiss(encryption);
+      const store = await SafeStorageSecretStore.create({ dir, encryption, platform: 'linux', waitMs: 20, retryMs: 10, recheckMs: 10 });
+      // A new start is asked again: the keychain's prompt is up, or none shows, and the usual words come back.
+      for (const prompt of ['asking', 'none'] as const) {
+        encryption.prompt = prompt;
+        await expect(store.put('new')).rejects.toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_LOCKED_MESSAGE });
+        await expect(store.get(ref)).rejects.toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_LOCKED_MESSAGE });
+      }
+      // A keychain gone altogether ends the wait in the words of no keychain.
+      encryption.locked = false;
+      await store.whenSettled();
+      await expect(store.put('new')).rejects.toMatchObject({ message: SECRET_STORE_UNAVAILABLE_MESSAGE });
+      await expect(store.get(ref)).rejects.toMatchObject({ message: SECRET_STORE_UNREADABLE_MESSAGE });
     });
   });
 

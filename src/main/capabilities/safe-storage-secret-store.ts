@@ -17,7 +17,9 @@
  * `whenSettled` resolves then. Without `waitMs`, the first answer is the last;
  * with it, a store left unavailable or without a key asks again every
  * `recheckMs` and tells its `onChange` listeners when the answer changes.
- * Reads are refused in words of reading, saves in words of saving.
+ * Reads are refused in words of reading, saves in words of saving; while the
+ * keychain's own prompt stands dismissed, both say that, not that it is locked
+ * or missing, since no prompt is put up again by itself.
  *
  * A keychain that answers, unlocked, that it holds no key while the folder
  * holds sealed secrets (the data folder came from another computer, or the
@@ -38,9 +40,9 @@ import {
   SECRET_STORE_LOCKED_MESSAGE,
   SECRET_STORE_NO_KEY_MESSAGE,
   SECRET_STORE_UNAVAILABLE_MESSAGE,
-  SECRET_STORE_UNREADABLE_MESSAGE,
   SECRETS_SET_ASIDE_PREFIX,
   secretReadRefusal,
+  secretSaveRefusal,
   type SecretStore,
 } from '../../core/capabilities/secret-store.js';
 import { AppError } from '../../shared/errors.js';
@@ -133,6 +135,11 @@ export class SafeStorageSecretStore implements SecretStore {
   /** Where the keychain's prompt stands: up and waited on, dismissed, or neither. */
   keychainPrompt(): KeychainPrompt {
     return this.encryption.keychainPrompt?.() ?? 'none';
+  }
+
+  /** Whether the keychain stays locked because its prompt was dismissed (whatever the store made of it before). */
+  isPromptDismissed(): boolean {
+    return this.state !== 'available' && this.keychainPrompt() === 'dismissed';
   }
 
   /** Calls `listener` when the store's state changes, and when the keychain's prompt goes up, down or is dismissed. */
@@ -275,11 +282,8 @@ export class SafeStorageSecretStore implements SecretStore {
   }
 
   private refuseUnlessAvailable(use: 'read' | 'save' = 'save'): void {
-    if (this.state === 'available') return;
-    if (use === 'read') throw new AppError('UNAVAILABLE', secretReadRefusal(this) ?? SECRET_STORE_UNREADABLE_MESSAGE);
-    if (this.state === 'waiting') throw new AppError('UNAVAILABLE', SECRET_STORE_LOCKED_MESSAGE);
-    if (this.state === 'no-key') throw new AppError('UNAVAILABLE', SECRET_STORE_NO_KEY_MESSAGE);
-    throw unavailable();
+    const refusal = use === 'read' ? secretReadRefusal(this) : secretSaveRefusal(this);
+    if (refusal !== null) throw new AppError('UNAVAILABLE', refusal);
   }
 
   private path(ref: string): string {

@@ -26,6 +26,7 @@ import { canMount, diskFullError, mountSmallDisk } from '../../../test/support/f
 import { readDiscovery } from '../../cli/discovery.js';
 import { SettingsRepository } from '../../core/repositories/settings-repository.js';
 import { KEY_NOT_FOUND, TOO_MANY_KEYS } from './tokens/token-store.js';
+import { SECRET_STORE_LOCKED_MESSAGE, SECRET_STORE_PROMPT_DISMISSED_MESSAGE } from '../../core/capabilities/secret-store.js';
 import { makeImportFolder, removeImportFolder } from './files/import-folders.js';
 
 let harness: CoreHarness;
@@ -280,7 +281,11 @@ describe('AgentServerManager', () => {
     const second = manager();
     await second.start();
     expect(second.status()).toMatchObject({ running: false, message: KEYCHAIN_WAIT_MESSAGE });
-    await expect(second.rotateToken()).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+    await expect(second.rotateToken()).rejects.toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_LOCKED_MESSAGE });
+    // Its password prompt dismissed, the keychain is said to be so, as the window's notice says it.
+    harness.secrets.promptDismissed = true;
+    await expect(second.rotateToken()).rejects.toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_PROMPT_DISMISSED_MESSAGE });
+    harness.secrets.promptDismissed = false;
     expect(setting(TOKEN_REF_KEY)).toBe(ref);
     expect(harness.secrets.calls.slice(calls)).toEqual([]);
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Core } from '../../core/create-core.js';
-import { SECRET_STORE_LOCKED_MESSAGE, type SecretStore } from '../../core/capabilities/secret-store.js';
+import { SECRET_STORE_LOCKED_MESSAGE, secretSaveRefusal, type SecretStore } from '../../core/capabilities/secret-store.js';
 import { SettingsRepository } from '../../core/repositories/settings-repository.js';
 import {
   DISCOVERY_FILENAME,
@@ -206,7 +206,7 @@ export class AgentServerManager {
   private async persistToken(token: string): Promise<void> {
     const { secrets } = this.options;
     // A locked keychain still holds the saved token: it is neither forgotten nor replaced.
-    if (secrets.isWaiting?.() === true) throw new AppError('UNAVAILABLE', SECRET_STORE_LOCKED_MESSAGE);
+    if (secrets.isWaiting?.() === true) throw new AppError('UNAVAILABLE', secretSaveRefusal(secrets) ?? SECRET_STORE_LOCKED_MESSAGE);
     if (!secrets.isAvailable()) {
       this.message = NO_SECURE_STORAGE_MESSAGE;
       this.settings.delete(TOKEN_REF_KEY);
