@@ -3,9 +3,11 @@
  * later look puts up the keyring's prompt, the window says the keychain is asking; once the prompt is dismissed, it
  * says so, what waits, and how to open the keychain or be asked again; once a keyring is
  * made another way, the notice goes. Started again on a locked keyring whose prompt is dismissed, it says the same.
+ * Meanwhile a key the user saves is refused in the notice's own words.
  */
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SECRET_STORE_PROMPT_DISMISSED_MESSAGE } from '../../src/core/capabilities/secret-store.js';
 import { HAS_KEYCHAIN } from '../support/keychain-session.js';
 import { lockDefaultCollection, makeDefaultKeyring, StandInPrompter } from '../support/keychain-lock.js';
 import { WindowSession } from './window-session.js';
@@ -57,6 +59,8 @@ describe.skipIf(!HAS_KEYCHAIN)('the keychain’s prompt, as the window tells of 
     const said = await noticeSaying(banner, DISMISSED);
     expect(said).not.toMatch(/is asking|If no such window shows/);
     await expect(invoke('app.keychain')).resolves.toMatchObject({ unavailable: false, prompt: 'dismissed' });
+    // A key saved now is refused in the same words, not as if no keychain answered.
+    await expect(invoke('ai.saveProvider', { kind: 'openai', apiKey: 'sk-test-0123456789' })).rejects.toThrow(SECRET_STORE_PROMPT_DISMISSED_MESSAGE);
 
     await makeDefaultKeyring(bus(), prompts, 'test-keyring');
     await banner.waitFor({ state: 'detached', timeout: 90_000 });
@@ -74,5 +78,15 @@ describe.skipIf(!HAS_KEYCHAIN)('the keychain’s prompt, as the window tells of 
     // Over the pages (not the first start's setup), it says what waits too.
     expect(await noticeSaying(banner, DISMISSED)).toContain('Until the keychain is open, sign-ins and keys stay locked and nothing is published');
     await expect(invoke('app.keychain')).resolves.toMatchObject({ waiting: true, prompt: 'dismissed' });
+
+    // A research key typed in the window is refused in its toast in the notice's words, and nothing is saved.
+    await page.goto(`${new URL(page.url()).origin}/index.html#/plan?view=learn`);
+    await page.getByRole('button', { name: /After you connect them/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Research sources' });
+    await dialog.locator('input[aria-label="YouTube key"]').fill('AIzaTESTKEY0123456789');
+    await dialog.getByRole('button', { name: 'Save', exact: true }).first().click();
+    const toast = page.locator('.ov-toast', { has: page.locator('.ov-toast__title', { hasText: 'Not saved' }) });
+    await toast.getByText(SECRET_STORE_PROMPT_DISMISSED_MESSAGE).waitFor();
+    await expect(invoke('strategy.sources.get')).resolves.toMatchObject({ youtubeKey: false });
   });
 });
