@@ -328,16 +328,18 @@ async function main(): Promise<void> {
   const errors = Object.values(figures).reduce((sum, f) => sum + f.errors, 0);
 
   // The composer's asks, on the same folder in this process: the app restarted, a post saved meanwhile.
+  // On the app's own clock, as a restart is: the suggestions' year ends where the app last left it, so the
+  // first ask catches up with the post saved meanwhile and with nothing the clock moved.
   const { createCore } = await loadCore();
-  const now = Date.parse('2026-12-31T00:00:00.000Z');
-  const core = createCore({ dataDir, defaultTimeZone: 'UTC', clock: await systemClockAt(now) });
+  const core = createCore({ dataDir, defaultTimeZone: 'UTC' });
+  const now = Date.now();
   const workspaceId = core.workspaces.list()[0]!.id;
   const channelId = core.db.prepare('SELECT id FROM channel LIMIT 1').pluck().get() as string;
   const insertSaved = core.db.prepare(
     `INSERT INTO post (id, workspace_id, channel_id, group_id, position, content, state, publish_at, created_at, updated_at)
      VALUES (?, ?, ?, ?, 0, ?, 'draft', ?, ?, ?)`,
   );
-  insertSaved.run(...savedRow(0, workspaceId, channelId));
+  insertSaved.run(...savedRow(0, workspaceId, channelId, now));
   // Then: nothing changed since, and right after a save of one post.
   const kept: number[] = [];
   for (let i = 0; i < 30; i++) {
@@ -347,7 +349,7 @@ async function main(): Promise<void> {
   }
   const afterSave: number[] = [];
   for (let i = 1; i <= 30; i++) {
-    insertSaved.run(...savedRow(i, workspaceId, channelId));
+    insertSaved.run(...savedRow(i, workspaceId, channelId, now));
     const started = performance.now();
     core.posts.hashtags(workspaceId);
     afterSave.push(performance.now() - started);
@@ -391,16 +393,10 @@ async function main(): Promise<void> {
   closeGoals('main loop bench');
 }
 
-/** The system clock moved to `at`: timers stay real, only the reading is shifted. */
-async function systemClockAt(at: number) {
-  const { systemClock } = await import('../src/core/capabilities/clock.js');
-  const shift = at - Date.now();
-  return { ...systemClock, now: () => Date.now() + shift };
-}
-
-function savedRow(i: number, workspaceId: string, channelId: string): string[] {
+/** A draft saved by the composer, dated a month before `now` (inside the suggestions' year), a minute apart. */
+function savedRow(i: number, workspaceId: string, channelId: string, now: number): string[] {
   const id = `01KSAVE${String(i).padStart(19, '0')}`;
-  const at = new Date(Date.UTC(2026, 11, 1) + i * 60_000).toISOString();
+  const at = new Date(now - 30 * 86_400_000 + i * 60_000).toISOString();
   return [id, workspaceId, channelId, id, `<p>Saved ${i} with #launch and #news</p>`, at, at, at];
 }
 
