@@ -13,7 +13,7 @@ import { errorText } from '../shared/errors.js';
 import type { MenuBarMedia, MenuBarPost, MenuBarPresence, MenuBarSnapshot, PlanProgress } from '../shared/menubar.js';
 import { agentActivity, changeToday, firstLine, planProgress } from '../shared/menubar-view.js';
 import { thisWeek } from '../core/manager/week.js';
-import { keepsDoubt, type CalendarEntry } from '../shared/posts.js';
+import { shownPostState, type CalendarEntry } from '../shared/posts.js';
 import { isoAt } from '../shared/time/instant.js';
 import { mcpClients } from './server/mcp/mcp-clients.js';
 
@@ -61,7 +61,7 @@ export async function buildSnapshot(core: Core, now: number, log: Warn): Promise
       provider: channel?.provider ?? 'unknown',
       channelNeedsReconnect: channel?.needsReconnect ?? false,
       // A draft that keeps an unconfirmed post's doubt is shown and settled as that post: Mark as published, or Retry after the question.
-      state: keepsDoubt(post) ? 'unconfirmed' : post.state,
+      state: shownPostState(post),
       publishAt: post.publishAt,
       preview: firstLine(entry.preview),
       error: post.error,

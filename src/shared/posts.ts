@@ -4,7 +4,7 @@
  * next free slot. Like every record they are lenient.
  */
 import { z } from 'zod';
-import { IdSchema, IsoInstantSchema, MediaSchema, PostSchema, PublishLogEntrySchema, type Post } from './domain.js';
+import { IdSchema, IsoInstantSchema, MediaSchema, PostSchema, PublishLogEntrySchema, type Post, type PostState } from './domain.js';
 import { PostRequestSchema } from './post-request.js';
 
 /** One readable problem, addressed to a channel entry, an item and a field. */
@@ -107,6 +107,11 @@ export function keepsDoubt(post: Pick<Post, 'state' | 'error'>): boolean {
 /** A post whose last sending may already be live: unconfirmed, or a draft that keeps its doubt. */
 export function mayBeLive(post: Pick<Post, 'state' | 'error'>): boolean {
   return post.state === 'unconfirmed' || keepsDoubt(post);
+}
+
+/** The state a post is shown and settled as: a draft that keeps an unconfirmed post's doubt as that unconfirmed post. */
+export function shownPostState(post: Pick<Post, 'state' | 'error'>): PostState {
+  return keepsDoubt(post) ? 'unconfirmed' : post.state;
 }
 
 /** The mark of a post that may already be live, wherever it shows: "may already be live on Telegram". */

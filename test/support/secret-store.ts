@@ -1,14 +1,5 @@
 import { AppError } from '../../src/shared/errors.js';
-import {
-  SECRET_STORE_LOCKED_MESSAGE,
-  SECRET_STORE_NO_KEY_MESSAGE,
-  SECRET_STORE_NO_KEY_READ_MESSAGE,
-  SECRET_STORE_PROMPT_DISMISSED_MESSAGE,
-  SECRET_STORE_PROMPT_DISMISSED_READ_MESSAGE,
-  SECRET_STORE_UNAVAILABLE_MESSAGE,
-  SECRET_STORE_UNREADABLE_MESSAGE,
-  type SecretStore,
-} from '../../src/core/capabilities/secret-store.js';
+import { secretReadRefusal, secretSaveRefusal, type SecretStore } from '../../src/core/capabilities/secret-store.js';
 
 export type SecretOperation = 'put' | 'get' | 'delete';
 
@@ -113,13 +104,9 @@ export class MemorySecretStore implements SecretStore {
   }
 
   private failIfAsked(op: SecretOperation): void {
-    if (this.isPromptDismissed() && op !== 'delete') {
-      throw new AppError('UNAVAILABLE', op === 'get' ? SECRET_STORE_PROMPT_DISMISSED_READ_MESSAGE : SECRET_STORE_PROMPT_DISMISSED_MESSAGE);
-    }
-    if (this.locked !== null && op !== 'delete') throw new AppError('UNAVAILABLE', SECRET_STORE_LOCKED_MESSAGE);
-    const read = op === 'get';
-    if (this.keyless && op !== 'delete') throw new AppError('UNAVAILABLE', read ? SECRET_STORE_NO_KEY_READ_MESSAGE : SECRET_STORE_NO_KEY_MESSAGE);
-    if (!this.available && op !== 'delete') throw new AppError('UNAVAILABLE', read ? SECRET_STORE_UNREADABLE_MESSAGE : SECRET_STORE_UNAVAILABLE_MESSAGE);
+    // Refused in the real store's words, chosen the real store's way.
+    const refusal = op === 'delete' ? null : op === 'get' ? secretReadRefusal(this) : secretSaveRefusal(this);
+    if (refusal !== null) throw new AppError('UNAVAILABLE', refusal);
     const error = this.failures.get(op)?.shift();
     if (error !== undefined) throw error;
   }

@@ -8,7 +8,7 @@
  */
 import type { Db } from '../db/connection.js';
 import { ulid } from '../ids.js';
-import { isoAt, parseIso } from '../../shared/time/index.js';
+import { isoAt } from '../../shared/time/index.js';
 import { addHeldPosts } from './restore-hold.js';
 
 export const COPY_HELD_MESSAGE =
@@ -23,14 +23,14 @@ const JOB_KINDS = "kind IN ('publish', 'thread-item', 'poll-status')";
 export function holdDuePostsOfCopy(db: Db, nowMs: number, dueId?: string): string[] {
   const now = isoAt(nowMs);
   const queued = db
-    .prepare<[string], { id: string; publish_at: string; attempts: number }>(
-      `SELECT id, publish_at, attempts FROM post
-       WHERE deleted_at IS NULL AND parent_post_id IS NULL AND state = 'queued'
-         AND NOT EXISTS (SELECT 1 FROM publish_log WHERE publish_log.post_id = post.id AND step = 'held' AND message = ?)
+    .prepare<[{ now: string; dueId: string | null; message: string }], { id: string; attempts: number }>(
+      // Only the due ones are looked up in the log: this runs as each post comes due while a copy runs.
+      `SELECT id, attempts FROM post
+       WHERE deleted_at IS NULL AND parent_post_id IS NULL AND state = 'queued' AND (publish_at <= @now OR id = @dueId)
+         AND NOT EXISTS (SELECT 1 FROM publish_log WHERE publish_log.post_id = post.id AND step = 'held' AND message = @message)
        ORDER BY publish_at, id`,
     )
-    .all(COPY_HELD_MESSAGE)
-    .filter((post) => parseIso(post.publish_at) <= nowMs || post.id === dueId);
+    .all({ now, dueId: dueId ?? null, message: COPY_HELD_MESSAGE });
   const miss = db.prepare("UPDATE post SET state = 'missed', pending_handle = NULL, updated_at = ? WHERE id = ? AND state = 'queued'");
   // The thread's items wait, queued and without a job, for their main post to be sent.
   const endJobs = db.prepare(

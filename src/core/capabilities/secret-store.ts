@@ -4,6 +4,7 @@
  * is unavailable and refuses to keep anything (there is no fallback).
  */
 import { AppError, isAppError } from '../../shared/errors.js';
+import { KEYCHAIN_DISMISSED_WAYS } from '../../shared/ipc/areas/desktop.js';
 
 /**
  * Sealed secrets set aside in the data folder when the keychain lost their key (`secrets-set-aside-<time>`),
@@ -60,15 +61,11 @@ export const SECRET_STORE_UNREADABLE_MESSAGE =
 export const SECRET_STORE_NO_KEY_READ_MESSAGE =
   'The OS keychain holds no encryption key for the secrets saved here, so Orvane cannot open them. If the keychain gets its key back, Orvane carries on by itself; otherwise start over with a new key from the notice at the top of the window.';
 
-/** The ways on once the keychain's prompt was dismissed, as the window's keychain notice says them. */
-const PROMPT_DISMISSED_WAYS =
-  'Orvane does not ask again by itself: open the keychain in your desktop’s passwords app and Orvane carries on, or quit Orvane and start it again to be asked again.';
-
 /** What a save meets once the keychain's password prompt was dismissed. */
-export const SECRET_STORE_PROMPT_DISMISSED_MESSAGE = `The keychain’s password prompt was dismissed, so sign-ins and keys stay locked and Orvane cannot save this one. ${PROMPT_DISMISSED_WAYS} Nothing was saved.`;
+export const SECRET_STORE_PROMPT_DISMISSED_MESSAGE = `The keychain’s password prompt was dismissed, so sign-ins and keys stay locked and Orvane cannot save this one. ${KEYCHAIN_DISMISSED_WAYS} Nothing was saved.`;
 
 /** What a read meets once the keychain's password prompt was dismissed. */
-export const SECRET_STORE_PROMPT_DISMISSED_READ_MESSAGE = `The keychain’s password prompt was dismissed, so the sign-ins and keys saved here stay locked and Orvane cannot read them. ${PROMPT_DISMISSED_WAYS}`;
+export const SECRET_STORE_PROMPT_DISMISSED_READ_MESSAGE = `The keychain’s password prompt was dismissed, so the sign-ins and keys saved here stay locked and Orvane cannot read them. ${KEYCHAIN_DISMISSED_WAYS}`;
 
 type RefusalSource = Pick<SecretStore, 'isAvailable' | 'isWaiting' | 'hasNoKey' | 'isPromptDismissed'>;
 

@@ -258,24 +258,26 @@ const STATUS_STATE_LIST: readonly string[] = ['queued', 'error', 'missed', 'unco
 export const statusStatesOf = (column: string): string => oneOf(column, STATUS_STATE_LIST);
 const STATUS_STATES = statusStatesOf('state');
 
+/** A post in this state that keeps an error; `alias` is the table's alias where the read has one. */
+const keepingErrorOf =
+  (state: 'queued' | 'draft') =>
+  (alias?: string): string => {
+    const column = (name: string): string => (alias === undefined ? name : `${alias}.${name}`);
+    return `${column('state')} = '${state}' AND trim(coalesce(${column('error')}, '')) <> ''`;
+  };
+
 /**
  * A retrying post: scheduled again after a failed attempt, keeping that attempt's error until it goes out
  * or the user changes it. Written as the `post_retrying` index's condition, so that reads naming the index
- * match it; `alias` is the table's alias where the read has one.
+ * match it.
  */
-export const retryingOf = (alias?: string): string => {
-  const column = (name: string): string => (alias === undefined ? name : `${alias}.${name}`);
-  return `${column('state')} = 'queued' AND trim(coalesce(${column('error')}, '')) <> ''`;
-};
+export const retryingOf = keepingErrorOf('queued');
 
 /**
  * A draft kept from an unconfirmed post, which keeps its doubt in its error (`keepsDoubt`). Written as the
  * `post_kept_doubt` index's condition, so that reads naming the index match it.
  */
-export const keptDoubtOf = (alias?: string): string => {
-  const column = (name: string): string => (alias === undefined ? name : `${alias}.${name}`);
-  return `${column('state')} = 'draft' AND trim(coalesce(${column('error')}, '')) <> ''`;
-};
+export const keptDoubtOf = keepingErrorOf('draft');
 
 /**
  * The record of a row read in raw (array) mode. Reading rows as arrays spares the driver a keyed

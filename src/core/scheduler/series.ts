@@ -499,7 +499,7 @@ export class SeriesService {
     // An occurrence whose time has passed, sent again on the user's word, goes out at its new time (the
     // composer's next minute) as itself: that time is not a new time of day for the series.
     const resentStart =
-      start !== null && again === start.groupId && start.slot <= this.nowIso() && live.some((row) => row.groupId === again && row.state === 'unconfirmed')
+      again !== null && start !== null && start.slot <= this.nowIso() && live.some((row) => row.groupId === again && row.state === 'unconfirmed')
         ? start
         : null;
     const anchorMoved =

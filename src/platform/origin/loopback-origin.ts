@@ -16,7 +16,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { SchemeRequest, SchemeResponse } from '../types.js';
-import { BLANK_HOST, BLANK_PATH, BRIDGE_PATH, RUNTIME_PREFIX, toSchemeUrl } from './scheme-url.js';
+import { BLANK_PATH, BRIDGE_PATH, RUNTIME_PREFIX, blankOrigin, toSchemeUrl } from './scheme-url.js';
 
 export const ORIGIN_COOKIE_NAME = 'orvane_runtime';
 
@@ -30,10 +30,14 @@ export interface LoopbackOriginOptions {
 
 export class LoopbackOrigin {
   readonly cookieValue = randomBytes(32).toString('base64url');
+  /** The Host of the empty page's own name, as a request for it carries it. */
+  private readonly blankHost: string;
   private constructor(
     private readonly server: Server,
     readonly origin: string,
-  ) {}
+  ) {
+    this.blankHost = blankOrigin(origin).slice('http://'.length);
+  }
 
   static async start(options: LoopbackOriginOptions): Promise<LoopbackOrigin> {
     const server = createServer();
@@ -89,7 +93,7 @@ export class LoopbackOrigin {
   private async serve(req: IncomingMessage, res: ServerResponse, options: LoopbackOriginOptions): Promise<void> {
     const rawPath = req.url ?? '/';
     const path = rawPath.split('?')[0] ?? '/';
-    const blank = req.headers.host === `${BLANK_HOST}:${this.port}` ? path === '/' : this.hostMatches(req) && path === BLANK_PATH;
+    const blank = req.headers.host === this.blankHost ? path === '/' : this.hostMatches(req) && path === BLANK_PATH;
     if (blank) {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       // Named from its first frame: a page without a title is named after its address on the desktop.

@@ -52,8 +52,7 @@ export function toLoopbackUrl(schemeUrl: string, origin: string): string | null 
  * path under `RUNTIME_PREFIX`) come back as `about:blank`.
  */
 export function toSchemeUrl(address: string, origin: string): string {
-  if (address.startsWith(blankOrigin(origin) + '/')) return 'about:blank';
-  if (address !== origin && !address.startsWith(origin + '/')) return address;
+  if (address !== origin && !address.startsWith(origin + '/')) return address.startsWith(blankOrigin(origin) + '/') ? 'about:blank' : address;
   const rest = address.slice(origin.length) || '/';
   if (rest.startsWith(RUNTIME_PREFIX)) return 'about:blank';
   if (rest.startsWith(MEDIA_PREFIX)) {

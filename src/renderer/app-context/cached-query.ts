@@ -79,10 +79,11 @@ const idle = new Map<string, ReturnType<typeof setTimeout>>();
 /**
  * Which answers are known current. Each key holds the mark of the last change heard for it (its listed
  * events, an invalidation of its prefix), watched or not; an answer read by a request begun after the
- * last of them is current until the next. Only keys with listed events are judged so: what changes a key
- * without events is not heard while no screen watches it. A key the window let go of loses its mark
- * (a window paging for hours would otherwise hold every key it ever showed): it reads as marked at the
- * latest letting go, so a read begun before that is never taken for current.
+ * last of them (its mark no later than the last mark when the read began) is current until the next.
+ * Only keys with listed events are judged so: what changes a key without events is not heard while no
+ * screen watches it. A key the window let go of loses its mark (a window paging for hours would
+ * otherwise hold every key it ever showed): it reads as marked as late as the latest mark let go, so a
+ * read begun before that is never taken for current.
  */
 const changesHeard = new Map<string, number>();
 let lastMark = 0;
@@ -110,21 +111,25 @@ const idleHearing = new Map<string, () => void>();
  * takes its key's read from here rather than asking again. One that no mount took soon (the draw was
  * thrown away) is left to fill the cache, as a reply after a screen went does.
  */
-const askedInDraw = new Map<string, { pending: Promise<unknown>; changes: number; at: number }>();
+const askedInDraw = new Map<string, AskedRead>();
+
+/** A read on its way, and the last change mark when it began. */
+interface AskedRead {
+  pending: Promise<unknown>;
+  begun: number;
+}
 /** How long a read asked in a draw waits for the hook's mount to take it. */
 const ASKED_IN_DRAW_MS = 1_000;
 
 function askInDraw<T>(key: string, fetcher: () => Promise<T>): void {
-  const asked = askedInDraw.get(key);
-  if (asked !== undefined && performance.now() - asked.at < ASKED_IN_DRAW_MS) return;
-  const changes = changeMark(key);
+  if (askedInDraw.has(key)) return;
   let pending: Promise<T>;
   try {
     pending = fetcher();
   } catch (error) {
     pending = Promise.reject(error);
   }
-  const entry = { pending, changes, at: performance.now() };
+  const entry: AskedRead = { pending, begun: lastMark };
   askedInDraw.set(key, entry);
   // The reply may come before the mount takes it; one no mount took fills the cache for the next screen,
   // and a failure is that screen's to ask again.
@@ -141,11 +146,11 @@ function askInDraw<T>(key: string, fetcher: () => Promise<T>): void {
   }, ASKED_IN_DRAW_MS);
 }
 
-function takeAskedInDraw(key: string): { pending: Promise<unknown>; changes: number } | undefined {
+/** The read asked in the draw for this key, unless a change was heard for the key since it began. */
+function takeAskedInDraw(key: string): AskedRead | undefined {
   const asked = askedInDraw.get(key);
-  if (asked === undefined) return undefined;
   askedInDraw.delete(key);
-  return performance.now() - asked.at < ASKED_IN_DRAW_MS ? asked : undefined;
+  return asked !== undefined && changeMark(key) <= asked.begun ? asked : undefined;
 }
 
 function heardChange(key: string): void {
@@ -180,7 +185,10 @@ function forget(key: string): void {
 /** What the window knew of a key goes with its answer: a screen that shows it again says it anew. */
 function forgetMarks(key: string): void {
   eventsOfKey.delete(key);
-  if (changesHeard.delete(key)) forgottenMark = ++lastMark;
+  const mark = changesHeard.get(key);
+  if (mark === undefined) return;
+  changesHeard.delete(key);
+  forgottenMark = Math.max(forgottenMark, mark);
 }
 /** Keys whose answers go as soon as no screen watches them (see `CachedQueryOptions.keepUnwatched`). */
 const keptOnlyWatched = new Set<string>();
@@ -255,7 +263,7 @@ interface Entry<T> {
 }
 
 export function invalidateQueries(prefix: string): void {
-  for (const key of new Set([...queryCache.keys(), ...queryRefetchers.keys()])) if (key.startsWith(prefix)) heardChange(key);
+  for (const key of new Set([...queryCache.keys(), ...queryRefetchers.keys(), ...askedInDraw.keys()])) if (key.startsWith(prefix)) heardChange(key);
   for (const [key, runs] of [...queryRefetchers]) {
     if (!key.startsWith(prefix)) continue;
     for (const run of [...runs]) run();
@@ -290,11 +298,11 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
 
   // One run function per key: changing the key makes every outstanding reply of the old key stale.
   // `asked`: the key's read asked in the draw that showed it, taken by the mount.
-  const run = useCallback((asked?: { pending: Promise<unknown>; changes: number }) => {
+  const run = useCallback((asked?: AskedRead) => {
     if (key === null) return;
     const request = ++sequence.current;
     askedKey.current = key;
-    const changes = asked?.changes ?? changeMark(key);
+    const begun = asked?.begun ?? lastMark;
     if (mounted.current) setFetching(true);
     let pending: Promise<T>;
     if (asked !== undefined) pending = asked.pending as Promise<T>;
@@ -312,7 +320,7 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
         const held = queryCache.get(key) as T | undefined;
         const data = held !== undefined && sameValue(held, reply) ? held : reply;
         queryCache.set(key, data);
-        if (changeMark(key) === changes) currentAnswers.set(key, Date.now());
+        if (changeMark(key) <= begun) currentAnswers.set(key, Date.now());
         else currentAnswers.delete(key);
         leaveKey(key);
         if (!mounted.current) return;
@@ -326,6 +334,8 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
       },
     );
   }, [key]);
+  // Kept by identity per key, as screens list it among their effects' inputs; an event's argument never reaches `run`.
+  const refetch = useCallback(() => run(), [run]);
 
   useEffect(() => {
     if (key === null) return undefined;
@@ -386,6 +396,6 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
     error: shown.error,
     loading: key !== null && shown.data === undefined && shown.error === undefined,
     fetching: key !== null && reading,
-    refetch: () => run(),
+    refetch,
   };
 }

@@ -11,6 +11,7 @@ import { KeyRound } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
+import { KEYCHAIN_DISMISSED_WAYS } from '../../shared/ipc/areas/desktop.js';
 import { Button } from '../kit/button.js';
 import { confirm } from '../kit/confirm.js';
 import { fileNameOf } from '../kit/file-names.js';
@@ -43,7 +44,7 @@ export function KeychainBanner({ placement = 'page' }: { placement?: 'page' | 's
   if (status?.noKey === true) return <NoKeyBanner />;
   if (status?.unavailable === true) return status.noSessionBus ? <NoSessionBusBanner /> : <NoKeychainBanner />;
   if (status?.prompt === 'dismissed') {
-    const ways = 'Orvane does not ask again by itself: open the keychain in your desktop’s passwords app and Orvane carries on, or quit Orvane and start it again to be asked again.';
+    const ways = KEYCHAIN_DISMISSED_WAYS;
     return <KeychainNotice tone="warning" lead={KEYCHAIN_DISMISSED_LEAD} rest={placement === 'setup' ? ways : `Until the keychain is open, ${STAYS_LOCKED} ${ways}`} />;
   }
   if (status?.prompt === 'asking') {

@@ -9,7 +9,7 @@ import './calendar-parts.css';
 import { AlertCircle, AlertTriangle, ChevronDown } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Channel, Post } from '../../shared/domain.js';
-import { mayBeLive, type CalendarEntry } from '../../shared/posts.js';
+import { mayBeLive, shownPostState, type CalendarEntry } from '../../shared/posts.js';
 import { currentRoute, navigateTo, routeText } from '../app/hash-router.js';
 import { focusBeingPlaced, focusIsLost, focusOnReturn, focusWhenLost } from '../kit/focus-return.js';
 import { publishNow } from '../composer/post-operations.js';
@@ -184,7 +184,7 @@ function StripRow({ entry, channel, timeZone, showChip, onOpen, onEdit }: StripR
   const time = keepTimeWhole(formatDateTime(Date.parse(post.publishAt), timeZone));
   const retrying = isRetrying(post);
   // A draft that keeps an unconfirmed post's doubt is listed as that post: the state, the reason, the actions.
-  const state = mayBeLive(post) ? 'unconfirmed' : post.state;
+  const state = shownPostState(post);
   const shown = shownStateStyle({ ...post, state });
   const error =
     state === 'unconfirmed'

@@ -6,7 +6,7 @@
  * Calls run one after another, never in parallel.
  */
 import type { Post, PostState } from '../../shared/domain.js';
-import { keepsDoubt } from '../../shared/posts.js';
+import { shownPostState } from '../../shared/posts.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { confirm } from '../kit/confirm.js';
 import { formatDateTime } from '../kit/format-dates.js';
@@ -88,7 +88,7 @@ export async function publishNow(post: Pick<Post, 'id' | 'state'> & Partial<Pick
   let attempt: (() => Promise<unknown>) | undefined;
   let failureTitle = 'Could not post now';
   // A draft kept from an unconfirmed post is sent again as the unconfirmed post is: asked first, then retried.
-  const state = keepsDoubt({ state: post.state, error: post.error ?? null }) ? 'unconfirmed' : post.state;
+  const state = shownPostState({ state: post.state, error: post.error ?? null });
   switch (state) {
     case 'missed':
       attempt = () => invoke('posts.resolveMissed', { postId: post.id, action: 'post-now' });

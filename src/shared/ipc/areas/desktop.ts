@@ -51,6 +51,10 @@ export const KeychainStatusSchema = z.object({
 });
 export type KeychainStatus = z.infer<typeof KeychainStatusSchema>;
 
+/** The ways on once the keychain's prompt was dismissed: the window's notice and every refusal say them alike. */
+export const KEYCHAIN_DISMISSED_WAYS =
+  'Orvane does not ask again by itself: open the keychain in your desktop’s passwords app and Orvane carries on, or quit Orvane and start it again to be asked again.';
+
 /** `full`: the disk that holds the data folder has no room left, so changes cannot be saved. */
 export const StorageStatusSchema = z.object({ full: z.boolean() });
 export type StorageStatus = z.infer<typeof StorageStatusSchema>;
