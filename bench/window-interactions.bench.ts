@@ -196,13 +196,19 @@ const viewShown = (view: string, date: string): Check[] =>
         SETTLED,
       ];
 
-/** Forward through a year of months from the folder's first, each never seen, and back through them. */
+/**
+ * Forward through a year of months from the folder's first, each never seen, then back through them and
+ * forward again: twenty tries on months seen, as many as the outside script's, so that the two figures
+ * set side by side are the same order statistic (the p95 of ten tries is their slowest).
+ */
 async function pageMonths(page: Page, startMs: number): Promise<Row[]> {
   await goTo(page, 'month', monthDay(startMs, 1, 15), monthShown(monthDay(startMs, 1, 15)));
   const first: number[] = [];
   const seen: number[] = [];
-  for (let m = 2; m <= 11; m++) await timedTry(first, page, monthShown(monthDay(startMs, m, 15)), async () => click(page, await centre(page, 'button[aria-label="Next"]')));
+  const next = async () => click(page, await centre(page, 'button[aria-label="Next"]'));
+  for (let m = 2; m <= 11; m++) await timedTry(first, page, monthShown(monthDay(startMs, m, 15)), next);
   for (let m = 10; m >= 1; m--) await timedTry(seen, page, monthShown(monthDay(startMs, m, 15)), async () => click(page, await centre(page, 'button[aria-label="Previous"]')));
+  for (let m = 2; m <= 11; m++) await timedTry(seen, page, monthShown(monthDay(startMs, m, 15)), next);
   return [
     { label: 'month view paged, a month never seen', kind: 'first', values: first },
     { label: 'month view paged, a month seen', kind: 'seen', values: seen },
