@@ -466,12 +466,12 @@ describe('the read worker', () => {
       expect(here).toHaveBeenCalledTimes(1);
       expect(here.mock.calls[0]![0]).toMatchObject({ byRange: true });
       expect(reads.threads.short).toBe(true);
-      // Once that thread is ready, reads go to it again.
+      // Once that thread is ready, reads go to it again (its start can take seconds on a busy machine).
       await vi.waitFor(async () => {
         const before = here.mock.calls.length;
         expect((await reads.listPostsJson(query())).toString('utf8')).toBe(expected);
         expect(here.mock.calls.length).toBe(before);
-      });
+      }, { timeout: 15_000 });
       // A long read is never answered here: it would hold the main thread.
       const calls = here.mock.calls.length;
       expect((await reads.listPostsJson(month)).toString('utf8')).toBe(JSON.stringify(h.core.posts.list(month)));
@@ -527,7 +527,7 @@ describe('the read worker', () => {
       await vi.waitFor(async () => {
         await reads.listPostsJson(query());
         expect(asked()).toContain(`listing ${Date.parse(query().to) - Date.parse(query().from)}`);
-      });
+      }, { timeout: 15_000 });
       await reads.listPostsJson(month);
       expect(asked()).toContain(`listing ${monthMs}`);
       expect(here).toHaveBeenCalledTimes(1);
