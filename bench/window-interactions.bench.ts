@@ -2,20 +2,21 @@
  * The window as a user uses it: the real application on the start-up benchmarks' folder (its year of
  * posts put around today, one post in a hundredth of the folder holding a search word) at 1,000,
  * 10,000 and 100,000 posts, its main window at 1280 × 800, driven by real mouse and key events over
- * the DevTools protocol and measured in the page by Event Timing (input to the next paint), by the
- * first frame that shows the result where the result comes later than that paint (a view switched or
- * paged: the frame that draws its own posts with no "Updating", not the last range's kept on screen), and
- * by frame intervals and long tasks while scrolling and dragging.
+ * the DevTools protocol and measured in the page by Event Timing (input to the next paint on screen),
+ * by the first frame that shows the result where the result comes later than that paint (a view
+ * switched or paged: the frame that draws its own posts with no "Updating", not the last range's kept
+ * on screen) with the time the screen takes to show a frame after its end, and by frame intervals and
+ * long tasks while scrolling and dragging.
  *
  * For each interaction p50 / p95 / slowest over its tries at each size, beside its goal; a missed
  * goal says NOT met and the run ends non-zero. A try's data is "first" when the window has not read
  * it before, "seen" when it has. The machine's load is printed beside the figures.
  *
- * ORVANE_BENCH_SIZES=1000,100000 picks the sizes. ORVANE_BENCH_OUTSIDE=1 also times a few of the
- * same interactions from outside the page at each size (bench/window-outside.mjs, in its own
- * process), printed beside the bench's own figures; its settled frames must agree with them within
- * 20 % at p50 and p95. ORVANE_BENCH_PARTS=views,search runs only those
- * parts of the mix (its heap figure then covers only them).
+ * ORVANE_BENCH_SIZES=1000,100000 picks the sizes. ORVANE_BENCH_OUTSIDE=1 also times month paging and
+ * view switches from outside the page at each size (bench/window-outside.mjs, in its own process,
+ * pressing its own keys), while the page times the same keys as the bench times its own tries: the
+ * screen's settled frames must agree with the page's figures within 20 % at p50 and p95.
+ * ORVANE_BENCH_PARTS=views,search runs only those parts of the mix (its heap figure then covers only them).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -28,7 +29,6 @@ import { buildDataFolder } from './startup-data.js';
 import {
   armWatch,
   collect,
-  BELOW_THRESHOLD_MS,
   EVENT_THRESHOLD_MS,
   heapMb,
   installProbe,
@@ -36,8 +36,13 @@ import {
   pageNow,
   startFrames,
   stopFrames,
-  tryMs,
+  presentationDelay,
+  presentedMs,
+  logKeys,
+  loggedKeys,
   type Check,
+  type LoggedKey,
+  type Timed,
   watchMet,
 } from './window-probe.js';
 
@@ -69,12 +74,16 @@ interface Row {
   values: number[];
   longTasks?: number[];
   note?: string;
+  /** The tries of each view, for a note of their p95s once the figures are set. */
+  byView?: Map<string, Timed[]>;
 }
 interface SizeResult {
   posts: number;
   rows: Row[];
   heap: { start: number; end: number };
   load: string;
+  /** A frame's end to the screen showing it, on average, and over how many tries. */
+  delay: { ms: number; tries: number };
   outside: { lines: string[]; missed: number };
 }
 
@@ -121,8 +130,11 @@ async function centre(page: Page, target: string | Locator): Promise<{ x: number
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** The two measures behind each figure of a list of tries: Event Timing's, and the frame that showed the result. */
-const measures = new WeakMap<number[], { event: number[]; shown: number[] }>();
+/**
+ * What the page measured for each figure of a list of tries (Event Timing's, and the frame that showed the
+ * result), in order: the figures are set from them once the size's tries are all in (`settleFigures`).
+ */
+const measures = new WeakMap<number[], Timed[]>();
 
 /**
  * One try begun: the watch armed and the input made. `finish` waits for its result and adds its figure to
@@ -134,7 +146,7 @@ async function beginTry(
   page: Page,
   checks: Check[],
   input: () => Promise<void>,
-): Promise<{ shown(): Promise<void>; finish(into: number[], until?: number): Promise<number> }> {
+): Promise<{ shown(): Promise<void>; finish(into: number[], until?: number): Promise<Timed> }> {
   const since = await pageNow(page);
   await armWatch(page, since, checks);
   await input();
@@ -143,12 +155,12 @@ async function beginTry(
     async finish(into, until) {
       try {
         const timed = await collect(page, since, true, undefined, until);
-        const parts = measures.get(into) ?? { event: [], shown: [] };
+        const parts = measures.get(into) ?? [];
         measures.set(into, parts);
-        parts.event.push(timed.eventMs);
-        parts.shown.push(timed.shownMs ?? 0);
-        into.push(tryMs(timed));
-        return tryMs(timed);
+        parts.push(timed);
+        // A place kept until the size's presentation delay is known.
+        into.push(NaN);
+        return timed;
       } catch (error) {
         const failing = await page.evaluate((list) => {
           const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<unknown> } }).document;
@@ -163,9 +175,22 @@ async function beginTry(
   };
 }
 
-/** One try: arm the watch, make the input, and add its figure to `into` (answered too). */
-async function timedTry(into: number[], page: Page, checks: Check[], input: () => Promise<void>): Promise<number> {
+/** One try: arm the watch, make the input, and add its figure to `into` (what the page measured answered). */
+async function timedTry(into: number[], page: Page, checks: Check[], input: () => Promise<void>): Promise<Timed> {
   return (await beginTry(page, checks, input)).finish(into);
+}
+
+/** Sets the figures of the size's tries, each input to its result's presentation (`presentedMs`). */
+function settleFigures(rows: readonly Row[]): { ms: number; tries: number } {
+  const lists = rows.map((row) => row.values);
+  const delay = presentationDelay(lists.flatMap((values) => measures.get(values) ?? []));
+  for (const values of lists) (measures.get(values) ?? []).forEach((timed, i) => (values[i] = presentedMs(timed, delay.ms)));
+  for (const row of rows) {
+    if (row.byView === undefined) continue;
+    const p95s = [...row.byView].map(([label, tries]) => `${label} ${fmt(percentile(tries.map((t) => presentedMs(t, delay.ms)), 0.95))}`);
+    row.note = `p95 by view: ${p95s.join(', ')}`;
+  }
+  return delay;
 }
 
 const click = (page: Page, at: { x: number; y: number }) => page.mouse.click(at.x, at.y);
@@ -225,8 +250,8 @@ async function switchViews(page: Page, todayMs: number): Promise<Row[]> {
   const read = new Set<string>();
   const first: number[] = [];
   const seen: number[] = [];
-  const perView = new Map<string, number[]>();
-  const firstByView = new Map<string, number[]>();
+  const perView = new Map<string, Timed[]>();
+  const firstByView = new Map<string, Timed[]>();
   const anchors = [0, 35, SEEN_PLACE_DAYS].map((d) => dayText(todayMs + d * DAY_MS));
   const cycles = [...anchors, ...Array.from({ length: SEEN_CYCLES }, () => anchors[2]!)];
   let placed: string | null = null;
@@ -239,18 +264,17 @@ async function switchViews(page: Page, todayMs: number): Promise<Row[]> {
     for (const { view, label } of VIEWS) {
       const key = view === 'month' ? `month:${date.slice(0, 7)}` : `${view}:${date}`;
       const wasRead = read.has(key);
-      const ms = await timedTry(wasRead ? seen : first, page, viewShown(view, date), async () =>
+      const timed = await timedTry(wasRead ? seen : first, page, viewShown(view, date), async () =>
         click(page, await centre(page, page.locator('[aria-label="View"] .ov-segmented__item', { hasText: label }))),
       );
       read.add(key);
       const byView = wasRead ? perView : firstByView;
-      byView.set(label, [...(byView.get(label) ?? []), ms]);
+      byView.set(label, [...(byView.get(label) ?? []), timed]);
     }
   }
-  const note = (byView: Map<string, number[]>): string => [...byView].map(([label, values]) => `${label} ${fmt(percentile(values, 0.95))}`).join(', ');
   return [
-    { label: 'switching Day / Week / Month / List / Board, first', kind: 'first', values: first, note: `p95 by view: ${note(firstByView)}` },
-    { label: 'switching Day / Week / Month / List / Board, seen', kind: 'seen', values: seen, note: `p95 by view: ${note(perView)}` },
+    { label: 'switching Day / Week / Month / List / Board, first', kind: 'first', values: first, byView: firstByView },
+    { label: 'switching Day / Week / Month / List / Board, seen', kind: 'seen', values: seen, byView: perView },
   ];
 }
 
@@ -451,45 +475,79 @@ async function dragInMonth(page: Page, todayMs: number): Promise<Row[]> {
   return [{ label: 'dragging a post across the month: frame interval', kind: 'frames', values: intervals, longTasks }];
 }
 
+/** The outside script's keys before its timed ones, in each group: a month each way, a cycle of the views. */
+const OUTSIDE_WARM = { month: 2, views: 5 };
+const MONTH_KEYS = new Set(['ArrowRight', 'ArrowLeft']);
+const VIEW_KEYS = new Set(['d', 'w', 'l', 'b', 'm']);
+
+interface OutsideRun {
+  outside: { month: number[]; monthChanges: number[]; views: number[]; viewChanges: number[]; tabs: number[]; lag: number } | null;
+  failure?: string;
+  logged: LoggedKey[];
+}
+
 /**
- * Times month paging and view switches, on data seen before, from outside the page in a process of
- * its own, and sets its figures beside the bench's: the first screencast frame that changed after the
- * key, and the first that shows what the window settled on, which the bench's own figures are read against.
+ * Times month paging and view switches on data seen before from outside the page, in a process of its own
+ * (bench/window-outside.mjs: keys sent over the DevTools protocol, the compositor's screencast), while the
+ * page logs the same keys (`logKeys`), so that each try is timed both ways.
  */
-function outsideFigures(port: string, seenPlace: string, rows: readonly Row[]): { lines: string[]; missed: number } {
+async function runOutside(page: Page, port: string, seenPlace: string): Promise<OutsideRun> {
   const script = path.resolve('bench', 'window-outside.mjs');
+  const since = await logKeys(page);
   // At the place the bench switched the views on seen data, so that both time the same views' draws.
   const run = spawnSync(process.execPath, [script, '--port', port, '--month', seenPlace, '--tries', '20', '--json'], { encoding: 'utf8', timeout: 20 * 60_000 });
-  if (run.status !== 0) return { lines: [`from outside: the script failed (${run.status}): ${run.stderr.trim().split('\n').slice(-3).join(' | ')}`], missed: 1 };
-  const outside = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { month: number[]; monthChanges: number[]; views: number[]; viewChanges: number[]; tabs: number[]; lag: number };
-  // Tab's whole answer is the next paint, which the bench counts as ${BELOW_THRESHOLD_MS} ms (under Event Timing's
-  // floor); what the screencast shows beyond that is the screen's own delay (the compositor's frame, its
-  // capture), which every key timed from outside carries and the page's figures do not.
-  const tabP50 = percentile(outside.tabs, 0.5);
-  const screenDelay = Math.max(0, tabP50 - BELOW_THRESHOLD_MS);
-  let missed = 0;
-  const lines = [
-    `from outside (bench/window-outside.mjs; the screencast's frames reached it ${fmt(outside.lag)} ms after their own time), p50 / p95:`,
-    `  Tab, the focus moved on: first frame changed ${fmt(tabP50)} / ${fmt(percentile(outside.tabs, 0.95))} ms; ` +
-      `the bench counts such an answer as ${BELOW_THRESHOLD_MS} ms (Event Timing has it under ${EVENT_THRESHOLD_MS}), so the screen's own delay is ${fmt(screenDelay)} ms`,
+  const logged = await loggedKeys(page, since);
+  if (run.status !== 0) return { outside: null, failure: `the script failed (${run.status}): ${run.stderr.trim().split('\n').slice(-3).join(' | ')}`, logged };
+  return { outside: JSON.parse(run.stdout.trim().split('\n').at(-1)!) as NonNullable<OutsideRun['outside']>, logged };
+}
+
+/**
+ * The screen's figures beside the page's for the same keys: the screen's settled frame, less what watching
+ * adds (Tab's figure from outside beyond the page's for the same presses: its whole answer is the next
+ * paint), must agree with the page's within 20 % at p50 and p95. The bench's own tries of the same
+ * interactions, made earlier by pointer and one after another, are printed beside.
+ */
+function compareOutside(run: OutsideRun, rows: readonly Row[]): { lines: string[]; missed: number } {
+  const { outside, logged } = run;
+  if (outside === null) return { lines: [`from outside: ${run.failure ?? 'no figures'}`], missed: 1 };
+  const delay = presentationDelay(logged);
+  const inPage = (keys: ReadonlySet<string>, warm: number): number[] =>
+    logged
+      .filter((k) => keys.has(k.key))
+      .slice(warm)
+      .map((k) => presentedMs(k, delay.ms));
+  const pageTabs = inPage(new Set(['Tab']), 0);
+  const groups = [
+    { label: 'month view paged, a month seen', changed: outside.monthChanges, settled: outside.month, page: inPage(MONTH_KEYS, OUTSIDE_WARM.month) },
+    { label: 'switching Day / Week / Month / List / Board, seen', changed: outside.viewChanges, settled: outside.views, page: inPage(VIEW_KEYS, OUTSIDE_WARM.views) },
   ];
-  for (const [label, changed, settled] of [
-    ['month view paged, a month seen', outside.monthChanges, outside.month],
-    ['switching Day / Week / Month / List / Board, seen', outside.viewChanges, outside.views],
-  ] as const) {
-    const own = rows.find((row) => row.label === label);
-    // The bench's verdict is the settled view's, so the screen's settled frame is what it is read against,
-    // at both figures a goal is judged by; the first changed frame is printed for what it shows first.
+  const unmatched = [{ label: 'Tab', page: pageTabs, settled: outside.tabs }, ...groups].filter((g) => g.page.length !== g.settled.length);
+  if (unmatched.length > 0) {
+    return { lines: [`from outside: the page logged other keys than the script timed (${unmatched.map((g) => `${g.label} ${g.page.length} of ${g.settled.length}`).join(', ')})`], missed: 1 };
+  }
+  const tabP50 = percentile(outside.tabs, 0.5);
+  const watching = Math.max(0, tabP50 - percentile(pageTabs, 0.5));
+  let missed = 0;
+  const both = (values: readonly number[]): string => `${fmt(percentile(values, 0.5))} / ${fmt(percentile(values, 0.95))} ms`;
+  const lines = [
+    `from outside (bench/window-outside.mjs; the screencast's frames reached it ${fmt(outside.lag)} ms after their own time), each key also timed in the page ` +
+      `(a frame's end to the screen showing it ${fmt(delay.ms, 1)} ms on average over ${fmt(delay.tries)} of them), p50 / p95:`,
+    `  Tab, the focus moved on: from outside ${both(outside.tabs)}, in the page ${both(pageTabs)}, so watching adds ${fmt(watching)} ms`,
+  ];
+  for (const group of groups) {
+    const own = rows.find((row) => row.label === group.label);
+    // The screen's settled frame is what the page's figures are read against, at both figures a goal is
+    // judged by; the first changed frame is printed for what it shows first.
     const agreement = ([0.5, 0.95] as const).map((p) => {
-      const ownMs = own === undefined ? NaN : percentile(own.values, p);
-      const lessDelay = percentile(settled, p) - screenDelay;
-      const apart = Math.abs(ownMs - lessDelay) / lessDelay;
-      // The page's figures are read against what the screen showed: a gap over 20 % is a goal missed.
+      const pageMs = percentile(group.page, p);
+      const screenMs = percentile(group.settled, p) - watching;
+      const apart = Math.abs(pageMs - screenMs) / screenMs;
       if (!(apart <= 0.2)) missed++;
-      return `p${p * 100} ${fmt(lessDelay)} ms less the screen's delay beside the bench's ${fmt(ownMs)} ms, ${fmt(apart * 100)} % apart (${apart <= 0.2 ? 'agrees within 20 %' : 'NOT within 20 %'})`;
+      return `p${p * 100} ${fmt(screenMs)} ms less what watching adds beside the page's ${fmt(pageMs)} ms, ${fmt(apart * 100)} % apart (${apart <= 0.2 ? 'agrees within 20 %' : 'NOT within 20 %'})`;
     });
     lines.push(
-      `  ${label}: first frame changed ${fmt(percentile(changed, 0.5))} / ${fmt(percentile(changed, 0.95))} ms, as settled ${fmt(percentile(settled, 0.5))} / ${fmt(percentile(settled, 0.95))} ms; ${agreement.join('; ')}`,
+      `  ${group.label}: first frame changed ${both(group.changed)}, as settled ${both(group.settled)}; in the page ${both(group.page)}` +
+        `${own === undefined ? '' : ` (the bench's own tries ${both(own.values)})`}; ${agreement.join('; ')}`,
     );
   }
   return { lines, missed };
@@ -533,9 +591,12 @@ async function measureSize(appDir: string, posts: number): Promise<SizeResult> {
     await goTo(page, 'month', home, monthShown(home));
     const heapEnd = await heapMb(cdp);
     const loadAfter = load();
-    const outside = OUTSIDE ? outsideFigures(fs.readFileSync(path.join(dataDir, 'devtools-port'), 'utf8').trim().split('\n')[0]!, dayText(todayMs + SEEN_PLACE_DAYS * DAY_MS), rows) : { lines: [], missed: 0 };
+    const seenPlace = dayText(todayMs + SEEN_PLACE_DAYS * DAY_MS);
+    const run = OUTSIDE ? await runOutside(page, fs.readFileSync(path.join(dataDir, 'devtools-port'), 'utf8').trim().split('\n')[0]!, seenPlace) : null;
+    const delay = settleFigures(rows);
+    const outside = run === null ? { lines: [], missed: 0 } : compareOutside(run, rows);
     await cdp.detach().catch(() => undefined);
-    return { posts, rows, heap: { start: heapStart, end: heapEnd }, load: `${loadBefore} before, ${loadAfter} after`, outside };
+    return { posts, rows, heap: { start: heapStart, end: heapEnd }, load: `${loadBefore} before, ${loadAfter} after`, delay, outside };
   } finally {
     await app?.close();
     fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -565,17 +626,20 @@ function figures(row: Row): string {
   const tasks = row.longTasks ?? [];
   if (row.kind !== 'frames') {
     const parts = measures.get(row.values);
-    return parts === undefined ? base : `${base} [p95 by Event Timing ${fmt(percentile(parts.event, 0.95))}, by the frame shown ${fmt(percentile(parts.shown, 0.95))}]`;
+    return parts === undefined
+      ? base
+      : `${base} [p95 by Event Timing ${fmt(percentile(parts.map((t) => t.eventMs), 0.95))}, by the frame's end ${fmt(percentile(parts.map((t) => t.shownMs ?? 0), 0.95))}]`;
   }
   return `${base}, ${tasks.length === 0 ? 'no long task' : `${fmt(tasks.length)} long tasks, the longest ${fmt(Math.max(...tasks))} ms, ${fmt(tasks.reduce((a, b) => a + b, 0))} ms in all`}`;
 }
 
 function report(results: SizeResult[]): number {
   let missed = 0;
-  console.log(`the window at ${VIEWPORT.width} × ${VIEWPORT.height}, headless Chromium; p50 / p95 / slowest, input to the frame that shows the result`);
+  console.log(`the window at ${VIEWPORT.width} × ${VIEWPORT.height}, headless Chromium; p50 / p95 / slowest, input to the screen showing the result`);
   console.log(`(Event Timing reports only events of ${EVENT_THRESHOLD_MS} ms or more: a key or click under it counts as 8 ms)`);
   for (const result of results) {
     console.log(`\n${fmt(result.posts)} posts   (${result.load})`);
+    console.log(`  a frame's end to the screen showing it: ${fmt(result.delay.ms, 1)} ms on average (by Event Timing, over ${fmt(result.delay.tries)} tries)`);
     for (const row of result.rows) {
       const { goal, met } = judge(row);
       if (!met) missed++;

@@ -8,9 +8,10 @@
 // against a running window started with its test-only DevTools port:
 //   node bench/window-outside.mjs --port <devtools port> --month <YYYY-MM-DD of a month with posts> [--tries 10] [--json]
 // It pages that month forward and back with the arrow keys, and switches the views with their keys
-// (w, m, l, b, d) after one cycle that reads each view's posts, then presses Tab, whose whole answer
-// is the next paint, for the screen's own delay; p50 / p95 / slowest are printed (or one line of JSON
-// with --json).
+// (d, w, l, b, m: the window bench's order, so that each switch leaves the same view) after one cycle
+// that reads each view's posts, then presses Tab, whose whole answer is the next paint, for what watching
+// adds (the input sent over the protocol, the frame's capture); p50 / p95 / slowest are printed (or one
+// line of JSON with --json).
 import WebSocket from 'ws';
 
 const args = process.argv.slice(2);
@@ -122,7 +123,9 @@ try {
   // where no view ever draws a post (in a corner of the page a post drawn under it fades its hover in for
   // some 150 ms after the view itself is there).
   await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 700, y: 24 });
-  await send('Page.startScreencast', { format: 'jpeg', quality: 60, everyNthFrame: 1 });
+  // Every frame is captured, at half the window's size: a capture at full size slowed the very frames it
+  // watched (a month paged by some 20 ms, by the page's own Event Timing), and half still shows each change.
+  await send('Page.startScreencast', { format: 'jpeg', quality: 60, everyNthFrame: 1, maxWidth: 640, maxHeight: 400 });
   const months = [];
   await pressTimed('ArrowRight');
   await pressTimed('ArrowLeft');
@@ -132,7 +135,7 @@ try {
   const views = [];
   /** Each view's settled figures, by its key. */
   const viewsByKey = {};
-  const cycle = ['w', 'l', 'b', 'd', 'm'];
+  const cycle = ['d', 'w', 'l', 'b', 'm'];
   for (const key of cycle) await pressTimed(key);
   changes.length = 0;
   while (views.length < tries) {

@@ -24,21 +24,31 @@ export interface Check {
 interface ProbeState {
   events: { name: string; start: number; duration: number; id: number }[];
   long: { start: number; duration: number }[];
-  inputs: { type: string; t: number }[];
+  inputs: { type: string; t: number; key?: string }[];
   watch: { since: number; checks: Check[]; shownAt: number | null } | null;
   frames: number[] | null;
+  /** What the calendar showed each time it changed, while the keys are logged (`logKeys`). */
+  shows: { ranAt: number; shows: string; endAt: number | null }[] | null;
 }
+
+type Rect = { top: number; bottom: number; left: number; right: number };
+type ShownElement = {
+  getAttribute(name: string): string | null;
+  getBoundingClientRect(): Rect;
+  querySelectorAll(selector: string): ArrayLike<ShownElement>;
+};
 
 type ProbeWindow = {
   __probe?: ProbeState;
   PerformanceObserver: new (callback: (list: { getEntries(): { name: string; startTime: number; duration: number; interactionId?: number }[] }) => void) => {
     observe(options: Record<string, unknown>): void;
   };
-  addEventListener(type: string, listener: (event: { type: string; timeStamp: number }) => void, capture: boolean): void;
+  addEventListener(type: string, listener: (event: { type: string; timeStamp: number; key?: string }) => void, capture: boolean): void;
   requestAnimationFrame(callback: (time: number) => void): void;
   MessageChannel: new () => { port1: { onmessage: (() => void) | null }; port2: { postMessage(value: unknown): void } };
   document: {
     activeElement: unknown;
+    querySelector(selector: string): ShownElement | null;
     querySelectorAll(selector: string): ArrayLike<{ textContent: string | null }>;
   };
 };
@@ -48,7 +58,7 @@ export async function installProbe(page: Page): Promise<void> {
   await page.evaluate((threshold) => {
     const win = globalThis as unknown as ProbeWindow;
     if (win.__probe !== undefined) return;
-    const probe: ProbeState = { events: [], long: [], inputs: [], watch: null, frames: null };
+    const probe: ProbeState = { events: [], long: [], inputs: [], watch: null, frames: null, shows: null };
     win.__probe = probe;
     new win.PerformanceObserver((list) => {
       for (const e of list.getEntries()) probe.events.push({ name: e.name, start: e.startTime, duration: e.duration, id: e.interactionId ?? 0 });
@@ -57,7 +67,7 @@ export async function installProbe(page: Page): Promise<void> {
       for (const e of list.getEntries()) probe.long.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
     for (const type of ['pointerdown', 'keydown', 'wheel']) {
-      win.addEventListener(type, (event) => probe.inputs.push({ type: event.type, t: event.timeStamp }), true);
+      win.addEventListener(type, (event) => probe.inputs.push({ type: event.type, t: event.timeStamp, ...(event.key !== undefined ? { key: event.key } : {}) }), true);
     }
   }, EVENT_THRESHOLD_MS);
 }
@@ -146,8 +156,37 @@ export async function collect(page: Page, since: number, watched: boolean, giveU
   );
 }
 
-/** The figure of one try: input to the frame that shows its result, by whichever of the two measures is later. */
-export const tryMs = (timed: Timed): number => Math.max(timed.eventMs, timed.shownMs ?? 0);
+/** Event Timing's durations come to the nearest 8 ms: a paint's presentation lies within half a step of its figure. */
+export const EVENT_STEP_MS = 8;
+
+/** A try whose frame that shows the result is Event Timing's own paint: that frame ended within the paint's step. */
+const sameFrame = (timed: Timed): boolean => timed.shownMs !== null && timed.shownMs <= timed.eventMs + EVENT_STEP_MS / 2;
+
+/**
+ * How long after a frame's end (the moment the page hears it painted) the screen shows it, on average over
+ * the tries whose shown frame is Event Timing's reported paint: each of their differences is off by its
+ * rounding, which evens out over many tries. Zero without such tries.
+ */
+export function presentationDelay(tries: readonly Timed[]): { ms: number; tries: number } {
+  const same = tries.filter((t) => t.eventMs >= EVENT_THRESHOLD_MS && sameFrame(t));
+  if (same.length === 0) return { ms: 0, tries: 0 };
+  const mean = same.reduce((sum, t) => sum + (t.eventMs - t.shownMs!), 0) / same.length;
+  return { ms: Math.max(0, mean), tries: same.length };
+}
+
+/**
+ * The figure of one try: input to the moment the screen shows its result. The page knows that frame's end
+ * exactly, and the screen shows it `delayMs` later on average; where that frame is Event Timing's paint, it
+ * was shown within half a step of Event Timing's figure, so the figure is kept within that step. Without a
+ * watch the figure is Event Timing's.
+ */
+export function presentedMs(timed: Timed, delayMs: number): number {
+  if (timed.shownMs === null) return timed.eventMs;
+  const estimate = timed.shownMs + delayMs;
+  if (!sameFrame(timed)) return Math.max(estimate, timed.eventMs);
+  const half = EVENT_STEP_MS / 2;
+  return Math.min(timed.eventMs + half, Math.max(timed.eventMs - half, timed.shownMs, estimate));
+}
 
 /**
  * Event Timing per key: for each key typed since `since`, the longest entry of its interaction (the
@@ -162,6 +201,106 @@ export function keyTimes(page: Page, since: number): Promise<number[]> {
         const next = keys[n + 1] ?? Infinity;
         const own = probe.events.filter((e) => e.start >= t - 1 && e.start < next - 1 && e.id !== 0);
         return Math.max(floor, ...own.map((e) => e.duration));
+      });
+    },
+    [since, BELOW_THRESHOLD_MS] as const,
+  );
+}
+
+/** What the page measured of one key pressed while the keys were logged. */
+export interface LoggedKey extends Timed {
+  key: string;
+}
+
+/**
+ * Logs what the calendar shows, frame by frame, after each key pressed from now on (keys pressed by
+ * another driver too), until a second passes with no change: for the same tries to be timed in the page
+ * and from outside. What it shows is the view, its first and last day, how many posts (or board groups)
+ * it draws in sight, whether it says "Updating", and which element has the focus. Between keys no frame is asked
+ * for, so the window is as quiet as it would be without the log.
+ */
+export async function logKeys(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const win = globalThis as unknown as ProbeWindow;
+    const probe = win.__probe!;
+    const shows: NonNullable<ProbeState['shows']> = [];
+    probe.shows = shows;
+    const ids = new WeakMap<object, number>();
+    let counted = 0;
+    const idOf = (el: unknown): number => {
+      if (el === null || typeof el !== 'object') return 0;
+      if (!ids.has(el)) ids.set(el, ++counted);
+      return ids.get(el)!;
+    };
+    const now = (): string => {
+      const focus = idOf(win.document.activeElement);
+      const calendar = win.document.querySelector('[data-testid="calendar-page"]');
+      if (calendar === null) return `none|${focus}`;
+      const days = calendar.querySelectorAll('[data-day-key]');
+      const first = days.length > 0 ? days[0]!.getAttribute('data-day-key') : '';
+      const last = days.length > 0 ? days[days.length - 1]!.getAttribute('data-day-key') : '';
+      // Only the posts in sight: a view draws the rows past its edge a frame or two later, unseen.
+      const area = calendar.getBoundingClientRect();
+      const posts = Array.from(calendar.querySelectorAll('[data-post], [data-group-id]')).filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.bottom > Math.max(0, area.top) && box.top < area.bottom && box.right > area.left && box.left < area.right && box.bottom > box.top;
+      }).length;
+      const updating = calendar.querySelectorAll('[role="status"][aria-label="Updating"]').length > 0;
+      return `${calendar.getAttribute('data-view')}|${first}|${last}|${posts}|${updating}|${focus}`;
+    };
+    const QUIET_FRAMES = 60;
+    let running = false;
+    const start = (): void => {
+      if (running || probe.shows !== shows) return;
+      running = true;
+      let still = 0;
+      const tick = (): void => {
+        const shown = now();
+        if (shows.at(-1)!.shows !== shown) {
+          still = 0;
+          const entry = { ranAt: performance.now(), shows: shown, endAt: null as number | null };
+          shows.push(entry);
+          // A message posted from a frame's callbacks is handled after that frame is painted.
+          const channel = new win.MessageChannel();
+          channel.port1.onmessage = () => {
+            entry.endAt = performance.now();
+          };
+          channel.port2.postMessage(null);
+        } else if (++still >= QUIET_FRAMES || probe.shows !== shows) {
+          running = false;
+          return;
+        }
+        win.requestAnimationFrame(tick);
+      };
+      win.requestAnimationFrame(tick);
+    };
+    win.addEventListener('keydown', () => start(), true);
+    shows.push({ ranAt: performance.now(), shows: now(), endAt: performance.now() });
+    return performance.now();
+  });
+}
+
+/**
+ * Each key pressed since `since` while the keys were logged: Event Timing's figure for it, and the end of
+ * the first frame after it that already showed what the calendar showed last before the next key (as the
+ * outside script takes the first screencast frame equal to its last).
+ */
+export function loggedKeys(page: Page, since: number): Promise<LoggedKey[]> {
+  return page.evaluate(
+    ([from, floor]) => {
+      const probe = (globalThis as unknown as ProbeWindow).__probe!;
+      const shows = probe.shows ?? [];
+      probe.shows = null;
+      const keys = probe.inputs.filter((i) => i.type === 'keydown' && i.t >= from);
+      return keys.map((input, n) => {
+        const next = keys[n + 1]?.t ?? Infinity;
+        const own = probe.events.filter((e) => e.start >= input.t - 1 && e.start < next - 1 && e.id !== 0);
+        const eventMs = Math.max(floor, ...own.map((e) => e.duration));
+        const after = shows.filter((s) => s.ranAt > input.t && s.ranAt < next);
+        const last = after.at(-1);
+        const settled = last === undefined ? undefined : after.find((s) => s.shows === last.shows);
+        const endAt = settled?.endAt ?? null;
+        return { key: input.key ?? '', inputAt: input.t, eventMs, shownMs: endAt === null ? null : endAt - input.t };
       });
     },
     [since, BELOW_THRESHOLD_MS] as const,
