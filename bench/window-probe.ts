@@ -8,9 +8,11 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 
-/** Event Timing reports only events that took at least this long; a shorter one counts as the API's 8-ms step below it. */
+/** Event Timing's durations come to the nearest 8 ms: a paint's presentation lies within half a step of its figure. */
+const EVENT_STEP_MS = 8;
+/** Event Timing reports only events that took at least this long; a shorter one counts as the API's step below it. */
 export const EVENT_THRESHOLD_MS = 16;
-export const BELOW_THRESHOLD_MS = 8;
+export const BELOW_THRESHOLD_MS = EVENT_STEP_MS;
 
 /** A check on the page: some element matches `sel` (none, with `none`), one of them holding `text` when given. */
 export interface Check {
@@ -29,6 +31,13 @@ interface ProbeState {
   frames: number[] | null;
   /** What the calendar showed each time it changed, while the keys are logged (`logKeys`). */
   shows: { ranAt: number; shows: string; endAt: number | null }[] | null;
+  /** Calls `done` with the moment after the current frame is painted; called from a frame's callbacks. */
+  afterPaint(done: (at: number) => void): void;
+  /**
+   * Each key pressed since `from`: when, which, and the longest Event Timing entry of its interaction
+   * before the next key (the step below the threshold when none reached it).
+   */
+  keysSince(from: number): { t: number; key: string; eventMs: number }[];
 }
 
 type Rect = { top: number; bottom: number; left: number; right: number };
@@ -55,10 +64,31 @@ type ProbeWindow = {
 
 /** Starts the observers and the input log in the page (once; a reload needs it again). */
 export async function installProbe(page: Page): Promise<void> {
-  await page.evaluate((threshold) => {
+  await page.evaluate(([threshold, floor]) => {
     const win = globalThis as unknown as ProbeWindow;
     if (win.__probe !== undefined) return;
-    const probe: ProbeState = { events: [], long: [], inputs: [], watch: null, frames: null, shows: null };
+    const probe: ProbeState = {
+      events: [],
+      long: [],
+      inputs: [],
+      watch: null,
+      frames: null,
+      shows: null,
+      afterPaint(done) {
+        // A message posted from a frame's callbacks is handled after that frame is painted.
+        const channel = new win.MessageChannel();
+        channel.port1.onmessage = () => done(performance.now());
+        channel.port2.postMessage(null);
+      },
+      keysSince(from) {
+        const keys = probe.inputs.filter((i) => i.type === 'keydown' && i.t >= from);
+        return keys.map((input, n) => {
+          const next = keys[n + 1]?.t ?? Infinity;
+          const own = probe.events.filter((e) => e.start >= input.t - 1 && e.start < next - 1 && e.id !== 0);
+          return { t: input.t, key: input.key ?? '', eventMs: Math.max(floor, ...own.map((e) => e.duration)) };
+        });
+      },
+    };
     win.__probe = probe;
     new win.PerformanceObserver((list) => {
       for (const e of list.getEntries()) probe.events.push({ name: e.name, start: e.startTime, duration: e.duration, id: e.interactionId ?? 0 });
@@ -69,7 +99,7 @@ export async function installProbe(page: Page): Promise<void> {
     for (const type of ['pointerdown', 'keydown', 'wheel']) {
       win.addEventListener(type, (event) => probe.inputs.push({ type: event.type, t: event.timeStamp, ...(event.key !== undefined ? { key: event.key } : {}) }), true);
     }
-  }, EVENT_THRESHOLD_MS);
+  }, [EVENT_THRESHOLD_MS, BELOW_THRESHOLD_MS] as const);
 }
 
 /** The page's clock now. */
@@ -99,12 +129,9 @@ export async function armWatch(page: Page, since: number, checks: Check[]): Prom
         if (probe.watch !== watch) return;
         const input = probe.inputs.some((i) => i.t >= watch.since);
         if (input && watch.checks.every(holds)) {
-          // A message posted from a frame's callbacks is handled after that frame is painted.
-          const channel = new win.MessageChannel();
-          channel.port1.onmessage = () => {
-            watch.shownAt = performance.now();
-          };
-          channel.port2.postMessage(null);
+          probe.afterPaint((at) => {
+            watch.shownAt = at;
+          });
           return;
         }
         win.requestAnimationFrame(tick);
@@ -156,9 +183,6 @@ export async function collect(page: Page, since: number, watched: boolean, giveU
   );
 }
 
-/** Event Timing's durations come to the nearest 8 ms: a paint's presentation lies within half a step of its figure. */
-export const EVENT_STEP_MS = 8;
-
 /** A try whose frame that shows the result is Event Timing's own paint: that frame ended within the paint's step. */
 const sameFrame = (timed: Timed): boolean => timed.shownMs !== null && timed.shownMs <= timed.eventMs + EVENT_STEP_MS / 2;
 
@@ -193,18 +217,7 @@ export function presentedMs(timed: Timed, delayMs: number): number {
  * 8-ms step when none reached the threshold).
  */
 export function keyTimes(page: Page, since: number): Promise<number[]> {
-  return page.evaluate(
-    ([from, floor]) => {
-      const probe = (globalThis as unknown as ProbeWindow).__probe!;
-      const keys = probe.inputs.filter((i) => i.type === 'keydown' && i.t >= from).map((i) => i.t);
-      return keys.map((t, n) => {
-        const next = keys[n + 1] ?? Infinity;
-        const own = probe.events.filter((e) => e.start >= t - 1 && e.start < next - 1 && e.id !== 0);
-        return Math.max(floor, ...own.map((e) => e.duration));
-      });
-    },
-    [since, BELOW_THRESHOLD_MS] as const,
-  );
+  return page.evaluate((from) => (globalThis as unknown as ProbeWindow).__probe!.keysSince(from).map((k) => k.eventMs), since);
 }
 
 /** What the page measured of one key pressed while the keys were logged. */
@@ -260,12 +273,9 @@ export async function logKeys(page: Page): Promise<number> {
           still = 0;
           const entry = { ranAt: performance.now(), shows: shown, endAt: null as number | null };
           shows.push(entry);
-          // A message posted from a frame's callbacks is handled after that frame is painted.
-          const channel = new win.MessageChannel();
-          channel.port1.onmessage = () => {
-            entry.endAt = performance.now();
-          };
-          channel.port2.postMessage(null);
+          probe.afterPaint((at) => {
+            entry.endAt = at;
+          });
         } else if (++still >= QUIET_FRAMES || probe.shows !== shows) {
           running = false;
           return;
@@ -286,25 +296,20 @@ export async function logKeys(page: Page): Promise<number> {
  * outside script takes the first screencast frame equal to its last).
  */
 export function loggedKeys(page: Page, since: number): Promise<LoggedKey[]> {
-  return page.evaluate(
-    ([from, floor]) => {
-      const probe = (globalThis as unknown as ProbeWindow).__probe!;
-      const shows = probe.shows ?? [];
-      probe.shows = null;
-      const keys = probe.inputs.filter((i) => i.type === 'keydown' && i.t >= from);
-      return keys.map((input, n) => {
-        const next = keys[n + 1]?.t ?? Infinity;
-        const own = probe.events.filter((e) => e.start >= input.t - 1 && e.start < next - 1 && e.id !== 0);
-        const eventMs = Math.max(floor, ...own.map((e) => e.duration));
-        const after = shows.filter((s) => s.ranAt > input.t && s.ranAt < next);
-        const last = after.at(-1);
-        const settled = last === undefined ? undefined : after.find((s) => s.shows === last.shows);
-        const endAt = settled?.endAt ?? null;
-        return { key: input.key ?? '', inputAt: input.t, eventMs, shownMs: endAt === null ? null : endAt - input.t };
-      });
-    },
-    [since, BELOW_THRESHOLD_MS] as const,
-  );
+  return page.evaluate((from) => {
+    const probe = (globalThis as unknown as ProbeWindow).__probe!;
+    const shows = probe.shows ?? [];
+    probe.shows = null;
+    const keys = probe.keysSince(from);
+    return keys.map(({ t, key, eventMs }, n) => {
+      const next = keys[n + 1]?.t ?? Infinity;
+      const after = shows.filter((s) => s.ranAt > t && s.ranAt < next);
+      const last = after.at(-1);
+      const settled = last === undefined ? undefined : after.find((s) => s.shows === last.shows);
+      const endAt = settled?.endAt ?? null;
+      return { key, inputAt: t, eventMs, shownMs: endAt === null ? null : endAt - t };
+    });
+  }, since);
 }
 
 /** Starts recording the frames' times. */
