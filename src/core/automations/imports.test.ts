@@ -8,6 +8,7 @@ import { zipBuffer } from '../backup/zip.js';
 import { fieldOf, ImportService, readDate, splitMedia, textToHtml } from './imports.js';
 import { UNREADABLE_ENCODING_MESSAGE } from './sheet-text.js';
 import { SMALL_PNG as PNG } from '../../../test/support/media-fixtures.js';
+import { odsBytes, serialOf, workbookBytes, type Book, type BookCell } from '../../../test/support/workbook.js';
 
 const FIXTURE = fileURLToPath(new URL('../../../test/fixtures/plan.xlsx', import.meta.url));
 const MONDAY_10 = Date.parse('2026-06-01T10:00:00Z');
@@ -57,7 +58,11 @@ describe('small import functions', () => {
     ['2027-12-30 25:10', undefined, '“2027-12-30 25:10” is not a valid date: a day has hours 0 to 23.'],
     ['2027-12-30', '25:10', '“25:10” is not a valid time: a day has hours 0 to 23.'],
     ['2027-12-30', '24:00', '“24:00” is not a valid time: a day has hours 0 to 23.'],
-  ] as const)('refuses %s', (date, time, problem) => {
+    // A time cell of a day or more, as an [h]:mm cell stores 25:10 and 24:00: its whole days are not dropped.
+    ['2027-12-30', 1 + 70 / 1440, '“25:10” is not a valid time: a day has hours 0 to 23.'],
+    ['2027-12-30', 1, '“24:00” is not a valid time: a day has hours 0 to 23.'],
+    ['2027-12-30', -0.25, '“-6:00” is not a valid time: a day has hours 0 to 23.'],
+  ] as const)('refuses %s with time %s', (date, time, problem) => {
     expect(readDate(date, time, zone)).toEqual({ at: null, problem });
   });
 
@@ -202,40 +207,134 @@ describe('ImportService', () => {
     ]);
   });
 
-  it('reads a workbook as it was written: its 1904 dates, its text without phonetic guides, its impossible dates as drafts', async () => {
-    const cells = (...values: string[]): string => `<row>${values.join('')}</row>`;
-    const shared = (index: number): string => `<c t="s"><v>${index}</v></c>`;
-    const inline = (text: string): string => `<c t="inlineStr"><is><t>${text}</t></is></c>`;
-    const sheet = [
-      cells(inline('Text'), inline('Date'), inline('Time')),
-      // 2031-06-02 10:00 in the 1904 system, as older Mac spreadsheets save it.
-      cells(shared(0), `<c><v>${46539 + 10 / 24}</v></c>`),
-      cells(inline('Rolled over'), inline('2027-02-30 10:00')),
-      cells(inline('Late hour'), inline('2027-12-30 25:10')),
-      cells(inline('Late time'), inline('2027-12-30'), inline('25:10')),
-    ].join('');
-    const bytes = zipBuffer(
-      [
-        { name: 'xl/workbook.xml', data: '<workbook><workbookPr date1904="1"/><sheets><sheet name="Plan" sheetId="1" r:id="rId1"/></sheets></workbook>' },
-        { name: 'xl/_rels/workbook.xml.rels', data: '<Relationships><Relationship Id="rId1" Type="x" Target="worksheets/sheet1.xml"/></Relationships>' },
-        { name: 'xl/worksheets/sheet1.xml', data: `<worksheet><sheetData>${sheet}</sheetData></worksheet>` },
-        {
-          name: 'xl/sharedStrings.xml',
-          data: '<sst><si><r><t>東京で</t></r><r><t>会いましょう [H:02]</t></r><rPh sb="0" eb="2"><t>トウキョウ</t></rPh><phoneticPr fontId="1"/></si></sst>',
-        },
+  const DAY_MS = 86_400_000;
+  /** A day a month after the test's clock, at its UTC midnight. */
+  const laterDay = (): number => Math.floor(NOW / DAY_MS) * DAY_MS + 30 * DAY_MS;
+  const iso = (ms: number): string => new Date(ms).toISOString();
+  // Cell styles of the workbooks below: 1 a date, 2 a date-time (built-in), 3 a custom date-time, 4 an [h]:mm span, 5 h:mm.
+  const styled = { numFmts: { 164: 'yyyy\\-mm\\-dd', 165: 'YYYY\\-MM\\-DD\\ HH:MM', 166: '[hh]:mm:ss' }, styles: [164, 22, 165, 166, 20] };
+  const date = (ms: number): BookCell => ({ n: serialOf(ms), style: 1 });
+  const span = (minutes: number): BookCell => ({ n: minutes / 1440, style: 4 });
+  type Shown = [text: string, status: string, date: string | null, problems: string[], channels: number];
+
+  it.each<[string, () => Book, () => Shown[]]>([
+    [
+      'its 1904 dates',
+      () => ({
+        date1904: true,
+        sheets: [{ name: 'Plan', rows: [['Text', 'Date'], ['Mac', serialOf(laterDay() + 10 * 3_600_000, 1904)]] }],
+      }),
+      () => [['Mac', 'ready', iso(laterDay() + 10 * 3_600_000), [], 0]],
+    ],
+    [
+      'its text without phonetic guides',
+      () => ({
+        sheets: [
+          {
+            name: 'Plan',
+            rows: [['Text'], [{ shared: '<r><t>東京で</t></r><r><t>会いましょう [H:02]</t></r><rPh sb="0" eb="2"><t>トウキョウ</t></rPh><phoneticPr fontId="1"/>' }]],
+          },
+        ],
+      }),
+      () => [['東京で会いましょう [H:02]', 'ready', null, [], 0]],
+    ],
+    [
+      'its impossible written dates as drafts',
+      () => ({
+        sheets: [
+          {
+            name: 'Plan',
+            rows: [['Text', 'Date', 'Time'], ['Rolled over', '2027-02-30 10:00'], ['Late hour', '2027-12-30 25:10'], ['Late time', '2027-12-30', '25:10']],
+          },
+        ],
+      }),
+      () => [
+        ['Rolled over', 'draft', null, ['“2027-02-30 10:00” is not a valid date.'], 0],
+        ['Late hour', 'draft', null, ['“2027-12-30 25:10” is not a valid date: a day has hours 0 to 23.'], 0],
+        ['Late time', 'draft', null, ['“25:10” is not a valid time: a day has hours 0 to 23.'], 0],
       ],
-      0,
-    );
-    const preview = await service.open(h.workspaceId, write('mac.xlsx', bytes));
-    expect(preview.rows.map((r) => [r.row, r.text, r.status, r.date, r.problems])).toEqual([
-      [2, '東京で会いましょう [H:02]', 'ready', '2031-06-02T10:00:00.000Z', []],
-      [3, 'Rolled over', 'draft', null, ['“2027-02-30 10:00” is not a valid date.']],
-      [4, 'Late hour', 'draft', null, ['“2027-12-30 25:10” is not a valid date: a day has hours 0 to 23.']],
-      [5, 'Late time', 'draft', null, ['“25:10” is not a valid time: a day has hours 0 to 23.']],
-    ]);
+    ],
+    [
+      'its time cells of a day or more as drafts',
+      () => ({
+        ...styled,
+        sheets: [
+          {
+            name: 'Plan',
+            rows: [['Text', 'Date', 'Time'], ['Past midnight', date(laterDay()), span(25 * 60 + 10)], ['A whole day', date(laterDay()), span(24 * 60)], ['In the day', date(laterDay()), span(23 * 60 + 59)]],
+          },
+        ],
+      }),
+      () => [
+        ['Past midnight', 'draft', null, ['“25:10” is not a valid time: a day has hours 0 to 23.'], 0],
+        ['A whole day', 'draft', null, ['“24:00” is not a valid time: a day has hours 0 to 23.'], 0],
+        ['In the day', 'ready', iso(laterDay() + (23 * 60 + 59) * 60_000), [], 0],
+      ],
+    ],
+    [
+      'its midnight date-times at midnight, in built-in and custom formats',
+      () => ({
+        ...styled,
+        sheets: [
+          {
+            name: 'Plan',
+            rows: [
+              ['Text', 'Date'],
+              ['Built-in', { n: serialOf(laterDay()), style: 2 }],
+              ['Custom', { n: serialOf(laterDay()), style: 3 }],
+              ['Date alone', date(laterDay())],
+              ['No style', serialOf(laterDay())],
+            ],
+          },
+        ],
+      }),
+      () => [
+        ['Built-in', 'ready', iso(laterDay()), [], 0],
+        ['Custom', 'ready', iso(laterDay()), [], 0],
+        // A date without a time goes out at nine.
+        ['Date alone', 'ready', iso(laterDay() + 9 * 3_600_000), [], 0],
+        ['No style', 'ready', iso(laterDay() + 9 * 3_600_000), [], 0],
+      ],
+    ],
+    [
+      'its merged cells in every row of their range',
+      () => ({
+        sheets: [{ name: 'Plan', rows: [['Text', 'Channel'], ['One', 'Fake'], ['Two'], ['Three'], ['Four']], merges: ['B2:B4'] }],
+      }),
+      () => [
+        ['One', 'ready', null, [], 1],
+        ['Two', 'ready', null, [], 1],
+        ['Three', 'ready', null, [], 1],
+        ['Four', 'ready', null, [], 0],
+      ],
+    ],
+  ])('reads a workbook as its program shows it: %s', async (_name, book, shown) => {
+    const preview = await service.open(h.workspaceId, write('book.xlsx', workbookBytes(book())));
+    expect(preview.rows.map((r): Shown => [r.text, r.status, r.date, r.problems, r.channelIds.length])).toEqual(shown());
+    // At the file's dates the import does what the preview said: a dated ready row scheduled at its date, every other a draft.
     const result = await service.run({ workspaceId: h.workspaceId, fileToken: preview.fileToken, mode: 'dates', defaultChannelIds: [channelId] });
-    expect(result).toMatchObject({ created: 4, scheduled: 1, drafts: 3 });
-    expect(h.core.posts.getGroup(result.groupIds[0]!).request).toMatchObject({ type: 'schedule', date: '2031-06-02T10:00:00.000Z' });
+    expect(result.groupIds.map((id) => h.core.posts.getGroup(id).request).map((r) => [r.type, r.date])).toEqual(
+      preview.rows.map((r) => [r.status === 'ready' && r.date !== null ? 'schedule' : 'draft', r.date]),
+    );
+  });
+
+  it('reads the first sheet the user can see, though the file was saved on another, and names it', async () => {
+    const book: Book = {
+      activeTab: 2,
+      sheets: [
+        { name: 'Archive 2026', state: 'hidden', rows: [['Text'], ['Old post']] },
+        { name: 'Posts', rows: [['Text'], ['New post']] },
+        { name: 'Ideas', rows: [['Text'], ['Maybe']] },
+      ],
+    };
+    const preview = await service.open(h.workspaceId, write('book.xlsx', workbookBytes(book)));
+    expect([preview.sheetName, preview.rows.map((r) => r.text)]).toEqual(['Posts', ['New post']]);
+    const hidden = workbookBytes({ sheets: [{ name: 'Old', state: 'veryHidden', rows: [['Text'], ['Old post']] }] });
+    await expect(service.open(h.workspaceId, write('hidden.xlsx', hidden))).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+      message: 'Every sheet of the workbook is hidden. Show the sheet to import, save the file and import it again.',
+    });
+    expect((await service.open(h.workspaceId, write('plan.csv', 'Text\nHello'))).sheetName).toBeNull();
   });
 
   it.each([
@@ -267,6 +366,7 @@ describe('ImportService', () => {
   it('refuses bad files and requests with their messages', async () => {
     const cases: [string, string | Buffer, string][] = [
       ['old.xls', 'x', 'Old .xls files cannot be read. Save it as .xlsx or .csv and import that.'],
+      ['plan.ods', odsBytes(), 'OpenDocument .ods files cannot be read. Save it as .xlsx or .csv and import that.'],
       ['empty.csv', '\n , \n', 'The file is empty.'],
       ['notext.csv', 'Date,Channel\n2026-01-01,Fake', 'No text column found. Name the column with the post text “Text” (or Content, Post, Caption).'],
       // NULs that follow no pattern of UTF-16: nothing can say what the letters were.

@@ -23,12 +23,13 @@ import {
 } from '../../shared/engine/imports.js';
 import { AppError, errorText, isAppError, parseInput } from '../../shared/errors.js';
 import type { PostRequestInput, PostValue } from '../../shared/post-request.js';
-import type { PostGroup, PostSlot } from '../../shared/posts.js';
+import type { PostGroup, PostSlot, PostValidationResult } from '../../shared/posts.js';
 import { isoAt } from '../../shared/time/index.js';
 import { zonedToUtc } from '../../shared/time/zoned.js';
 import type { Clock } from '../capabilities/clock.js';
+import { checkImageWhole } from '../media/image-facts.js';
 import { SNIFF_BYTES, sniffMime } from '../media/sniff.js';
-import { excelSerialToWall, parseCsv, readXlsx, type CellValue, type DateSystem, type Row } from './readers.js';
+import { excelSerialToWall, OPEN_DOCUMENT, parseCsv, readXlsx, type CellValue, type DateSystem, type Row, type Worksheet } from './readers.js';
 import { decodeSheetText, encodingNote } from './sheet-text.js';
 
 export const MAX_FILE_BYTES = 20_971_520;
@@ -114,16 +115,28 @@ function clockMinutes(hour: number, minute: number, second = 0): number | null {
   return hour > 23 || minute > 59 || second > 59 ? null : hour * 60 + minute;
 }
 
+/** A span of minutes as an `[h]:mm` cell shows it, such as 25:10. */
+function hoursText(minutes: number): string {
+  const sign = minutes < 0 ? '-' : '';
+  const whole = Math.abs(minutes);
+  return `${sign}${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+const hoursProblem = (shown: string): string => `“${shown}” is not a valid time: a day has hours 0 to 23.`;
+
 /**
  * The instant of a date cell (and time cell) in the workspace's zone, or the
- * problem with it. A serial date counts in the workbook's date system. A day
- * past its month's end or an hour past 23 is a problem, never carried over.
+ * problem with it. A serial date counts in the workbook's date system; a whole
+ * one is a date without a time unless its cell's format shows a time (a
+ * date-time at midnight). A day past its month's end, or an hour past 23
+ * written or stored (a time cell of a day or more), is a problem, never carried over.
  */
 export function readDate(
   dateCell: CellValue | undefined,
   timeCell: CellValue | undefined,
   timeZone: string,
   dateSystem: DateSystem = 1900,
+  dateShowsTime = false,
 ): { at: number | null; problem: string | null } {
   let y: number;
   let m: number;
@@ -135,7 +148,7 @@ export function readDate(
   if (typeof dateCell === 'number') {
     const wall = excelSerialToWall(dateCell, dateSystem);
     [y, m, d] = [wall.y, wall.m, wall.d];
-    if (!Number.isInteger(dateCell)) minutes = wall.minutes;
+    if (dateShowsTime || !Number.isInteger(dateCell)) minutes = wall.minutes;
   } else {
     const text = dateCell.trim();
     const match =
@@ -161,7 +174,10 @@ export function readDate(
   }
   if (minutes === null && timeCell !== null && timeCell !== undefined && cellText(timeCell) !== '') {
     if (typeof timeCell === 'number') {
-      minutes = Math.round((timeCell - Math.floor(timeCell)) * 1440);
+      // Seconds are dropped, as from a written time; a stored 23:59:40 stays in its day.
+      const stored = Math.floor(Math.round(timeCell * 86_400) / 60);
+      if (stored < 0 || stored >= 1440) return { at: null, problem: hoursProblem(hoursText(stored)) };
+      minutes = stored;
     } else {
       const t = timeCell.trim();
       const tm = /^(\d{1,2}):(\d{2})(?::\d{2})?\s*(am|pm)?$/i.exec(t);
@@ -173,7 +189,7 @@ export function readDate(
       if (half === 'pm' && hour < 12) hour += 12;
       if (half === 'am' && hour === 12) hour = 0;
       minutes = clockMinutes(hour, Number(tm[2]));
-      if (minutes === null) return { at: null, problem: `“${t}” is not a valid time: a day has hours 0 to 23.` };
+      if (minutes === null) return { at: null, problem: hoursProblem(t) };
     }
   }
   if (m < 1 || m > 12 || d < 1 || d > 31) return { at: null, problem: 'The date is not valid.' };
@@ -192,6 +208,7 @@ export interface ImportDeps {
   registry: { find(id: string): { name: string } | undefined };
   posts: {
     create(input: unknown, creationMethod: 'app'): PostGroup;
+    validate(input: unknown): PostValidationResult;
     nextFreeSlot(query: { channelIds: readonly Id[]; after?: string | null }): PostSlot[];
   };
   media: {
@@ -286,7 +303,7 @@ export class ImportService {
     return { fileToken: token, ...built.preview };
   }
 
-  async read(file: string): Promise<{ rows: Row[]; encoding: SheetEncoding; dateSystem: DateSystem }> {
+  async read(file: string): Promise<Worksheet & { encoding: SheetEncoding }> {
     let size: number;
     try {
       size = (await fs.stat(file)).size;
@@ -306,8 +323,9 @@ export class ImportService {
       if (ext === '.xls') {
         throw new AppError('INVALID_INPUT', 'Old .xls files cannot be read. Save it as .xlsx or .csv and import that.');
       }
+      if (ext === '.ods') throw new AppError('INVALID_INPUT', OPEN_DOCUMENT);
       const { text, encoding } = decodeSheetText(bytes);
-      return { rows: parseCsv(text), encoding, dateSystem: 1900 };
+      return { rows: parseCsv(text), encoding, dateSystem: 1900, sheetName: null, timeShown: [] };
     } catch (error) {
       if (isAppError(error)) throw error;
       throw new AppError('INVALID_INPUT', errorText(error));
@@ -372,14 +390,22 @@ export class ImportService {
     } finally {
       await handle.close();
     }
-    const type = sniffMime(head)?.type;
-    if (type !== 'image' && type !== 'video') return bad(`“${path.basename(real)}” is not a picture or a video.`);
+    const sniffed = sniffMime(head);
+    if (sniffed?.type !== 'image' && sniffed?.type !== 'video') return bad(`“${path.basename(real)}” is not a picture or a video.`);
+    if (sniffed.type === 'image') {
+      // The library refuses a picture that does not decode; the preview says so before the import finds out.
+      try {
+        await checkImageWhole(real, sniffed.mime, label);
+      } catch (error) {
+        return bad(`“${label}” could not be added: ${errorText(error)}`);
+      }
+    }
     return { media: { ref, label, kind: 'file', ok: true }, problem: null, real };
   }
 
   async rows(workspaceId: Id, file: string): Promise<Built> {
     const workspace = this.d.workspaces.get(workspaceId);
-    const { rows: all, encoding, dateSystem } = await this.read(file);
+    const { rows: all, encoding, dateSystem, sheetName, timeShown } = await this.read(file);
     const [header, ...body] = all;
     if (header === undefined) throw new AppError('INVALID_INPUT', 'The file is empty.');
     const fields = header.map((cell) => fieldOf(cellText(cell)));
@@ -410,6 +436,7 @@ export class ImportService {
         timeCol === undefined ? undefined : row[timeCol],
         workspace.timezone,
         dateSystem,
+        dateCol !== undefined && timeShown[index + 1]?.has(dateCol) === true,
       );
       if (date.problem !== null) problems.push(date.problem);
       const channelCell = texts(row, 'channels').join(';');
@@ -422,6 +449,8 @@ export class ImportService {
         if (checked.problem !== null) problems.push(checked.problem);
         if (checked.real !== undefined) local.set(ref, checked.real);
       }
+      const threadItems = texts(row, 'thread');
+      if (text !== '' && matched.ids.length > 0) problems.push(...this.postProblems(workspaceId, matched.ids, text, threadItems));
       let status: ImportRow['status'] = problems.length === 0 ? 'ready' : 'draft';
       if (text === '') {
         status = 'skip';
@@ -438,7 +467,7 @@ export class ImportService {
         channelIds: matched.ids,
         date: date.at === null ? null : isoAt(date.at),
         media,
-        threadItems: texts(row, 'thread'),
+        threadItems,
         status,
         problems,
       });
@@ -446,6 +475,7 @@ export class ImportService {
     return {
       preview: {
         fileName: path.basename(file),
+        sheetName,
         encoding,
         encodingNote: encodingNote(encoding),
         columns: header.map((cell, i) => {
@@ -457,6 +487,23 @@ export class ImportService {
       },
       local,
     };
+  }
+
+  /**
+   * What the post check would refuse in a row's text and thread on its own
+   * channels (its length over a network's limit, a thread where the network
+   * has none), so the preview says the draft the import would make. Its time
+   * and media are judged elsewhere: the time by the mode, the media once imported.
+   */
+  private postProblems(workspaceId: Id, channelIds: readonly Id[], text: string, threadItems: readonly string[]): string[] {
+    const items = postItems(text, threadItems, []);
+    const check = this.d.posts.validate({
+      workspaceId,
+      type: 'schedule',
+      date: null,
+      posts: channelIds.map((channelId) => ({ channelId, value: items })),
+    });
+    return check.issues.filter((issue) => issue.field !== 'date' && issue.field !== 'media').map((issue) => issue.message);
   }
 
   async importMedia(workspaceId: Id, local: Map<string, string>, ref: string): Promise<Id> {
@@ -517,14 +564,7 @@ export class ImportService {
             problems.push(`“${m.label}” could not be added: ${errorText(error)}`);
           }
         }
-        const items: PostValue[] = [
-          {
-            content: textToHtml(row.text),
-            delayMinutes: 0,
-            media: mediaIds.slice(0, MEDIA_PER_POST).map((mediaId) => ({ mediaId })),
-          },
-          ...row.threadItems.map((t) => ({ content: textToHtml(t), delayMinutes: 0, media: [] })),
-        ];
+        const items = postItems(row.text, row.threadItems, mediaIds);
         const make = (type: 'draft' | 'schedule', dates: (string | null)[], groupDate: string | null): PostRequestInput => ({
           workspaceId: request.workspaceId,
           type,
@@ -578,6 +618,14 @@ export class ImportService {
     }
     return result;
   }
+}
+
+/** A row's post: its text with its media, then each thread item as its own item. */
+function postItems(text: string, threadItems: readonly string[], mediaIds: readonly Id[]): PostValue[] {
+  return [
+    { content: textToHtml(text), delayMinutes: 0, media: mediaIds.slice(0, MEDIA_PER_POST).map((mediaId) => ({ mediaId })) },
+    ...threadItems.map((t) => ({ content: textToHtml(t), delayMinutes: 0, media: [] })),
+  ];
 }
 
 async function removeQuietly(folder: string): Promise<void> {

@@ -20,6 +20,8 @@ export interface WallReading {
 export const NOT_A_WORKBOOK = 'This file is not a valid XLSX workbook.';
 export const DAMAGED = 'The workbook is damaged.';
 export const NO_WORKSHEET = 'The workbook has no worksheet to read.';
+export const ALL_SHEETS_HIDDEN = 'Every sheet of the workbook is hidden. Show the sheet to import, save the file and import it again.';
+export const OPEN_DOCUMENT = 'OpenDocument .ods files cannot be read. Save it as .xlsx or .csv and import that.';
 
 /**
  * Inflation caps: a few kilobytes of deflate data can stand for gigabytes, so
@@ -217,21 +219,45 @@ function utf8(bytes: Uint8Array | undefined): string | undefined {
   return bytes === undefined ? undefined : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 }
 
-function sheetPart(files: Map<string, Uint8Array>): string {
-  const workbook = utf8(files.get('xl/workbook.xml'));
-  const rels = utf8(files.get('xl/_rels/workbook.xml.rels'));
-  if (workbook === undefined || rels === undefined) return 'xl/worksheets/sheet1.xml';
-  const sheet = /<sheet\b[^>]*>/.exec(workbook)?.[0];
-  const id = sheet === undefined ? undefined : attr(sheet, 'r:id');
-  if (id === undefined) return 'xl/worksheets/sheet1.xml';
+/** Where a workbook relationship's target lies in the archive. */
+function partPath(target: string): string {
+  if (target.startsWith('/')) return target.slice(1);
+  return `xl/${target.startsWith('./') ? target.slice(2) : target}`;
+}
+
+/** The target of the workbook relationship `test` picks, as an archive path. */
+function relatedPart(rels: string | undefined, test: (tag: string) => boolean): string | undefined {
+  if (rels === undefined) return undefined;
   for (const m of rels.matchAll(/<Relationship\b[^>]*>/g)) {
-    if (attr(m[0], 'Id') !== id) continue;
+    if (!test(m[0])) continue;
     const target = attr(m[0], 'Target');
-    if (target === undefined) break;
-    if (target.startsWith('/')) return target.slice(1);
-    return `xl/${target.startsWith('./') ? target.slice(2) : target}`;
+    return target === undefined ? undefined : partPath(target);
   }
-  return 'xl/worksheets/sheet1.xml';
+  return undefined;
+}
+
+const DEFAULT_SHEET = 'xl/worksheets/sheet1.xml';
+
+/**
+ * The worksheet the user sees first, and its name: the first sheet in workbook
+ * order that is not hidden. The sheet the file was saved on (its active tab)
+ * does not count, so every save of one workbook imports the same sheet.
+ */
+function visibleSheet(files: Map<string, Uint8Array>): { part: string; name: string | null } {
+  const workbook = utf8(files.get('xl/workbook.xml'));
+  if (workbook === undefined) return { part: DEFAULT_SHEET, name: null };
+  const sheets = [...workbook.matchAll(/<sheet\b[^>]*>/g)].map((m) => m[0]);
+  if (sheets.length === 0) return { part: DEFAULT_SHEET, name: null };
+  const sheet = sheets.find((tag) => {
+    const state = attr(tag, 'state');
+    return state !== 'hidden' && state !== 'veryHidden';
+  });
+  if (sheet === undefined) throw new Error(ALL_SHEETS_HIDDEN);
+  const name = attr(sheet, 'name') ?? null;
+  const id = attr(sheet, 'r:id');
+  const rels = utf8(files.get('xl/_rels/workbook.xml.rels'));
+  const part = id === undefined ? undefined : relatedPart(rels, (tag) => attr(tag, 'Id') === id);
+  return { part: part ?? DEFAULT_SHEET, name };
 }
 
 export function parseXlsx(bytes: Uint8Array): Row[] {
@@ -245,27 +271,117 @@ function dateSystemOf(workbook: string | undefined): DateSystem {
   return flag === '1' || flag?.toLowerCase() === 'true' ? 1904 : 1900;
 }
 
-/** The first worksheet's rows, and the date system its serial dates are counted in. */
-export function readXlsx(bytes: Uint8Array): { rows: Row[]; dateSystem: DateSystem } {
+/** The built-in number formats that show a time: h:mm and h:mm:ss (with AM/PM or not), m/d/yy h:mm, mm:ss, [h]:mm:ss, mmss.0. */
+const BUILT_IN_TIME_FORMATS: ReadonlySet<number> = new Set([18, 19, 20, 21, 22, 45, 46, 47]);
+
+/**
+ * Whether a number format code shows a time of day: hours, seconds or AM/PM
+ * outside quoted text, escaped characters, fill and padding, and brackets
+ * other than elapsed hours, minutes or seconds ([h], [mm], [ss]).
+ */
+export function formatShowsTime(code: string): boolean {
+  const bare = code
+    .replace(/"[^"]*"|\\.|[_*]./g, '')
+    .replace(/\[(?![hms]+\])[^\]]*\]/gi, '')
+    .trim();
+  if (bare.toLowerCase() === 'general') return false;
+  return /[hs]|am\/pm|a\/p/i.test(bare);
+}
+
+/** For each cell style of a workbook, in order, whether its number format shows a time. */
+function timeStyles(styles: string | undefined): boolean[] {
+  if (styles === undefined) return [];
+  const codes = new Map<number, string>();
+  for (const m of styles.matchAll(/<numFmt\b[^>]*>/g)) {
+    const code = attr(m[0], 'formatCode');
+    if (code !== undefined) codes.set(Number(attr(m[0], 'numFmtId')), code);
+  }
+  const xfs = /<cellXfs\b[^>]*>([\s\S]*?)<\/cellXfs>/.exec(styles)?.[1] ?? '';
+  return [...xfs.matchAll(/<xf\b[^>]*>/g)].map((m) => {
+    const id = Number(attr(m[0], 'numFmtId') ?? '0');
+    const code = codes.get(id);
+    return code === undefined ? BUILT_IN_TIME_FORMATS.has(id) : formatShowsTime(code);
+  });
+}
+
+/** One worksheet as the user sees it. */
+export interface Worksheet {
+  rows: Row[];
+  dateSystem: DateSystem;
+  /** The name on the sheet's tab; null when the workbook names no sheet. */
+  sheetName: string | null;
+  /** For each row of `rows`, the columns whose number its format shows with a time of day. */
+  timeShown: ReadonlySet<number>[];
+}
+
+interface SheetRow {
+  cells: Row;
+  timed: Set<number>;
+}
+
+const CELL_RANGE = /^([A-Z]+)([0-9]+):([A-Z]+)([0-9]+)$/;
+
+/**
+ * Gives every row of a merged range the value of its top-left cell, in the
+ * range's first column, as the merged cell shows it beside each of them; the
+ * range's other columns are under the merged cell and show nothing. Only rows
+ * the sheet holds are filled: a row with no cell of its own has nothing to post.
+ */
+function spreadMerges(sheet: string, byNumber: Map<number, SheetRow>, numbers: readonly number[]): void {
+  for (const m of sheet.matchAll(/<mergeCell\b[^>]*>/g)) {
+    const range = CELL_RANGE.exec(attr(m[0], 'ref') ?? '');
+    if (range === null) continue;
+    const [first, last] = [Number(range[2]), Number(range[4])];
+    const [left, right] = [columnIndex(range[1]!), columnIndex(range[3]!)];
+    if (last < first || right < left) continue;
+    const top = byNumber.get(first);
+    const value = top?.cells[left] ?? null;
+    const timed = top?.timed.has(left) === true;
+    for (const n of numbers) {
+      if (n < first || n > last) continue;
+      const row = byNumber.get(n)!;
+      while (row.cells.length <= left) row.cells.push(null);
+      row.cells[left] = value;
+      if (timed) row.timed.add(left);
+      else row.timed.delete(left);
+      for (let c = left + 1; c <= Math.min(right, row.cells.length - 1); c++) {
+        row.cells[c] = null;
+        row.timed.delete(c);
+      }
+    }
+  }
+}
+
+/** The first visible worksheet's rows, as its program shows them, and the date system its serial dates are counted in. */
+export function readXlsx(bytes: Uint8Array): Worksheet {
   const files = readZip(bytes);
-  const dateSystem = dateSystemOf(utf8(files.get('xl/workbook.xml')));
+  const workbook = utf8(files.get('xl/workbook.xml'));
+  if (workbook === undefined && utf8(files.get('mimetype'))?.trim().startsWith('application/vnd.oasis.opendocument.spreadsheet')) {
+    throw new Error(OPEN_DOCUMENT);
+  }
+  const dateSystem = dateSystemOf(workbook);
   const strings: string[] = [];
   const shared = utf8(files.get('xl/sharedStrings.xml'));
   if (shared !== undefined) {
     for (const m of shared.matchAll(/<si>([\s\S]*?)<\/si>/g)) strings.push(textOf(m[1]!));
   }
-  const sheet = utf8(files.get(sheetPart(files)));
+  const rels = utf8(files.get('xl/_rels/workbook.xml.rels'));
+  const stylesPart = relatedPart(rels, (tag) => /\/styles$/.test(attr(tag, 'Type') ?? '')) ?? 'xl/styles.xml';
+  const timeStyle = timeStyles(utf8(files.get(stylesPart)));
+  const { part, name: sheetName } = visibleSheet(files);
+  const sheet = utf8(files.get(part));
   if (sheet === undefined) throw new Error(NO_WORKSHEET);
 
-  const rows: Row[] = [];
-  for (const rm of sheet.matchAll(/<row\b[^>]*?(?:\/>|>([\s\S]*?)<\/row>)/g)) {
-    const row: Row = [];
-    const body = rm[1] ?? '';
+  const byNumber = new Map<number, SheetRow>();
+  const numbers: number[] = [];
+  for (const rm of sheet.matchAll(/<row\b([^>]*?)(?:\/>|>([\s\S]*?)<\/row>)/g)) {
+    const row: SheetRow = { cells: [], timed: new Set() };
+    const body = rm[2] ?? '';
     for (const cm of body.matchAll(/<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g)) {
       const tag = ` ${cm[1]!}`;
       const content = cm[2] ?? '';
       const ref = attr(tag, 'r');
-      const col = ref !== undefined && /^[A-Z]+[0-9]+$/.test(ref) ? columnIndex(ref) : row.length;
+      const col = ref !== undefined && /^[A-Z]+[0-9]+$/.test(ref) ? columnIndex(ref) : row.cells.length;
       const type = attr(tag, 't') ?? 'n';
       const raw = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>/.exec(content)?.[1];
       let value: CellValue;
@@ -289,10 +405,27 @@ export function readXlsx(bytes: Uint8Array): { rows: Row[]; dateSystem: DateSyst
           value = raw === undefined || raw.trim() === '' ? null : Number.isFinite(n) ? n : decodeXml(raw);
         }
       }
-      while (row.length < col) row.push(null);
-      row[col] = value;
+      while (row.cells.length < col) row.cells.push(null);
+      row.cells[col] = value;
+      if (typeof value === 'number' && timeStyle[Number(attr(tag, 's') ?? '0')] === true) row.timed.add(col);
+      else row.timed.delete(col);
     }
-    rows.push(row);
+    // Rows count on from the one before when they carry no number of their own, or a number out of order.
+    const previous = numbers.at(-1) ?? 0;
+    const written = Number(attr(` ${rm[1]!}`, 'r'));
+    const number = Number.isInteger(written) && written > previous ? written : previous + 1;
+    byNumber.set(number, row);
+    numbers.push(number);
   }
-  return { rows: rows.filter((r) => !isBlank(r)), dateSystem };
+  spreadMerges(sheet, byNumber, numbers);
+
+  const rows: Row[] = [];
+  const timeShown: Set<number>[] = [];
+  for (const n of numbers) {
+    const row = byNumber.get(n)!;
+    if (isBlank(row.cells)) continue;
+    rows.push(row.cells);
+    timeShown.push(row.timed);
+  }
+  return { rows, dateSystem, sheetName, timeShown };
 }

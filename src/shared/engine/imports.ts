@@ -35,6 +35,8 @@ export type SheetEncoding = (typeof SHEET_ENCODINGS)[number];
 export const ImportPreviewSchema = z.object({
   fileToken: FileTokenSchema,
   fileName: z.string(),
+  /** The worksheet a workbook's rows come from; null for a text file. */
+  sheetName: z.string().nullable().default(null),
   encoding: z.enum(SHEET_ENCODINGS).default('utf-8'),
   /** Said above the rows when the encoding was a guess. */
   encodingNote: z.string().nullable().default(null),
