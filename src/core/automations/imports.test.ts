@@ -318,6 +318,34 @@ describe('ImportService', () => {
     );
   });
 
+  it('says in the preview the drafts the import makes: a text over its channel’s limit, a picture that is cut short', async () => {
+    fs.writeFileSync(path.join(dir, 'pics', 'cut.png'), PNG.subarray(0, Math.floor(PNG.length * 0.6)));
+    const book: Book = {
+      sheets: [
+        {
+          name: 'Posts',
+          rows: [
+            ['Text', 'Channel', 'Media'],
+            ['x'.repeat(32_000), 'Fake'],
+            ['Cut picture', 'Fake', 'pics/cut.png'],
+            ['Whole picture', 'Fake', 'pics/one.png'],
+          ],
+        },
+      ],
+    };
+    const preview = await service.open(h.workspaceId, write('book.xlsx', workbookBytes(book)));
+    expect(preview.rows.map((r) => [r.status, r.problems, r.media.map((m) => m.ok)])).toEqual([
+      ['draft', ['Local folder (test) (Fake): text is 32,000 characters; the limit is 10,000.'], []],
+      ['draft', ['“cut.png” could not be added: cut.png is not a whole PNG image: it is damaged or cut short.'], [false]],
+      ['ready', [], [true]],
+    ]);
+    const result = await service.run({ workspaceId: h.workspaceId, fileToken: preview.fileToken, mode: 'interval', startAt: iso(laterDay()) });
+    expect(result).toMatchObject({ created: 3, drafts: 2, scheduled: 1 });
+    expect(result.notes).toEqual(
+      preview.rows.filter((r) => r.status === 'draft').map((r) => ({ row: r.row, outcome: 'draft', message: r.problems.join(' ') })),
+    );
+  });
+
   it('reads the first sheet the user can see, though the file was saved on another, and names it', async () => {
     const book: Book = {
       activeTab: 2,

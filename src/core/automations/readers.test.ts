@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { workbookBytes } from '../../../test/support/workbook.js';
 import { zipBuffer, type ZipEntry } from '../backup/zip.js';
 import {
   columnIndex,
   decodeXml,
   excelSerialToWall,
+  formatShowsTime,
   MAX_ENTRY_BYTES,
   parseCsv,
   parseXlsx,
@@ -65,6 +67,25 @@ describe('small functions', () => {
   });
 });
 
+describe('formatShowsTime', () => {
+  it.each([
+    ['General', false],
+    ['0.00E+00', false],
+    ['#,##0.00 [$€-407]', false],
+    ['yyyy\\-mm\\-dd', false],
+    ['"Sch"d"uled" d/m', false],
+    ['\\h\\s dd', false],
+    ['_h* dd', false],
+    ['YYYY\\-MM\\-DD\\ HH:MM', true],
+    ['[hh]:mm:ss', true],
+    ['[mm]:ss', true],
+    ['[$-409]m/d/yy h:mm AM/PM', true],
+    ['[Red]d/m/yyyy hh:mm;@', true],
+  ])('%s shows a time: %s', (code, shows) => {
+    expect(formatShowsTime(code)).toBe(shows);
+  });
+});
+
 describe('parseXlsx', () => {
   it('reads a LibreOffice workbook: shared strings, numbers, dates and a missing row', () => {
     const rows = parseXlsx(fs.readFileSync(FIXTURE));
@@ -90,6 +111,26 @@ describe('parseXlsx', () => {
     expect(parseXlsx(bytes)).toEqual([
       [null, 'shared', null, ''],
       ['TRUE', 'FALSE', 'in', 'a&b', 45292.375, null, '2024-01-01'],
+    ]);
+  });
+
+  it('gives a merged cell’s value to every row of its range, in its first column, and nothing under it', () => {
+    const bytes = workbookBytes({
+      sheets: [
+        {
+          name: 'Plan',
+          // A LibreOffice merge keeps the covered cells' old contents: they are not shown, so not read.
+          rows: [['Text', 'Channel', 'Notes', 'Date'], ['One', 'Fake', 'hidden', 'a'], ['Two', 'stale', 'hidden', 'b'], ['Three', null, null, 'c'], ['Four', 'Own']],
+          merges: ['B2:C4', 'D1:D1', 'E9:E12'],
+        },
+      ],
+    });
+    expect(parseXlsx(bytes)).toEqual([
+      ['Text', 'Channel', 'Notes', 'Date'],
+      ['One', 'Fake', null, 'a'],
+      ['Two', 'Fake', null, 'b'],
+      ['Three', 'Fake', null, 'c'],
+      ['Four', 'Own'],
     ]);
   });
 
