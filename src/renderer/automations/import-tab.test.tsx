@@ -10,7 +10,7 @@ import { Toaster } from '../kit/toaster.js';
 import { mountInShell, testChannel, testWorkspace } from '../test-support/shell-harness.js';
 import { ImportTab } from './import-tab.js';
 
-const PREVIEW = { fileToken: '0f8fad5b-d9cb-469f-a165-70867728950e', fileName: 'plan.csv', columns: [{ header: 'Text', field: 'text' }], rows: [], totalRows: 0 };
+const PREVIEW = { fileToken: '0f8fad5b-d9cb-469f-a165-70867728950e', fileName: 'plan.csv', sheetName: null, columns: [{ header: 'Text', field: 'text' }], rows: [], totalRows: 0 };
 
 describe('ImportTab', () => {
   it('marks its sample sheet as an example', async () => {
@@ -64,6 +64,17 @@ describe('ImportTab', () => {
     expect(await screen.findByText(title)).toBeTruthy();
     expect(screen.getByText(error.message)).toBeTruthy();
     expect(screen.queryByText('Could not read the file')).toBeNull();
+  });
+
+  it('names the sheet a workbook’s rows come from, and no sheet for a text file', async () => {
+    let answer: typeof PREVIEW | (Omit<typeof PREVIEW, 'sheetName'> & { sheetName: string }) = { ...PREVIEW, fileName: 'plan.xlsx', sheetName: 'Posts' };
+    mountInShell(<ImportTab />, { 'channels.list': () => [], 'import.pickFile': () => answer });
+    fireEvent.click(await screen.findByRole('button', { name: 'Choose a file' }));
+    expect((await screen.findByTestId('import-sheet')).textContent).toBe('From the sheet “Posts”');
+    answer = PREVIEW;
+    fireEvent.click(screen.getByRole('button', { name: 'Choose another file' }));
+    await screen.findByText('plan.csv');
+    expect(screen.queryByTestId('import-sheet')).toBeNull();
   });
 
   it('names each row’s channels in words, and gives the focus to what replaced the pressed button', async () => {

@@ -339,6 +339,11 @@ export function ImportTab() {
           <FileSpreadsheet size={18} aria-hidden />
           <span className="ov-auto-row__text">
             <strong className="ov-truncate">{preview.fileName}</strong>
+            {preview.sheetName !== null ? (
+              <span className="ov-auto-row__sub ov-truncate" data-testid="import-sheet">
+                From the sheet “{preview.sheetName}”
+              </span>
+            ) : null}
             <span className="ov-auto-chips">
               {preview.columns.map((column, i) => {
                 const chip = columnChip(column);
