@@ -163,6 +163,18 @@ describe('ImportService', () => {
     expect(h.core.media.list({ workspaceId: h.workspaceId }).items).toHaveLength(1);
   });
 
+  it('keeps on each draft it makes the reason it was made, and no doubt', async () => {
+    const file = write('reasons.csv', ['Text,Date,Channel', 'Bad date,31/12/2026,Fake', 'Past,2026-01-01,Fake', 'Fine,2026-06-02 10:00,Fake'].join('\n'));
+    const preview = await service.open(h.workspaceId, file);
+    const result = await service.run({ workspaceId: h.workspaceId, fileToken: preview.fileToken, mode: 'dates' });
+    const kept = result.groupIds.map((id) => h.core.posts.getGroup(id).copies.map(({ post }) => [post.state, post.warning, post.error]));
+    expect(kept).toEqual([
+      [['draft', '“31/12/2026” is not a date Orvane can read. Write dates like 2026-12-31 09:30.', null]],
+      [['draft', 'The date has passed.', null]],
+      [['queued', null, null]],
+    ]);
+  });
+
   it('reads a Photo column as media, as the Import tab’s sample sheet has it, and says why a column like media is not read', async () => {
     const file = write('photos.csv', ['Text,Date,Channel,Photo,Thumbnail', 'Rye is back,2026-06-02 10:00,Fake,pics/one.png,pics/one.png'].join('\n'));
     const preview = await service.open(h.workspaceId, file);

@@ -209,6 +209,7 @@ export interface ImportDeps {
   posts: {
     create(input: unknown, creationMethod: 'app'): PostGroup;
     validate(input: unknown): PostValidationResult;
+    keepDraftReason(groupId: Id, reason: string): void;
     nextFreeSlot(query: { channelIds: readonly Id[]; after?: string | null }): PostSlot[];
   };
   media: {
@@ -606,6 +607,8 @@ export class ImportService {
           plan = draft(error.message);
           group = this.d.posts.create(plan.req, 'app');
         }
+        // The draft says why where the user opens it, not only in this answer.
+        if (group.request.type === 'draft' && plan.note !== null) this.d.posts.keepDraftReason(group.groupId, plan.note);
         result.created += 1;
         result.groupIds.push(group.groupId);
         if (group.request.type === 'draft') {

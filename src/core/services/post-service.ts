@@ -492,6 +492,18 @@ export class PostService {
     return single ? this.reads.writtenGroup(groupId, inserted.written, request.shortLink, inserted.nextAttempts) : this.getGroup(groupId);
   }
 
+  /**
+   * Keeps why a group was saved as a draft (an imported row with a problem, say) in its draft main posts'
+   * warning, which their composer shows; scheduling or editing the draft clears it. Its error stays as it is:
+   * on a draft that is the doubt of a post that may already be live.
+   */
+  keepDraftReason(groupId: Id, reason: string): void {
+    const now = this.nowIso();
+    const mains = this.groupRows(groupId).filter((row) => row.parentPostId === null && row.state === 'draft');
+    const kept = mains.filter((row) => this.posts.transition(row.id, ['draft'], 'draft', { warning: reason }, now));
+    if (kept.length > 0) this.emitChanged(kept[0]!.workspaceId, [groupId], kept.map((row) => row.id), true, true);
+  }
+
   /** Stores one occurrence of a series; the series engine calls it and makes no series here. */
   createOccurrence(input: unknown, creationMethod: CreationMethod, reference: SeriesReference): PostGroup {
     const { request, entries } = this.checkedRequest(input);

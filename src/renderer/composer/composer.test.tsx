@@ -314,6 +314,19 @@ describe('saving a stored group', () => {
     expect(screen.getByText('Failed post')).toBeTruthy();
   });
 
+  it('opened on a draft an import made, says why it was saved as a draft, once for all its channels', async () => {
+    const group = storedGroup('queued');
+    group.request.type = 'draft';
+    group.copies.forEach((copy) => {
+      copy.post.state = 'draft';
+      copy.post.warning = 'The date has passed.';
+    });
+    mount({ groupId: group.groupId }, { 'posts.getGroup': () => group });
+    const notice = await screen.findByRole('alert');
+    expect(notice.querySelector('.ov-callout__title')?.textContent).toBe('Saved as a draft');
+    expect(notice.querySelector('.ov-callout__body')?.textContent).toBe('The date has passed.');
+  });
+
   it('asks about a repeating post: Cancel saves nothing, “This and all following” updates the series from this post', async () => {
     const group = storedGroup('queued');
     const { fake, closed } = mount({ groupId: group.groupId }, engineHandlers(group, []));

@@ -487,6 +487,8 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
   }
 
   const failedCopies = start.copies.filter((copy) => copy.state === 'error');
+  // Why a draft was saved as one (an imported row's problem), each reason once.
+  const draftReasons = [...new Set(start.copies.flatMap((copy) => (copy.state === 'draft' && copy.warning?.trim() ? [copy.warning.trim()] : [])))];
   const networkOf = (channelId: Id): string | undefined => {
     const channel = channelsById.get(channelId);
     return channel === undefined ? undefined : providerOf(channel)?.name;
@@ -616,6 +618,13 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
                   {failedCopies.length > 1 || chosen.length > 1 ? `${channelsById.get(copy.channelId)?.displayName ?? 'Deleted channel'}: ` : ''}
                   {copy.error?.trim() || NO_REASON}
                 </p>
+              ))}
+            </Callout>
+          ) : null}
+          {draftReasons.length > 0 ? (
+            <Callout tone="warning" title="Saved as a draft">
+              {draftReasons.map((reason) => (
+                <p key={reason}>{reason}</p>
               ))}
             </Callout>
           ) : null}

@@ -90,6 +90,13 @@ describe('the post details sheet per state', () => {
     expect((screen.getByRole('button', { name: 'Delete' }) as HTMLButtonElement).disabled).toBe(state === 'publishing');
   });
 
+  it('a draft’s warning says why it was saved as a draft, not that it was published', async () => {
+    mount({ detail: { post: main({ state: 'draft', warning: 'The date has passed.' }), items: [], log: [] } });
+    expect(await screen.findByText('Saved as a draft')).toBeTruthy();
+    expect(screen.getByText('The date has passed.')).toBeTruthy();
+    expect(screen.queryByText('Published with a warning')).toBeNull();
+  });
+
   it('a scheduled post delayed by pacing shows when it will be tried; one on time does not', async () => {
     mount({ detail: { post: main({ nextAttemptAt: '2099-06-01T09:30:00.000Z' }), items: [], log: [] } });
     expect(await screen.findByText(/^Next attempt .* \(delayed by pacing or a retry\)\.$/)).toBeTruthy();

@@ -219,7 +219,9 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
             }
           />
         ) : null}
-        {post.warning !== null ? <DetailsNotice tone="warning" title="Published with a warning" body={withoutPaths(post.warning)} /> : null}
+        {post.warning !== null ? (
+          <DetailsNotice tone="warning" title={post.state === 'draft' ? 'Saved as a draft' : 'Published with a warning'} body={withoutPaths(post.warning)} />
+        ) : null}
         {published ? <LiveCopyNotice log={log} /> : null}
         {items
           .filter((item) => item.state === 'error')
