@@ -355,7 +355,8 @@ export class ImportService {
     return { ids, unknown };
   }
 
-  async checkMedia(ref: string, folder: string): Promise<{ media: ImportMedia; problem: string | null; real?: string }> {
+  /** `whole`: a picture is decoded as the media library will, so a cut one is told before the import. */
+  async checkMedia(ref: string, folder: string, whole = true): Promise<{ media: ImportMedia; problem: string | null; real?: string }> {
     if (/^https?:\/\//i.test(ref)) {
       try {
         const url = new URL(ref);
@@ -393,7 +394,7 @@ export class ImportService {
     }
     const sniffed = sniffMime(head);
     if (sniffed?.type !== 'image' && sniffed?.type !== 'video') return bad(`“${path.basename(real)}” is not a picture or a video.`);
-    if (sniffed.type === 'image') {
+    if (whole && sniffed.type === 'image') {
       // The library refuses a picture that does not decode; the preview says so before the import finds out.
       try {
         await checkImageWhole(real, sniffed.mime, label);
@@ -404,7 +405,8 @@ export class ImportService {
     return { media: { ref, label, kind: 'file', ok: true }, problem: null, real };
   }
 
-  async rows(workspaceId: Id, file: string): Promise<Built> {
+  /** The preview of a file; `wholePictures` as `checkMedia` takes it. */
+  async rows(workspaceId: Id, file: string, wholePictures = true): Promise<Built> {
     const workspace = this.d.workspaces.get(workspaceId);
     const { rows: all, encoding, dateSystem, sheetName, timeShown } = await this.read(file);
     const [header, ...body] = all;
@@ -445,7 +447,7 @@ export class ImportService {
       for (const name of matched.unknown) problems.push(`No connected channel matches “${name}”.`);
       const media: ImportMedia[] = [];
       for (const ref of texts(row, 'media').flatMap(splitMedia)) {
-        const checked = await this.checkMedia(ref, folder);
+        const checked = await this.checkMedia(ref, folder, wholePictures);
         media.push(checked.media);
         if (checked.problem !== null) problems.push(checked.problem);
         if (checked.real !== undefined) local.set(ref, checked.real);
@@ -531,7 +533,8 @@ export class ImportService {
   }
 
   private async runRows(request: ImportRunRequest): Promise<ImportResult> {
-    const { preview, local } = await this.rows(request.workspaceId, this.fileOf(request.workspaceId, request.fileToken));
+    // The media import decodes each picture anyway and refuses a cut one in the preview's words.
+    const { preview, local } = await this.rows(request.workspaceId, this.fileOf(request.workspaceId, request.fileToken), false);
     const live = new Set(this.d.channels.list(request.workspaceId).filter((c) => !c.disabled).map((c) => c.id));
     for (const id of request.defaultChannelIds) if (!live.has(id)) throw new AppError('NOT_FOUND', 'Channel not found');
 
