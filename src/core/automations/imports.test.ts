@@ -330,17 +330,20 @@ describe('ImportService', () => {
     );
   });
 
-  it('says in the preview the drafts the import makes: a text over its channel’s limit, a picture that is cut short', async () => {
+  it('says in the preview what the import does: a draft of a text over its channel’s limit or a cut picture, no post of a thread too long for one', async () => {
     fs.writeFileSync(path.join(dir, 'pics', 'cut.png'), PNG.subarray(0, Math.floor(PNG.length * 0.6)));
+    // A post holds at most 100 items: the text and 99 thread items.
+    const thread = Array.from({ length: 100 }, (_, i) => `Reply ${i + 1}`);
     const book: Book = {
       sheets: [
         {
           name: 'Posts',
           rows: [
-            ['Text', 'Channel', 'Media'],
+            ['Text', 'Channel', 'Media', ...thread.map((_, i) => `Thread ${i + 1}`)],
             ['x'.repeat(32_000), 'Fake'],
             ['Cut picture', 'Fake', 'pics/cut.png'],
             ['Whole picture', 'Fake', 'pics/one.png'],
+            ['Long thread', 'Fake', null, ...thread],
           ],
         },
       ],
@@ -350,11 +353,14 @@ describe('ImportService', () => {
       ['draft', ['Local folder (test) (Fake): text is 32,000 characters; the limit is 10,000.'], []],
       ['draft', ['“cut.png” could not be added: cut.png is not a whole PNG image: it is damaged or cut short.'], [false]],
       ['ready', [], [true]],
+      ['skip', ['Invalid post request'], []],
     ]);
     const result = await service.run({ workspaceId: h.workspaceId, fileToken: preview.fileToken, mode: 'interval', startAt: iso(laterDay()) });
-    expect(result).toMatchObject({ created: 3, drafts: 2, scheduled: 1 });
+    expect(result).toMatchObject({ created: 3, drafts: 2, scheduled: 1, skipped: 1 });
     expect(result.notes).toEqual(
-      preview.rows.filter((r) => r.status === 'draft').map((r) => ({ row: r.row, outcome: 'draft', message: r.problems.join(' ') })),
+      preview.rows
+        .filter((r) => r.status !== 'ready')
+        .map((r) => ({ row: r.row, outcome: r.status === 'draft' ? 'draft' : 'skipped', message: r.problems.join(' ') })),
     );
   });
 

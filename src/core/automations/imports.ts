@@ -453,8 +453,9 @@ export class ImportService {
         if (checked.real !== undefined) local.set(ref, checked.real);
       }
       const threadItems = texts(row, 'thread');
-      if (text !== '' && matched.ids.length > 0) problems.push(...this.postProblems(workspaceId, matched.ids, text, threadItems));
-      let status: ImportRow['status'] = problems.length === 0 ? 'ready' : 'draft';
+      const post = text !== '' && matched.ids.length > 0 ? this.postProblems(workspaceId, matched.ids, text, threadItems) : null;
+      if (post !== null) problems.push(...post.problems);
+      let status: ImportRow['status'] = post?.refused === true ? 'skip' : problems.length === 0 ? 'ready' : 'draft';
       if (text === '') {
         status = 'skip';
         problems.unshift('No text, so this row is not imported.');
@@ -498,15 +499,28 @@ export class ImportService {
    * has none), so the preview says the draft the import would make. Its time
    * and media are judged elsewhere: the time by the mode, the media once imported.
    */
-  private postProblems(workspaceId: Id, channelIds: readonly Id[], text: string, threadItems: readonly string[]): string[] {
+  private postProblems(
+    workspaceId: Id,
+    channelIds: readonly Id[],
+    text: string,
+    threadItems: readonly string[],
+  ): { problems: string[]; refused: boolean } {
     const items = postItems(text, threadItems, []);
-    const check = this.d.posts.validate({
-      workspaceId,
-      type: 'schedule',
-      date: null,
-      posts: channelIds.map((channelId) => ({ channelId, value: items })),
-    });
-    return check.issues.filter((issue) => issue.field !== 'date' && issue.field !== 'media').map((issue) => issue.message);
+    let check: PostValidationResult;
+    try {
+      check = this.d.posts.validate({
+        workspaceId,
+        type: 'schedule',
+        date: null,
+        posts: channelIds.map((channelId) => ({ channelId, value: items })),
+      });
+    } catch (error) {
+      // No post, not even a draft, can be made of it (more thread items than a post holds, say): the row is left out.
+      if (isAppError(error) && error.code === 'INVALID_INPUT') return { problems: [error.message], refused: true };
+      throw error;
+    }
+    const problems = check.issues.filter((issue) => issue.field !== 'date' && issue.field !== 'media').map((issue) => issue.message);
+    return { problems, refused: false };
   }
 
   async importMedia(workspaceId: Id, local: Map<string, string>, ref: string): Promise<Id> {
