@@ -1,6 +1,7 @@
 /**
  * Readers of the spreadsheets users plan posts in: delimited text, the ZIP
- * container of a workbook, and the first worksheet of an XLSX workbook with
+ * container of a workbook, and the first visible worksheet of an XLSX workbook
+ * as its program shows it (merged cells, number formats that show a time) with
  * the date system its serials count in. No outside program or spreadsheet
  * library; workbook parts are scanned by pattern, never built into a document
  * tree. Failures are plain errors whose message the import hands to the user.
