@@ -273,14 +273,26 @@ describe('ImportService', () => {
         sheets: [
           {
             name: 'Plan',
-            rows: [['Text', 'Date', 'Time'], ['Past midnight', date(laterDay()), span(25 * 60 + 10)], ['A whole day', date(laterDay()), span(24 * 60)], ['In the day', date(laterDay()), span(23 * 60 + 59)]],
+            rows: [
+              ['Text', 'Date', 'Time'],
+              ['Past midnight', date(laterDay()), span(25 * 60 + 10)],
+              ['A whole day', date(laterDay()), span(24 * 60)],
+              ['No format', date(laterDay()), 1 + 70 / 1440],
+              ['In the day', date(laterDay()), span(23 * 60 + 59)],
+              // An h:mm cell shows the time of day its hours come to, a date and time only its time.
+              ['Shown as a time of day', date(laterDay()), { n: 1 + 70 / 1440, style: 5 }],
+              ['A date and time', date(laterDay()), { n: serialOf(laterDay() + 570 * 60_000), style: 2 }],
+            ],
           },
         ],
       }),
       () => [
         ['Past midnight', 'draft', null, ['“25:10” is not a valid time: a day has hours 0 to 23.'], 0],
         ['A whole day', 'draft', null, ['“24:00” is not a valid time: a day has hours 0 to 23.'], 0],
+        ['No format', 'draft', null, ['“25:10” is not a valid time: a day has hours 0 to 23.'], 0],
         ['In the day', 'ready', iso(laterDay() + (23 * 60 + 59) * 60_000), [], 0],
+        ['Shown as a time of day', 'ready', iso(laterDay() + 70 * 60_000), [], 0],
+        ['A date and time', 'ready', iso(laterDay() + 570 * 60_000), [], 0],
       ],
     ],
     [

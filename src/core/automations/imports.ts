@@ -29,7 +29,17 @@ import { zonedToUtc } from '../../shared/time/zoned.js';
 import type { Clock } from '../capabilities/clock.js';
 import { checkImageWhole } from '../media/image-facts.js';
 import { SNIFF_BYTES, sniffMime } from '../media/sniff.js';
-import { excelSerialToWall, OPEN_DOCUMENT, parseCsv, readXlsx, type CellValue, type DateSystem, type Row, type Worksheet } from './readers.js';
+import {
+  excelSerialToWall,
+  OPEN_DOCUMENT,
+  parseCsv,
+  readXlsx,
+  type CellValue,
+  type DateSystem,
+  type Row,
+  type ShownTime,
+  type Worksheet,
+} from './readers.js';
 import { decodeSheetText, encodingNote } from './sheet-text.js';
 
 export const MAX_FILE_BYTES = 20_971_520;
@@ -124,19 +134,27 @@ function hoursText(minutes: number): string {
 
 const hoursProblem = (shown: string): string => `“${shown}” is not a valid time: a day has hours 0 to 23.`;
 
+/** How a workbook's cells show their numbers' times (for a text file, not at all). */
+export interface ShownTimes {
+  date?: ShownTime;
+  time?: ShownTime;
+}
+
 /**
  * The instant of a date cell (and time cell) in the workspace's zone, or the
  * problem with it. A serial date counts in the workbook's date system; a whole
  * one is a date without a time unless its cell's format shows a time (a
  * date-time at midnight). A day past its month's end, or an hour past 23
- * written or stored (a time cell of a day or more), is a problem, never carried over.
+ * written or stored, is a problem, never carried over: a time cell of a day or
+ * more is one, unless its format shows the time of day its hours come to (a
+ * date and time in an h:mm cell shows only its time).
  */
 export function readDate(
   dateCell: CellValue | undefined,
   timeCell: CellValue | undefined,
   timeZone: string,
   dateSystem: DateSystem = 1900,
-  dateShowsTime = false,
+  shown: ShownTimes = {},
 ): { at: number | null; problem: string | null } {
   let y: number;
   let m: number;
@@ -148,7 +166,7 @@ export function readDate(
   if (typeof dateCell === 'number') {
     const wall = excelSerialToWall(dateCell, dateSystem);
     [y, m, d] = [wall.y, wall.m, wall.d];
-    if (dateShowsTime || !Number.isInteger(dateCell)) minutes = wall.minutes;
+    if (shown.date !== undefined || !Number.isInteger(dateCell)) minutes = wall.minutes;
   } else {
     const text = dateCell.trim();
     const match =
@@ -175,7 +193,8 @@ export function readDate(
   if (minutes === null && timeCell !== null && timeCell !== undefined && cellText(timeCell) !== '') {
     if (typeof timeCell === 'number') {
       // Seconds are dropped, as from a written time; a stored 23:59:40 stays in its day.
-      const stored = Math.floor(Math.round(timeCell * 86_400) / 60);
+      const seconds = Math.round(timeCell * 86_400);
+      const stored = Math.floor((shown.time === 'clock' && seconds >= 0 ? seconds % 86_400 : seconds) / 60);
       if (stored < 0 || stored >= 1440) return { at: null, problem: hoursProblem(hoursText(stored)) };
       minutes = stored;
     } else {
@@ -439,7 +458,10 @@ export class ImportService {
         timeCol === undefined ? undefined : row[timeCol],
         workspace.timezone,
         dateSystem,
-        dateCol !== undefined && timeShown[index + 1]?.has(dateCol) === true,
+        {
+          date: dateCol === undefined ? undefined : timeShown[index + 1]?.get(dateCol),
+          time: timeCol === undefined ? undefined : timeShown[index + 1]?.get(timeCol),
+        },
       );
       if (date.problem !== null) problems.push(date.problem);
       const channelCell = texts(row, 'channels').join(';');

@@ -69,19 +69,19 @@ describe('small functions', () => {
 
 describe('formatShowsTime', () => {
   it.each([
-    ['General', false],
-    ['0.00E+00', false],
-    ['#,##0.00 [$€-407]', false],
-    ['yyyy\\-mm\\-dd', false],
-    ['"Sch"d"uled" d/m', false],
-    ['\\h\\s dd', false],
-    ['_h* dd', false],
-    ['YYYY\\-MM\\-DD\\ HH:MM', true],
-    ['[hh]:mm:ss', true],
-    ['[mm]:ss', true],
-    ['[$-409]m/d/yy h:mm AM/PM', true],
-    ['[Red]d/m/yyyy hh:mm;@', true],
-  ])('%s shows a time: %s', (code, shows) => {
+    ['General', null],
+    ['0.00E+00', null],
+    ['#,##0.00 [$€-407]', null],
+    ['yyyy\\-mm\\-dd', null],
+    ['"Sch"d"uled" d/m', null],
+    ['\\h\\s dd', null],
+    ['_h* dd', null],
+    ['YYYY\\-MM\\-DD\\ HH:MM', 'clock'],
+    ['[hh]:mm:ss', 'span'],
+    ['[mm]:ss', 'span'],
+    ['[$-409]m/d/yy h:mm AM/PM', 'clock'],
+    ['[Red]d/m/yyyy hh:mm;@', 'clock'],
+  ])('%s shows its time as %s', (code, shows) => {
     expect(formatShowsTime(code)).toBe(shows);
   });
 });

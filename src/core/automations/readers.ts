@@ -272,25 +272,42 @@ function dateSystemOf(workbook: string | undefined): DateSystem {
   return flag === '1' || flag?.toLowerCase() === 'true' ? 1904 : 1900;
 }
 
+/**
+ * How a number format shows a time: `clock`, a time of day (h:mm, a date and
+ * time), whose hours start again each day; `span`, hours that run on past a
+ * day ([h]:mm, as 25:10 is shown).
+ */
+export type ShownTime = 'clock' | 'span';
+
 /** The built-in number formats that show a time: h:mm and h:mm:ss (with AM/PM or not), m/d/yy h:mm, mm:ss, [h]:mm:ss, mmss.0. */
-const BUILT_IN_TIME_FORMATS: ReadonlySet<number> = new Set([18, 19, 20, 21, 22, 45, 46, 47]);
+const BUILT_IN_TIME_FORMATS: ReadonlyMap<number, ShownTime> = new Map([
+  [18, 'clock'],
+  [19, 'clock'],
+  [20, 'clock'],
+  [21, 'clock'],
+  [22, 'clock'],
+  [45, 'clock'],
+  [46, 'span'],
+  [47, 'clock'],
+]);
 
 /**
- * Whether a number format code shows a time of day: hours, seconds or AM/PM
- * outside quoted text, escaped characters, fill and padding, and brackets
- * other than elapsed hours, minutes or seconds ([h], [mm], [ss]).
+ * How a number format code shows a time, or null when it shows none: hours,
+ * seconds or AM/PM outside quoted text, escaped characters, fill and padding,
+ * and brackets other than elapsed hours, minutes or seconds ([h], [mm], [ss]),
+ * which make it a span.
  */
-export function formatShowsTime(code: string): boolean {
+export function formatShowsTime(code: string): ShownTime | null {
   const bare = code
     .replace(/"[^"]*"|\\.|[_*]./g, '')
     .replace(/\[(?![hms]+\])[^\]]*\]/gi, '')
     .trim();
-  if (bare.toLowerCase() === 'general') return false;
-  return /[hs]|am\/pm|a\/p/i.test(bare);
+  if (bare.toLowerCase() === 'general' || !/[hs]|am\/pm|a\/p/i.test(bare)) return null;
+  return /\[[hms]+\]/i.test(bare) ? 'span' : 'clock';
 }
 
-/** For each cell style of a workbook, in order, whether its number format shows a time. */
-function timeStyles(styles: string | undefined): boolean[] {
+/** For each cell style of a workbook, in order, how its number format shows a time. */
+function timeStyles(styles: string | undefined): (ShownTime | null)[] {
   if (styles === undefined) return [];
   const codes = new Map<number, string>();
   for (const m of styles.matchAll(/<numFmt\b[^>]*>/g)) {
@@ -301,7 +318,7 @@ function timeStyles(styles: string | undefined): boolean[] {
   return [...xfs.matchAll(/<xf\b[^>]*>/g)].map((m) => {
     const id = Number(attr(m[0], 'numFmtId') ?? '0');
     const code = codes.get(id);
-    return code === undefined ? BUILT_IN_TIME_FORMATS.has(id) : formatShowsTime(code);
+    return code === undefined ? (BUILT_IN_TIME_FORMATS.get(id) ?? null) : formatShowsTime(code);
   });
 }
 
@@ -311,13 +328,13 @@ export interface Worksheet {
   dateSystem: DateSystem;
   /** The name on the sheet's tab; null when the workbook names no sheet. */
   sheetName: string | null;
-  /** For each row of `rows`, the columns whose number its format shows with a time of day. */
-  timeShown: ReadonlySet<number>[];
+  /** For each row of `rows`, the columns whose number its format shows with a time, and how. */
+  timeShown: ReadonlyMap<number, ShownTime>[];
 }
 
 interface SheetRow {
   cells: Row;
-  timed: Set<number>;
+  timed: Map<number, ShownTime>;
 }
 
 const CELL_RANGE = /^([A-Z]+)([0-9]+):([A-Z]+)([0-9]+)$/;
@@ -337,13 +354,13 @@ function spreadMerges(sheet: string, byNumber: Map<number, SheetRow>, numbers: r
     if (last < first || right < left) continue;
     const top = byNumber.get(first);
     const value = top?.cells[left] ?? null;
-    const timed = top?.timed.has(left) === true;
+    const timed = top?.timed.get(left);
     for (const n of numbers) {
       if (n < first || n > last) continue;
       const row = byNumber.get(n)!;
       while (row.cells.length <= left) row.cells.push(null);
       row.cells[left] = value;
-      if (timed) row.timed.add(left);
+      if (timed !== undefined) row.timed.set(left, timed);
       else row.timed.delete(left);
       for (let c = left + 1; c <= Math.min(right, row.cells.length - 1); c++) {
         row.cells[c] = null;
@@ -376,7 +393,7 @@ export function readXlsx(bytes: Uint8Array): Worksheet {
   const byNumber = new Map<number, SheetRow>();
   const numbers: number[] = [];
   for (const rm of sheet.matchAll(/<row\b([^>]*?)(?:\/>|>([\s\S]*?)<\/row>)/g)) {
-    const row: SheetRow = { cells: [], timed: new Set() };
+    const row: SheetRow = { cells: [], timed: new Map() };
     const body = rm[2] ?? '';
     for (const cm of body.matchAll(/<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g)) {
       const tag = ` ${cm[1]!}`;
@@ -408,7 +425,8 @@ export function readXlsx(bytes: Uint8Array): Worksheet {
       }
       while (row.cells.length < col) row.cells.push(null);
       row.cells[col] = value;
-      if (typeof value === 'number' && timeStyle[Number(attr(tag, 's') ?? '0')] === true) row.timed.add(col);
+      const shown = typeof value === 'number' ? timeStyle[Number(attr(tag, 's') ?? '0')] : undefined;
+      if (shown != null) row.timed.set(col, shown);
       else row.timed.delete(col);
     }
     // Rows count on from the one before when they carry no number of their own, or a number out of order.
@@ -421,7 +439,7 @@ export function readXlsx(bytes: Uint8Array): Worksheet {
   spreadMerges(sheet, byNumber, numbers);
 
   const rows: Row[] = [];
-  const timeShown: Set<number>[] = [];
+  const timeShown: Map<number, ShownTime>[] = [];
   for (const n of numbers) {
     const row = byNumber.get(n)!;
     if (isBlank(row.cells)) continue;
