@@ -11,6 +11,9 @@ import { SMALL_PNG as PNG } from '../../../test/support/media-fixtures.js';
 import { odsBytes, serialOf, workbookBytes, type Book, type BookCell } from '../../../test/support/workbook.js';
 
 const FIXTURE = fileURLToPath(new URL('../../../test/fixtures/plan.xlsx', import.meta.url));
+// Written by openpyxl 3.0.9 and saved again by LibreOffice Calc 7.4 on its third sheet: a hidden "Archive 2026",
+// then "Posts" (a midnight date-time, 25:10 and 24:00 in [hh]:mm:ss, a Channel cell merged over four rows), then "Ideas".
+const LIBREOFFICE_POSTS = fileURLToPath(new URL('../../../test/fixtures/posts-libreoffice.xlsx', import.meta.url));
 const MONDAY_10 = Date.parse('2026-06-01T10:00:00Z');
 const NOW = Date.parse('2026-05-20T12:00:00Z');
 
@@ -374,6 +377,17 @@ describe('ImportService', () => {
         .filter((r) => r.status !== 'ready')
         .map((r) => ({ row: r.row, outcome: r.status === 'draft' ? 'draft' : 'skipped', message: r.problems.join(' ') })),
     );
+  });
+
+  it('imports a LibreOffice workbook as Calc shows it: its visible sheet, its midnight, its hours past a day, its merged channel', async () => {
+    const preview = await service.open(h.workspaceId, write('posts.xlsx', fs.readFileSync(LIBREOFFICE_POSTS)));
+    expect(preview.sheetName).toBe('Posts');
+    expect(preview.rows.map((r) => [r.text, r.status, r.date, r.problems, r.channelIds])).toEqual([
+      ['Midnight', 'ready', '2026-06-15T00:00:00.000Z', [], [channelId]],
+      ['Past midnight', 'draft', null, ['“25:10” is not a valid time: a day has hours 0 to 23.'], [channelId]],
+      ['A whole day', 'draft', null, ['“24:00” is not a valid time: a day has hours 0 to 23.'], [channelId]],
+      ['Morning', 'ready', '2026-06-15T10:00:00.000Z', [], [channelId]],
+    ]);
   });
 
   it('reads the first sheet the user can see, though the file was saved on another, and names it', async () => {
