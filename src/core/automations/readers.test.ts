@@ -10,6 +10,7 @@ import {
   excelSerialToWall,
   formatShowsTime,
   MAX_ENTRY_BYTES,
+  MAX_MERGED_PLACES,
   parseCsv,
   parseXlsx,
   readZip,
@@ -132,6 +133,16 @@ describe('parseXlsx', () => {
       ['Three', 'Fake', null, 'c'],
       ['Four', 'Own'],
     ]);
+  });
+
+  it('takes a sheet whose merged ranges overlap over and over as damaged, and fills one that reaches the bound', () => {
+    const rows = 2000;
+    const sheet = (merges: number): string =>
+      `<worksheet><sheetData>${Array.from({ length: rows }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>${i}</v></c></row>`).join('')}</sheetData>` +
+      `<mergeCells>${`<mergeCell ref="A1:A${rows}"/>`.repeat(merges)}</mergeCells></worksheet>`;
+    const book = (merges: number): Buffer => zipBuffer([{ name: 'xl/worksheets/sheet1.xml', data: sheet(merges) }], 0);
+    expect(parseXlsx(book(MAX_MERGED_PLACES / rows))).toEqual(Array.from({ length: rows }, () => [0]));
+    expect(() => parseXlsx(book(MAX_MERGED_PLACES / rows + 1))).toThrow('The workbook is damaged.');
   });
 
   it('says when the worksheet is missing or stored with an unknown method', () => {

@@ -339,13 +339,31 @@ interface SheetRow {
 
 const CELL_RANGE = /^([A-Z]+)([0-9]+):([A-Z]+)([0-9]+)$/;
 
+/** The most row and cell places merged ranges may fill in one sheet. */
+export const MAX_MERGED_PLACES = 4_000_000;
+
+/** The index of the first of the ascending `numbers` at or after `n`. */
+function firstAtOrAfter(numbers: readonly number[], n: number): number {
+  let [low, high] = [0, numbers.length];
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (numbers[mid]! < n) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 /**
  * Gives every row of a merged range the value of its top-left cell, in the
  * range's first column, as the merged cell shows it beside each of them; the
  * range's other columns are under the merged cell and show nothing. Only rows
  * the sheet holds are filled: a row with no cell of its own has nothing to post.
+ * Ranges that overlap over and over could make this take hours: past
+ * `MAX_MERGED_PLACES` places the file is taken as damaged, far beyond any sheet
+ * of the rows one import takes.
  */
 function spreadMerges(sheet: string, byNumber: Map<number, SheetRow>, numbers: readonly number[]): void {
+  let budget = MAX_MERGED_PLACES;
   for (const m of sheet.matchAll(/<mergeCell\b[^>]*>/g)) {
     const range = CELL_RANGE.exec(attr(m[0], 'ref') ?? '');
     if (range === null) continue;
@@ -355,14 +373,16 @@ function spreadMerges(sheet: string, byNumber: Map<number, SheetRow>, numbers: r
     const top = byNumber.get(first);
     const value = top?.cells[left] ?? null;
     const timed = top?.timed.get(left);
-    for (const n of numbers) {
-      if (n < first || n > last) continue;
-      const row = byNumber.get(n)!;
-      while (row.cells.length <= left) row.cells.push(null);
-      row.cells[left] = value;
+    for (let i = firstAtOrAfter(numbers, first); i < numbers.length && numbers[i]! <= last; i++) {
+      const row = byNumber.get(numbers[i]!)!;
+      const under = Math.min(right, row.cells.length - 1) - left;
+      budget -= 1 + Math.max(0, under);
+      if (budget < 0) throw new Error(DAMAGED);
+      if (value !== null) while (row.cells.length <= left) row.cells.push(null);
+      if (row.cells.length > left) row.cells[left] = value;
       if (timed !== undefined) row.timed.set(left, timed);
       else row.timed.delete(left);
-      for (let c = left + 1; c <= Math.min(right, row.cells.length - 1); c++) {
+      for (let c = left + 1; c <= left + under; c++) {
         row.cells[c] = null;
         row.timed.delete(c);
       }
