@@ -176,6 +176,10 @@ describe('ImportService', () => {
       [['draft', 'The date has passed.', null]],
       [['queued', null, null]],
     ]);
+    // Once the user saves the draft again, what was wrong with the file is theirs to judge: the reason goes.
+    const [first] = result.groupIds;
+    const saved = h.core.posts.update(first!, h.core.posts.getGroup(first!).request);
+    expect(saved.copies.map(({ post }) => [post.state, post.warning])).toEqual([['draft', null]]);
   });
 
   it('reads a Photo column as media, as the Import tab’s sample sheet has it, and says why a column like media is not read', async () => {
