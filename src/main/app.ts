@@ -129,7 +129,7 @@ async function load(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   try {
     app.setName(APP_NAME);
     context.dataDir = chooseDataDir(context.env, app.isPackaged, app.getPath('appData'));
-    prepareDataDir(context.dataDir);
+    context.dataDir = prepareDataDir(context.dataDir);
     app.setPath('userData', context.dataDir);
     if (!(await app.requestSingleInstanceLock())) {
       // The running instance has our arguments; nothing has started here.
