@@ -83,6 +83,16 @@ describe('start-up', () => {
     expect(text).not.toContain(path.join(root, 'two'));
   });
 
+  it('writes the discovery file again when a launch is handed over, as the command advises', async () => {
+    const harness = await shell({ args: ['--background'] });
+    const file = path.join(harness.dataDir, 'agent-server.json');
+    await harness.until(() => fs.existsSync(file));
+    const written = fs.readFileSync(file, 'utf8');
+    fs.rmSync(file);
+    harness.platform.app.secondLaunch(['node', 'orvane', '--background']);
+    expect(fs.readFileSync(file, 'utf8')).toBe(written);
+  });
+
   it('queues a second launch that arrives before the shell is ready, and opens only one window for it', async () => {
     const harness = await shell({ holdReady: true });
     const { platform } = harness;

@@ -43,7 +43,7 @@ import { SafeStorageSecretStore, SECRETS_DIR } from './capabilities/safe-storage
 import { devRegistryOption } from './dev/dev-connectors.js';
 import { devMediaStudioOption } from './dev/dev-media.js';
 import { devResearchOption } from './dev/dev-research.js';
-import { startAgentServer } from './server/index.js';
+import { rewriteDiscovery, startAgentServer } from './server/index.js';
 import { followKeychain, keychainStatus } from './keychain-start-over.js';
 import { mcpClients } from './server/mcp/mcp-clients.js';
 import { AgentClientLog } from '../core/services/agent-client-log.js';
@@ -164,6 +164,8 @@ function failStartup(context: ShellContext, error: unknown): void {
 
 function onSecondLaunch(context: ShellContext, argv: readonly string[]): void {
   context.log('main').info('a second launch handed over its arguments');
+  // Whoever opens Orvane again is told that this mends a lost discovery file.
+  rewriteDiscovery();
   // A login-item launch is not looked for here: only an explicit background start stays hidden.
   if (argv.includes(BACKGROUND_ARG) || argv.includes(LOGIN_ARG)) return;
   showMainWindow(context);
