@@ -29,6 +29,7 @@
 import { jsonValueProblem, MAX_BODY_DEPTH, MAX_JSON_BYTES, TOO_LARGE_JSON_MESSAGE } from '../shared/json-limits.js';
 import { CliError, failureMessage } from './cli-error.js';
 import { LineReader } from './line-reader.js';
+import type { AnswerBounds } from './answer-watch.js';
 import { ensureApp, type EnsureAppOptions } from './launch.js';
 import { McpUpstream, UpstreamError } from './mcp-upstream.js';
 import { readProcessFiles, readProcNet, type ProcessFiles, type SocketTableSource } from './socket-owners.js';
@@ -54,6 +55,8 @@ export interface McpProxyOptions {
   sockets?: SocketTableSource;
   /** Where the app's own sockets are read, its process's open files unless given. */
   files?: ProcessFiles;
+  /** How long the app may keep a connection or an answer waiting. */
+  bounds?: AnswerBounds;
 }
 
 /** True when the failure proves the message never reached the app. */
@@ -122,7 +125,7 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
 
   const connect = (): Promise<McpUpstream> =>
     (finding ??= ensureApp(options.dataDir, options.ensure)
-      .then((record) => new McpUpstream(record, write, sockets, files))
+      .then((record) => new McpUpstream(record, write, sockets, files, options.bounds))
       .finally(() => (finding = null)));
 
   /**

@@ -266,6 +266,13 @@ export function AgentsPage() {
           Let the AI apps on this computer, like {runsHere ? 'Claude, ChatGPT or Cursor' : 'Claude Code, Cursor or VS Code'}, draft and schedule posts for you. They talk to Orvane on this
           computer only, and only with your permission.
         </p>
+        {/* An Orvane an AI app started has no terminal and no window: this is where its user learns how it ends. */}
+        <p className="ov-agents__note">
+          An AI app that finds Orvane closed starts it in the background, without a window, and that Orvane keeps running after the app has gone. To stop
+          it, open Orvane and quit it (Quit Orvane in the tray icon’s menu, or close its window where there is no tray), or run{' '}
+          <code>{`${status?.stdioCommand.command ?? 'orvane'} status --pretty`}</code> to see its process number and end it with <code>kill</code> and that
+          number.
+        </p>
       </header>
       {/* What the apps connect with (a temporary token while the keychain cannot be opened) concerns every app listed here. */}
       {status?.message ? <Callout tone="warning">{status.message}</Callout> : null}
