@@ -134,10 +134,13 @@ describe('single-instance lock', () => {
     holder.child.kill('SIGKILL');
     await holder.exited;
     expect(existsSync(lockSocketPath(dir))).toBe(true); // left behind
-    // The lock's own journal is not: it would stay in the folder for good.
-    expect(existsSync(join(dir, 'orvane.lock-journal'))).toBe(false);
+    // The lock's own journal is not: it would stay in the folder for good. One an older build left goes.
+    const journal = join(dir, 'orvane.lock-journal');
+    expect(existsSync(journal)).toBe(false);
+    writeFileSync(journal, Buffer.alloc(512));
     const next = new SingleInstanceLock(dir, () => {});
     expect(await next.acquire({ argv: [], cwd: '/' })).toBe(true);
+    expect(existsSync(journal)).toBe(false);
     next.release();
   });
 

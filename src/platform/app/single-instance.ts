@@ -31,7 +31,7 @@
  * desktop can say why no window comes when the running one has none.
  */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, realpathSync, statSync, unlinkSync, watch, type FSWatcher, type Stats } from 'node:fs';
+import { chmodSync, closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, realpathSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
@@ -50,7 +50,10 @@ const REACH_OWNER_MS = 5_000;
 const REACH_OWNER_PAUSE_MS = 50;
 
 const MAX_ANSWER_LENGTH = 4096;
-/** How often the owner looks for its socket where the system cannot tell it of the folder's changes. */
+/**
+ * How often the owner looks whether its socket is still there: well within the time a later start keeps
+ * trying to reach it. (Watching the folder would wake the owner at every write of its database.)
+ */
 const SOCKET_LOOK_MS = 1_000;
 
 const HandOverSchema = z.object({
@@ -223,7 +226,7 @@ export class SingleInstanceLock {
   private folder: number | null = null;
   /** The inode of the socket this owner made, to tell it from none, or from another file in its place. */
   private socketInode: number | null = null;
-  private socketWatch: FSWatcher | NodeJS.Timeout | null = null;
+  private socketLook: NodeJS.Timeout | null = null;
   private remaking = false;
   private answer: OwnerAnswer | null = null;
 
@@ -350,31 +353,13 @@ export class SingleInstanceLock {
     this.socketInode = statOrNull(throughHandle(this.folder!, SOCKET_NAME))?.ino ?? null;
   }
 
-  /** Looks at the socket whenever the folder changes (every second where the system does not say). */
   private watchSocket(address: string): void {
-    const look = (): void => void this.keepSocket(address);
-    const poll = (): void => {
-      this.stopWatching();
-      this.socketWatch = setInterval(look, SOCKET_LOOK_MS).unref();
-    };
-    try {
-      const watcher = watch(throughHandle(this.folder!, ''), (_event, name) => {
-        if (name === null || name === SOCKET_NAME) look();
-      });
-      watcher.on('error', poll);
-      watcher.unref();
-      this.socketWatch = watcher;
-    } catch {
-      poll();
-    }
+    this.socketLook = setInterval(() => void this.keepSocket(address), SOCKET_LOOK_MS).unref();
   }
 
   private stopWatching(): void {
-    const watching = this.socketWatch;
-    this.socketWatch = null;
-    if (watching === null) return;
-    if ('close' in watching) watching.close();
-    else clearInterval(watching);
+    if (this.socketLook !== null) clearInterval(this.socketLook);
+    this.socketLook = null;
   }
 
   /** Makes the socket again when it was deleted (or something else put in its place) while this process owns the folder. */
@@ -389,7 +374,7 @@ export class SingleInstanceLock {
       this.server = null;
       await this.listenOnSocket(address);
     } catch {
-      // Tried again at the folder's next change.
+      // Tried again at the next look.
     } finally {
       this.remaking = false;
     }
