@@ -31,7 +31,7 @@
  * desktop can say why no window comes when the running one has none.
  */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, realpathSync, statSync, unlinkSync, type Stats } from 'node:fs';
+import { chmodSync, closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, realpathSync, rmSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
@@ -151,11 +151,13 @@ function takeFolderLock(userDataDir: string): Database.Database | null {
   try {
     chmodSync(lockFilePath(userDataDir), 0o600);
     // The journal in memory: a journal file is kept open in exclusive mode and stays behind when the process
-    // is killed (the library's defensive mode refuses to turn journaling off). One left so is removed here.
+    // is killed (the library's defensive mode refuses to turn journaling off). One left so is removed below.
     db.pragma('journal_mode = MEMORY');
     db.pragma('locking_mode = EXCLUSIVE');
     db.exec('BEGIN EXCLUSIVE');
     db.exec('COMMIT');
+    // Only the lock's holder may remove it, and the lock file holds nothing a journal could mend.
+    rmSync(`${lockFilePath(userDataDir)}-journal`, { force: true });
     return db;
   } catch (error) {
     db.close();
