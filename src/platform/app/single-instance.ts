@@ -143,7 +143,7 @@ export function lockFilePath(userDataDir: string): string {
 
 /**
  * The folder's lock taken, or null when another process holds it. Exclusive locking mode keeps the
- * write lock of the first transaction until the connection closes; with no journal nothing but the
+ * write lock of the first transaction until the connection closes; with the journal in memory nothing but the
  * lock file itself is ever made.
  */
 function takeFolderLock(userDataDir: string): Database.Database | null {
