@@ -16,7 +16,7 @@ import { freePort } from '../../test/support/fake-api.js';
 import { ApiClient } from './api-client.js';
 import { readProcessFiles, readProcNet, type ProcessFiles } from './socket-owners.js';
 import type { AnswerBounds } from './answer-watch.js';
-import { appProcess } from '../../test/support/app-process.js';
+import { stoppableApp } from '../../test/support/stoppable-app.js';
 import { STRANGER_UID, strangersWhere } from '../../test/support/socket-table.js';
 import { otherListener } from '../../test/support/other-listener.js';
 
@@ -113,7 +113,7 @@ describe('how long the client waits for the app', () => {
     ['a program on the port that takes the request and never answers', 'silent', false],
     ['an app that was stopped', 'answers', true],
   ] as const)('gives up on %s, saying what did not answer and what to do', async (_name, kind, freeze) => {
-    const app = await appProcess(kind);
+    const app = await stoppableApp(kind);
     try {
       if (freeze) app.freeze();
       const client = new ApiClient({ url: `http://127.0.0.1:${app.port}`, token: TOKEN, pid: app.pid }, readProcNet, readProcessFiles, quickly);

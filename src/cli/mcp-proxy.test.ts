@@ -19,7 +19,7 @@ import { LineReader } from './line-reader.js';
 import { MAX_MESSAGE_DEPTH, runMcpProxy } from './mcp-proxy.js';
 import { STRANGER_UID, strangersWhere } from '../../test/support/socket-table.js';
 import { otherListener } from '../../test/support/other-listener.js';
-import { appProcess } from '../../test/support/app-process.js';
+import { stoppableApp } from '../../test/support/stoppable-app.js';
 import { freePort } from '../../test/support/fake-api.js';
 import type { AnswerBounds } from './answer-watch.js';
 
@@ -129,7 +129,7 @@ describe.skipIf(process.platform !== 'linux')('the stdio proxy’s words when th
     return { port: (server.address() as AddressInfo).port, pid: process.pid, end: () => void server.close() };
   };
   const inItsOwnProcess = async (kind: 'answers' | 'silent', freeze: boolean): Promise<Place> => {
-    const app = await appProcess(kind);
+    const app = await stoppableApp(kind);
     if (freeze) app.freeze();
     return { port: app.port, pid: app.pid, end: () => app.stop() };
   };

@@ -6,14 +6,14 @@
 import { onTestFinished } from 'vitest';
 import { listeningProcess } from './other-listener.js';
 
-export interface AppProcess {
+export interface StoppableApp {
   port: number;
   pid: number;
   freeze(): void;
   stop(): void;
 }
 
-export async function appProcess(kind: 'answers' | 'silent'): Promise<AppProcess> {
+export async function stoppableApp(kind: 'answers' | 'silent'): Promise<StoppableApp> {
   const handler = kind === 'answers' ? "(req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{}')" : '() => {}';
   const { child, port } = await listeningProcess(`const s = require('http').createServer(${handler});`);
   const stop = (): void => {
