@@ -153,6 +153,26 @@ describe.skipIf(process.platform !== 'linux')('the stdio proxy’s words when th
     }
     expect(JSON.parse(out)).toEqual({ jsonrpc: '2.0', id: 1, error: { code: -32000, message: words(app) } });
   });
+
+  it('answers the requests still open when it stops waiting after the input ended', async () => {
+    const app = await stoppableApp('silent');
+    const dir = temp();
+    discover(dir, app.port, 'ov_' + 'w'.repeat(43), app.pid);
+    const stdout = new PassThrough();
+    let out = '';
+    stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    const lines = [
+      '{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{}}',
+      '{"jsonrpc":"2.0","id":2,"method":"tools/list"}',
+      '{"jsonrpc":"2.0","id":3,"method":"tools/list"}',
+      '{"jsonrpc":"2.0","method":"notifications/cancelled","params":{"requestId":3}}',
+    ];
+    await runMcpProxy({ dataDir: dir, stdin: new PassThrough().end(`${lines.join('\n')}\n`), stdout, stderr: new PassThrough(), drainLimitMs: 300 });
+    const text =
+      'Orvane: The input ended, and the app had not answered within 0.3 seconds after it, so the proxy stopped waiting. The app may still carry the request out.';
+    // The one cancelled before its turn expects no answer.
+    expect(out.trimEnd().split('\n').map((line) => JSON.parse(line) as unknown)).toEqual([1, 2].map((id) => ({ jsonrpc: '2.0', id, error: { code: -32000, message: text } })));
+  });
 });
 
 interface StandIn {

@@ -24,7 +24,8 @@
  * Every line gets its answers: a line that is not JSON, or longer than the
  * app reads in one request, gets a parse error; one nested deeper than any
  * message the app takes gets an invalid-request error; a batch goes on whole,
- * so the app answers each of its requests.
+ * so the app answers each of its requests. A request still unanswered when the proxy stops waiting
+ * after its input ended gets the proxy's error, saying so.
  */
 import { jsonValueProblem, MAX_BODY_DEPTH, MAX_JSON_BYTES, TOO_LARGE_JSON_MESSAGE } from '../shared/json-limits.js';
 import { CliError, failureMessage } from './cli-error.js';
@@ -49,7 +50,7 @@ export interface McpProxyOptions {
   stdout: NodeJS.WritableStream;
   stderr: NodeJS.WritableStream;
   ensure?: EnsureAppOptions;
-  /** How long pending forwards may take once input has ended; null waits for them all. */
+  /** How long pending forwards may take once input has ended (those still open then get the proxy's error); null waits for them all. */
   drainLimitMs?: number | null;
   /** Where the owners of sockets are read, the system's own lists unless given. */
   sockets?: SocketTableSource;
@@ -107,8 +108,11 @@ function isNotification(message: unknown): boolean {
 
 export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
   const log = (text: string): void => void options.stderr.write(`${LOG_PREFIX}${text}\n`);
+  // Requests read and not answered yet: those still open when the proxy stops waiting get its answer.
+  const open = new Set<string | number>();
   // One JSON-RPC message (or batch answer) per line; a reader that went away is no failure of ours.
   const write = (message: unknown): void => {
+    for (const id of answerIds([message])) open.delete(id);
     try {
       options.stdout.write(`${JSON.stringify(message)}\n`);
     } catch {
@@ -195,6 +199,7 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
     }
     const id = requestId(message);
     if (id !== undefined) waiting.add(id);
+    for (const each of requestIds(message)) open.add(each);
     chain = chain.then(() => {
       if (id !== undefined) {
         waiting.delete(id);
@@ -226,7 +231,14 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
     await chain;
   } else {
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([chain, new Promise<void>((resolve) => (timer = setTimeout(resolve, limit)))]);
+    const drained = await Promise.race([chain.then(() => true), new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), limit)))]);
     clearTimeout(timer);
+    // A request cancelled while on its way expects nothing; every other one still open is told why it gets no result.
+    const left = [...open].filter((id) => !cancelledInFlight.has(id) && !cancelled.has(id));
+    if (!drained && left.length > 0) {
+      const text = `The input ended, and the app had not answered within ${limit / 1000} seconds after it, so the proxy stopped waiting. The app may still carry the request out.`;
+      log(text);
+      for (const id of left) write({ jsonrpc: '2.0', id, error: { code: PROXY_ERROR_CODE, message: `Orvane: ${text}` } });
+    }
   }
 }
