@@ -21,6 +21,11 @@ export const NOT_READY_MESSAGE =
   `Orvane was started in the background but did not say where it listens within ${WAIT_LIMIT_MS / 1000} seconds: it may still be ` +
   'starting, or be waiting for something it cannot ask for without a window. Open the Orvane app to see what it waits for, then try again.';
 
+/** Whether a failure is that of a start that was made and waited for in full: another would only wait as long again. */
+export function launchWaitRanOut(error: unknown): boolean {
+  return error instanceof CliError && error.message === NOT_READY_MESSAGE;
+}
+
 export interface LaunchCommand {
   program: string;
   args: string[];

@@ -22,6 +22,7 @@ import { otherListener } from '../../test/support/other-listener.js';
 import { stoppableApp } from '../../test/support/stoppable-app.js';
 import { freePort } from '../../test/support/fake-api.js';
 import type { AnswerBounds } from './answer-watch.js';
+import { NOT_READY_MESSAGE } from './launch.js';
 
 const MB = 1_048_576;
 const temp = useTempDir('orvane-mcp-proxy-');
@@ -152,6 +153,24 @@ describe.skipIf(process.platform !== 'linux')('the stdio proxy’s words when th
       await app.end();
     }
     expect(JSON.parse(out)).toEqual({ jsonrpc: '2.0', id: 1, error: { code: -32000, message: words(app) } });
+  });
+
+  it('starts the app once, and says it was started, when it does not say where it listens in time', async () => {
+    const dir = temp();
+    const started: string[] = [];
+    let at = 0;
+    const ensure = {
+      where: { env: { ORVANE_APP_LAUNCH: '["/bin/orvane-app","--background"]' }, home: dir, platform: 'linux' as const },
+      start: (command: { program: string }) => void started.push(command.program),
+      now: () => at,
+      sleep: (ms: number) => ((at += ms), Promise.resolve()),
+    };
+    const stdout = new PassThrough();
+    let out = '';
+    stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    await runMcpProxy({ dataDir: dir, stdin: new PassThrough().end('{"jsonrpc":"2.0","id":1,"method":"initialize","params":{}}\n'), stdout, stderr: new PassThrough(), drainLimitMs: null, ensure });
+    expect(started).toEqual(['/bin/orvane-app']);
+    expect(JSON.parse(out)).toEqual({ jsonrpc: '2.0', id: 1, error: { code: -32000, message: `Orvane: ${NOT_READY_MESSAGE}` } });
   });
 
   it('answers the requests still open when it stops waiting after the input ended', async () => {

@@ -31,7 +31,7 @@ import { jsonValueProblem, MAX_BODY_DEPTH, MAX_JSON_BYTES, TOO_LARGE_JSON_MESSAG
 import { CliError, failureMessage } from './cli-error.js';
 import { LineReader } from './line-reader.js';
 import type { AnswerBounds } from './answer-watch.js';
-import { ensureApp, type EnsureAppOptions } from './launch.js';
+import { ensureApp, launchWaitRanOut, type EnsureAppOptions } from './launch.js';
 import { McpUpstream, UpstreamError } from './mcp-upstream.js';
 import { readProcessFiles, readProcNet, type ProcessFiles, type SocketTableSource } from './socket-owners.js';
 
@@ -60,11 +60,12 @@ export interface McpProxyOptions {
   bounds?: AnswerBounds;
 }
 
-/** True when the failure proves the message never reached the app. */
+/** True when the failure proves the message never reached the app, and another try may fare better. */
 function mayResend(error: unknown): boolean {
   if (error instanceof UpstreamError) return error.notDelivered;
-  // Finding or starting the app failed: nothing was sent.
-  return error instanceof CliError;
+  // Finding or starting the app failed: nothing was sent. An app started and waited for in full is not
+  // started and waited for again: the client would wait twice as long for the same answer.
+  return error instanceof CliError && !launchWaitRanOut(error);
 }
 
 /** The id of a request (a message with both an id and a method), or undefined for anything else. */
