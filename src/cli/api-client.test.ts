@@ -14,7 +14,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp-dir.js';
 import { freePort } from '../../test/support/fake-api.js';
 import { ApiClient } from './api-client.js';
-import { readProcessFiles, type ProcessFiles } from './socket-owners.js';
+import { readProcessFiles, readProcNet, type ProcessFiles } from './socket-owners.js';
+import type { AnswerBounds } from './answer-watch.js';
+import { stoppableApp } from '../../test/support/stoppable-app.js';
 import { STRANGER_UID, strangersWhere } from '../../test/support/socket-table.js';
 import { otherListener } from '../../test/support/other-listener.js';
 
@@ -101,6 +103,53 @@ describe('ApiClient failures', () => {
       exitCode: 3,
       message: expect.stringMatching(new RegExp(`^Could not reach Orvane at http://127\\.0\\.0\\.1:${port}: nothing answered at 127\\.0\\.0\\.1:${port}\\. Is the app still running\\?$`)),
     });
+  });
+});
+
+describe('how long the client waits for the app', () => {
+  const quickly: AnswerBounds = { connectMs: 2_000, quietMs: 300, checkMs: 300, answerMs: 60_000 };
+
+  it.each([
+    ['a program on the port that takes the request and never answers', 'silent', false],
+    ['an app that was stopped', 'answers', true],
+  ] as const)('gives up on %s, saying what did not answer and what to do', async (_name, kind, freeze) => {
+    const app = await stoppableApp(kind);
+    try {
+      if (freeze) app.freeze();
+      const client = new ApiClient({ url: `http://127.0.0.1:${app.port}`, token: TOKEN, pid: app.pid }, readProcNet, readProcessFiles, quickly);
+      await expect(client.request('GET', '/me')).rejects.toMatchObject({
+        code: 'APP_NOT_REACHABLE',
+        exitCode: 3,
+        message:
+          `Orvane (process ${app.pid}) at 127.0.0.1:${app.port} took the request but answered neither it nor a check for 1 second, ` +
+          `so it is stopped or stuck. If it was stopped, let it go on (kill -CONT ${app.pid}); otherwise end it (kill ${app.pid}) and open Orvane again.`,
+      });
+    } finally {
+      app.stop();
+    }
+  });
+
+  it('waits on for a long answer while the app still answers its checks', async () => {
+    // The answer comes only once the client has asked twice whether the app still answers.
+    let checks = 0;
+    const waiting: (() => void)[] = [];
+    const slow = http.createServer((req, res) => {
+      if (req.headers.authorization === undefined) {
+        checks++;
+        res.writeHead(401).end();
+        if (checks === 2) for (const answer of waiting.splice(0)) answer();
+        return;
+      }
+      waiting.push(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{"done":true}'));
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+      const client = new ApiClient({ url: `http://127.0.0.1:${(slow.address() as AddressInfo).port}`, token: TOKEN, pid: process.pid }, readProcNet, readProcessFiles, quickly);
+      expect(await client.request('POST', '/posts', { json: {} })).toEqual({ done: true });
+      expect(checks).toBe(2);
+    } finally {
+      slow.close();
+    }
   });
 });
 

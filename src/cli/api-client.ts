@@ -10,8 +10,8 @@ import http from 'node:http';
 import type net from 'node:net';
 import type { Discovery } from '../shared/agent.js';
 import { CLIENT_HEADER } from '../shared/agent-wire.js';
-import { errorText, networkErrorPhrase } from '../shared/errors.js';
-import { connectToApp } from './app-connection.js';
+import { ANSWER_BOUNDS, watchAnswer, type AnswerBounds } from './answer-watch.js';
+import { connectToApp, unreachableMessage } from './app-connection.js';
 import { CliError, type CliIssue } from './cli-error.js';
 import { readProcessFiles, readProcNet, type ProcessFiles, type SocketTableSource } from './socket-owners.js';
 
@@ -23,13 +23,6 @@ export interface RequestOptions {
   json?: unknown;
   file?: string;
   contentType?: string;
-}
-
-/** Why the request failed, as a phrase to go inside a sentence (no full stop of its own). */
-function causeText(error: unknown): string {
-  const cause = error instanceof Error ? error.cause : undefined;
-  const chosen = cause ?? error;
-  return networkErrorPhrase(chosen) ?? errorText(chosen).replace(/\.$/, '');
 }
 
 function issuesOf(value: unknown): CliIssue[] | undefined {
@@ -44,12 +37,22 @@ export class ApiClient {
   private readonly record: Pick<Discovery, 'url' | 'token' | 'pid'>;
   private readonly sockets: SocketTableSource;
   private readonly files: ProcessFiles;
+  private readonly bounds: AnswerBounds;
 
-  /** `sockets` and `files`: where the owners of sockets and the app's own sockets are read, the system's unless given. */
-  constructor(record: Pick<Discovery, 'url' | 'token' | 'pid'>, sockets: SocketTableSource = readProcNet, files: ProcessFiles = readProcessFiles) {
+  /**
+   * `sockets` and `files`: where the owners of sockets and the app's own sockets are read, the system's unless
+   * given; `bounds`, how long the app may keep a connection or an answer waiting.
+   */
+  constructor(
+    record: Pick<Discovery, 'url' | 'token' | 'pid'>,
+    sockets: SocketTableSource = readProcNet,
+    files: ProcessFiles = readProcessFiles,
+    bounds: AnswerBounds = ANSWER_BOUNDS,
+  ) {
     this.record = record;
     this.sockets = sockets;
     this.files = files;
+    this.bounds = bounds;
   }
 
   get baseUrl(): string {
@@ -101,9 +104,7 @@ export class ApiClient {
   }
 
   private unreachable(error: unknown): CliError {
-    return new CliError('APP_NOT_REACHABLE', `Could not reach Orvane at ${this.record.url}: ${causeText(error)}. Is the app still running?`, {
-      cause: error,
-    });
+    return new CliError('APP_NOT_REACHABLE', unreachableMessage(this.record.url, error), { cause: error });
   }
 
   private async send(
@@ -115,28 +116,39 @@ export class ApiClient {
   ): Promise<{ status: number; text: string }> {
     let socket: net.Socket;
     try {
-      socket = await connectToApp(url, this.record.pid, this.sockets, this.files);
+      socket = await connectToApp(url, this.record.pid, this.sockets, this.files, this.bounds.connectMs);
     } catch (error) {
       // A listener that is not this user's app is refused in words of its own.
       throw error instanceof CliError ? error : this.unreachable(error);
     }
+    const target = { url, pid: this.record.pid, sockets: this.sockets, files: this.files, bounds: this.bounds };
     return new Promise((resolve, reject) => {
       let settled = false;
       const fail = (error: unknown): void => {
         if (settled) return;
         settled = true;
+        watch.stop();
         reject(error);
       };
       const unreachable = (error: unknown): void => fail(this.unreachable(error));
-      let req: http.ClientRequest;
+      let req: http.ClientRequest | undefined;
+      const watch = watchAnswer(target, (why) => {
+        fail(new CliError('APP_NOT_REACHABLE', why));
+        req?.destroy();
+      });
       try {
         req = http.request(url, { method, headers, createConnection: () => socket }, (res) => {
           const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          watch.heard();
+          res.on('data', (chunk: Buffer) => {
+            watch.heard();
+            chunks.push(chunk);
+          });
           res.on('error', unreachable);
           res.on('end', () => {
             if (settled) return;
             settled = true;
+            watch.stop();
             resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
           });
         });

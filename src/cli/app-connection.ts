@@ -15,6 +15,7 @@
  * there the discovery file alone, this user's and of a live process, says where the app is.
  */
 import net from 'node:net';
+import { errorText, networkErrorPhrase } from '../shared/errors.js';
 import { CliError } from './cli-error.js';
 import { anotherUser } from './discovery.js';
 import {
@@ -27,6 +28,21 @@ import {
   type SocketEntry,
   type SocketTableSource,
 } from './socket-owners.js';
+
+/** Why the failure happened, as a phrase to go inside a sentence (no full stop of its own). */
+function causeText(error: unknown): string {
+  const cause = error instanceof Error ? error.cause : undefined;
+  const chosen = cause ?? error;
+  return networkErrorPhrase(chosen) ?? errorText(chosen).replace(/\.$/, '');
+}
+
+/**
+ * A connection to the app that failed or broke, in words rather than the system's ("connect ECONNREFUSED …",
+ * "socket hang up"): "Could not reach Orvane at http://127.0.0.1:10141: nothing answered at 127.0.0.1:10141. …".
+ */
+export function unreachableMessage(baseUrl: string, error: unknown): string {
+  return `Could not reach Orvane at ${baseUrl}: ${causeText(error)}. Is the app still running?`;
+}
 
 function refused(port: number, why: string): CliError {
   return new CliError('APP_NOT_REACHABLE', `Nothing was sent to 127.0.0.1:${port}: ${why}`);
@@ -90,14 +106,26 @@ const exactListener =
 /** The kernel lists a table's listeners before its connections: the listeners are all read by the first connection. */
 const listening = (entry: SocketEntry): boolean => entry.state === LISTEN;
 
-function open(port: number): Promise<net.Socket> {
+/** Where the system keeps no connection waiting for long: a listener whose queue is full (its app stopped) does. */
+export const CONNECT_LIMIT_MS = 5_000;
+
+function open(port: number, limitMs: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: '127.0.0.1', port });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(refused(port, `the program listening there did not take the connection within ${Math.round(limitMs / 1000)} seconds, so it is stopped or stuck. End Orvane and open it again.`));
+    }, limitMs);
     socket.once('connect', () => {
-      socket.off('error', reject);
+      clearTimeout(timer);
+      socket.off('error', fail);
       resolve(socket);
     });
-    socket.once('error', reject);
+    const fail = (error: Error): void => {
+      clearTimeout(timer);
+      reject(error);
+    };
+    socket.once('error', fail);
   });
 }
 
@@ -124,22 +152,23 @@ export async function connectToApp(
   pid: number,
   sockets: SocketTableSource = readProcNet,
   files: ProcessFiles = readProcessFiles,
+  connectMs = CONNECT_LIMIT_MS,
 ): Promise<net.Socket> {
   if (url.hostname !== '127.0.0.1') throw new CliError('APP_NOT_REACHABLE', `Orvane sends its token only to 127.0.0.1, not to ${url.host}.`);
   const port = Number(url.port === '' ? 80 : url.port);
   const me = process.getuid?.();
   const before = me === undefined ? 'unsupported' : readLists(sockets, listening, exactListener(port));
   if (before === null) throw unreadable(port);
-  if (before === 'unsupported') return open(port);
+  if (before === 'unsupported') return open(port, connectMs);
   const reached = loopbackListeners(before, port);
   const stranger = reached.find((entry) => entry.uid !== me);
   if (stranger !== undefined) throw notYours(port, stranger.uid);
   const own = socketsOf(files, pid, port);
-  if (own === 'unsupported') return open(port);
+  if (own === 'unsupported') return open(port, connectMs);
   const held = reached.map((entry) => ({ inode: entry.inode, fd: own.get(entry.inode) }));
   if (held.some((listener) => listener.fd === undefined)) throw notTheApp(port, pid);
   // With no listener at all the connection is refused; one that a program began meanwhile is not held below.
-  const socket = await open(port);
+  const socket = await open(port, connectMs);
   if (held.length === 0 || !held.every(({ fd, inode }) => files.holds(pid, fd!, inode))) {
     socket.destroy();
     throw refused(port, 'the port changed hands as the connection was made, so the program that took it is not known to be your Orvane.');

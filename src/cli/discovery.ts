@@ -16,6 +16,9 @@ import type { Discovery } from '../shared/agent.js';
 import { discoveryRecord, DISCOVERY_FILENAME } from '../shared/agent-wire.js';
 import { processExists } from '../shared/process-exists.js';
 import { CliError } from './cli-error.js';
+import { anotherUser } from '../shared/user-name.js';
+
+export { anotherUser };
 
 export interface LookupEnvironment {
   env: NodeJS.ProcessEnv;
@@ -108,27 +111,6 @@ function readRecord(file: string): FoundRecord | null {
   }
 }
 
-
-/** The login name of a user id, from the system's list of users; null where it has none. */
-function userName(uid: number): string | null {
-  let text: string;
-  try {
-    text = fs.readFileSync('/etc/passwd', 'utf8');
-  } catch {
-    return null;
-  }
-  for (const line of text.split('\n')) {
-    const [name, , id] = line.split(':');
-    if (id === String(uid) && name !== undefined && name !== '') return name;
-  }
-  return null;
-}
-
-/** "another user, alice (user id 1001)". */
-export function anotherUser(uid: number): string {
-  const name = userName(uid);
-  return name === null ? `another user (user id ${uid})` : `another user, ${name} (user id ${uid})`;
-}
 
 const NOT_YOURS_ADVICE = 'Open Orvane as yourself, or give --data-dir a folder of your own.';
 

@@ -99,14 +99,21 @@ describe('ensureApp', () => {
   });
 
   it.each([
-    ['no launch command', { env: {} }, undefined],
-    ['a start that throws', { env: { ORVANE_APP_LAUNCH: '["/nope"]' } }, (): never => { throw new Error('spawn EACCES'); }],
-    ['an app that never writes its file', { env: { ORVANE_APP_LAUNCH: '["/nope"]' } }, (): void => undefined],
-  ] as const)('fails with APP_NOT_RUNNING on %s', async (_name, partial, start) => {
+    ['no launch command', { env: {} }, undefined, NOT_RUNNING_MESSAGE],
+    ['a start that throws', { env: { ORVANE_APP_LAUNCH: '["/nope"]' } }, (): never => { throw new Error('spawn EACCES'); }, NOT_RUNNING_MESSAGE],
+    // It was started: it may run on, waiting, so "could not be started" would not be true.
+    [
+      'an app that never writes its file',
+      { env: { ORVANE_APP_LAUNCH: '["/nope"]' } },
+      (): void => undefined,
+      'Orvane was started in the background but did not say where it listens within 30 seconds: it may still be starting, or be waiting ' +
+        'for something it cannot ask for without a window. Open the Orvane app to see what it waits for, then try again.',
+    ],
+  ] as const)('fails with APP_NOT_RUNNING on %s', async (_name, partial, start, message) => {
     const dir = temp();
     const time = fakeTime();
     const failure = ensureApp(dir, { where: { ...partial, home: dir, platform: 'linux' }, ...time, ...(start ? { start } : {}) });
-    await expect(failure).rejects.toMatchObject({ code: 'APP_NOT_RUNNING', exitCode: 3, message: NOT_RUNNING_MESSAGE });
+    await expect(failure).rejects.toMatchObject({ code: 'APP_NOT_RUNNING', exitCode: 3, message });
     // Only the waiting case sleeps, and it gives up after 30 s of polling.
     expect(time.slept.length).toBe(_name === 'an app that never writes its file' ? 100 : 0);
   });

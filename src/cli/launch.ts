@@ -16,6 +16,16 @@ export const WAIT_LIMIT_MS = 30_000;
 export const NOT_RUNNING_MESSAGE =
   'Orvane is not running and could not be started in the background. Open the Orvane app, then try again.';
 
+/** A start that was made, and whose app did not write down where it listens in time: it may run on, stuck or waiting. */
+export const NOT_READY_MESSAGE =
+  `Orvane was started in the background but did not say where it listens within ${WAIT_LIMIT_MS / 1000} seconds: it may still be ` +
+  'starting, or be waiting for something it cannot ask for without a window. Open the Orvane app to see what it waits for, then try again.';
+
+/** Whether a failure is that of a start that was made and waited for in full: another would only wait as long again. */
+export function launchWaitRanOut(error: unknown): boolean {
+  return error instanceof CliError && error.message === NOT_READY_MESSAGE;
+}
+
 export interface LaunchCommand {
   program: string;
   args: string[];
@@ -83,5 +93,5 @@ export async function ensureApp(dataDir: string | undefined, options: EnsureAppO
     const record = readDiscovery(dataDir, where, isAlive);
     if (record !== null) return record;
   }
-  throw new CliError('APP_NOT_RUNNING', NOT_RUNNING_MESSAGE);
+  throw new CliError('APP_NOT_RUNNING', NOT_READY_MESSAGE);
 }

@@ -19,6 +19,10 @@ import { LineReader } from './line-reader.js';
 import { MAX_MESSAGE_DEPTH, runMcpProxy } from './mcp-proxy.js';
 import { STRANGER_UID, strangersWhere } from '../../test/support/socket-table.js';
 import { otherListener } from '../../test/support/other-listener.js';
+import { stoppableApp } from '../../test/support/stoppable-app.js';
+import { freePort } from '../../test/support/fake-api.js';
+import type { AnswerBounds } from './answer-watch.js';
+import { NOT_READY_MESSAGE } from './launch.js';
 
 const MB = 1_048_576;
 const temp = useTempDir('orvane-mcp-proxy-');
@@ -111,6 +115,85 @@ describe('the stdio proxy’s answers from the app', () => {
   });
 });
 
+describe.skipIf(process.platform !== 'linux')('the stdio proxy’s words when the app does not answer', () => {
+  const quickly: AnswerBounds = { connectMs: 2_000, quietMs: 300, checkMs: 300, answerMs: 60_000 };
+  const unreachable = (port: number, why: string): string => `Orvane: Could not reach Orvane at http://127.0.0.1:${port}: ${why}. Is the app still running?`;
+  const stopped = (port: number, pid: number): string =>
+    `Orvane: Orvane (process ${pid}) at 127.0.0.1:${port} took the request but answered neither it nor a check for 1 second, ` +
+    `so it is stopped or stuck. If it was stopped, let it go on (kill -CONT ${pid}); otherwise end it (kill ${pid}) and open Orvane again.`;
+  /** Where the discovery file points, and how that is ended. */
+  type Place = { port: number; pid: number; end(): void | Promise<void> };
+  const inProcess = async (handler: http.RequestListener): Promise<Place> => {
+    const server = http.createServer(handler);
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    return { port: (server.address() as AddressInfo).port, pid: process.pid, end: () => void server.close() };
+  };
+  const inItsOwnProcess = async (kind: 'answers' | 'silent', freeze: boolean): Promise<Place> => {
+    const app = await stoppableApp(kind);
+    if (freeze) app.freeze();
+    return { port: app.port, pid: app.pid, end: () => app.stop() };
+  };
+  it.each<[string, () => Promise<Place>, (place: Place) => string]>([
+    ['nothing listens on its port', async () => ({ port: await freePort(), pid: process.pid, end: () => {} }), (p) => unreachable(p.port, `nothing answered at 127.0.0.1:${p.port}`)],
+    ['it hangs up on the request', () => inProcess((req) => req.socket.destroy()), (p) => unreachable(p.port, 'the connection was cut off before the answer came')],
+    ['a program on its port takes the request and never answers', () => inItsOwnProcess('silent', false), (p) => stopped(p.port, p.pid)],
+    ['it was stopped', () => inItsOwnProcess('answers', true), (p) => stopped(p.port, p.pid)],
+  ])('answers an initialize in words when %s', async (_name, place, words) => {
+    const app = await place();
+    const dir = temp();
+    discover(dir, app.port, 'ov_' + 'w'.repeat(43), app.pid);
+    const stdout = new PassThrough();
+    let out = '';
+    stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    try {
+      const done = runMcpProxy({ dataDir: dir, stdin: new PassThrough().end('{"jsonrpc":"2.0","id":1,"method":"initialize","params":{}}\n'), stdout, stderr: new PassThrough(), drainLimitMs: null, bounds: quickly });
+      await done;
+    } finally {
+      await app.end();
+    }
+    expect(JSON.parse(out)).toEqual({ jsonrpc: '2.0', id: 1, error: { code: -32000, message: words(app) } });
+  });
+
+  it('starts the app once, and says it was started, when it does not say where it listens in time', async () => {
+    const dir = temp();
+    const started: string[] = [];
+    let at = 0;
+    const ensure = {
+      where: { env: { ORVANE_APP_LAUNCH: '["/bin/orvane-app","--background"]' }, home: dir, platform: 'linux' as const },
+      start: (command: { program: string }) => void started.push(command.program),
+      now: () => at,
+      sleep: (ms: number) => ((at += ms), Promise.resolve()),
+    };
+    const stdout = new PassThrough();
+    let out = '';
+    stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    await runMcpProxy({ dataDir: dir, stdin: new PassThrough().end('{"jsonrpc":"2.0","id":1,"method":"initialize","params":{}}\n'), stdout, stderr: new PassThrough(), drainLimitMs: null, ensure });
+    expect(started).toEqual(['/bin/orvane-app']);
+    expect(JSON.parse(out)).toEqual({ jsonrpc: '2.0', id: 1, error: { code: -32000, message: `Orvane: ${NOT_READY_MESSAGE}` } });
+  });
+
+  it('answers the requests still open when it stops waiting after the input ended', async () => {
+    const app = await stoppableApp('silent');
+    const dir = temp();
+    discover(dir, app.port, 'ov_' + 'w'.repeat(43), app.pid);
+    const stdout = new PassThrough();
+    let out = '';
+    stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    const lines = [
+      '{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{}}',
+      '{"jsonrpc":"2.0","id":2,"method":"tools/list"}',
+      '{"jsonrpc":"2.0","id":3,"method":"tools/list"}',
+      '{"jsonrpc":"2.0","method":"notifications/cancelled","params":{"requestId":3}}',
+    ];
+    await runMcpProxy({ dataDir: dir, stdin: new PassThrough().end(`${lines.join('\n')}\n`), stdout, stderr: new PassThrough(), drainLimitMs: 300 });
+    const text =
+      'Orvane: The input ended, and the app had not answered within 0.3 seconds after it, so the proxy stopped waiting. The app may still carry the request out.';
+    // The one cancelled before its turn expects no answer.
+    expect(out.trimEnd().split('\n').map((line) => JSON.parse(line) as unknown)).toEqual([1, 2].map((id) => ({ jsonrpc: '2.0', id, error: { code: -32000, message: text } })));
+  });
+});
+
 interface StandIn {
   server: http.Server;
   port: number;
@@ -149,8 +232,8 @@ function stop(app: StandIn): Promise<void> {
 }
 
 /** The discovery file of a running app, replaced whole as the app writes it. */
-function discover(dir: string, port: number, token: string): void {
-  const record = { port, token, pid: process.pid, version: '1.0.0', url: `http://127.0.0.1:${port}`, startedAt: new Date().toISOString() };
+function discover(dir: string, port: number, token: string, pid = process.pid): void {
+  const record = { port, token, pid, version: '1.0.0', url: `http://127.0.0.1:${port}`, startedAt: new Date().toISOString() };
   const file = path.join(dir, 'agent-server.json');
   fs.writeFileSync(`${file}.tmp`, JSON.stringify(record), { mode: 0o600 });
   fs.renameSync(`${file}.tmp`, file);

@@ -24,12 +24,14 @@
  * Every line gets its answers: a line that is not JSON, or longer than the
  * app reads in one request, gets a parse error; one nested deeper than any
  * message the app takes gets an invalid-request error; a batch goes on whole,
- * so the app answers each of its requests.
+ * so the app answers each of its requests. A request still unanswered when the proxy stops waiting
+ * after its input ended gets the proxy's error, saying so.
  */
 import { jsonValueProblem, MAX_BODY_DEPTH, MAX_JSON_BYTES, TOO_LARGE_JSON_MESSAGE } from '../shared/json-limits.js';
 import { CliError, failureMessage } from './cli-error.js';
 import { LineReader } from './line-reader.js';
-import { ensureApp, type EnsureAppOptions } from './launch.js';
+import type { AnswerBounds } from './answer-watch.js';
+import { ensureApp, launchWaitRanOut, type EnsureAppOptions } from './launch.js';
 import { McpUpstream, UpstreamError } from './mcp-upstream.js';
 import { readProcessFiles, readProcNet, type ProcessFiles, type SocketTableSource } from './socket-owners.js';
 
@@ -48,19 +50,22 @@ export interface McpProxyOptions {
   stdout: NodeJS.WritableStream;
   stderr: NodeJS.WritableStream;
   ensure?: EnsureAppOptions;
-  /** How long pending forwards may take once input has ended; null waits for them all. */
+  /** How long pending forwards may take once input has ended (those still open then get the proxy's error); null waits for them all. */
   drainLimitMs?: number | null;
   /** Where the owners of sockets are read, the system's own lists unless given. */
   sockets?: SocketTableSource;
   /** Where the app's own sockets are read, its process's open files unless given. */
   files?: ProcessFiles;
+  /** How long the app may keep a connection or an answer waiting. */
+  bounds?: AnswerBounds;
 }
 
-/** True when the failure proves the message never reached the app. */
+/** True when the failure proves the message never reached the app, and another try may fare better. */
 function mayResend(error: unknown): boolean {
   if (error instanceof UpstreamError) return error.notDelivered;
-  // Finding or starting the app failed: nothing was sent.
-  return error instanceof CliError;
+  // Finding or starting the app failed: nothing was sent. An app started and waited for in full is not
+  // started and waited for again: the client would wait twice as long for the same answer.
+  return error instanceof CliError && !launchWaitRanOut(error);
 }
 
 /** The id of a request (a message with both an id and a method), or undefined for anything else. */
@@ -104,8 +109,11 @@ function isNotification(message: unknown): boolean {
 
 export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
   const log = (text: string): void => void options.stderr.write(`${LOG_PREFIX}${text}\n`);
+  // Requests read and not answered yet: those still open when the proxy stops waiting get its answer.
+  const open = new Set<string | number>();
   // One JSON-RPC message (or batch answer) per line; a reader that went away is no failure of ours.
   const write = (message: unknown): void => {
+    for (const id of answerIds([message])) open.delete(id);
     try {
       options.stdout.write(`${JSON.stringify(message)}\n`);
     } catch {
@@ -122,7 +130,7 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
 
   const connect = (): Promise<McpUpstream> =>
     (finding ??= ensureApp(options.dataDir, options.ensure)
-      .then((record) => new McpUpstream(record, write, sockets, files))
+      .then((record) => new McpUpstream(record, write, sockets, files, options.bounds))
       .finally(() => (finding = null)));
 
   /**
@@ -192,6 +200,7 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
     }
     const id = requestId(message);
     if (id !== undefined) waiting.add(id);
+    for (const each of requestIds(message)) open.add(each);
     chain = chain.then(() => {
       if (id !== undefined) {
         waiting.delete(id);
@@ -223,7 +232,14 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
     await chain;
   } else {
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([chain, new Promise<void>((resolve) => (timer = setTimeout(resolve, limit)))]);
+    const drained = await Promise.race([chain.then(() => true), new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), limit)))]);
     clearTimeout(timer);
+    // A request cancelled while on its way expects nothing; every other one still open is told why it gets no result.
+    const left = [...open].filter((id) => !cancelledInFlight.has(id) && !cancelled.has(id));
+    if (!drained && left.length > 0) {
+      const text = `The input ended, and the app had not answered within ${limit / 1000} seconds after it, so the proxy stopped waiting. The app may still carry the request out.`;
+      log(text);
+      for (const id of left) write({ jsonrpc: '2.0', id, error: { code: PROXY_ERROR_CODE, message: `Orvane: ${text}` } });
+    }
   }
 }

@@ -13,8 +13,9 @@ import http from 'node:http';
 import type net from 'node:net';
 import { createParser } from 'eventsource-parser';
 import type { Discovery } from '../shared/agent.js';
-import { connectToApp } from './app-connection.js';
-import { failureMessage } from './cli-error.js';
+import { ANSWER_BOUNDS, watchAnswer, type AnswerBounds } from './answer-watch.js';
+import { connectToApp, unreachableMessage } from './app-connection.js';
+import { CliError, failureMessage } from './cli-error.js';
 import { readProcessFiles, readProcNet, type ProcessFiles, type SocketTableSource } from './socket-owners.js';
 
 export class UpstreamError extends Error {
@@ -72,19 +73,26 @@ export class McpUpstream {
   private readonly sockets: SocketTableSource;
   private readonly files: ProcessFiles;
   private readonly pid: number;
+  private readonly bounds: AnswerBounds;
 
   constructor(
     record: Pick<Discovery, 'url' | 'token' | 'pid'>,
     onMessage: (message: unknown) => void,
     sockets: SocketTableSource = readProcNet,
     files: ProcessFiles = readProcessFiles,
+    bounds: AnswerBounds = ANSWER_BOUNDS,
   ) {
+    this.bounds = bounds;
     this.url = new URL('/mcp', record.url);
     this.token = record.token;
     this.pid = record.pid;
     this.onMessage = onMessage;
     this.sockets = sockets;
     this.files = files;
+  }
+
+  private unreachable(error: unknown): string {
+    return unreachableMessage(this.url.origin, error);
   }
 
   /**
@@ -95,18 +103,26 @@ export class McpUpstream {
     const body = JSON.stringify(message);
     let socket: net.Socket;
     try {
-      socket = await connectToApp(this.url, this.pid, this.sockets, this.files);
+      socket = await connectToApp(this.url, this.pid, this.sockets, this.files, this.bounds.connectMs);
     } catch (error) {
-      throw new UpstreamError(failureMessage(error), true, error);
+      // A listener that is not this user's app is refused in words of its own; the system's own are put in words.
+      throw new UpstreamError(error instanceof CliError ? failureMessage(error) : this.unreachable(error), true, error);
     }
+    const target = { url: this.url, pid: this.pid, sockets: this.sockets, files: this.files, bounds: this.bounds };
     return new Promise((resolve, reject) => {
       let connected = false;
       let settled = false;
       const fail = (error: UpstreamError): void => {
         if (settled) return;
         settled = true;
+        watch.stop();
         reject(error);
       };
+      // The message was written: an app that stopped answering may have acted on it.
+      const watch = watchAnswer(target, (why) => {
+        fail(new UpstreamError(why, false));
+        req.destroy();
+      });
       const req = http.request(
         this.url,
         {
@@ -121,10 +137,15 @@ export class McpUpstream {
         },
         (res) => {
           const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('error', (error) => fail(new UpstreamError(error.message, false, error)));
+          watch.heard();
+          res.on('data', (chunk: Buffer) => {
+            watch.heard();
+            chunks.push(chunk);
+          });
+          res.on('error', (error) => fail(new UpstreamError(this.unreachable(error), false, error)));
           res.on('end', () => {
             if (settled) return;
+            watch.stop();
             const status = res.statusCode ?? 0;
             const text = Buffer.concat(chunks).toString('utf8');
             if (status < 200 || status > 299) {
@@ -155,7 +176,7 @@ export class McpUpstream {
         if (!socket.connecting) connected = true;
         else socket.once('connect', () => (connected = true));
       });
-      req.on('error', (error) => fail(new UpstreamError(error.message, !connected, error)));
+      req.on('error', (error) => fail(new UpstreamError(this.unreachable(error), !connected, error)));
       req.end(body, () => written?.());
     });
   }

@@ -18,6 +18,7 @@ import { makeDataFolder } from '../../test/support/backup-fixtures.js';
 import { canMount, mountSmallDisk, type SmallDisk } from '../../test/support/full-disk.js';
 import { ManualClock } from '../../test/support/clock.js';
 import { eventsTo, useShell } from '../../test/support/shell-harness.js';
+import { useTempDir } from '../../test/support/temp-dir.js';
 import { silentLogger } from '../core/logger.js';
 import { createFakePlatform } from '../platform/fake/index.js';
 import { COPY_HELD_MESSAGE } from '../core/backup/copy-hold.js';
@@ -28,6 +29,7 @@ import { copyRunningNotice } from './copy-guard.js';
 import { appControl } from './background/app-control.js';
 
 const shell = useShell();
+const linkRoot = useTempDir('orvane-links-');
 
 describe('start-up', () => {
   it('registers the schemes before ready, then opens one main window from the app origin', async () => {
@@ -64,6 +66,31 @@ describe('start-up', () => {
     const at = order.map((prefix) => harness.lines.findIndex((line) => line.startsWith(prefix)));
     expect(at.every((i) => i >= 0) && at[0]! < at[1]! && at[1]! < at[2]!, harness.lines.join('\n')).toBe(true);
     expect(appControl()).toBeDefined();
+  });
+
+  it('takes a data folder reached through links by its real path, so its launcher names the folder itself', async () => {
+    const root = fs.realpathSync(linkRoot());
+    const real = path.join(root, 'real');
+    fs.mkdirSync(real, { mode: 0o700 });
+    fs.symlinkSync(real, path.join(root, 'one'));
+    fs.symlinkSync(path.join(root, 'one'), path.join(root, 'two'));
+    const harness = await shell({ env: { ORVANE_DATA_DIR: path.join(root, 'two') } });
+    expect(harness.platform.app.getPath('userData')).toBe(real);
+    const launcher = path.join(real, 'bin', 'orvane');
+    await harness.until(() => fs.existsSync(launcher));
+    const text = fs.readFileSync(launcher, 'utf8');
+    expect(text).toContain(`ORVANE_DATA_DIR='${real}'`);
+    expect(text).not.toContain(path.join(root, 'two'));
+  });
+
+  it('writes the discovery file again when a launch is handed over, as the command advises', async () => {
+    const harness = await shell({ args: ['--background'] });
+    const file = path.join(harness.dataDir, 'agent-server.json');
+    await harness.until(() => fs.existsSync(file));
+    const written = fs.readFileSync(file, 'utf8');
+    fs.rmSync(file);
+    harness.platform.app.secondLaunch(['node', 'orvane', '--background']);
+    expect(fs.readFileSync(file, 'utf8')).toBe(written);
   });
 
   it('queues a second launch that arrives before the shell is ready, and opens only one window for it', async () => {

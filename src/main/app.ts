@@ -43,7 +43,7 @@ import { SafeStorageSecretStore, SECRETS_DIR } from './capabilities/safe-storage
 import { devRegistryOption } from './dev/dev-connectors.js';
 import { devMediaStudioOption } from './dev/dev-media.js';
 import { devResearchOption } from './dev/dev-research.js';
-import { startAgentServer } from './server/index.js';
+import { rewriteDiscovery, startAgentServer } from './server/index.js';
 import { followKeychain, keychainStatus } from './keychain-start-over.js';
 import { mcpClients } from './server/mcp/mcp-clients.js';
 import { AgentClientLog } from '../core/services/agent-client-log.js';
@@ -129,7 +129,7 @@ async function load(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   try {
     app.setName(APP_NAME);
     context.dataDir = chooseDataDir(context.env, app.isPackaged, app.getPath('appData'));
-    prepareDataDir(context.dataDir);
+    context.dataDir = prepareDataDir(context.dataDir);
     app.setPath('userData', context.dataDir);
     if (!(await app.requestSingleInstanceLock())) {
       // The running instance has our arguments; nothing has started here.
@@ -164,6 +164,8 @@ function failStartup(context: ShellContext, error: unknown): void {
 
 function onSecondLaunch(context: ShellContext, argv: readonly string[]): void {
   context.log('main').info('a second launch handed over its arguments');
+  // Whoever opens Orvane again is told that this mends a lost discovery file.
+  rewriteDiscovery();
   // A login-item launch is not looked for here: only an explicit background start stays hidden.
   if (argv.includes(BACKGROUND_ARG) || argv.includes(LOGIN_ARG)) return;
   showMainWindow(context);

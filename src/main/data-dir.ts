@@ -23,8 +23,10 @@ export function chooseDataDir(env: Env, packaged: boolean, appDataDir: string): 
  * or by an older build) loses the group's and others' bits. The owner's bits are left as they are, so a folder
  * made read-only stays so and start-up can say which. A folder whose database a newer build made is left as it is.
  * A folder of another user that others may write in cannot be narrowed (only its owner may): start-up says whose it is.
+ * Answers the folder's real path: a folder reached through symbolic links is named by what they lead to, so that
+ * what Orvane writes down of it (the command's launcher) names this folder after a link is moved.
  */
-export function prepareDataDir(dir: string): void {
+export function prepareDataDir(dir: string): string {
   // A folder made by a newer build is refused before anything here or later writes to it (its mode included).
   refuseNewerDatabase(path.join(dir, DATABASE_FILE_NAME));
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -49,6 +51,7 @@ export function prepareDataDir(dir: string): void {
       { cause: error },
     );
   }
+  return fs.realpathSync(dir);
 }
 
 /** Free bytes below which a failed write or an I/O error at start-up is taken for a full disk. */

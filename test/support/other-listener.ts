@@ -3,7 +3,7 @@
  * or (started by root) another account's. It tells each connection and the bytes it brings, in order, so
  * a test can see that nothing reached it before a probe of its own.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import net from 'node:net';
 import { expect, vi } from 'vitest';
@@ -15,10 +15,15 @@ export interface OtherListener {
   stop(): void;
 }
 
-export async function otherListener(account: { uid?: number; gid?: number } = {}): Promise<OtherListener> {
-  const script =
-    "const s = require('net').createServer((c) => { console.log('connection'); c.on('data', (d) => console.log('data ' + d)); });" +
-    "s.listen(0, '127.0.0.1', () => console.log('port ' + s.address().port));";
+/**
+ * A process of its own that runs `server` (a script that makes a server `s`, listening once told to) on a
+ * free port of 127.0.0.1: the process, its port and everything it printed so far (first "port N").
+ */
+export async function listeningProcess(
+  server: string,
+  account: { uid?: number; gid?: number } = {},
+): Promise<{ child: ChildProcess; port: number; said: () => string }> {
+  const script = `${server} s.listen(0, '127.0.0.1', () => console.log('port ' + s.address().port));`;
   const child = spawn(process.execPath, ['-e', script], { ...account, stdio: ['ignore', 'pipe', 'inherit'] });
   let said = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (said += chunk));
@@ -28,15 +33,22 @@ export async function otherListener(account: { uid?: number; gid?: number } = {}
     child.kill();
     throw error;
   }
-  const port = Number(/^port (\d+)/.exec(said)![1]);
+  return { child, port: Number(/^port (\d+)/.exec(said)![1]), said: () => said };
+}
+
+export async function otherListener(account: { uid?: number; gid?: number } = {}): Promise<OtherListener> {
+  const { child, port, said: told } = await listeningProcess(
+    "const s = require('net').createServer((c) => { console.log('connection'); c.on('data', (d) => console.log('data ' + d)); });",
+    account,
+  );
   return {
     port,
     probe: async () => {
       const probe = net.connect({ host: '127.0.0.1', port });
       await once(probe, 'connect');
       probe.end('probe');
-      await vi.waitFor(() => expect(said).toContain('data probe'), { timeout: 30_000 });
-      return said.split('\n').slice(1, -1);
+      await vi.waitFor(() => expect(told()).toContain('data probe'), { timeout: 30_000 });
+      return told().split('\n').slice(1, -1);
     },
     stop: () => child.kill(),
   };

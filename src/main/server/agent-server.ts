@@ -418,6 +418,14 @@ export class AgentServerManager {
     return this.otherAccounts === undefined ? {} : { otherAccounts: this.otherAccounts };
   }
 
+  /**
+   * Writes the discovery file again while the server listens: a launch handed over to this process asks for
+   * it, so that "open Orvane again" mends a file that was deleted or overwritten meanwhile.
+   */
+  rewriteDiscovery(): void {
+    this.publishDiscovery();
+  }
+
   /** Writes the discovery file; one that cannot be written (a full disk) is tried again until it is. */
   private publishDiscovery(): void {
     this.clearDiscoveryRetry();

@@ -88,6 +88,11 @@ export function agentServer(): AgentServerManager {
   return manager;
 }
 
+/** Writes the running server's discovery file again; nothing before the start. */
+export function rewriteDiscovery(): void {
+  manager?.rewriteDiscovery();
+}
+
 /** The launcher paths kept at start; a plain error before the start. */
 export function agentCliPaths(): CliPaths {
   if (paths === null) throw new Error(NOT_STARTED);

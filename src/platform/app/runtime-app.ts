@@ -194,7 +194,7 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
     const lock = new SingleInstanceLock(this.getPath('userData'), (handOver) => {
       if (this.listenerCount('second-instance') === 0) this.pendingHandOvers.push(handOver);
       else this.emit('second-instance', handOver.argv, handOver.cwd);
-    }, () => ({ windows: !this.hooks.isReady() || this.hooks.windowing().mode === 'windows', pid: process.pid }));
+    }, () => ({ windows: !this.hooks.isReady() || this.hooks.windowing().mode === 'windows', pid: process.pid }), undefined, (text) => console.warn(`[platform] ${text}`));
     const held = await lock.acquire({ argv: [...this.argv], cwd: this.options.cwd });
     if (held) this.lock = lock;
     else this.running = lock.ownerAnswer;

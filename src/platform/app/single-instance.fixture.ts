@@ -2,14 +2,21 @@
  * A second process for the single-instance tests: it asks for the lock of the
  * folder given as its first argument and prints "held" or "handed-over", or
  * "refused: " and the reason. A holder prints each hand-over it receives as a
- * JSON line and stays until its standard input closes. With ORVANE_TEST_REACH_OWNER_MS set, it tries to
+ * JSON line and stays until its standard input closes; what the lock has to tell
+ * comes as a line "notice: " and the text. With ORVANE_TEST_REACH_OWNER_MS set, it tries to
  * reach an owner for that long instead of the lock's own time.
  */
 import { SingleInstanceLock } from './single-instance.js';
 
 const dir = process.argv[2] ?? '';
 const reach = process.env['ORVANE_TEST_REACH_OWNER_MS'];
-const lock = new SingleInstanceLock(dir, (handOver) => process.stdout.write(`${JSON.stringify(handOver)}\n`), undefined, reach === undefined ? undefined : Number(reach));
+const lock = new SingleInstanceLock(
+  dir,
+  (handOver) => process.stdout.write(`${JSON.stringify(handOver)}\n`),
+  undefined,
+  reach === undefined ? undefined : Number(reach),
+  (text) => process.stdout.write(`notice: ${text}\n`),
+);
 let held: boolean;
 try {
   held = await lock.acquire({ argv: process.argv.slice(2), cwd: process.cwd() });

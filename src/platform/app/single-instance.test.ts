@@ -4,12 +4,13 @@
  * folder over and learns that it must quit; a holder killed with SIGKILL
  * leaves a socket file that the next launch takes over; different folders
  * never meet; a socket that may not have the arguments gets nothing. The
- * folder is one through a symbolic link as well, and its owner stays its
- * owner when its lock file is deleted.
+ * folder is one through symbolic links as well, its owner stays its owner
+ * when its lock file or its socket is deleted, and another account that
+ * listens on the folder's mark first does not keep its owner out.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { folderInUseMessage, lockSocketPath, markFolderId, mayHandOverTo, SingleInstanceLock, type HandOver, type OwnerStat } from './single-instance.js';
+import { folderInUseMessage, folderMark, lockSocketPath, markFolderId, mayHandOverTo, SingleInstanceLock, type HandOver, type OwnerStat } from './single-instance.js';
 import { stretched } from '../../../test/support/machine-share.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -133,8 +134,13 @@ describe('single-instance lock', () => {
     holder.child.kill('SIGKILL');
     await holder.exited;
     expect(existsSync(lockSocketPath(dir))).toBe(true); // left behind
+    // The lock's own journal is not: it would stay in the folder for good. One an older build left goes.
+    const journal = join(dir, 'orvane.lock-journal');
+    expect(existsSync(journal)).toBe(false);
+    writeFileSync(journal, Buffer.alloc(512));
     const next = new SingleInstanceLock(dir, () => {});
     expect(await next.acquire({ argv: [], cwd: '/' })).toBe(true);
+    expect(existsSync(journal)).toBe(false);
     next.release();
   });
 
@@ -171,39 +177,82 @@ describe('single-instance lock', () => {
     expect(existsSync(lockSocketPath(deep))).toBe(false);
   });
 
-  it('hands a launch through a symbolic link in the folder\'s place over to the owner started through it', async () => {
+  it.each([
+    ['a symbolic link', 1],
+    ['a link to a link', 2],
+  ])('hands a launch through %s in the folder\'s place over to the owner started through it', async (_name, links) => {
     const target = join(folder(), 'synced');
     mkdirSync(target, { mode: 0o700 });
-    const link = join(folder(), 'Orvane');
-    symlinkSync(target, link);
+    const chain = [target];
+    for (let i = 1; i <= links; i++) {
+      chain.push(join(folder(), `Orvane-${i}`));
+      symlinkSync(chain[i - 1]!, chain[i]!);
+    }
+    const link = chain[links]!;
     const holder = run([link]);
     await holder.line((l) => l === 'held');
     const second = run([link, 'again']);
     expect(await second.line((l) => l !== '')).toBe('handed-over');
     expect(JSON.parse(await holder.line((l) => l.startsWith('{')))).toMatchObject({ argv: [link, 'again'] });
-    // Another spelling of the same folder reaches the same owner.
-    expect(await run([target]).line((l) => l !== '')).toBe('handed-over');
+    // Every other spelling of the same folder reaches the same owner.
+    for (const other of chain.slice(0, -1)) expect(await run([other]).line((l) => l !== '')).toBe('handed-over');
     holder.child.stdin!.end();
     expect(await holder.exited).toBe(0);
   });
 
   it.each([
-    ['its lock file', ['orvane.lock'], 'handed-over'],
-    ['its lock file and its socket', ['orvane.lock', 'orvane.sock'], 'refused'],
-  ])('keeps the owner the only one when %s is deleted while it runs', async (_name, removed, outcome) => {
+    ['its lock file', ['orvane.lock']],
+    ['its socket', ['orvane.sock']],
+    ['its lock file and its socket', ['orvane.lock', 'orvane.sock']],
+  ])('keeps the owner the only one, and reachable, when someone deletes %s while it runs', async (_name, removed) => {
     const dir = folder();
     const holder = run([dir]);
     await holder.line((l) => l === 'held');
     for (const name of removed) rmSync(join(dir, name));
-    // A start that cannot reach the owner keeps trying for seconds; its first try already finds what every later one would.
-    const second = run([dir, 'second'], tmpdir(), outcome === 'refused' ? { ...process.env, ORVANE_TEST_REACH_OWNER_MS: '0' } : process.env);
-    expect(await second.line((l) => l !== '')).toMatch(new RegExp(`^${outcome}`));
-    expect(await second.exited).not.toBeNull();
+    // The owner makes its socket again; a start that could not reach it would try for seconds and be refused.
+    await vi.waitFor(() => expect(existsSync(lockSocketPath(dir))).toBe(true), { timeout: stretched(5_000) });
+    const second = run([dir, 'second'], tmpdir(), { ...process.env, ORVANE_TEST_REACH_OWNER_MS: '0' });
+    expect(await second.line((l) => l !== '')).toBe('handed-over');
+    expect(await second.exited).toBe(0);
+    expect(JSON.parse(await holder.line((l) => l.startsWith('{')))).toMatchObject({ argv: [dir, 'second'] });
     // A lock file the second start made is not left locked by it.
-    expect(lockFileHeld(dir)).toBe(false);
+    expect(lockFileHeld(dir)).toBe(!removed.includes('orvane.lock'));
     holder.child.stdin!.end();
     expect(await holder.exited).toBe(0);
+    expect(existsSync(lockSocketPath(dir))).toBe(false);
   });
+
+  // Only root can start a program as another account: it stands for a user of that account who listens first.
+  it.runIf(process.platform === 'linux' && process.getuid?.() === 0)(
+    'keeps no one out of their folder when another account listens on its mark first, and says who does',
+    async () => {
+      const dir = folder();
+      // Where the other account can read its program: a folder anyone may enter, not a private home.
+      const shared = folder();
+      chmodSync(shared, 0o755);
+      const script = join(shared, 'listen.cjs');
+      writeFileSync(script, "require('node:net').createServer((s) => s.destroy()).listen('\\0' + process.argv[2], () => console.log('listening'));\n", { mode: 0o644 });
+      const squatter = spawn(process.execPath, [script, folderMark(dir)!.slice(1)], { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'] });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          squatter.stdout!.on('data', () => resolve());
+          squatter.once('exit', (code) => reject(new Error(`the other account's listener ended with ${code}`)));
+        });
+        const holder = run([dir]);
+        const notice = await holder.line((l) => l.startsWith('notice: '));
+        expect(notice).toContain(`marked as in use by another user, nobody (user id 65534), process ${squatter.pid}, not by an Orvane of yours`);
+        await holder.line((l) => l === 'held');
+        // Its own mark still keeps a start on a new lock file from owning the folder too.
+        rmSync(join(dir, 'orvane.lock'));
+        const second = run([dir, 'second'], tmpdir(), { ...process.env, ORVANE_TEST_REACH_OWNER_MS: '0' });
+        expect(await second.line((l) => !l.startsWith('notice: '))).toBe('handed-over');
+        holder.child.stdin!.end();
+        expect(await holder.exited).toBe(0);
+      } finally {
+        squatter.kill();
+      }
+    },
+  );
 
   it.runIf(process.platform === 'linux')('marks a folder id for one holder at a time, free again once let go', async () => {
     const id = randomBytes(16).toString('hex');
@@ -248,6 +297,8 @@ describe('single-instance lock', () => {
     const dataDir = folder();
     const holder = run([dataDir]);
     await holder.line((l) => l === 'held');
+    // Stopped, so that it does not make its own socket again in place of the planted one.
+    holder.child.kill('SIGSTOP');
     const { owner } = plant(dataDir);
     const path = lockSocketPath(dataDir);
     rmSync(path);
@@ -267,6 +318,7 @@ describe('single-instance lock', () => {
       expect(lock.held).toBe(false);
     } finally {
       planted.close();
+      holder.child.kill('SIGCONT');
       holder.child.stdin!.end();
       await holder.exited;
     }

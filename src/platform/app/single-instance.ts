@@ -13,25 +13,33 @@
  *
  * Arguments are handed only to a socket this user owns, in a folder this user owns that no one else
  * may write in; one that is not gets nothing, and the start says that the folder is in use. The socket
- * is readable by its owner only. A folder reached through a symbolic link is the link's target: the
- * link is followed once (a link to a link is not), and the folder it names is checked and reached
- * through one open handle, so that what was checked is what gets the arguments.
+ * is readable by its owner only. A folder reached through symbolic links is the folder they lead to,
+ * for the first start as for every later one: it is checked and reached through one open handle, so
+ * that what was checked is what gets the arguments. A socket deleted while its owner runs is made
+ * again as soon as the owner sees it gone, so later launches still reach it.
  *
  * The lock file alone could be deleted while its owner runs, and a later start would then lock a new
  * one. So the owner also holds a name of the folder itself, its device and inode, in the system's
  * abstract socket namespace: no file stands for it, and the system lets go of it when the process ends.
- * Nothing is ever sent to or read from that name; it only marks that the folder has an owner.
+ * Nothing is ever sent to or read from that name; it only marks that the folder has an owner. Any
+ * account may listen on such a name first, so a name held already counts only when a process of this
+ * user holds it; where another account's process holds it, the owner marks the folder under a name of
+ * its own beside it (the mark, "/" and a random part), and says in the log what it found. The folder's
+ * mark is then any of these names that a process of this user holds.
  *
  * The owner's acknowledgement says whether it can open windows on a display, so that a start from the
  * desktop can say why no window comes when the running one has none.
  */
-import { chmodSync, closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readlinkSync, statSync, unlinkSync, type Stats } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, realpathSync, rmSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
 import { AppError } from '../../shared/errors.js';
+import { anotherUser } from '../../shared/user-name.js';
+import { socketHolders, systemAbstractListeners } from './abstract-holders.js';
 
 const LOCK_NAME = 'orvane.lock';
 const SOCKET_NAME = 'orvane.sock';
@@ -42,6 +50,11 @@ const REACH_OWNER_MS = 5_000;
 const REACH_OWNER_PAUSE_MS = 50;
 
 const MAX_ANSWER_LENGTH = 4096;
+/**
+ * How often the owner looks whether its socket is still there: well within the time a later start keeps
+ * trying to reach it. (Watching the folder would wake the owner at every write of its database.)
+ */
+const SOCKET_LOOK_MS = 1_000;
 
 const HandOverSchema = z.object({
   argv: z.array(z.string()).max(10_000),
@@ -91,17 +104,13 @@ function statOrNull(path: string): Stats | null {
 }
 
 /**
- * An open handle of the data folder for handing over: the folder itself, or the folder a symbolic link
- * in its place names, followed that once (a link to a link, or to anything but a folder, is refused).
- * Null when there is no such folder.
+ * An open handle of the data folder for handing over: the folder that the path leads to, through as many
+ * symbolic links as the first start followed to lock it. Null when there is no such folder.
  */
-function openFolderOnce(userDataDir: string): number | null {
-  const given = resolve(userDataDir);
+function openFolder(userDataDir: string): number | null {
   const flags = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
   try {
-    const stat = lstatSync(given);
-    const target = stat.isSymbolicLink() ? resolve(dirname(given), readlinkSync(given)) : given;
-    return openSync(target, flags);
+    return openSync(realpathSync(userDataDir), flags);
   } catch {
     return null;
   }
@@ -116,7 +125,7 @@ const throughHandle = (folder: number, name: string): string => `/proc/self/fd/$
  * later with the inode of a removed one (whose owner may not have ended yet) does not. Null where there
  * is none.
  */
-function folderMark(userDataDir: string): string | null {
+export function folderMark(userDataDir: string): string | null {
   if (process.platform !== 'linux') return null;
   const { dev, ino, birthtimeNs } = statSync(userDataDir, { bigint: true });
   return `\0orvane-data-folder/${dev}/${ino}/${birthtimeNs}`;
@@ -134,17 +143,21 @@ export function lockFilePath(userDataDir: string): string {
 
 /**
  * The folder's lock taken, or null when another process holds it. Exclusive locking mode keeps the
- * write lock of the first transaction until the connection closes; with no journal nothing but the
+ * write lock of the first transaction until the connection closes; with the journal in memory nothing but the
  * lock file itself is ever made.
  */
 function takeFolderLock(userDataDir: string): Database.Database | null {
   const db = new Database(lockFilePath(userDataDir), { timeout: 0 });
   try {
     chmodSync(lockFilePath(userDataDir), 0o600);
-    db.pragma('journal_mode = OFF');
+    // The journal in memory: a journal file is kept open in exclusive mode and stays behind when the process
+    // is killed (the library's defensive mode refuses to turn journaling off). One left so is removed below.
+    db.pragma('journal_mode = MEMORY');
     db.pragma('locking_mode = EXCLUSIVE');
     db.exec('BEGIN EXCLUSIVE');
     db.exec('COMMIT');
+    // Only the lock's holder may remove it, and the lock file holds nothing a journal could mend.
+    rmSync(`${lockFilePath(userDataDir)}-journal`, { force: true });
     return db;
   } catch (error) {
     db.close();
@@ -189,7 +202,7 @@ function removeSocket(userDataDir: string): void {
  * folder that is this user's alone. Null when it may not (or is not there yet).
  */
 function handOverFolder(userDataDir: string): number | null {
-  const folder = openFolderOnce(userDataDir);
+  const folder = openFolder(userDataDir);
   if (folder === null) return null;
   const socket = statOrNull(throughHandle(folder, SOCKET_NAME));
   if (socket !== null && mayHandOverTo(socket, fstatSync(folder), myUid())) return folder;
@@ -213,6 +226,10 @@ export class SingleInstanceLock {
   private server: Server | null = null;
   private mark: Server | null = null;
   private folder: number | null = null;
+  /** The inode of the socket this owner made, to tell it from none, or from another file in its place. */
+  private socketInode: number | null = null;
+  private socketLook: NodeJS.Timeout | null = null;
+  private remaking = false;
   private answer: OwnerAnswer | null = null;
 
   /**
@@ -224,6 +241,8 @@ export class SingleInstanceLock {
     private readonly onHandOver: (handOver: HandOver) => void,
     private readonly describe: () => OwnerAnswer = () => ({ windows: true, pid: process.pid }),
     private readonly reachOwnerMs = REACH_OWNER_MS,
+    /** Told what the owner found that the user should know of (another account holding the folder's mark). */
+    private readonly notice: (text: string) => void = () => {},
   ) {}
 
   /** What the owner said of itself when this process handed over to it; null when it said nothing (or it did not). */
@@ -274,15 +293,13 @@ export class SingleInstanceLock {
   }
 
   /**
-   * Takes the folder's mark beside the lock file's lock: null when another process holds it (the lock
-   * is then let go again), 'unmarked' where the system has no such names.
+   * Takes the folder's mark beside the lock file's lock: null when a process of this user holds it (the
+   * lock is then let go again), 'unmarked' where the system has no such names.
    */
   private async markFolder(lock: Database.Database): Promise<Server | 'unmarked' | null> {
     try {
       const name = folderMark(this.userDataDir);
-      if (name === null) return 'unmarked';
-      // Whoever connects to it is let go at once: the mark carries nothing.
-      const mark = await listenOn(name, (socket) => socket.destroy());
+      const mark = name === null ? 'unmarked' : await this.takeMark(name);
       if (mark === null) lock.close();
       return mark;
     } catch (error) {
@@ -291,11 +308,42 @@ export class SingleInstanceLock {
     }
   }
 
-  /** Listens on the folder's socket, replacing one a process that died left behind. */
+  /**
+   * Listens on the folder's mark, or beside it when another account's process holds the mark itself;
+   * null when a process of this user holds the mark or a name beside it.
+   */
+  private async takeMark(name: string): Promise<Server | null> {
+    // Whoever connects to it is let go at once: the mark carries nothing.
+    const letGo = (socket: Socket): void => void socket.destroy();
+    const mark = await listenOn(name, letGo);
+    const bare = name.slice(1);
+    // Names beside the mark are there only while another account holds the mark, so they are seldom looked into.
+    const listeners = systemAbstractListeners((found) => (mark === null && found === bare) || found.startsWith(`${bare}/`));
+    const holders = socketHolders(listeners.map((listener) => listener.inode));
+    if ([...holders.values()].some((holder) => holder.uid === myUid())) {
+      mark?.close();
+      return null;
+    }
+    if (mark !== null) return mark;
+    const squatter = holders.get(listeners.find((listener) => listener.name === bare)?.inode ?? -1);
+    this.notice(
+      `The data folder ${resolve(this.userDataDir)} was marked as in use by ` +
+        (squatter === undefined ? 'a process of another account' : `${anotherUser(squatter.uid)}, process ${squatter.pid}`) +
+        ', not by an Orvane of yours. Orvane marks it in use under a name of its own and runs on it.',
+    );
+    return listenOn(`${name}/${randomBytes(16).toString('hex')}`, letGo);
+  }
+
+  /** Listens on the folder's socket, replacing one a process that died left behind, and keeps it there. */
   private async serve(): Promise<void> {
-    removeSocket(this.userDataDir);
     const { address, folder } = socketAddress(this.userDataDir);
     this.folder = folder;
+    await this.listenOnSocket(address);
+    this.watchSocket(address);
+  }
+
+  private async listenOnSocket(address: string): Promise<void> {
+    removeSocket(this.userDataDir);
     const server = await listenOn(address, (socket) => this.receive(socket));
     if (server === null) throw new AppError('UNAVAILABLE', folderInUseMessage(resolve(this.userDataDir)));
     this.server = server;
@@ -303,6 +351,34 @@ export class SingleInstanceLock {
       chmodSync(lockSocketPath(this.userDataDir), 0o600);
     } catch {
       // the folder's own mode still guards it
+    }
+    this.socketInode = statOrNull(throughHandle(this.folder!, SOCKET_NAME))?.ino ?? null;
+  }
+
+  private watchSocket(address: string): void {
+    this.socketLook = setInterval(() => void this.keepSocket(address), SOCKET_LOOK_MS).unref();
+  }
+
+  private stopWatching(): void {
+    if (this.socketLook !== null) clearInterval(this.socketLook);
+    this.socketLook = null;
+  }
+
+  /** Makes the socket again when it was deleted (or something else put in its place) while this process owns the folder. */
+  private async keepSocket(address: string): Promise<void> {
+    if (this.lock === null || this.remaking || this.folder === null) return;
+    const now = statOrNull(throughHandle(this.folder, SOCKET_NAME));
+    if (now !== null && now.isSocket() && now.ino === this.socketInode) return;
+    this.remaking = true;
+    try {
+      // Closed first: closing a socket's server removes the file at its path, which must not be the new one.
+      this.server?.close();
+      this.server = null;
+      await this.listenOnSocket(address);
+    } catch {
+      // Tried again at the next look.
+    } finally {
+      this.remaking = false;
     }
   }
 
@@ -375,6 +451,7 @@ export class SingleInstanceLock {
     if (lock === null) return;
     this.lock = null;
     // The socket goes while the lock is still held, so that it never removes a later owner's.
+    this.stopWatching();
     this.server?.close();
     this.server = null;
     removeSocket(this.userDataDir);

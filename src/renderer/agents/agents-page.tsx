@@ -8,6 +8,7 @@ import { RadioGroup } from 'radix-ui';
 import { useEffect, useState } from 'react';
 import type { AgentServerStatus } from '../../shared/agent.js';
 import type { AgentPolicy, Workspace } from '../../shared/domain.js';
+import { bridge } from '../app-context/bridge.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Badge } from '../kit/badge.js';
 import { Button, IconButton } from '../kit/button.js';
@@ -19,8 +20,8 @@ import { Skeleton } from '../kit/skeleton.js';
 import { StatusText } from '../kit/status-tones.js';
 import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
-import { agentPolicyOptions } from '../shared-tables/ai-setup-tables.js';
-import { useClaudeAppRunsHere } from '../shared-tables/ai-hooks.js';
+import { agentPolicyOptions, quoteShellArg } from '../shared-tables/ai-setup-tables.js';
+import { shellPlatform, useClaudeAppRunsHere } from '../shared-tables/ai-hooks.js';
 import { ClaudeAppCard, ClaudeAppNotHere } from '../shared-tables/ai-setup-pieces.js';
 import { CopyButton } from '../shared-tables/copy-button.js';
 import type { McpClientId } from '../shared-tables/mcp-snippets.js';
@@ -226,6 +227,13 @@ function CliInstallSection({ status, onReread }: { status: AgentServerStatus | n
   );
 }
 
+/** The command that names the running Orvane's process: the AI apps' own command, asked for `status` in place of `mcp`. */
+function statusCommandLine(status: AgentServerStatus): string {
+  const { command, args } = status.stdioCommand;
+  const platform = shellPlatform(bridge().bootstrap.platform);
+  return [command, ...args.slice(0, -1), 'status', '--pretty'].map((arg) => quoteShellArg(arg, platform)).join(' ');
+}
+
 export function AgentsPage() {
   const [status, setStatus] = useState<AgentServerStatus | null>(null);
   const [workspaces, setWorkspaces] = useState<Workspace[] | null>(null);
@@ -265,6 +273,13 @@ export function AgentsPage() {
         <p className="ov-agents__intro">
           Let the AI apps on this computer, like {runsHere ? 'Claude, ChatGPT or Cursor' : 'Claude Code, Cursor or VS Code'}, draft and schedule posts for you. They talk to Orvane on this
           computer only, and only with your permission.
+        </p>
+        {/* An Orvane an AI app started has no terminal and no window: this is where its user learns how it ends. */}
+        <p className="ov-agents__note">
+          An AI app that finds Orvane closed starts it in the background, without a window, and that Orvane keeps running after the app has gone. To stop
+          it, open Orvane and quit it (Quit Orvane in the tray icon’s menu, or close its window where there is no tray), or run{' '}
+          <code>{status === null ? 'orvane status --pretty' : statusCommandLine(status)}</code> to see its process number and end it with <code>kill</code> and that
+          number.
         </p>
       </header>
       {/* What the apps connect with (a temporary token while the keychain cannot be opened) concerns every app listed here. */}
