@@ -18,6 +18,7 @@ import {
   webpDimensions,
 } from './image-facts.js';
 import { SNIFF_BYTES, sniffMime } from './sniff.js';
+import { apngOfFrames, gifOfFrames, webpOfFrames } from '../../../test/support/animation-fixtures.js';
 import { which } from '../../../test/support/media-fixtures.js';
 
 function bytes(...parts: Array<string | number[] | Uint8Array>): Uint8Array {
@@ -299,5 +300,52 @@ describe.skipIf(!FFMPEG)('checkImageWhole on an animation', () => {
     const checked = checkImageWhole(file, 'image/gif', 'x');
     if (message === null) await expect(checked).resolves.toBeUndefined();
     else await expect(checked).rejects.toMatchObject({ code: 'INVALID_INPUT', message });
+  });
+});
+
+/** Bytes of resident memory this process held at most while `work` ran, over what it held before. */
+async function peakDuring(work: () => Promise<unknown>): Promise<number> {
+  const status = (field: string): number => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) * 1024;
+  const before = status('VmRSS');
+  let kernelMark = true;
+  try {
+    writeFileSync('/proc/self/clear_refs', '5'); // the high-water mark starts again from now
+  } catch {
+    kernelMark = false;
+  }
+  let sampled = before;
+  const sampler = setInterval(() => (sampled = Math.max(sampled, status('VmRSS'))), 5);
+  try {
+    await work().catch(() => undefined);
+  } finally {
+    clearInterval(sampler);
+  }
+  return Math.max(sampled, status('VmRSS'), kernelMark ? status('VmHWM') : 0) - before;
+}
+
+describe('checkImageWhole on what an animation costs to decode', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-cost-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const MB = 1024 * 1024;
+  const tooMany = (frames: string, sides: string): string =>
+    `x has ${frames} frames of ${sides} pixels, more than Orvane takes: at most 5,000 frames, and 500,000,000 pixels in all its frames together (125 frames of 2000 × 2000).`;
+
+  // Each of these decodes to gigabytes when every frame is drawn whole and kept.
+  it.each<[string, string, () => Promise<Uint8Array> | Uint8Array, string | null]>([
+    ['a GIF of 300 frames on a 2000 × 2000 screen', 'image/gif', () => gifOfFrames(2000, 2000, 300), tooMany('300', '2000 × 2000')],
+    ['a WebP of 300 frames on a 2000 × 2000 canvas', 'image/webp', () => webpOfFrames(2000, 2000, 300), tooMany('300', '2000 × 2000')],
+    ['an APNG of 300 frames on a 2000 × 2000 canvas', 'image/png', () => apngOfFrames(2000, 2000, 300), tooMany('300', '2000 × 2000')],
+    ['a GIF of 100,000 frames on a 100 × 100 screen', 'image/gif', () => gifOfFrames(100, 100, 100_000), tooMany('100,000', '100 × 100')],
+    ['a GIF of 5,001 frames of one pixel', 'image/gif', () => gifOfFrames(1, 1, 5001), tooMany('5,001', '1 × 1')],
+    ['a GIF of 100 frames on a 2000 × 2000 screen', 'image/gif', () => gifOfFrames(2000, 2000, 100), null],
+    ['a WebP of 100 frames on a 2000 × 2000 canvas', 'image/webp', () => webpOfFrames(2000, 2000, 100), null],
+  ])('%s: answered with at most 150 MB more memory', async (_label, mime, make, message) => {
+    const file = join(dir, 'x');
+    writeFileSync(file, await make());
+    const checked = checkImageWhole(file, mime, 'x');
+    const peak = await peakDuring(() => checked);
+    if (message === null) await expect(checked).resolves.toBeUndefined();
+    else await expect(checked).rejects.toMatchObject({ code: 'INVALID_INPUT', message });
+    expect(peak).toBeLessThanOrEqual(150 * MB);
   });
 });
