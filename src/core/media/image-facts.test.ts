@@ -16,6 +16,7 @@ import {
   probeImageFile,
   readImageDimensions,
   webpDimensions,
+  type ImageDimensions,
 } from './image-facts.js';
 import { SNIFF_BYTES, sniffMime } from './sniff.js';
 import { apngOfFrames, gifOfFrames, webpOfFrames } from '../../../test/support/animation-fixtures.js';
@@ -347,5 +348,61 @@ describe('checkImageWhole on what an animation costs to decode', () => {
     if (message === null) await expect(checked).resolves.toBeUndefined();
     else await expect(checked).rejects.toMatchObject({ code: 'INVALID_INPUT', message });
     expect(peak).toBeLessThanOrEqual(150 * MB);
+  });
+});
+
+const HEIF_ENC = which('heif-enc');
+
+describe('checkImageWhole reads an animation, an APNG and a HEIC to their end', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-ends-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const share = (data: Uint8Array, part: number): Uint8Array => data.subarray(0, Math.floor(data.length * part));
+
+  const made = (name: string, tool: string | null, args: (out: string) => string[]): Buffer | null => {
+    if (tool === null) return null;
+    const out = join(dir, name);
+    execFileSync(tool, args(out), { stdio: 'ignore' });
+    return readFileSync(out);
+  };
+  // Twenty frames of 160 × 120, as a screen recorder's APNG.
+  const apng = made('made.png', FFMPEG, (out) => [
+    '-hide_banner', '-nostdin', '-y', '-loglevel', 'error',
+    '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-frames:v', '20', '-plays', '0', '-f', 'apng', out,
+  ]);
+  const still = made('still.png', FFMPEG, (out) => ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1', out]);
+  const heic = still === null ? null : made('made.heic', HEIF_ENC, (out) => ['-q', '50', join(dir, 'still.png'), '-o', out]);
+  /** The APNG with one byte of its last frame's data changed. */
+  const lastFrameDamaged = (data: Buffer): Buffer => {
+    const copy = Buffer.from(data);
+    copy[data.lastIndexOf('fdAT') + 12]! ^= 0xff;
+    return copy;
+  };
+  const cutWebp = async (): Promise<Uint8Array> => {
+    const data = await webpOfFrames(64, 64, 5);
+    const frames = [...data.keys()].filter((i) => data.toString('latin1', i, i + 4) === 'ANMF');
+    return data.subarray(0, frames[2]! + 20);
+  };
+
+  it.each<[string, string, () => Promise<Uint8Array> | Uint8Array | null, string | RegExp | null, ImageDimensions | null]>([
+    ['a whole APNG', 'image/png', () => apng, null, { width: 160, height: 120 }],
+    ['an APNG cut at 60 %', 'image/png', () => apng && share(apng, 0.6), /^x is not a whole PNG image: it is cut short in frame (1[0-9])\.$/, null],
+    ['an APNG with its last frame damaged', 'image/png', () => apng && lastFrameDamaged(apng), 'x is not a whole PNG image: it is damaged in frame 20.', null],
+    ['a still PNG with bytes after its end', 'image/png', () => still && bytes(still, 'tail'), null, { width: 320, height: 240 }],
+    ['a WebP animation cut in its third frame', 'image/webp', cutWebp, 'x is not a whole WebP image: it is cut short in frame 3.', null],
+    ['a whole HEIC', 'image/heic', () => heic, null, { width: 320, height: 240 }],
+    ['a HEIC cut at 50 %', 'image/heic', () => heic && share(heic, 0.5), 'x is not a whole HEIC image: it is cut short.', null],
+    ['a HEIC cut at 90 %', 'image/heic', () => heic && share(heic, 0.9), 'x is not a whole HEIC image: it is cut short.', null],
+  ])('%s', async (_label, mime, make, message, size) => {
+    const data = await make();
+    if (data === null) return; // the tool that makes it is not installed
+    const file = join(dir, 'x');
+    writeFileSync(file, data);
+    const checked = checkImageWhole(file, mime, 'x');
+    if (message === null) {
+      await expect(checked).resolves.toBeUndefined();
+      expect(await probeImageFile(file, mime)).toEqual(size);
+    } else {
+      await expect(checked).rejects.toMatchObject({ code: 'INVALID_INPUT', message: expect.stringMatching(message) });
+    }
   });
 });

@@ -251,11 +251,13 @@ export async function checkImageWhole(path: string, mime: string, label: string)
     // The decoder's own bounds refuse far smaller sides than ours: a header claiming more is said as such.
     const claimed = await probeImageFile(path, mime).catch(() => null);
     if (claimed !== null && claimed.width * claimed.height > MAX_IMAGE_PIXELS) throw tooLarge(label, claimed);
-    throw damaged(label, mime);
+    // The frame an animation is cut in, where its blocks say so.
+    const walked = walkOf(path, mime);
+    throw (walked === null ? null : walkRefusal(label, mime, walked)) ?? damaged(label, mime);
   }
   if (size === null) throw damaged(label, mime, 'its header gives no size');
   if (size.width * size.height > MAX_IMAGE_PIXELS) throw tooLarge(label, size);
-  const walk = WALKS[mime] === undefined ? null : ByteWindow.withFile(path, WALKS[mime]);
+  const walk = walkOf(path, mime);
   if (walk !== null) {
     // The decoder stops quietly at a frame that is cut short, so the blocks are walked to their end first.
     const refusal = walkRefusal(label, mime, walk) ?? animationRefusal(label, walk);
@@ -297,6 +299,11 @@ const WALKS: Readonly<Record<string, ((bytes: ByteWindow) => FrameWalk) | undefi
   'image/webp': walkWebp,
   'image/png': walkPng,
 };
+
+function walkOf(path: string, mime: string): FrameWalk | null {
+  const walk = WALKS[mime];
+  return walk === undefined ? null : ByteWindow.withFile(path, walk);
+}
 
 /** One frame of an animated WebP as a still WebP of its own: its picture chunks, with a header for its transparency. */
 function stillWebp(parts: Uint8Array, frame: WebpFrame): Buffer {
