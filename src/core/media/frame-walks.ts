@@ -116,9 +116,15 @@ export function walkWebp(bytes: ByteWindow): FrameWalk {
 }
 
 const PNG_SIGNATURE = 8;
+/**
+ * Chunks whose checksum must hold: the critical ones (a capital first letter)
+ * and the animation's. Decoders drop any other chunk that fails its checksum
+ * and show the picture, so such a chunk refuses nothing.
+ */
+const CHECKED_CHUNKS = /^(?:[A-Z]...|acTL|fcTL|fdAT)$/;
 
 /**
- * A PNG's chunks to its end chunk, each against its checksum, counting the
+ * A PNG's chunks to its end chunk, those that matter against their checksums, counting the
  * frames of an animated one (one per frame control chunk; none for a still).
  */
 export function walkPng(bytes: ByteWindow): FrameWalk {
@@ -133,9 +139,11 @@ export function walkPng(bytes: ByteWindow): FrameWalk {
     const type = ascii(header, 4, 4);
     if (type === 'fcTL') walk.frames += 1;
     if (off + 12 + size > bytes.length) return { ...walk, cutShort: true, brokenFrame: broken() };
-    let sum = 0;
-    bytes.forEachPart(off + 4, size + 4, (part) => (sum = crc32(part, sum)));
-    if (sum !== u32be(bytes.view(off + 8 + size, 4), 0)) return { ...walk, damaged: true, brokenFrame: broken() };
+    if (CHECKED_CHUNKS.test(type)) {
+      let sum = 0;
+      bytes.forEachPart(off + 4, size + 4, (part) => (sum = crc32(part, sum)));
+      if (sum !== u32be(bytes.view(off + 8 + size, 4), 0)) return { ...walk, damaged: true, brokenFrame: broken() };
+    }
     if (type === 'IHDR' && size >= 8) {
       const ihdr = bytes.view(off + 8, 8);
       walk.width = side(u32be(ihdr, 0));

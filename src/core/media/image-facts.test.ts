@@ -377,6 +377,11 @@ describe('checkImageWhole reads an animation, an APNG and a HEIC to their end', 
     copy[data.lastIndexOf('fdAT') + 12]! ^= 0xff;
     return copy;
   };
+  /** The PNG with a chunk of `type` after its header chunk, its checksum wrong. */
+  const withBadChunk = (data: Buffer, type: string): Buffer => {
+    const body = bytes(type, 'Comment\0made by hand');
+    return Buffer.concat([data.subarray(0, 33), Buffer.from(bytes(be32(body.length - 4), body, be32(crc32(body) ^ 1))), data.subarray(33)]);
+  };
   const cutWebp = async (): Promise<Uint8Array> => {
     const data = await webpOfFrames(64, 64, 5);
     const frames = [...data.keys()].filter((i) => data.toString('latin1', i, i + 4) === 'ANMF');
@@ -388,6 +393,8 @@ describe('checkImageWhole reads an animation, an APNG and a HEIC to their end', 
     ['an APNG cut at 60 %', 'image/png', () => apng && share(apng, 0.6), /^x is not a whole PNG image: it is cut short in frame (1[0-9])\.$/, null],
     ['an APNG with its last frame damaged', 'image/png', () => apng && lastFrameDamaged(apng), 'x is not a whole PNG image: it is damaged in frame 20.', null],
     ['a still PNG with bytes after its end', 'image/png', () => still && bytes(still, 'tail'), null, { width: 320, height: 240 }],
+    // Decoders drop a text chunk that fails its checksum; a frame chunk that fails refuses the file (above).
+    ['a still PNG whose text chunk fails its checksum', 'image/png', () => still && withBadChunk(still, 'tEXt'), null, { width: 320, height: 240 }],
     ['a WebP animation cut in its third frame', 'image/webp', cutWebp, 'x is not a whole WebP image: it is cut short in frame 3.', null],
     ['a whole HEIC', 'image/heic', () => heic, null, { width: 320, height: 240 }],
     ['a HEIC cut at 50 %', 'image/heic', () => heic && share(heic, 0.5), 'x is not a whole HEIC image: it is cut short.', null],
@@ -404,5 +411,12 @@ describe('checkImageWhole reads an animation, an APNG and a HEIC to their end', 
     } else {
       await expect(checked).rejects.toMatchObject({ code: 'INVALID_INPUT', message: expect.stringMatching(message) });
     }
+  });
+
+  it.skipIf(!HEIF_ENC || !FFMPEG)('measures a HEIC longer than 64 MiB, read a window at a time', async () => {
+    const file = join(dir, 'long.heic');
+    writeFileSync(file, heic!);
+    truncateSync(file, MAX_PROBE_BYTES + 1024 * 1024); // what follows its boxes is one box to the end
+    expect(await probeImageFile(file, 'image/heic')).toEqual({ width: 320, height: 240 });
   });
 });

@@ -125,12 +125,13 @@ export function readImageDimensions(bytes: Uint8Array, mime: string): ImageDimen
  * errors reach the caller.
  */
 export async function probeImageFile(path: string, mime: string): Promise<ImageDimensions | null> {
-  const { size } = await fs.stat(path);
-  if (size > MAX_PROBE_BYTES) return null;
   if (HEIF_MIMES.includes(mime)) {
+    // Read a window at a time, so a photo of any length is measured.
     const walk = ByteWindow.withFile(path, walkHeif);
     return walk.width === null || walk.height === null ? null : positive(walk.width, walk.height);
   }
+  const { size } = await fs.stat(path);
+  if (size > MAX_PROBE_BYTES) return null;
   const wanted = mime === 'image/jpeg' ? size : Math.min(size, SNIFF_BYTES);
   const bytes = Buffer.alloc(wanted);
   let got = 0;
