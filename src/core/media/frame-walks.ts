@@ -124,8 +124,9 @@ const PNG_SIGNATURE = 8;
 const CHECKED_CHUNKS = /^(?:[A-Z]...|acTL|fcTL|fdAT)$/;
 
 /**
- * A PNG's chunks to its end chunk, those that matter against their checksums, counting the
- * frames of an animated one (one per frame control chunk; none for a still).
+ * An animated PNG's chunks to its end chunk, those that matter against their
+ * checksums, counting its frames (one per frame control chunk). A still PNG is
+ * walked only to its first data chunk: decoding its picture reads the rest.
  */
 export function walkPng(bytes: ByteWindow): FrameWalk {
   const walk: FrameWalk = { frames: 0, width: null, height: null, cutShort: false, brokenFrame: null, damaged: false };
@@ -150,7 +151,8 @@ export function walkPng(bytes: ByteWindow): FrameWalk {
       walk.height = side(u32be(ihdr, 4));
     }
     if (type === 'acTL') animated = true;
-    if (type === 'IEND') return walk;
+    // A still picture's data are proven by decoding them; only an animation's frames need the walk to the end.
+    if (type === 'IEND' || (type === 'IDAT' && !animated)) return walk;
     off += 12 + size;
   }
   return { ...walk, cutShort: true, brokenFrame: broken() };
