@@ -20,8 +20,27 @@ export interface FrameWalk {
   brokenFrame: number | null;
   /** A checksum that does not match its block (a PNG's chunks only). */
   damaged: boolean;
-  /** Where each frame lies when every frame is a picture of its own (an animated WebP's). */
-  frameParts?: WebpFrame[];
+  /**
+   * The frames that can be decoded each alone (an animated WebP's, and an APNG's
+   * after its still picture), with their own sizes.
+   */
+  frameParts?: FramePicture[];
+  /** Chunks each frame's picture needs beside its own data (a PNG's palette and transparency), whole. */
+  sharedChunks?: Span[];
+}
+
+export interface Span {
+  offset: number;
+  length: number;
+}
+
+export interface FramePicture {
+  /** Its place in the animation, from 1. */
+  number: number;
+  width: number;
+  height: number;
+  /** Its coded data: a WebP frame's chunks in one span, an APNG frame's data chunks each without its sequence number. */
+  data: Span[];
 }
 
 const side = (n: number): number | null => (Number.isInteger(n) && n > 0 ? n : null);
@@ -71,19 +90,11 @@ export function walkGif(bytes: ByteWindow): FrameWalk {
   return walk.frames === 0 ? cut() : walk;
 }
 
-/** Where one frame's picture lies in an animated WebP, and its own size. */
-export interface WebpFrame {
-  offset: number;
-  length: number;
-  width: number;
-  height: number;
-}
-
 const u32le = (bytes: Uint8Array, offset: number): number => i32le(bytes, offset) >>> 0;
 
 /** A WebP's chunks, which must end where its RIFF header says the file does. */
 export function walkWebp(bytes: ByteWindow): FrameWalk {
-  const frameParts: WebpFrame[] = [];
+  const frameParts: FramePicture[] = [];
   const walk: FrameWalk = { frames: 0, width: null, height: null, cutShort: false, brokenFrame: null, damaged: false };
   const cut = (inFrame: boolean): FrameWalk => ({ ...walk, cutShort: true, brokenFrame: inFrame ? walk.frames + 1 : null });
   const head = bytes.view(0, 12);
@@ -106,7 +117,7 @@ export function walkWebp(bytes: ByteWindow): FrameWalk {
       if (size < 24) return cut(true);
       const frame = bytes.view(body, 16);
       walk.frames += 1;
-      frameParts.push({ offset: body + 16, length: size - 16, width: 1 + u24le(frame, 6), height: 1 + u24le(frame, 9) });
+      frameParts.push({ number: walk.frames, width: 1 + u24le(frame, 6), height: 1 + u24le(frame, 9), data: [{ offset: body + 16, length: size - 16 }] });
     }
     off = body + size + (size & 1);
   }
@@ -131,6 +142,8 @@ const CHECKED_CHUNKS = /^(?:[A-Z]...|acTL|fcTL|fdAT)$/;
 export function walkPng(bytes: ByteWindow): FrameWalk {
   const walk: FrameWalk = { frames: 0, width: null, height: null, cutShort: false, brokenFrame: null, damaged: false };
   let animated = false;
+  const frameParts: FramePicture[] = [];
+  const sharedChunks: Span[] = [];
   // A break before the first frame control chunk is in the still picture, not in a frame.
   const broken = (): number | null => (animated ? Math.max(1, walk.frames) : null);
   let off = PNG_SIGNATURE;
@@ -152,7 +165,15 @@ export function walkPng(bytes: ByteWindow): FrameWalk {
     }
     if (type === 'acTL') animated = true;
     // A still picture's data are proven by decoding them; only an animation's frames need the walk to the end.
-    if (type === 'IEND' || (type === 'IDAT' && !animated)) return walk;
+    if (type === 'IDAT' && !animated) return walk;
+    if (type === 'IEND') return { ...walk, frameParts: frameParts.filter((frame) => frame.data.length > 0), sharedChunks };
+    if (type === 'PLTE' || type === 'tRNS') sharedChunks.push({ offset: off, length: 12 + size });
+    if (type === 'fcTL' && size >= 12) {
+      const control = bytes.view(off + 8, 12);
+      frameParts.push({ number: walk.frames, width: u32be(control, 4), height: u32be(control, 8), data: [] });
+    }
+    // A frame's data follow its sequence number; the still picture's (IDAT) are decoded with it.
+    if (type === 'fdAT' && size > 4) frameParts.at(-1)?.data.push({ offset: off + 12, length: size - 4 });
     off += 12 + size;
   }
   return { ...walk, cutShort: true, brokenFrame: broken() };

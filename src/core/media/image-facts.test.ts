@@ -382,6 +382,15 @@ describe('checkImageWhole reads an animation, an APNG and a HEIC to their end', 
     const body = bytes(type, 'Comment\0made by hand');
     return Buffer.concat([data.subarray(0, 33), Buffer.from(bytes(be32(body.length - 4), body, be32(crc32(body) ^ 1))), data.subarray(33)]);
   };
+  /** The APNG with the start of its last frame's compressed data changed, under a checksum made to match. */
+  const lastFrameWrong = (data: Buffer): Buffer => {
+    const copy = Buffer.from(data);
+    const type = data.lastIndexOf('fdAT');
+    const length = copy.readUInt32BE(type - 4);
+    copy[type + 8]! ^= 0xff; // after the type and the sequence number
+    copy.writeUInt32BE(crc32(copy.subarray(type, type + 4 + length)), type + 4 + length);
+    return copy;
+  };
   const cutWebp = async (): Promise<Uint8Array> => {
     const data = await webpOfFrames(64, 64, 5);
     const frames = [...data.keys()].filter((i) => data.toString('latin1', i, i + 4) === 'ANMF');
@@ -392,6 +401,7 @@ describe('checkImageWhole reads an animation, an APNG and a HEIC to their end', 
     ['a whole APNG', 'image/png', () => apng, null, { width: 160, height: 120 }],
     ['an APNG cut at 60 %', 'image/png', () => apng && share(apng, 0.6), /^x is not a whole PNG image: it is cut short in frame (1[0-9])\.$/, null],
     ['an APNG with its last frame damaged', 'image/png', () => apng && lastFrameDamaged(apng), 'x is not a whole PNG image: it is damaged in frame 20.', null],
+    ['an APNG whose last frame does not decode, its checksums true', 'image/png', () => apng && lastFrameWrong(apng), 'x is not a whole PNG image: it is damaged in frame 20.', null],
     ['a still PNG with bytes after its end', 'image/png', () => still && bytes(still, 'tail'), null, { width: 320, height: 240 }],
     // Decoders drop a text chunk that fails its checksum; a frame chunk that fails refuses the file (above).
     ['a still PNG whose text chunk fails its checksum', 'image/png', () => still && withBadChunk(still, 'tEXt'), null, { width: 320, height: 240 }],

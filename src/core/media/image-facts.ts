@@ -6,9 +6,10 @@
  * are measured by the video probe.
  */
 import { promises as fs } from 'node:fs';
+import { crc32 } from 'node:zlib';
 import { AppError } from '../../shared/errors.js';
 import { ByteWindow } from './byte-window.js';
-import { walkGif, walkPng, walkWebp, type FrameWalk, type WebpFrame } from './frame-walks.js';
+import { walkGif, walkPng, walkWebp, type FramePicture, type FrameWalk, type Span } from './frame-walks.js';
 import { walkHeif } from './heif-boxes.js';
 import { mapLimited } from './map-limited.js';
 import { SNIFF_BYTES, ascii, i32le, startsWith, u16be, u16le, u24le, u32be } from './sniff.js';
@@ -265,32 +266,74 @@ export async function checkImageWhole(path: string, mime: string, label: string)
     if (refusal !== null) throw refusal;
   }
   try {
-    if (walk?.frameParts !== undefined) {
-      // A WebP's frames are pictures of their own: each is decoded alone, at its own size.
-      const handle = await fs.open(path, 'r');
-      try {
-        await mapLimited(walk.frameParts, FRAME_DECODES_AT_ONCE, async (frame) => {
-          const parts = Buffer.alloc(frame.length);
-          await handle.read(parts, 0, frame.length, frame.offset);
-          await sharp(stillWebp(parts, frame), DECODE_OPTIONS).resize(FRAME_CHECK_SIDE, FRAME_CHECK_SIDE, { fit: 'inside' }).raw().toBuffer();
-        });
-      } finally {
-        await handle.close();
-      }
-    } else if (mime === 'image/gif' && walk !== null) {
+    if (mime === 'image/gif' && walk !== null) {
       // A GIF's frames are drawn over each other: all are decoded in one pass, each to a few pixels, one above the other.
       const frames = Math.max(1, walk.frames);
       await sharp(path, { ...DECODE_OPTIONS, pages: -1 })
         .resize(FRAME_CHECK_SIDE, FRAME_CHECK_SIDE * frames, { fit: 'inside' })
         .raw()
         .toBuffer();
-    } else {
+    } else if (walk?.frameParts === undefined || mime === 'image/png') {
+      // A still picture, or the one an APNG shows where animations are not played.
       await sharp(path, DECODE_OPTIONS).resize(CHECK_SIDE, CHECK_SIDE, { fit: 'inside' }).raw().toBuffer();
     }
   } catch {
     throw damaged(label, mime);
   }
+  if (walk?.frameParts !== undefined) await checkFramesAlone(path, mime, label, walk.frameParts, walk.sharedChunks ?? []);
 }
+
+/**
+ * Decodes each frame that is a picture of its own (a WebP's, an APNG's after
+ * its still picture) alone, at its own size and a few at a time, so the
+ * memory the check takes is a few frames' whatever their number.
+ */
+async function checkFramesAlone(path: string, mime: string, label: string, frames: readonly FramePicture[], shared: readonly Span[]): Promise<void> {
+  const { default: sharp } = await import('sharp');
+  const handle = await fs.open(path, 'r');
+  const read = async (span: Span): Promise<Buffer> => {
+    const bytes = Buffer.alloc(span.length);
+    await handle.read(bytes, 0, span.length, span.offset);
+    return bytes;
+  };
+  try {
+    // A PNG frame takes the file's header (its sides replaced) and its palette and transparency.
+    const pngHead = mime === 'image/png' ? await Promise.all([read(PNG_HEADER), ...shared.map(read)]) : [];
+    await mapLimited(frames, FRAME_DECODES_AT_ONCE, async (frame) => {
+      const data = await Promise.all(frame.data.map(read));
+      const still = mime === 'image/png' ? stillPng(pngHead, data, frame) : stillWebp(data[0] ?? Buffer.alloc(0), frame);
+      try {
+        await sharp(still, DECODE_OPTIONS).resize(FRAME_CHECK_SIDE, FRAME_CHECK_SIDE, { fit: 'inside' }).raw().toBuffer();
+      } catch {
+        throw damaged(label, mime, `it is damaged in frame ${frame.number}`);
+      }
+    });
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Where a PNG's header chunk lies: always first, after the signature, 13 bytes. */
+const PNG_HEADER: Span = { offset: 16, length: 13 };
+
+const pngChunk = (type: string, body: Uint8Array): Buffer => {
+  const typed = Buffer.concat([Buffer.from(type, 'latin1'), body]);
+  const out = Buffer.alloc(12 + body.length);
+  out.writeUInt32BE(body.length, 0);
+  typed.copy(out, 4);
+  out.writeUInt32BE(crc32(typed), 8 + body.length);
+  return out;
+};
+
+/** One frame of an APNG as a still PNG of its own: the file's header at the frame's sides, its shared chunks, the frame's data. */
+function stillPng([header, ...shared]: readonly Buffer[], data: readonly Buffer[], frame: FramePicture): Buffer {
+  const ihdr = Buffer.from(header ?? Buffer.alloc(13));
+  ihdr.writeUInt32BE(frame.width, 0);
+  ihdr.writeUInt32BE(frame.height, 4);
+  return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', ihdr), ...shared, ...data.map((part) => pngChunk('IDAT', part)), pngChunk('IEND', Buffer.alloc(0))]);
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 // Errors and cut-short data refuse the file; the warnings many cameras' files give do not.
 const DECODE_OPTIONS = { failOn: 'error', limitInputPixels: MAX_IMAGE_PIXELS, sequentialRead: true } as const;
@@ -307,7 +350,7 @@ function walkOf(path: string, mime: string): FrameWalk | null {
 }
 
 /** One frame of an animated WebP as a still WebP of its own: its picture chunks, with a header for its transparency. */
-function stillWebp(parts: Uint8Array, frame: WebpFrame): Buffer {
+function stillWebp(parts: Uint8Array, frame: FramePicture): Buffer {
   const chunks: Buffer[] = [];
   if (ascii(parts, 0, 4) === 'ALPH') {
     const sides = Buffer.alloc(6);
