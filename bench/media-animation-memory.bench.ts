@@ -3,7 +3,9 @@
  * still picture of the same size: files of a few kilobytes whose frames, decoded whole and kept,
  * come to gigabytes (300 frames of 2000 × 2000 as GIF, WebP and APNG; 100,000 frames on a 100 × 100
  * screen; 2,000 frames of 2000 × 2000 in a GIF of about 50 KB), the ones of 100 frames the library
- * takes, and a GIF of full frames from ffmpeg. The server runs in this process on a real core and data
+ * takes, and a GIF, a WebP and an APNG of full frames from ffmpeg. The allocator is set as the desktop
+ * app sets it at its start (where its module is not built, a line says so, and memory kept from one
+ * import to the next then adds up). The server runs in this process on a real core and data
  * folder; each upload comes from a client process of its own. The figure of each file is the kernel's
  * high-water mark of this process, reset before its upload, over the memory when idle (goal: at most
  * 150 MB), and for the 2,000-frame GIF its time to an answer (goal: at most 1 s). Each answer must be
@@ -31,6 +33,14 @@ interface Case {
   timed?: boolean;
 }
 
+/** Thirty frames of ffmpeg's moving test picture, each unlike the last, written with these output arguments. */
+function byFfmpeg(args: readonly string[]): (file: string) => Promise<void> {
+  return async (file) => {
+    const made = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1000x1000:rate=10', '-frames:v', '30', ...args, file], { stdio: 'inherit' });
+    if (made.status !== 0) throw new Error(`ffmpeg could not make ${path.basename(file)}`);
+  };
+}
+
 const write = (bytes: Uint8Array | Promise<Uint8Array>) => async (file: string) => fs.writeFileSync(file, await bytes);
 
 const CASES: Case[] = [
@@ -47,15 +57,10 @@ const CASES: Case[] = [
   { label: 'GIF, 100,000 frames of 100 × 100', name: 'long.gif', make: write(gifOfFrames(100, 100, 100_000)), taken: false },
   { label: 'GIF, 100 frames of 2000 × 2000', name: 'hundred.gif', make: write(gifOfFrames(2000, 2000, 100)), taken: true },
   { label: 'WebP, 100 frames of 2000 × 2000', name: 'hundred.webp', make: write(webpOfFrames(2000, 2000, 100)), taken: true },
-  {
-    label: 'GIF by ffmpeg, 30 full frames of 1000 × 1000',
-    name: 'full.gif',
-    make: async (file) => {
-      const made = spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1000x1000:rate=10', '-frames:v', '30', file], { stdio: 'inherit' });
-      if (made.status !== 0) throw new Error('ffmpeg could not make the bench GIF');
-    },
-    taken: true,
-  },
+  { label: 'APNG, 100 frames of 2000 × 2000', name: 'hundred.png', make: write(apngOfFrames(2000, 2000, 100)), taken: true },
+  { label: 'GIF by ffmpeg, 30 full frames of 1000 × 1000', name: 'full.gif', make: byFfmpeg([]), taken: true },
+  { label: 'WebP by ffmpeg, 30 full frames of 1000 × 1000', name: 'full.webp', make: byFfmpeg(['-c:v', 'libwebp_anim', '-loop', '0']), taken: true },
+  { label: 'APNG by ffmpeg, 30 full frames of 1000 × 1000', name: 'full.apng', make: byFfmpeg(['-plays', '0', '-f', 'apng']), taken: true },
 ];
 
 /** Whether the upload's answer lists the file as imported. */
@@ -69,6 +74,9 @@ async function main(): Promise<void> {
     console.log('animation memory: no ffmpeg on this computer; skipped');
     return;
   }
+  // The allocator set as the desktop app sets it at its start.
+  const { tuneAllocator } = await import('../src/core/capabilities/process-memory.js');
+  tuneAllocator((message) => console.log(`allocator: ${message}`));
   const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'animation-memory-'));
   const dataDir = path.join(scratch, 'data');
   fs.mkdirSync(dataDir);
