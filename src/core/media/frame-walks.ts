@@ -45,9 +45,16 @@ export interface FramePicture {
 
 const side = (n: number): number | null => (Number.isInteger(n) && n > 0 ? n : null);
 
+/** Whether a frame of these sides at this place has pixels and lies on the canvas (where the canvas is known). */
+function insideCanvas(walk: FrameWalk, x: number, y: number, width: number, height: number): boolean {
+  if (width <= 0 || height <= 0) return false;
+  return (walk.width === null || x + width <= walk.width) && (walk.height === null || y + height <= walk.height);
+}
+
 /**
  * A GIF's blocks (extensions and images, each a run of sized sub-blocks). A
  * file may end without its trailer after a whole block: every frame is there.
+ * Its screen is the larger of the one its header gives and the one its frames reach.
  */
 export function walkGif(bytes: ByteWindow): FrameWalk {
   const head = bytes.view(0, 13);
@@ -77,6 +84,10 @@ export function walkGif(bytes: ByteWindow): FrameWalk {
       next = off + 2 > bytes.length ? -1 : subBlocks(off + 2);
     } else if (introducer === 0x2c) {
       if (off + 11 > bytes.length) return cut();
+      // A frame past the screen's edge grows the picture a decoder draws.
+      const image = bytes.view(off, 9);
+      walk.width = Math.max(walk.width ?? 0, u16le(image, 1) + u16le(image, 5)) || null;
+      walk.height = Math.max(walk.height ?? 0, u16le(image, 3) + u16le(image, 7)) || null;
       // Separator, position and sides (9), then the local table and the code size byte.
       next = subBlocks(off + 10 + tableSize(bytes.byte(off + 9)) + 1);
       if (next === -1) return cut();
@@ -117,6 +128,9 @@ export function walkWebp(bytes: ByteWindow): FrameWalk {
       if (size < 24) return cut(true);
       const frame = bytes.view(body, 16);
       walk.frames += 1;
+      if (!insideCanvas(walk, 2 * u24le(frame, 0), 2 * u24le(frame, 3), 1 + u24le(frame, 6), 1 + u24le(frame, 9))) {
+        return { ...walk, damaged: true, brokenFrame: walk.frames };
+      }
       frameParts.push({ number: walk.frames, width: 1 + u24le(frame, 6), height: 1 + u24le(frame, 9), data: [{ offset: body + 16, length: size - 16 }] });
     }
     off = body + size + (size & 1);
@@ -168,9 +182,12 @@ export function walkPng(bytes: ByteWindow): FrameWalk {
     if (type === 'IDAT' && !animated) return walk;
     if (type === 'IEND') return { ...walk, frameParts: frameParts.filter((frame) => frame.data.length > 0), sharedChunks };
     if (type === 'PLTE' || type === 'tRNS') sharedChunks.push({ offset: off, length: 12 + size });
-    if (type === 'fcTL' && size >= 12) {
-      const control = bytes.view(off + 8, 12);
-      frameParts.push({ number: walk.frames, width: u32be(control, 4), height: u32be(control, 8), data: [] });
+    if (type === 'fcTL' && size >= 20) {
+      const control = bytes.view(off + 8, 20);
+      const width = u32be(control, 4);
+      const height = u32be(control, 8);
+      if (!insideCanvas(walk, u32be(control, 12), u32be(control, 16), width, height)) return { ...walk, damaged: true, brokenFrame: walk.frames };
+      frameParts.push({ number: walk.frames, width, height, data: [] });
     }
     // A frame's data follow its sequence number; the still picture's (IDAT) are decoded with it.
     if (type === 'fdAT' && size > 4) frameParts.at(-1)?.data.push({ offset: off + 12, length: size - 4 });

@@ -338,6 +338,8 @@ describe('checkImageWhole on what an animation costs to decode', () => {
     ['an APNG of 300 frames on a 2000 × 2000 canvas', 'image/png', () => apngOfFrames(2000, 2000, 300), tooMany('300', '2000 × 2000')],
     ['a GIF of 100,000 frames on a 100 × 100 screen', 'image/gif', () => gifOfFrames(100, 100, 100_000), tooMany('100,000', '100 × 100')],
     ['a GIF of 5,001 frames of one pixel', 'image/gif', () => gifOfFrames(1, 1, 5001), tooMany('5,001', '1 × 1')],
+    // The picture a decoder draws reaches as far as the frames do, whatever the screen the header gives.
+    ['a GIF of 300 frames placed far past its 1 × 1 screen', 'image/gif', () => gifOfFrames(1, 1, 300, 1999), tooMany('300', '2000 × 2000')],
     ['a GIF of 100 frames on a 2000 × 2000 screen', 'image/gif', () => gifOfFrames(2000, 2000, 100), null],
     ['a WebP of 100 frames on a 2000 × 2000 canvas', 'image/webp', () => webpOfFrames(2000, 2000, 100), null],
   ])('%s: answered with at most 150 MB more memory', async (_label, mime, make, message) => {
@@ -402,6 +404,8 @@ describe('checkImageWhole reads an animation, an APNG and a HEIC to their end', 
     ['an APNG cut at 60 %', 'image/png', () => apng && share(apng, 0.6), /^x is not a whole PNG image: it is cut short in frame (1[0-9])\.$/, null],
     ['an APNG with its last frame damaged', 'image/png', () => apng && lastFrameDamaged(apng), 'x is not a whole PNG image: it is damaged in frame 20.', null],
     ['an APNG whose last frame does not decode, its checksums true', 'image/png', () => apng && lastFrameWrong(apng), 'x is not a whole PNG image: it is damaged in frame 20.', null],
+    ['an APNG whose frames lie past its canvas', 'image/png', () => apngOfFrames(16, 16, 3, 16), 'x is not a whole PNG image: it is damaged in frame 2.', null],
+    ['a WebP animation whose frames lie past its canvas', 'image/webp', () => webpOfFrames(1, 1, 3, 2), 'x is not a whole WebP image: it is damaged in frame 1.', null],
     ['a still PNG with bytes after its end', 'image/png', () => still && bytes(still, 'tail'), null, { width: 320, height: 240 }],
     // Decoders drop a text chunk that fails its checksum; a frame chunk that fails refuses the file (above).
     ['a still PNG whose text chunk fails its checksum', 'image/png', () => still && withBadChunk(still, 'tEXt'), null, { width: 320, height: 240 }],
