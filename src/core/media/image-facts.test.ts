@@ -340,6 +340,14 @@ describe('checkImageWhole on what an animation costs to decode', () => {
     ['a GIF of 5,001 frames of one pixel', 'image/gif', () => gifOfFrames(1, 1, 5001), tooMany('5,001', '1 × 1')],
     // The picture a decoder draws reaches as far as the frames do, whatever the screen the header gives.
     ['a GIF of 300 frames placed far past its 1 × 1 screen', 'image/gif', () => gifOfFrames(1, 1, 300, 1999), tooMany('300', '2000 × 2000')],
+    // One frame is a still: the still's bound holds, also for a frame placed past the screen.
+    ['a GIF of one frame of 25,000 × 25,000', 'image/gif', () => gifOfFrames(25_000, 25_000, 1), null],
+    [
+      'a GIF of one frame placed past its screen at 40,000 × 40,000',
+      'image/gif',
+      () => gifOfFrames(1, 1, 1, 39_999),
+      'x is 40,000 × 40,000 pixels; Orvane takes images of at most 1,073,741,824 pixels (32,768 × 32,768).',
+    ],
     ['a GIF of 100 frames on a 2000 × 2000 screen', 'image/gif', () => gifOfFrames(2000, 2000, 100), null],
     ['a WebP of 100 frames on a 2000 × 2000 canvas', 'image/webp', () => webpOfFrames(2000, 2000, 100), null],
   ])('%s: answered with at most 150 MB more memory', async (_label, mime, make, message) => {

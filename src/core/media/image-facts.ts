@@ -210,9 +210,13 @@ function tooManyFrames(label: string, frames: number, width: number, height: num
   );
 }
 
-/** The refusal of an animation whose frames would cost a decoder more than Orvane gives any image, else null. */
+/**
+ * The refusal of an animation whose frames would cost a decoder more than
+ * Orvane gives any image, else null; a single frame is bound as a still is.
+ */
 function animationRefusal(label: string, walk: FrameWalk): AppError | null {
   if (walk.width === null || walk.height === null) return null;
+  if (walk.frames <= 1) return walk.width * walk.height > MAX_IMAGE_PIXELS ? tooLarge(label, { width: walk.width, height: walk.height }) : null;
   if (walk.frames > MAX_ANIMATION_FRAMES || walk.frames * walk.width * walk.height > MAX_ANIMATION_PIXELS) {
     return tooManyFrames(label, walk.frames, walk.width, walk.height);
   }
