@@ -379,6 +379,12 @@ describe('checkImageWhole reads an animation, an APNG and a HEIC to their end', 
     '-hide_banner', '-nostdin', '-y', '-loglevel', 'error',
     '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-frames:v', '20', '-plays', '0', '-f', 'apng', out,
   ]);
+  // Ten frames with transparency: each frame holds an alpha chunk beside its picture.
+  const seeThrough = made('see-through.webp', FFMPEG, (out) => [
+    '-hide_banner', '-nostdin', '-y', '-loglevel', 'error',
+    '-f', 'lavfi', '-i', 'testsrc2=size=200x150:rate=10,format=yuva420p,colorchannelmixer=aa=0.5',
+    '-frames:v', '10', '-c:v', 'libwebp_anim', '-loop', '0', '-pix_fmt', 'yuva420p', out,
+  ]);
   const still = made('still.png', FFMPEG, (out) => ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1', out]);
   const heic = still === null ? null : made('made.heic', HEIF_ENC, (out) => ['-q', '50', join(dir, 'still.png'), '-o', out]);
   /** The APNG with one byte of its last frame's data changed. */
@@ -417,6 +423,7 @@ describe('checkImageWhole reads an animation, an APNG and a HEIC to their end', 
     ['a still PNG with bytes after its end', 'image/png', () => still && bytes(still, 'tail'), null, { width: 320, height: 240 }],
     // Decoders drop a text chunk that fails its checksum; a frame chunk that fails refuses the file (above).
     ['a still PNG whose text chunk fails its checksum', 'image/png', () => still && withBadChunk(still, 'tEXt'), null, { width: 320, height: 240 }],
+    ['a WebP animation with transparency', 'image/webp', () => seeThrough, null, { width: 200, height: 150 }],
     ['a WebP animation cut in its third frame', 'image/webp', cutWebp, 'x is not a whole WebP image: it is cut short in frame 3.', null],
     ['a whole HEIC', 'image/heic', () => heic, null, { width: 320, height: 240 }],
     ['a HEIC cut at 50 %', 'image/heic', () => heic && share(heic, 0.5), 'x is not a whole HEIC image: it is cut short.', null],
