@@ -17,7 +17,7 @@ writeFileSync(file, bytes);
 describe('ByteWindow', () => {
   it.each<[string, (window: ByteWindow) => Uint8Array, Uint8Array]>([
     ['a view inside the first window', (w) => w.view(10, 4), bytes.subarray(10, 14)],
-    ['a view across a window edge', (w) => (w.view(MB - 100, 10), w.view(MB - 2, 4)), bytes.subarray(MB - 2, MB + 2)],
+    ['a view across the edge of the window read last', (w) => (w.view(0, 4), w.view(MB - 2, 4)), bytes.subarray(MB - 2, MB + 2)],
     ['a view back before the window read last', (w) => (w.view(2 * MB, 4), w.view(5, 3)), bytes.subarray(5, 8)],
     ['a view running past the end', (w) => w.view(bytes.length - 2, 8), bytes.subarray(bytes.length - 2)],
     ['a view from past the end', (w) => w.view(bytes.length, 4), new Uint8Array(0)],
