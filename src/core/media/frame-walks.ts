@@ -18,7 +18,7 @@ export interface FrameWalk {
   cutShort: boolean;
   /** The frame (from 1) a cut or a damaged block lies in, when it lies in one. */
   brokenFrame: number | null;
-  /** A checksum that does not match its block (a PNG's chunks only). */
+  /** A block that does not hold together: a PNG chunk against its checksum, or a frame off its canvas. */
   damaged: boolean;
   /**
    * The frames that can be decoded each alone (an animated WebP's, and an APNG's
