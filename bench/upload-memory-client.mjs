@@ -1,14 +1,15 @@
 // The upload bench's client, a process of its own so that none of its buffers count in the server's
 // memory: sends `count` multipart uploads of one file at once to POST /api/v1/media, each read from
 // disk as it goes and ending in bytes of its own so that none is taken for another already imported.
-// Prints one JSON line: each answer's status and the time until the last answer.
+// Prints one JSON line: each answer's status (and its body, when not 201 or when `bodies` is asked) and the time
+// until the last answer.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
-const { port, token, file, count } = JSON.parse(process.argv[2]);
+const { port, token, file, count, bodies = false } = JSON.parse(process.argv[2]);
 const BOUNDARY = '----OrvaneBenchBoundary3vK9q2Lx';
 
 function uploadOnce() {
@@ -52,5 +53,5 @@ const started = performance.now();
 const answers = await Promise.all(Array.from({ length: count }, () => uploadOnce()));
 const ms = performance.now() - started;
 process.stdout.write(
-  `${JSON.stringify({ ms, answers: answers.map(({ status, body }) => ({ status, body: status === 201 ? undefined : body })) })}\n`,
+  `${JSON.stringify({ ms, answers: answers.map(({ status, body }) => ({ status, body: status === 201 && !bodies ? undefined : body })) })}\n`,
 );

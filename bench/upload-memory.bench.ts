@@ -7,46 +7,17 @@
  * moment between two samples is missed. The peak of each run is judged on its line; a missed goal, or
  * an upload that is not imported, fails the run.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
-import { MemorySecretStore } from '../test/support/secret-store.js';
 import { closeGoals, judged } from './goals.js';
-import { loadCore } from './startup-data.js';
+import { MB, mb, over, settled, withPeak } from './process-memory.js';
+import { runUploadClient, withUploadServer } from './upload-server.js';
 
-const MB = 1024 * 1024;
 const GOAL_MB = 64;
-const CLIENT = path.join(process.cwd(), 'bench', 'upload-memory-client.mjs');
 /** How long memory is watched after the uploads, for what the allocator gives back late. */
 const SETTLE_MS = 3000;
-
-v8.setFlagsFromString('--expose-gc');
-const collect = vm.runInNewContext('gc') as () => void;
-
-function status(field: 'VmRSS' | 'VmHWM'): number {
-  const found = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync('/proc/self/status', 'utf8'));
-  return Number(found?.[1] ?? 0) * 1024;
-}
-
-/** Resets the high-water mark of resident memory to what is resident now; false where the kernel does not allow it. */
-function resetPeak(): boolean {
-  try {
-    fs.writeFileSync('/proc/self/clear_refs', '5');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function settled(): Promise<number> {
-  collect();
-  await new Promise((resolve) => setImmediate(resolve));
-  collect();
-  return status('VmRSS');
-}
 
 /** A video of about 95 MB (real frames and sound, so ffmpeg measures it as the app would). */
 function makeVideo(file: string): void {
@@ -60,24 +31,6 @@ function makeVideo(file: string): void {
   if (made.status !== 0) throw new Error('ffmpeg could not make the bench video');
 }
 
-function runClient(config: { port: number; token: string; file: string; count: number }): Promise<{ ms: number; answers: { status: number; body?: string }[] }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLIENT, JSON.stringify(config)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) reject(new Error(`the upload client ended with ${code}`));
-      else resolve(JSON.parse(out) as { ms: number; answers: { status: number; body?: string }[] });
-    });
-  });
-}
-
-const mb = (bytes: number): string => `${(bytes / MB).toFixed(0)} MB`;
-const over = (bytes: number, idle: number): string => {
-  const more = (bytes - idle) / MB;
-  return `${more >= 0 ? '+' : ''}${more.toFixed(0)} MB`;
-};
 
 async function main(): Promise<void> {
   if (spawnSync('ffmpeg', ['-version']).status !== 0) {
@@ -92,55 +45,35 @@ async function main(): Promise<void> {
   makeVideo(video);
   spawnSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30', '-t', '1', '-c:v', 'libx264', warmUp], { stdio: 'inherit' });
 
-  const { createCore } = await loadCore();
-  const { AgentServerManager } = await import('../src/main/server/agent-server.js');
-  const secrets = new MemorySecretStore();
-  const core = createCore({
-    dataDir,
-    secrets,
-    defaultTimeZone: 'UTC',
-    readWorker: null,
-    ffmpeg: { ffmpeg: 'ffmpeg', ffprobe: 'ffprobe' },
-  });
-  const manager = new AgentServerManager({ core, dataDir, version: 'bench', secrets, home: scratch });
   try {
-    await manager.start();
-    const port = manager.port;
-    if (port === null) throw new Error(`the agent server did not start: ${manager.status().message ?? ''}`);
-    const config = { port, token: manager.currentToken(), file: video };
+    await withUploadServer(dataDir, scratch, async (target) => {
+      const config = { ...target, file: video };
 
-    // The code of the upload path loaded and run once, as in an app that has taken a file before.
-    await runClient({ ...config, file: warmUp, count: 1 });
-    const idle = await settled();
-    const size = fs.statSync(video).size;
-    console.log(`video ${(size / 1e6).toFixed(1)} MB (${mb(size)}); server idle ${mb(idle)}; goal: at most +${GOAL_MB} MB while uploads come in`);
+      // The code of the upload path loaded and run once, as in an app that has taken a file before.
+      await runUploadClient({ ...config, file: warmUp, count: 1 });
+      const idle = await settled();
+      const size = fs.statSync(video).size;
+      console.log(`video ${(size / 1e6).toFixed(1)} MB (${mb(size)}); server idle ${mb(idle)}; goal: at most +${GOAL_MB} MB while uploads come in`);
 
-    // The single upload once more at the end: what stays after each run must not add up.
-    for (const [index, count] of [1, 3, 1].entries()) {
-      const before = await settled();
-      const kernelPeak = resetPeak();
-      let sampled = status('VmRSS');
-      const sampler = setInterval(() => (sampled = Math.max(sampled, status('VmRSS'))), 5);
-      const run = await runClient({ ...config, count });
-      clearInterval(sampler);
-      const refused = run.answers.filter((answer) => answer.status !== 201);
-      if (refused.length > 0) throw new Error(`an upload was not imported: ${JSON.stringify(refused[0])}`);
-      const peak = Math.max(sampled, kernelPeak ? status('VmHWM') : 0);
-      const rightAfter = await settled();
-      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-      const later = await settled();
-      const label = count === 1 ? (index === 0 ? 'one upload' : 'one again') : `${count} at once`;
-      const verdict = judged(peak - idle <= GOAL_MB * MB, `upload memory, ${label}`, `at most +${GOAL_MB} MB over idle`, `${over(peak, idle)} over idle`);
-      console.log(
-        `${label.padEnd(11)} ${(run.ms / 1000).toFixed(1)} s   before ${mb(before)}   peak ${mb(peak)} (${over(peak, idle)} over idle) ${verdict}   ` +
-          `after ${mb(rightAfter)} (${over(rightAfter, idle)}), ${SETTLE_MS / 1000} s later ${mb(later)} (${over(later, idle)})` +
-          (kernelPeak ? '' : '   [peak sampled every 5 ms: the kernel mark could not be reset]'),
-      );
-    }
+      // The single upload once more at the end: what stays after each run must not add up.
+      for (const [index, count] of [1, 3, 1].entries()) {
+        const before = await settled();
+        const { result: run, peak, kernelPeak } = await withPeak(() => runUploadClient({ ...config, count }));
+        const refused = run.answers.filter((answer) => answer.status !== 201);
+        if (refused.length > 0) throw new Error(`an upload was not imported: ${JSON.stringify(refused[0])}`);
+        const rightAfter = await settled();
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        const later = await settled();
+        const label = count === 1 ? (index === 0 ? 'one upload' : 'one again') : `${count} at once`;
+        const verdict = judged(peak - idle <= GOAL_MB * MB, `upload memory, ${label}`, `at most +${GOAL_MB} MB over idle`, `${over(peak, idle)} over idle`);
+        console.log(
+          `${label.padEnd(11)} ${(run.ms / 1000).toFixed(1)} s   before ${mb(before)}   peak ${mb(peak)} (${over(peak, idle)} over idle) ${verdict}   ` +
+            `after ${mb(rightAfter)} (${over(rightAfter, idle)}), ${SETTLE_MS / 1000} s later ${mb(later)} (${over(later, idle)})` +
+            (kernelPeak ? '' : '   [peak sampled every 5 ms: the kernel mark could not be reset]'),
+        );
+      }
+    });
   } finally {
-    manager.stop();
-    await manager.server.close();
-    core.close();
     fs.rmSync(scratch, { recursive: true, force: true });
   }
   closeGoals('upload memory bench');

@@ -5,7 +5,8 @@
 # virtual display and a window manager for the windowed tests, a PDF renderer that checks the PDFs
 # Orvane writes, a colour emoji font (without one, emoji draw as empty boxes), and the
 # desktop's file choosers (the portal with its GTK side, and zenity where no portal
-# answers) with xdotool, which the dialog tests type into them with; and what
+# answers) with xdotool, which the dialog tests type into them with; the HEIC encoder the
+# media tests make photos with; and what
 # node-gyp builds better-sqlite3 and the allocator module (native/memory) with: a
 # C++ compiler, make and python3. `npm ci` runs this first, as the preinstall step
 # of the `orvane-setup` dependency (scripts/setup-first), before any package builds;
@@ -39,6 +40,7 @@ wanted=(
   openssl:openssl
   zenity:zenity
   xdotool:xdotool
+  libheif-examples:heif-enc
   g++:g++
   make:make
   python3:python3
@@ -67,6 +69,7 @@ why() {
     openssl) echo "certificates" ;;
     zenity | xdg-desktop-portal | xdg-desktop-portal-gtk) echo "file choosers" ;;
     xdotool) echo "the file chooser tests" ;;
+    libheif-examples) echo "the HEIC photo tests" ;;
     fonts-noto-color-emoji) echo "emoji" ;;
     g++ | make | python3) echo "building better-sqlite3 and the allocator module" ;;
     *) echo "Orvane" ;;

@@ -16,8 +16,10 @@ import {
   probeImageFile,
   readImageDimensions,
   webpDimensions,
+  type ImageDimensions,
 } from './image-facts.js';
 import { SNIFF_BYTES, sniffMime } from './sniff.js';
+import { apngOfFrames, gifOfFrames, webpOfFrames } from '../../../test/support/animation-fixtures.js';
 import { which } from '../../../test/support/media-fixtures.js';
 
 function bytes(...parts: Array<string | number[] | Uint8Array>): Uint8Array {
@@ -299,5 +301,151 @@ describe.skipIf(!FFMPEG)('checkImageWhole on an animation', () => {
     const checked = checkImageWhole(file, 'image/gif', 'x');
     if (message === null) await expect(checked).resolves.toBeUndefined();
     else await expect(checked).rejects.toMatchObject({ code: 'INVALID_INPUT', message });
+  });
+});
+
+/** Bytes of resident memory this process held at most while `work` ran, over what it held before. */
+async function peakDuring(work: () => Promise<unknown>): Promise<number> {
+  const status = (field: string): number => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) * 1024;
+  const before = status('VmRSS');
+  let kernelMark = true;
+  try {
+    writeFileSync('/proc/self/clear_refs', '5'); // the high-water mark starts again from now
+  } catch {
+    kernelMark = false;
+  }
+  let sampled = before;
+  const sampler = setInterval(() => (sampled = Math.max(sampled, status('VmRSS'))), 5);
+  try {
+    await work().catch(() => undefined);
+  } finally {
+    clearInterval(sampler);
+  }
+  return Math.max(sampled, status('VmRSS'), kernelMark ? status('VmHWM') : 0) - before;
+}
+
+describe('checkImageWhole on what an animation costs to decode', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-cost-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const MB = 1024 * 1024;
+  const tooMany = (frames: string, sides: string): string =>
+    `x has ${frames} frames of ${sides} pixels, more than Orvane takes: at most 5,000 frames, and 500,000,000 pixels in all its frames together (125 frames of 2000 × 2000).`;
+
+  // Each of these decodes to gigabytes when every frame is drawn whole and kept.
+  it.each<[string, string, () => Promise<Uint8Array> | Uint8Array, string | null]>([
+    ['a GIF of 300 frames on a 2000 × 2000 screen', 'image/gif', () => gifOfFrames(2000, 2000, 300), tooMany('300', '2000 × 2000')],
+    ['a WebP of 300 frames on a 2000 × 2000 canvas', 'image/webp', () => webpOfFrames(2000, 2000, 300), tooMany('300', '2000 × 2000')],
+    ['an APNG of 300 frames on a 2000 × 2000 canvas', 'image/png', () => apngOfFrames(2000, 2000, 300), tooMany('300', '2000 × 2000')],
+    ['a GIF of 100,000 frames on a 100 × 100 screen', 'image/gif', () => gifOfFrames(100, 100, 100_000), tooMany('100,000', '100 × 100')],
+    ['a GIF of 5,001 frames of one pixel', 'image/gif', () => gifOfFrames(1, 1, 5001), tooMany('5,001', '1 × 1')],
+    // The picture a decoder draws reaches as far as the frames do, whatever the screen the header gives.
+    ['a GIF of 300 frames placed far past its 1 × 1 screen', 'image/gif', () => gifOfFrames(1, 1, 300, 1999), tooMany('300', '2000 × 2000')],
+    // One frame is a still: the still's bound holds, also for a frame placed past the screen.
+    ['a GIF of one frame of 25,000 × 25,000', 'image/gif', () => gifOfFrames(25_000, 25_000, 1), null],
+    [
+      'a GIF of one frame placed past its screen at 40,000 × 40,000',
+      'image/gif',
+      () => gifOfFrames(1, 1, 1, 39_999),
+      'x is 40,000 × 40,000 pixels; Orvane takes images of at most 1,073,741,824 pixels (32,768 × 32,768).',
+    ],
+    ['a GIF of 100 frames on a 2000 × 2000 screen', 'image/gif', () => gifOfFrames(2000, 2000, 100), null],
+    ['a WebP of 100 frames on a 2000 × 2000 canvas', 'image/webp', () => webpOfFrames(2000, 2000, 100), null],
+  ])('%s: answered with at most 150 MB more memory', async (_label, mime, make, message) => {
+    const file = join(dir, 'x');
+    writeFileSync(file, await make());
+    const checked = checkImageWhole(file, mime, 'x');
+    const peak = await peakDuring(() => checked);
+    if (message === null) await expect(checked).resolves.toBeUndefined();
+    else await expect(checked).rejects.toMatchObject({ code: 'INVALID_INPUT', message });
+    expect(peak).toBeLessThanOrEqual(150 * MB);
+  });
+});
+
+const HEIF_ENC = which('heif-enc');
+
+describe('checkImageWhole reads an animation, an APNG and a HEIC to their end', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-ends-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const share = (data: Uint8Array, part: number): Uint8Array => data.subarray(0, Math.floor(data.length * part));
+
+  const made = (name: string, tool: string | null, args: (out: string) => string[]): Buffer | null => {
+    if (tool === null) return null;
+    const out = join(dir, name);
+    execFileSync(tool, args(out), { stdio: 'ignore' });
+    return readFileSync(out);
+  };
+  // Twenty frames of 160 × 120, as a screen recorder's APNG.
+  const apng = made('made.png', FFMPEG, (out) => [
+    '-hide_banner', '-nostdin', '-y', '-loglevel', 'error',
+    '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-frames:v', '20', '-plays', '0', '-f', 'apng', out,
+  ]);
+  // Ten frames with transparency: each frame holds an alpha chunk beside its picture.
+  const seeThrough = made('see-through.webp', FFMPEG, (out) => [
+    '-hide_banner', '-nostdin', '-y', '-loglevel', 'error',
+    '-f', 'lavfi', '-i', 'testsrc2=size=200x150:rate=10,format=yuva420p,colorchannelmixer=aa=0.5',
+    '-frames:v', '10', '-c:v', 'libwebp_anim', '-loop', '0', '-pix_fmt', 'yuva420p', out,
+  ]);
+  const still = made('still.png', FFMPEG, (out) => ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1', out]);
+  const heic = still === null ? null : made('made.heic', HEIF_ENC, (out) => ['-q', '50', join(dir, 'still.png'), '-o', out]);
+  /** The APNG with one byte of its last frame's data changed. */
+  const lastFrameDamaged = (data: Buffer): Buffer => {
+    const copy = Buffer.from(data);
+    copy[data.lastIndexOf('fdAT') + 12]! ^= 0xff;
+    return copy;
+  };
+  /** The PNG with a chunk of `type` after its header chunk, its checksum wrong. */
+  const withBadChunk = (data: Buffer, type: string): Buffer => {
+    const body = bytes(type, 'Comment\0made by hand');
+    return Buffer.concat([data.subarray(0, 33), Buffer.from(bytes(be32(body.length - 4), body, be32(crc32(body) ^ 1))), data.subarray(33)]);
+  };
+  /** The APNG with the start of its last frame's compressed data changed, under a checksum made to match. */
+  const lastFrameWrong = (data: Buffer): Buffer => {
+    const copy = Buffer.from(data);
+    const type = data.lastIndexOf('fdAT');
+    const length = copy.readUInt32BE(type - 4);
+    copy[type + 8]! ^= 0xff; // after the type and the sequence number
+    copy.writeUInt32BE(crc32(copy.subarray(type, type + 4 + length)), type + 4 + length);
+    return copy;
+  };
+  const cutWebp = async (): Promise<Uint8Array> => {
+    const data = await webpOfFrames(64, 64, 5);
+    const frames = [...data.keys()].filter((i) => data.toString('latin1', i, i + 4) === 'ANMF');
+    return data.subarray(0, frames[2]! + 20);
+  };
+
+  it.each<[string, string, () => Promise<Uint8Array> | Uint8Array | null, string | RegExp | null, ImageDimensions | null]>([
+    ['a whole APNG', 'image/png', () => apng, null, { width: 160, height: 120 }],
+    ['an APNG cut at 60 %', 'image/png', () => apng && share(apng, 0.6), /^x is not a whole PNG image: it is cut short in frame (1[0-9])\.$/, null],
+    ['an APNG with its last frame damaged', 'image/png', () => apng && lastFrameDamaged(apng), 'x is not a whole PNG image: it is damaged in frame 20.', null],
+    ['an APNG whose last frame does not decode, its checksums true', 'image/png', () => apng && lastFrameWrong(apng), 'x is not a whole PNG image: it is damaged in frame 20.', null],
+    ['an APNG whose frames lie past its canvas', 'image/png', () => apngOfFrames(16, 16, 3, 16), 'x is not a whole PNG image: it is damaged in frame 2.', null],
+    ['a WebP animation whose frames lie past its canvas', 'image/webp', () => webpOfFrames(1, 1, 3, 2), 'x is not a whole WebP image: it is damaged in frame 1.', null],
+    ['a still PNG with bytes after its end', 'image/png', () => still && bytes(still, 'tail'), null, { width: 320, height: 240 }],
+    // Decoders drop a text chunk that fails its checksum; a frame chunk that fails refuses the file (above).
+    ['a still PNG whose text chunk fails its checksum', 'image/png', () => still && withBadChunk(still, 'tEXt'), null, { width: 320, height: 240 }],
+    ['a WebP animation with transparency', 'image/webp', () => seeThrough, null, { width: 200, height: 150 }],
+    ['a WebP animation cut in its third frame', 'image/webp', cutWebp, 'x is not a whole WebP image: it is cut short in frame 3.', null],
+    ['a whole HEIC', 'image/heic', () => heic, null, { width: 320, height: 240 }],
+    ['a HEIC cut at 50 %', 'image/heic', () => heic && share(heic, 0.5), 'x is not a whole HEIC image: it is cut short.', null],
+    ['a HEIC cut at 90 %', 'image/heic', () => heic && share(heic, 0.9), 'x is not a whole HEIC image: it is cut short.', null],
+  ])('%s', async (_label, mime, make, message, size) => {
+    const data = await make();
+    if (data === null) return; // the tool that makes it is not installed
+    const file = join(dir, 'x');
+    writeFileSync(file, data);
+    const checked = checkImageWhole(file, mime, 'x');
+    if (message === null) {
+      await expect(checked).resolves.toBeUndefined();
+      expect(await probeImageFile(file, mime)).toEqual(size);
+    } else {
+      await expect(checked).rejects.toMatchObject({ code: 'INVALID_INPUT', message: expect.stringMatching(message) });
+    }
+  });
+
+  it.skipIf(!HEIF_ENC || !FFMPEG)('measures a HEIC longer than 64 MiB, read a window at a time', async () => {
+    const file = join(dir, 'long.heic');
+    writeFileSync(file, heic!);
+    truncateSync(file, MAX_PROBE_BYTES + 1024 * 1024); // what follows its boxes is one box to the end
+    expect(await probeImageFile(file, 'image/heic')).toEqual({ width: 320, height: 240 });
   });
 });

@@ -1,17 +1,26 @@
 /**
  * Stored pixel size of an image read from its header, without decoding it,
  * and the check that an image is whole before the library takes it. Sizes
- * are as stored: no orientation (EXIF or otherwise) is applied. Formats that
- * need a decoder (HEIC, AVIF, TIFF) are measured by the video probe.
+ * are as stored: no orientation (EXIF or otherwise) is applied. A HEIC or
+ * HEIF is measured from its boxes; formats that need a decoder (AVIF, TIFF)
+ * are measured by the video probe.
  */
 import { promises as fs } from 'node:fs';
+import { crc32 } from 'node:zlib';
 import { AppError } from '../../shared/errors.js';
+import { ByteWindow } from './byte-window.js';
+import { walkGif, walkPng, walkWebp, type FramePicture, type FrameWalk, type Span } from './frame-walks.js';
+import { walkHeif } from './heif-boxes.js';
+import { mapLimited } from './map-limited.js';
 import { SNIFF_BYTES, ascii, i32le, startsWith, u16be, u16le, u24le, u32be } from './sniff.js';
 
 export interface ImageDimensions {
   width: number;
   height: number;
 }
+
+/** The container of HEIC and HEIF photos, read from its boxes. */
+const HEIF_MIMES: readonly string[] = ['image/heic', 'image/heif'];
 
 /** `probeImageFile` reads no file larger than this (64 MiB). */
 export const MAX_PROBE_BYTES = 67_108_864;
@@ -112,10 +121,16 @@ export function readImageDimensions(bytes: Uint8Array, mime: string): ImageDimen
 
 /**
  * Measures an image file on disk. Only a JPEG is read whole (its frame header
- * may follow large metadata); other types need no more than the sniffed head.
- * File-system errors reach the caller.
+ * may follow large metadata); a HEIC or HEIF is read box by box to its
+ * metadata; other types need no more than the sniffed head. File-system
+ * errors reach the caller.
  */
 export async function probeImageFile(path: string, mime: string): Promise<ImageDimensions | null> {
+  if (HEIF_MIMES.includes(mime)) {
+    // Read a window at a time, so a photo of any length is measured.
+    const walk = ByteWindow.withFile(path, walkHeif);
+    return walk.width === null || walk.height === null ? null : positive(walk.width, walk.height);
+  }
   const { size } = await fs.stat(path);
   if (size > MAX_PROBE_BYTES) return null;
   const wanted = mime === 'image/jpeg' ? size : Math.min(size, SNIFF_BYTES);
@@ -161,6 +176,8 @@ const FORMAT_NAMES: Readonly<Record<string, string>> = {
   'image/tiff': 'TIFF',
   'image/avif': 'AVIF',
   'image/bmp': 'BMP',
+  'image/heic': 'HEIC',
+  'image/heif': 'HEIF',
 };
 
 const count = (n: number): string => n.toLocaleString('en-US');
@@ -176,101 +193,191 @@ function damaged(label: string, mime: string, why = 'it is damaged or cut short'
   return new AppError('INVALID_INPUT', `${label} is not a whole ${FORMAT_NAMES[mime] ?? 'image'} image: ${why}.`);
 }
 
+/** Most frames an imported animation may have, and most pixels all its frames may cover together. */
+export const MAX_ANIMATION_FRAMES = 5_000;
+export const MAX_ANIMATION_PIXELS = 500_000_000;
+export const MAX_ANIMATION_TEXT = '5,000 frames, and 500,000,000 pixels in all its frames together (125 frames of 2000 × 2000)';
+
+/** Side of the small picture each frame of an animation is decoded to; a tall stack of them stays small. */
+const FRAME_CHECK_SIDE = 8;
+/** Frames of a WebP decoded at once: the image library's threads, each holding one frame. */
+const FRAME_DECODES_AT_ONCE = 4;
+
+function tooManyFrames(label: string, frames: number, width: number, height: number): AppError {
+  return new AppError(
+    'INVALID_INPUT',
+    `${label} has ${count(frames)} frames of ${width} × ${height} pixels, more than Orvane takes: at most ${MAX_ANIMATION_TEXT}.`,
+  );
+}
+
+/**
+ * The refusal of an animation whose frames would cost a decoder more than
+ * Orvane gives any image, else null; a single frame is bound as a still is.
+ */
+function animationRefusal(label: string, walk: FrameWalk): AppError | null {
+  if (walk.width === null || walk.height === null) return null;
+  if (walk.frames <= 1) return walk.width * walk.height > MAX_IMAGE_PIXELS ? tooLarge(label, { width: walk.width, height: walk.height }) : null;
+  if (walk.frames > MAX_ANIMATION_FRAMES || walk.frames * walk.width * walk.height > MAX_ANIMATION_PIXELS) {
+    return tooManyFrames(label, walk.frames, walk.width, walk.height);
+  }
+  return null;
+}
+
+/** The refusal of a file whose blocks are cut short or fail their checksums, else null. */
+function walkRefusal(label: string, mime: string, walk: FrameWalk): AppError | null {
+  if (!walk.cutShort && !walk.damaged) return null;
+  const what = walk.damaged ? 'damaged' : 'cut short';
+  return damaged(label, mime, walk.brokenFrame !== null ? `it is ${what} in frame ${walk.brokenFrame}` : undefined);
+}
+
 /**
  * Refuses, in words naming `label`, an image that does not decode or has more
  * than `MAX_IMAGE_PIXELS`; a header alone proves nothing. Types the image
  * library reads are decoded to a small picture, which reads every row of the
  * file (a JPEG at a fraction of its size, straight from its coded data); a
- * BMP must hold every pixel row its header promises. Other types (HEIC)
- * have no decoder here and pass unchecked.
+ * BMP must hold every pixel row its header promises; a HEIC or HEIF, which
+ * has no decoder here, must hold every box and every piece of data its item
+ * table points at. An animation's blocks are walked first, so one that is cut
+ * short, or whose frames would take more than `MAX_ANIMATION_PIXELS` to
+ * decode, is refused before any decoding; its frames are then decoded each to
+ * a picture of a few pixels, so the memory a check takes does not grow with
+ * the frames.
  */
 export async function checkImageWhole(path: string, mime: string, label: string): Promise<void> {
   if (mime === 'image/bmp') return checkBmpWhole(path, label);
+  if (HEIF_MIMES.includes(mime)) return checkHeifWhole(path, mime, label);
   if (!DECODED_IMAGE_MIMES.includes(mime)) return;
   // The image library and its native part load with the first picture, not with the app.
   const { default: sharp } = await import('sharp');
-  // Errors and cut-short data refuse the file; the warnings many cameras' files give do not.
-  const options = { failOn: 'error', limitInputPixels: MAX_IMAGE_PIXELS, sequentialRead: true } as const;
   let size: ImageDimensions | null;
   try {
-    const header = await sharp(path, { ...options, limitInputPixels: false }).metadata();
+    const header = await sharp(path, { ...DECODE_OPTIONS, limitInputPixels: false }).metadata();
     size = positive(header.width, header.height);
   } catch {
     // The decoder's own bounds refuse far smaller sides than ours: a header claiming more is said as such.
     const claimed = await probeImageFile(path, mime).catch(() => null);
     if (claimed !== null && claimed.width * claimed.height > MAX_IMAGE_PIXELS) throw tooLarge(label, claimed);
-    throw damaged(label, mime);
+    // The frame an animation is cut in, where its blocks say so.
+    const walked = walkOf(path, mime);
+    throw (walked === null ? null : walkRefusal(label, mime, walked)) ?? damaged(label, mime);
   }
   if (size === null) throw damaged(label, mime, 'its header gives no size');
   if (size.width * size.height > MAX_IMAGE_PIXELS) throw tooLarge(label, size);
-  // The decoder stops quietly at a frame that is cut short, so a GIF's blocks are walked to their end first.
-  if (mime === 'image/gif') {
-    const walked = walkGif(await fs.readFile(path));
-    if (walked.cutShort) throw damaged(label, mime, walked.frames > 0 ? `it is cut short in frame ${walked.frames + 1}` : undefined);
+  const walk = walkOf(path, mime);
+  if (walk !== null) {
+    // The decoder stops quietly at a frame that is cut short, so the blocks are walked to their end first.
+    const refusal = walkRefusal(label, mime, walk) ?? animationRefusal(label, walk);
+    if (refusal !== null) throw refusal;
   }
-  // Every frame of an animation is decoded, each to a small picture, one above the other.
-  const animated = mime === 'image/gif' || mime === 'image/webp';
   try {
-    const frames = animated ? { pages: -1, limitInputPixels: false } : {};
-    await sharp(path, { ...options, ...frames })
-      .resize(CHECK_SIDE, animated ? CHECK_SIDE * MAX_CHECKED_FRAMES : CHECK_SIDE, { fit: 'inside' })
-      .raw()
-      .toBuffer();
+    if (mime === 'image/gif' && walk !== null) {
+      // A GIF's frames are drawn over each other: all are decoded in one pass, each to a few pixels, one above the other.
+      const frames = Math.max(1, walk.frames);
+      await sharp(path, { ...DECODE_OPTIONS, pages: -1 })
+        .resize(FRAME_CHECK_SIDE, FRAME_CHECK_SIDE * frames, { fit: 'inside' })
+        .raw()
+        .toBuffer();
+    } else if (walk?.frameParts === undefined || mime === 'image/png') {
+      // A still picture, or the one an APNG shows where animations are not played.
+      await sharp(path, DECODE_OPTIONS).resize(CHECK_SIDE, CHECK_SIDE, { fit: 'inside' }).raw().toBuffer();
+    }
   } catch {
     throw damaged(label, mime);
   }
-}
-
-/** Frames a decode check may stack; the box's height only needs to exceed any real animation's. */
-const MAX_CHECKED_FRAMES = 1_000_000;
-
-export interface GifWalk {
-  /** Image blocks whose data end inside the file. */
-  frames: number;
-  /** True when the file ends inside a block, or holds a block no GIF has. */
-  cutShort: boolean;
+  if (walk?.frameParts !== undefined) await checkFramesAlone(path, mime, label, walk.frameParts, walk.sharedChunks ?? []);
 }
 
 /**
- * Walks a GIF's blocks (extensions and images, each a run of sized
- * sub-blocks) without decoding them. A file may end without its trailer
- * after a whole block: every frame is there.
+ * Decodes each frame that is a picture of its own (a WebP's, an APNG's after
+ * its still picture) alone, at its own size and a few at a time, so the
+ * memory the check takes is a few frames' whatever their number.
  */
-export function walkGif(bytes: Uint8Array): GifWalk {
-  let frames = 0;
-  const cut = (): GifWalk => ({ frames, cutShort: true });
-  if (bytes.length < 13) return cut();
-  const tableSize = (packed: number): number => ((packed & 0x80) !== 0 ? 3 * 2 ** ((packed & 0x07) + 1) : 0);
-  let off = 13 + tableSize(bytes[10]!);
-  // The sub-blocks from `at` to their empty terminator; the offset after it, or -1 past the end.
-  const subBlocks = (at: number): number => {
-    let pos = at;
-    while (pos < bytes.length) {
-      const length = bytes[pos]!;
-      pos += 1;
-      if (length === 0) return pos;
-      pos += length;
-    }
-    return -1;
+async function checkFramesAlone(path: string, mime: string, label: string, frames: readonly FramePicture[], shared: readonly Span[]): Promise<void> {
+  const { default: sharp } = await import('sharp');
+  const handle = await fs.open(path, 'r');
+  const read = async (span: Span): Promise<Buffer> => {
+    const bytes = Buffer.alloc(span.length);
+    await handle.read(bytes, 0, span.length, span.offset);
+    return bytes;
   };
-  while (off < bytes.length) {
-    const introducer = bytes[off]!;
-    if (introducer === 0x3b) return { frames, cutShort: false };
-    let next: number;
-    if (introducer === 0x21) {
-      next = off + 2 > bytes.length ? -1 : subBlocks(off + 2);
-    } else if (introducer === 0x2c) {
-      if (off + 11 > bytes.length) return cut();
-      // Separator, position and sides (9), then the local table and the code size byte.
-      next = subBlocks(off + 10 + tableSize(bytes[off + 9]!) + 1);
-      if (next !== -1) frames += 1;
-    } else {
-      return cut();
-    }
-    if (next === -1) return cut();
-    off = next;
+  try {
+    // A PNG frame takes the file's header (its sides replaced) and its palette and transparency.
+    const pngHead = mime === 'image/png' ? await Promise.all([read(PNG_HEADER), ...shared.map(read)]) : [];
+    await mapLimited(frames, FRAME_DECODES_AT_ONCE, async (frame) => {
+      const data = await Promise.all(frame.data.map(read));
+      const still = mime === 'image/png' ? stillPng(pngHead, data, frame) : stillWebp(data[0] ?? Buffer.alloc(0), frame);
+      try {
+        await sharp(still, DECODE_OPTIONS).resize(FRAME_CHECK_SIDE, FRAME_CHECK_SIDE, { fit: 'inside' }).raw().toBuffer();
+      } catch {
+        throw damaged(label, mime, `it is damaged in frame ${frame.number}`);
+      }
+    });
+  } finally {
+    await handle.close();
   }
-  return { frames, cutShort: frames === 0 };
+}
+
+/** Where a PNG's header chunk lies: always first, after the signature, 13 bytes. */
+const PNG_HEADER: Span = { offset: 16, length: 13 };
+
+const pngChunk = (type: string, body: Uint8Array): Buffer => {
+  const typed = Buffer.concat([Buffer.from(type, 'latin1'), body]);
+  const out = Buffer.alloc(12 + body.length);
+  out.writeUInt32BE(body.length, 0);
+  typed.copy(out, 4);
+  out.writeUInt32BE(crc32(typed), 8 + body.length);
+  return out;
+};
+
+/** One frame of an APNG as a still PNG of its own: the file's header at the frame's sides, its shared chunks, the frame's data. */
+function stillPng([header, ...shared]: readonly Buffer[], data: readonly Buffer[], frame: FramePicture): Buffer {
+  const ihdr = Buffer.from(header ?? Buffer.alloc(13));
+  ihdr.writeUInt32BE(frame.width, 0);
+  ihdr.writeUInt32BE(frame.height, 4);
+  return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', ihdr), ...shared, ...data.map((part) => pngChunk('IDAT', part)), pngChunk('IEND', Buffer.alloc(0))]);
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+// Errors and cut-short data refuse the file; the warnings many cameras' files give do not.
+const DECODE_OPTIONS = { failOn: 'error', limitInputPixels: MAX_IMAGE_PIXELS, sequentialRead: true } as const;
+
+const WALKS: Readonly<Record<string, ((bytes: ByteWindow) => FrameWalk) | undefined>> = {
+  'image/gif': walkGif,
+  'image/webp': walkWebp,
+  'image/png': walkPng,
+};
+
+function walkOf(path: string, mime: string): FrameWalk | null {
+  const walk = WALKS[mime];
+  return walk === undefined ? null : ByteWindow.withFile(path, walk);
+}
+
+/** One frame of an animated WebP as a still WebP of its own: its picture chunks, with a header for its transparency. */
+function stillWebp(parts: Uint8Array, frame: FramePicture): Buffer {
+  const chunks: Buffer[] = [];
+  if (ascii(parts, 0, 4) === 'ALPH') {
+    const sides = Buffer.alloc(6);
+    sides.writeUIntLE(frame.width - 1, 0, 3);
+    sides.writeUIntLE(frame.height - 1, 3, 3);
+    chunks.push(Buffer.from('VP8X'), le32(10), Buffer.from([0x10, 0, 0, 0]), sides);
+  }
+  chunks.push(Buffer.from(parts));
+  const body = Buffer.concat(chunks);
+  return Buffer.concat([Buffer.from('RIFF'), le32(4 + body.length), Buffer.from('WEBP'), body]);
+}
+
+const le32 = (n: number): Buffer => {
+  const out = Buffer.alloc(4);
+  out.writeUInt32LE(n);
+  return out;
+};
+
+async function checkHeifWhole(path: string, mime: string, label: string): Promise<void> {
+  const walk = ByteWindow.withFile(path, walkHeif);
+  if (walk.cutShort) throw damaged(label, mime, 'it is cut short');
+  if (walk.width === null || walk.height === null) throw damaged(label, mime, 'its boxes give no size');
+  if (walk.width * walk.height > MAX_IMAGE_PIXELS) throw tooLarge(label, { width: walk.width, height: walk.height });
 }
 
 const BMP_UNCOMPRESSED = new Set([0, 3, 6]);

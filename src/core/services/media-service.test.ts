@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -23,6 +25,7 @@ import {
   type MediaServiceDeps,
   type VideoProbe,
 } from './media-service.js';
+import { apngOfFrames, gifOfFrames } from '../../../test/support/animation-fixtures.js';
 import { which } from '../../../test/support/media-fixtures.js';
 
 // ---- fixtures ----
@@ -46,6 +49,20 @@ const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).di
 const FFMPEG = which('ffmpeg');
 const FFPROBE = which('ffprobe');
 const BINARIES = FFMPEG && FFPROBE ? { ffmpeg: FFMPEG, ffprobe: FFPROBE } : null;
+const HEIF_ENC = which('heif-enc');
+
+/** A 320 × 240 photo written by the HEIC encoder. */
+async function madeHeic(): Promise<Uint8Array> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-heic-'));
+  try {
+    await sharp({ create: { width: 320, height: 240, channels: 3, background: '#8c4' } }).png().toFile(join(dir, 'in.png'));
+    execFileSync(HEIF_ENC!, ['-q', '50', join(dir, 'in.png'), '-o', join(dir, 'out.heic')], { stdio: 'ignore' });
+    return readFileSync(join(dir, 'out.heic'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+const HEIC = HEIF_ENC === null ? null : await madeHeic();
 
 /** Writes a poster where the real probe would and answers fixed facts; `hold` pauses it. */
 class FakeProbe implements VideoProbe {
@@ -445,6 +462,46 @@ describe('MediaService deletion', () => {
     const { imported } = await second;
     expect(imported[0]!.media.path).toBe(first.media.path);
     expect(existsSync(imported[0]!.media.path)).toBe(true);
+  });
+});
+
+describe('MediaService animations and HEIC photos', () => {
+  let h: Harness;
+  beforeEach(() => {
+    h = harness();
+  });
+  /** A GIF of five frames cut inside its second: each frame of one pixel takes 22 bytes after a 19-byte head. */
+  const cutGif = (): Uint8Array => gifOfFrames(8, 8, 5).subarray(0, 19 + 22 + 15);
+  const apng = apngOfFrames(16, 16, 5);
+  const heic = HEIC;
+
+  it.each<[string, string, () => Uint8Array | null, string]>([
+    ['a GIF cut in its second frame', 'cut.gif', cutGif, 'cut.gif is not a whole GIF image: it is cut short in frame 2.'],
+    ['an APNG cut where the data of its last frame begin', 'cut.png', () => apng.subarray(0, apng.lastIndexOf('fdAT') - 4), 'cut.png is not a whole PNG image: it is cut short in frame 5.'],
+    ['a HEIC cut in half', 'cut.heic', () => heic && heic.subarray(0, heic.length >> 1), 'cut.heic is not a whole HEIC image: it is cut short.'],
+    [
+      'an animation of 300 frames of 2000 × 2000',
+      'big.gif',
+      () => gifOfFrames(2000, 2000, 300),
+      'big.gif has 300 frames of 2000 × 2000 pixels, more than Orvane takes: at most 5,000 frames, and 500,000,000 pixels in all its frames together (125 frames of 2000 × 2000).',
+    ],
+  ])('refuses %s in words, keeping no file and no row', async (_label, name, make, message) => {
+    const data = make();
+    if (data === null) return; // no HEIC encoder on this computer
+    const result = await h.service().import({ workspaceId: h.ws1, paths: [h.file(name, data)] });
+    expect(result.failed.map((entry) => entry.message)).toEqual([message]);
+    expect(storedFiles(h.paths.mediaDir)).toEqual([]);
+    expect(h.repo.list({ workspaceId: h.ws1, limit: 10, offset: 0 }).total).toBe(0);
+  });
+
+  it.each<[string, string, () => Uint8Array | null, { mime: string; width: number; height: number }]>([
+    ['a whole APNG', 'moving.png', () => apng, { mime: 'image/png', width: 16, height: 16 }],
+    ['a whole HEIC', 'photo.heic', () => heic, { mime: 'image/heic', width: 320, height: 240 }],
+  ])('takes %s with its size', async (_label, name, make, expected) => {
+    const data = make();
+    if (data === null) return; // no HEIC encoder on this computer
+    const entry = await importOk(h.service(), h.ws1, h.file(name, data));
+    expect(entry.media).toMatchObject({ ...expected, type: 'image', size: data.length });
   });
 });
 

@@ -1,12 +1,13 @@
 /**
  * The media library from a window: only paths the runtime handed the calling
- * page are imported, the picker's answer is imported up to 100 files, and a
- * cancelled picker is an empty result.
+ * page are imported, and refused ones are answered in words; the picker's
+ * answer is imported up to 100 files, and a cancelled picker is an empty result.
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { apngOfFrames, gifOfFrames } from '../../../../test/support/animation-fixtures.js';
 import { fileTempDir } from '../../../../test/support/media-fixtures.js';
 import type { MediaImportResultRecord } from '../../../shared/media-records.js';
 import { openHandlerHarness, type HandlerHarness } from './handler-harness.test-helper.js';
@@ -46,6 +47,23 @@ describe('media handlers', () => {
     }
     const page = await h.ok<{ total: number }>('media.list', { workspaceId: h.workspaceId });
     expect(page.total).toBe(1);
+  });
+
+  it('answers a dropped animation of too many frames, or one cut short, in words, keeping neither', async () => {
+    const moving = apngOfFrames(16, 16, 5);
+    const files = { 'big.gif': gifOfFrames(2000, 2000, 300), 'cut.png': moving.subarray(0, moving.length - 40), 'moving.png': moving };
+    const paths = Object.entries(files).map(([name, bytes]) => {
+      writeFileSync(join(dir, name), bytes);
+      return join(dir, name);
+    });
+    h.platform.givenPaths.give(h.window.page, paths);
+    const result = await h.ok<MediaImportResultRecord>('media.import', { workspaceId: h.workspaceId, paths });
+    expect(result.failed.map((entry) => entry.message)).toEqual([
+      'big.gif has 300 frames of 2000 × 2000 pixels, more than Orvane takes: at most 5,000 frames, and 500,000,000 pixels in all its frames together (125 frames of 2000 × 2000).',
+      'cut.png is not a whole PNG image: it is cut short in frame 5.',
+    ]);
+    expect(result.imported.map((entry) => [entry.media.originalName, entry.media.width, entry.media.height])).toEqual([['moving.png', 16, 16]]);
+    expect((await h.ok<{ total: number }>('media.list', { workspaceId: h.workspaceId })).total).toBe(1);
   });
 
   it('imports the first 100 files picked, attached to the calling window, and an empty result on cancel', async () => {

@@ -13,8 +13,11 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectMcpClient, openAgentServer, type AgentServerHarness, type RawAnswer } from '../../../../test/support/agent-server.js';
-import { REAL_FFMPEG } from '../../../../test/support/media-fixtures.js';
+import { gifOfFrames } from '../../../../test/support/animation-fixtures.js';
+import { REAL_FFMPEG, which } from '../../../../test/support/media-fixtures.js';
 import { handleMcp } from '../mcp/mcp-server.js';
+
+const HEIF_ENC = which('heif-enc');
 
 interface Made {
   name: string;
@@ -37,6 +40,14 @@ function made(folder: string, name: string, args: readonly string[]): Buffer {
   const file = path.join(folder, name);
   execFileSync(REAL_FFMPEG!.ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=96x64:rate=25', ...args, file]);
   return fs.readFileSync(file);
+}
+
+/** The picture as a HEIC photo, written by the HEIC encoder. */
+function heicOf(folder: string, png: Buffer): Buffer {
+  const source = path.join(folder, 'for-heic.png');
+  fs.writeFileSync(source, png);
+  execFileSync(HEIF_ENC!, ['-q', '50', source, '-o', path.join(folder, 'made.heic')], { stdio: 'ignore' });
+  return fs.readFileSync(path.join(folder, 'made.heic'));
 }
 
 /** A 5-frame GIF cut inside its second frame: each frame follows its graphic control extension. */
@@ -103,6 +114,19 @@ describe.skipIf(REAL_FFMPEG === null)('media through the agent surfaces', () => 
       { name: 'half.mp4', bytes: half(streaming), why: 'half.mp4 is not a whole video: its data stop at ' },
       { name: 'half.webm', bytes: half(webm), why: 'half.webm is not a whole video: its data stop at ' },
     );
+
+    // An animated PNG and a HEIC photo are read to their end too; a small animation of gigabytes of frames is refused.
+    const moving = made(root, 'moving.png', ['-frames:v', '20', '-plays', '0', '-f', 'apng']);
+    whole.push({ name: 'moving.png', bytes: moving });
+    damaged.push(
+      { name: 'cut-moving.png', bytes: moving.subarray(0, Math.floor(moving.length * 0.6)), why: 'cut-moving.png is not a whole PNG image: it is cut short in frame ' },
+      { name: 'big.gif', bytes: gifOfFrames(2000, 2000, 300), why: 'big.gif has 300 frames of 2000 × 2000 pixels, more than Orvane takes: ' },
+    );
+    if (HEIF_ENC !== null) {
+      const heic = heicOf(root, png);
+      whole.push({ name: 'photo.heic', bytes: heic });
+      damaged.push({ name: 'cut.heic', bytes: half(heic), why: 'cut.heic is not a whole HEIC image: it is cut short.' });
+    }
     for (const made of [...whole, ...damaged]) fs.writeFileSync(path.join(pictures, made.name), made.bytes);
     client = await connectMcpClient(server, 'media-agent');
   });
