@@ -15,7 +15,7 @@ export interface OtherListener {
   stop(): void;
 }
 
-export async function otherListener(account: { uid?: number; gid?: number } = {}): Promise<OtherListener> {
+export async function otherListener(account: { readonly uid?: number; readonly gid?: number } = {}): Promise<OtherListener> {
   const script =
     "const s = require('net').createServer((c) => { console.log('connection'); c.on('data', (d) => console.log('data ' + d)); });" +
     "s.listen(0, '127.0.0.1', () => console.log('port ' + s.address().port));";
