@@ -1,7 +1,7 @@
 /**
  * A second process for the single-instance tests: it asks for the lock of the
  * folder given as its first argument and prints "held" or "handed-over", or
- * "refused: " and the reason. A holder prints each hand-over it receives as a
+ * "refused: " and the reason; one that handed over prints "owner " and what the owner said of itself as JSON. A holder prints each hand-over it receives as a
  * JSON line and stays until its standard input closes. With ORVANE_TEST_REACH_OWNER_MS set, it tries to
  * reach an owner for that long instead of the lock's own time.
  */
@@ -17,7 +17,7 @@ try {
   process.stdout.write(`refused: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(2);
 }
-process.stdout.write(held ? 'held\n' : 'handed-over\n');
+process.stdout.write(held ? 'held\n' : `handed-over\nowner ${JSON.stringify(lock.ownerAnswer)}\n`);
 if (held) {
   process.stdin.resume();
   process.stdin.on('end', () => {
