@@ -184,7 +184,7 @@ describe.skipIf(process.platform !== 'linux')('a listener of another process', (
     try {
       // The discovery file names a live process of this user, the test's own: as it does for a moment after the app is killed.
       const client = new ApiClient({ url: `http://127.0.0.1:${other.port}`, token: TOKEN, pid: process.pid });
-      await expect(client.request('GET', '/me')).rejects.toMatchObject({ code: 'APP_NOT_REACHABLE', message: expect.stringMatching(words) });
+      await expect(other.unlessReached(client.request('GET', '/me'))).rejects.toMatchObject({ code: 'APP_NOT_REACHABLE', message: expect.stringMatching(words) });
       expect(await other.probe()).toEqual(['connection', 'data probe']);
     } finally {
       other.stop();
