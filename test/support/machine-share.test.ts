@@ -38,8 +38,8 @@ describe('a run’s share of the machine', () => {
 
   it.each<[string, Partial<MachineNow>, { shared: number; components: number }]>([
     ['a calm machine with room for fourteen of each: each pool the whole count', { availableBytes: RUNNER_BYTES + 14 * PAIR }, { shared: 14, components: 14 }],
-    // 24 GB with 4 GB taken: room for six shared workers alone, five of each side by side.
-    ['with 20 GB to be had and the checks beside it: as many of each as fit side by side', { availableBytes: 20 * GB, checksBytes: 7 * GB }, { shared: 5, components: 5 }],
+    // 24 GB with 4 GB taken: room for five shared workers alone, four of each side by side.
+    ['with 20 GB to be had and the checks beside it: as many of each as fit side by side', { availableBytes: 20 * GB, checksBytes: 7 * GB }, { shared: 4, components: 4 }],
     ['with room for one of each and a shared worker more: that one to the shared', { availableBytes: RUNNER_BYTES + 2 * PAIR + SHARED_WORKER_BYTES }, { shared: 3, components: 2 }],
     ['with 70 % of 24 GB taken and four busy processes a core: the room split', { availableBytes: 7.2 * GB, load: 60 }, { shared: 2, components: 2 }],
     ['with room for one: one each rather than none', { availableBytes: RUNNER_BYTES }, { shared: 1, components: 1 }],
