@@ -4,8 +4,9 @@ import { HeavyFirstSequencer } from './test/support/heavy-first-sequencer.js';
 import { machineNow, poolSizes, STRETCH_ENV, timeStretch, workerCount } from './test/support/machine-share.js';
 
 // Sized to the machine as this run finds it: its cores shared with other test runs, fewer workers beside other
-// programs' load, no more than its memory holds (each worker a few hundred MB, its browser as much again); a
-// test's time limit is stretched by the load it starts beside and its own workers.
+// programs' load, no more than its memory holds (by what each kind of worker was measured to hold at its
+// height, test/support/memory-needs.json); a test's time limit is stretched by the load it starts beside and its
+// own workers.
 const machine = machineNow();
 const maxWorkers = workerCount(machine);
 const pools = poolSizes(machine, maxWorkers);

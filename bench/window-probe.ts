@@ -290,26 +290,38 @@ export async function logKeys(page: Page): Promise<number> {
   });
 }
 
+/** What the calendar showed once it changed (`logKeys`): when the change was seen, and when its frame was painted. */
+export type ShownState = NonNullable<ProbeState['shows']>[number];
+
 /**
  * Each key pressed since `since` while the keys were logged: Event Timing's figure for it, and the end of
  * the first frame after it that already showed what the calendar showed last before the next key (as the
  * outside script takes the first screencast frame equal to its last).
  */
-export function loggedKeys(page: Page, since: number): Promise<LoggedKey[]> {
-  return page.evaluate((from) => {
+export async function loggedKeys(page: Page, since: number): Promise<LoggedKey[]> {
+  const { keys, shows } = await page.evaluate((from) => {
     const probe = (globalThis as unknown as ProbeWindow).__probe!;
-    const shows = probe.shows ?? [];
+    const shown = probe.shows ?? [];
     probe.shows = null;
-    const keys = probe.keysSince(from);
-    return keys.map(({ t, key, eventMs }, n) => {
-      const next = keys[n + 1]?.t ?? Infinity;
-      const after = shows.filter((s) => s.ranAt > t && s.ranAt < next);
-      const last = after.at(-1);
-      const settled = last === undefined ? undefined : after.find((s) => s.shows === last.shows);
-      const endAt = settled?.endAt ?? null;
-      return { key, inputAt: t, eventMs, shownMs: endAt === null ? null : endAt - t };
-    });
+    return { keys: probe.keysSince(from), shows: shown };
   }, since);
+  return settledKeys(keys, shows);
+}
+
+/**
+ * The settled frame of each key: among the states shown after it and before the next key, the first that
+ * already shows the last of them (a state left and come back to counts from its first showing). A key after
+ * which nothing changed, or whose settled frame's paint was not heard, has no shown figure.
+ */
+export function settledKeys(keys: readonly { t: number; key: string; eventMs: number }[], shows: readonly ShownState[]): LoggedKey[] {
+  return keys.map(({ t, key, eventMs }, n) => {
+    const next = keys[n + 1]?.t ?? Infinity;
+    const after = shows.filter((s) => s.ranAt > t && s.ranAt < next);
+    const last = after.at(-1);
+    const settled = last === undefined ? undefined : after.find((s) => s.shows === last.shows);
+    const endAt = settled?.endAt ?? null;
+    return { key, inputAt: t, eventMs, shownMs: endAt === null ? null : endAt - t };
+  });
 }
 
 /** Starts recording the frames' times. */

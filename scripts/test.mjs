@@ -42,10 +42,13 @@ function run(command, args, { quiet, background = false, env = process.env }) {
 }
 
 const GB = 1024 ** 3;
+const MB = 1024 ** 2;
+// What the parts hold at their height, measured; the test run sizes itself by the same file.
+const needs = JSON.parse(fs.readFileSync(path.join(root, 'test', 'support', 'memory-needs.json'), 'utf8'));
 /** The two type checks and the linter at their height, together. */
-const CHECKS_BYTES = 3 * GB;
-/** Beside the checks the tests still need their runner and a few workers with their browsers. */
-const TESTS_LEAST_BYTES = 1.5 * GB + 4 * 0.7 * GB;
+const CHECKS_BYTES = needs.checksMB * MB;
+/** Beside the checks the tests still need their runner and a few workers of each pool, with their browsers. */
+const TESTS_LEAST_BYTES = (needs.runnerMB + 4 * (needs.sharedWorkerMB + needs.componentWorkerMB)) * MB;
 
 /** The kernel's own estimate of memory to be had; free memory where it gives none. */
 function availableBytes() {

@@ -19,6 +19,7 @@ import type { AnswerBounds } from './answer-watch.js';
 import { stoppableApp } from '../../test/support/stoppable-app.js';
 import { STRANGER_UID, strangersWhere } from '../../test/support/socket-table.js';
 import { otherListener } from '../../test/support/other-listener.js';
+import { ANOTHER_ACCOUNT } from '../../test/support/another-account.js';
 
 interface Seen {
   method: string;
@@ -221,10 +222,10 @@ async function refusedOnEveryAddress(host: string, words: string, make: (port: n
 }
 
 /** Another process on the port: another account's (only root can start one), or this user's own but not the app's. */
-const otherProcesses: [string, { uid?: number; gid?: number }, RegExp][] = [
+const otherProcesses: [string, { readonly uid?: number; readonly gid?: number }, RegExp][] = [
   ['a process of this user that is not the discovery file\'s', {}, /is not the Orvane that wrote the discovery file \(process \d+\)/],
 ];
-if (process.getuid?.() === 0) otherProcesses.push(['a real other account', { uid: 65534, gid: 65534 }, /runs as another user(, \S+)? \(user id 65534\)/]);
+if (process.getuid?.() === 0) otherProcesses.push(['a real other account', ANOTHER_ACCOUNT, /runs as another user(, \S+)? \(user id 65534\)/]);
 
 describe.skipIf(process.platform !== 'linux')('a listener of another process', () => {
   it.each(otherProcesses)('gets nothing when it is %s, found so in the system’s own lists', async (_name, account, words) => {
@@ -232,7 +233,7 @@ describe.skipIf(process.platform !== 'linux')('a listener of another process', (
     try {
       // The discovery file names a live process of this user, the test's own: as it does for a moment after the app is killed.
       const client = new ApiClient({ url: `http://127.0.0.1:${other.port}`, token: TOKEN, pid: process.pid });
-      await expect(client.request('GET', '/me')).rejects.toMatchObject({ code: 'APP_NOT_REACHABLE', message: expect.stringMatching(words) });
+      await expect(other.unlessReached(client.request('GET', '/me'))).rejects.toMatchObject({ code: 'APP_NOT_REACHABLE', message: expect.stringMatching(words) });
       expect(await other.probe()).toEqual(['connection', 'data probe']);
     } finally {
       other.stop();

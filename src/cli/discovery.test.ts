@@ -5,9 +5,9 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as esbuild from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp-dir.js';
+import { ANOTHER_ACCOUNT, bundleForAnotherAccount } from '../../test/support/another-account.js';
 import { CliError } from './cli-error.js';
 import { alive, dataDirs, readDiscovery, type LookupEnvironment } from './discovery.js';
 
@@ -56,11 +56,9 @@ describe('readDiscovery', () => {
     () => {
       // Run as an unprivileged user, for whom pid 1 (root's) is there but not theirs.
       const dir = temp();
-      fs.chmodSync(dir, 0o755);
-      const bundle = path.join(dir, 'discovery.mjs');
-      esbuild.buildSync({ entryPoints: [path.join(import.meta.dirname, 'discovery.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
+      const bundle = bundleForAnotherAccount(dir, path.join(import.meta.dirname, 'discovery.ts'));
       const script = `const { alive } = await import(${JSON.stringify(bundle)}); console.log(JSON.stringify([alive(1), alive(process.pid)]));`;
-      const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], { uid: 65534, gid: 65534, encoding: 'utf8', cwd: dir });
+      const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], { ...ANOTHER_ACCOUNT, encoding: 'utf8', cwd: dir });
       expect(child.stderr).toBe('');
       expect(JSON.parse(child.stdout)).toEqual([false, true]);
     },
@@ -138,9 +136,7 @@ describe('readDiscovery', () => {
   ])("says whose it is, and that it will not be used, to a user given %s while that user's app runs", (_case, folderMode, fileMode, what) => {
     // This process, run by root, stands for the other user's running app.
     const dir = temp();
-    fs.chmodSync(dir, 0o755);
-    const bundle = path.join(dir, 'discovery.mjs');
-    esbuild.buildSync({ entryPoints: [path.join(import.meta.dirname, 'discovery.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' });
+    const bundle = bundleForAnotherAccount(dir, path.join(import.meta.dirname, 'discovery.ts'));
     const dataDir = path.join(dir, 'data');
     writeFile(dataDir, record(5000, { pid: process.pid }));
     fs.chmodSync(path.join(dataDir, 'agent-server.json'), fileMode);
@@ -149,7 +145,7 @@ describe('readDiscovery', () => {
       `const { readDiscovery } = await import(${JSON.stringify(bundle)});` +
       `try { console.log(JSON.stringify({ found: readDiscovery(${JSON.stringify(dataDir)}, { env: {}, home: ${JSON.stringify(dir)}, platform: 'linux' }) })); }` +
       'catch (error) { console.log(JSON.stringify({ code: error.code, message: error.message })); }';
-    const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], { uid: 65534, gid: 65534, encoding: 'utf8', cwd: dir });
+    const child = spawnSync(process.execPath, ['--input-type=module', '-e', script], { ...ANOTHER_ACCOUNT, encoding: 'utf8', cwd: dir });
     expect(child.stderr).toBe('');
     const { code, message } = JSON.parse(child.stdout) as { code?: string; message?: string };
     expect(code).toBe('APP_NOT_REACHABLE');

@@ -318,7 +318,7 @@ describe.skipIf(process.platform !== 'linux')('the stdio proxy follows the app a
     try {
       const done = runMcpProxy({ dataDir: dir, stdin, stdout, stderr: new PassThrough(), drainLimitMs: null });
       stdin.end('{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"list_posts","arguments":{}}}\n');
-      await done;
+      await other.unlessReached(done);
       expect(JSON.parse(answer)).toMatchObject({
         id: 1,
         error: { message: expect.stringContaining(`Nothing was sent to 127.0.0.1:${other.port}: the program listening there is not the Orvane that wrote the discovery file (process ${process.pid})`) },

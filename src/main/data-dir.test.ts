@@ -1,11 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { canMount, mountSmallDisk, whileReadOnly } from '../../test/support/full-disk.js';
 import { useTempDir } from '../../test/support/temp-dir.js';
+import { ANOTHER_ACCOUNT, bundleForAnotherAccount } from '../../test/support/another-account.js';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../core/db/connection.js';
 import { bundledMigrations } from '../core/db/migrator.js';
@@ -81,22 +80,14 @@ describe('prepareDataDir', () => {
   it.runIf(process.platform === 'linux' && process.getuid?.() === 0)('says whose folder it is to another account starting on a folder anyone may write in', async () => {
     const dir = tempDir();
     fs.chmodSync(dir, 0o777);
-    // Inside the repository, so the bundle resolves its packages from node_modules, with the schema's files beside it.
-    const here = fileURLToPath(new URL('.', import.meta.url));
-    const bundleDir = path.join(here, '..', '..', 'node_modules', '.cache', `orvane-data-dir-${process.pid}`);
-    const bundle = path.join(bundleDir, 'data-dir.mjs');
-    await build({ entryPoints: [path.join(here, 'data-dir.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'warning' });
-    fs.symlinkSync(path.join(here, '..', 'core', 'db', 'migrations'), path.join(bundleDir, 'migrations'));
-    try {
-      const script = `import(${JSON.stringify(bundle)}).then((m) => { try { m.prepareDataDir(process.argv[1]); console.log('prepared'); } catch (e) { console.log(e.message); } });`;
-      const said = execFileSync(process.execPath, ['-e', script, dir], { uid: 65534, gid: 65534, encoding: 'utf8' }).trim();
-      expect(said).toMatch(
-        new RegExp(`^The data folder ${dir} belongs to another user(, root)? \\(user id 0\\), so Orvane cannot start\\. .*; nothing in it was changed\\.$`),
-      );
-      expect(fs.statSync(dir).mode & 0o777).toBe(0o777);
-    } finally {
-      fs.rmSync(bundleDir, { recursive: true, force: true });
-    }
+    const here = import.meta.dirname;
+    const bundle = bundleForAnotherAccount(tempDir(), path.join(here, 'data-dir.ts'), { migrations: path.join(here, '..', 'core', 'db', 'migrations') });
+    const script = `import(${JSON.stringify(bundle)}).then((m) => { try { m.prepareDataDir(process.argv[1]); console.log('prepared'); } catch (e) { console.log(e.message); } });`;
+    const said = execFileSync(process.execPath, ['-e', script, dir], { ...ANOTHER_ACCOUNT, encoding: 'utf8' }).trim();
+    expect(said).toMatch(
+      new RegExp(`^The data folder ${dir} belongs to another user(, root)? \\(user id 0\\), so Orvane cannot start\\. .*; nothing in it was changed\\.$`),
+    );
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o777);
   });
 
   // A read-only mount stands in for a read-only folder: as root, mode bits alone refuse nothing.

@@ -3,10 +3,23 @@
  * its time limits stretch by the load it starts beside.
  */
 import { describe, expect, it } from 'vitest';
-import { poolSizes, RUNNER_BYTES, STRETCH_ENV, stretched, timeStretch, WORKER_BYTES, workerCount, type MachineNow } from './machine-share.js';
+import {
+  COMPONENT_WORKER_BYTES,
+  plannedBytes,
+  poolSizes,
+  RUNNER_BYTES,
+  SHARED_WORKER_BYTES,
+  STRETCH_ENV,
+  stretched,
+  timeStretch,
+  workerCount,
+  type MachineNow,
+} from './machine-share.js';
 
 const GB = 1024 ** 3;
-const calm: MachineNow = { cores: 15, load: 0, availableBytes: 20 * GB, otherRuns: 0, checksBytes: 0 };
+const calm: MachineNow = { cores: 15, load: 0, availableBytes: 40 * GB, otherRuns: 0, checksBytes: 0 };
+/** One worker of each pool. */
+const PAIR = SHARED_WORKER_BYTES + COMPONENT_WORKER_BYTES;
 
 describe('a run’s share of the machine', () => {
   it.each<[string, Partial<MachineNow>, number]>([
@@ -15,23 +28,28 @@ describe('a run’s share of the machine', () => {
     ['beside a load of its own cores: two thirds', { load: 15 }, 9],
     ['beside four busy processes a core: a third', { load: 60 }, 4],
     ['beside a load past any share: never under two', { load: 400 }, 2],
-    ['with 70 % of 24 GB taken: what the memory holds', { availableBytes: 7.2 * GB }, Math.floor((7.2 * GB - RUNNER_BYTES) / WORKER_BYTES)],
+    ['with 70 % of 24 GB taken: the shared workers the memory holds', { availableBytes: 7.2 * GB }, Math.floor((7.2 * GB - RUNNER_BYTES) / SHARED_WORKER_BYTES)],
     ['with memory for none: one, whatever the cores', { availableBytes: RUNNER_BYTES }, 1],
-    ['with the checks beside it holding 3 GB of 10', { availableBytes: 10 * GB, checksBytes: 3 * GB }, Math.floor((7 * GB - RUNNER_BYTES) / WORKER_BYTES)],
+    ['with the checks beside it holding 7 GB of 20', { availableBytes: 20 * GB, checksBytes: 7 * GB }, Math.floor((13 * GB - RUNNER_BYTES) / SHARED_WORKER_BYTES)],
     ['on a small machine with a little load', { cores: 8, load: 2 }, 6],
   ])('%s', (_name, over, workers) => {
     expect(workerCount({ ...calm, ...over })).toBe(workers);
   });
 
   it.each<[string, Partial<MachineNow>, { shared: number; components: number }]>([
-    ['a calm machine with 22 GB to be had: each pool the whole count', { availableBytes: 22 * GB }, { shared: 14, components: 14 }],
-    // 5.7 GB to be had: six workers' room, which five of each had overdrawn.
-    ['with 70 % of 24 GB taken and four busy processes a core: the room split', { availableBytes: 5.7 * GB, load: 60 }, { shared: 3, components: 3 }],
+    ['a calm machine with room for fourteen of each: each pool the whole count', { availableBytes: RUNNER_BYTES + 14 * PAIR }, { shared: 14, components: 14 }],
+    // 24 GB with 4 GB taken: room for five shared workers alone, four of each side by side.
+    ['with 20 GB to be had and the checks beside it: as many of each as fit side by side', { availableBytes: 20 * GB, checksBytes: 7 * GB }, { shared: 4, components: 4 }],
+    ['with room for one of each and a shared worker more: that one to the shared', { availableBytes: RUNNER_BYTES + 2 * PAIR + SHARED_WORKER_BYTES }, { shared: 3, components: 2 }],
+    ['with 70 % of 24 GB taken and four busy processes a core: the room split', { availableBytes: 7.2 * GB, load: 60 }, { shared: 2, components: 2 }],
     ['with room for one: one each rather than none', { availableBytes: RUNNER_BYTES }, { shared: 1, components: 1 }],
-    ['with room for three: the larger share to the shared processes', { availableBytes: RUNNER_BYTES + 3 * WORKER_BYTES }, { shared: 2, components: 1 }],
+    ['with room for a shared worker and two components', { availableBytes: RUNNER_BYTES + SHARED_WORKER_BYTES + 2 * COMPONENT_WORKER_BYTES }, { shared: 1, components: 1 }],
   ])('the two pools %s', (_name, over, sizes) => {
     const machine = { ...calm, ...over };
-    expect(poolSizes(machine, workerCount(machine))).toEqual(sizes);
+    const pools = poolSizes(machine, workerCount(machine));
+    expect(pools).toEqual(sizes);
+    // What they hold at their height stays within what there is, wherever there is room for one of each.
+    if (machine.availableBytes - machine.checksBytes >= RUNNER_BYTES + PAIR) expect(plannedBytes(pools, machine.checksBytes)).toBeLessThanOrEqual(machine.availableBytes);
   });
 
   it.each([

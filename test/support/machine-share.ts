@@ -19,43 +19,59 @@ export interface MachineNow {
 }
 
 const MB = 1024 * 1024;
+
 /**
- * What one worker holds at its height: its process (a few hundred MB) and the browser an end-to-end file starts
- * beside it (Chromium's browser, renderer and GPU processes).
+ * What the run's parts hold at their height, measured (docs/decisions/0116), kept in one file that `npm test`
+ * reads too: a worker of the shared processes with the application and the browser an end-to-end file starts
+ * beside it, a component-test process (started afresh past its limit), the runner, and the type checks with
+ * the linter together. A new heavy part is measured and written there, not guessed here.
  */
-export const WORKER_BYTES = 700 * MB;
+const NEEDS = JSON.parse(fs.readFileSync(new URL('./memory-needs.json', import.meta.url), 'utf8')) as Record<
+  'sharedWorkerMB' | 'componentWorkerMB' | 'runnerMB' | 'checksMB',
+  number
+>;
+export const SHARED_WORKER_BYTES = NEEDS.sharedWorkerMB * MB;
+export const COMPONENT_WORKER_BYTES = NEEDS.componentWorkerMB * MB;
 /** Kept for the runner itself, which gathers every file's report. */
-export const RUNNER_BYTES = 1536 * MB;
+export const RUNNER_BYTES = NEEDS.runnerMB * MB;
+export const CHECKS_BYTES = NEEDS.checksMB * MB;
 
 /**
  * The workers a run starts: one core left to the runner, shared with the other runs; fewer beside other
  * programs' load, since each worker and its browser adds to what the cores are shared among, which stretches
  * every test's time (by half the load only: fewer workers do not make the others' share smaller, and too few
- * would take the run past any time it is given); and no more than the memory holds (a machine without swap
- * ends a run that overdraws it).
+ * would take the run past any time it is given); and no more shared workers than the memory holds (a machine
+ * without swap ends a run that overdraws it; `poolSizes` then splits it between the pools).
  */
 export function workerCount(machine: MachineNow): number {
   const byCores = Math.max(2, Math.floor((machine.cores - 1) / (1 + machine.otherRuns)));
   const byLoad = Math.max(2, Math.floor(((machine.cores - 1) * machine.cores) / (machine.cores + machine.load / 2)));
-  return Math.min(byCores, byLoad, workersInMemory(machine));
+  return Math.min(byCores, byLoad, Math.max(1, Math.floor(room(machine) / SHARED_WORKER_BYTES)));
 }
 
-/** The worker processes the memory to be had holds, beside the runner and the checks: at least one. */
-function workersInMemory(machine: MachineNow): number {
-  return Math.max(1, Math.floor((machine.availableBytes - RUNNER_BYTES - machine.checksBytes) / WORKER_BYTES));
+/** The memory to be had for workers, beside the runner and the checks. */
+function room(machine: MachineNow): number {
+  return Math.max(0, machine.availableBytes - RUNNER_BYTES - machine.checksBytes);
 }
 
 /**
  * The processes of each of the run's two pools, the shared processes of the unit and end-to-end files and the
- * component tests' processes: each pool starts up to `workers` of its own, and both run at once, so where the
- * memory does not hold twice that it is split between them (the shared processes, which start browsers, get
- * the larger half). Beside 70 % of 24 GB taken, five of each had run the machine out of memory.
+ * component tests' processes: each pool starts up to `workers` of its own, and both run at once. Where the
+ * memory does not hold that many of each, each pool gets as many as both can have side by side, and what is
+ * left over goes to the shared processes (they run the longest files); each pool one at least.
  */
 export function poolSizes(machine: MachineNow, workers: number): { shared: number; components: number } {
-  const inMemory = workersInMemory(machine);
-  if (inMemory >= 2 * workers) return { shared: workers, components: workers };
-  const shared = Math.min(workers, Math.max(1, Math.ceil(inMemory / 2)));
-  return { shared, components: Math.min(workers, Math.max(1, inMemory - shared)) };
+  const free = room(machine);
+  const both = Math.floor(free / (SHARED_WORKER_BYTES + COMPONENT_WORKER_BYTES));
+  if (both >= workers) return { shared: workers, components: workers };
+  const components = Math.max(1, both);
+  const shared = Math.min(workers, Math.max(1, Math.floor((free - components * COMPONENT_WORKER_BYTES) / SHARED_WORKER_BYTES)));
+  return { shared, components };
+}
+
+/** What a run holds at its height with these pools beside these checks: the figure its plan keeps within. */
+export function plannedBytes(pools: { shared: number; components: number }, checksBytes: number): number {
+  return RUNNER_BYTES + checksBytes + pools.shared * SHARED_WORKER_BYTES + pools.components * COMPONENT_WORKER_BYTES;
 }
 
 /**

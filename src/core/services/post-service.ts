@@ -144,8 +144,9 @@ export type ActingParty = 'user' | 'agent';
 const ACTOR_WORDS: Readonly<Record<ActingParty, string>> = { user: 'the user', agent: 'an AI app' };
 
 /**
- * The states in which a group can no longer be replaced as a whole. An unconfirmed copy can: the edit
- * queues it to be sent again, as a retry would.
+ * The states in which a group can no longer be replaced as a whole. A group with an unconfirmed copy still
+ * can, but not to send that copy: a send is refused unless the user said it is not live (`sendAgain`), and a
+ * draft keeps its doubt (see `updateChecked`).
  */
 const FROZEN_STATES: ReadonlySet<PostState> = new Set(['publishing', 'published']);
 

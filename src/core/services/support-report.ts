@@ -177,7 +177,7 @@ const stoppedMain = (state: ProblemPostState): string => `SELECT id FROM post WH
 /**
  * The posts Help lists: failed, missed and unconfirmed ones, those waiting to be retried, and drafts kept
  * from a post that may already be live. One seek of an index each rather than a walk of every post, which
- * at 100,000 posts held the main thread some 25 ms each time Help read its problems again.
+ * in a large folder held the main thread each time Help read its problems again (docs/decisions/0117).
  */
 const PROBLEM_POST_IDS = [
   stoppedMain('error'),

@@ -28,9 +28,9 @@ function bareApp(log: string[], overrides: Partial<RuntimeAppOptions> = {}): Run
   });
 }
 
-function makeApp(log: string[], overrides: Partial<RuntimeAppOptions> = {}): RuntimeApp {
-  const app = bareApp(log, overrides);
-  app.attach({
+/** A ready runtime without a browser; its window closes and teardown are logged. */
+function runtimeHooks(log: string[]): RuntimeHooks {
+  return {
     windowing: () => ({ mode: 'none', message: '' }),
     browserVersion: () => '',
     whenReady: async () => {},
@@ -39,7 +39,12 @@ function makeApp(log: string[], overrides: Partial<RuntimeAppOptions> = {}): Run
     teardown: () => {
       log.push('teardown');
     },
-  });
+  };
+}
+
+function makeApp(log: string[], overrides: Partial<RuntimeAppOptions> = {}): RuntimeApp {
+  const app = bareApp(log, overrides);
+  app.attach(runtimeHooks(log));
   return app;
 }
 
@@ -88,6 +93,29 @@ describe('runtime app', () => {
     await settle();
     expect(received).toEqual([[['node', 'main.mjs', '--Inspect=9229', '--background', '--', '--cli'], '/second']]);
     first.releaseSingleInstanceLock();
+  });
+
+  it.each<[string, RuntimeHooks['windowing'], boolean, boolean]>([
+    ['showing windows', () => ({ mode: 'windows', message: '' }), true, true],
+    ['headless', () => ({ mode: 'headless', message: '' }), true, false],
+    ['without a browser', () => ({ mode: 'none', message: '' }), true, false],
+    // Still starting, it does not know yet: the launch is not told it cannot get a window.
+    ['not ready yet', () => ({ mode: 'none', message: '' }), false, true],
+  ])('tells a later launch whether it can open a window when %s', async (_name, windowing, ready, windows) => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-app-'));
+    dirs.push(dir);
+    const first = bareApp([]);
+    first.attach({ ...runtimeHooks([]), windowing, isReady: () => ready });
+    first.setPath('userData', dir);
+    expect(await first.requestSingleInstanceLock()).toBe(true);
+    const second = makeApp([]);
+    second.setPath('userData', dir);
+    try {
+      expect(await second.requestSingleInstanceLock()).toBe(false);
+      expect(second.runningInstance()).toEqual({ windows, pid: process.pid });
+    } finally {
+      first.releaseSingleInstanceLock();
+    }
   });
 
   it('sees the switches of its own arguments, removes them, and hands Chromium only appended ones', () => {

@@ -89,6 +89,12 @@ function run(args: string[], cwd = tmpdir(), env: NodeJS.ProcessEnv = process.en
     for (const w of waiters.splice(0)) w();
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // Once its output is closed no line can come: a wait for one ends then rather than at its bound.
+  let closed = false;
+  child.once('close', () => {
+    closed = true;
+    for (const w of waiters.splice(0)) w();
+  });
   return {
     child,
     lines,
@@ -101,6 +107,9 @@ function run(args: string[], cwd = tmpdir(), env: NodeJS.ProcessEnv = process.en
           if (found !== undefined) {
             clearTimeout(timer);
             resolve(found);
+          } else if (closed) {
+            clearTimeout(timer);
+            reject(new Error(`no such line in ${JSON.stringify(lines)}, and the process has ended`));
           } else waiters.push(check);
         };
         check();
@@ -109,14 +118,18 @@ function run(args: string[], cwd = tmpdir(), env: NodeJS.ProcessEnv = process.en
 }
 
 describe('single-instance lock', () => {
-  it('hands a second launch over to the holder, which gets its arguments and working folder', async () => {
+  it.each([
+    ['one that can open windows', { windows: true, pid: 4242 }],
+    ['one without a display', { windows: false, pid: 4343 }],
+  ])('hands a second launch over to the holder, which gets its arguments and working folder and says it is %s', async (_name, answer) => {
     const dir = folder();
     const received: HandOver[] = [];
-    const lock = new SingleInstanceLock(dir, (h) => received.push(h));
+    const lock = new SingleInstanceLock(dir, (h) => received.push(h), () => answer);
     expect(await lock.acquire({ argv: [], cwd: '/' })).toBe(true);
     const launchCwd = folder();
     const second = run([dir, '--background', 'two words'], launchCwd);
     await second.line((l) => l === 'handed-over');
+    expect(await second.line((l) => l.startsWith('owner '))).toBe(`owner ${JSON.stringify(answer)}`);
     expect(await second.exited).toBe(0);
     expect(received).toEqual([{ argv: [dir, '--background', 'two words'], cwd: launchCwd }]);
     lock.release();

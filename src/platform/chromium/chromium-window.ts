@@ -84,6 +84,17 @@ const RESTORE_WAIT_MS = 10_000;
 const RESTORE_POLL_MS = 25;
 
 /**
+ * Whether going from `from` to `to` only moves the fragment: the same address but for a fragment `to` has,
+ * which the page follows within its document.
+ */
+export function movesFragmentOnly(from: string, to: string): boolean {
+  const hash = to.indexOf('#');
+  if (hash < 0 || from === '') return false;
+  const base = (url: string): string => (url.includes('#') ? url.slice(0, url.indexOf('#')) : url);
+  return base(from) === to.slice(0, hash);
+}
+
+/**
  * Holds every unload of an app page for the window to decide on. A close the desktop asks for (the frame's
  * close button, Alt+F4, Ctrl+W) reaches a page only as its \`beforeunload\`; held, Chromium reports the
  * question it would ask, which the window declines and then closes through its own \`close\`, as every close
@@ -138,8 +149,14 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
   private mainFrameId = '';
   /** The navigation that `loadURL` started; its request is not the page's own. */
   private ownNavigation: string | null = null;
-  /** A navigation of the main frame has started and not yet ended: an unload now is its own, not a close. */
-  private navigating = false;
+  /**
+   * A navigation of the main frame away from its document, asked for by the page or started by the browser, has
+   * not yet ended: an unload now is its own, not a close. Only its own end ends it (its request, its commit, its refusal): the page moving its
+   * fragment or stopping a load meanwhile, as a router does, says nothing of it.
+   */
+  private leaving: 'asked' | 'started' | null = null;
+  /** The main frame's document address as Chromium gives it, fragment included. */
+  private documentUrl = '';
   private loadWaiters: (() => void)[] = [];
   /** The desktop's id of the window once found, and of a window opened without a frame once it has lost it. */
   private desktopId: string | null = null;
@@ -216,20 +233,25 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     on('Page.frameNavigated', (p) => this.onFrameNavigated(p));
     on('Page.navigatedWithinDocument', (p) => {
       if (p['frameId'] !== this.mainFrameId) return;
-      this.navigating = false;
-      this.page.url = this.toScheme(String(p['url']));
+      this.documentUrl = String(p['url']);
+      this.page.url = this.toScheme(this.documentUrl);
     });
     // The browser starts a navigation (an address, a reload) or the page asks for one, before its unload;
-    // a close comes with neither.
-    const startsNavigation = (p: Record<string, unknown>): void => {
-      if (p['frameId'] === this.mainFrameId) this.navigating = true;
-    };
-    const endsNavigation = (p: Record<string, unknown>): void => {
-      if (p['frameId'] === this.mainFrameId) this.navigating = false;
-    };
-    on('Page.frameStartedNavigating', startsNavigation);
-    on('Page.frameRequestedNavigation', startsNavigation);
-    on('Page.frameClearedScheduledNavigation', endsNavigation);
+    // a close comes with neither. A move within the document unloads nothing and is no navigation away: the
+    // browser names its kind, a page's request only its address (a reload it asks for leaves all the same).
+    on('Page.frameStartedNavigating', (p) => {
+      const type = p['navigationType'];
+      if (p['frameId'] === this.mainFrameId && type !== 'sameDocument' && type !== 'historySameDocument') this.leaving = 'started';
+    });
+    on('Page.frameRequestedNavigation', (p) => {
+      if (p['frameId'] !== this.mainFrameId || this.leaving === 'started') return;
+      if (p['reason'] === 'reload' || !movesFragmentOnly(this.documentUrl, String(p['url']))) this.leaving = 'asked';
+    });
+    // What is cleared is a navigation the page asked for: the page's own moves clear it too, so one the browser
+    // has started goes on.
+    on('Page.frameClearedScheduledNavigation', (p) => {
+      if (p['frameId'] === this.mainFrameId && this.leaving === 'asked') this.leaving = null;
+    });
     on('Page.javascriptDialogOpening', (p) => {
       if (p['type'] === 'beforeunload') this.onUnloadAsked(attached);
     });
@@ -244,7 +266,6 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     on('Page.frameStoppedLoading', (p) => {
       if (p['frameId'] !== this.mainFrameId) return;
       this.page.loading = false;
-      this.navigating = false;
     });
     on('Page.windowOpen', (p) => this.page.emit('new-window-request', this.toScheme(String(p['url']))));
     on('Runtime.consoleAPICalled', (p) => this.onConsole(p));
@@ -414,8 +435,9 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     const frame = params['frame'] as { id: string; parentId?: string; url: string; urlFragment?: string };
     if (frame.parentId !== undefined) return;
     this.mainFrameId = frame.id;
-    this.navigating = false;
-    this.page.url = this.toScheme(frame.url + (frame.urlFragment ?? ''));
+    this.leaving = null;
+    this.documentUrl = frame.url + (frame.urlFragment ?? '');
+    this.page.url = this.toScheme(this.documentUrl);
   }
 
   private onLoaded(): void {
@@ -494,7 +516,7 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     const url = this.toScheme(request.url);
     if (isNavigation) {
       // A navigation refused below ends here; an unload after it is no longer its own.
-      this.navigating = false;
+      this.leaving = null;
       if (this.ownNavigation === request.url) {
         this.ownNavigation = null;
       } else {
@@ -556,8 +578,8 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
    * the shell (the desktop's close, the browser's close key): declined, then decided as any close is.
    */
   private onUnloadAsked(target: Target): void {
-    const goesOn = this.navigating || this.context.ending();
-    this.navigating = false;
+    const goesOn = this.leaving !== null || this.context.ending();
+    this.leaving = null;
     target.connection.send('Page.handleJavaScriptDialog', { accept: goesOn }, target.sessionId).catch(() => {});
     if (!goesOn) this.close();
   }

@@ -79,6 +79,21 @@ describe.skipIf(XVFB === null || chromium === null)('windowed Chromium (with Xvf
     expect(platform.windows.all()).toEqual([main]);
   }, 30_000);
 
+  it('goes on with a navigation whose unload is held while the page keeps changing its own address fragment', async () => {
+    // A router moves the fragment as a page is used; the unload is held once the page was used. Each
+    // try is a race between the fragment's moves and the navigation's unload, so several are made.
+    for (let attempt = 0; attempt < 10; attempt++) {
+      const window = platform.windows.create({ show: true, width: 400, height: 300 });
+      let closed = false;
+      window.on('closed', () => (closed = true));
+      await window.loadURL('orvane://app/routed.html');
+      await window.page.executeJavaScript('let n = 0; setInterval(() => { location.hash = "r" + n++; }, 1); 0');
+      await window.loadURL('orvane://app/next.html');
+      expect([attempt, closed, closed ? '' : window.page.getURL()]).toEqual([attempt, false, 'orvane://app/next.html']);
+      window.destroy();
+    }
+  });
+
   it('knows the screen from its own window, and a popover by a click at the top right opens there, inside it', async () => {
     const screen = { x: 0, y: 0, width: 1280, height: 800 };
     await expect.poll(() => platform.screen.primary().bounds).toEqual(screen);

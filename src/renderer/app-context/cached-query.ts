@@ -26,10 +26,9 @@ export const QUERY_IDLE_LIMIT = 100;
 /**
  * At most this many records (see `answerRecords`) in the unwatched answers together, the longest
  * unwatched going first: a few large listings of a big folder must not hold the window's memory for
- * minutes. Enough for one place's every view at 100,000 posts (a day some 270, a week some 1,900, the
- * list's four weeks, the board's week with the undated posts, the month some 750 and the month read
- * ahead: some 11,500 together, beside the small answers left between them), so switching views back
- * and forth reads nothing again.
+ * minutes. Enough for one place's every view in a large folder (the day, the week, the list's four
+ * weeks, the board's week with the undated posts, the month and the month read ahead, beside the small
+ * answers left between them), so switching views back and forth reads nothing again (docs/decisions/0117).
  */
 export const QUERY_IDLE_RECORDS = 20_000;
 

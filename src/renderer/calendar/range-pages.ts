@@ -3,7 +3,8 @@
  * on screen, is read, sent and drawn while the weeks below it are still being read, and it is the same
  * listing the week view reads, so one visit fills the other's cache. The first week is shown as soon as
  * it is there; the weeks below it join it together, once all of them are in: each join draws the list
- * whole again (at 100,000 posts some 1,900 rows a week), and the weeks come in a few milliseconds apart.
+ * whole again (thousands of rows in a large folder), and the weeks come in a few milliseconds apart
+ * (docs/decisions/0117).
  */
 import { useMemo } from 'react';
 import type { CalendarEntry } from '../../shared/posts.js';

@@ -163,6 +163,17 @@ function missingFolder(): void {
   fake.handle('channels.connect', () => ({ kind: 'connected', channel: { ...folder, needsReconnect: false }, reconnected: true }));
 }
 
+/**
+ * The done step of a folder repair that held up posts, once it says what became of them. It says at once that
+ * they are being sent, so a step that sends nothing fails here without waiting out a bound.
+ */
+async function repairOutcome(): Promise<HTMLElement> {
+  await screen.findByRole('heading', { name: 'Folder ready' });
+  const said = screen.getByTestId('repair-outcome');
+  await waitFor(() => expect(said.textContent).not.toBe('Sending the post that was waiting for it…'));
+  return said;
+}
+
 describe('a folder repair opened elsewhere', () => {
   it.each([
     ['Help', '/help', 'done', 'Done'],
@@ -180,15 +191,17 @@ describe('a folder repair opened elsewhere', () => {
     mount();
     if (outcome === 'done') {
       fireEvent.click(await screen.findByRole('button', { name: 'Use this folder' }));
-      await screen.findByRole('heading', { name: 'Folder ready' });
-      expect((await screen.findByText('“Tyre levers half price.” goes out again in a moment.')).getAttribute('role')).toBe('status');
+      const said = await repairOutcome();
+      expect([said.textContent, said.getAttribute('role')]).toEqual(['“Tyre levers half price.” goes out again in a moment.', 'status']);
     } else await screen.findByTestId('connect-dialog');
     if (close === 'Escape') fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     else fireEvent.click(screen.getByRole('button', { name: close }));
-    await waitFor(() => expect(window.location.hash).toBe(`#${back}`));
+    // Waited for is the dialog's close, which comes with or without the way back: where it leads is then told at once.
+    await waitFor(() => expect(screen.queryByTestId('connect-dialog')).toBeNull());
+    expect(window.location.hash).toBe(`#${back}`);
     const sent = outcome === 'done' ? [{ postId: 'P1', publishAt: expect.any(String) }] : [];
-    await waitFor(() => expect(fake.callsOf('posts.reschedule')).toEqual(sent));
-    if (sent.length > 0) await waitFor(() => expect(fake.callsOf('posts.setState')).toEqual([{ postId: 'P1', state: 'queued' }]));
+    expect(fake.callsOf('posts.reschedule')).toEqual(sent);
+    expect(fake.callsOf('posts.setState')).toEqual(sent.length > 0 ? [{ postId: 'P1', state: 'queued' }] : []);
   });
 });
 
@@ -207,8 +220,8 @@ describe('a folder repair that held up several posts (opened from the bell)', ()
     window.location.hash = '#/channels?reconnect=f1&back=%2Fcalendar&retry=P1&retry=P2';
     mount(<SendOutcomeToasts />);
     fireEvent.click(await screen.findByRole('button', { name: 'Use this folder' }));
-    const outcome = await screen.findByTestId('repair-outcome');
-    await waitFor(() => expect(outcome.textContent).toBe('“Tyre levers half price.” goes out again in a moment. “Bells fitted while you wait.” goes out again in a moment.'));
+    const outcome = await repairOutcome();
+    expect(outcome.textContent).toBe('“Tyre levers half price.” goes out again in a moment. “Bells fitted while you wait.” goes out again in a moment.');
     expect(fake.callsOf('posts.setState')).toEqual([
       { postId: 'P1', state: 'queued' },
       { postId: 'P2', state: 'queued' },

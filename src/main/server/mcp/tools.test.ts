@@ -98,4 +98,20 @@ describe('tool results', () => {
     await tool('find_free_slot').handler(api, { channelIds: ['C'] }, ctx);
     expect(calls).toEqual([['group', 'G'], { channelIds: ['C'] }]);
   });
+
+  it.each<[string, Record<string, unknown>, unknown[]]>([
+    ['a retry sends it again', { action: 'retry' }, ['retry', 'P']],
+    ['a mark-published records it live with what was given', { action: 'mark-published', releaseUrl: 'https://example.com/p/1' }, ['live', 'P', { releaseUrl: 'https://example.com/p/1' }]],
+    ['a mark-published with the platform id alone', { action: 'mark-published', releaseId: '42' }, ['live', 'P', { releaseId: '42' }]],
+  ])('resolves an unconfirmed post as asked: %s', async (_name, input, call) => {
+    const calls: unknown[] = [];
+    const api = {
+      extra: {
+        retryUnconfirmed: (id: string) => (calls.push(['retry', id]), {}),
+        setReleaseId: (id: string, release: unknown) => (calls.push(['live', id, release]), {}),
+      },
+    } as unknown as AgentApi;
+    await tool('resolve_unconfirmed_post').handler(api, { postId: 'P', ...input }, { surface: 'mcp' });
+    expect(calls).toEqual([call]);
+  });
 });
