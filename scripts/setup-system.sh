@@ -39,6 +39,7 @@ wanted=(
   openssl:openssl
   zenity:zenity
   xdotool:xdotool
+  rsync:rsync
   g++:g++
   make:make
   python3:python3
@@ -67,6 +68,7 @@ why() {
     openssl) echo "certificates" ;;
     zenity | xdg-desktop-portal | xdg-desktop-portal-gtk) echo "file choosers" ;;
     xdotool) echo "the file chooser tests" ;;
+    rsync) echo "the tests of copied data folders" ;;
     fonts-noto-color-emoji) echo "emoji" ;;
     g++ | make | python3) echo "building better-sqlite3 and the allocator module" ;;
     *) echo "Orvane" ;;

@@ -13,7 +13,6 @@ import { storeChannel, TELEGRAM_STORED } from '../../../test/support/echo-networ
 import type { Id } from '../../shared/domain.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
 import { HeldPostsChoices, chooseFolderFirst, folderSharedFirst, reconnectFirst, signInElsewhereFirst } from './held-posts-choices.js';
-import { holdDuePostsOfCopy } from './copy-hold.js';
 import { HeldPostsList, type HeldPostsAction } from './held-posts.js';
 import { exportWorkspace, importWorkspace } from './workspace-package.js';
 
@@ -176,7 +175,9 @@ describe('why the listed posts were held', () => {
     const { channelId } = await h.connectFolder('own');
     h.core.posts.create({ workspaceId: h.workspaceId, type: 'schedule', date: isoAt(h.clock.now() + MINUTE), posts: [{ channelId, value: [{ content: '<p>Due</p>' }] }] }, 'app');
     await h.advance(2 * MINUTE);
-    expect(holdDuePostsOfCopy(h.core.db, h.clock.now())).toHaveLength(1);
+    h.core.folderImage.settleId(h.core.paths.dataDir);
+    h.core.folderImage.becomeCopy(h.core.paths.dataDir, isoAt(h.clock.now()));
+    expect(h.core.copyHold.holdDue(h.clock.now())).toHaveLength(1);
   }
 
   it.each<[string, () => Promise<CoreHarness>, string[]]>([

@@ -258,6 +258,16 @@ const STATUS_STATE_LIST: readonly string[] = ['queued', 'error', 'missed', 'unco
 export const statusStatesOf = (column: string): string => oneOf(column, STATUS_STATE_LIST);
 const STATUS_STATES = statusStatesOf('state');
 
+/** What `PostRepository.hold` makes of a row: see there. */
+export interface HoldChange {
+  from: readonly PostState[];
+  to: PostState;
+  /** The row's error after the hold; none by default. */
+  error?: string | null;
+  /** The state its thread's queued items take; absent, they stay queued without a job. */
+  items?: PostState;
+}
+
 /** A post in this state that keeps an error; `alias` is the table's alias where the read has one. */
 const keepingErrorOf =
   (state: 'queued' | 'draft') =>
@@ -1108,6 +1118,38 @@ export class PostRepository {
   softDelete(ids: readonly Id[], now: IsoInstant): void {
     if (ids.length === 0) return;
     this.softDeleteStmt.run(now, now, JSON.stringify(ids));
+  }
+
+  /**
+   * Holds a row and its work for the user's word, in one write: the live row goes from one of `from` to
+   * `to` (a due post held as missed, a held post kept as a draft, a thread item left unconfirmed), without
+   * a pending handle, its error the one given or none (why a post is held is in its log, and a held post
+   * is no failure; an unconfirmed row says why it is unsure). The live send jobs of the row and of its thread's items end; with `items`, the items
+   * still queued take that state too, else they wait, queued and without a job, for their main post.
+   * Answers false, writing nothing, when the row was in none of `from`.
+   */
+  hold(id: Id, change: HoldChange, now: IsoInstant): boolean {
+    const { from, to, items } = change;
+    if (from.length === 0) return false;
+    const moved = this.db
+      .prepare(
+        `UPDATE post SET state = ?, pending_handle = NULL, error = ?, updated_at = ?
+         WHERE id = ? AND deleted_at IS NULL AND state IN (${placeholders(from.length)})`,
+      )
+      .run(to, change.error ?? null, now, id, ...from).changes;
+    if (moved === 0) return false;
+    this.db
+      .prepare(
+        `UPDATE job SET state = 'cancelled', lease_owner = NULL, lease_expires_at = NULL, finished_at = ?, updated_at = ?
+         WHERE ${postLiveOf()} AND post_id IN (SELECT id FROM post WHERE id = ? OR parent_post_id = ?)`,
+      )
+      .run(now, now, id, id);
+    if (items !== undefined) {
+      this.db
+        .prepare(`UPDATE post SET state = ?, updated_at = ? WHERE parent_post_id = ? AND state = 'queued' AND deleted_at IS NULL`)
+        .run(items, now, id);
+    }
+    return true;
   }
 
   /**
