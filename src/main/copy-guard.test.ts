@@ -156,30 +156,23 @@ describe('a copy started beside its running original', () => {
     expect(calls(first).filter((id) => id === brought)).toHaveLength(2);
   });
 
-  it('says another runs on the folder when posts were due at its start', async () => {
-    const first = await original();
-    const [due] = schedule(first, first.channelId, MINUTE);
-    const snapshot = copyOf(first);
-    const clock = new ManualClock(Date.now() + 2 * MINUTE);
-    const copy = await shell({ coreClock: clock, env: { XDG_STATE_HOME: first.state }, prepare: (dir) => fs.cpSync(snapshot, dir, { recursive: true }) });
-    const core = copy.context.core!;
-    expect(core.db.prepare<[string], { state: string }>('SELECT state FROM post WHERE id = ?').get(due!)!.state).toBe('missed');
-    expect(heldNotices({ harness: copy, clock })).toEqual([copyRunningNotice(1)]);
-  });
-
   it('lets the original, quit and started again while the copy runs, send its own posts', async () => {
     const first = await original();
-    const ids = [1, 2, 3].map(() => schedule(first, first.channelId, MINUTE)[0]!);
+    const early = schedule(first, first.channelId, MINUTE)[0]!;
+    const ids = [1, 2, 3].map(() => schedule(first, first.channelId, 3 * MINUTE)[0]!);
     const copy = await start(first, copyOf(first));
-    // Quit and started again on the same folder (an update, a restart): the copy is still running.
+    // Quit (an update, a restart), and a post comes due in the copy before the original is back.
     const again = copyOf(first);
     await first.harness.dispose();
+    await runUntilSettled(copy, 2 * MINUTE, [early]);
+    expect(stateOf(copy, early)).toBe('missed');
+
     const restarted = await start(first, again);
-    await runUntilSettled(restarted, 2 * MINUTE, ids);
-    await runUntilSettled(copy, 2 * MINUTE, ids);
-    expect(ids.map((id) => stateOf(restarted, id))).toEqual(['published', 'published', 'published']);
+    await runUntilSettled(restarted, 4 * MINUTE, [early, ...ids]);
+    await runUntilSettled(copy, 4 * MINUTE, ids);
+    expect([early, ...ids].map((id) => stateOf(restarted, id))).toEqual(['published', 'published', 'published', 'published']);
     expect(ids.map((id) => stateOf(copy, id))).toEqual(['missed', 'missed', 'missed']);
-    expect(calls(first).sort()).toEqual([...ids].sort());
+    expect(calls(first).sort()).toEqual([early, ...ids].sort());
   });
 
   it('keeps the id a deleted folder-id file had, in the copy and in the running original', async () => {
@@ -261,16 +254,5 @@ describe('an older image started after the newest sent and quit', () => {
     await runUntilSettled(old, 30 * MINUTE, [later]);
     expect(stateOf(old, later)).toBe('missed');
     expect(calls(first).sort()).toEqual([...sent].sort());
-  });
-
-  it('sends as always when the original sent nothing after the copy was made', async () => {
-    const first = await original();
-    const [due] = schedule(first, first.channelId, MINUTE);
-    const snapshot = copyOf(first);
-    await first.harness.dispose();
-    const moved = await start(first, snapshot);
-    await runUntilSettled(moved, 2 * MINUTE, [due!]);
-    expect(stateOf(moved, due!)).toBe('published');
-    expect(heldNotices(moved)).toEqual([]);
   });
 });

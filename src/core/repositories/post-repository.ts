@@ -268,6 +268,31 @@ export interface HoldChange {
   items?: PostState;
 }
 
+/** `PostRepository.hold` on any database (a restored one a repository is not open on). */
+export function holdPost(db: Db, id: Id, change: HoldChange, now: IsoInstant): boolean {
+  const { from, to, items } = change;
+  if (from.length === 0) return false;
+  const moved = db
+    .prepare(
+      `UPDATE post SET state = ?, pending_handle = NULL, error = ?, updated_at = ?
+       WHERE id = ? AND deleted_at IS NULL AND state IN (${placeholders(from.length)})`,
+    )
+    .run(to, change.error ?? null, now, id, ...from).changes;
+  if (moved === 0) return false;
+  db
+    .prepare(
+      `UPDATE job SET state = 'cancelled', lease_owner = NULL, lease_expires_at = NULL, finished_at = ?, updated_at = ?
+       WHERE ${postLiveOf()} AND post_id IN (SELECT id FROM post WHERE id = ? OR parent_post_id = ?)`,
+    )
+    .run(now, now, id, id);
+  if (items !== undefined) {
+    db
+      .prepare(`UPDATE post SET state = ?, updated_at = ? WHERE parent_post_id = ? AND state = 'queued' AND deleted_at IS NULL`)
+      .run(items, now, id);
+  }
+  return true;
+}
+
 /** A post in this state that keeps an error; `alias` is the table's alias where the read has one. */
 const keepingErrorOf =
   (state: 'queued' | 'draft') =>
@@ -1129,27 +1154,7 @@ export class PostRepository {
    * Answers false, writing nothing, when the row was in none of `from`.
    */
   hold(id: Id, change: HoldChange, now: IsoInstant): boolean {
-    const { from, to, items } = change;
-    if (from.length === 0) return false;
-    const moved = this.db
-      .prepare(
-        `UPDATE post SET state = ?, pending_handle = NULL, error = ?, updated_at = ?
-         WHERE id = ? AND deleted_at IS NULL AND state IN (${placeholders(from.length)})`,
-      )
-      .run(to, change.error ?? null, now, id, ...from).changes;
-    if (moved === 0) return false;
-    this.db
-      .prepare(
-        `UPDATE job SET state = 'cancelled', lease_owner = NULL, lease_expires_at = NULL, finished_at = ?, updated_at = ?
-         WHERE ${postLiveOf()} AND post_id IN (SELECT id FROM post WHERE id = ? OR parent_post_id = ?)`,
-      )
-      .run(now, now, id, id);
-    if (items !== undefined) {
-      this.db
-        .prepare(`UPDATE post SET state = ?, updated_at = ? WHERE parent_post_id = ? AND state = 'queued' AND deleted_at IS NULL`)
-        .run(items, now, id);
-    }
-    return true;
+    return holdPost(this.db, id, change, now);
   }
 
   /**
