@@ -18,7 +18,7 @@ import { PUBLISH_LOG } from '../core/providers/local-folder/connector.js';
 import { LOCAL_FILE_ID } from '../core/providers/local-folder/definition.js';
 import type { PostState } from '../shared/domain.js';
 import { isoAt } from '../shared/time/index.js';
-import { broughtNotice, copyRunningNotice, olderCopyNotice } from './copy-guard.js';
+import { broughtNotice, olderCopyNotice } from './copy-guard.js';
 
 const MINUTE = 60_000;
 const shell = useShell();

@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { harnessesPerTest, hasItemFile, type CoreHarness } from '../../../test/support/core-harness.js';
 import { storeChannel, TELEGRAM_STORED } from '../../../test/support/echo-network.js';
 import type { Id } from '../../shared/domain.js';
+import { mayBeLive } from '../../shared/posts.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
 import { HeldPostsChoices, chooseFolderFirst, folderSharedFirst, reconnectFirst, signInElsewhereFirst } from './held-posts-choices.js';
 import { HeldPostsList, type HeldPostsAction } from './held-posts.js';
@@ -195,5 +196,69 @@ describe('why the listed posts were held', () => {
   ])('held by %s', async (_, hold, because) => {
     const view = await choicesOf(await hold()).view();
     expect(view?.because).toEqual(because);
+  });
+});
+
+describe('a post that only failed, kept as a draft', () => {
+  const RETRY_ERROR = 'Attempt 1 failed: the network timed out.';
+
+  it.each<[string, () => Promise<{ h: CoreHarness; postId: Id }>]>([
+    [
+      'from the list of posts a copy held',
+      async () => {
+        const h = harness(Date.now());
+        const { channelId } = await h.connectFolder('own');
+        const postId = h.core.posts.create({ workspaceId: h.workspaceId, type: 'schedule', date: isoAt(h.clock.now() + MINUTE), posts: [{ channelId, value: [{ content: '<p>Due</p>' }] }] }, 'app').copies[0]!.post.id;
+        // Retrying: its last attempt failed, so it is known not to have gone out.
+        h.core.db.prepare('UPDATE post SET error = ?, attempts = 1 WHERE id = ?').run(RETRY_ERROR, postId);
+        await h.advance(2 * MINUTE);
+        h.core.folderImage.settleId(h.core.paths.dataDir);
+        h.core.folderImage.becomeCopy(h.core.paths.dataDir, isoAt(h.clock.now()));
+        expect(h.core.copyHold.holdDue(h.clock.now()).map((row) => row.id)).toEqual([postId]);
+        await choicesOf(h).resolve({ action: 'draft' });
+        return { h, postId };
+      },
+    ],
+    [
+      'by the import of a workspace',
+      async () => {
+        const source = harness(Date.now());
+        const { channelId } = await source.connectFolder('out');
+        const sourceId = source.core.posts.create({ workspaceId: source.workspaceId, type: 'schedule', date: isoAt(source.clock.now() + MINUTE), posts: [{ channelId, value: [{ content: '<p>Due</p>' }] }] }, 'app').copies[0]!.post.id;
+        source.core.db.prepare('UPDATE post SET error = ?, attempts = 1 WHERE id = ?').run(RETRY_ERROR, sourceId);
+        const pack = path.join(source.root, 'failed.orvaneworkspace');
+        await exportWorkspace({ db: source.core.db, paths: source.core.paths, workspaceId: source.workspaceId, schemaVersion: source.core.schemaVersion, appVersion: '1', clock: source.clock, dest: pack });
+        const h = harness(source.clock.now());
+        const { workspaceId } = await importWorkspace({ db: h.core.db, paths: h.core.paths, archive: pack, currentSchemaVersion: h.core.schemaVersion, clock: h.clock });
+        const entries = h.core.posts.list({ workspaceId, from: isoAt(h.clock.now() - DAY), to: isoAt(h.clock.now() + DAY) });
+        return { h, postId: entries[0]!.post.id };
+      },
+    ],
+  ])('is a plain draft, not one that may already be live: %s', async (_road, kept) => {
+    const { h, postId } = await kept();
+    const post = h.core.posts.dto(postId);
+    expect(post.state).toBe('draft');
+    expect(mayBeLive(post)).toBe(false);
+    // Nothing to mark as published: it never went out, and it stays a draft.
+    expect(() => h.core.posts.resolveUnconfirmed({ postId, action: 'mark-published' })).toThrow('The post is draft, not unconfirmed.');
+    expect(h.core.posts.dto(postId).state).toBe('draft');
+  });
+
+  it('goes out once when the draft held from a copy is scheduled again', async () => {
+    const h = harness(Date.now());
+    const { channelId, folder } = await h.connectFolder('own');
+    const postId = h.core.posts.create({ workspaceId: h.workspaceId, type: 'schedule', date: isoAt(h.clock.now() + MINUTE), posts: [{ channelId, value: [{ content: '<p>Due</p>' }] }] }, 'app').copies[0]!.post.id;
+    h.core.db.prepare('UPDATE post SET error = ?, attempts = 1 WHERE id = ?').run(RETRY_ERROR, postId);
+    await h.advance(2 * MINUTE);
+    h.core.folderImage.settleId(h.core.paths.dataDir);
+    h.core.folderImage.becomeCopy(h.core.paths.dataDir, isoAt(h.clock.now()));
+    h.core.copyHold.holdDue(h.clock.now());
+    await choicesOf(h).resolve({ action: 'draft' });
+    h.core.posts.reschedule({ postId, publishAt: isoAt(h.clock.now() + MINUTE) });
+    h.core.posts.setState({ postId, state: 'queued' });
+    h.startScheduler();
+    await h.advance(2 * MINUTE);
+    expect(h.core.posts.dto(postId).state).toBe('published');
+    expect(hasItemFile(folder, postId)).toBe(true);
   });
 });

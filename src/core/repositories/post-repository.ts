@@ -52,6 +52,8 @@ export interface PostRecord {
   createdAt: IsoInstant;
   updatedAt: IsoInstant;
   deletedAt: IsoInstant | null;
+  /** A draft kept from an unconfirmed post, which keeps its doubt until the user settles it. */
+  keptDoubt: boolean;
 }
 
 export interface NewPost {
@@ -74,6 +76,8 @@ export interface NewPost {
   /** A copy that takes over another's standing (an edit that keeps a retry plan): its count and last failure. */
   attempts?: number;
   error?: string | null;
+  /** A draft saved from a copy that may already be live keeps that doubt. */
+  keptDoubt?: boolean;
 }
 
 export interface PostContentPatch {
@@ -235,6 +239,7 @@ const COLUMN_NAMES = [
   'created_at',
   'updated_at',
   'deleted_at',
+  'kept_doubt',
 ] as const;
 
 const COLUMNS = COLUMN_NAMES.join(', ');
@@ -295,7 +300,7 @@ export function holdPost(db: Db, id: Id, change: HoldChange, now: IsoInstant): b
 
 /** A post in this state that keeps an error; `alias` is the table's alias where the read has one. */
 const keepingErrorOf =
-  (state: 'queued' | 'draft') =>
+  (state: 'queued') =>
   (alias?: string): string => {
     const column = (name: string): string => (alias === undefined ? name : `${alias}.${name}`);
     return `${column('state')} = '${state}' AND trim(coalesce(${column('error')}, '')) <> ''`;
@@ -309,10 +314,13 @@ const keepingErrorOf =
 export const retryingOf = keepingErrorOf('queued');
 
 /**
- * A draft kept from an unconfirmed post, which keeps its doubt in its error (`keepsDoubt`). Written as the
+ * A draft kept from an unconfirmed post, which keeps its doubt as a mark of its own (`keepsDoubt`). Written as the
  * `post_kept_doubt` index's condition, so that reads naming the index match it.
  */
-export const keptDoubtOf = keepingErrorOf('draft');
+export const keptDoubtOf = (alias?: string): string => {
+  const column = (name: string): string => (alias === undefined ? name : `${alias}.${name}`);
+  return `${column('state')} = 'draft' AND ${column('kept_doubt')} = 1`;
+};
 
 /**
  * The record of a row read in raw (array) mode. Reading rows as arrays spares the driver a keyed
@@ -346,6 +354,7 @@ export function toPostRecord(row: PostRow): PostRecord {
     createdAt: row[23] as string,
     updatedAt: row[24] as string,
     deletedAt: row[25] as string | null,
+    keptDoubt: toBool(row[26]),
   };
 }
 
@@ -381,6 +390,7 @@ function toPostDto(record: PostRecord, media: Post['media'], tagIds: Id[], nextA
     tagIds,
     createdAt: record.createdAt,
     updatedAt: record.updatedAt,
+    keptDoubt: record.keptDoubt,
   };
 }
 
@@ -531,14 +541,15 @@ type DtoRow = [
   IsoInstant | null,
   IsoInstant,
   IsoInstant,
+  number,
   IsoInstant | null,
   number,
   number,
   number,
 ];
 const D_PUBLISH_AT = 6;
-const D_HAS_MEDIA = 22;
-const D_HAS_TAGS = 23;
+const D_HAS_MEDIA = 23;
+const D_HAS_TAGS = 24;
 
 /** A calendar DTO row as one JSON array (see `DtoRow`), selected from `post AS p` joined by `DTO_JOIN`. */
 const DTO_SELECT = `json_array(${DTO_COLUMNS}, j.run_at,
@@ -669,12 +680,12 @@ export class PostRepository {
     this.insertStmt = db.prepare(
       `INSERT INTO post (id, workspace_id, channel_id, group_id, parent_post_id, position, content, delay_minutes,
          state, publish_at, undated, settings, repeat_interval_days, repeat_source_group_id, creation_method,
-         via_assistant, attempts, error, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         via_assistant, attempts, error, kept_doubt, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.updateContentStmt = db.prepare(
       `UPDATE post SET content = ?, delay_minutes = ?, settings = ?, publish_at = ?, repeat_interval_days = ?,
-         state = ?, error = NULL, warning = NULL, updated_at = ?
+         state = ?, error = NULL, warning = NULL, kept_doubt = 0, updated_at = ?
        WHERE id = ?`,
     );
     this.deleteMediaStmt = db.prepare('DELETE FROM post_media WHERE post_id = ?');
@@ -962,13 +973,14 @@ export class PostRepository {
         creationMethod: row[15] === 1 ? 'assistant' : row[14],
         attempts: row[16],
         publishedAt: row[17],
-        nextAttemptAt: row[20],
+        nextAttemptAt: row[21],
         media: media.get(row[0]) ?? [],
         tagIds: tags.get(row[0]) ?? [],
         createdAt: row[18],
         updatedAt: row[19],
+        keptDoubt: row[20] === 1,
       },
-      threadItemCount: row[21],
+      threadItemCount: row[22],
     }));
   }
 
@@ -1074,6 +1086,7 @@ export class PostRepository {
     const settings = JSON.stringify(post.settings);
     const attempts = post.attempts ?? 0;
     const error = post.error ?? null;
+    const keptDoubt = post.keptDoubt === true && post.state === 'draft';
     this.insertStmt.run(
       post.id,
       post.workspaceId,
@@ -1093,6 +1106,7 @@ export class PostRepository {
       fromBool(assistant),
       attempts,
       error,
+      fromBool(keptDoubt),
       post.now,
       post.now,
     );
@@ -1123,6 +1137,7 @@ export class PostRepository {
       createdAt: post.now,
       updatedAt: post.now,
       deletedAt: null,
+      keptDoubt,
     };
   }
 
