@@ -202,30 +202,39 @@ describe('why the listed posts were held', () => {
 describe('a post that only failed, kept as a draft', () => {
   const RETRY_ERROR = 'Attempt 1 failed: the network timed out.';
 
+  /** A post due in a minute on a folder channel whose last attempt failed (so it is known not to have gone out). */
+  async function retrying(h: CoreHarness, name: string): Promise<{ postId: Id; folder: string }> {
+    const { channelId, folder } = await h.connectFolder(name);
+    const request = { workspaceId: h.workspaceId, type: 'schedule' as const, date: isoAt(h.clock.now() + MINUTE), posts: [{ channelId, value: [{ content: '<p>Due</p>' }] }] };
+    const postId = h.core.posts.create(request, 'app').copies[0]!.post.id;
+    h.core.db.prepare('UPDATE post SET error = ?, attempts = 1 WHERE id = ?').run(RETRY_ERROR, postId);
+    return { postId, folder };
+  }
+
+  /** Held by a start that became a copy once it was due, then kept as a draft from the list. */
+  async function heldAndKept(h: CoreHarness): Promise<{ postId: Id; folder: string }> {
+    const made = await retrying(h, 'own');
+    await h.advance(2 * MINUTE);
+    h.core.folderImage.settleId(h.core.paths.dataDir);
+    h.core.folderImage.becomeCopy(h.core.paths.dataDir, isoAt(h.clock.now()));
+    expect(h.core.copyHold.holdDue(h.clock.now()).map((row) => row.id)).toEqual([made.postId]);
+    await choicesOf(h).resolve({ action: 'draft' });
+    return made;
+  }
+
   it.each<[string, () => Promise<{ h: CoreHarness; postId: Id }>]>([
     [
       'from the list of posts a copy held',
       async () => {
         const h = harness(Date.now());
-        const { channelId } = await h.connectFolder('own');
-        const postId = h.core.posts.create({ workspaceId: h.workspaceId, type: 'schedule', date: isoAt(h.clock.now() + MINUTE), posts: [{ channelId, value: [{ content: '<p>Due</p>' }] }] }, 'app').copies[0]!.post.id;
-        // Retrying: its last attempt failed, so it is known not to have gone out.
-        h.core.db.prepare('UPDATE post SET error = ?, attempts = 1 WHERE id = ?').run(RETRY_ERROR, postId);
-        await h.advance(2 * MINUTE);
-        h.core.folderImage.settleId(h.core.paths.dataDir);
-        h.core.folderImage.becomeCopy(h.core.paths.dataDir, isoAt(h.clock.now()));
-        expect(h.core.copyHold.holdDue(h.clock.now()).map((row) => row.id)).toEqual([postId]);
-        await choicesOf(h).resolve({ action: 'draft' });
-        return { h, postId };
+        return { h, postId: (await heldAndKept(h)).postId };
       },
     ],
     [
       'by the import of a workspace',
       async () => {
         const source = harness(Date.now());
-        const { channelId } = await source.connectFolder('out');
-        const sourceId = source.core.posts.create({ workspaceId: source.workspaceId, type: 'schedule', date: isoAt(source.clock.now() + MINUTE), posts: [{ channelId, value: [{ content: '<p>Due</p>' }] }] }, 'app').copies[0]!.post.id;
-        source.core.db.prepare('UPDATE post SET error = ?, attempts = 1 WHERE id = ?').run(RETRY_ERROR, sourceId);
+        await retrying(source, 'out');
         const pack = path.join(source.root, 'failed.orvaneworkspace');
         await exportWorkspace({ db: source.core.db, paths: source.core.paths, workspaceId: source.workspaceId, schemaVersion: source.core.schemaVersion, appVersion: '1', clock: source.clock, dest: pack });
         const h = harness(source.clock.now());
@@ -246,14 +255,7 @@ describe('a post that only failed, kept as a draft', () => {
 
   it('goes out once when the draft held from a copy is scheduled again', async () => {
     const h = harness(Date.now());
-    const { channelId, folder } = await h.connectFolder('own');
-    const postId = h.core.posts.create({ workspaceId: h.workspaceId, type: 'schedule', date: isoAt(h.clock.now() + MINUTE), posts: [{ channelId, value: [{ content: '<p>Due</p>' }] }] }, 'app').copies[0]!.post.id;
-    h.core.db.prepare('UPDATE post SET error = ?, attempts = 1 WHERE id = ?').run(RETRY_ERROR, postId);
-    await h.advance(2 * MINUTE);
-    h.core.folderImage.settleId(h.core.paths.dataDir);
-    h.core.folderImage.becomeCopy(h.core.paths.dataDir, isoAt(h.clock.now()));
-    h.core.copyHold.holdDue(h.clock.now());
-    await choicesOf(h).resolve({ action: 'draft' });
+    const { postId, folder } = await heldAndKept(h);
     h.core.posts.reschedule({ postId, publishAt: isoAt(h.clock.now() + MINUTE) });
     h.core.posts.setState({ postId, state: 'queued' });
     h.startScheduler();
