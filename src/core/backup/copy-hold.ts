@@ -17,6 +17,10 @@ import { isoAt } from '../../shared/time/index.js';
 import { addHeldPosts } from './restore-hold.js';
 
 export const COPY_HELD_MESSAGE =
+  'Held: this data folder is a copy, and the Orvane of the folder it was copied from may send this post too, so it waits for your word.';
+
+/** What a hold of a build before copies were folders of their own wrote: a post held so was held once too. */
+const EARLIER_COPY_HELD_MESSAGE =
   'Held: another Orvane was running on a copy of this data folder when this one started, and it may send this post too, so it waits for your word.';
 
 export const COPY_ITEM_HELD_MESSAGE =
@@ -47,7 +51,9 @@ const BROUGHT = `EXISTS (SELECT 1 FROM folder_image AS f WHERE f.copied_at IS NO
 
 // Held once and sent on (or settled) by the user: the row, or its thread's main post.
 const RELEASED = `EXISTS (SELECT 1 FROM publish_log AS l WHERE l.post_id IN (p.id, coalesce(p.parent_post_id, p.id))
-  AND l.step = 'held' AND l.message IN (@main, @item))`;
+  AND l.step = 'held' AND l.message IN (@main, @item, @earlier))`;
+
+const HELD_WORDS = { main: COPY_HELD_MESSAGE, item: COPY_ITEM_HELD_MESSAGE, earlier: EARLIER_COPY_HELD_MESSAGE };
 
 export class CopyHold {
   private readonly logStmt;
@@ -104,13 +110,13 @@ export class CopyHold {
     const { db, posts } = this.deps;
     const now = isoAt(nowMs);
     const queued = db
-      .prepare<[{ now: string; dueId: string | null; main: string; item: string }], { id: string; attempts: number }>(
+      .prepare<[{ now: string; dueId: string | null } & typeof HELD_WORDS], { id: string; attempts: number }>(
         `SELECT id, attempts FROM post AS p
          WHERE deleted_at IS NULL AND parent_post_id IS NULL AND state = 'queued' AND (publish_at <= @now OR id = @dueId)
            AND ${BROUGHT} AND NOT ${RELEASED}
          ORDER BY publish_at, id`,
       )
-      .all({ now, dueId: dueId ?? null, main: COPY_HELD_MESSAGE, item: COPY_ITEM_HELD_MESSAGE });
+      .all({ now, dueId: dueId ?? null, ...HELD_WORDS });
     const held: Id[] = [];
     db.transaction(() => {
       for (const post of queued) {
@@ -125,17 +131,17 @@ export class CopyHold {
 
   /**
    * Asked as a thread item's run comes (its first try or a retry): a brought item not sent on by the user
-   * is left unconfirmed rather than sent, and the items after it wait. Answers whether it was held.
+   * is left unconfirmed rather than sent, and the items after it wait. Answers it when it was held.
    */
   holdItem(itemId: Id, nowMs: number): HeldRow[] {
     const { db, posts } = this.deps;
     const now = isoAt(nowMs);
     const row = db
-      .prepare<[{ id: string; main: string; item: string }], { id: string; attempts: number }>(
+      .prepare<[{ id: string } & typeof HELD_WORDS], { id: string; attempts: number }>(
         `SELECT id, attempts FROM post AS p
          WHERE id = @id AND deleted_at IS NULL AND parent_post_id IS NOT NULL AND state = 'queued' AND ${BROUGHT} AND NOT ${RELEASED}`,
       )
-      .get({ id: itemId, main: COPY_HELD_MESSAGE, item: COPY_ITEM_HELD_MESSAGE });
+      .get({ id: itemId, ...HELD_WORDS });
     if (row === undefined) return [];
     const held = db.transaction(() => {
       if (!posts.hold(row.id, { from: ['queued'], to: 'unconfirmed', error: COPY_ITEM_HELD_MESSAGE }, now)) return false;
