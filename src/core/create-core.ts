@@ -354,13 +354,18 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   // Each attempt begun is named in the user's record before the network is called: the event comes
   // after the attempt's commit, before the call. A record that cannot be written is said and not waited on.
   const folderImage = new FolderImage(db, options.sendRecordDir ?? null);
-  bus.on('post.stateChanged', (change) => {
-    if (change.to !== 'publishing' || change.from === 'publishing') return;
+  const keepRecord = (write: () => void): void => {
     try {
-      folderImage.recordSend(options.dataDir, change.postId, isoAt(clock.now()));
+      write();
     } catch (error) {
       logger.error('could not write the record of this data folder’s sends', { error: errorText(error) });
     }
+  };
+  bus.on('post.stateChanged', (change) => {
+    if (change.to === 'publishing' && change.from !== 'publishing') keepRecord(() => folderImage.recordSend(options.dataDir, change.postId, isoAt(clock.now())));
+  });
+  bus.on('post.published', ({ postId, releaseId, releaseUrl }) => {
+    keepRecord(() => folderImage.recordPublished(postId, { releaseId, releaseUrl, at: isoAt(clock.now()) }));
   });
 
   // Scheduler with its publish and status-check runs; the preparer applies

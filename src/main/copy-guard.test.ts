@@ -245,12 +245,20 @@ describe('an older image started after the newest sent and quit', () => {
     const snapshot = copyOf(first);
     await runUntilSettled(first, 2 * MINUTE, sent);
     expect(calls(first).sort()).toEqual([...sent].sort());
+    const releases = sent.map((id) => first.harness.context.core!.posts.dto(id).releaseId);
     await first.harness.dispose();
+    // The last one as a run killed in its call leaves it: begun, its release never recorded.
+    const folders = path.join(first.state, 'orvane', 'folders');
+    const [file] = fs.readdirSync(folders).map((name) => path.join(folders, name));
+    const record = JSON.parse(fs.readFileSync(file!, 'utf8')) as { recent: unknown[][] };
+    for (const entry of record.recent) if (entry[1] === sent[2]) entry.splice(3);
+    fs.writeFileSync(file!, JSON.stringify(record));
 
     const old = await start(first, snapshot);
     old.clock.advance(2 * MINUTE);
-    expect(sent.map((id) => stateOf(old, id))).toEqual(['unconfirmed', 'unconfirmed', 'unconfirmed']);
-    expect(heldNotices(old)).toEqual([olderCopyNotice(0, 3)]);
+    expect(sent.map((id) => stateOf(old, id))).toEqual(['published', 'published', 'unconfirmed']);
+    expect(sent.slice(0, 2).map((id) => old.harness.context.core!.posts.dto(id).releaseId)).toEqual(releases.slice(0, 2));
+    expect(heldNotices(old)).toEqual([olderCopyNotice(0, 2, 1)]);
     await runUntilSettled(old, 30 * MINUTE, [later]);
     expect(stateOf(old, later)).toBe('missed');
     expect(calls(first).sort()).toEqual([...sent].sort());

@@ -10,6 +10,7 @@
  */
 import type { Core } from '../core/create-core.js';
 import type { HeldRow } from '../core/backup/copy-hold.js';
+import type { BegunSend } from '../core/backup/folder-image.js';
 import { errorText } from '../shared/errors.js';
 import { isoAt } from '../shared/time/index.js';
 import { plural } from '../shared/strategy-display.js';
@@ -32,13 +33,18 @@ export function broughtNotice(held: number): string {
   );
 }
 
-export function olderCopyNotice(held: number, begun: number): string {
-  const sent = begun === 0 ? '' : ` ${plural(begun, 'post')} it began sending since ${begun === 1 ? 'is' : 'are'} marked unconfirmed here, not sent again.`;
+/** `sent`: posts the record shows went out since, marked published here; `unsure`: those whose sending began there, left unconfirmed. */
+export function olderCopyNotice(held: number, sent: number, unsure: number): string {
+  const words = [
+    ...(sent === 0 ? [] : [`${plural(sent, 'post')} it sent since ${sent === 1 ? 'is' : 'are'} marked published here`]),
+    ...(unsure === 0 ? [] : [`${plural(unsure, 'post')} it began sending ${unsure === 1 ? 'is' : 'are'} marked unconfirmed`]),
+  ];
+  const sentWords = words.length === 0 ? '' : ` ${words.join(', and ')}; none is sent again.`;
   const waiting =
     held === 0
       ? ''
       : ` ${plural(held, 'post')} whose time had come ${held === 1 ? 'was' : 'were'} held rather than perhaps sent a second time: say what happens to ${held === 1 ? 'it' : 'them'} in the list of held posts.`;
-  return `This data folder is an older copy: the Orvane it was copied from went on sending after the copy was made.${sent}${waiting}`;
+  return `This data folder is an older copy: the Orvane it was copied from went on sending after the copy was made.${sentWords}${waiting}`;
 }
 
 /**
@@ -49,7 +55,7 @@ export async function holdIfCopyRunning(context: ShellContext, core: Core, resto
   const log = context.log('main');
   const { folderImage, copyHold } = core;
   let reason: CopyReason | null = null;
-  let begun: { postId: string; at: string }[] = [];
+  let begun: BegunSend[] = [];
   try {
     const id = folderImage.settleId(context.dataDir);
     if (restored) folderImage.adopt();
@@ -70,26 +76,26 @@ export async function holdIfCopyRunning(context: ShellContext, core: Core, resto
   }
   if (!copyHold.isCopy()) return;
   const nowMs = core.clock.now();
-  const unsure = reason === null ? [] : copyHold.settleAtCopy(begun, nowMs);
+  const settled = reason === null ? { rows: [], published: 0 } : copyHold.settleAtCopy(begun, nowMs);
   const held = copyHold.holdDue(nowMs);
   if (reason !== null) {
     log.warn(
       reason === 'running'
         ? 'another Orvane is running on a copy of this data folder; this one became a folder of its own and holds what it brought'
         : 'this data folder is an older copy of one that sent more since; it became a folder of its own and holds what it brought',
-      { held: held.length, unconfirmed: unsure.length },
+      { held: held.length, published: settled.published, unconfirmed: settled.rows.length - settled.published },
     );
   }
-  say(core, reason, [...unsure, ...held], held.length, begun.length);
+  say(core, reason, [...settled.rows, ...held], held.length, { sent: settled.published, unsure: settled.rows.length - settled.published });
   core.setSendHold(holdWhatCopyBrought(context, core));
 }
 
-function say(core: Core, reason: CopyReason | null, changed: readonly HeldRow[], held: number, begun: number): void {
+function say(core: Core, reason: CopyReason | null, changed: readonly HeldRow[], held: number, begun = { sent: 0, unsure: 0 }): void {
   core.copyHold.announce(changed);
   const oldest = core.workspaces.list()[0];
   if (oldest === undefined || changed.length === 0) return;
   const body =
-    reason === 'older' ? olderCopyNotice(held, begun) : reason === 'running' ? copyRunningNotice(changed.length) : broughtNotice(changed.length);
+    reason === 'older' ? olderCopyNotice(held, begun.sent, begun.unsure) : reason === 'running' ? copyRunningNotice(changed.length) : broughtNotice(changed.length);
   core.notifications.notify({ workspaceId: oldest.id, kind: 'info', title: 'Due posts held', body, link: '/calendar' });
 }
 
@@ -100,7 +106,7 @@ function holdWhatCopyBrought(context: ShellContext, core: Core): (postId: string
     const held = [...core.copyHold.holdItem(postId, nowMs), ...core.copyHold.holdDue(nowMs, postId)];
     if (held.length === 0) return false;
     context.log('main').warn('posts this copy of a data folder brought with it came due; they are held here', { held: held.length });
-    say(core, null, held, held.length, 0);
+    say(core, null, held, held.length);
     return held.some((row) => row.id === postId);
   };
 }

@@ -2,7 +2,8 @@
  * The real application run twice on images of one data folder, as a user moves a folder or starts an old
  * copy: the folder is copied (cp -a, tar, rsync -a) while the first run has posts queued, the first run
  * sends them and quits, and then the copy is started. The folder channel's log of calls counts every send:
- * the copy sends none of them again, and says why in its bell.
+ * the copy sends none of them again, marks them published from the user's record of the folder's sends,
+ * and says why in its bell.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -119,7 +120,8 @@ describe('a copy of a data folder started after its original sent and quit', { t
     const db = new Database(path.join(copied, 'orvane.db'), { readonly: true });
     try {
       const states = db.prepare<[], { state: string }>('SELECT state FROM post WHERE deleted_at IS NULL').all().map((row) => row.state);
-      expect(states).toEqual(Array.from({ length: rows }, () => 'unconfirmed'));
+      // Marked published from the record, with what the network gave the original; none sent here.
+      expect(states).toEqual(Array.from({ length: rows }, () => 'published'));
       const notices = db.prepare<[], { title: string }>("SELECT title FROM notification WHERE title = 'Due posts held'").all();
       expect(notices).toHaveLength(1);
     } finally {

@@ -14,6 +14,7 @@ import type { PostRepository } from '../repositories/post-repository.js';
 import type { PostService } from '../services/post-service.js';
 import type { Id } from '../../shared/domain.js';
 import { isoAt } from '../../shared/time/index.js';
+import type { BegunSend, RecordedRelease } from './folder-image.js';
 import { addHeldPosts } from './restore-hold.js';
 
 export const COPY_HELD_MESSAGE =
@@ -29,6 +30,9 @@ export const COPY_ITEM_HELD_MESSAGE =
 export const COPY_WAS_PUBLISHING_MESSAGE =
   'The Orvane this data folder was copied from was publishing this post when the copy was made, so this copy cannot tell whether it went out.';
 
+export const newerImagePublishedMessage = (at: string): string =>
+  `Published from a newer copy of this data folder (${at}), so it is not sent from here.`;
+
 export const newerImageBegunMessage = (at: string): string =>
   `A newer copy of this data folder began sending this post${at === '' ? '' : ` (${at})`}, so it is not sent from here. Look on the network whether it went out.`;
 
@@ -41,7 +45,7 @@ export interface HeldRow {
 
 export interface CopyHoldDeps {
   db: Db;
-  posts: Pick<PostRepository, 'hold'>;
+  posts: Pick<PostRepository, 'hold' | 'transition'>;
   changes: Pick<PostService, 'emitChanged'>;
 }
 
@@ -70,11 +74,12 @@ export class CopyHold {
   }
 
   /**
-   * At the start that made this image a copy: a row the original was publishing when the copy was made,
-   * and one the record shows a newer image began sending since (`begun`), are left unconfirmed, never sent
-   * from here. Answers the rows changed.
+   * At the start that made this image a copy: a row the original was publishing when the copy was made is
+   * left unconfirmed; one the record shows a newer image sent since (`begun`) is marked published with
+   * the release it got there, or left unconfirmed where the record knows only that its sending began.
+   * None of them is sent from here. Answers the rows changed.
    */
-  settleAtCopy(begun: readonly { postId: Id; at: string }[], nowMs: number): HeldRow[] {
+  settleAtCopy(begun: readonly BegunSend[], nowMs: number): { rows: HeldRow[]; published: number } {
     const { db, posts } = this.deps;
     const now = isoAt(nowMs);
     const publishing = db
@@ -86,20 +91,31 @@ export class CopyHold {
       "SELECT id, attempts FROM post WHERE id = ? AND deleted_at IS NULL AND state IN ('queued', 'publishing', 'missed', 'error', 'draft')",
     );
     const changed: Id[] = [];
+    let sent = 0;
     db.transaction(() => {
+      const TO_GO = ['queued', 'publishing', 'missed', 'error', 'draft'] as const;
       const leave = (row: { id: string; attempts: number }, message: string): void => {
-        const change = { from: ['queued', 'publishing', 'missed', 'error', 'draft'] as const, to: 'unconfirmed' as const, error: message };
-        if (!posts.hold(row.id, change, now)) return;
+        if (!posts.hold(row.id, { from: TO_GO, to: 'unconfirmed', error: message }, now)) return;
         this.logStmt.run(ulid(nowMs), row.id, row.attempts, 'unconfirmed', message, now);
         changed.push(row.id);
       };
-      for (const row of publishing) leave(row, COPY_WAS_PUBLISHING_MESSAGE);
-      for (const { postId, at } of begun) {
+      const published = (row: { id: string; attempts: number }, release: RecordedRelease): void => {
+        if (!posts.hold(row.id, { from: TO_GO, to: 'published' }, now)) return;
+        posts.transition(row.id, ['published'], 'published', { releaseId: release.releaseId, releaseUrl: release.releaseUrl, publishedAt: release.at }, now);
+        this.logStmt.run(ulid(nowMs), row.id, row.attempts + 1, 'published', newerImagePublishedMessage(release.at), now);
+        changed.push(row.id);
+        sent += 1;
+      };
+      // What the record knows first: a row it shows sent is published, even if it was being sent in the copy.
+      for (const { postId, at, release } of begun) {
         const row = read.get(postId);
-        if (row !== undefined) leave(row, newerImageBegunMessage(at));
+        if (row === undefined) continue;
+        if (release === undefined) leave(row, newerImageBegunMessage(at));
+        else published(row, release);
       }
+      for (const row of publishing) leave(row, COPY_WAS_PUBLISHING_MESSAGE);
     })();
-    return this.rows(changed);
+    return { rows: this.rows(changed), published: sent };
   }
 
   /**

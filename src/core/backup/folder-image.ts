@@ -17,7 +17,7 @@ import type { Db } from '../db/connection.js';
 import { FOLDER_ID_FILE, isFolderId } from './backup-origin.js';
 
 /** How many of the latest sends the record names; an image further behind has all its due work held. */
-export const SEND_RECORD_KEEPS = 2_000;
+export const SEND_RECORD_KEEPS = 500;
 
 /** The folder of the user's records, from the desktop's state folder (`$XDG_STATE_HOME`, else `~/.local/state`). */
 export function sendRecordDir(env: Readonly<Record<string, string | undefined>>, home: string): string {
@@ -26,8 +26,25 @@ export function sendRecordDir(env: Readonly<Record<string, string | undefined>>,
   return path.join(base, 'orvane', 'folders');
 }
 
-/** A send the record names: how far the sends had gone with it, the row, and when it began. */
-export type RecordedSend = [sends: number, postId: string, at: string];
+/** What the network gave a post that went out, as the record keeps it. */
+export interface RecordedRelease {
+  releaseId: string | null;
+  releaseUrl: string | null;
+  at: string;
+}
+
+/**
+ * A send the record names: how far the sends had gone with it, the row, when it began, and once it went
+ * out, its release.
+ */
+export type RecordedSend = [sends: number, postId: string, at: string, release?: RecordedRelease];
+
+/** A row the record shows begun by a newer image, and its release once it went out. */
+export interface BegunSend {
+  postId: string;
+  at: string;
+  release?: RecordedRelease;
+}
 
 interface SendRecordData {
   sends: number;
@@ -44,7 +61,15 @@ interface ImageRow {
 export type ImageJudgement =
   | { kind: 'newest' }
   /** Behind the record: `begun` are the rows the record shows begun since, or null when it names too few. */
-  | { kind: 'older'; begun: { postId: string; at: string }[] | null };
+  | { kind: 'older'; begun: BegunSend[] | null };
+
+function isRelease(value: unknown): value is RecordedRelease | undefined {
+  if (value === undefined) return true;
+  if (typeof value !== 'object' || value === null) return false;
+  const release = value as Partial<RecordedRelease>;
+  const text = (field: unknown): boolean => field === null || typeof field === 'string';
+  return text(release.releaseId) && text(release.releaseUrl) && typeof release.at === 'string';
+}
 
 function readRecord(file: string): SendRecordData | null {
   let text: string;
@@ -59,7 +84,7 @@ function readRecord(file: string): SendRecordData | null {
     if (typeof parsed.sends !== 'number' || !Array.isArray(parsed.recent)) return null;
     const recent = parsed.recent.filter(
       (entry): entry is RecordedSend =>
-        Array.isArray(entry) && typeof entry[0] === 'number' && typeof entry[1] === 'string' && typeof entry[2] === 'string',
+        Array.isArray(entry) && typeof entry[0] === 'number' && typeof entry[1] === 'string' && typeof entry[2] === 'string' && isRelease(entry[3]),
     );
     return { sends: parsed.sends, recent };
   } catch {
@@ -153,7 +178,10 @@ export class FolderImage {
     // A record that let its oldest entries go names every later send only if what it kept reaches back far enough.
     const oldest = record.recent[0]?.[0];
     const coversAll = record.recent.length < SEND_RECORD_KEEPS || (oldest !== undefined && oldest <= row.sends + 1);
-    return { kind: 'older', begun: coversAll ? since.map(([, postId, at]) => ({ postId, at })) : null };
+    return {
+      kind: 'older',
+      begun: coversAll ? since.map(([, postId, at, release]) => ({ postId, at, ...(release === undefined ? {} : { release }) })) : null,
+    };
   }
 
   /**
@@ -177,6 +205,18 @@ export class FolderImage {
     const file = path.join(dataDir, FOLDER_ID_FILE);
     const row = this.row();
     if (row !== undefined && !fs.existsSync(file)) writeAtomically(file, `${row.folder_id}\n`);
+  }
+
+  /** Called once a row went out (its release known): the record's entry of it keeps the release. */
+  recordPublished(postId: string, release: RecordedRelease): void {
+    const row = this.row();
+    const file = row === undefined ? null : this.recordFile(row.folder_id);
+    const record = file === null ? null : readRecord(file);
+    if (file === null || record === null) return;
+    const entry = record.recent.findLast(([, id]) => id === postId);
+    if (entry === undefined) return;
+    entry[3] = release;
+    writeAtomically(file, `${JSON.stringify(record)}\n`);
   }
 
   /** Takes this image as the newest (a restore the user chose): its count goes as far as the record's. */
