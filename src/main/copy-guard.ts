@@ -71,8 +71,10 @@ export async function holdIfCopyRunning(context: ShellContext, core: Core, resto
       if (judged.kind === 'older') begun = judged.begun ?? [];
     }
   } catch (error) {
+    // A copy made before still holds what it brought; nothing more can be told of this start.
     log.error('could not tell whether this data folder is the newest copy of itself', { error: errorText(error) });
-    return;
+    reason = null;
+    begun = [];
   }
   if (!copyHold.isCopy()) return;
   const nowMs = core.clock.now();
