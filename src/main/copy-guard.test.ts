@@ -78,15 +78,18 @@ function copyOf(image: Image): string {
   return snapshot;
 }
 
-/** Schedules a post (a thread when given several texts, each item `delayMinutes` after the one before) on the image's clock. */
-function schedule(image: Image, channelId: string, inMs: number, texts = ['Once'], delayMinutes = 0): string[] {
+/**
+ * Schedules a post (a thread when given several texts, each item `delayMinutes` after the one before) on the
+ * image's clock, with the folder channel's `settings` (a simulated failure).
+ */
+function schedule(image: Image, channelId: string, inMs: number, texts = ['Once'], delayMinutes = 0, settings: Record<string, unknown> = {}): string[] {
   const core = image.harness.context.core!;
   const group = core.posts.create(
     {
       workspaceId: core.workspaces.list()[0]!.id,
       type: 'schedule',
       date: isoAt(image.clock.now() + inMs),
-      posts: [{ channelId, value: texts.map((text, index) => ({ content: `<p>${text}</p>`, delayMinutes: index === 0 ? 0 : delayMinutes })) }],
+      posts: [{ channelId, settings, value: texts.map((text, index) => ({ content: `<p>${text}</p>`, delayMinutes: index === 0 ? 0 : delayMinutes })) }],
     },
     'app',
   );
@@ -214,6 +217,24 @@ describe('a thread brought by a copy', () => {
     }
     await runUntilSettled(first, 20 * MINUTE, ids);
     expect(calls(first)).toEqual(ids);
+  });
+
+  it('sends an item once when its retry was waiting as the copy was made', async () => {
+    const first = await original();
+    // Its second item fails once, as a network that timed out, and is tried again a minute later.
+    const ids = schedule(first, first.channelId, MINUTE, ['Main', 'Second'], 5, { simulate: 'retryable', failTimes: 1, simulatePosition: 1 });
+    await runUntilSettled(first, 2 * MINUTE, ids.slice(0, 1));
+    first.clock.advance(6 * MINUTE);
+    await first.harness.until(() => calls(first).length === 2);
+    expect(stateOf(first, ids[1]!)).toBe('queued');
+    const copy = await start(first, copyOf(first));
+
+    await runUntilSettled(copy, 10 * MINUTE, ids.slice(1));
+    await runUntilSettled(first, 10 * MINUTE, ids.slice(1));
+    expect(stateOf(first, ids[1]!)).toBe('published');
+    expect(stateOf(copy, ids[1]!)).toBe('unconfirmed');
+    // The main post once; the item's failed try and its retry, each once.
+    expect(calls(first)).toEqual([ids[0], ids[1], ids[1]]);
   });
 
   it('sends none of its items when its main post, being sent as the copy was made, is marked published there', async () => {
