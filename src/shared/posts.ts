@@ -102,7 +102,7 @@ export type PostSlot = z.infer<typeof PostSlotSchema>;
  * error. A draft made from a post that only failed keeps its reason there too, and is a plain draft.
  */
 export function keepsDoubt(post: Pick<Post, 'state' | 'keptDoubt'>): boolean {
-  return post.state === 'draft' && post.keptDoubt;
+  return post.state === 'draft' && post.keptDoubt === true;
 }
 
 /** A post whose last sending may already be live: unconfirmed, or a draft that keeps its doubt. */

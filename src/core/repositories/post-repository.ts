@@ -298,20 +298,15 @@ export function holdPost(db: Db, id: Id, change: HoldChange, now: IsoInstant): b
   return true;
 }
 
-/** A post in this state that keeps an error; `alias` is the table's alias where the read has one. */
-const keepingErrorOf =
-  (state: 'queued') =>
-  (alias?: string): string => {
-    const column = (name: string): string => (alias === undefined ? name : `${alias}.${name}`);
-    return `${column('state')} = '${state}' AND trim(coalesce(${column('error')}, '')) <> ''`;
-  };
-
 /**
  * A retrying post: scheduled again after a failed attempt, keeping that attempt's error until it goes out
  * or the user changes it. Written as the `post_retrying` index's condition, so that reads naming the index
  * match it.
  */
-export const retryingOf = keepingErrorOf('queued');
+export const retryingOf = (alias?: string): string => {
+  const column = (name: string): string => (alias === undefined ? name : `${alias}.${name}`);
+  return `${column('state')} = 'queued' AND trim(coalesce(${column('error')}, '')) <> ''`;
+};
 
 /**
  * A draft kept from an unconfirmed post, which keeps its doubt as a mark of its own (`keepsDoubt`). Written as the
