@@ -18,7 +18,7 @@ import { PUBLISH_LOG } from '../core/providers/local-folder/connector.js';
 import { LOCAL_FILE_ID } from '../core/providers/local-folder/definition.js';
 import type { PostState } from '../shared/domain.js';
 import { isoAt } from '../shared/time/index.js';
-import { broughtNotice, olderCopyNotice } from './copy-guard.js';
+import { broughtNotice, copyRunningNotice, itemHeldNotice, olderCopyNotice } from './copy-guard.js';
 
 const MINUTE = 60_000;
 const shell = useShell();
@@ -212,6 +212,7 @@ describe('a thread brought by a copy', () => {
     for (const copy of copies) {
       expect(stateOf(copy, ids[1]!)).toBe('unconfirmed');
       expect(logged(copy, ids[1]!)).toContain(COPY_ITEM_HELD_MESSAGE);
+      expect(heldNotices(copy)).toEqual([itemHeldNotice()]);
       // The item after it waits, without a job, in the copy.
       expect(stateOf(copy, ids[2]!)).toBe('queued');
     }
@@ -248,6 +249,7 @@ describe('a thread brought by a copy', () => {
     const copy = await start(first, snapshot);
     expect(stateOf(copy, ids[0]!)).toBe('unconfirmed');
     expect(logged(copy, ids[0]!)).toContain(COPY_WAS_PUBLISHING_MESSAGE);
+    expect(heldNotices(copy)).toEqual([copyRunningNotice(0, 1)]);
 
     // Found live, with the id the network gave it, so that the thread can go on from it.
     copy.harness.context.core!.posts.resolveUnconfirmed({ postId: ids[0]!, action: 'mark-published', releaseId: `${ids[0]}.json` });

@@ -19,10 +19,13 @@ import type { ShellContext } from './context.js';
 /** Why this start is a copy: another runs on the folder's id, or the folder sent more since this image was made. */
 export type CopyReason = 'running' | 'older';
 
-export function copyRunningNotice(held: number): string {
+/** `unsure`: posts it was sending when the copy was made, left unconfirmed here. */
+export function copyRunningNotice(held: number, unsure = 0): string {
+  const sending = unsure === 0 ? '' : ` ${plural(unsure, 'post')} it was sending when the copy was made ${unsure === 1 ? 'is' : 'are'} marked unconfirmed here, not sent again.`;
+  if (held === 0) return `Another Orvane is running on a copy of this data folder.${sending}`;
   return (
     `Another Orvane is running on a copy of this data folder, so ${plural(held, 'post')} whose time had come ` +
-    `${held === 1 ? 'was' : 'were'} held here rather than sent a second time. Say what happens to ${held === 1 ? 'it' : 'them'} in the list of held posts.`
+    `${held === 1 ? 'was' : 'were'} held here rather than sent a second time. Say what happens to ${held === 1 ? 'it' : 'them'} in the list of held posts.${sending}`
   );
 }
 
@@ -30,6 +33,13 @@ export function broughtNotice(held: number): string {
   return (
     `This data folder is a copy of another, which may send the posts it had when the copy was made, so ${plural(held, 'post')} ` +
     `whose time had come ${held === 1 ? 'was' : 'were'} held here rather than perhaps sent a second time. Say what happens to ${held === 1 ? 'it' : 'them'} in the list of held posts.`
+  );
+}
+
+export function itemHeldNotice(): string {
+  return (
+    'This data folder is a copy of another, which may have sent this item of a thread already, so it was left unconfirmed here ' +
+    'rather than perhaps sent a second time. Look on the network, then mark it published or send it from the post’s details.'
   );
 }
 
@@ -96,8 +106,14 @@ function say(core: Core, reason: CopyReason | null, changed: readonly HeldRow[],
   core.copyHold.announce(changed);
   const oldest = core.workspaces.list()[0];
   if (oldest === undefined || changed.length === 0) return;
+  const [item] = changed;
+  if (reason === null && changed.length === 1 && item !== undefined && item.mainId !== item.id) {
+    // Not in the list of held posts, which lists main posts: the notice opens the thread it belongs to.
+    core.notifications.notify({ workspaceId: item.workspaceId, kind: 'info', title: 'Due posts held', body: itemHeldNotice(), link: `/calendar?post=${item.mainId}` });
+    return;
+  }
   const body =
-    reason === 'older' ? olderCopyNotice(held, begun.sent, begun.unsure) : reason === 'running' ? copyRunningNotice(changed.length) : broughtNotice(changed.length);
+    reason === 'older' ? olderCopyNotice(held, begun.sent, begun.unsure) : reason === 'running' ? copyRunningNotice(held, begun.unsure) : broughtNotice(changed.length);
   core.notifications.notify({ workspaceId: oldest.id, kind: 'info', title: 'Due posts held', body, link: '/calendar' });
 }
 

@@ -41,6 +41,8 @@ export interface HeldRow {
   id: Id;
   workspaceId: Id;
   groupId: Id;
+  /** The thread's main post: the row itself, or the one a held item belongs to. */
+  mainId: Id;
 }
 
 export interface CopyHoldDeps {
@@ -180,10 +182,12 @@ export class CopyHold {
   }
 
   private rows(ids: readonly Id[]): HeldRow[] {
-    const read = this.deps.db.prepare<[string], { workspace_id: string; group_id: string }>('SELECT workspace_id, group_id FROM post WHERE id = ?');
+    const read = this.deps.db.prepare<[string], { workspace_id: string; group_id: string; parent_post_id: string | null }>(
+      'SELECT workspace_id, group_id, parent_post_id FROM post WHERE id = ?',
+    );
     return ids.flatMap((id) => {
       const row = read.get(id);
-      return row === undefined ? [] : [{ id, workspaceId: row.workspace_id, groupId: row.group_id }];
+      return row === undefined ? [] : [{ id, workspaceId: row.workspace_id, groupId: row.group_id, mainId: row.parent_post_id ?? id }];
     });
   }
 }
