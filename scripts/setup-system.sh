@@ -41,6 +41,7 @@ wanted=(
   zenity:zenity
   xdotool:xdotool
   libheif-examples:heif-enc
+  rsync:rsync
   g++:g++
   make:make
   python3:python3
@@ -70,6 +71,7 @@ why() {
     zenity | xdg-desktop-portal | xdg-desktop-portal-gtk) echo "file choosers" ;;
     xdotool) echo "the file chooser tests" ;;
     libheif-examples) echo "the HEIC photo tests" ;;
+    rsync) echo "the tests of copied data folders" ;;
     fonts-noto-color-emoji) echo "emoji" ;;
     g++ | make | python3) echo "building better-sqlite3 and the allocator module" ;;
     *) echo "Orvane" ;;

@@ -45,6 +45,8 @@ import { createEngine, type Engine } from './scheduler/engine.js';
 import { EngineStore } from './scheduler/engine-store.js';
 import { createPublishPreparer } from './scheduler/publish-preparer.js';
 import { createPublishRuns, type SendHold } from './scheduler/publish-runs.js';
+import { CopyHold } from './backup/copy-hold.js';
+import { FolderImage } from './backup/folder-image.js';
 import { PublishOutcomes } from './scheduler/publish-outcomes.js';
 import { DEFAULT_SCHEDULER_OPTIONS, Scheduler, type SchedulerOptions } from './scheduler/scheduler.js';
 import { startWalCheckpoints } from './scheduler/wal-checkpoint.js';
@@ -69,6 +71,7 @@ import { ImportService } from './automations/imports.js';
 import { AutomationKit } from './automations/kit.js';
 import { defaultNet, type AutomationNet } from './automations/stores-kit.js';
 import { errorText } from '../shared/errors.js';
+import { isoAt } from '../shared/time/index.js';
 import type { AiProviderKind } from '../shared/ai.js';
 import { AgentChat, type AgentToolSet } from './ai/agent-chat.js';
 import { AiService } from './ai/ai-service.js';
@@ -97,6 +100,11 @@ export interface CoreOptions {
   databasePath?: string;
   /** The shipped migrations by default. */
   migrations?: readonly Migration[];
+  /**
+   * The folder of the user's records of how far each data folder's sends have gone (see folder-image);
+   * none kept by default.
+   */
+  sendRecordDir?: string | null;
   logger?: Logger;
   /** The clock of every service; the system clock by default. */
   clock?: Clock;
@@ -209,8 +217,12 @@ export interface Core {
   readonly review: ReviewService;
   /** Installs the agent tool set and its instructions for the agent chat. */
   setAgentTools(tools: AgentToolSet, instructions: string): void;
-  /** Puts in place (or, with null, takes away) what each due main post's run asks first: see `SendHold`. */
+  /** Puts in place (or, with null, takes away) what each due post's run asks first: see `SendHold`. */
   setSendHold(hold: SendHold | null): void;
+  /** Which image of its data folder this database is, beside the user's record of its sends. */
+  readonly folderImage: FolderImage;
+  /** The hold of what a copy of a data folder brought with it. */
+  readonly copyHold: CopyHold;
   /** Checkpoints the write-ahead log and closes the database; later calls do nothing. */
   close(): void;
 }
@@ -337,6 +349,23 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     clock,
     logger,
     ...(options.linkHttp !== undefined ? { http: options.linkHttp } : {}),
+  });
+
+  // Each attempt begun is named in the user's record before the network is called: the event comes
+  // after the attempt's commit, before the call. A record that cannot be written is said and not waited on.
+  const folderImage = new FolderImage(db, options.sendRecordDir ?? null);
+  const keepRecord = (write: () => void): void => {
+    try {
+      write();
+    } catch (error) {
+      logger.error('could not write the record of this data folder’s sends', { error: errorText(error) });
+    }
+  };
+  bus.on('post.stateChanged', (change) => {
+    if (change.to === 'publishing' && change.from !== 'publishing') keepRecord(() => folderImage.recordSend(options.dataDir, change.postId, isoAt(clock.now())));
+  });
+  bus.on('post.published', ({ postId, releaseId, releaseUrl }) => {
+    keepRecord(() => folderImage.recordPublished(postId, { releaseId, releaseUrl, at: isoAt(clock.now()) }));
   });
 
   // Scheduler with its publish and status-check runs; the preparer applies
@@ -681,6 +710,8 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     setSendHold(hold) {
       sendHold = hold;
     },
+    folderImage,
+    copyHold: new CopyHold({ db, posts: repos.posts, changes: posts }),
     close() {
       if (closed) return;
       closed = true;

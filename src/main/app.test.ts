@@ -274,16 +274,20 @@ describe('staged erase and restore', () => {
 
   it.each([
     ['holds the due posts of a copy of a running data folder, and says so', true],
-    ['sends the due posts of a copy once the original has quit', false],
+    ['sends the due posts of a copy once the original has quit without sending more', false],
   ])('%s', async (_name, originalRuns) => {
-    const original = await shell();
+    // One user's record of the folder's sends, as both starts of one account share it.
+    const state = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-state-'));
+    const env = { XDG_STATE_HOME: state };
+    const original = await shell({ env });
     const postId = original.queuePost(-1_000);
     // Copied while it runs, as `cp -a` copies a folder: its database, write-ahead log and folder id.
     const snapshot = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-copied-'));
     fs.cpSync(original.dataDir, snapshot, { recursive: true });
     if (!originalRuns) await original.dispose();
-    const copy = await shell({ prepare: (dir) => fs.cpSync(snapshot, dir, { recursive: true }) });
+    const copy = await shell({ env, prepare: (dir) => fs.cpSync(snapshot, dir, { recursive: true }) });
     fs.rmSync(snapshot, { recursive: true, force: true });
+    fs.rmSync(state, { recursive: true, force: true });
     const core = copy.context.core!;
     const [workspace] = core.workspaces.list();
     const post = () => core.db.prepare<[string], { state: string }>('SELECT state FROM post WHERE id = ?').get(postId)!;

@@ -64,6 +64,7 @@ import { hardenAppSession, installWebContentsGuards } from './security.js';
 import { closeToBackground, installLifecycle, relaunch, requestQuit, shutdownCore } from './quit.js';
 import { afterRestore, type RestoredRecord } from './restore-aftermath.js';
 import { holdIfCopyRunning } from './copy-guard.js';
+import { sendRecordDir } from '../core/backup/folder-image.js';
 import { applyNativeTheme, resolvedTheme, syncWindowChrome } from './theme.js';
 import { openMainWindow, sendAfterLoad, sendWhenReady, showMainWindow } from './window.js';
 
@@ -103,6 +104,8 @@ export interface DesktopAppDeps {
   platform: Platform;
   env: Env;
   clock: Clock;
+  /** The core's clock; the system's by default. */
+  coreClock?: Clock;
   log: (scope: string) => Logger;
   /** The built window UI that the app scheme serves. */
   rendererDir: string;
@@ -287,6 +290,8 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   const core = createCore({
     oauth: oauthFlow,
     dataDir: context.dataDir,
+    sendRecordDir: sendRecordDir(env, app.getPath('home')),
+    ...(deps.coreClock === undefined ? {} : { clock: deps.coreClock }),
     browserDriver: new DesktopBrowserDriver(platform),
     logger: context.log('core'),
     secrets,
@@ -356,7 +361,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     if (context.appQuitting) return;
   }
   // A copy of this folder running beside it would send the same due posts: here they wait for the user's word.
-  await holdIfCopyRunning(context, core);
+  await holdIfCopyRunning(context, core, restored !== null);
   if (context.appQuitting) return;
   // The notch's controller (macOS only) watches the core's publishing; it needs the core and the handlers.
   const notch = new NotchController({ context, core, act: (action) => runActivityAction(context, action) });

@@ -1,96 +1,130 @@
 /**
- * A start on a copy of a data folder whose original is running: a copy made whole (`cp -a`, a synced or
- * restored folder) has the original's folder id and its queue, so both would send the posts whose time
- * has come. The start marks its folder id for as long as it runs; one that finds it marked already holds
- * its due posts for the user's word, as a restore does, and says so in the bell and the log. While it finds
- * the mark taken, each post that comes due is held so too; once the other has quit, it takes the mark and
- * sends as any start does.
+ * A start on an image of a data folder that may not be its newest. A copy made whole (`cp -a`, `tar`,
+ * `rsync -a`, a synced or restored folder) has the original's folder id and its queue, so both would send
+ * the posts whose time has come. The start settles the folder's id (the file's, else the database's) and
+ * marks it for as long as it runs. It is the newest image when no other Orvane of this user holds that mark
+ * and its database is not behind the user's record of the folder's sends (see folder-image); it then
+ * sends as always. Otherwise it becomes a folder of its own: what the record shows begun elsewhere is
+ * never sent from here, and what it brought waits for the user's word as it comes due (see copy-hold),
+ * said in the bell and the log. Posts made in it after that start are its own and go out.
  */
-import { dataFolderId } from '../core/backup/backup-origin.js';
-import { holdDuePostsOfCopy } from '../core/backup/copy-hold.js';
 import type { Core } from '../core/create-core.js';
-import type { SendHold } from '../core/scheduler/publish-runs.js';
+import type { HeldRow } from '../core/backup/copy-hold.js';
+import type { BegunSend } from '../core/backup/folder-image.js';
 import { errorText } from '../shared/errors.js';
+import { isoAt } from '../shared/time/index.js';
 import { plural } from '../shared/strategy-display.js';
 import type { ShellContext } from './context.js';
 
-export function copyRunningNotice(held: number): string {
+/** Why this start is a copy: another runs on the folder's id, or the folder sent more since this image was made. */
+export type CopyReason = 'running' | 'older';
+
+/** `unsure`: posts it was sending when the copy was made, left unconfirmed here. */
+export function copyRunningNotice(held: number, unsure = 0): string {
+  const sending = unsure === 0 ? '' : ` ${plural(unsure, 'post')} it was sending when the copy was made ${unsure === 1 ? 'is' : 'are'} marked unconfirmed here, not sent again.`;
+  if (held === 0) return `Another Orvane is running on a copy of this data folder.${sending}`;
   return (
     `Another Orvane is running on a copy of this data folder, so ${plural(held, 'post')} whose time had come ` +
-    `${held === 1 ? 'was' : 'were'} held here rather than sent a second time. Say what happens to ${held === 1 ? 'it' : 'them'} in the list of held posts.`
+    `${held === 1 ? 'was' : 'were'} held here rather than sent a second time. Say what happens to ${held === 1 ? 'it' : 'them'} in the list of held posts.${sending}`
   );
 }
 
-/** Before the scheduler starts: holds the due posts when another running Orvane of this user has this folder's id. */
-export async function holdIfCopyRunning(context: ShellContext, core: Core): Promise<void> {
-  const log = context.log('main');
-  let id: string;
-  let alone: boolean;
-  try {
-    id = await dataFolderId(context.dataDir);
-    alone = await context.platform.app.markFolderId(id);
-  } catch (error) {
-    log.error('could not tell whether a copy of this data folder is running', { error: errorText(error) });
-    return;
-  }
-  if (alone) return;
-  holdAndSay(context, core, holdDuePostsOfCopy(core.db, context.clock.now()));
-  core.setSendHold(holdWhileCopyRuns(context, core, id));
+export function broughtNotice(held: number): string {
+  return (
+    `This data folder is a copy of another, which may send the posts it had when the copy was made, so ${plural(held, 'post')} ` +
+    `whose time had come ${held === 1 ? 'was' : 'were'} held here rather than perhaps sent a second time. Say what happens to ${held === 1 ? 'it' : 'them'} in the list of held posts.`
+  );
 }
 
-function holdAndSay(context: ShellContext, core: Core, held: readonly string[]): void {
-  context.log('main').warn('another Orvane is running on a copy of this data folder; its due posts are held here', { held: held.length });
-  announceChanged(core, held);
-  const oldest = core.workspaces.list()[0];
-  if (held.length === 0 || oldest === undefined) return;
-  core.notifications.notify({ workspaceId: oldest.id, kind: 'info', title: 'Due posts held', body: copyRunningNotice(held.length), link: '/calendar' });
+export function itemHeldNotice(): string {
+  return (
+    'This data folder is a copy of another, which may have sent this item of a thread already, so it was left unconfirmed here ' +
+    'rather than perhaps sent a second time. Look on the network, then mark it published or send it from the post’s details.'
+  );
 }
 
-/** The windows show the held posts as missed at once. */
-function announceChanged(core: Core, postIds: readonly string[]): void {
-  const read = core.db.prepare<[string], { workspace_id: string; group_id: string }>('SELECT workspace_id, group_id FROM post WHERE id = ?');
-  const byWorkspace = new Map<string, { groupIds: string[]; postIds: string[] }>();
-  for (const postId of postIds) {
-    const row = read.get(postId);
-    if (row === undefined) continue;
-    const change = byWorkspace.get(row.workspace_id) ?? { groupIds: [], postIds: [] };
-    change.groupIds.push(row.group_id);
-    change.postIds.push(postId);
-    byWorkspace.set(row.workspace_id, change);
-  }
-  for (const [workspaceId, change] of byWorkspace) core.bus.emit('post.changed', { workspaceId, ...change });
+/** `sent`: posts the record shows went out since, marked published here; `unsure`: those whose sending began there, left unconfirmed. */
+export function olderCopyNotice(held: number, sent: number, unsure: number): string {
+  const words = [
+    ...(sent === 0 ? [] : [`${plural(sent, 'post')} it sent since ${sent === 1 ? 'is' : 'are'} marked published here`]),
+    ...(unsure === 0 ? [] : [`${plural(unsure, 'post')} it began sending ${unsure === 1 ? 'is' : 'are'} marked unconfirmed`]),
+  ];
+  const sentWords = words.length === 0 ? '' : ` ${words.join(', and ')}; none is sent again.`;
+  const waiting =
+    held === 0
+      ? ''
+      : ` ${plural(held, 'post')} whose time had come ${held === 1 ? 'was' : 'were'} held rather than perhaps sent a second time: say what happens to ${held === 1 ? 'it' : 'them'} in the list of held posts.`;
+  return `This data folder is an older copy: the Orvane it was copied from went on sending after the copy was made.${sentWords}${waiting}`;
 }
 
 /**
- * Asked as each post comes due: looks for the folder id's mark again (taking it once the other has quit)
- * and, while another holds it, holds the post with the others due.
+ * Before the scheduler starts. `restored`: a restore was applied at this start, which the user chose
+ * over what the folder held; its database counts as the newest image.
  */
-function holdWhileCopyRuns(context: ShellContext, core: Core, id: string): SendHold {
-  let alone = false;
-  // One look at a time: two at once would each find the mark taken by the other.
-  let look: Promise<void> | null = null;
-  const lookAgain = async (): Promise<void> => {
-    try {
-      alone = await context.platform.app.markFolderId(id);
-      if (alone) context.log('main').info('the other Orvane on a copy of this data folder has quit; posts are sent from here again');
-    } catch (error) {
-      // Held rather than perhaps sent twice; the bell says so, and the user can send it.
-      context.log('main').error('could not tell whether a copy of this data folder is still running', { error: errorText(error) });
+export async function holdIfCopyRunning(context: ShellContext, core: Core, restored = false): Promise<void> {
+  const log = context.log('main');
+  const { folderImage, copyHold } = core;
+  let reason: CopyReason | null = null;
+  let begun: BegunSend[] = [];
+  try {
+    const id = folderImage.settleId(context.dataDir);
+    if (restored) folderImage.adopt();
+    const judged = folderImage.judge();
+    const alone = await context.platform.app.markFolderId(id);
+    if (!alone) reason = 'running';
+    else if (judged.kind === 'older') reason = 'older';
+    if (reason === null) {
+      folderImage.writeRecord([]);
+    } else {
+      // The copy's own id from now on: the original, or a later start of it, goes on sending its own.
+      await context.platform.app.markFolderId(folderImage.becomeCopy(context.dataDir, isoAt(core.clock.now())));
+      if (judged.kind === 'older') begun = judged.begun ?? [];
     }
-  };
+  } catch (error) {
+    // A copy made before still holds what it brought; nothing more can be told of this start.
+    log.error('could not tell whether this data folder is the newest copy of itself', { error: errorText(error) });
+    reason = null;
+    begun = [];
+  }
+  if (!copyHold.isCopy()) return;
+  const nowMs = core.clock.now();
+  const settled = reason === null ? { rows: [], published: 0 } : copyHold.settleAtCopy(begun, nowMs);
+  const held = copyHold.holdDue(nowMs);
+  if (reason !== null) {
+    log.warn(
+      reason === 'running'
+        ? 'another Orvane is running on a copy of this data folder; this one became a folder of its own and holds what it brought'
+        : 'this data folder is an older copy of one that sent more since; it became a folder of its own and holds what it brought',
+      { held: held.length, published: settled.published, unconfirmed: settled.rows.length - settled.published },
+    );
+  }
+  say(core, reason, [...settled.rows, ...held], held.length, { sent: settled.published, unsure: settled.rows.length - settled.published });
+  core.setSendHold(holdWhatCopyBrought(context, core));
+}
+
+function say(core: Core, reason: CopyReason | null, changed: readonly HeldRow[], held: number, begun = { sent: 0, unsure: 0 }): void {
+  core.copyHold.announce(changed);
+  const oldest = core.workspaces.list()[0];
+  if (oldest === undefined || changed.length === 0) return;
+  const [item] = changed;
+  if (reason === null && changed.length === 1 && item !== undefined && item.mainId !== item.id) {
+    // Not in the list of held posts, which lists main posts: the notice opens the thread it belongs to.
+    core.notifications.notify({ workspaceId: item.workspaceId, kind: 'info', title: 'Due posts held', body: itemHeldNotice(), link: `/calendar?post=${item.mainId}` });
+    return;
+  }
+  const body =
+    reason === 'older' ? olderCopyNotice(held, begun.sent, begun.unsure) : reason === 'running' ? copyRunningNotice(held, begun.unsure) : broughtNotice(changed.length);
+  core.notifications.notify({ workspaceId: oldest.id, kind: 'info', title: 'Due posts held', body, link: '/calendar' });
+}
+
+/** Asked as each post's run comes: a brought post, or a brought item of a thread, is held instead of sent. */
+function holdWhatCopyBrought(context: ShellContext, core: Core): (postId: string) => Promise<boolean> {
   return async (postId) => {
-    if (!alone) {
-      look ??= lookAgain().finally(() => {
-        look = null;
-      });
-      await look;
-    }
-    if (alone) {
-      core.setSendHold(null);
-      return false;
-    }
-    const held = holdDuePostsOfCopy(core.db, core.clock.now(), postId);
-    if (held.length > 0) holdAndSay(context, core, held);
-    return held.includes(postId);
+    const nowMs = core.clock.now();
+    const held = [...core.copyHold.holdItem(postId, nowMs), ...core.copyHold.holdDue(nowMs, postId)];
+    if (held.length === 0) return false;
+    context.log('main').warn('posts this copy of a data folder brought with it came due; they are held here', { held: held.length });
+    say(core, null, held, held.length);
+    return held.some((row) => row.id === postId);
   };
 }

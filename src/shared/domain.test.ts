@@ -260,6 +260,7 @@ const post: Post = {
   tagIds: [ID2],
   createdAt: AT,
   updatedAt: AT,
+  keptDoubt: false,
 };
 
 describe('records', () => {

@@ -309,5 +309,7 @@ export const PostSchema = z.object({
   tagIds: z.array(IdSchema),
   createdAt: IsoInstantSchema,
   updatedAt: IsoInstantSchema,
+  /** A draft kept from an unconfirmed post keeps its doubt (`keepsDoubt`) until the user settles it. */
+  keptDoubt: z.boolean(),
 });
 export type Post = z.infer<typeof PostSchema>;

@@ -97,20 +97,21 @@ export const PostSlotSchema = z.object({
 export type PostSlot = z.infer<typeof PostSlotSchema>;
 
 /**
- * A draft saved from an unconfirmed post keeps that post's doubt: its last sending may have arrived. It keeps
- * why Orvane is unsure in its error, as a retrying post keeps its last failure; a draft has none otherwise.
+ * A draft saved from an unconfirmed post keeps that post's doubt: its last sending may have arrived. The
+ * doubt is a mark of its own, kept until the user settles it; the draft keeps why Orvane is unsure in its
+ * error. A draft made from a post that only failed keeps its reason there too, and is a plain draft.
  */
-export function keepsDoubt(post: Pick<Post, 'state' | 'error'>): boolean {
-  return post.state === 'draft' && post.error !== null && post.error.trim() !== '';
+export function keepsDoubt(post: Pick<Post, 'state' | 'keptDoubt'>): boolean {
+  return post.state === 'draft' && post.keptDoubt === true;
 }
 
 /** A post whose last sending may already be live: unconfirmed, or a draft that keeps its doubt. */
-export function mayBeLive(post: Pick<Post, 'state' | 'error'>): boolean {
+export function mayBeLive(post: Pick<Post, 'state' | 'keptDoubt'>): boolean {
   return post.state === 'unconfirmed' || keepsDoubt(post);
 }
 
 /** The state a post is shown and settled as: a draft that keeps an unconfirmed post's doubt as that unconfirmed post. */
-export function shownPostState(post: Pick<Post, 'state' | 'error'>): PostState {
+export function shownPostState(post: Pick<Post, 'state' | 'keptDoubt'>): PostState {
   return keepsDoubt(post) ? 'unconfirmed' : post.state;
 }
 

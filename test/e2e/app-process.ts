@@ -6,6 +6,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
@@ -91,9 +92,24 @@ export function buildAppBundle(): { bundle: string; dispose: () => void } {
  */
 export const TEST_CHROMIUM_SWITCHES = '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,SpareRendererForSitePerProcess';
 
+let stateHome: string | null = null;
+
+/**
+ * The desktop's state folder every application of this test file is given, unless a test gives its own:
+ * the user's record of a data folder's sends is kept there, never in the real home. Removed as the file's
+ * process ends.
+ */
+function testStateHome(): string {
+  if (stateHome !== null) return stateHome;
+  const made = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-state-'));
+  process.once('exit', () => fs.rmSync(made, { recursive: true, force: true }));
+  stateHome = made;
+  return made;
+}
+
 export function startApp(bundle: string, env: Record<string, string>, args: string[] = []): AppProcess {
   const child = spawn(process.execPath, [bundle, ...args], {
-    env: { ORVANE_TEST_CHROMIUM_SWITCHES: TEST_CHROMIUM_SWITCHES, ...process.env, ...env },
+    env: { ORVANE_TEST_CHROMIUM_SWITCHES: TEST_CHROMIUM_SWITCHES, ...process.env, XDG_STATE_HOME: testStateHome(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

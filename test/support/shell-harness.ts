@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Clock } from '../../src/core/capabilities/clock.js';
 import type { ConsoleLike } from '../../src/core/logger.js';
 import { startDesktopApp, type DesktopApp } from '../../src/main/app.js';
 import type { ShellContext } from '../../src/main/context.js';
@@ -28,6 +29,8 @@ export interface ShellHarnessOptions {
   prepare?: (dataDir: string) => void | Promise<void>;
   /** The platform's tray in place of the fake's. */
   tray?: ModelTray;
+  /** The core's clock (the system's by default): due posts then come due as the test moves it. */
+  coreClock?: Clock;
 }
 
 export interface ShellHarness {
@@ -81,8 +84,10 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
   };
   const app = startDesktopApp({
     platform,
-    env: { ORVANE_DATA_DIR: dataDir, ...options.env },
+    // The user's records kept outside the data folder go to the test's folder, never the real home.
+    env: { ORVANE_DATA_DIR: dataDir, XDG_STATE_HOME: path.join(root, 'state'), ...options.env },
     clock,
+    ...(options.coreClock === undefined ? {} : { coreClock: options.coreClock }),
     log: (scope) => shellLogger(scope, sink),
     rendererDir,
     bridge: { script: '/* bridge */' },

@@ -11,9 +11,9 @@ import { describe, expect, it } from 'vitest';
 import { harnessesPerTest, hasItemFile, type CoreHarness } from '../../../test/support/core-harness.js';
 import { storeChannel, TELEGRAM_STORED } from '../../../test/support/echo-network.js';
 import type { Id } from '../../shared/domain.js';
+import { mayBeLive } from '../../shared/posts.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
 import { HeldPostsChoices, chooseFolderFirst, folderSharedFirst, reconnectFirst, signInElsewhereFirst } from './held-posts-choices.js';
-import { holdDuePostsOfCopy } from './copy-hold.js';
 import { HeldPostsList, type HeldPostsAction } from './held-posts.js';
 import { exportWorkspace, importWorkspace } from './workspace-package.js';
 
@@ -176,7 +176,9 @@ describe('why the listed posts were held', () => {
     const { channelId } = await h.connectFolder('own');
     h.core.posts.create({ workspaceId: h.workspaceId, type: 'schedule', date: isoAt(h.clock.now() + MINUTE), posts: [{ channelId, value: [{ content: '<p>Due</p>' }] }] }, 'app');
     await h.advance(2 * MINUTE);
-    expect(holdDuePostsOfCopy(h.core.db, h.clock.now())).toHaveLength(1);
+    h.core.folderImage.settleId(h.core.paths.dataDir);
+    h.core.folderImage.becomeCopy(h.core.paths.dataDir, isoAt(h.clock.now()));
+    expect(h.core.copyHold.holdDue(h.clock.now())).toHaveLength(1);
   }
 
   it.each<[string, () => Promise<CoreHarness>, string[]]>([
@@ -194,5 +196,71 @@ describe('why the listed posts were held', () => {
   ])('held by %s', async (_, hold, because) => {
     const view = await choicesOf(await hold()).view();
     expect(view?.because).toEqual(because);
+  });
+});
+
+describe('a post that only failed, kept as a draft', () => {
+  const RETRY_ERROR = 'Attempt 1 failed: the network timed out.';
+
+  /** A post due in a minute on a folder channel whose last attempt failed (so it is known not to have gone out). */
+  async function retrying(h: CoreHarness, name: string): Promise<{ postId: Id; folder: string }> {
+    const { channelId, folder } = await h.connectFolder(name);
+    const request = { workspaceId: h.workspaceId, type: 'schedule' as const, date: isoAt(h.clock.now() + MINUTE), posts: [{ channelId, value: [{ content: '<p>Due</p>' }] }] };
+    const postId = h.core.posts.create(request, 'app').copies[0]!.post.id;
+    h.core.db.prepare('UPDATE post SET error = ?, attempts = 1 WHERE id = ?').run(RETRY_ERROR, postId);
+    return { postId, folder };
+  }
+
+  /** Held by a start that became a copy once it was due, then kept as a draft from the list. */
+  async function heldAndKept(h: CoreHarness): Promise<{ postId: Id; folder: string }> {
+    const made = await retrying(h, 'own');
+    await h.advance(2 * MINUTE);
+    h.core.folderImage.settleId(h.core.paths.dataDir);
+    h.core.folderImage.becomeCopy(h.core.paths.dataDir, isoAt(h.clock.now()));
+    expect(h.core.copyHold.holdDue(h.clock.now()).map((row) => row.id)).toEqual([made.postId]);
+    await choicesOf(h).resolve({ action: 'draft' });
+    return made;
+  }
+
+  it.each<[string, () => Promise<{ h: CoreHarness; postId: Id }>]>([
+    [
+      'from the list of posts a copy held',
+      async () => {
+        const h = harness(Date.now());
+        return { h, postId: (await heldAndKept(h)).postId };
+      },
+    ],
+    [
+      'by the import of a workspace',
+      async () => {
+        const source = harness(Date.now());
+        await retrying(source, 'out');
+        const pack = path.join(source.root, 'failed.orvaneworkspace');
+        await exportWorkspace({ db: source.core.db, paths: source.core.paths, workspaceId: source.workspaceId, schemaVersion: source.core.schemaVersion, appVersion: '1', clock: source.clock, dest: pack });
+        const h = harness(source.clock.now());
+        const { workspaceId } = await importWorkspace({ db: h.core.db, paths: h.core.paths, archive: pack, currentSchemaVersion: h.core.schemaVersion, clock: h.clock });
+        const entries = h.core.posts.list({ workspaceId, from: isoAt(h.clock.now() - DAY), to: isoAt(h.clock.now() + DAY) });
+        return { h, postId: entries[0]!.post.id };
+      },
+    ],
+  ])('is a plain draft, not one that may already be live: %s', async (_road, kept) => {
+    const { h, postId } = await kept();
+    const post = h.core.posts.dto(postId);
+    expect(post.state).toBe('draft');
+    expect(mayBeLive(post)).toBe(false);
+    // Nothing to mark as published: it never went out, and it stays a draft.
+    expect(() => h.core.posts.resolveUnconfirmed({ postId, action: 'mark-published' })).toThrow('The post is draft, not unconfirmed.');
+    expect(h.core.posts.dto(postId).state).toBe('draft');
+  });
+
+  it('goes out once when the draft held from a copy is scheduled again', async () => {
+    const h = harness(Date.now());
+    const { postId, folder } = await heldAndKept(h);
+    h.core.posts.reschedule({ postId, publishAt: isoAt(h.clock.now() + MINUTE) });
+    h.core.posts.setState({ postId, state: 'queued' });
+    h.startScheduler();
+    await h.advance(2 * MINUTE);
+    expect(h.core.posts.dto(postId).state).toBe('published');
+    expect(hasItemFile(folder, postId)).toBe(true);
   });
 });

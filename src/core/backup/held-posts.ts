@@ -12,6 +12,7 @@ import { errorText } from '../../shared/errors.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
 import type { Clock } from '../capabilities/clock.js';
 import type { Db } from '../db/connection.js';
+import { holdPost } from '../repositories/post-repository.js';
 import type { PostService } from '../services/post-service.js';
 import { HELD_POSTS_KEY, readHeldPosts, type HeldBecause } from './restore-hold.js';
 
@@ -117,18 +118,8 @@ export class HeldPostsList {
   private keepAsDraft(post: Post): void {
     if (post.state === 'draft') return;
     const now = isoAt(this.deps.clock.now());
-    const moved = this.deps.db.transaction(() => {
-      const main = this.deps.db
-        .prepare(`UPDATE post SET state = 'draft', updated_at = ? WHERE id = ? AND state = 'missed' AND deleted_at IS NULL`)
-        .run(now, post.id).changes;
-      if (main === 0) return false;
-      this.deps.db
-        .prepare(
-          `UPDATE post SET state = 'draft', updated_at = ? WHERE parent_post_id = ? AND state = 'queued' AND deleted_at IS NULL`,
-        )
-        .run(now, post.id);
-      return true;
-    })();
+    // Its thread's items wait as drafts with it.
+    const moved = holdPost(this.deps.db, post.id, { from: ['missed'], to: 'draft', items: 'draft' }, now);
     if (!moved) throw new Error('It changed meanwhile; look at it in the calendar.');
     this.deps.posts.emitChanged(post.workspaceId, [post.groupId], [post.id]);
   }

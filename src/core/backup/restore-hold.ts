@@ -14,6 +14,8 @@
  * and those already due are listed the same way.
  */
 import type { Db } from '../db/connection.js';
+import { postLiveOf } from '../repositories/job-repository.js';
+import { holdPost } from '../repositories/post-repository.js';
 import { ulid } from '../ids.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
 import { openForeignDatabase } from './backup.js';
@@ -142,7 +144,7 @@ class PreviousData {
     );
     this.jobStmt = db.prepare<[string], PreviousJob>(
       `SELECT kind, provider, payload, run_at FROM job
-       WHERE post_id = ? AND state IN ('pending', 'running') AND kind IN ('publish', 'thread-item', 'poll-status')`,
+       WHERE post_id = ? AND ${postLiveOf()}`,
     );
   }
 
@@ -300,7 +302,6 @@ class Settler {
   ) {
     this.now = isoAt(nowMs);
     const toGo = (row: string): string => `${row}.deleted_at IS NULL AND ${row}.state IN ('queued', 'publishing')`;
-    const JOB_KINDS = "kind IN ('publish', 'thread-item', 'poll-status')";
     this.stmts = {
       // Main posts still to go out, and those whose thread is still to go on.
       mains: db.prepare<[], StagedRow>(
@@ -312,7 +313,7 @@ class Settler {
       ),
       items: db.prepare<[string], StagedItem>(
         `SELECT p.id, p.workspace_id, p.group_id, p.channel_id, p.state, p.publish_at, p.attempts, p.content, p.error, p.position,
-           (SELECT j.run_at FROM job AS j WHERE j.post_id = p.id AND j.state IN ('pending', 'running') AND j.${JOB_KINDS}) AS job_run_at
+           (SELECT j.run_at FROM job AS j WHERE j.post_id = p.id AND ${postLiveOf('j')}) AS job_run_at
          FROM post AS p WHERE p.parent_post_id = ? AND ${toGo('p')} ORDER BY p.position`,
       ),
       setState: db.prepare(
@@ -321,7 +322,7 @@ class Settler {
       ),
       endJobs: db.prepare(
         `UPDATE job SET state = 'cancelled', lease_owner = NULL, lease_expires_at = NULL, finished_at = ?, updated_at = ?
-         WHERE post_id = ? AND state IN ('pending', 'running') AND ${JOB_KINDS}`,
+         WHERE post_id = ? AND ${postLiveOf()}`,
       ),
       moveMain: db.prepare('UPDATE post SET publish_at = ?, updated_at = ? WHERE id = ? OR parent_post_id = ?'),
       moveJob: db.prepare(
@@ -418,7 +419,7 @@ class Settler {
       case 'held':
         // A thread item waits, queued and without a job, for its main post to be sent.
         if (main) {
-          this.stmts.setState.run('missed', null, null, null, null, null, attempts, now, row.id);
+          holdPost(this.db, row.id, { from: ['queued', 'publishing'], to: 'missed' }, now);
           this.result.held.push(row.id);
           if (parseIso(row.publish_at) > this.nowMs) this.result.heldLater += 1;
         }

@@ -103,7 +103,7 @@ describe('runMigrations', () => {
     const db = openDatabase({ filePath: file });
     const logger = recordingLogger();
     const n = bundledMigrations.length;
-    expect(n).toBe(36);
+    expect(n).toBe(38);
 
     const first = runMigrations(db, bundledMigrations, logger);
     expect(first).toEqual({ applied: Array.from({ length: n }, (_, i) => i + 1), currentVersion: n });

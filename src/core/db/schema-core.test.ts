@@ -771,9 +771,9 @@ describe('migrations on existing rows', () => {
     const rows = () => tables.map((table) => db.prepare(`SELECT * FROM "${table}" ORDER BY id`).all());
     const before = rows();
     migrate(db);
-    // The job column added since comes with its default.
-    const job = tables.indexOf('job');
-    expect(rows()).toEqual(before.map((list, i) => (i === job ? list.map((row) => ({ ...(row as object), ended_with_post: 0 })) : list)));
+    // The columns added since come with their defaults.
+    const added: Record<string, Record<string, number>> = { job: { ended_with_post: 0 }, post: { kept_doubt: 0 } };
+    expect(rows()).toEqual(before.map((list, i) => list.map((row) => ({ ...(row as object), ...added[tables[i]!] }))));
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     // The rebuilt indexes hold the same rows: the queued and the failed post, the live publish job.
     expect(db.prepare(`SELECT id FROM post INDEXED BY post_main_state WHERE parent_post_id IS NULL AND deleted_at IS NULL
@@ -804,5 +804,49 @@ describe('migrations on existing rows', () => {
     insertFixture(db, ['W1', 'CU1', 'CH1', 'P1']);
     migrate(db);
     expect(db.prepare('SELECT undated, via_assistant FROM post').get()).toEqual({ undated: 0, via_assistant: 0 });
+  });
+});
+
+describe('the doubt of a draft as a mark of its own', () => {
+  it('keeps it on the drafts whose copy was last unconfirmed, and takes it from drafts that only failed', () => {
+    const db = openSchema(37);
+    db.exec(`INSERT INTO workspace (id, name, timezone, created_at, updated_at) VALUES ('${'W'.padStart(26, '0')}', 'W', 'UTC', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z');
+      INSERT INTO channel (id, workspace_id, provider, connect_mode, internal_id, name, created_at, updated_at)
+        VALUES ('${'C'.padStart(26, '0')}', '${'W'.padStart(26, '0')}', 'bluesky', 'token', 'x', 'C', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z');`);
+    const row = (id: string, state: string, error: string | null, minute: number, deleted = false): string => {
+      const key = id.padStart(26, '0');
+      const at = `2026-01-01T00:${String(minute).padStart(2, '0')}:00.000Z`;
+      db.prepare(
+        `INSERT INTO post (id, workspace_id, channel_id, group_id, content, state, publish_at, error, created_at, updated_at, deleted_at)
+         VALUES (?, ?, ?, ?, 'x', ?, ?, ?, ?, ?, ?)`,
+      ).run(key, 'W'.padStart(26, '0'), 'C'.padStart(26, '0'), `G${id}`.padStart(26, '0'), state, at, error, at, at, deleted ? at : null);
+      return key;
+    };
+    const log = (postId: string, step: string, minute: number): void =>
+      void db
+        .prepare(`INSERT INTO publish_log (id, post_id, attempt, step, level, message, created_at) VALUES (?, ?, 1, ?, 'info', 'm', ?)`)
+        .run(`L${postId.slice(-4)}${step.length}${minute}`.padStart(26, '0'), postId, step, `2026-01-01T00:${String(minute).padStart(2, '0')}:00.000Z`);
+    // Saved as a draft after the edit of an unconfirmed copy: the edit left the unconfirmed row deleted in its group.
+    row('A', 'unconfirmed', 'The network did not answer.', 1, true);
+    const edited = row('A2', 'draft', 'The network did not answer.', 2);
+    db.prepare('UPDATE post SET group_id = ? WHERE id = ?').run('GA'.padStart(26, '0'), edited);
+    // Left unconfirmed in its own row, and made a draft there.
+    const inPlace = row('B', 'draft', 'Orvane stopped while this post was being published.', 3);
+    log(inPlace, 'failed.transient', 3);
+    log(inPlace, 'unconfirmed', 4);
+    // Failed, then kept as a draft (a held post, an imported one): its reason stays, its doubt does not.
+    const failed = row('D', 'draft', 'The network refused the post.', 5);
+    log(failed, 'unconfirmed', 5);
+    log(failed, 'failed.permanent', 6);
+    row('E', 'draft', 'Attempt 1 failed: timed out.', 7);
+    row('F', 'draft', null, 8);
+    migrate(db);
+    const marked = db.prepare<[], { id: string }>('SELECT id FROM post WHERE kept_doubt = 1 ORDER BY id').all().map((r) => r.id);
+    expect(marked).toEqual([edited, inPlace].sort());
+    expect(db.prepare('SELECT error FROM post WHERE id = ?').pluck().all(failed)).toEqual(['The network refused the post.']);
+    // Settled (sent again, scheduled), the row leaves the drafts and its mark with it.
+    db.prepare("UPDATE post SET state = 'queued' WHERE id = ?").run(edited);
+    expect(db.prepare('SELECT kept_doubt FROM post WHERE id = ?').pluck().get(edited)).toBe(0);
+    db.close();
   });
 });

@@ -23,6 +23,7 @@ let other: string;
 let missed: string;
 let plain: string;
 let blank: string;
+let failed: string;
 /** The drafts of the first workspace that keep a doubt, in listing order (by time, the undated one's its save time). */
 const doubts: string[] = [];
 
@@ -40,16 +41,18 @@ beforeAll(async () => {
   const group = h.core.posts.getGroup(h.core.posts.get(sent).post.groupId);
   const kept = h.core.posts.update(group.groupId, { ...group.request, type: 'draft' });
   const dated = kept.copies[0]!.post.id;
-  const undated = row('draft', -1, { error: REASON, undated: 1 });
+  const undated = row('draft', -1, { error: REASON, undated: 1, kept_doubt: 1 });
   doubts.push(dated, undated);
-  // Not doubts: a plain draft, one whose error is blank, one deleted, and one of another workspace.
+  // Not doubts: a plain draft, one without the mark whose error is blank, a failed post kept as a draft with
+  // its reason, one deleted, and one of another workspace.
   plain = row('draft', 4);
   blank = row('draft', 5, { error: '  ' });
+  failed = row('draft', 5.5, { error: 'The network refused the post.' });
   missed = row('missed', -4);
-  row('draft', 6, { error: REASON, deleted_at: at(-1) });
+  row('draft', 6, { error: REASON, deleted_at: at(-1), kept_doubt: 1 });
   other = h.core.workspaces.create({ name: 'Second', timezone: 'UTC' }).id;
   const theirs = (await h.core.channels.connect({ workspaceId: other, provider: 'local-file', mode: 'token', input: { folderPath: `${h.root}/out/theirs` } })) as { channel: { id: string } };
-  row('draft', 3, { error: REASON }, other, theirs.channel.id);
+  row('draft', 3, { error: REASON, kept_doubt: 1 }, other, theirs.channel.id);
   row('unconfirmed', -5, { error: REASON }, other, theirs.channel.id);
 });
 afterAll(async () => {
@@ -68,7 +71,7 @@ describe('a draft that keeps an unconfirmed post’s doubt', () => {
     expect(h.core.posts.list(query).map((entry) => entry.post.id)).toEqual([missed, ...doubts]);
     // Asked without them, or with drafts among the states, the listing is what it was.
     expect(h.core.posts.list({ ...query, withKeptDoubt: false }).map((entry) => entry.post.id)).toEqual([missed]);
-    expect(h.core.posts.list({ ...query, states: ['draft'] }).map((entry) => entry.post.id)).toEqual([doubts[0], plain, blank]);
+    expect(h.core.posts.list({ ...query, states: ['draft'] }).map((entry) => entry.post.id)).toEqual([doubts[0], plain, blank, failed]);
   });
 
   it('counts as unconfirmed in the app status, and the tray lists it among the posts that stopped', () => {
@@ -114,7 +117,7 @@ describe('the reads of drafts that keep a doubt, on a file of many posts', () =>
     expect(posts.attentionCounts().unconfirmed).toBe(2 + 2);
     readTrayPosts({ db: probe, posts: h.core.posts }, { workspaceIds: [h.workspaceId], activeWorkspaceId: null, timeZone: 'UTC' }, NOW);
     expect(new SupportService({ db: probe, clock: h.core.clock, registry: h.core.registry }).problems(h.workspaceId)).toHaveLength(doubts.length + 1);
-    const reads = seen.filter((sql) => sql.includes("state = 'draft' AND trim("));
+    const reads = seen.filter((sql) => /state = 'draft' AND (?:\w+\.)?kept_doubt = 1/.test(sql));
     expect(reads.length).toBeGreaterThanOrEqual(4);
     for (const sql of reads) {
       const named = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map((m) => [m[1]!, null]));

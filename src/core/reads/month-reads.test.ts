@@ -25,10 +25,11 @@ beforeAll(() => {
   const db = h.core.db;
   red = insertChannel(db, { workspaceId: h.workspaceId });
   blue = insertChannel(db, { workspaceId: h.workspaceId });
-  const post = (channelId: string, hours: number, state: PostState = 'queued', extra: { groupId?: string; error?: string; deleted?: true } = {}): string => {
+  const post = (channelId: string, hours: number, state: PostState = 'queued', extra: { groupId?: string; error?: string; deleted?: true; keptDoubt?: true } = {}): string => {
     const id = insertPost(db, { workspaceId: h.workspaceId, channelId, state, publishAt: at(hours), now: at(-48), ...(extra.groupId !== undefined ? { groupId: extra.groupId } : {}) });
     if (extra.error !== undefined) db.prepare('UPDATE post SET error = ? WHERE id = ?').run(extra.error, id);
     if (extra.deleted) db.prepare('UPDATE post SET deleted_at = ? WHERE id = ?').run(at(-1), id);
+    if (extra.keptDoubt) db.prepare('UPDATE post SET kept_doubt = 1 WHERE id = ?').run(id);
     return id;
   };
   // A full day: more entries than any cell draws, the ones needing the user last, one of each kind.
@@ -36,7 +37,7 @@ beforeAll(() => {
   post(red, 9, 'error');
   post(blue, 9.5, 'queued', { error: 'Rate limited' });
   post(red, 10, 'missed');
-  post(blue, 10.5, 'draft', { error: 'The network did not answer.' });
+  post(blue, 10.5, 'draft', { error: 'The network did not answer.', keptDoubt: true });
   // A group on both channels at one time counts once; its copy at another time is an entry of its own.
   const group = post(red, 26);
   post(blue, 26, 'unconfirmed', { groupId: group });
@@ -68,7 +69,7 @@ function fromWholeListing(entries: readonly CalendarEntry[]): Map<string, { coun
     const into = days.get(day) ?? { count: 0, ids: [] };
     days.set(day, into);
     into.count += 1;
-    const needsUser = copies.some(({ post }) => ['error', 'missed', 'unconfirmed'].includes(post.state) || (['queued', 'draft'].includes(post.state) && (post.error ?? '') !== ''));
+    const needsUser = copies.some(({ post }) => ['error', 'missed', 'unconfirmed'].includes(post.state) || (post.state === 'queued' && (post.error ?? '') !== '') || (post.state === 'draft' && post.keptDoubt));
     if (into.count <= MONTH_DAY_ENTRIES || needsUser) into.ids.push(...copies.map(({ post }) => post.id));
   }
   return days;

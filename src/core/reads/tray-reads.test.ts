@@ -77,8 +77,8 @@ beforeAll(() => {
   post(other, theirs, 'queued', -2, { error: ' ' });
   post(other, theirs, 'queued', -3, { error: 'Attempt 1 failed: refused.', deleted_at: at(-1) });
   // Drafts kept from an unconfirmed post, dated and undated, at times the others have too; a plain draft is none.
-  post(h.workspaceId, mine, 'draft', -3, { error: 'The network did not answer.' });
-  post(other, theirs, 'draft', -4, { error: 'The network did not answer.', undated: 1 });
+  post(h.workspaceId, mine, 'draft', -3, { error: 'The network did not answer.', kept_doubt: 1 });
+  post(other, theirs, 'draft', -4, { error: 'The network did not answer.', undated: 1, kept_doubt: 1 });
   // Published today, yesterday, and dated the day before yet published today.
   post(h.workspaceId, mine, 'published', -2, { published_at: at(-2) });
   post(other, theirs, 'published', -3, { published_at: at(-1) });

@@ -174,6 +174,7 @@ describe('PostRepository', () => {
         createdAt: T0,
         updatedAt: T0,
         deletedAt: null,
+        keptDoubt: false,
       } satisfies PostRecord);
       expect(posts.get(testId())).toBeUndefined();
     });

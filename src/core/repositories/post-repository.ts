@@ -52,6 +52,8 @@ export interface PostRecord {
   createdAt: IsoInstant;
   updatedAt: IsoInstant;
   deletedAt: IsoInstant | null;
+  /** A draft kept from an unconfirmed post, which keeps its doubt until the user settles it. */
+  keptDoubt: boolean;
 }
 
 export interface NewPost {
@@ -74,6 +76,8 @@ export interface NewPost {
   /** A copy that takes over another's standing (an edit that keeps a retry plan): its count and last failure. */
   attempts?: number;
   error?: string | null;
+  /** A draft saved from a copy that may already be live keeps that doubt. */
+  keptDoubt?: boolean;
 }
 
 export interface PostContentPatch {
@@ -235,6 +239,7 @@ const COLUMN_NAMES = [
   'created_at',
   'updated_at',
   'deleted_at',
+  'kept_doubt',
 ] as const;
 
 const COLUMNS = COLUMN_NAMES.join(', ');
@@ -258,26 +263,59 @@ const STATUS_STATE_LIST: readonly string[] = ['queued', 'error', 'missed', 'unco
 export const statusStatesOf = (column: string): string => oneOf(column, STATUS_STATE_LIST);
 const STATUS_STATES = statusStatesOf('state');
 
-/** A post in this state that keeps an error; `alias` is the table's alias where the read has one. */
-const keepingErrorOf =
-  (state: 'queued' | 'draft') =>
-  (alias?: string): string => {
-    const column = (name: string): string => (alias === undefined ? name : `${alias}.${name}`);
-    return `${column('state')} = '${state}' AND trim(coalesce(${column('error')}, '')) <> ''`;
-  };
+/** What `PostRepository.hold` makes of a row: see there. */
+export interface HoldChange {
+  from: readonly PostState[];
+  to: PostState;
+  /** The row's error after the hold; none by default. */
+  error?: string | null;
+  /** The state its thread's queued items take; absent, they stay queued without a job. */
+  items?: PostState;
+}
+
+/** `PostRepository.hold` on any database (a restored one a repository is not open on). */
+export function holdPost(db: Db, id: Id, change: HoldChange, now: IsoInstant): boolean {
+  const { from, to, items } = change;
+  if (from.length === 0) return false;
+  const moved = db
+    .prepare(
+      `UPDATE post SET state = ?, pending_handle = NULL, error = ?, updated_at = ?
+       WHERE id = ? AND deleted_at IS NULL AND state IN (${placeholders(from.length)})`,
+    )
+    .run(to, change.error ?? null, now, id, ...from).changes;
+  if (moved === 0) return false;
+  db
+    .prepare(
+      `UPDATE job SET state = 'cancelled', lease_owner = NULL, lease_expires_at = NULL, finished_at = ?, updated_at = ?
+       WHERE ${postLiveOf()} AND post_id IN (SELECT id FROM post WHERE id = ? OR parent_post_id = ?)`,
+    )
+    .run(now, now, id, id);
+  if (items !== undefined) {
+    db
+      .prepare(`UPDATE post SET state = ?, updated_at = ? WHERE parent_post_id = ? AND state = 'queued' AND deleted_at IS NULL`)
+      .run(items, now, id);
+  }
+  return true;
+}
 
 /**
  * A retrying post: scheduled again after a failed attempt, keeping that attempt's error until it goes out
  * or the user changes it. Written as the `post_retrying` index's condition, so that reads naming the index
  * match it.
  */
-export const retryingOf = keepingErrorOf('queued');
+export const retryingOf = (alias?: string): string => {
+  const column = (name: string): string => (alias === undefined ? name : `${alias}.${name}`);
+  return `${column('state')} = 'queued' AND trim(coalesce(${column('error')}, '')) <> ''`;
+};
 
 /**
- * A draft kept from an unconfirmed post, which keeps its doubt in its error (`keepsDoubt`). Written as the
+ * A draft kept from an unconfirmed post, which keeps its doubt as a mark of its own (`keepsDoubt`). Written as the
  * `post_kept_doubt` index's condition, so that reads naming the index match it.
  */
-export const keptDoubtOf = keepingErrorOf('draft');
+export const keptDoubtOf = (alias?: string): string => {
+  const column = (name: string): string => (alias === undefined ? name : `${alias}.${name}`);
+  return `${column('state')} = 'draft' AND ${column('kept_doubt')} = 1`;
+};
 
 /**
  * The record of a row read in raw (array) mode. Reading rows as arrays spares the driver a keyed
@@ -311,6 +349,7 @@ export function toPostRecord(row: PostRow): PostRecord {
     createdAt: row[23] as string,
     updatedAt: row[24] as string,
     deletedAt: row[25] as string | null,
+    keptDoubt: toBool(row[26]),
   };
 }
 
@@ -346,6 +385,7 @@ function toPostDto(record: PostRecord, media: Post['media'], tagIds: Id[], nextA
     tagIds,
     createdAt: record.createdAt,
     updatedAt: record.updatedAt,
+    keptDoubt: record.keptDoubt,
   };
 }
 
@@ -496,14 +536,15 @@ type DtoRow = [
   IsoInstant | null,
   IsoInstant,
   IsoInstant,
+  number,
   IsoInstant | null,
   number,
   number,
   number,
 ];
 const D_PUBLISH_AT = 6;
-const D_HAS_MEDIA = 22;
-const D_HAS_TAGS = 23;
+const D_HAS_MEDIA = 23;
+const D_HAS_TAGS = 24;
 
 /** A calendar DTO row as one JSON array (see `DtoRow`), selected from `post AS p` joined by `DTO_JOIN`. */
 const DTO_SELECT = `json_array(${DTO_COLUMNS}, j.run_at,
@@ -634,12 +675,12 @@ export class PostRepository {
     this.insertStmt = db.prepare(
       `INSERT INTO post (id, workspace_id, channel_id, group_id, parent_post_id, position, content, delay_minutes,
          state, publish_at, undated, settings, repeat_interval_days, repeat_source_group_id, creation_method,
-         via_assistant, attempts, error, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         via_assistant, attempts, error, kept_doubt, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.updateContentStmt = db.prepare(
       `UPDATE post SET content = ?, delay_minutes = ?, settings = ?, publish_at = ?, repeat_interval_days = ?,
-         state = ?, error = NULL, warning = NULL, updated_at = ?
+         state = ?, error = NULL, warning = NULL, kept_doubt = 0, updated_at = ?
        WHERE id = ?`,
     );
     this.deleteMediaStmt = db.prepare('DELETE FROM post_media WHERE post_id = ?');
@@ -927,13 +968,14 @@ export class PostRepository {
         creationMethod: row[15] === 1 ? 'assistant' : row[14],
         attempts: row[16],
         publishedAt: row[17],
-        nextAttemptAt: row[20],
+        nextAttemptAt: row[21],
         media: media.get(row[0]) ?? [],
         tagIds: tags.get(row[0]) ?? [],
         createdAt: row[18],
         updatedAt: row[19],
+        keptDoubt: row[20] === 1,
       },
-      threadItemCount: row[21],
+      threadItemCount: row[22],
     }));
   }
 
@@ -1039,6 +1081,7 @@ export class PostRepository {
     const settings = JSON.stringify(post.settings);
     const attempts = post.attempts ?? 0;
     const error = post.error ?? null;
+    const keptDoubt = post.keptDoubt === true && post.state === 'draft';
     this.insertStmt.run(
       post.id,
       post.workspaceId,
@@ -1058,6 +1101,7 @@ export class PostRepository {
       fromBool(assistant),
       attempts,
       error,
+      fromBool(keptDoubt),
       post.now,
       post.now,
     );
@@ -1088,6 +1132,7 @@ export class PostRepository {
       createdAt: post.now,
       updatedAt: post.now,
       deletedAt: null,
+      keptDoubt,
     };
   }
 
@@ -1108,6 +1153,18 @@ export class PostRepository {
   softDelete(ids: readonly Id[], now: IsoInstant): void {
     if (ids.length === 0) return;
     this.softDeleteStmt.run(now, now, JSON.stringify(ids));
+  }
+
+  /**
+   * Holds a row and its work for the user's word, in one write: the live row goes from one of `from` to
+   * `to` (a due post held as missed, a held post kept as a draft, a thread item left unconfirmed), without
+   * a pending handle, its error the one given or none (why a post is held is in its log, and a held post
+   * is no failure; an unconfirmed row says why it is unsure). The live send jobs of the row and of its thread's items end; with `items`, the items
+   * still queued take that state too, else they wait, queued and without a job, for their main post.
+   * Answers false, writing nothing, when the row was in none of `from`.
+   */
+  hold(id: Id, change: HoldChange, now: IsoInstant): boolean {
+    return holdPost(this.db, id, change, now);
   }
 
   /**

@@ -30,7 +30,7 @@ function post(channelId: string, fields: Partial<Post> = {}): Post {
     id: id(), workspaceId: '0'.repeat(26), channelId, groupId: '0'.repeat(26), parentPostId: null, position: 0,
     content: '<p>Hello <strong>world</strong></p>', delayMinutes: 0, state: 'queued', publishAt: T, undated: false, settings: {},
     repeatIntervalDays: null, releaseId: null, releaseUrl: null, error: null, warning: null, creationMethod: 'app', attempts: 0,
-    publishedAt: null, nextAttemptAt: null, media: [], tagIds: [], createdAt: T, updatedAt: T, ...fields,
+    publishedAt: null, nextAttemptAt: null, media: [], tagIds: [], createdAt: T, updatedAt: T, keptDoubt: false, ...fields,
   };
 }
 

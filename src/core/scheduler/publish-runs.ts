@@ -146,13 +146,14 @@ export interface PublishRunsDeps {
   logger?: Logger;
   /** Absent: the stored HTML is sent unchanged. */
   prepare?: PrepareStep | null;
-  /** The hold asked before a main post's run, when one is in place (see `SendHold`). */
+  /** The hold asked before a post's run, when one is in place (see `SendHold`). */
   sendHold?: () => SendHold | null;
 }
 
 /**
- * Asked before the run of a main post whose time has come, while something may send the same post from
- * elsewhere: true when it held the post (and ended its job) instead, so the run leaves it.
+ * Asked before the run of a post whose time has come (a main post or a thread's item, a first try or a
+ * retry), while something may send the same post from elsewhere: true when it held the post (and ended
+ * its job) instead, so the run leaves it.
  */
 export type SendHold = (postId: Id) => Promise<boolean>;
 
@@ -380,7 +381,7 @@ export class PublishRuns {
       });
     };
     // Before the post is read, so that the run goes on with it as it is after the wait.
-    const sendHold = job.kind === 'publish' && job.postId !== null ? (this.deps.sendHold?.() ?? null) : null;
+    const sendHold = (job.kind === 'publish' || job.kind === 'thread-item') && job.postId !== null ? (this.deps.sendHold?.() ?? null) : null;
     if (sendHold !== null && (await sendHold(job.postId!))) return;
 
     // The post, and its channel read with it (looked at once the post is known to be queued).

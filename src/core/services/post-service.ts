@@ -741,6 +741,7 @@ export class PostService {
           creationMethod,
           now,
           ...(position === 0 && carried !== undefined ? { attempts: carried.attempts, error: carried.error } : {}),
+          ...(position === 0 && standing?.kind === 'doubt' ? { keptDoubt: true } : {}),
         });
         const media = row.media.map(toAttachment);
         // The row is new: it has no attachments or tags to clear first.

@@ -464,6 +464,7 @@ describe('diagnostics', () => {
   it('lists a draft kept from a post that may already be live among the problem posts, and no plain draft', () => {
     const kept = testId();
     insertPostRow(db, { id: kept, ws: fixture.ws, channel: fixture.channel, state: 'draft', updatedAt: at(240), attempts: 1, error: 'Could not confirm the post went out.' });
+    db.prepare('UPDATE post SET kept_doubt = 1 WHERE id = ?').run(kept);
     const posts = JSON.parse(service.diagnostics(HOST, settings).find((f) => f.name === 'posts.json')?.text ?? '[]') as Record<string, unknown>[];
     expect(posts[0]).toMatchObject({ id: kept, state: 'draft', attempts: 1, error: 'Could not confirm the post went out.' });
     expect(posts.filter((p) => p.state === 'draft').map((p) => p.id)).toEqual([kept]);

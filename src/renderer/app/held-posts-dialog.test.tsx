@@ -73,8 +73,8 @@ describe('HeldPostsDialog', () => {
 
   it.each([
     ['a restore or an import', ['restore'], view.rows, 'Their time came before this data was restored or imported, and they may have gone out'],
-    ['a running copy of this data folder', ['copy'], view.rows, 'Their time came while another Orvane was running on a copy of this data folder, and it may send them too'],
-    ['a running copy, of one post', ['copy'], [view.rows[0]!], 'Its time came while another Orvane was running on a copy of this data folder, and it may send it too, or may have already. It is not sent'],
+    ['a running copy of this data folder', ['copy'], view.rows, 'Their time came in this copy of a data folder, and the Orvane of the folder it was copied from may send them too'],
+    ['a running copy, of one post', ['copy'], [view.rows[0]!], 'Its time came in this copy of a data folder, and the Orvane of the folder it was copied from may send it too, or may have already. It is not sent'],
     ['both', ['restore', 'copy'], view.rows, 'The time of some came before this data was restored or imported'],
   ])('says the posts were held because of %s', async (_, because, rows, words) => {
     mountInShell(<HeldPostsDialog />, { 'backup.heldPosts': () => ({ ...view, because, rows }) });

@@ -32,7 +32,7 @@ const postsWord = (n: number): string => countOf(n, 'post');
 
 const BOTH =
   'The time of some came before this data was restored or imported, and they may have gone out from where it came from since; ' +
-  'the others came due while another Orvane was running on a copy of this data folder, which may send them too. None of them is sent until you say so.';
+  'the others came due in this copy of a data folder, and the Orvane of the folder it was copied from may send them too. None of them is sent until you say so.';
 
 /** Why they were held, as the dialog says it, of one post or of several. */
 function heldWhy(because: HeldPostsChoiceView['because'], count: number): string {
@@ -42,7 +42,7 @@ function heldWhy(because: HeldPostsChoiceView['because'], count: number): string
   if (!because.includes('copy'))
     return `${their} time came before this data was restored or imported, and ${they} may have gone out from where it came from since. ${wait}`;
   if (because.includes('restore')) return BOTH;
-  return `${their} time came while another Orvane was running on a copy of this data folder, and it may send ${them} too, or may have already. ${wait}`;
+  return `${their} time came in this copy of a data folder, and the Orvane of the folder it was copied from may send ${them} too, or may have already. ${wait}`;
 }
 
 const DONE_TITLES: Record<Exclude<Choice['action'], 'dismiss'>, (n: number) => string> = {

@@ -155,7 +155,7 @@ describe('the attention strip', () => {
   });
 
   it('lists a draft kept from an unconfirmed post as unconfirmed, with its reason, Mark as published, and a Retry that asks first', async () => {
-    mount([entry('d1', { state: 'draft', error: 'The network did not answer.' }), entry('m1', { state: 'missed' })]);
+    mount([entry('d1', { state: 'draft', error: 'The network did not answer.', keptDoubt: true }), entry('m1', { state: 'missed' })]);
     const strip = screen.getByRole('region', { name: 'Posts that need attention' });
     expect([...strip.querySelectorAll('.ov-attention__head .ov-badge')].map((badge) => badge.textContent)).toEqual(['1 missed', '1 unconfirmed']);
     const doubt = strip.querySelector<HTMLElement>('[data-post-id="d1"]')!;

@@ -50,7 +50,7 @@ describe('a busy hour in the day view', () => {
     ['15 posts in half an hour, the first 8 failed', halfHour(15), failed(8), ['p0', 'p1', 'p2', 'p3', 'p4'], '+10 · 3 need you', 15],
     ['19 posts in half an hour, none in trouble', halfHour(19), () => ({}), ['p0', 'p1', 'p2', 'p3', 'p4'], '+14 more', 19],
     ['7 posts at nine, the last two retrying, and one at 9:58 below them', [...Array<number>(7).fill(9 * 60), 9 * 60 + 58], (i: number) => (i === 5 || i === 6 ? RETRYING : {}), ['p5'], '+6 · 1 needs you', 7],
-    ['7 posts at nine, the last a draft kept from an unconfirmed post', Array<number>(7).fill(9 * 60), (i: number): Partial<Post> => (i === 6 ? { state: 'draft', error: 'The network did not answer.' } : {}), ['p0', 'p1', 'p2', 'p3', 'p6'], '+2 more', 7],
+    ['7 posts at nine, the last a draft kept from an unconfirmed post', Array<number>(7).fill(9 * 60), (i: number): Partial<Post> => (i === 6 ? { state: 'draft', error: 'The network did not answer.', keptDoubt: true } : {}), ['p0', 'p1', 'p2', 'p3', 'p6'], '+2 more', 7],
   ])('%s: whole rows above the next post, those in trouble first, then the count of the rest', (_case, minutes, stateOf, shown, more, count) => {
     const stack = grid(minutes, stateOf);
     const start = minutes[0]!;

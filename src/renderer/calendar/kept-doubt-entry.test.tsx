@@ -16,7 +16,7 @@ import { groupOf } from './entry-fixtures.js';
 import type { EntryVariant } from './entry-model.js';
 
 const channels = new Map<string, Channel>([['ch-a', testChannel('ch-a', 'News')]]);
-const KEPT = { state: 'draft', error: 'The network did not answer.', attempts: 1 } as const;
+const KEPT = { state: 'draft', error: 'The network did not answer.', attempts: 1, keptDoubt: true } as const;
 const data = { reviews: new Map(), series: new Map(), providers: new Map([['bluesky', { name: 'Bluesky' }]]) };
 
 function drawn(variant: EntryVariant): HTMLElement {
@@ -59,5 +59,27 @@ describe('a draft kept from an unconfirmed post in the calendar', () => {
     fireEvent.click(screen.getByRole('button', { name: 'It’s not there — retry' }));
     await second;
     await waitFor(() => expect(fake.callsOf('posts.resolveUnconfirmed')).toEqual([{ postId: 'p1', action: 'retry' }]));
+  });
+});
+
+describe('a draft made from a post that only failed, in the calendar', () => {
+  const FAILED = { state: 'draft', error: 'Attempt 1 failed: the network timed out.', attempts: 1, keptDoubt: false } as const;
+
+  it('is a plain draft on its tile, and Post now sends it as any draft, without asking whether it went out', async () => {
+    render(<ConfirmHost />);
+    render(
+      <CalendarDataContext.Provider value={data}>
+        <TooltipProvider>
+          <CalendarEntry entry={groupOf(['draft'], FAILED)} channel={channels.get('ch-a')} channelsById={channels} timeZone="UTC" variant="tile" handlers={{ onOpen: vi.fn(), onDetails: vi.fn(), onEdit: vi.fn(), onMove: vi.fn(), onDuplicate: vi.fn(), onPostNow: vi.fn(), onDelete: vi.fn() }} groupSize={1} />
+        </TooltipProvider>
+      </CalendarDataContext.Provider>,
+    );
+    expect(screen.getByRole('button', { name: /News/ }).textContent).not.toMatch(/may already be live/i);
+    const sent = postNowEntry(groupOf(['draft'], FAILED), { ask: vi.fn(), channelsById: channels, timeZone: 'UTC', groupSize: () => 1 });
+    expect(await screen.findByRole('alertdialog', { name: 'Publish this post now?' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Post now' }));
+    await sent;
+    expect(fake.callsOf('posts.resolveUnconfirmed')).toEqual([]);
+    await waitFor(() => expect(fake.callsOf('posts.setState')).toEqual([{ postId: 'p1', state: 'queued' }]));
   });
 });

@@ -658,7 +658,7 @@ describe('editing a post whose last attempt failed', () => {
   function keptDraftGroup(): PostGroup {
     const date = new Date(Date.now() + 3_600_000).toISOString();
     const group = storedGroup('queued');
-    group.copies.forEach(({ post }) => Object.assign(post, { state: 'draft', publishAt: date, error: 'The network did not answer.', attempts: 1 }));
+    group.copies.forEach(({ post }) => Object.assign(post, { state: 'draft', publishAt: date, error: 'The network did not answer.', attempts: 1, keptDoubt: true }));
     group.request = { ...group.request, type: 'draft', date, posts: group.request.posts.map((post) => ({ ...post, date: null })) };
     return group;
   }

@@ -149,7 +149,7 @@ const GOING_OUT: ReadonlySet<Post['state']> = new Set(['queued', 'unconfirmed'])
  * of the states that still go out: Update sends it again though it may already be on the platform.
  */
 export function storedGroupLabel(
-  copies: readonly Pick<Post, 'state' | 'error' | 'channelId'>[],
+  copies: readonly Pick<Post, 'state' | 'error' | 'channelId' | 'keptDoubt'>[],
   networkOf: (channelId: Id) => string | undefined = () => undefined,
 ): string {
   if (copies.length > 0 && copies.every((copy) => copy.state === 'published')) return 'Published post';
@@ -169,7 +169,7 @@ export function storedGroupLabel(
  * asks what Retry asks.
  */
 export function sendsUnconfirmedAgain(
-  copies: readonly Pick<Post, 'state' | 'error' | 'channelId'>[],
+  copies: readonly Pick<Post, 'state' | 'error' | 'channelId' | 'keptDoubt'>[],
   draft: Pick<ComposerDraft, 'channelIds'>,
   type: PostRequestType,
 ): boolean {

@@ -56,6 +56,7 @@ export function postRow(fields: Partial<Post> & Pick<Post, 'channelId' | 'conten
     tagIds: [],
     createdAt: '2026-01-01T00:00:00.000Z',
     updatedAt: '2026-01-01T00:00:00.000Z',
+    keptDoubt: false,
     ...fields,
   };
 }

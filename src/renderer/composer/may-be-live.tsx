@@ -14,7 +14,7 @@ import { markPublished } from '../shared-tables/post-actions.js';
 import { sendingWords } from '../shared-tables/send-again.js';
 import { sendAgainQuestion, unconfirmedReason } from '../shared-tables/unconfirmed-posts.js';
 
-type DoubtFacts = Pick<Post, 'id' | 'state' | 'error' | 'channelId'>;
+type DoubtFacts = Pick<Post, 'id' | 'state' | 'error' | 'channelId' | 'keptDoubt'>;
 
 /** Retry's question, pointing at the composer's own "Mark as published". */
 export function confirmSendAgainFromComposer(): Promise<boolean> {

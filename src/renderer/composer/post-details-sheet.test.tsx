@@ -184,7 +184,7 @@ describe('the post details sheet per state', () => {
 
   it('a draft kept from an unconfirmed post asks whether it went out, keeps Delete, and its Post now asks Retry’s question, then retries it', async () => {
     const { fake } = mount({
-      detail: { post: main({ state: 'draft', error: 'The network did not answer.', attempts: 1 }), items: [], log: [] },
+      detail: { post: main({ state: 'draft', error: 'The network did not answer.', attempts: 1, keptDoubt: true }), items: [], log: [] },
       handlers: { 'posts.resolveUnconfirmed': () => main({ state: 'queued' }), 'posts.setState': () => main(), 'posts.reschedule': () => main() },
     });
     await screen.findByText('Did this post go out?');

@@ -83,12 +83,12 @@ export interface PublishNowOptions {
   now?: () => number;
 }
 
-export async function publishNow(post: Pick<Post, 'id' | 'state'> & Partial<Pick<Post, 'channelId' | 'error'>>, options: PublishNowOptions = {}): Promise<boolean> {
+export async function publishNow(post: Pick<Post, 'id' | 'state'> & Partial<Pick<Post, 'channelId' | 'keptDoubt'>>, options: PublishNowOptions = {}): Promise<boolean> {
   const nowIso = (): string => new Date((options.now ?? Date.now)()).toISOString();
   let attempt: (() => Promise<unknown>) | undefined;
   let failureTitle = 'Could not post now';
   // A draft kept from an unconfirmed post is sent again as the unconfirmed post is: asked first, then retried.
-  const state = shownPostState({ state: post.state, error: post.error ?? null });
+  const state = shownPostState({ state: post.state, keptDoubt: post.keptDoubt === true });
   switch (state) {
     case 'missed':
       attempt = () => invoke('posts.resolveMissed', { postId: post.id, action: 'post-now' });

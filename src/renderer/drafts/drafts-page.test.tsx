@@ -97,7 +97,7 @@ describe('the drafts page', () => {
   it('marks a draft kept from an unconfirmed post as maybe live on its network, and offers Mark as published beside Delete', async () => {
     fake.handle('providers.list', () => [{ id: 'x', name: 'Telegram' }]);
     fake.handle('posts.resolveUnconfirmed', () => entries[0]!.post);
-    entries = [entry('p1', 'g1', 'ca', { publishAt: '2026-06-09T09:00:00.000Z', error: 'The network did not answer.', attempts: 1 })];
+    entries = [entry('p1', 'g1', 'ca', { publishAt: '2026-06-09T09:00:00.000Z', error: 'The network did not answer.', attempts: 1, keptDoubt: true })];
     mount();
     const tile = await screen.findByRole('button', { name: /Hello/ });
     await waitFor(() => expect(tile.textContent).toContain('May already be live on Telegram'));

@@ -68,6 +68,7 @@ describe('menu-bar handlers', () => {
     const channel = insertChannel(h.core.core.db, { workspaceId: h.workspaceId, name: 'Shop' });
     const kept = post(channel, 'draft', -MINUTE);
     h.core.core.db.prepare('UPDATE post SET error = ? WHERE id = ?').run('The network did not answer.', kept);
+    h.core.core.db.prepare('UPDATE post SET kept_doubt = 1 WHERE id = ?').run(kept);
     post(channel, 'draft', MINUTE);
     const snapshot = await h.ok<MenuBarSnapshot>('menubar.snapshot');
     expect(snapshot.attention).toMatchObject([{ postId: kept, state: 'unconfirmed', error: 'The network did not answer.' }]);
