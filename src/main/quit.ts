@@ -206,30 +206,31 @@ function mayCloseToBackground(context: ShellContext, keepRunningInBackground: bo
 
 /**
  * Every close of the main window, whoever asked for it (the app, the desktop's close, the browser's close key):
- * first the page's unsaved work is asked about; then quit, keep running in the background, or first explain that.
+ * quit, keep running in the background, or first explain that; before the window goes, the page's unsaved work is
+ * asked about, once (a quit asks it with its own questions, and the explanation's answer closes or quits again).
  */
 export function onWindowClose(context: ShellContext, window: PlatformWindow, event: PreventableEvent): void {
   const core = context.core;
   if (core === null) return;
-  if (!context.appQuitting && !pagesLetGo.has(window) && pageCanAnswer(window)) {
-    event.preventDefault();
-    // A second close while the first is being asked about is the same close.
-    if (askingPages.has(window)) return;
-    askingPages.add(window);
-    void unsavedWorkLetGo(context, window).then((letGo) => {
-      askingPages.delete(window);
-      if (!letGo || window.isDestroyed()) return;
-      pagesLetGo.add(window);
-      window.close();
-    });
-    return;
-  }
-  pagesLetGo.delete(window);
   const settings = core.settings.get();
   const background = mayCloseToBackground(context, settings.keepRunningInBackground);
   switch (decideClose(context.appQuitting, background, settings.backgroundExplained)) {
     case 'close':
     case 'close-to-background':
+      if (!context.appQuitting && !pagesLetGo.has(window) && pageCanAnswer(window)) {
+        event.preventDefault();
+        // A second close while the first is being asked about is the same close.
+        if (askingPages.has(window)) return;
+        askingPages.add(window);
+        void unsavedWorkLetGo(context, window).then((letGo) => {
+          askingPages.delete(window);
+          if (!letGo || window.isDestroyed()) return;
+          pagesLetGo.add(window);
+          window.close();
+        });
+        return;
+      }
+      pagesLetGo.delete(window);
       decidedCloses.add(window);
       return;
     case 'quit':

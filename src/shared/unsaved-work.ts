@@ -1,7 +1,8 @@
 /**
  * What the main window's page offers the shell before the window goes or Orvane quits: under this name on
- * the page's `window`, `held()` says whether it holds unsaved work (a post being written) and `ask()` asks
- * the user about it, settling true once the work may go (discarded, or none was left).
+ * the page's `window`, `held()` says whether it holds unsaved work (a post being written, a form's typed
+ * text) and `ask()` asks the user about it, settling true once the work may go (the user let it go, or none
+ * was left). Asking throws nothing away: the work goes with the window, and stays when the quit is called off.
  */
 export const UNSAVED_WORK_HOOK = 'orvaneUnsavedWork';
 

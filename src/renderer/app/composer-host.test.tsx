@@ -8,6 +8,7 @@ import { lazy } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfirmHost } from '../kit/confirm.js';
 import { keepFocusInPage } from '../kit/focus-return.js';
+import { UNSAVED_WORK_HOOK, type UnsavedWorkHook } from '../../shared/unsaved-work.js';
 import { ComposerHost, useComposer, type ComposerProps } from './composer-host.js';
 
 let latest: ComposerProps | null = null;
@@ -75,6 +76,24 @@ describe('ComposerHost', () => {
     act(() => latest!.onClose(false));
     fireEvent.click(await screen.findByRole('button', { name: 'Discard' }));
     await waitFor(() => expect(screen.getByText('closed', { selector: 'span' })).toBeTruthy());
+  });
+
+  it.each([
+    ['Keep editing', false],
+    ['Discard', true],
+  ] as const)('asked by the window closing or Orvane quitting, %s answers %s and the post stays open until the window goes', async (button, answer) => {
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Write' }));
+    await screen.findByTestId('composer');
+    act(() => latest!.onDirtyChange(true));
+    const hook = (window as unknown as Record<string, UnsavedWorkHook>)[UNSAVED_WORK_HOOK]!;
+    expect(hook.held()).toBe(true);
+    let answered: boolean | undefined;
+    void hook.ask().then((value) => (answered = value));
+    fireEvent.click(await screen.findByRole('button', { name: button }));
+    await waitFor(() => expect(answered).toBe(answer));
+    // The quit question comes after: a Keep Running there finds the post still being written.
+    expect([screen.queryByTestId('composer') !== null, screen.getByText(/^(open|closed)$/, { selector: 'span' }).textContent, hook.held()]).toEqual([true, 'open', true]);
   });
 
   it('closes without asking when forced, and gives the focus back to the opener', async () => {

@@ -19,6 +19,7 @@ import { Dialog, DialogClose, DialogDescription, DialogTitle, SheetContent } fro
 import { Skeleton } from '../kit/skeleton.js';
 import { focusOpener, focusWhenLost } from '../kit/focus-return.js';
 import { UNSAVED_WORK_HOOK, type UnsavedWorkHook } from '../../shared/unsaved-work.js';
+import { askToDropPageWork, pageWorkHeld } from './unsaved-work.js';
 
 import type { ComposerOptions, ComposerProps, SavedPosts } from '../composer/composer.js';
 
@@ -141,6 +142,15 @@ const FOLLOW_REDRAWS_MS = 15_000;
 /** How long, at most, the focus waits on a stand-in for the edited post's tile to be drawn (reads are slow on a busy machine). */
 const AWAIT_TILE_MS = 60_000;
 
+/** The question before a post being written is closed away. */
+const DISCARD_POST = {
+  title: 'Discard this post?',
+  description: 'Your changes have not been saved.',
+  confirmLabel: 'Discard',
+  cancelLabel: 'Keep editing',
+  destructive: true,
+} as const;
+
 interface SheetState {
   open: boolean;
   options: ComposerOptions;
@@ -188,16 +198,7 @@ export function ComposerHost({ children, composer: Composer }: { children: React
 
   /** Closes the composer, first asking about unsaved changes unless forced; settles true once it closed. */
   const closing = useCallback(async (force: boolean): Promise<boolean> => {
-    if (!force && dirty.current) {
-      const discard = await confirm({
-        title: 'Discard this post?',
-        description: 'Your changes have not been saved.',
-        confirmLabel: 'Discard',
-        cancelLabel: 'Keep editing',
-        destructive: true,
-      });
-      if (!discard) return false;
-    }
+    if (!force && dirty.current && !(await confirm(DISCARD_POST))) return false;
     dirty.current = false;
     givingBack.current = true;
     setSheet((previous) => ({ ...previous, open: false }));
@@ -206,18 +207,24 @@ export function ComposerHost({ children, composer: Composer }: { children: React
   const close = useCallback((force = false) => void closing(force), [closing]);
 
   // The window closing or Orvane quitting, however asked for (the desktop's close, the tray's Quit), asks
-  // about a post being written first, with the composer's own question.
+  // about a post being written first, with the composer's own question, then about a form's unsaved
+  // work. Asking only asks: the text goes with the window, so a quit called off afterwards (Keep
+  // Running) finds it still there.
   useEffect(() => {
+    const writing = (): boolean => sheetRef.current.open && dirty.current;
     const hook: UnsavedWorkHook = {
-      held: () => sheetRef.current.open && dirty.current,
-      ask: () => (hook.held() ? closing(false) : Promise.resolve(true)),
+      held: () => writing() || pageWorkHeld('window'),
+      ask: async () => {
+        if (writing() && !(await confirm(DISCARD_POST))) return false;
+        return askToDropPageWork('window');
+      },
     };
     const global = window as unknown as Record<string, unknown>;
     global[UNSAVED_WORK_HOOK] = hook;
     return () => {
       if (global[UNSAVED_WORK_HOOK] === hook) delete global[UNSAVED_WORK_HOOK];
     };
-  }, [closing]);
+  }, []);
 
   // Once the closed sheet is drawn (it no longer holds the focus inside itself), the focus goes back.
   useEffect(() => {

@@ -351,7 +351,7 @@ function BriefStep({ onNext }: { onNext: () => void }) {
       />
       {available ? (
         // The short form of the one brief editor: it starts from the stored brief and saves only what was changed.
-        <BriefEditor compact saveLabel="Save and continue" footer={later} onSaved={onNext} />
+        <BriefEditor compact overPages saveLabel="Save and continue" footer={later} onSaved={onNext} />
       ) : (
         <div className="ov-setup__actions">{later}</div>
       )}
