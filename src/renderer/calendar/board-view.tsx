@@ -31,6 +31,7 @@ import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
 import { RetryingIcon, retryingStyle, retryingSummary } from '../shared-tables/retrying-posts.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
 import { useWindowedFocus, useWindowedList, windowPieces } from '../shared-tables/use-windowed-list.js';
+import { holdsPost, revealRow, useRevealPost } from './reveal-post.js';
 import { boardColumns, boardShownState, dealBoardCards, PROBLEM_STATES, type BoardColumnId, type BoardColumnDef } from './board-columns.js';
 import { addSentence, DELETED_CHANNEL, doubtSentences, isProblemEntry, retryingCopies } from './entry-model.js';
 
@@ -216,6 +217,8 @@ function CardList({ cards, className, render }: { cards: readonly GroupedEntry[]
   const windowed = useWindowedList({ count: cards.length, estimate: cardEstimate, list, rows: cards });
   const order = useMemo(() => cards.map((_, index) => index), [cards]);
   const focus = useWindowedFocus(windowed, list, order, active !== null);
+  // A card asked for below the cards drawn is drawn and scrolled to.
+  useRevealPost((post) => revealRow(windowed, cards.findIndex((card) => holdsPost(card.copies, post))));
   const dragged = active === null ? -1 : cards.indexOf(active);
   const kept = focus.kept ?? (dragged >= 0 ? dragged : null);
   return (

@@ -12,6 +12,7 @@ import { groupEntries } from '../shared-tables/calendar-entries.js';
 import { testChannel } from '../test-support/shell-harness.js';
 import { NOMINAL_MINUTES, STACK_GAP_PX, STACK_PAD_PX, STACK_ROW_PX, minutesToPx, stackHeight } from './day-geometry.js';
 import { CalendarDayGrid } from './day-grid.js';
+import { revealPost } from './reveal-post.js';
 import { RETRYING, fixtureEntry } from './entry-fixtures.js';
 
 const channels = new Map<string, Channel>([['ch-a', testChannel('ch-a', 'News')]]);
@@ -83,6 +84,16 @@ describe('a busy hour in the day view', () => {
       expect(top).toBeLessThan(minutesToPx(hour + 60));
       expect(top).toBeGreaterThanOrEqual(bottom);
     }
+  });
+
+  it('opens when asked to bring a post it keeps out of sight into view, and finds a post it shows as it is', () => {
+    const stack = grid(halfHour(15), failed(8));
+    const post = (i: number) => ({ id: `p${i}`, groupId: `p${i}`, publishAt: new Date().toISOString() });
+    expect(revealPost(post(0))).toBeNull();
+    expect(drawnPosts(stack)).not.toContain('p12');
+    let answer: ReturnType<typeof revealPost> = null;
+    act(() => void (answer = revealPost(post(12))));
+    expect([answer, drawnPosts(stack)]).toEqual(['drawing', Array.from({ length: 15 }, (_, i) => `p${i}`)]);
   });
 
   it('opens to every post on a click, focusing the first one it counted, and closes again with Escape', () => {

@@ -39,6 +39,7 @@ import { cellContents } from './month-view.js';
 import { useCalendarDrag } from './use-calendar-drag.js';
 import { postsCount, cx, type Occurrence, OccurrenceCard, postsCountText, useViewHandlers, type ViewBaseProps } from './view-pieces.js';
 import { filePathsOf, hasDraggedFiles } from '../media/file-drop.js';
+import { holdsPost, useRevealPost } from './reveal-post.js';
 
 export interface PostingTime {
   minutes: number;
@@ -273,6 +274,17 @@ export function CalendarDayGrid(props: DayGridProps) {
   const usable = withSlots ? 0.56 : 1;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- perDay changes with the days
   const layouts = useMemo(() => perDay.map((items, index) => dayLayout(days[index]!, items, sideBySide, usable, openStack)), [perDay, sideBySide, usable, openStack]);
+  // A post asked for that a shut stack keeps out of sight: the stack opens, and its tile is drawn.
+  useRevealPost((post) => {
+    for (const stack of layouts.flat().map((cluster) => cluster.stack)) {
+      const item = stack?.items.find((one) => one.kind === 'entry' && holdsPost(one.entry.copies, post));
+      if (stack === null || stack === undefined || item === undefined) continue;
+      if (stack.rows.includes(item)) return null;
+      setOpenStack(stack.key);
+      return 'drawing';
+    }
+    return null;
+  });
   // With each one's instant, so that the draw that drops the posting times gone by asks the zone nothing.
   const freePerDay = useMemo(
     () => (single ? perDay.map((items, index) => freeSlots(postingTimes, items).map((slot) => ({ ...slot, instant: instantAt(days[index]!, slot.minutes, timeZone) }))) : []),
