@@ -164,6 +164,34 @@ describe('ComposerHost', () => {
     rerender(<></>);
   });
 
+  it('closed after its post left the page’s last card (a resend from Drafts), gives the focus to the emptied page’s heading, not to the title bar’s bell', async () => {
+    stopKeeper = keepFocusInPage();
+    const page = (left: boolean) => (
+      <ComposerHost composer={(props) => <FakeComposer {...props} />}>
+        <button type="button">Notifications</button>
+        <main id="ov-main">
+          {left ? (
+            <div className="ov-empty">
+              <h2 className="ov-empty__title">No drafts</h2>
+              <button type="button">New post</button>
+            </div>
+          ) : (
+            <Opener />
+          )}
+        </main>
+      </ComposerHost>
+    );
+    const { rerender } = render(page(false));
+    const opener = screen.getByRole('button', { name: 'Write' });
+    opener.focus();
+    fireEvent.click(opener);
+    await screen.findByTestId('composer');
+    rerender(page(true));
+    act(() => latest!.onClose(true));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'No drafts' })));
+    rerender(<></>);
+  });
+
   it('closed after an Update that moved the post, gives the focus to the post’s tile at its new time', async () => {
     stopKeeper = keepFocusInPage();
     function Tile({ at }: { at: string }) {

@@ -17,7 +17,7 @@ import { X } from 'lucide-react';
 import { IconButton } from '../kit/button.js';
 import { Dialog, DialogClose, DialogDescription, DialogTitle, SheetContent } from '../kit/dialog.js';
 import { Skeleton } from '../kit/skeleton.js';
-import { focusOpener, focusWhenLost } from '../kit/focus-return.js';
+import { EMPTY_TITLE, focusOpener, focusWhenLost } from '../kit/focus-return.js';
 import { UNSAVED_WORK_HOOK, type UnsavedWorkHook } from '../../shared/unsaved-work.js';
 import { askToDropPageWork, pageWorkHeld } from './unsaved-work.js';
 
@@ -78,9 +78,15 @@ const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]):not([t
 /** How many controls on each side of the opener are kept as its neighbours. */
 const NEIGHBOURS = 4;
 
-/** The controls beside the opener, nearest first (the next, the one before, the one after next…), to stand in for it once gone. */
+/**
+ * The controls beside the opener, nearest first (the next, the one before, the one after next…), to stand in
+ * for it once gone; for an opener on the page, only the page's own (the title bar's bell is no stand-in for a card).
+ */
 function neighboursOf(element: HTMLElement): Opener[] {
-  const all = [...document.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((candidate) => candidate.closest('[hidden], [inert], [aria-hidden="true"]') === null);
+  const page = element.closest('#ov-main');
+  const all = [...document.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (candidate) => candidate.closest('[hidden], [inert], [aria-hidden="true"]') === null && (page === null || page.contains(candidate)),
+  );
   const at = all.indexOf(element);
   if (at < 0) return [];
   const near: Opener[] = [];
@@ -106,9 +112,10 @@ function isTileOf(saved: SavedPosts, element: HTMLElement): boolean {
   return ours && usable(element) !== null && element.tabIndex >= 0;
 }
 
-/** The page's heading, else the title bar's, which names the page: made focusable by script only. */
+/** The page's heading (an empty page's own, when it shows no other), else the title bar's, which names the page: made focusable by script only. */
 function headingOfPage(): HTMLElement | null {
-  const heading = document.getElementById('ov-main')?.querySelector<HTMLElement>('h1') ?? document.querySelector<HTMLElement>('.ov-titlebar__title');
+  const main = document.getElementById('ov-main');
+  const heading = main?.querySelector<HTMLElement>('h1') ?? main?.querySelector<HTMLElement>(EMPTY_TITLE) ?? document.querySelector<HTMLElement>('.ov-titlebar__title');
   if (heading === null || heading === undefined) return null;
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
   return heading;
