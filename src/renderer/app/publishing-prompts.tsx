@@ -16,7 +16,7 @@ import { Button } from '../kit/button.js';
 import { Dialog, DialogBody, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog.js';
 import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
-import { setPublishingPaused, trayPlaceName, useAppStatus } from './app-status.js';
+import { loginItemMissingText, setPublishingPaused, trayPlaceName, useAppStatus } from './app-status.js';
 import { formatDayAndTime, formatMinutesOfDay } from '../kit/format-dates.js';
 import { WrappedNotice } from './wrapped-notice.js';
 
@@ -150,7 +150,7 @@ export function WelcomeNote() {
           <MenuBarIllustration />
           <StartAtLoginRow
             id="welcome-login"
-            hint={loginItem !== null && !loginItem.supported ? 'Available in the installed app.' : `Opens quietly in the ${place}, so scheduled posts keep going out.`}
+            hint={loginItem !== null && !loginItem.supported ? loginItemMissingText() : `Opens quietly in the ${place}, so scheduled posts keep going out.`}
             checked={startAtLogin}
             onCheckedChange={setStartAtLogin}
             disabled={loginItem === null || !loginItem.supported}

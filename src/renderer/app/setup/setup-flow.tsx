@@ -19,7 +19,7 @@ import { closeSetup } from '../../shared-tables/setup-request.js';
 import { channelTroubleLabel } from '../../shared-tables/channel-choice.js';
 import { announceConnected, ConnectChannelDialog } from '../../connect/connect-channel-dialog.js';
 import { BriefEditor } from '../../plan/brief-editor.js';
-import { trayPlaceName } from '../app-status.js';
+import { loginItemMissingText, trayPlaceName } from '../app-status.js';
 import { KeychainBanner } from '../keychain-banner.js';
 import { useComposer } from '../composer-host.js';
 import { navigateTo } from '../hash-router.js';
@@ -179,7 +179,7 @@ function WelcomeStep({ onNext }: { onNext: () => void }) {
       <StartAtLoginRow
         id="setup-login"
         className="ov-setup__panel"
-        hint={`Posts go out only while Orvane runs. ${loginItem !== null && !loginItem.supported ? 'Available in the installed app.' : `It opens quietly in the ${trayPlaceName()}.`}`}
+        hint={`Posts go out only while Orvane runs. ${loginItem !== null && !loginItem.supported ? loginItemMissingText() : `It opens quietly in the ${trayPlaceName()}.`}`}
         checked={startAtLogin}
         onCheckedChange={setStartAtLogin}
         disabled={!supported}
