@@ -96,6 +96,32 @@ describe('a busy hour in the day view', () => {
     expect([answer, drawnPosts(stack)]).toEqual(['drawing', Array.from({ length: 15 }, (_, i) => `p${i}`)]);
   });
 
+  it('opened, draws every post of its hour within its room above the posts at 11:30 and noon, scrolled to rather than over them', () => {
+    const minutes = [...Array.from({ length: 12 }, (_, i) => 10 * 60 + 5 * i), 11 * 60 + 30, 12 * 60];
+    const busy = grid(minutes);
+    fireEvent.click(screen.getByRole('button', { name: '+10 more' }));
+    expect(drawnPosts(busy)).toEqual(Array.from({ length: 12 }, (_, i) => `p${i}`));
+    const bottom = parseFloat(busy.style.top) + parseFloat(busy.style.height);
+    const post = screen.getByTestId('calendar-day').querySelector<HTMLElement>('[data-post="p12"]')!;
+    const next = post.closest<HTMLElement>('[data-stack]') ?? post;
+    expect([bottom, busy.hasAttribute('data-scrolls')]).toEqual([Math.min(bottom, parseFloat(next.style.top)), true]);
+  });
+
+  it.each([
+    ['crossing a post’s block, passes under it', [13 * 60 - 10], false],
+    ['crossing a stack, lies over it in its gap only', halfHour(15), true],
+  ] as const)('the now line %s', (_case, minutes, overStack) => {
+    grid(minutes, () => ({}), overStack ? 8 * 60 + 20 : 13 * 60);
+    const line = screen.getByTestId('day-now');
+    const over = screen.queryByTestId('day-now-over-stack');
+    if (!overStack) {
+      const block = screen.getByTestId('calendar-day').querySelector<HTMLElement>('[data-post="p0"]')!;
+      // Set on the line itself: the style sheet draws the line over everything else in the column.
+      expect([line.style.zIndex !== '', Number(line.style.zIndex) < Number(block.style.zIndex)]).toEqual([true, true]);
+    }
+    expect([over !== null, over?.style.top ?? null]).toEqual([overStack, overStack ? line.style.top : null]);
+  });
+
   it('opens to every post on a click, focusing the first one it counted, and closes again with Escape', () => {
     const stack = grid(halfHour(15), failed(8));
     fireEvent.click(screen.getByRole('button', { name: '+10 · 3 need you' }));
