@@ -53,6 +53,7 @@ describe('notification text', () => {
     ['a doubt still open asks the user to choose', `“Rye” · No answer. ${ADVICE}`, 'Rye', `“Rye” · No answer. ${ADVICE}`, 'post-unconfirmed'],
     ['a doubt settled since says the post is published, not to choose', `“Rye” · No answer. ${ADVICE}`, 'Rye', '“Rye” · No answer. It is published now.', 'post-unconfirmed', true],
     ['a post gone live quotes what went live, not an edit the network refused since', '“Rye” · The post is live on Telegram.', ' Free fitting.', '“Rye” · The post is live on Telegram.', 'post-published', true],
+    ['a post saved into a folder quotes what went out, then where', '“Rye” · Saved to the folder “bakery”.', 'Rye is back', '“Rye”: saved to the folder “bakery”.', 'post-published', true],
     ['an older notice of a post gone live, without its quote, names the post by its text', 'The post is live.', 'Rye', '“Rye” · The post is live.', 'post-published', true],
   ])('the bell line: %s', (_name, body, postText, text, kind?: string, settled?: boolean) => {
     expect(bellBodyText(body, postText, kind as Notification['kind'] | undefined, settled)).toBe(text);

@@ -79,7 +79,8 @@ export function bellBodyText(body: string, postText: string | undefined, kind?: 
   if (/^(?:https?|file):\/\//i.test(body.trim())) return short;
   // A doubt settled since (the post published) no longer asks the user to choose.
   const plain = notificationBodyText(settled && kind === 'post-unconfirmed' ? `${body.replace(DOUBT_ADVICE, '')} ${SETTLED_DOUBT}` : body).replace(ID_FILE_NAME, '');
-  if (short === '') return plain;
+  // A save into a folder reads as one sentence after the quote, as when the bell names the post itself.
+  if (short === '') return plain.replace(/^(“[^”]*”) · Saved to the\b/, '$1: saved to the');
   if (/^Saved to the\b/.test(plain)) return `“${short}”: ${plain.charAt(0).toLowerCase()}${plain.slice(1)}`;
   return plain === '' ? short : `“${short}” · ${plain}`;
 }
