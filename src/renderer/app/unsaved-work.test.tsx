@@ -23,7 +23,7 @@ const FORMS = {
     path: '/plan',
     field: /Anything happening this week/,
     text: 'Market on Friday',
-    question: 'Discard your changes to the note for this week?',
+    question: 'Discard your note for this week?',
     form: () => <PlanStartScreen week={week()} onPlanned={() => undefined} onEditBrief={() => undefined} autoFocus={false} />,
   },
 } as const;

@@ -11,7 +11,7 @@ import { confirm } from '../kit/confirm.js';
 
 interface PageWork {
   held(): boolean;
-  /** What the work is, as the question names it: "the brief". */
+  /** What the work is, as the question names it: "your changes to the brief". */
   what: string;
   /** Whether a change of page takes the form away (a form of a layer above every page stays). */
   onPage: boolean;
@@ -67,8 +67,8 @@ export function askToDropPageWork(scope: WorkScope): Promise<boolean> {
   if (asking !== null) return asking;
   const what = listed(names);
   asking = confirm({
-    title: `Discard your changes to ${what}?`,
-    description: `Your edits to ${what} are not saved yet.`,
+    title: `Discard ${what}?`,
+    description: 'What you typed is not saved yet.',
     confirmLabel: 'Discard changes',
     cancelLabel: 'Keep editing',
     destructive: true,

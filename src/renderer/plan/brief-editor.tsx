@@ -100,7 +100,7 @@ export function BriefEditor({ compact = false, onSaved, onDirtyChange, saveLabel
   }, [record.data]);
 
   const dirty = copy !== null && hasChanges(copy.brief, copy.base);
-  useUnsavedWork(dirty, 'the brief', !overPages);
+  useUnsavedWork(dirty, 'your changes to the brief', !overPages);
   useEffect(() => {
     onDirtyChange?.(dirty);
     return () => onDirtyChange?.(false);

@@ -103,7 +103,7 @@ export function PlanItemEditor({ item, plan, onClose, onChanged, onApprove, onSt
 
   const editable = item.status !== 'approved';
   const dirty = changedFields(draft, base.draft).length > 0;
-  useUnsavedWork(dirty, 'the planned post');
+  useUnsavedWork(dirty, 'your changes to the planned post');
   const key = draftKey(item);
 
   // Follow the stored item: another item starts afresh; a change of this one merges with the edits, asking on a conflict.

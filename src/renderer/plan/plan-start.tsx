@@ -134,7 +134,7 @@ export function PlanStartScreen({ week, onPlanned, onEditBrief, autoFocus }: { w
   const modelLabel = useModelLabel(status, textModel, 'text');
   const [notes, setNotes] = useState('');
   const notesRef = useRef<HTMLTextAreaElement>(null);
-  useUnsavedWork(notes.trim() !== '', 'the note for this week');
+  useUnsavedWork(notes.trim() !== '', 'your note for this week');
   const generation = usePlanGeneration(() => onPlanned());
 
   useEffect(() => {
