@@ -222,52 +222,69 @@ describe('closing the main window', () => {
 
 describe('a post being written when the window closes or Orvane quits', () => {
   /**
-   * A page holding unsaved work whose question is answered `discard`; the questions it was asked. Like the
-   * real page, answering throws nothing away: the work stays until the window goes.
+   * A page holding unsaved work whose question is answered `discard`; the questions it was asked. Like the real
+   * page, a yes lets the work go for that close alone: told the quit was called off, it holds the work again.
    */
   function holdingWork(window: FakeWindow, discard: boolean): string[] {
     const asked: string[] = [];
+    let held = true;
     window.page.evaluate = (expression) => {
       if (expression.endsWith('.ask()')) {
         asked.push('Discard this post?');
+        held = !discard;
         return discard;
       }
-      return expression.includes('.held()') ? true : undefined;
+      if (expression.includes('.keep')) {
+        asked.push('kept');
+        held = true;
+        return undefined;
+      }
+      return expression.includes('.held()') ? held : undefined;
     };
     return asked;
   }
 
-  const close = (h: ShellHarness): void => h.mainWindow().close();
-  const trayQuit = (h: ShellHarness): void => void requestQuit(h.context);
-
   it.each([
-    ['the window closing before the tray was explained: explains first, asks nothing yet', close, { explained: false, background: true, due: false, discard: false }, { asked: 0, quitQuestions: 0, closeRequested: 1, gone: false, quit: false }],
-    ['the window closing, kept on Keep editing', close, { explained: true, background: true, due: false, discard: false }, { asked: 1, quitQuestions: 0, closeRequested: 0, gone: false, quit: false }],
-    ['the window closing, closed once discarded', close, { explained: true, background: true, due: false, discard: true }, { asked: 1, quitQuestions: 0, closeRequested: 0, gone: true, quit: false }],
-    ['the window closing that quits, a post due, Keep Running', close, { explained: true, background: false, due: true, discard: true }, { asked: 1, quitQuestions: 1, closeRequested: 0, gone: false, quit: false }],
-    ['the tray’s Quit, kept on Keep editing', trayQuit, { explained: true, background: true, due: true, discard: false }, { asked: 1, quitQuestions: 0, closeRequested: 0, gone: false, quit: false }],
-    ['the tray’s Quit, quitting once discarded', trayQuit, { explained: true, background: true, due: false, discard: true }, { asked: 1, quitQuestions: 0, closeRequested: 0, gone: false, quit: true }],
-    ['the tray’s Quit, a post due, Keep Running', trayQuit, { explained: true, background: true, due: true, discard: true }, { asked: 1, quitQuestions: 1, closeRequested: 0, gone: false, quit: false }],
-  ] as const)('asks the composer’s question once, before any quit question: %s', async (_name, ask, setup, outcome) => {
+    ['the window closing, kept on Keep editing', (h: ShellHarness): void => h.mainWindow().close(), false, { closeRequested: 0, quit: false }],
+    ['the window closing, explained once discarded', (h: ShellHarness): void => h.mainWindow().close(), true, { closeRequested: 1, quit: false }],
+    ['the tray’s Quit, kept on Keep editing', (h: ShellHarness): void => void requestQuit(h.context), false, { closeRequested: 0, quit: false }],
+    ['the tray’s Quit, quitting once discarded', (h: ShellHarness): void => void requestQuit(h.context), true, { closeRequested: 0, quit: true }],
+  ] as const)('asks the composer’s question first: %s', async (_name, ask, discard, outcome) => {
     const harness = await shell();
-    harness.context.core!.settings.update({ backgroundExplained: setup.explained, keepRunningInBackground: setup.background });
-    if (setup.due) harness.queuePost(HOUR);
     const window = harness.mainWindow();
     await harness.until(() => window.page.getURL() !== '');
-    const asked = holdingWork(window, setup.discard);
+    const asked = holdingWork(window, discard);
     ask(harness);
+    await harness.until(() => asked.length > 0);
     if (outcome.quit) await quitted(harness);
-    else if (outcome.closeRequested > 0) await harness.until(() => eventsTo(window, 'app.closeRequested').length > 0);
-    else if (outcome.gone) await harness.until(() => window.isDestroyed());
-    else await harness.until(() => asked.length > 0 && (outcome.quitQuestions === 0 || messageBoxes(harness).length > 0));
-    await harness.flush();
-    expect([asked.length, messageBoxes(harness).length, eventsTo(window, 'app.closeRequested').length, window.isDestroyed(), harness.platform.app.exitCode]).toEqual([
-      outcome.asked,
-      outcome.quitQuestions,
+    else await harness.flush();
+    if (outcome.closeRequested > 0) await harness.until(() => eventsTo(window, 'app.closeRequested').length > 0);
+    expect([asked, eventsTo(window, 'app.closeRequested').length, window.isDestroyed(), harness.platform.app.exitCode]).toEqual([
+      ['Discard this post?'],
       outcome.closeRequested,
-      outcome.gone,
+      false,
       outcome.quit ? 0 : null,
     ]);
+  });
+
+  it.each([
+    ['the tray’s Quit', (h: ShellHarness): void => void requestQuit(h.context), true],
+    ['a close of the window that quits (background mode off)', (h: ShellHarness): void => h.mainWindow().close(), false],
+  ] as const)('%s, a post due: asked once, then the quit question; Keep Running keeps the post and asks again next time', async (_name, ask, background) => {
+    const harness = await shell();
+    harness.context.core!.settings.update({ keepRunningInBackground: background });
+    harness.queuePost(HOUR);
+    const window = harness.mainWindow();
+    await harness.until(() => window.page.getURL() !== '');
+    const asked = holdingWork(window, true);
+    ask(harness);
+    await harness.until(() => messageBoxes(harness).length > 0);
+    // Keep Running, the answer given by default.
+    await harness.until(() => asked.includes('kept'));
+    expect([asked, window.isDestroyed(), harness.platform.app.exitCode]).toEqual([['Discard this post?', 'kept'], false, null]);
+    ask(harness);
+    await harness.until(() => asked.length > 2);
+    expect(asked[2]).toBe('Discard this post?');
   });
 });
 

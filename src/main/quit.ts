@@ -59,6 +59,13 @@ export async function unsavedWorkLetGo(context: ShellContext, window: PlatformWi
   }
 }
 
+/** Tells the page that the close or quit its unsaved work was let go for did not happen: the work stays asked about. */
+function keepUnsavedWork(window: PlatformWindow): void {
+  if (!pageCanAnswer(window)) return;
+  const hook = `window[${JSON.stringify(UNSAVED_WORK_HOOK)}]`;
+  window.page.executeJavaScript(`${hook}?.keep?.()`).catch(() => undefined);
+}
+
 /** Asks for a quit, first asking the user about unsaved work and when posts are due and publishing runs. */
 export async function requestQuit(context: ShellContext, options: { confirmed?: boolean } = {}): Promise<void> {
   if (context.appQuitting) return;
@@ -92,7 +99,11 @@ export async function requestQuit(context: ShellContext, options: { confirmed?: 
         },
         parent,
       );
-      if (response !== 1) return;
+      if (response !== 1) {
+        // Kept running: work the page was asked about, and let go for the quit, is asked about again next time.
+        if (main !== null) keepUnsavedWork(main);
+        return;
+      }
       if (context.appQuitting) return;
     }
   }
@@ -206,31 +217,30 @@ function mayCloseToBackground(context: ShellContext, keepRunningInBackground: bo
 
 /**
  * Every close of the main window, whoever asked for it (the app, the desktop's close, the browser's close key):
- * quit, keep running in the background, or first explain that; before the window goes, the page's unsaved work is
- * asked about, once (a quit asks it with its own questions, and the explanation's answer closes or quits again).
+ * first the page's unsaved work is asked about; then quit, keep running in the background, or first explain that.
  */
 export function onWindowClose(context: ShellContext, window: PlatformWindow, event: PreventableEvent): void {
   const core = context.core;
   if (core === null) return;
+  if (!context.appQuitting && !pagesLetGo.has(window) && pageCanAnswer(window)) {
+    event.preventDefault();
+    // A second close while the first is being asked about is the same close.
+    if (askingPages.has(window)) return;
+    askingPages.add(window);
+    void unsavedWorkLetGo(context, window).then((letGo) => {
+      askingPages.delete(window);
+      if (!letGo || window.isDestroyed()) return;
+      pagesLetGo.add(window);
+      window.close();
+    });
+    return;
+  }
+  pagesLetGo.delete(window);
   const settings = core.settings.get();
   const background = mayCloseToBackground(context, settings.keepRunningInBackground);
   switch (decideClose(context.appQuitting, background, settings.backgroundExplained)) {
     case 'close':
     case 'close-to-background':
-      if (!context.appQuitting && !pagesLetGo.has(window) && pageCanAnswer(window)) {
-        event.preventDefault();
-        // A second close while the first is being asked about is the same close.
-        if (askingPages.has(window)) return;
-        askingPages.add(window);
-        void unsavedWorkLetGo(context, window).then((letGo) => {
-          askingPages.delete(window);
-          if (!letGo || window.isDestroyed()) return;
-          pagesLetGo.add(window);
-          window.close();
-        });
-        return;
-      }
-      pagesLetGo.delete(window);
       decidedCloses.add(window);
       return;
     case 'quit':

@@ -92,8 +92,10 @@ describe('ComposerHost', () => {
     void hook.ask().then((value) => (answered = value));
     fireEvent.click(await screen.findByRole('button', { name: button }));
     await waitFor(() => expect(answered).toBe(answer));
-    // The quit question comes after: a Keep Running there finds the post still being written.
-    expect([screen.queryByTestId('composer') !== null, screen.getByText(/^(open|closed)$/, { selector: 'span' }).textContent, hook.held()]).toEqual([true, 'open', true]);
+    // The quit question comes after: a Keep Running there finds the post still being written, asked about again.
+    expect([screen.queryByTestId('composer') !== null, screen.getByText(/^(open|closed)$/, { selector: 'span' }).textContent, hook.held()]).toEqual([true, 'open', !answer]);
+    hook.keep?.();
+    expect(hook.held()).toBe(true);
   });
 
   it('closes without asking when forced, and gives the focus back to the opener', async () => {

@@ -19,7 +19,7 @@ import { Dialog, DialogClose, DialogDescription, DialogTitle, SheetContent } fro
 import { Skeleton } from '../kit/skeleton.js';
 import { EMPTY_TITLE, focusOpener, focusWhenLost } from '../kit/focus-return.js';
 import { UNSAVED_WORK_HOOK, type UnsavedWorkHook } from '../../shared/unsaved-work.js';
-import { askToDropPageWork, pageWorkHeld } from './unsaved-work.js';
+import { askToDropPageWork, keepWork, letWorkGo, noteTyping, pageWorkHeld, workLetGo } from './unsaved-work.js';
 
 import type { ComposerOptions, ComposerProps, SavedPosts } from '../composer/composer.js';
 
@@ -216,15 +216,18 @@ export function ComposerHost({ children, composer: Composer }: { children: React
   // The window closing or Orvane quitting, however asked for (the desktop's close, the tray's Quit), asks
   // about a post being written first, with the composer's own question, then about a form's unsaved
   // work. Asking only asks: the text goes with the window, so a quit called off afterwards (Keep
-  // Running) finds it still there.
+  // Running) finds it still there, and asks again next time.
   useEffect(() => {
     const writing = (): boolean => sheetRef.current.open && dirty.current;
     const hook: UnsavedWorkHook = {
-      held: () => writing() || pageWorkHeld('window'),
+      held: () => (writing() || pageWorkHeld('window')) && !workLetGo(),
       ask: async () => {
         if (writing() && !(await confirm(DISCARD_POST))) return false;
-        return askToDropPageWork('window');
+        if (!(await askToDropPageWork('window'))) return false;
+        letWorkGo();
+        return true;
       },
+      keep: keepWork,
     };
     const global = window as unknown as Record<string, unknown>;
     global[UNSAVED_WORK_HOOK] = hook;
@@ -266,6 +269,7 @@ export function ComposerHost({ children, composer: Composer }: { children: React
   const api = useMemo<ComposerApi>(() => ({ open, isOpen }), [open, isOpen]);
   const onDirtyChange = useCallback((value: boolean) => {
     dirty.current = value;
+    noteTyping();
   }, []);
   // Only an edit hands the focus to the post's tile; a new post gives it back to what opened the composer.
   const onSavedPosts = useCallback((saved: SavedPosts) => {

@@ -17,6 +17,7 @@ import { Dialog, DialogBody, DialogContent, DialogDescription, DialogFooter, Dia
 import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
 import { loginItemMissingText, setPublishingPaused, trayPlaceName, useAppStatus } from './app-status.js';
+import { keepWork } from './unsaved-work.js';
 import { formatDayAndTime, formatMinutesOfDay } from '../kit/format-dates.js';
 import { WrappedNotice } from './wrapped-notice.js';
 
@@ -62,8 +63,13 @@ export function CloseExplainerDialog({ initialOpen = false }: { initialOpen?: bo
       showToast({ title: 'Something went wrong', description: errorMessage(error), variant: 'error' }),
     );
   };
+  // Dismissed without an answer, the close is called off: work let go for it is asked about again next time.
+  const dismiss = (next: boolean): void => {
+    if (!next) keepWork();
+    setOpen(next);
+  };
   return (
-    <Dialog open={open} onOpenChange={setOpen}>
+    <Dialog open={open} onOpenChange={dismiss}>
       <DialogContent size="md" hideClose data-testid="close-explainer">
         <DialogHeader>
           <DialogTitle>Orvane keeps running in the {place}</DialogTitle>

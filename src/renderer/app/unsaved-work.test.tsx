@@ -102,7 +102,10 @@ describe('a form’s typed text and the window closing or Orvane quitting', () =
     await screen.findByRole('alertdialog', { name: FORMS.brief.question });
     fireEvent.click(screen.getByRole('button', { name: button }));
     await waitFor(() => expect(answered).toBe(answer));
-    // A quit called off after the yes (Keep Running) finds the text where it was.
-    expect([field.isConnected, field.value, windowHook().held()]).toEqual([true, FORMS.brief.text, true]);
+    // Let go, it counts as held no more for that close; a quit called off after the yes (Keep Running) finds the
+    // text where it was, asked about again.
+    expect([field.isConnected, field.value, windowHook().held()]).toEqual([true, FORMS.brief.text, !answer]);
+    windowHook().keep?.();
+    expect(windowHook().held()).toBe(true);
   });
 });

@@ -4,7 +4,9 @@
  * sidebar, a shortcut, Back) and before the window closes or Orvane quits,
  * its work is asked about, so nothing typed goes without the user's word.
  * Asking never throws anything away itself: the work goes only with the page
- * or the window, once the user let it.
+ * or the window, once the user let it. A yes for a close or a quit holds for
+ * that close alone: until something more is typed, or the close is called off
+ * (Keep Running, the tray's explanation dismissed).
  */
 import { useEffect, useRef } from 'react';
 import { confirm } from '../kit/confirm.js';
@@ -18,6 +20,30 @@ interface PageWork {
 }
 
 const pageWork = new Set<PageWork>();
+
+/** Changes of typed work so far, and the count at which the user last let the window's work go. */
+let typed = 0;
+let letGoAt: number | null = null;
+
+/** Something was typed (or changed) in unsaved work: a yes given before it no longer holds. */
+export function noteTyping(): void {
+  typed += 1;
+}
+
+/** The user let the window's unsaved work go, as it stands now, for the close or quit being asked for. */
+export function letWorkGo(): void {
+  letGoAt = typed;
+}
+
+/** Whether the user let the window's work go, as it stands, for a close or quit still under way. */
+export function workLetGo(): boolean {
+  return letGoAt === typed;
+}
+
+/** The close or quit the work was let go for did not happen: the work is asked about again next time. */
+export function keepWork(): void {
+  letGoAt = null;
+}
 
 /**
  * Keeps the form's unsaved work known to the window while the form is drawn; `onPage` false for a form of a
@@ -37,6 +63,10 @@ export function useUnsavedWork(held: boolean, what: string, onPage = true): void
     pageWork.add(work);
     return () => void pageWork.delete(work);
   }, [onPage]);
+  // Drawn again with its work held: typed into, most likely.
+  useEffect(() => {
+    if (held) noteTyping();
+  });
 }
 
 /** What goes with a change of page (`page`), or with the window. */
