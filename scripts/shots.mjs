@@ -229,6 +229,16 @@ export const SHOT_PAGES = [
   { name: 'setup-first', path: '/index.html#/help?setup=first', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-finish-later', path: '/index.html#/help?setup=ai', ready: '.ov-toast', act: click('text=Finish later') },
   ...SETTINGS_SECTIONS.map((id) => ({ name: `settings-${id}`, path: `/index.html#/settings/${id}`, ready: `[data-settings-page="${id}"] .ov-settings-section:not(:has(.ov-skeleton))` })),
+  // A brief typed and a page change asked for: the question before the typed text would go.
+  {
+    name: 'settings-brief-leave',
+    path: '/index.html#/settings/brief',
+    ready: '[role="alertdialog"]:has-text("Discard your changes to the brief?")',
+    act: async (page) => {
+      await page.fill('#brief-audience', 'Cyclists in Ghent who commute daily.');
+      await page.evaluate(() => void (window.location.hash = '#/compose'));
+    },
+  },
   {
     // The theme tiles with the keyboard's focus ring on the chosen one, beside its selection frame.
     name: 'settings-appearance-focus',

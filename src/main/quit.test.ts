@@ -221,7 +221,10 @@ describe('closing the main window', () => {
 });
 
 describe('a post being written when the window closes or Orvane quits', () => {
-  /** A page holding unsaved work whose question is answered `discard`; the questions it was asked. */
+  /**
+   * A page holding unsaved work whose question is answered `discard`; the questions it was asked. Like the real
+   * page, a yes lets the work go for that close alone: told the quit was called off, it holds the work again.
+   */
   function holdingWork(window: FakeWindow, discard: boolean): string[] {
     const asked: string[] = [];
     let held = true;
@@ -230,6 +233,11 @@ describe('a post being written when the window closes or Orvane quits', () => {
         asked.push('Discard this post?');
         held = !discard;
         return discard;
+      }
+      if (expression.includes('.keep')) {
+        asked.push('kept');
+        held = true;
+        return undefined;
       }
       return expression.includes('.held()') ? held : undefined;
     };
@@ -257,6 +265,26 @@ describe('a post being written when the window closes or Orvane quits', () => {
       false,
       outcome.quit ? 0 : null,
     ]);
+  });
+
+  it.each([
+    ['the tray’s Quit', (h: ShellHarness): void => void requestQuit(h.context), true],
+    ['a close of the window that quits (background mode off)', (h: ShellHarness): void => h.mainWindow().close(), false],
+  ] as const)('%s, a post due: asked once, then the quit question; Keep Running keeps the post and asks again next time', async (_name, ask, background) => {
+    const harness = await shell();
+    harness.context.core!.settings.update({ keepRunningInBackground: background });
+    harness.queuePost(HOUR);
+    const window = harness.mainWindow();
+    await harness.until(() => window.page.getURL() !== '');
+    const asked = holdingWork(window, true);
+    ask(harness);
+    await harness.until(() => messageBoxes(harness).length > 0);
+    // Keep Running, the answer given by default.
+    await harness.until(() => asked.includes('kept'));
+    expect([asked, window.isDestroyed(), harness.platform.app.exitCode]).toEqual([['Discard this post?', 'kept'], false, null]);
+    ask(harness);
+    await harness.until(() => asked.length > 2);
+    expect(asked[2]).toBe('Discard this post?');
   });
 });
 

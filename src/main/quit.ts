@@ -59,6 +59,13 @@ export async function unsavedWorkLetGo(context: ShellContext, window: PlatformWi
   }
 }
 
+/** Tells the page that the close or quit its unsaved work was let go for did not happen: the work stays asked about. */
+function keepUnsavedWork(window: PlatformWindow): void {
+  if (!pageCanAnswer(window)) return;
+  const hook = `window[${JSON.stringify(UNSAVED_WORK_HOOK)}]`;
+  window.page.executeJavaScript(`${hook}?.keep?.()`).catch(() => undefined);
+}
+
 /** Asks for a quit, first asking the user about unsaved work and when posts are due and publishing runs. */
 export async function requestQuit(context: ShellContext, options: { confirmed?: boolean } = {}): Promise<void> {
   if (context.appQuitting) return;
@@ -92,7 +99,11 @@ export async function requestQuit(context: ShellContext, options: { confirmed?: 
         },
         parent,
       );
-      if (response !== 1) return;
+      if (response !== 1) {
+        // Kept running: work the page was asked about, and let go for the quit, is asked about again next time.
+        if (main !== null) keepUnsavedWork(main);
+        return;
+      }
       if (context.appQuitting) return;
     }
   }

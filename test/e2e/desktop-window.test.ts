@@ -3,7 +3,7 @@
  * machine's window manager) and a status area that shows the tray icon: the desktop knows the window by
  * Orvane's own class and name; a close asked for from outside the page (the window manager's close request,
  * as the frame's close button sends it, Alt+F4, Ctrl+W) is held and explained the first time, and with a post
- * being written the composer's question comes first; the browser's own keys open no window of the browser,
+ * being written the composer's question comes first, as a brief being typed asks before a page change or a close; the browser's own keys open no window of the browser,
  * and in a build for users its developer tools do not open either.
  */
 import { execFile } from 'node:child_process';
@@ -144,12 +144,43 @@ describe.skipIf(SKIPPED !== null)('the main window on a desktop', { timeout: 240
     expect(await text.innerText()).toBe('Croissants at nine');
     expect(await explainer().count()).toBe(0);
 
-    // Discarded, the close goes on to its explanation.
+    // Discarded, the close goes on to its explanation; dismissed, the close is called off and the post stays.
     await closeFromFrame(await mainWindowId());
     await question.getByRole('button', { name: 'Discard' }).click();
     await explainer().waitFor();
     await page.keyboard.press('Escape');
     await explainer().waitFor({ state: 'detached' });
+    expect(await text.innerText()).toBe('Croissants at nine');
+
+    // Asked about again at the next close, which the composer's own close is too.
+    await page.keyboard.press('Escape');
+    await question.getByRole('button', { name: 'Discard' }).click();
+    await page.getByTestId('composer-sheet').waitFor({ state: 'detached' });
+  });
+
+  it('asks before a page change or a close from the frame takes a brief being typed, and keeps it on Keep editing', async () => {
+    await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/settings/brief'));
+    const audience = page.locator('#brief-audience');
+    await audience.click();
+    await page.keyboard.type('Cyclists in Ghent who commute daily.');
+    const question = page.getByRole('alertdialog', { name: 'Discard your changes to the brief?' });
+    const keep = async (): Promise<void> => {
+      await question.waitFor();
+      await question.getByRole('button', { name: 'Keep editing' }).click();
+      await question.waitFor({ state: 'detached' });
+      expect(await audience.inputValue()).toBe('Cyclists in Ghent who commute daily.');
+    };
+
+    await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Drafts' }).click();
+    await keep();
+    await closeFromFrame(await mainWindowId());
+    await keep();
+    expect(await explainer().count()).toBe(0);
+
+    // Let go, the page changes.
+    await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Calendar' }).click();
+    await question.getByRole('button', { name: 'Discard changes' }).click();
+    await expect.poll(() => page.title()).toBe('Calendar · Orvane');
   });
 
   it('opens no window of the browser for its page source or its print preview', async () => {

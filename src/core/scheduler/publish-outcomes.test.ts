@@ -202,7 +202,7 @@ describe('PublishOutcomes: one result, one committed transition', () => {
       leaseJob: { state: 'done', last_error: null },
       logs: [{ step: 'published', level: 'info', message: 'Published: https://net.example/p/1.' }],
       events: ['post.stateChanged', 'post.changed', 'post.published'],
-      notify: [{ kind: 'post-published', title: 'Published on Main account', body: 'The post is live on net.example.', link: 'post' }],
+      notify: [{ kind: 'post-published', title: 'Published on Main account', body: '“Hello” · The post is live on net.example.', link: 'post' }],
     },
     {
       result: 'published with an empty address',
@@ -212,7 +212,7 @@ describe('PublishOutcomes: one result, one committed transition', () => {
       leaseJob: { state: 'done', last_error: null },
       logs: [{ step: 'published', level: 'info', message: 'Published.' }],
       events: ['post.stateChanged', 'post.changed', 'post.published'],
-      notify: [{ kind: 'post-published', title: 'Published on Main account', body: 'The post is live.', link: 'post' }],
+      notify: [{ kind: 'post-published', title: 'Published on Main account', body: '“Hello” · The post is live.', link: 'post' }],
     },
     {
       result: 'published-with-warning',
@@ -514,7 +514,7 @@ describe('PublishOutcomes: after the commit', () => {
     const ctx = setup({ networks: { find: (provider) => (provider === 'bluesky' ? { name: 'Bluesky' } : undefined) } });
     const post = addPost(ctx, { state: 'publishing' });
     expect(ctx.outcomes.succeed(post, { releaseId: 'r-1', releaseUrl: 'https://bsky.app/profile/ana/post/1' }, leaseFor(ctx, post))).toBe(true);
-    expect(notifications(ctx).map((n) => n.body)).toEqual(['The post is live on Bluesky.']);
+    expect(notifications(ctx).map((n) => n.body)).toEqual(['“Hello” · The post is live on Bluesky.']);
   });
 
   it('a notifier that throws is logged; the change stands and later effects still run', () => {

@@ -410,6 +410,8 @@ export class PublishOutcomes {
     const warning = known(success.warning);
     return this.commit((defer) => {
       const now = this.now();
+      // What went live, read before anything else changes the row: the notice quotes it, whatever edits follow.
+      const sent = this.posts.get(post.id)?.content ?? '';
       const moved = this.posts.transition(
         post.id,
         ['publishing', 'unconfirmed'],
@@ -442,7 +444,7 @@ export class PublishOutcomes {
       if (warning !== null) {
         this.notify(defer, post, 'post-warning', publishNotice.publishedWithWarning(label), warning);
       } else if (post.parentPostId === null) {
-        this.notify(defer, post, 'post-published', publishNotice.published(label), publishedBody(releaseUrl, this.networkOf(post.channelId)));
+        this.notify(defer, post, 'post-published', publishNotice.published(label), `${sentQuote(sent)}${publishedBody(releaseUrl, this.networkOf(post.channelId))}`);
       }
       return true;
     });

@@ -162,6 +162,16 @@ describe('SafeStorageSecretStore', () => {
       expect([ends.isWaiting(), ends.isAvailable()]).toEqual([false, false]);
     });
 
+    it('lets the start go on once the keychain puts its prompt up, without waiting for the answer', async () => {
+      const { dir, encryption } = await setUp();
+      Object.assign(encryption, { available: false, locked: true, prompt: 'asking' });
+      // Far longer than the test may take: only the prompt ends the wait.
+      const store = await SafeStorageSecretStore.create({ dir, encryption, platform: 'linux', waitMs: 600_000, retryMs: 10 });
+      expect([store.isWaiting(), store.keychainPrompt()]).toEqual([true, 'asking']);
+      Object.assign(encryption, { available: true, locked: false, prompt: 'none' });
+      await expect.poll(() => store.isAvailable()).toBe(true);
+    });
+
     it.each<[string, (e: FakeSecretEncryption) => void, (e: FakeSecretEncryption) => void, string]>([
       ['no keychain answers', (e) => void (e.available = false), (e) => void (e.available = true), SECRET_STORE_UNREADABLE_MESSAGE],
       ['the keychain holds no key for the secrets saved here', (e) => void (e.keyMissing = true), (e) => void (e.keyMissing = false), SECRET_STORE_NO_KEY_READ_MESSAGE],

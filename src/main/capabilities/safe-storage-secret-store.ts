@@ -10,7 +10,8 @@
  * protects nothing), the store refuses to keep anything: there is no
  * plain-text fallback. Secrets are never cached.
  *
- * Given `waitMs`, `create` waits that long at most for the keychain's answer.
+ * Given `waitMs`, `create` waits that long at most for the keychain's answer, and no longer than until the
+ * keychain puts its own prompt up.
  * A store without one yet, or whose keychain is locked, is "waiting": it
  * refuses with the locked message, asks the keychain again every `retryMs`
  * until it answers, and then becomes available (or unavailable, for good);
@@ -105,8 +106,18 @@ export class SafeStorageSecretStore implements SecretStore {
       await store.settled;
     } else {
       let timer: NodeJS.Timeout | undefined;
-      await Promise.race([store.settled, new Promise<void>((resolve) => (timer = setTimeout(resolve, deps.waitMs)))]);
+      let offPrompt: (() => void) | undefined;
+      // A prompt up waits on a person typing a password: the start goes on at once, and the window says so.
+      const prompted = new Promise<void>((resolve) => {
+        const asking = (): void => {
+          if (store.keychainPrompt() === 'asking') resolve();
+        };
+        offPrompt = deps.encryption.onKeychainPrompt?.(asking);
+        asking();
+      });
+      await Promise.race([store.settled, prompted, new Promise<void>((resolve) => (timer = setTimeout(resolve, deps.waitMs)))]);
       clearTimeout(timer);
+      offPrompt?.();
     }
     return store;
   }

@@ -21,6 +21,15 @@ export async function setPublishingPaused(paused: boolean): Promise<void> {
   }
 }
 
+/**
+ * Why start at login cannot be turned on here: Orvane offers it on macOS and Windows, in the installed app
+ * only; `builds` says that development builds lack it too.
+ */
+export function loginItemMissingText(builds = false): string {
+  if (bridge().bootstrap.platform === 'linux') return 'Not offered on Linux.';
+  return builds ? 'Available in the installed app (not in development builds).' : 'Available in the installed app.';
+}
+
 /** "menu bar" on macOS, "system tray" elsewhere; used inside sentences. */
 export function trayPlaceName(): string {
   return bridge().bootstrap.platform === 'darwin' ? 'menu bar' : 'system tray';

@@ -8,6 +8,7 @@ import { lazy } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfirmHost } from '../kit/confirm.js';
 import { keepFocusInPage } from '../kit/focus-return.js';
+import { UNSAVED_WORK_HOOK, type UnsavedWorkHook } from '../../shared/unsaved-work.js';
 import { ComposerHost, useComposer, type ComposerProps } from './composer-host.js';
 
 let latest: ComposerProps | null = null;
@@ -77,6 +78,26 @@ describe('ComposerHost', () => {
     await waitFor(() => expect(screen.getByText('closed', { selector: 'span' })).toBeTruthy());
   });
 
+  it.each([
+    ['Keep editing', false],
+    ['Discard', true],
+  ] as const)('asked by the window closing or Orvane quitting, %s answers %s and the post stays open until the window goes', async (button, answer) => {
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Write' }));
+    await screen.findByTestId('composer');
+    act(() => latest!.onDirtyChange(true));
+    const hook = (window as unknown as Record<string, UnsavedWorkHook>)[UNSAVED_WORK_HOOK]!;
+    expect(hook.held()).toBe(true);
+    let answered: boolean | undefined;
+    void hook.ask().then((value) => (answered = value));
+    fireEvent.click(await screen.findByRole('button', { name: button }));
+    await waitFor(() => expect(answered).toBe(answer));
+    // The quit question comes after: a Keep Running there finds the post still being written, asked about again.
+    expect([screen.queryByTestId('composer') !== null, screen.getByText(/^(open|closed)$/, { selector: 'span' }).textContent, hook.held()]).toEqual([true, 'open', !answer]);
+    hook.keep?.();
+    expect(hook.held()).toBe(true);
+  });
+
   it('closes without asking when forced, and gives the focus back to the opener', async () => {
     mount();
     const opener = screen.getByRole('button', { name: 'Write' });
@@ -142,6 +163,34 @@ describe('ComposerHost', () => {
     act(() => latest!.onClose(true));
     const expected = how === 'redrawn' ? screen.getByRole('button', { name: 'Write' }) : screen.getByRole('heading', { name: 'Calendar' });
     await waitFor(() => expect(document.activeElement).toBe(expected));
+    rerender(<></>);
+  });
+
+  it('closed after its post left the page’s last card (a resend from Drafts), gives the focus to the emptied page’s heading, not to the title bar’s bell', async () => {
+    stopKeeper = keepFocusInPage();
+    const page = (left: boolean) => (
+      <ComposerHost composer={(props) => <FakeComposer {...props} />}>
+        <button type="button">Notifications</button>
+        <main id="ov-main">
+          {left ? (
+            <div className="ov-empty">
+              <h2 className="ov-empty__title">No drafts</h2>
+              <button type="button">New post</button>
+            </div>
+          ) : (
+            <Opener />
+          )}
+        </main>
+      </ComposerHost>
+    );
+    const { rerender } = render(page(false));
+    const opener = screen.getByRole('button', { name: 'Write' });
+    opener.focus();
+    fireEvent.click(opener);
+    await screen.findByTestId('composer');
+    rerender(page(true));
+    act(() => latest!.onClose(true));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'No drafts' })));
     rerender(<></>);
   });
 

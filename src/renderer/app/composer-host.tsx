@@ -17,8 +17,9 @@ import { X } from 'lucide-react';
 import { IconButton } from '../kit/button.js';
 import { Dialog, DialogClose, DialogDescription, DialogTitle, SheetContent } from '../kit/dialog.js';
 import { Skeleton } from '../kit/skeleton.js';
-import { focusOpener, focusWhenLost } from '../kit/focus-return.js';
+import { EMPTY_TITLE, focusOpener, focusWhenLost } from '../kit/focus-return.js';
 import { UNSAVED_WORK_HOOK, type UnsavedWorkHook } from '../../shared/unsaved-work.js';
+import { askToDropPageWork, keepWork, letWorkGo, noteTyping, pageWorkHeld, workLetGo } from './unsaved-work.js';
 
 import type { ComposerOptions, ComposerProps, SavedPosts } from '../composer/composer.js';
 
@@ -77,9 +78,15 @@ const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]):not([t
 /** How many controls on each side of the opener are kept as its neighbours. */
 const NEIGHBOURS = 4;
 
-/** The controls beside the opener, nearest first (the next, the one before, the one after next…), to stand in for it once gone. */
+/**
+ * The controls beside the opener, nearest first (the next, the one before, the one after next…), to stand in
+ * for it once gone; for an opener on the page, only the page's own (the title bar's bell is no stand-in for a card).
+ */
 function neighboursOf(element: HTMLElement): Opener[] {
-  const all = [...document.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((candidate) => candidate.closest('[hidden], [inert], [aria-hidden="true"]') === null);
+  const page = element.closest('#ov-main');
+  const all = [...document.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (candidate) => candidate.closest('[hidden], [inert], [aria-hidden="true"]') === null && (page === null || page.contains(candidate)),
+  );
   const at = all.indexOf(element);
   if (at < 0) return [];
   const near: Opener[] = [];
@@ -105,9 +112,10 @@ function isTileOf(saved: SavedPosts, element: HTMLElement): boolean {
   return ours && usable(element) !== null && element.tabIndex >= 0;
 }
 
-/** The page's heading, else the title bar's, which names the page: made focusable by script only. */
+/** The page's heading (an empty page's own, when it shows no other), else the title bar's, which names the page: made focusable by script only. */
 function headingOfPage(): HTMLElement | null {
-  const heading = document.getElementById('ov-main')?.querySelector<HTMLElement>('h1') ?? document.querySelector<HTMLElement>('.ov-titlebar__title');
+  const main = document.getElementById('ov-main');
+  const heading = main?.querySelector<HTMLElement>('h1') ?? main?.querySelector<HTMLElement>(EMPTY_TITLE) ?? document.querySelector<HTMLElement>('.ov-titlebar__title');
   if (heading === null || heading === undefined) return null;
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
   return heading;
@@ -140,6 +148,15 @@ const FOLLOW_REDRAWS_MS = 15_000;
 
 /** How long, at most, the focus waits on a stand-in for the edited post's tile to be drawn (reads are slow on a busy machine). */
 const AWAIT_TILE_MS = 60_000;
+
+/** The question before a post being written is closed away. */
+const DISCARD_POST = {
+  title: 'Discard this post?',
+  description: 'Your changes have not been saved.',
+  confirmLabel: 'Discard',
+  cancelLabel: 'Keep editing',
+  destructive: true,
+} as const;
 
 interface SheetState {
   open: boolean;
@@ -188,16 +205,7 @@ export function ComposerHost({ children, composer: Composer }: { children: React
 
   /** Closes the composer, first asking about unsaved changes unless forced; settles true once it closed. */
   const closing = useCallback(async (force: boolean): Promise<boolean> => {
-    if (!force && dirty.current) {
-      const discard = await confirm({
-        title: 'Discard this post?',
-        description: 'Your changes have not been saved.',
-        confirmLabel: 'Discard',
-        cancelLabel: 'Keep editing',
-        destructive: true,
-      });
-      if (!discard) return false;
-    }
+    if (!force && dirty.current && !(await confirm(DISCARD_POST))) return false;
     dirty.current = false;
     givingBack.current = true;
     setSheet((previous) => ({ ...previous, open: false }));
@@ -206,18 +214,27 @@ export function ComposerHost({ children, composer: Composer }: { children: React
   const close = useCallback((force = false) => void closing(force), [closing]);
 
   // The window closing or Orvane quitting, however asked for (the desktop's close, the tray's Quit), asks
-  // about a post being written first, with the composer's own question.
+  // about a post being written first, with the composer's own question, then about a form's unsaved
+  // work. Asking only asks: the text goes with the window, so a quit called off afterwards (Keep
+  // Running) finds it still there, and asks again next time.
   useEffect(() => {
+    const writing = (): boolean => sheetRef.current.open && dirty.current;
     const hook: UnsavedWorkHook = {
-      held: () => sheetRef.current.open && dirty.current,
-      ask: () => (hook.held() ? closing(false) : Promise.resolve(true)),
+      held: () => (writing() || pageWorkHeld('window')) && !workLetGo(),
+      ask: async () => {
+        if (writing() && !(await confirm(DISCARD_POST))) return false;
+        if (!(await askToDropPageWork('window'))) return false;
+        letWorkGo();
+        return true;
+      },
+      keep: keepWork,
     };
     const global = window as unknown as Record<string, unknown>;
     global[UNSAVED_WORK_HOOK] = hook;
     return () => {
       if (global[UNSAVED_WORK_HOOK] === hook) delete global[UNSAVED_WORK_HOOK];
     };
-  }, [closing]);
+  }, []);
 
   // Once the closed sheet is drawn (it no longer holds the focus inside itself), the focus goes back.
   useEffect(() => {
@@ -252,6 +269,7 @@ export function ComposerHost({ children, composer: Composer }: { children: React
   const api = useMemo<ComposerApi>(() => ({ open, isOpen }), [open, isOpen]);
   const onDirtyChange = useCallback((value: boolean) => {
     dirty.current = value;
+    noteTyping();
   }, []);
   // Only an edit hands the focus to the post's tile; a new post gives it back to what opened the composer.
   const onSavedPosts = useCallback((saved: SavedPosts) => {

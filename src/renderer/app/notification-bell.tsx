@@ -283,7 +283,7 @@ function NotificationRow(props: {
   const kind = notificationKindIcons[notification.kind];
   const name = channel === undefined ? undefined : channelDisplayName(channel);
   const title = splitTitle(notification.title, name);
-  const body = bellBodyText(notification.body, entry?.preview, notification.kind);
+  const body = bellBodyText(notification.body, entry?.preview, notification.kind, entry?.post.state === 'published');
   const unread = notification.readAt === null;
   return (
     <li className="ov-bell__row" data-unread={unread ? 'true' : undefined}>

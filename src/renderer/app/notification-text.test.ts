@@ -4,6 +4,8 @@ import type { Notification } from '../../shared/domain.js';
 import { testChannel } from '../test-support/shell-harness.js';
 import { bellBodyText, foldTwins, notificationBodyText, notificationChannel, notificationDayGroup, splitTitle } from './notification-text.js';
 
+const ADVICE = 'Orvane will not retry on its own. Check the account, then choose "Mark as published" or "Retry".';
+
 describe('notification text', () => {
   it('heads days in the workspace’s zone, not the computer’s', () => {
     const now = new Date('2026-03-10T09:00:00.000Z');
@@ -48,8 +50,13 @@ describe('notification text', () => {
     ['a network’s refusal keeps its words', 'Telegram answered 500.', 'Rye is back', '“Rye is back” · Telegram answered 500.'],
     ['a body without its post stays', 'Failed 90 min ago.', undefined, 'Failed 2 hr ago.'],
     ['a doubt quotes what went out, not the text as edited since', '“Rye” · No answer.', 'Rye is back', '“Rye” · No answer.', 'post-unconfirmed'],
-  ])('the bell line: %s', (_name, body, postText, text, kind?: string) => {
-    expect(bellBodyText(body, postText, kind as Notification['kind'] | undefined)).toBe(text);
+    ['a doubt still open asks the user to choose', `“Rye” · No answer. ${ADVICE}`, 'Rye', `“Rye” · No answer. ${ADVICE}`, 'post-unconfirmed'],
+    ['a doubt settled since says the post is published, not to choose', `“Rye” · No answer. ${ADVICE}`, 'Rye', '“Rye” · No answer. It is published now.', 'post-unconfirmed', true],
+    ['a post gone live quotes what went live, not an edit the network refused since', '“Rye” · The post is live on Telegram.', ' Free fitting.', '“Rye” · The post is live on Telegram.', 'post-published', true],
+    ['a post saved into a folder quotes what went out, then where', '“Rye” · Saved to the folder “bakery”.', 'Rye is back', '“Rye”: saved to the folder “bakery”.', 'post-published', true],
+    ['an older notice of a post gone live, without its quote, names the post by its text', 'The post is live.', 'Rye', '“Rye” · The post is live.', 'post-published', true],
+  ])('the bell line: %s', (_name, body, postText, text, kind?: string, settled?: boolean) => {
+    expect(bellBodyText(body, postText, kind as Notification['kind'] | undefined, settled)).toBe(text);
   });
 
   it.each([

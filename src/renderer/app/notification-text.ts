@@ -59,20 +59,28 @@ export function notificationBodyText(body: string): string {
 }
 
 const POST_TEXT_CHARS = 80;
+/** The advice that ends a notice of a post that may be live, and what it reads once the post is published. */
+const DOUBT_ADVICE = /\s*Orvane will not retry on its own\. Check the account, then choose "Mark as published" or "Retry"\.\s*$/;
+const SETTLED_DOUBT = 'It is published now.';
 /** An item file named by a post's id, as older notices gave it ("… folder as 01J….json."). */
 const ID_FILE_NAME = / as [0-9A-Z]{26}[\w.-]*\.json(?=\.?$)/;
 
 /**
  * The line under a notification's title: an address gives way to the post's own text; every other line
  * names the post by its text first (a save into a folder, never by the id its file is named after).
+ * `settled`: the post the notice is about is published now.
  */
-export function bellBodyText(body: string, postText: string | undefined, kind?: Notification['kind']): string {
-  // A notice of a post that may be live quotes the text that went out itself: the post's text now may be an edit made since.
-  const text = kind === 'post-unconfirmed' ? '' : (postText?.trim().replace(/\s+/g, ' ') ?? '');
+export function bellBodyText(body: string, postText: string | undefined, kind?: Notification['kind'], settled = false): string {
+  // A notice that quotes the text that went out (a doubt, a post gone live) keeps that quote: the post's text
+  // now may be an edit made since, one the network refused.
+  const quotesItself = kind === 'post-unconfirmed' || (kind === 'post-published' && body.startsWith('“'));
+  const text = quotesItself ? '' : (postText?.trim().replace(/\s+/g, ' ') ?? '');
   const short = Array.from(text).length > POST_TEXT_CHARS ? `${Array.from(text).slice(0, POST_TEXT_CHARS).join('').trimEnd()}…` : text;
   if (/^(?:https?|file):\/\//i.test(body.trim())) return short;
-  const plain = notificationBodyText(body).replace(ID_FILE_NAME, '');
-  if (short === '') return plain;
+  // A doubt settled since (the post published) no longer asks the user to choose.
+  const plain = notificationBodyText(settled && kind === 'post-unconfirmed' ? `${body.replace(DOUBT_ADVICE, '')} ${SETTLED_DOUBT}` : body).replace(ID_FILE_NAME, '');
+  // A save into a folder reads as one sentence after the quote, as when the bell names the post itself.
+  if (short === '') return plain.replace(/^(“[^”]*”) · Saved to the\b/, '$1: saved to the');
   if (/^Saved to the\b/.test(plain)) return `“${short}”: ${plain.charAt(0).toLowerCase()}${plain.slice(1)}`;
   return plain === '' ? short : `“${short}” · ${plain}`;
 }

@@ -9,6 +9,7 @@ import type { AppStatus } from '../../shared/shell-records.js';
 import { addDays, localDateOf, zonedToUtc } from '../../shared/time/zoned.js';
 import { mountInShell } from '../test-support/shell-harness.js';
 import { CloseExplainerDialog, PausedBanner } from './publishing-prompts.js';
+import { letWorkGo, workLetGo } from './unsaved-work.js';
 
 function status(paused: boolean, pausedAt: string | null, due: number): AppStatus {
   return { publishing: { paused, pausedAt }, nextPost: null, attention: { missed: 0, unconfirmed: 0, failed: 0, retrying: 0 }, dueNext24h: due };
@@ -58,9 +59,11 @@ describe('CloseExplainerDialog', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Orvane keeps running in the system tray' });
     expect(dialog.textContent).toContain('Open it again, pause publishing or quit from the Orvane icon in the system tray. 3 posts are scheduled in the next 24 hours.');
     expect(document.activeElement?.textContent).toBe('Keep running');
+    // Work let go for this close is asked about again once the close is called off.
+    letWorkGo();
     fireEvent.keyDown(dialog, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(fake.callsOf('app.closeExplained')).toEqual([]);
+    expect([fake.callsOf('app.closeExplained'), workLetGo()]).toEqual([[], false]);
 
     act(() => fake.emit('app.closeRequested', {}));
     fireEvent.click(await screen.findByRole('button', { name: 'Keep running' }));

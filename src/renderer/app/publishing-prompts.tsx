@@ -16,7 +16,8 @@ import { Button } from '../kit/button.js';
 import { Dialog, DialogBody, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog.js';
 import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
-import { setPublishingPaused, trayPlaceName, useAppStatus } from './app-status.js';
+import { loginItemMissingText, setPublishingPaused, trayPlaceName, useAppStatus } from './app-status.js';
+import { keepWork } from './unsaved-work.js';
 import { formatDayAndTime, formatMinutesOfDay } from '../kit/format-dates.js';
 import { WrappedNotice } from './wrapped-notice.js';
 
@@ -62,8 +63,13 @@ export function CloseExplainerDialog({ initialOpen = false }: { initialOpen?: bo
       showToast({ title: 'Something went wrong', description: errorMessage(error), variant: 'error' }),
     );
   };
+  // Dismissed without an answer, the close is called off: work let go for it is asked about again next time.
+  const dismiss = (next: boolean): void => {
+    if (!next) keepWork();
+    setOpen(next);
+  };
   return (
-    <Dialog open={open} onOpenChange={setOpen}>
+    <Dialog open={open} onOpenChange={dismiss}>
       <DialogContent size="md" hideClose data-testid="close-explainer">
         <DialogHeader>
           <DialogTitle>Orvane keeps running in the {place}</DialogTitle>
@@ -150,7 +156,7 @@ export function WelcomeNote() {
           <MenuBarIllustration />
           <StartAtLoginRow
             id="welcome-login"
-            hint={loginItem !== null && !loginItem.supported ? 'Available in the installed app.' : `Opens quietly in the ${place}, so scheduled posts keep going out.`}
+            hint={loginItem !== null && !loginItem.supported ? loginItemMissingText() : `Opens quietly in the ${place}, so scheduled posts keep going out.`}
             checked={startAtLogin}
             onCheckedChange={setStartAtLogin}
             disabled={loginItem === null || !loginItem.supported}

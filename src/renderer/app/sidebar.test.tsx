@@ -109,3 +109,20 @@ describe('moving between pages', () => {
     expect(window.history.length).toBe(before);
   });
 });
+
+describe('Sidebar pages list in a short window', () => {
+  it('says at its edge that rows lie below while they do, and not once scrolled to its end', async () => {
+    mount(0, 0);
+    const nav = await screen.findByRole('navigation', { name: 'Pages' });
+    const size = (scrollTop: number) => {
+      Object.defineProperties(nav, { scrollHeight: { value: 600, configurable: true }, clientHeight: { value: 400, configurable: true } });
+      nav.scrollTop = scrollTop;
+      fireEvent.scroll(nav);
+    };
+    expect(nav.hasAttribute('data-more-below')).toBe(false);
+    size(0);
+    expect(nav.getAttribute('data-more-below')).toBe('true');
+    size(200);
+    expect(nav.hasAttribute('data-more-below')).toBe(false);
+  });
+});

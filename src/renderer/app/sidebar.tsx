@@ -5,7 +5,7 @@
  * collapses to a strip of icons.
  */
 import { PanelLeftClose, PenSquare, Search } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { bridge } from '../app-context/bridge.js';
 import { AppMark } from '../kit/app-mark.js';
 import { IconButton } from '../kit/button.js';
@@ -33,6 +33,8 @@ export function Sidebar({ collapsed, onToggle, pages = pageRegistry }: { collaps
   const route = useRoute();
   const badges = useNavAttention();
   const mac = bridge().bootstrap.platform === 'darwin';
+  const nav = useRef<HTMLElement>(null);
+  const moreBelow = useMoreBelow(nav);
   const footer = pages.filter((page) => page.section === 'footer');
   const helpPage = footer.find((page) => page.id === 'help');
   return (
@@ -50,7 +52,7 @@ export function Sidebar({ collapsed, onToggle, pages = pageRegistry }: { collaps
         )}
       </div>
       <WorkspaceSwitcher collapsed={collapsed} />
-      <nav className="ov-sidebar__nav" aria-label="Pages">
+      <nav ref={nav} className="ov-sidebar__nav" aria-label="Pages" data-more-below={moreBelow ? 'true' : undefined}>
         <SidebarButton collapsed={collapsed} icon={<PenSquare size={16} aria-hidden />} label="New post" shortcut={['mod', 'n']} onClick={newPost} />
         <SidebarButton collapsed={collapsed} icon={<Search size={16} aria-hidden />} label="Search" shortcut={['mod', 'k']} onClick={openCommandPalette} />
         {sidebarSections.map((section) => {
@@ -108,6 +110,29 @@ export function Sidebar({ collapsed, onToggle, pages = pageRegistry }: { collaps
       </div>
     </aside>
   );
+}
+
+/**
+ * Whether the list holds rows below what it shows (a short window, the setup card under it): then its edge
+ * says so, as a scroll bar would, rather than cut a row with no sign that it scrolls.
+ */
+function useMoreBelow(list: RefObject<HTMLElement | null>): boolean {
+  const [more, setMore] = useState(false);
+  useEffect(() => {
+    const node = list.current;
+    if (node === null) return;
+    const measure = (): void => setMore(node.scrollHeight - node.scrollTop - node.clientHeight > 1);
+    measure();
+    node.addEventListener('scroll', measure, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(node);
+    for (const child of node.children) observer?.observe(child);
+    return () => {
+      node.removeEventListener('scroll', measure);
+      observer?.disconnect();
+    };
+  });
+  return more;
 }
 
 export function SidebarButton(props: { collapsed: boolean; icon: ReactNode; label: string; shortcut: readonly string[]; onClick: () => void }) {

@@ -31,6 +31,7 @@ import { MarkdownText } from '../shared-tables/markdown-text.js';
 import { useAiStream } from '../shared-tables/use-ai-stream.js';
 import { ChatMessage } from './chat-message.js';
 import { AssistantNoAiIntro, AssistantSuggestions, ChatChannelPicker, ChatModelPicker } from './chat-pickers.js';
+import { useUnsavedWork } from '../app/unsaved-work.js';
 
 const toastError = (title: string, error: unknown): void => void showToast({ title, description: errorMessage(error), variant: 'error' });
 
@@ -46,6 +47,7 @@ export function AssistantPage() {
 
   const [thread, setThread] = useState<ChatThread | null>(null);
   const [text, setText] = useState('');
+  useUnsavedWork(text.trim() !== '', 'your message to the Assistant');
   const [attachments, setAttachments] = useState<Media[]>([]);
   const [chatChannels, setChatChannels] = useState<string[]>([]);
   const [earlyModel, setEarlyModel] = useState<AiModelChoice | null>(null);

@@ -1,5 +1,6 @@
 /** The attention strip: its count, tone and badges, rows of deleted channels, the remembered fold, and the actions by state. */
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Channel, Post } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
@@ -10,6 +11,7 @@ import { formatDateTime } from '../kit/format-dates.js';
 import { ATTENTION_OPEN_KEY } from '../shared-tables/calendar-entries.js';
 import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
 import { AttentionStrip, keepTimeWhole } from './attention-strip.js';
+import { useRevealPost } from './reveal-post.js';
 import { RETRYING } from './entry-fixtures.js';
 
 const shop = { id: 'ca', provider: 'x', displayName: 'Shop', picturePath: null, disabled: false, updatedAt: '2026-01-01T00:00:00.000Z' } as Channel;
@@ -200,20 +202,53 @@ describe('the attention strip', () => {
   });
 
   describe('hands the focus on when the row it was in is resolved', () => {
-    const rows = () => [entry('u1', { state: 'unconfirmed' }, 'First'), entry('u2', { state: 'unconfirmed' }, 'Second'), entry('u3', { state: 'unconfirmed' }, 'Third')];
+    const rows = () => [entry('u1', { state: 'unconfirmed', groupId: 'g-u1' }, 'First'), entry('u2', { state: 'unconfirmed' }, 'Second'), entry('u3', { state: 'unconfirmed' }, 'Third')];
     const focused = () => {
       const active = document.activeElement;
       if (active === null || active === document.body) return 'nothing';
       return active.closest('[data-post-id]')?.getAttribute('data-post-id') ?? active.getAttribute('data-post') ?? active.textContent;
     };
 
-    function page(entries: CalendarEntry[], below: 'tile' | 'control') {
+    /** A view that keeps the first post's tile out of sight (a shut stack, a column not drawn that far) until asked. */
+    function ShutStack() {
+      const [open, setOpen] = useState(false);
+      useRevealPost((post) => {
+        if (post.id !== 'u1') return null;
+        setOpen(true);
+        return 'drawing';
+      });
+      return open ? (
+        <button key="tile" type="button" data-post="u1">
+          Tile of the first
+        </button>
+      ) : (
+        <button key="other" type="button" data-post="other">
+          Another post
+        </button>
+      );
+    }
+
+    /** A month's day that holds the first post behind its "+n more". */
+    function MoreInDay() {
+      const more = useRef<HTMLButtonElement>(null);
+      useRevealPost((post) => (post.id === 'u1' ? more.current : null));
+      return (
+        <button type="button" ref={more}>
+          +2 more
+        </button>
+      );
+    }
+
+    function page(entries: CalendarEntry[], below: 'tile' | 'control' | 'card' | 'shut' | 'more') {
       return (
         <>
           <AttentionStrip entries={entries} channelsById={new Map([['ca', shop]])} timeZone="UTC" onOpen={() => {}} onEdit={() => {}} />
           <div>
             <button type="button">Control below</button>
             {below === 'tile' ? <button type="button" data-post="u1">Tile of the first</button> : null}
+            {below === 'card' ? <button type="button" data-group-id="g-u1">Card of the first</button> : null}
+            {below === 'shut' ? <ShutStack /> : null}
+            {below === 'more' ? <MoreInDay /> : null}
           </div>
           <ConfirmHost />
         </>
@@ -235,6 +270,9 @@ describe('the attention strip', () => {
       ['Retry on the last row', ['u1', 'u2', 'u3'], 'u3', 'Retry', ['u1', 'u2'], 'tile', 'u2'],
       ['Mark as published on the only row, its tile below', ['u1'], 'u1', 'Mark as published', [], 'tile', 'u1'],
       ['Retry on the only row, no tile of it below', ['u1'], 'u1', 'Retry', [], 'control', 'Control below'],
+      ['Mark as published on the only row, its group’s card on the board below', ['u1'], 'u1', 'Mark as published', [], 'card', 'Card of the first'],
+      ['Mark as published on the only row, its tile in a shut stack below', ['u1'], 'u1', 'Mark as published', [], 'shut', 'u1'],
+      ['Mark as published on the only row, its day’s “+n more” below', ['u1'], 'u1', 'Mark as published', [], 'more', '+2 more'],
     ] as const)('%s', async (_case, before, id, name, after, below, expected) => {
       window.localStorage.setItem(ATTENTION_OPEN_KEY, '1');
       const all = rows();

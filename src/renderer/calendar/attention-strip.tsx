@@ -26,6 +26,7 @@ import { StateChip } from '../shared-tables/post-states.js';
 import { errorLine, isRetrying, nextAttemptText, RetryingIcon, retryingStyle, shownStateStyle } from '../shared-tables/retrying-posts.js';
 import { unconfirmedReason } from '../shared-tables/unconfirmed-posts.js';
 import { useWindowHeight, useWindowWidth } from './window-size.js';
+import { revealPost, type PostToReveal } from './reveal-post.js';
 
 export interface AttentionStripProps {
   entries: readonly CalendarEntry[];
@@ -235,6 +236,8 @@ const HAND_ON_MS = 15_000;
 
 interface Held {
   postId: string;
+  /** The post as the views find it: its group's card, its day. */
+  post: PostToReveal;
   /** The rows as they stood when the row got the focus, to find its neighbour once it has gone. */
   order: string[];
   /** What stands below the strip, for when nothing of it is left. */
@@ -250,9 +253,30 @@ function neighbourOf(order: readonly string[], postId: string, left: ReadonlySet
   return order.slice(at + 1).find((id) => left.has(id)) ?? order.slice(0, Math.max(at, 0)).reverse().find((id) => left.has(id)) ?? null;
 }
 
-/** The post's tile in the view below, where the keyboard can reach it. */
-function tileOf(postId: string): HTMLElement | null {
-  return [...document.querySelectorAll<HTMLElement>(`[data-post="${postId}"]`)].find((tile) => tile.isConnected && tile.tabIndex >= 0) ?? null;
+/** The post's tile in the view below (a calendar entry of the post, or its group's card), where the keyboard can reach it. */
+function tileOf(postId: string, groupId?: string): HTMLElement | null {
+  const selector = groupId === undefined ? `[data-post="${postId}"]` : `[data-post="${postId}"], [data-group-id="${groupId}"]`;
+  return [...document.querySelectorAll<HTMLElement>(selector)].find((tile) => tile.isConnected && tile.tabIndex >= 0) ?? null;
+}
+
+/** How long the focus waits for a tile a view is drawing before it takes a stand-in. */
+const DRAWING_WAIT_MS = 2_000;
+
+/**
+ * The post's own place in the view below: its tile, brought into sight first where the view keeps it out of
+ * sight (a shut stack, a long column or list), or the control that holds it ("+n more"). While the tile is
+ * being drawn there is no place yet (null), rather than another post's that Enter would open.
+ */
+function postPlace(post: PostToReveal): () => HTMLElement | null | 'drawing' {
+  let drawingSince: number | null = null;
+  return () => {
+    const tile = tileOf(post.id, post.groupId);
+    if (tile !== null) return tile;
+    const revealed = revealPost(post);
+    if (revealed !== 'drawing') return revealed;
+    drawingSince ??= performance.now();
+    return performance.now() - drawingSince < DRAWING_WAIT_MS ? 'drawing' : null;
+  };
 }
 
 function firstTabbable(from: Element | null): HTMLElement | null {
@@ -286,7 +310,13 @@ function useFocusHandOn(entries: readonly CalendarEntry[], section: React.RefObj
     if (now === null || entries.some((entry) => entry.post.id === now.postId)) return;
     held.current = null;
     const next = neighbourOf(now.order, now.postId, new Set(entries.map((entry) => entry.post.id)));
-    const find = (): HTMLElement | null => (next !== null ? rowOpener(section.current, next) : null) ?? tileOf(now.postId) ?? firstTabbable(now.below);
+    const place = postPlace(now.post);
+    const find = (): HTMLElement | null => {
+      const row = next !== null ? rowOpener(section.current, next) : null;
+      if (row !== null) return row;
+      const own = place();
+      return own === 'drawing' ? null : (own ?? firstTabbable(now.below));
+    };
     stop.current();
     // The row went with an edit whose composer gives the focus back itself (to the post's tile).
     if (focusBeingPlaced()) return;
@@ -296,8 +326,11 @@ function useFocusHandOn(entries: readonly CalendarEntry[], section: React.RefObj
     focused(target: EventTarget, shown: readonly CalendarEntry[]): void {
       const row = target instanceof Element ? target.closest<HTMLElement>(ROW) : null;
       const postId = row?.dataset.postId;
+      const post = shown.find((entry) => entry.post.id === postId)?.post;
       held.current =
-        postId === undefined ? null : { postId, order: shown.map((entry) => entry.post.id), below: section.current?.nextElementSibling ?? null };
+        postId === undefined || post === undefined
+          ? null
+          : { postId, post: { id: post.id, groupId: post.groupId, publishAt: post.publishAt }, order: shown.map((entry) => entry.post.id), below: section.current?.nextElementSibling ?? null };
     },
   };
 }

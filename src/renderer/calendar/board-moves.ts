@@ -7,7 +7,9 @@
 import { invalidateQueries } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { showToast } from '../kit/toast-store.js';
+import { keepsDoubt } from '../../shared/posts.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
+import { confirmSendAgain } from '../shared-tables/unconfirmed-posts.js';
 import type { BoardColumnId } from './board-columns.js';
 
 export interface BoardMoveDeps {
@@ -50,8 +52,16 @@ export async function moveBoardCard(card: GroupedEntry, from: BoardColumnId, to:
       return;
     }
     if (to === 'scheduled') {
-      for (const copy of card.copies) {
-        if (copy.post.state === 'draft') await invoke('posts.setState', { postId: copy.post.id, state: 'queued' });
+      if (card.copies.some((copy) => keepsDoubt(copy.post))) {
+        // A draft kept from an unconfirmed post may already be live: scheduled only once the user said it is
+        // not there, with its group's own request, as the composer sends it again.
+        if (!(await confirmSendAgain())) return;
+        const group = await invoke('posts.getGroup', { groupId });
+        await invoke('posts.update', { groupId, request: { ...group.request, type: 'schedule' }, sendAgain: true });
+      } else {
+        for (const copy of card.copies) {
+          if (copy.post.state === 'draft') await invoke('posts.setState', { postId: copy.post.id, state: 'queued' });
+        }
       }
       invalidateQueries('posts:');
       showToast({ title: 'Scheduled', description: card.preview.slice(0, 80), variant: 'success' });

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Channel, Post, PostState } from '../../shared/domain.js';
 import { AppError } from '../../shared/errors.js';
 import { postRow } from '../composer/draft-fixtures.js';
+import { ConfirmHost } from '../kit/confirm.js';
 import { currentToasts } from '../kit/toast-store.js';
 import { groupEntries, type GroupedEntry } from '../shared-tables/calendar-entries.js';
 import type { ReviewStatus } from '../shared-tables/reviews.js';
@@ -114,6 +115,30 @@ describe('moving a card', () => {
       { postId: 'g5-p1', state: 'queued' },
     ]);
     expect(lastToast()).toMatchObject({ title: 'Not moved', description: 'The scheduled time is in the past. Pick a new time first.', variant: 'error' });
+  });
+});
+
+describe('moving a draft kept from an unconfirmed post to Scheduled', () => {
+  const kept = () => card('gk', ['draft'], { error: 'The network did not answer.' });
+  const request = { type: 'draft', date: new Date(Date.now() + 3_600_000).toISOString(), posts: [] };
+
+  it.each([
+    ['Cancel sends nothing', 'Cancel', []],
+    ['saying it is not there schedules it as the composer sends it again', 'It’s not there — retry', [{ groupId: 'gk', request: { ...request, type: 'schedule' }, sendAgain: true }]],
+  ] as const)('asks “Publish again?” first: %s', async (_name, answer, updates) => {
+    fake.handle('posts.getGroup', () => ({ groupId: 'gk', request }));
+    fake.handle('posts.update', () => ({}));
+    render(<ConfirmHost />);
+    const moving = moveBoardCard(kept(), 'drafts', 'scheduled', { openGroup: vi.fn() });
+    await screen.findByRole('alertdialog', { name: 'Publish again?' });
+    fireEvent.click(screen.getByRole('button', { name: answer }));
+    await moving;
+    expect([fake.callsOf('posts.update'), fake.callsOf('posts.setState')]).toEqual([updates, []]);
+  });
+
+  it('carries the mark the week tile and Drafts carry', () => {
+    render(<CalendarBoard entries={[kept()]} channelsById={channelsById} reviews={new Map()} timeZone="UTC" handlers={{ onOpen: () => {} }} onMove={() => {}} />);
+    expect(screen.getByRole('button', { name: /^Shop: Fresh bread\. May already be live/ }).textContent).toContain('May already be live');
   });
 });
 

@@ -26,11 +26,13 @@ import { PostTile, type TileStatus } from '../composer/post-tile.js';
 import { formatRelativeTime, zoneDateFormatter } from '../kit/format-dates.js';
 import { countOf } from '../kit/format-numbers.js';
 import { mergeClasses } from '../kit/merge-classes.js';
-import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
+import { useCalendarData, type GroupedEntry } from '../shared-tables/calendar-entries.js';
+import { keptDoubtStatus } from './calendar-entry.js';
 import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
 import { RetryingIcon, retryingStyle, retryingSummary } from '../shared-tables/retrying-posts.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
 import { useWindowedFocus, useWindowedList, windowPieces } from '../shared-tables/use-windowed-list.js';
+import { holdsPost, revealRow, useRevealPost } from './reveal-post.js';
 import { boardColumns, boardShownState, dealBoardCards, PROBLEM_STATES, type BoardColumnId, type BoardColumnDef } from './board-columns.js';
 import { addSentence, DELETED_CHANNEL, doubtSentences, isProblemEntry, retryingCopies } from './entry-model.js';
 
@@ -91,7 +93,9 @@ function BoardCardTile({
   const media = card.post.media.map((attached) => attached.media);
   const channels = card.copies.map((copy) => channelsById.get(copy.post.channelId));
   const names = channels.map((channel) => channel?.displayName ?? DELETED_CHANNEL);
-  const status = cardStatus(card, reviewStatus, timeZone);
+  const { providers } = useCalendarData();
+  // A draft kept from an unconfirmed post says it may already be live, as its tile on the calendar does.
+  const status = keptDoubtStatus(card, channelsById, providers) ?? cardStatus(card, reviewStatus, timeZone);
   const preview = card.preview.trim();
   const named = `${names.join(', ')}: ${preview === '' ? 'no text' : preview}`;
   const retries = retryingCopies(card).map(({ post }) => retryingSummary(post, timeZone));
@@ -216,6 +220,8 @@ function CardList({ cards, className, render }: { cards: readonly GroupedEntry[]
   const windowed = useWindowedList({ count: cards.length, estimate: cardEstimate, list, rows: cards });
   const order = useMemo(() => cards.map((_, index) => index), [cards]);
   const focus = useWindowedFocus(windowed, list, order, active !== null);
+  // A card asked for below the cards drawn is drawn and scrolled to.
+  useRevealPost((post) => revealRow(windowed, cards.findIndex((card) => holdsPost(card.copies, post))));
   const dragged = active === null ? -1 : cards.indexOf(active);
   const kept = focus.kept ?? (dragged >= 0 ? dragged : null);
   return (

@@ -15,7 +15,7 @@ import { shownClockTime, shownInstant } from '../shared-tables/post-time-label.j
 import { PostMediaPreview } from '../kit/media-thumbs.js';
 import { ContextMenu, ContextMenuTrigger, openContextMenuFromKeyboard } from '../kit/menus.js';
 import { NetworkGlyph, NetworkIcon } from '../kit/network-logos.js';
-import { PostTile } from '../composer/post-tile.js';
+import { PostTile, type TileStatus } from '../composer/post-tile.js';
 import { EntryStateChip, useCalendarData, type GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
 import { lastFailure, nextAttemptText, RetryingIcon, retryingStyle, retryingSummary, ShownStateIcon, shownStateStyle } from '../shared-tables/retrying-posts.js';
@@ -24,6 +24,21 @@ import { reviewStatusStyles } from '../shared-tables/reviews.js';
 import { EntryMenuItems, useEntryMenuScope } from './entry-menu.js';
 import { cx } from './view-pieces.js';
 import { emptyTextPlaceholder, entryFacts, entryMenu, errorLine, retryingCopies, tileStatus, type EntryFacts, type EntryHandlers, type EntryVariant } from './entry-model.js';
+
+/**
+ * The status of an entry holding a draft kept from an unconfirmed post: that it may already be live is what
+ * its tile or card says first, naming the network; none for any other entry.
+ */
+export function keptDoubtStatus(
+  entry: GroupedEntry,
+  channelsById: ReadonlyMap<string, Channel>,
+  providers: ReadonlyMap<string, { name: string }> | undefined,
+): TileStatus | undefined {
+  const doubt = entry.copies.find((copy) => keepsDoubt(copy.post))?.post;
+  if (doubt === undefined) return undefined;
+  const network = providers?.get(channelsById.get(doubt.channelId)?.provider ?? '')?.name;
+  return { icon: <StateIcon state="unconfirmed" size={12} />, label: mayBeLiveLabel(network), tone: 'warning', detail: unconfirmedReason(doubt) };
+}
 
 export interface CalendarEntryProps {
   entry: GroupedEntry;
@@ -110,14 +125,14 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
 
   // A draft kept from an unconfirmed post: that it may already be live is what its tile says first.
   const doubt = entry.copies.find((copy) => keepsDoubt(copy.post))?.post;
+  const doubtStatus = keptDoubtStatus(entry, channelsById, data.providers);
 
   let body: ReactNode;
   if (variant === 'tile') {
     const status = tileStatus(entry, facts.review);
-    const network = doubt === undefined ? undefined : data.providers?.get(channelsById.get(doubt.channelId)?.provider ?? '')?.name;
     const tileStatusProp =
-      doubt !== undefined
-        ? { icon: <StateIcon state="unconfirmed" size={12} />, label: mayBeLiveLabel(network), tone: 'warning' as const, detail: unconfirmedReason(doubt) }
+      doubtStatus !== undefined
+        ? doubtStatus
         : status.kind === 'state'
         ? { icon: <StateIcon state={status.state} size={12} />, label: postStateStyles[status.state].label, tone: status.tone }
         : status.kind === 'retrying'

@@ -88,11 +88,15 @@ export function stackHeight(rows: number): number {
 /** The most rows a shut stack draws, the row that counts the rest among them. */
 export const STACK_MAX_ROWS = 6;
 
+/** How many whole rows fit between a stack's top and `limit`, at least `fewest`: the room an opened stack has. */
+function roomRows(top: number, limit: number, fewest: number): number {
+  const room = limit - top - STACK_GAP_PX;
+  return Math.max(fewest, Math.floor((room - 2 * STACK_PAD_PX + STACK_GAP_PX) / (STACK_ROW_PX + STACK_GAP_PX)));
+}
+
 /** How many whole rows fit between a stack's top and `limit`, at least `fewest` and no more than `STACK_MAX_ROWS`. */
 function rowsBetween(top: number, limit: number, fewest: number): number {
-  const room = limit - top - STACK_GAP_PX;
-  const rows = Math.floor((room - 2 * STACK_PAD_PX + STACK_GAP_PX) / (STACK_ROW_PX + STACK_GAP_PX));
-  return Math.min(STACK_MAX_ROWS, Math.max(fewest, rows));
+  return Math.min(STACK_MAX_ROWS, roomRows(top, limit, fewest));
 }
 
 /** One hour's posts of a busy run, as a stack: the first and last of them (indices into the run), where it stands and the rows it has room for. */
@@ -101,6 +105,8 @@ export interface HourStack {
   to: number;
   top: number;
   rows: number;
+  /** The rows an opened stack has room for, down to the next stack or post, without the shut stack's cap. */
+  room: number;
 }
 
 /**
@@ -130,7 +136,10 @@ export function hourStacks(starts: readonly number[], nextMinutes: number | null
     group.top = Math.max(highest, Math.min(minutesToPx(starts[group.from]!) + 1, hourEnd - STACK_GAP_PX - stackHeight(group.fewest)));
   }
   const end = nextMinutes === null ? GRID_PX : minutesToPx(nextMinutes) + 1;
-  return groups.map((group, index) => ({ from: group.from, to: group.to, top: group.top, rows: rowsBetween(group.top, groups[index + 1]?.top ?? end, group.fewest) }));
+  return groups.map((group, index) => {
+    const limit = groups[index + 1]?.top ?? end;
+    return { from: group.from, to: group.to, top: group.top, rows: rowsBetween(group.top, limit, group.fewest), room: roomRows(group.top, limit, group.fewest) };
+  });
 }
 
 /**

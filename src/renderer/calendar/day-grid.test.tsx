@@ -12,6 +12,7 @@ import { groupEntries } from '../shared-tables/calendar-entries.js';
 import { testChannel } from '../test-support/shell-harness.js';
 import { NOMINAL_MINUTES, STACK_GAP_PX, STACK_PAD_PX, STACK_ROW_PX, minutesToPx, stackHeight } from './day-geometry.js';
 import { CalendarDayGrid } from './day-grid.js';
+import { revealPost } from './reveal-post.js';
 import { RETRYING, fixtureEntry } from './entry-fixtures.js';
 
 const channels = new Map<string, Channel>([['ch-a', testChannel('ch-a', 'News')]]);
@@ -83,6 +84,42 @@ describe('a busy hour in the day view', () => {
       expect(top).toBeLessThan(minutesToPx(hour + 60));
       expect(top).toBeGreaterThanOrEqual(bottom);
     }
+  });
+
+  it('opens when asked to bring a post it keeps out of sight into view, and finds a post it shows as it is', () => {
+    const stack = grid(halfHour(15), failed(8));
+    const post = (i: number) => ({ id: `p${i}`, groupId: `p${i}`, publishAt: new Date().toISOString() });
+    expect(revealPost(post(0))).toBeNull();
+    expect(drawnPosts(stack)).not.toContain('p12');
+    let answer: ReturnType<typeof revealPost> = null;
+    act(() => void (answer = revealPost(post(12))));
+    expect([answer, drawnPosts(stack)]).toEqual(['drawing', Array.from({ length: 15 }, (_, i) => `p${i}`)]);
+  });
+
+  it('opened, draws every post of its hour within its room above the posts at 11:30 and noon, scrolled to rather than over them', () => {
+    const minutes = [...Array.from({ length: 12 }, (_, i) => 10 * 60 + 5 * i), 11 * 60 + 30, 12 * 60];
+    const busy = grid(minutes);
+    fireEvent.click(screen.getByRole('button', { name: '+10 more' }));
+    expect(drawnPosts(busy)).toEqual(Array.from({ length: 12 }, (_, i) => `p${i}`));
+    const bottom = parseFloat(busy.style.top) + parseFloat(busy.style.height);
+    const post = screen.getByTestId('calendar-day').querySelector<HTMLElement>('[data-post="p12"]')!;
+    const next = post.closest<HTMLElement>('[data-stack]') ?? post;
+    expect([bottom, busy.hasAttribute('data-scrolls')]).toEqual([Math.min(bottom, parseFloat(next.style.top)), true]);
+  });
+
+  it.each([
+    ['crossing a post’s block, passes under it', [13 * 60 - 10], false],
+    ['crossing a stack, lies over it in its gap only', halfHour(15), true],
+  ] as const)('the now line %s', (_case, minutes, overStack) => {
+    grid(minutes, () => ({}), overStack ? 8 * 60 + 20 : 13 * 60);
+    const line = screen.getByTestId('day-now');
+    const over = screen.queryByTestId('day-now-over-stack');
+    if (!overStack) {
+      const block = screen.getByTestId('calendar-day').querySelector<HTMLElement>('[data-post="p0"]')!;
+      // Set on the line itself: the style sheet draws the line over everything else in the column.
+      expect([line.style.zIndex !== '', Number(line.style.zIndex) < Number(block.style.zIndex)]).toEqual([true, true]);
+    }
+    expect([over !== null, over?.style.top ?? null]).toEqual([overStack, overStack ? line.style.top : null]);
   });
 
   it('opens to every post on a click, focusing the first one it counted, and closes again with Escape', () => {

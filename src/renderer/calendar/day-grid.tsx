@@ -39,6 +39,7 @@ import { cellContents } from './month-view.js';
 import { useCalendarDrag } from './use-calendar-drag.js';
 import { postsCount, cx, type Occurrence, OccurrenceCard, postsCountText, useViewHandlers, type ViewBaseProps } from './view-pieces.js';
 import { filePathsOf, hasDraggedFiles } from '../media/file-drop.js';
+import { holdsPost, useRevealPost } from './reveal-post.js';
 
 export interface PostingTime {
   minutes: number;
@@ -97,6 +98,8 @@ interface StackLayout {
   needing: number;
   /** Rows drawn, counting the one that counts the rest or closes the stack again. */
   drawn: number;
+  /** Rows tall it stands: opened, no taller than its room down to what follows, and scrolled within. */
+  tall: number;
   open: boolean;
 }
 
@@ -104,7 +107,7 @@ interface StackLayout {
  * A stack's rows: every post when they fit in its `rows`, else one row fewer and the count of the rest,
  * the posts that need the user shown first; opened, all of them and a row to close it again.
  */
-function stackLayout(key: string, items: readonly Item[], top: number, rows: number, open: boolean): StackLayout {
+function stackLayout(key: string, items: readonly Item[], top: number, rows: number, room: number, open: boolean): StackLayout {
   const start = items[0]!.start;
   const { shown, more } = cellContents(items, rows, needsYou);
   const expandable = more > 0;
@@ -113,7 +116,8 @@ function stackLayout(key: string, items: readonly Item[], top: number, rows: num
   const hidden = items.filter((item) => !drawnShut.has(item));
   const needing = hidden.filter(needsYou).length;
   const firstHidden = items.findIndex((item) => !drawnShut.has(item));
-  return { key, top, start, items, rows: drawn, firstHidden, more: open ? 0 : more, needing, drawn: drawn.length + (expandable ? 1 : 0), open: open && expandable };
+  const count = drawn.length + (expandable ? 1 : 0);
+  return { key, top, start, items, rows: drawn, firstHidden, more: open ? 0 : more, needing, drawn: count, tall: open && expandable ? Math.min(count, Math.max(rows, room)) : count, open: open && expandable };
 }
 
 export function dayItems(entries: readonly GroupedEntry[], occurrences: readonly Occurrence[], day: LocalDate, timeZone: string): Item[] {
@@ -159,11 +163,11 @@ function dayLayout(day: LocalDate, items: readonly Item[], sideBySide: number, u
       const items = cluster.map((p) => byId.get(p.id)!);
       const hours = hourStacks(items.map((item) => item.start), starts[id + 1] ?? null, floor);
       const last = hours.at(-1)!;
-      // Shut, whether it is opened or not: an opened stack lies over what follows rather than moving it.
+      // Shut, whether it is opened or not: an opened stack scrolls within its room rather than moving what follows.
       floor = last.top + stackHeight(Math.min(last.rows, last.to - last.from + 1));
-      return hours.map(({ from, to, top, rows }) => {
+      return hours.map(({ from, to, top, rows, room }) => {
         const key = `${dateToText(day)}@${items[from]!.start}`;
-        return { stack: stackLayout(key, items.slice(from, to + 1), top, rows, openStack === key) };
+        return { stack: stackLayout(key, items.slice(from, to + 1), top, rows, room, openStack === key) };
       });
     }
     const blocks = cluster.map((p) => {
@@ -273,6 +277,17 @@ export function CalendarDayGrid(props: DayGridProps) {
   const usable = withSlots ? 0.56 : 1;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- perDay changes with the days
   const layouts = useMemo(() => perDay.map((items, index) => dayLayout(days[index]!, items, sideBySide, usable, openStack)), [perDay, sideBySide, usable, openStack]);
+  // A post asked for that a shut stack keeps out of sight: the stack opens, and its tile is drawn.
+  useRevealPost((post) => {
+    for (const stack of layouts.flat().map((cluster) => cluster.stack)) {
+      const item = stack?.items.find((one) => one.kind === 'entry' && holdsPost(one.entry.copies, post));
+      if (stack === null || stack === undefined || item === undefined) continue;
+      if (stack.rows.includes(item)) return null;
+      setOpenStack(stack.key);
+      return 'drawing';
+    }
+    return null;
+  });
   // With each one's instant, so that the draw that drops the posting times gone by asks the zone nothing.
   const freePerDay = useMemo(
     () => (single ? perDay.map((items, index) => freeSlots(postingTimes, items).map((slot) => ({ ...slot, instant: instantAt(days[index]!, slot.minutes, timeZone) }))) : []),
@@ -348,8 +363,10 @@ export function CalendarDayGrid(props: DayGridProps) {
               const colStyle: CSSProperties = { left, width: `${100 / days.length}%` };
               // The now line keeps to the gaps of a stack it crosses, after the rows that have started.
               const nowPx = minutesToPx(nowMinutes);
-              const crossed = clusters.find((cluster) => cluster.stack !== null && nowPx >= cluster.stack.top && nowPx <= cluster.stack.top + stackHeight(cluster.stack.drawn))?.stack ?? null;
-              const nowTop = crossed === null ? nowPx : stackNowOffset(crossed.top, crossed.rows.filter((item) => item.start <= nowMinutes).length, crossed.drawn);
+              const crossed = clusters.find((cluster) => cluster.stack !== null && nowPx >= cluster.stack.top && nowPx <= cluster.stack.top + stackHeight(cluster.stack.tall))?.stack ?? null;
+              // A stack scrolled within has no fixed gap for it: the line passes under it.
+              const gapped = crossed !== null && crossed.tall === crossed.drawn ? crossed : null;
+              const nowTop = gapped === null ? nowPx : stackNowOffset(gapped.top, gapped.rows.filter((item) => item.start <= nowMinutes).length, gapped.drawn);
               return (
                 <div key={dateToText(day)} className="ov-cal-day__col" style={colStyle}>
                   {clusters.map((cluster) => {
@@ -360,7 +377,7 @@ export function CalendarDayGrid(props: DayGridProps) {
                         setOpenStack(stack.open ? null : stack.key);
                       };
                       return (
-                        // Whole rows above the day's next post; opened, it grows over the hours below.
+                        // Whole rows above the day's next post; opened, as many as fit there, the rest scrolled to.
                         <div
                           key={stack.key}
                           data-stack={stack.key}
@@ -368,7 +385,8 @@ export function CalendarDayGrid(props: DayGridProps) {
                           role="group"
                           aria-label={`${postsCountText(stack.items.length)} from ${formatMinutesOfDay(stack.start)}`}
                           className="ov-cal-day__stack"
-                          style={{ top: stack.top, height: stackHeight(stack.drawn), width: `calc(${usable * 100}% - 6px)` }}
+                          data-scrolls={stack.tall < stack.drawn || undefined}
+                          style={{ top: stack.top, height: stackHeight(stack.tall), width: `calc(${usable * 100}% - 6px)` }}
                           onKeyDown={(event) => {
                             if (event.key !== 'Escape' || !stack.open || event.defaultPrevented) return;
                             event.preventDefault();
@@ -434,7 +452,11 @@ export function CalendarDayGrid(props: DayGridProps) {
                       </button>
                     );
                   })}
-                  {isSameDate(day, today) ? <div className="ov-cal-day__now" data-testid="day-now" style={{ top: nowTop }} aria-hidden /> : null}
+                  {/* Under the posts' blocks, whose time heads it would cross; over a stack only in the gap it keeps to. */}
+                  {isSameDate(day, today) ? <div className="ov-cal-day__now" data-testid="day-now" style={{ top: nowTop, zIndex: 0 }} aria-hidden /> : null}
+                  {isSameDate(day, today) && gapped !== null ? (
+                    <div className="ov-cal-day__now ov-cal-day__now--over" data-testid="day-now-over-stack" style={{ top: nowTop, left: 3, width: `calc(${usable * 100}% - 6px)` }} aria-hidden />
+                  ) : null}
                   {hover !== null && hover.day === index && drag === null && fileMark === null ? (
                     <div className="ov-cal-day__marker" style={{ top: minutesToPx(hover.minutes), width: `calc(${usable * 100}% - 6px)` }} aria-hidden>
                       <Plus size={12} />

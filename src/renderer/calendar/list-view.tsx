@@ -12,6 +12,7 @@ import { mergeClasses } from '../kit/merge-classes.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { EntryMenuScope } from './entry-menu.js';
 import { useWindowedFocus, useWindowedList, windowPieces } from '../shared-tables/use-windowed-list.js';
+import { holdsPost, revealRow, useRevealPost } from './reveal-post.js';
 import { MemoViewEntry, entryKey } from './view-entry.js';
 import { postsCount, postsCountText, type ViewBaseProps } from './view-pieces.js';
 import { entriesByDay } from './week-view.js';
@@ -87,6 +88,11 @@ export function CalendarListView({ entries, channelsById, timeZone, handlers, gr
   const estimate = useCallback((index: number) => (heads.has(index) ? HEAD_PX : ROW_PX), [heads]);
   const windowed = useWindowedList({ count: items.count, estimate, scroller, list: scroller, rows: items });
   const focus = useWindowedFocus(windowed, scroller, items.rows);
+  // A post asked for below or above the rows drawn is drawn and scrolled to.
+  useRevealPost((post) => {
+    const day = items.days.find((one) => one.entries.some((entry) => holdsPost(entry.copies, post)));
+    return day === undefined ? null : revealRow(windowed, day.head + 1 + day.entries.findIndex((entry) => holdsPost(entry.copies, post)));
+  });
 
   if (entries.length === 0) {
     return (

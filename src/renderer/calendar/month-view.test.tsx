@@ -9,6 +9,7 @@ import type { CalendarEntry } from '../../shared/posts.js';
 import { mountInShell, testChannel } from '../test-support/shell-harness.js';
 import { CalendarPage } from './calendar-page.js';
 import { fixtureEntry } from './entry-fixtures.js';
+import { revealPost } from './reveal-post.js';
 
 const news = testChannel('ch-a', 'News');
 
@@ -60,6 +61,15 @@ describe('the month view', () => {
     expect(within(cell('2026-03-11')).queryByRole('button', { name: /more$/ })).toBeNull();
     // The month's posts are never listed whole; only the attention list's reads go to the listing.
     expect((fake.callsOf('posts.list') as { from: string }[]).filter((r) => !r.from.startsWith('2000'))).toEqual([]);
+  });
+
+  it('names a post its day keeps behind "+n more" as in that control, when asked to bring it into sight', async () => {
+    mount(() => summaryOf([busy, quiet]));
+    await waitFor(() => expect(chips('2026-03-11')).toHaveLength(2));
+    const hidden = { id: 'unread', groupId: 'g-unread', publishAt: '2026-03-10T12:00:00.000Z' };
+    expect(revealPost(hidden)).toBe(within(cell('2026-03-10')).getByRole('button', { name: '+18 more' }));
+    // A day that shows all its posts holds none out of sight.
+    expect(revealPost({ ...hidden, publishAt: '2026-03-11T12:00:00.000Z' })).toBeNull();
   });
 
   it('sends the filters and the workspace’s zone with the month, and reads it again when a post changes', async () => {

@@ -7,11 +7,12 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { monthWeeksDays } from '../kit/calendar-math.js';
 import { MONTH_DAY_ENTRIES } from '../../shared/month-summary.js';
 import { formatZonedDate } from '../kit/format-dates.js';
-import { compareDates, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
+import { compareDates, dateToText, isSameDate, localDateOf, todayInZone, type LocalDate } from '../kit/local-dates.js';
 import { EntryMenuScope } from './entry-menu.js';
 import { needsYouFirst } from './entry-model.js';
 import { MemoViewEntry, entryKey } from './view-entry.js';
 import { useDayTargets } from './use-day-targets.js';
+import { useRevealPost } from './reveal-post.js';
 import { entriesByDay } from './week-view.js';
 import { cx, type ViewBaseProps } from './view-pieces.js';
 
@@ -89,6 +90,11 @@ export function CalendarMonthView({ anchor, dayCounts, dayEntries, onCellLimit, 
   const rows = Math.min(limit, dayEntries ?? limit);
 
   const { drag, files, handlers: viewHandlers } = useDayTargets({ timeZone, today, handlers, onDropAt, onFilesOn });
+  // A post its day's cell keeps behind "+n more" is there: that control is the post's place in the month.
+  useRevealPost((post) => {
+    const cell = grid.current?.querySelector(`[data-day-key="${dateToText(localDateOf(Date.parse(post.publishAt), timeZone))}"]`);
+    return cell?.querySelector<HTMLElement>('.ov-cal-month__more') ?? null;
+  });
   // One object while its parts stay, so the page drawing again (a fetch starting, a new width) leaves the entries alone.
   const view = useMemo(() => ({ channelsById, timeZone, groupSizes, handlers: viewHandlers }), [channelsById, timeZone, groupSizes, viewHandlers]);
 

@@ -13,6 +13,7 @@ import { compareDates, dateFromText, dateToText, isSameDate, todayInZone, type L
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { EntryMenuScope } from './entry-menu.js';
 import { useWindowedFocus, useWindowedList, windowPieces } from '../shared-tables/use-windowed-list.js';
+import { holdsPost, revealRow, useRevealPost } from './reveal-post.js';
 import { ViewEntry, entryKey, type ViewEntryContext } from './view-entry.js';
 import { useDayTargets } from './use-day-targets.js';
 import { postsCount, cx, DragLabel, type Occurrence, OccurrenceCard, postsCountText, type ViewBaseProps } from './view-pieces.js';
@@ -82,6 +83,8 @@ function DayTiles({ list, view, dragged }: { list: readonly GroupedEntry[]; view
   const windowed = useWindowedList({ count: list.length, estimate: tileEstimate, list: tiles, rows: list });
   const order = useMemo(() => list.map((_, index) => index), [list]);
   const focus = useWindowedFocus(windowed, tiles, order, dragged !== null);
+  // A post asked for below the tiles drawn is drawn and scrolled to.
+  useRevealPost((post) => revealRow(windowed, list.findIndex((entry) => holdsPost(entry.copies, post))));
   const draggedAt = dragged === null ? -1 : list.indexOf(dragged);
   // After the layout effects, the rows drawn are measured.
   useEffect(() => {

@@ -3,7 +3,7 @@
  * draws a screenful of its items, counts them all, tells a screen reader where each stands in its set,
  * and its keys reach every item, drawing it first.
  */
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Channel, Post } from '../../shared/domain.js';
 import { weekDays } from '../kit/calendar-math.js';
@@ -14,6 +14,7 @@ import { testChannel } from '../test-support/shell-harness.js';
 import { CalendarBoard } from './board-view.js';
 import { fixtureEntry } from './entry-fixtures.js';
 import { CalendarListView } from './list-view.js';
+import { revealPost } from './reveal-post.js';
 import { CalendarWeekView } from './week-view.js';
 
 const channels = new Map<string, Channel>([['ch-a', testChannel('ch-a', 'News')]]);
@@ -156,6 +157,17 @@ describe.each(VIEWS)('$view', ({ draw, item, drawn, undrawn, firstPlace, placeOf
       expect([place?.getAttribute('aria-posinset'), place?.getAttribute('aria-setsize')]).toEqual(firstPlace);
     }
     shows();
+  });
+
+  it('draws and scrolls to a post not drawn yet when asked to bring it into sight, then finds one drawn as it is', async () => {
+    draw();
+    const at = Number(/Post (\d+)$/.exec(undrawn)![1]);
+    const post = { id: `p${at}`, groupId: `g${at}`, publishAt: new Date().toISOString() };
+    let answer: ReturnType<typeof revealPost> = null;
+    act(() => void (answer = revealPost(post)));
+    expect(answer).toBe('drawing');
+    await waitFor(() => expect(item(at).isConnected).toBe(true));
+    expect(revealPost(post)).toBeNull();
   });
 
   it('moves the focus through every post with the keys', () => {

@@ -330,7 +330,7 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
             : await invoke('posts.create', request);
         invalidateQueries('posts:');
         const n = group.copies.length;
-        if (again) showToast(sentAgainToast(type, group.copies.map((copy) => copy.post), await publishingPaused(), Date.now(), () => scheduledToast(group.copies, timeZone)));
+        if (again) showToast(sentAgainToast(type, group.copies.map((copy) => copy.post), await publishingPaused(), Date.now(), timeZone, () => scheduledToast(group.copies, timeZone)));
         else if (type === 'draft') showToast({ title: 'Draft saved', variant: 'success' });
         // What became of the copies takes the toast's place once they are out (or failed).
         else if (type === 'now') showToast({ title: `Publishing to ${countOf(n, 'channel')}`, variant: 'success', posts: group.copies.map((copy) => copy.post.id) });

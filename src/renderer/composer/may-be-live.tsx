@@ -11,7 +11,8 @@ import { Callout } from '../kit/callout.js';
 import { confirm } from '../kit/confirm.js';
 import type { ToastInput } from '../kit/toast-store.js';
 import { markPublished } from '../shared-tables/post-actions.js';
-import { sendingWords } from '../shared-tables/send-again.js';
+import { SEND_TIME_MS, sendingWords } from '../shared-tables/send-again.js';
+import { formatClockTime } from '../kit/format-dates.js';
 import { sendAgainQuestion, unconfirmedReason } from '../shared-tables/unconfirmed-posts.js';
 
 type DoubtFacts = Pick<Post, 'id' | 'state' | 'error' | 'channelId' | 'keptDoubt'>;
@@ -58,13 +59,26 @@ export function MayBeLiveNotice({ copies, networkOf, onMarked }: NoticeProps) {
   );
 }
 
+/** A send-again this close counts as going now. */
+const NOW_MS = 5_000;
+
 /**
- * The toast after a confirmed send-again: it goes now (Post now, or a time within the next minute), or,
- * while publishing is paused, when the user resumes; a time chosen later is said as a schedule is.
+ * The toast after a confirmed send-again: it goes now (Post now, or a time within the next minute: said
+ * with its time when that is not at once), or, while publishing is paused, when the user resumes; a time
+ * chosen later is said as a schedule is. It lasts until the send is over, so that its outcome takes its place.
  */
-export function sentAgainToast(type: PostRequestType, copies: readonly Pick<Post, 'publishAt'>[], paused: boolean, now: number, scheduled: () => ToastInput): ToastInput {
+export function sentAgainToast(
+  type: PostRequestType,
+  copies: readonly Pick<Post, 'id' | 'publishAt'>[],
+  paused: boolean,
+  now: number,
+  timeZone: string,
+  scheduled: () => ToastInput,
+): ToastInput {
   const soon = type === 'now' || copies.some((copy) => Date.parse(copy.publishAt) <= now + 60_000);
   if (!soon) return scheduled();
-  if (!paused) return { title: 'Sending again now', variant: 'success' };
-  return { title: 'Sending again when you resume', description: sendingWords(true).description ?? '', variant: 'success' };
+  if (paused) return { title: 'Sending again when you resume', description: sendingWords(true).description ?? '', variant: 'success' };
+  const wait = Math.max(0, ...copies.map((copy) => Date.parse(copy.publishAt) - now));
+  const title = wait < NOW_MS ? 'Sending again now' : `Sending again at ${formatClockTime(now + wait, timeZone)}`;
+  return { title, variant: 'success', posts: copies.map((copy) => copy.id), duration: wait + SEND_TIME_MS };
 }

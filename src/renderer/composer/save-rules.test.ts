@@ -14,7 +14,14 @@ describe('detailsSavedToast', () => {
     ['two edited, one unsupported', results('edited', 'edited', 'unsupported'), 'Changed on 2 platforms.', 'success'],
     ['one edited, two refused', results('edited', 'failed', 'failed'), 'Changed on 1 platform. Telegram (c1) still shows the old text: Refused 1. Telegram (c2) still shows the old text: Refused 2.', 'error'],
     ['one refused', results('failed'), 'Telegram (c0) still shows the old text: Refused 0.', 'error'],
-    ['one unclear', [{ channelId: 'c0', outcome: 'failed', message: `${UNCERTAIN_EDIT_PREFIX}No answer.` }], `Telegram (c0) may still show the old text: ${UNCERTAIN_EDIT_PREFIX}No answer.`, 'error'],
+    // The doubt is said once: the network's reason, without the prefix or its own "may or may not have been applied".
+    ['one unclear', [{ channelId: 'c0', outcome: 'failed', message: `${UNCERTAIN_EDIT_PREFIX}No answer.` }], 'Telegram (c0) may still show the old text: No answer.', 'error'],
+    [
+      'one unclear, in the network’s words',
+      [{ channelId: 'c0', outcome: 'failed', message: `${UNCERTAIN_EDIT_PREFIX}Telegram did not answer; the edit may or may not have been applied.` }],
+      'Telegram (c0) may still show the old text: Telegram did not answer.',
+      'error',
+    ],
     ['none edited', results('skipped'), 'Changed on 0 platforms.', 'success'],
   ] as const)('%s', (_name, given, description, variant) => {
     expect(detailsSavedToast(given, labelOf)).toEqual({ title: 'Details saved', variant, ...(description === undefined ? {} : { description }) });

@@ -4,7 +4,7 @@ import type { PostRequestType } from '../../shared/post-request.js';
 import type { PlatformEditResult } from '../../shared/engine/contract.js';
 import { isRichTextEmpty } from '../../shared/content/render.js';
 import type { PostValidationResult } from '../../shared/posts.js';
-import { blocksPublishedEdit, isUncertainEdit } from '../../shared/engine/live-copy.js';
+import { blocksPublishedEdit, isUncertainEdit, uncertainEditReason } from '../../shared/engine/live-copy.js';
 import { channelItems, channelVariant, type ComposerDraft } from './draft-model.js';
 
 export interface Blocker {
@@ -110,7 +110,7 @@ export function detailsSavedToast(
   if (failed.length === 0) return { title: 'Details saved', description: changed, variant: 'success' };
   const refusals = failed.map((result) => {
     const label = labelOf(result.channelId);
-    return isUncertainEdit(result.message) ? `${label} may still show the old text: ${result.message}` : `${label} still shows the old text: ${result.message}`;
+    return isUncertainEdit(result.message) ? `${label} may still show the old text: ${uncertainEditReason(result.message)}` : `${label} still shows the old text: ${result.message}`;
   });
   return { title: 'Details saved', description: [...(edited > 0 ? [changed] : []), ...refusals].join(' '), variant: 'error' };
 }

@@ -21,6 +21,7 @@ import { openLink } from '../shared-tables/app-hooks.js';
 import { htmlToPlainText } from '../shared-tables/plain-text.js';
 import { PostThumb } from '../shared-tables/post-thumb.js';
 import { cannotReplyLine, detailHeaderLine, firstName, privateMessageNote } from './inbox-wording.js';
+import { useUnsavedWork } from '../app/unsaved-work.js';
 
 export interface InboxCommentDetailProps {
   item: InboxItem;
@@ -51,6 +52,7 @@ export function InboxCommentDetail({ item, channel, post, onBack, onArchive, wid
   const { byId: providers } = useProviders();
   const { status } = useAiStatus();
   const [text, setText] = useState('');
+  useUnsavedWork(text.trim() !== '', 'your reply');
   const [busy, setBusy] = useState<Busy>(null);
   // A second Enter or click lands before React has drawn the busy box.
   const running = useRef(false);

@@ -9,7 +9,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dialog, DialogContent, DialogTitle, SheetContent } from './dialog.js';
-import { focusOnReturn, focusReturnedPage, focusWhenLost } from './focus-return.js';
+import { focusOnReturn, focusReturnedPage, focusWhenLost, keepFocusInPage } from './focus-return.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from './menus.js';
 import { Popover, PopoverContent, PopoverTrigger } from './popover.js';
 
@@ -240,5 +240,20 @@ describe('a page come back to from a task it was left for', () => {
     focusOnReturn('/calendar', '/channels', tile);
     expect(focusReturnedPage('/settings', page())).toBeNull();
     expect(focusReturnedPage('/calendar', page())).toBeNull();
+  });
+});
+
+describe('a focus lost with what held it, taken by the page', () => {
+  it.each([
+    ['a page with its heading', '<h1>Drafts</h1>', 'H1'],
+    ['a page emptied to its empty state (its last draft marked as published)', '<div class="ov-empty"><h2 class="ov-empty__title">No drafts</h2></div>', 'H2'],
+  ])('goes to the heading of %s, never to the page as a whole', async (_name, inner, tag) => {
+    document.body.innerHTML = `<main id="ov-main">${inner}<button type="button">Card</button></main>`;
+    const stop = keepFocusInPage();
+    const card = screen.getByRole('button', { name: 'Card' });
+    card.focus();
+    card.remove();
+    await waitFor(() => expect(document.activeElement?.tagName).toBe(tag));
+    stop();
   });
 });

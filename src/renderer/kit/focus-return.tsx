@@ -65,8 +65,12 @@ export function focusRegionStart(region: HTMLElement): HTMLElement {
   return heading;
 }
 
+/** The heading of a page's empty state ("No drafts"), the page's only one once its list has emptied. */
+export const EMPTY_TITLE = '.ov-empty__title';
+
+/** The region's heading; a page emptied of its own heading (its last draft gone) starts at its empty state's. */
 function regionStart(region: HTMLElement): HTMLElement {
-  const heading = region.querySelector<HTMLElement>('h1') ?? region;
+  const heading = region.querySelector<HTMLElement>('h1') ?? region.querySelector<HTMLElement>(EMPTY_TITLE) ?? region;
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
   return heading;
 }

@@ -48,4 +48,13 @@ describe('tooltip', () => {
       spy.mockRestore();
     }
   });
+
+  it('goes as the pointer leaves its control toward the next one, never lingering over it', async () => {
+    const { alpha } = mount();
+    fireEvent.pointerMove(alpha, { pointerType: 'mouse' });
+    await screen.findByRole('tooltip', {}, { timeout: 3000 });
+    // Out of the control's bottom edge, over the tip that lies below it, on the way to the next button.
+    fireEvent.pointerLeave(alpha, { pointerType: 'mouse', clientX: 5, clientY: 30 });
+    expect(screen.queryByRole('tooltip')).toBeNull();
+  });
 });

@@ -2,10 +2,13 @@ import { Tooltip as TooltipPrimitive } from 'radix-ui';
 import { createContext, useContext, useState, type FocusEvent, type ReactNode } from 'react';
 import { Kbd } from './kbd.js';
 
-/** Once around a window's UI: 500 ms before the first tooltip, the next at once within 200 ms. */
+/**
+ * Once around a window's UI: 500 ms before the first tooltip, the next at once within 200 ms. A tip goes as
+ * the pointer leaves its control: one kept while the pointer crossed it would lie over the next button.
+ */
 export function TooltipProvider({ children }: { children: ReactNode }) {
   return (
-    <TooltipPrimitive.Provider delayDuration={500} skipDelayDuration={200}>
+    <TooltipPrimitive.Provider delayDuration={500} skipDelayDuration={200} disableHoverableContent>
       <ProvidedContext.Provider value={true}>{children}</ProvidedContext.Provider>
     </TooltipPrimitive.Provider>
   );

@@ -20,6 +20,7 @@ import { Kbd } from '../kit/kbd.js';
 import { StackedBar } from '../kit/metric-pieces.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
+import { useUnsavedWork } from '../app/unsaved-work.js';
 import { invalidateManager, useBrief } from '../shared-tables/manager-hooks.js';
 import { GOAL_PRESETS, MAX_GOALS, TONE_PRESETS, toggleToneWord, toneChipOn } from '../shared-tables/plan-display.js';
 import { formSections, hasChanges, sectionCountWords, mergeSuggestion, rebase, savePatch, sectionDone, sectionState, type BriefSectionId } from './brief-copy.js';
@@ -34,6 +35,8 @@ export interface BriefEditorProps {
   onDirtyChange?: (dirty: boolean) => void;
   saveLabel?: string;
   footer?: ReactNode;
+  /** Drawn in a layer over every page (the setup flow): a change of page leaves its edits in place. */
+  overPages?: boolean;
 }
 
 interface Copy {
@@ -55,7 +58,7 @@ const SECTION_ICONS: Record<BriefSectionId, ReactNode> = {
   cadence: <CalendarDays size={16} />,
 };
 
-export function BriefEditor({ compact = false, onSaved, onDirtyChange, saveLabel = 'Save brief', footer }: BriefEditorProps) {
+export function BriefEditor({ compact = false, onSaved, onDirtyChange, saveLabel = 'Save brief', footer, overPages = false }: BriefEditorProps) {
   const { workspace } = useWorkspace();
   const record = useBrief(workspace.id);
   const [copy, setCopy] = useState<Copy | null>(null);
@@ -97,6 +100,7 @@ export function BriefEditor({ compact = false, onSaved, onDirtyChange, saveLabel
   }, [record.data]);
 
   const dirty = copy !== null && hasChanges(copy.brief, copy.base);
+  useUnsavedWork(dirty, 'your changes to the brief', !overPages);
   useEffect(() => {
     onDirtyChange?.(dirty);
     return () => onDirtyChange?.(false);

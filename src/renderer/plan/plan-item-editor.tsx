@@ -15,6 +15,7 @@ import { useChannels, useProviders } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useComposer } from '../app/composer-host.js';
 import { navigateTo } from '../app/hash-router.js';
+import { useUnsavedWork } from '../app/unsaved-work.js';
 import { Badge } from '../kit/badge.js';
 import { Button, IconButton } from '../kit/button.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
@@ -102,6 +103,7 @@ export function PlanItemEditor({ item, plan, onClose, onChanged, onApprove, onSt
 
   const editable = item.status !== 'approved';
   const dirty = changedFields(draft, base.draft).length > 0;
+  useUnsavedWork(dirty, 'your changes to the planned post');
   const key = draftKey(item);
 
   // Follow the stored item: another item starts afresh; a change of this one merges with the edits, asking on a conflict.

@@ -14,6 +14,7 @@ import { useProviders, useChannels } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { navigateTo } from '../app/hash-router.js';
+import { useUnsavedWork } from '../app/unsaved-work.js';
 import { Badge } from '../kit/badge.js';
 import { Button } from '../kit/button.js';
 import { EmptyState } from '../kit/empty-state.js';
@@ -133,6 +134,7 @@ export function PlanStartScreen({ week, onPlanned, onEditBrief, autoFocus }: { w
   const modelLabel = useModelLabel(status, textModel, 'text');
   const [notes, setNotes] = useState('');
   const notesRef = useRef<HTMLTextAreaElement>(null);
+  useUnsavedWork(notes.trim() !== '', 'your note for this week');
   const generation = usePlanGeneration(() => onPlanned());
 
   useEffect(() => {

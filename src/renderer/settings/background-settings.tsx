@@ -11,7 +11,7 @@ import { formatClockTime, formatDateTime } from '../kit/format-dates.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
-import { setPublishingPaused, trayPlaceName, useAppStatus } from '../app/app-status.js';
+import { loginItemMissingText, setPublishingPaused, trayPlaceName, useAppStatus } from '../app/app-status.js';
 import { isRetrying, retryingSummary } from '../shared-tables/retrying-posts.js';
 import { RowCard, SettingsRow, SettingsSection, useSaveSetting } from './settings-kit.js';
 
@@ -50,7 +50,7 @@ export function BackgroundSettings() {
   const item = login.data;
   let loginText;
   if (item === undefined) loginText = undefined;
-  else if (!item.supported) loginText = 'Available in the installed app (not in development builds).';
+  else if (!item.supported) loginText = loginItemMissingText(true);
   else if (item.requiresApproval)
     loginText = (
       <>

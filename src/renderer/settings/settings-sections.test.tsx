@@ -31,7 +31,7 @@ const workspace: Workspace = {
   updatedAt: at,
 };
 
-function mount(ui: React.ReactNode, handlers: Record<string, FakeHandler> = {}, settings: Partial<Settings> = {}): FakeBridge {
+function mount(ui: React.ReactNode, handlers: Record<string, FakeHandler> = {}, settings: Partial<Settings> = {}, platform?: 'linux' | 'win32' | 'darwin'): FakeBridge {
   let stored: Settings = { ...defaultSettings(), ...settings };
   const fake = installFakeBridge(
     createFakeBridge(
@@ -41,7 +41,7 @@ function mount(ui: React.ReactNode, handlers: Record<string, FakeHandler> = {}, 
         'workspaces.list': () => [workspace],
         ...handlers,
       },
-      { settings },
+      { settings, ...(platform !== undefined ? { platform } : {}) },
     ),
   );
   render(
@@ -229,6 +229,17 @@ describe('the background setting', () => {
     expect(await screen.findByText(text)).toBeTruthy();
     await waitFor(() => expect(checked('keep-running')).toBe(on));
     expect((document.getElementById('keep-running') as HTMLButtonElement).disabled).toBe(disabled);
+  });
+
+  it.each([
+    ['linux', 'Not offered on Linux.'],
+    ['win32', 'Available in the installed app (not in development builds).'],
+  ] as const)('on %s, says why start at login cannot be turned on: %s', async (platform, text) => {
+    mount(<BackgroundSettings />, {
+      'app.tray': () => ({ shown: true }),
+      'app.loginItem': () => ({ supported: false, openAtLogin: false, requiresApproval: false }),
+    }, {}, platform);
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 
   it('shows the switch off and not offered until the shell says whether a tray icon shows', async () => {

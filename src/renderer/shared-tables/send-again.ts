@@ -36,11 +36,14 @@ export async function sendingWordsNow(on?: string): Promise<SendingWords> {
 /** How soon a post handed back goes: a moment, so that its row can say so first. */
 export const RETRY_DELAY_MS = 5000;
 
+/** How long a toast waits, once its post is due, for the send to end: a longer one is told by the bell and the calendar. */
+export const SEND_TIME_MS = 30_000;
+
 /**
  * How long the toast of a post sent again in a moment stays: past the moment and the send itself, so that
- * what became of the post can take its place; a send that takes longer is told by the bell and the calendar.
+ * what became of the post can take its place.
  */
-export const SENDING_AGAIN_TOAST_MS = RETRY_DELAY_MS + 30_000;
+export const SENDING_AGAIN_TOAST_MS = RETRY_DELAY_MS + SEND_TIME_MS;
 
 /**
  * Sends a failed or retrying post again in a moment, its copy queued again; answers what the toast says:

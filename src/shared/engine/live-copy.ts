@@ -20,6 +20,19 @@ export function isUncertainEdit(message: string): boolean {
   return message.startsWith(UNCERTAIN_EDIT_PREFIX) || message.includes(`: ${UNCERTAIN_EDIT_PREFIX}`);
 }
 
+/**
+ * An unclear edit's reason alone, for a sentence that already says the post may still show the old text:
+ * without the prefix, and without the network's own "the edit may or may not have been applied".
+ */
+export function uncertainEditReason(message: string): string {
+  const reason = message
+    .split(UNCERTAIN_EDIT_PREFIX)
+    .join('')
+    .replace(/;\s*the edit may or may not have been applied\.?$/, '')
+    .trim();
+  return /[.!?]$/.test(reason) ? reason : `${reason}.`;
+}
+
 export interface LiveCopyBehind {
   /** True when the network refused the change, false when it is not known whether it took it. */
   sure: boolean;

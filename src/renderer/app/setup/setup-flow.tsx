@@ -19,7 +19,7 @@ import { closeSetup } from '../../shared-tables/setup-request.js';
 import { channelTroubleLabel } from '../../shared-tables/channel-choice.js';
 import { announceConnected, ConnectChannelDialog } from '../../connect/connect-channel-dialog.js';
 import { BriefEditor } from '../../plan/brief-editor.js';
-import { trayPlaceName } from '../app-status.js';
+import { loginItemMissingText, trayPlaceName } from '../app-status.js';
 import { KeychainBanner } from '../keychain-banner.js';
 import { useComposer } from '../composer-host.js';
 import { navigateTo } from '../hash-router.js';
@@ -179,7 +179,7 @@ function WelcomeStep({ onNext }: { onNext: () => void }) {
       <StartAtLoginRow
         id="setup-login"
         className="ov-setup__panel"
-        hint={`Posts go out only while Orvane runs. ${loginItem !== null && !loginItem.supported ? 'Available in the installed app.' : `It opens quietly in the ${trayPlaceName()}.`}`}
+        hint={`Posts go out only while Orvane runs. ${loginItem !== null && !loginItem.supported ? loginItemMissingText() : `It opens quietly in the ${trayPlaceName()}.`}`}
         checked={startAtLogin}
         onCheckedChange={setStartAtLogin}
         disabled={!supported}
@@ -351,7 +351,7 @@ function BriefStep({ onNext }: { onNext: () => void }) {
       />
       {available ? (
         // The short form of the one brief editor: it starts from the stored brief and saves only what was changed.
-        <BriefEditor compact saveLabel="Save and continue" footer={later} onSaved={onNext} />
+        <BriefEditor compact overPages saveLabel="Save and continue" footer={later} onSaved={onNext} />
       ) : (
         <div className="ov-setup__actions">{later}</div>
       )}
