@@ -45,6 +45,7 @@ import { devMediaStudioOption } from './dev/dev-media.js';
 import { devResearchOption } from './dev/dev-research.js';
 import { startAgentServer } from './server/index.js';
 import { followKeychain, keychainStatus } from './keychain-start-over.js';
+import { agentKeychainWaitMessage, keychainWaitLine } from './keychain-wait-words.js';
 import { mcpClients } from './server/mcp/mcp-clients.js';
 import { AgentClientLog } from '../core/services/agent-client-log.js';
 import { createAgentApi } from './server/api/api.js';
@@ -254,10 +255,11 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   context.keychainWaiting = secrets.isWaiting();
   followKeychain(context);
   if (context.keychainWaiting) {
-    log.warn('the keychain is locked; going on without secrets until it is unlocked');
+    log.warn(keychainWaitLine(hasDisplay(env), windowing.mode === 'windows'));
     void secrets.whenSettled().then(() => {
       context.keychainWaiting = false;
-      log.info('the keychain answered', { available: secrets.isAvailable() });
+      if (secrets.isAvailable()) log.info('the keychain is unlocked: publishing, AI apps and keys carry on');
+      else log.warn('the keychain answered, but cannot be used: publishing and AI apps carry on without sign-ins and keys');
       broadcast(platform, 'keychain.changed', keychainStatus(context));
     });
   }
@@ -406,6 +408,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     version: app.getVersion(),
     mcp: handleMcp,
     logger: context.log('agent'),
+    ...(hasDisplay(env) ? {} : { keychainWaitMessage: agentKeychainWaitMessage() }),
     launcher: {
       platform: app.platform,
       execPath: process.execPath,

@@ -48,6 +48,8 @@ const SERVICE = 'org.freedesktop.Secret.Service';
 const PROMPT = 'org.freedesktop.Secret.Prompt';
 /** How often a prompt's wait looks whether the collection was opened some other way meanwhile. */
 const OPENED_ELSEWHERE_MS = 1_000;
+/** What the bus answers for an object its service does not have. */
+const NO_SUCH_OBJECT = new Set(['org.freedesktop.DBus.Error.UnknownMethod', 'org.freedesktop.DBus.Error.UnknownObject']);
 /** The label a first collection gets, as the desktop's own tools name it. */
 const NEW_COLLECTION_LABEL = 'Default keyring';
 
@@ -86,7 +88,7 @@ class BusSecretService implements SecretServiceSide {
         if (await ask.locked(collection, 'Collection')) await this.unlock(ask, [collection], 'Collection', mayPrompt, onPrompt);
         return;
       }
-      if (!mayPrompt) throw new KeychainLockedError('The OS keychain has no keyring yet, and its prompt to make one was dismissed.');
+      if (!mayPrompt) throw new KeychainLockedError('The OS keychain has no keyring yet, and it is not asked again to make one.');
       const { Variant } = await loadDbus();
       const [made, prompt] = (await ask.call(SERVICE_PATH, SERVICE, 'CreateCollection', 'a{sv}s', [
         { 'org.freedesktop.Secret.Collection.Label': new Variant('s', NEW_COLLECTION_LABEL) },
@@ -162,7 +164,18 @@ class Asker {
   }
 
   async locked(object: string, kind: 'Item' | 'Collection'): Promise<boolean> {
-    const [answer] = await this.call(object, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [`org.freedesktop.Secret.${kind}`, 'Locked']);
+    let answer: unknown;
+    try {
+      [answer] = await this.call(object, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [`org.freedesktop.Secret.${kind}`, 'Locked']);
+    } catch (error) {
+      // The keychain names a keyring it does not serve: a second keyring daemon of this session made it (an unlock
+      // from a terminal that started one beside the running one). That keyring is not open to Orvane yet, but a
+      // daemon that takes over serves it: "not yet", not "no keychain".
+      if (NO_SUCH_OBJECT.has((error as { type?: unknown }).type as string)) {
+        throw new KeychainLockedError(`The OS keychain names a keyring it does not open (${object}).`);
+      }
+      throw error;
+    }
     const value = (answer as { value?: unknown } | undefined)?.value;
     if (typeof value !== 'boolean') throw new Error('The OS keychain did not say whether it is locked.');
     return value;

@@ -121,6 +121,13 @@ export class NoSessionBusError extends Error {
   override readonly name = 'NoSessionBusError';
 }
 
+export const KEYCHAIN_CANNOT_PROMPT_MESSAGE = 'The OS keychain is locked, and its password prompt cannot be shown without a display.';
+
+/** The keychain is locked and its prompt cannot be shown here (no display): it stays locked until unlocked some other way. */
+export class KeychainCannotPromptError extends KeychainLockedError {
+  override readonly name = 'KeychainCannotPromptError';
+}
+
 /** Whether `error` says the keychain is only locked for now (as opposed to absent or broken). */
 export function isKeychainLocked(error: unknown): boolean {
   return error instanceof KeychainLockedError;
@@ -155,6 +162,12 @@ class SecretServiceEncryption implements SecretEncryption {
   private key: Promise<Buffer> | null = null;
   private side: SecretServiceSide | null = null;
   private prompt: KeychainPrompt = 'none';
+  /**
+   * Set once the keychain's prompt could not be shown: without a display, the keyring answers a prompt at once as
+   * dismissed, though nobody saw it. It is not put up again (it could not be shown then either), and is not told
+   * as a dismissal.
+   */
+  private promptUnshown = false;
   private readonly promptListeners = new Set<() => void>();
 
   constructor(private readonly opts: SecretEncryptionOptions) {}
@@ -173,7 +186,8 @@ class SecretServiceEncryption implements SecretEncryption {
       // every look.
       if (error instanceof NoSessionBusError) {
         if (!hadNoBus) this.opts.logger?.warn(error.message);
-      } else if (!(wasLocked && isKeychainLocked(error))) {
+      } else if (!(wasLocked && isKeychainLocked(error)) && !(error instanceof KeychainCannotPromptError)) {
+        // A keychain that cannot prompt here is said by the application, together with what waits for it.
         this.opts.logger?.warn('the OS keychain could not be used', { error: errorText(error) });
       }
       return false;
@@ -247,7 +261,7 @@ class SecretServiceEncryption implements SecretEncryption {
   private async lookUpOrCreate(mayCreateKey: boolean): Promise<Buffer> {
     // A dismissal holds until the keychain is found open: the tries after it fail as locked too, and must not put
     // the prompt up again.
-    const dismissed = this.prompt === 'dismissed';
+    const dismissed = this.prompt === 'dismissed' || this.promptUnshown;
     // Once found locked, the keychain is only watched until something else unlocks it: asking for the key again
     // would put up another unlock prompt every few seconds.
     if (isKeychainLocked(this.lastError) && !dismissed && (await this.secretService().collectionLocked())) {
@@ -263,6 +277,11 @@ class SecretServiceEncryption implements SecretEncryption {
       });
       this.setPrompt('none');
     } catch (error) {
+      if (error instanceof KeychainPromptDismissedError && !this.canShowPrompt()) {
+        this.promptUnshown = true;
+        this.setPrompt('none');
+        throw new KeychainCannotPromptError(KEYCHAIN_CANNOT_PROMPT_MESSAGE);
+      }
       if (error instanceof KeychainPromptDismissedError) this.setPrompt('dismissed');
       // Still locked, a dismissal holds; a keychain gone altogether has no prompt to speak of.
       else if (this.prompt === 'asking' || !isKeychainLocked(error)) this.setPrompt('none');
@@ -289,6 +308,12 @@ class SecretServiceEncryption implements SecretEncryption {
     const stored = await this.lookUp();
     if (stored === null) throw new Error('The OS keychain did not keep the encryption key.');
     return stored;
+  }
+
+  /** Whether a prompt could be shown: the keyring draws it on the display of the session, and there is none here. */
+  private canShowPrompt(): boolean {
+    const env = this.opts.env ?? process.env;
+    return (env['DISPLAY'] ?? '') !== '' || (env['WAYLAND_DISPLAY'] ?? '') !== '';
   }
 
   private secretService(): SecretServiceSide {

@@ -5,7 +5,7 @@ import { createInterface } from 'node:readline';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
-import { DISCOVERY_FILENAME } from '../../shared/agent.js';
+import { DISCOVERY_FILENAME, KEYCHAIN_WAIT_FILENAME } from '../../shared/agent.js';
 import {
   AgentServerManager,
   DISCOVERY_RETRY_MS,
@@ -294,6 +294,27 @@ describe('AgentServerManager', () => {
     expect(second.currentToken()).toBe(token);
     expect(second.status().message).toBeNull();
     expect(setting(TOKEN_REF_KEY)).toBe(ref);
+  });
+
+  it('while it waits for the keychain, says so beside the discovery file in its words, until it listens or stops', async () => {
+    harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
+    const waitFile = path.join(harness.dataDir, KEYCHAIN_WAIT_FILENAME);
+    const said = (): unknown => (fs.existsSync(waitFile) ? JSON.parse(fs.readFileSync(waitFile, 'utf8')) : null);
+    const words = 'Orvane is running, but waits for the keychain to unlock.';
+    for (const end of ['unlocked', 'stopped'] as const) {
+      harness.secrets.lock();
+      const waiting = manager({ keychainWaitMessage: words });
+      await waiting.start();
+      expect([waiting.status().message, said()]).toEqual([words, { pid: process.pid, message: words }]);
+      expect(fs.statSync(waitFile).mode & 0o777).toBe(0o600);
+      if (end === 'stopped') waiting.stop();
+      harness.secrets.unlock();
+      await expect.poll(said).toBeNull();
+      if (end === 'unlocked') await expect.poll(() => waiting.status().running).toBe(true);
+      else expect(waiting.status().running).toBe(false);
+      waiting.stop();
+      await waiting.server.close();
+    }
   });
 
   it('a start on an unavailable store keeps the saved token for the next good start, and a start-over saves the temporary one', async () => {
