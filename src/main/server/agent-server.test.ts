@@ -10,6 +10,7 @@ import {
   AgentServerManager,
   DISCOVERY_RETRY_MS,
   PORT_BUSY_TITLE,
+  KEYCHAIN_WAIT_CLIENT_MESSAGE,
   KEYCHAIN_WAIT_MESSAGE,
   NO_SECURE_STORAGE_MESSAGE,
   PORT_KEY,
@@ -315,6 +316,17 @@ describe('AgentServerManager', () => {
       waiting.stop();
       await waiting.server.close();
     }
+  });
+
+  it('on a desktop, says how to unlock only to clients: the AI apps page stands under the window’s keychain notice', async () => {
+    harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
+    harness.secrets.lock();
+    const waiting = manager();
+    await waiting.start();
+    expect(waiting.status().message).toBe(KEYCHAIN_WAIT_MESSAGE);
+    expect(waiting.status().message).not.toMatch(/passwords app|log out|start it again/);
+    const file = JSON.parse(fs.readFileSync(path.join(harness.dataDir, KEYCHAIN_WAIT_FILENAME), 'utf8')) as { message: string };
+    expect(file.message).toBe(KEYCHAIN_WAIT_CLIENT_MESSAGE);
   });
 
   it('a start on an unavailable store keeps the saved token for the next good start, and a start-over saves the temporary one', async () => {

@@ -45,8 +45,15 @@ export const NO_SECURE_STORAGE_MESSAGE =
 export const SAVED_TOKEN_KEPT_MESSAGE =
   'The OS keychain cannot be opened, so Orvane uses a temporary agent token for now. The saved token is kept and comes back at the first start on which the keychain opens.';
 
+/** The AI apps page's status while the keychain is locked: the window's keychain notice above it says how to unlock. */
 export const KEYCHAIN_WAIT_MESSAGE =
-  "Waiting for the keychain to unlock: the agent server keeps its token there and starts once it is unlocked. Unlock it in your desktop's passwords app (or log out and in again).";
+  'Waiting for the keychain to unlock: the agent server keeps its token there and starts once it is unlocked.';
+
+/** What the command and the AI apps' bridge tell their user meanwhile, on a desktop. */
+export const KEYCHAIN_WAIT_CLIENT_MESSAGE =
+  'Orvane is running, but waits for the keychain to unlock, so AI apps cannot connect yet. Unlock it as Orvane’s ' +
+  'window says (answer the keychain’s password prompt, or open it in your desktop’s passwords app); Orvane carries on ' +
+  'by itself once it is unlocked.';
 
 /** How often a discovery file that could not be written is tried again. */
 export const DISCOVERY_RETRY_MS = 10_000;
@@ -77,7 +84,10 @@ export interface AgentServerManagerOptions {
   mcp?: AgentHttpServerOptions['mcp'];
   /** How long a stored port held by a connection, with nothing listening on it, is tried again. */
   busyPortWaitMs?: number;
-  /** What the status and the waiting file say while the server waits for a locked keychain (`KEYCHAIN_WAIT_MESSAGE`). */
+  /**
+   * What the status and the waiting file say while the server waits for a locked keychain, where no window says how to
+   * unlock it; by default the status says only what waits and the file the desktop's ways.
+   */
   keychainWaitMessage?: string;
 }
 
@@ -257,7 +267,7 @@ export class AgentServerManager {
     await this.sweepImportFolders();
     if (secrets.isWaiting?.() === true && secrets.whenSettled !== undefined) {
       this.message = this.options.keychainWaitMessage ?? KEYCHAIN_WAIT_MESSAGE;
-      this.noteKeychainWait(this.message);
+      this.noteKeychainWait(this.options.keychainWaitMessage ?? KEYCHAIN_WAIT_CLIENT_MESSAGE);
       void secrets.whenSettled().then(() => {
         this.removeOwnFile(this.keychainWaitPath);
         if (this.stopped) return;

@@ -28,7 +28,7 @@ import { ChannelTroubleMark } from '../shared-tables/channel-trouble-mark.js';
 import { ChannelSettingsPanel } from './channel-settings-panel.js';
 import { ChecksPanel } from './checks-panel.js';
 import { isRetrying } from '../shared-tables/retrying-posts.js';
-import { publishingPaused } from '../shared-tables/send-again.js';
+import { keychainHoldsPublishing, publishingPaused } from '../shared-tables/send-again.js';
 import { MayBeLiveNotice, confirmSendAgainFromComposer, sentAgainToast } from './may-be-live.js';
 import { AssistPanel } from './ai-assist-panel.js';
 import { ComposerFrame, ScopeTab } from './composer-frame.js';
@@ -128,6 +128,19 @@ const ChannelChoice = memo(ChannelSelector);
 const Previews = memo(PreviewPanel);
 const Checks = memo(ChecksPanel);
 
+
+/**
+ * What Post now says: it is being sent, or, while a locked keychain holds publishing back, that it waits for the
+ * unlock. Either way the post's outcome takes the toast's place once it is out.
+ */
+async function postNowToast(channels: number): Promise<{ title: string; description?: string; variant: 'success' | 'default' }> {
+  if (!(await keychainHoldsPublishing())) return { title: `Publishing to ${countOf(channels, 'channel')}`, variant: 'success' };
+  return {
+    title: 'Waiting for the keychain to unlock',
+    description: `Nothing is published while the keychain is locked. This post goes to ${countOf(channels, 'channel')} once it is unlocked.`,
+    variant: 'default',
+  };
+}
 export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: ComposerProps) {
   const { workspace, timeZone } = useWorkspace();
   const { channels, byId: channelsById, error: channelsError, refetch: refetchChannels } = useChannels();
@@ -333,7 +346,7 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
         if (again) showToast(sentAgainToast(type, group.copies.map((copy) => copy.post), await publishingPaused(), Date.now(), () => scheduledToast(group.copies, timeZone)));
         else if (type === 'draft') showToast({ title: 'Draft saved', variant: 'success' });
         // What became of the copies takes the toast's place once they are out (or failed).
-        else if (type === 'now') showToast({ title: `Publishing to ${countOf(n, 'channel')}`, variant: 'success', posts: group.copies.map((copy) => copy.post.id) });
+        else if (type === 'now') showToast({ ...(await postNowToast(n)), posts: group.copies.map((copy) => copy.post.id) });
         else showToast(scheduledToast(group.copies, timeZone));
         savedId = group.groupId;
         postIds = group.copies.map((copy) => copy.post.id);
