@@ -4,7 +4,8 @@
  * over ssh) and that holds no keyring it can open: the keyring cannot show its
  * password prompt there. The terminal says at once that the keychain is
  * locked, that it cannot be asked here, what waits and how to unlock it; an AI
- * app's `orvane mcp` gets the same words within seconds; and the unlock the
+ * app's `orvane mcp` gets the same words within seconds, from an Orvane that
+ * runs or from one it starts; and the unlock the
  * words name, run from a terminal, is taken whole: the AI apps' server answers
  * within seconds, with its token sealed in the keychain that unlock made.
  */
@@ -14,6 +15,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TERMINAL_UNLOCK_COMMAND } from '../../src/main/keychain-wait-words.js';
+import { KEYCHAIN_WAIT_FILENAME } from '../../src/shared/agent-wire.js';
+import { encodeAppLaunch } from '../../src/shared/launcher-form.js';
+import { processExists } from '../../src/shared/process-exists.js';
 import { HAS_ACTIVATING_KEYCHAIN, runKeyringDaemon, startActivatingKeychain, type ActivatingKeychain } from '../support/keychain-activation.js';
 import { buildAppBundle, startApp, stopApp, type AppProcess } from './app-process.js';
 
@@ -42,9 +46,9 @@ afterAll(async () => {
 });
 
 /** `orvane mcp` as an AI app runs it: the first request's answer, and how long it took. */
-async function mcpInitialize(): Promise<{ answer: { error?: { message: string }; result?: unknown }; ms: number }> {
+async function mcpInitialize(more: Record<string, string> = {}): Promise<{ answer: { error?: { message: string }; result?: unknown }; ms: number }> {
   const startedAt = Date.now();
-  const bridge = spawn(process.execPath, [bundle, '--cli', '--', 'mcp'], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
+  const bridge = spawn(process.execPath, [bundle, '--cli', '--', 'mcp'], { env: { ...process.env, ...env, ...more }, stdio: ['pipe', 'pipe', 'pipe'] });
   let out = '';
   bridge.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
   bridge.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'test', version: '1' } } })}\n`);
@@ -57,6 +61,25 @@ async function mcpInitialize(): Promise<{ answer: { error?: { message: string };
 }
 
 describe.skipIf(!HAS_ACTIVATING_KEYCHAIN)('a start without a display on a keychain that cannot ask for its password', { timeout: 180_000 }, () => {
+  it('started by an AI app’s orvane mcp, gives it the keychain’s words within seconds', async () => {
+    const dataDir = path.join(root, 'started-by-mcp');
+    const launch = { ORVANE_DATA_DIR: dataDir, ORVANE_APP_LAUNCH: encodeAppLaunch([process.execPath, bundle, '--background'], 'linux') };
+    try {
+      const waiting = await mcpInitialize(launch);
+      expect(waiting.answer.error?.message).toMatch(/^Orvane: Orvane is running, but waits for the keychain to unlock/);
+      expect(waiting.ms).toBeLessThan(10_000);
+    } finally {
+      // The Orvane it started runs on, waiting; the file that says so names it.
+      const file = path.join(dataDir, KEYCHAIN_WAIT_FILENAME);
+      if (fs.existsSync(file)) {
+        const { pid } = JSON.parse(fs.readFileSync(file, 'utf8')) as { pid: number };
+        process.kill(pid, 'SIGTERM');
+        await expect.poll(() => processExists(pid), { timeout: 30_000, interval: 100 }).toBe(false);
+      }
+    }
+    expect(fs.existsSync(path.join(dataDir, KEYCHAIN_WAIT_FILENAME))).toBe(false);
+  });
+
   it('says so at once, tells the AI app the same, and carries on whole after an unlock from a terminal', async () => {
     app = startApp(bundle, env);
     const said = await app.waitForLine(/\[main\] The keychain is locked, and Orvane cannot ask for its password here/, 60_000);
