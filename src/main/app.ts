@@ -255,7 +255,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   context.keychainWaiting = secrets.isWaiting();
   followKeychain(context);
   if (context.keychainWaiting) {
-    log.warn(keychainWaitLine(hasDisplay(env), windowing.mode === 'windows'));
+    log.warn(keychainWaitLine(secrets.cannotPrompt() ? 'cannot-prompt' : windowing.mode === 'windows' ? 'window' : 'elsewhere'));
     void secrets.whenSettled().then(() => {
       context.keychainWaiting = false;
       if (secrets.isAvailable()) log.info('the keychain is unlocked: publishing, AI apps and keys carry on');
@@ -408,7 +408,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     version: app.getVersion(),
     mcp: handleMcp,
     logger: context.log('agent'),
-    ...(hasDisplay(env) ? {} : { keychainWaitMessage: agentKeychainWaitMessage() }),
+    ...(secrets.cannotPrompt() ? { keychainWaitMessage: agentKeychainWaitMessage() } : {}),
     launcher: {
       platform: app.platform,
       execPath: process.execPath,

@@ -36,10 +36,10 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Logger } from '../core/logger.js';
-import { KeychainLockedError, KeychainPromptDismissedError, secretServiceOnBus, type SecretServiceSide } from './secret-encryption-bus.js';
+import { KeychainCannotPromptError, KeychainLockedError, KeychainPromptDismissedError, secretServiceOnBus, type SecretServiceSide } from './secret-encryption-bus.js';
 import { KEY_BYTES, openString, sealString } from './secret-encryption-cipher.js';
 
-export { KeychainLockedError } from './secret-encryption-bus.js';
+export { KeychainCannotPromptError, KeychainLockedError } from './secret-encryption-bus.js';
 
 export interface DecryptResult {
   result: string;
@@ -77,6 +77,8 @@ export interface SecretEncryption {
   hasNoSessionBus?(): boolean;
   /** Where the keychain's own prompt stands (see `KeychainPrompt`); absent: it never shows one. */
   keychainPrompt?(): KeychainPrompt;
+  /** Whether the keychain's prompt could not be shown where it was asked for (no display for it); absent: never. */
+  cannotPrompt?(): boolean;
   /** Calls `listener` whenever `keychainPrompt` changes; returns what stops it. */
   onKeychainPrompt?(listener: () => void): () => void;
 }
@@ -121,13 +123,6 @@ export class NoSessionBusError extends Error {
   override readonly name = 'NoSessionBusError';
 }
 
-export const KEYCHAIN_CANNOT_PROMPT_MESSAGE = 'The OS keychain is locked, and its password prompt cannot be shown without a display.';
-
-/** The keychain is locked and its prompt cannot be shown here (no display): it stays locked until unlocked some other way. */
-export class KeychainCannotPromptError extends KeychainLockedError {
-  override readonly name = 'KeychainCannotPromptError';
-}
-
 /** Whether `error` says the keychain is only locked for now (as opposed to absent or broken). */
 export function isKeychainLocked(error: unknown): boolean {
   return error instanceof KeychainLockedError;
@@ -163,9 +158,9 @@ class SecretServiceEncryption implements SecretEncryption {
   private side: SecretServiceSide | null = null;
   private prompt: KeychainPrompt = 'none';
   /**
-   * Set once the keychain's prompt could not be shown: without a display, the keyring answers a prompt at once as
-   * dismissed, though nobody saw it. It is not put up again (it could not be shown then either), and is not told
-   * as a dismissal.
+   * Set once the keychain's prompt could not be shown (no display for its prompter): the keyring answers such a
+   * prompt as dismissed, though nobody saw it. It is not put up again (it could not be shown then either), and is
+   * not told as a dismissal.
    */
   private promptUnshown = false;
   private readonly promptListeners = new Set<() => void>();
@@ -227,6 +222,10 @@ class SecretServiceEncryption implements SecretEncryption {
     return this.prompt;
   }
 
+  cannotPrompt(): boolean {
+    return this.promptUnshown && this.key === null;
+  }
+
   onKeychainPrompt(listener: () => void): () => void {
     this.promptListeners.add(listener);
     return () => this.promptListeners.delete(listener);
@@ -277,10 +276,10 @@ class SecretServiceEncryption implements SecretEncryption {
       });
       this.setPrompt('none');
     } catch (error) {
-      if (error instanceof KeychainPromptDismissedError && !this.canShowPrompt()) {
+      if (error instanceof KeychainCannotPromptError) {
         this.promptUnshown = true;
         this.setPrompt('none');
-        throw new KeychainCannotPromptError(KEYCHAIN_CANNOT_PROMPT_MESSAGE);
+        throw error;
       }
       if (error instanceof KeychainPromptDismissedError) this.setPrompt('dismissed');
       // Still locked, a dismissal holds; a keychain gone altogether has no prompt to speak of.
@@ -308,12 +307,6 @@ class SecretServiceEncryption implements SecretEncryption {
     const stored = await this.lookUp();
     if (stored === null) throw new Error('The OS keychain did not keep the encryption key.');
     return stored;
-  }
-
-  /** Whether a prompt could be shown: the keyring draws it on the display of the session, and there is none here. */
-  private canShowPrompt(): boolean {
-    const env = this.opts.env ?? process.env;
-    return (env['DISPLAY'] ?? '') !== '' || (env['WAYLAND_DISPLAY'] ?? '') !== '';
   }
 
   private secretService(): SecretServiceSide {
