@@ -475,6 +475,30 @@ describe('Post now', () => {
   });
 });
 
+describe('a scheduled post opened while the keychain is locked', () => {
+  const keychain = (waiting: boolean) => ({ waiting, noKey: false, unavailable: false, noSessionBus: false, prompt: 'none' as const });
+
+  it.each([
+    ['its time has come', true, -60_000, true],
+    ['its time is still to come', true, 3_600_000, false],
+    ['its time has come, the keychain open', false, -60_000, false],
+  ])('says it waits for the keychain only where it does: %s (locked: %s)', async (_name, waiting, fromNow, says) => {
+    const group = storedGroup('queued');
+    const at = new Date(Date.now() + fromNow).toISOString();
+    group.copies.forEach(({ post }) => (post.publishAt = at));
+    const { fake } = mount({ groupId: group.groupId }, { 'posts.getGroup': () => group, 'app.keychain': () => keychain(waiting) });
+    await firstEditor();
+    if (says) {
+      expect((await screen.findByText('Waiting for the keychain to unlock')).closest('[role]')?.textContent).toMatch(/goes out once the keychain is unlocked/);
+    } else {
+      // Asked and answered before it is looked for.
+      await waitFor(() => expect(fake.callsOf('app.keychain').length).toBeGreaterThan(0));
+      await act(async () => {});
+      expect(screen.queryByText('Waiting for the keychain to unlock')).toBeNull();
+    }
+  });
+});
+
 describe('the composer’s shortcuts from inside the text', () => {
   it.each([
     ['Control+Enter', { key: 'Enter', ctrlKey: true }, 'schedule'],

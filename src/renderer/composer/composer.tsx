@@ -8,7 +8,7 @@ import { MediaTypeSchema, type Channel, type Id, type Media, type Post } from '.
 import type { PostRequestInput, PostRequestType } from '../../shared/post-request.js';
 import type { PostValidationIssue, PostValidationResult } from '../../shared/posts.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
-import { useChannels, useCustomers, useProviders, useSignatures } from '../app-context/data-hooks.js';
+import { useChannels, useCustomers, useKeychainStatus, useProviders, useSignatures } from '../app-context/data-hooks.js';
 import { errorMessage, invoke, isIpcError } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -144,6 +144,7 @@ async function postNowToast(channels: number): Promise<{ title: string; descript
 export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: ComposerProps) {
   const { workspace, timeZone } = useWorkspace();
   const { channels, byId: channelsById, error: channelsError, refetch: refetchChannels } = useChannels();
+  const keychain = useKeychainStatus();
   const { byId: providers } = useProviders();
   const { signatures } = useSignatures();
   const { customers } = useCustomers();
@@ -500,6 +501,8 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
   }
 
   const failedCopies = start.copies.filter((copy) => copy.state === 'error');
+  // A post whose time has come while a locked keychain holds publishing back is not merely scheduled: it waits.
+  const heldByKeychain = keychain?.waiting === true && start.copies.some((copy) => copy.state === 'queued' && Date.parse(copy.publishAt) <= Date.now());
   const networkOf = (channelId: Id): string | undefined => {
     const channel = channelsById.get(channelId);
     return channel === undefined ? undefined : providerOf(channel)?.name;
@@ -622,6 +625,11 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
               onClose(true);
             }}
           />
+          {heldByKeychain ? (
+            <Callout tone="warning" title="Waiting for the keychain to unlock">
+              <p>This post’s time has come, but nothing is published while the keychain is locked: it goes out once the keychain is unlocked.</p>
+            </Callout>
+          ) : null}
           {failedCopies.length > 0 ? (
             <Callout tone="danger" title={failedCopies.length === 1 ? 'This post failed to publish' : `This post failed to publish on ${countOf(failedCopies.length, 'channel')}`}>
               {failedCopies.map((copy) => (
