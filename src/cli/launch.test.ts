@@ -98,6 +98,43 @@ describe('ensureApp', () => {
     expect(seen[0]!.env).toMatchObject({ KEEP: '1', ORVANE_DATA_DIR: dir });
   });
 
+  describe('an Orvane that waits for a locked keychain', () => {
+    const WORDS = 'Orvane is running, but waits for the keychain to unlock, so AI apps cannot connect yet.';
+    const writeWait = (dir: string, record: unknown): void => fs.writeFileSync(path.join(dir, 'agent-server-waiting.json'), JSON.stringify(record));
+
+    it.each([
+      ['running already', 0],
+      ['started here, once it has come to the wait', 2],
+    ])('is answered with its words when %s, and no other is started', async (_name, writtenAfter) => {
+      const dir = temp();
+      const time = fakeTime();
+      const started: LaunchCommand[] = [];
+      if (writtenAfter === 0) writeWait(dir, { pid: process.pid, message: WORDS });
+      const failure = ensureApp(dir, {
+        where: { env: { ORVANE_APP_LAUNCH: '["/bin/orvane-app"]' }, home: dir, platform: 'linux' },
+        now: time.now,
+        sleep: async (ms) => {
+          await time.sleep(ms);
+          if (time.slept.length === writtenAfter) writeWait(dir, { pid: process.pid, message: WORDS });
+        },
+        start: (command) => void started.push(command),
+      });
+      await expect(failure).rejects.toMatchObject({ code: 'APP_WAITING_FOR_KEYCHAIN', exitCode: 3, message: WORDS });
+      expect([started.length, time.slept.length]).toEqual([writtenAfter === 0 ? 0 : 1, writtenAfter]);
+    });
+
+    it.each([
+      ['of an Orvane that has ended', { pid: 2 ** 22 + 12_345, message: WORDS }],
+      ['that is no record', { pid: process.pid, message: '' }],
+    ])('is not taken from a file %s', async (_name, record) => {
+      const dir = temp();
+      writeWait(dir, record);
+      const time = fakeTime();
+      const failure = ensureApp(dir, { where: { env: {}, home: dir, platform: 'linux' }, ...time });
+      await expect(failure).rejects.toMatchObject({ code: 'APP_NOT_RUNNING', message: NOT_RUNNING_MESSAGE });
+    });
+  });
+
   it.each([
     ['no launch command', { env: {} }, undefined, NOT_RUNNING_MESSAGE],
     ['a start that throws', { env: { ORVANE_APP_LAUNCH: '["/nope"]' } }, (): never => { throw new Error('spawn EACCES'); }, NOT_RUNNING_MESSAGE],

@@ -9,6 +9,7 @@ import type { Discovery } from '../shared/agent.js';
 import { decodeAppLaunch } from '../shared/launcher-form.js';
 import { CliError } from './cli-error.js';
 import { alive, currentEnvironment, readDiscovery, type LookupEnvironment } from './discovery.js';
+import { refuseWhileKeychainWaits } from './keychain-wait.js';
 
 export const POLL_INTERVAL_MS = 300;
 export const WAIT_LIMIT_MS = 30_000;
@@ -76,6 +77,7 @@ export async function ensureApp(dataDir: string | undefined, options: EnsureAppO
   const isAlive = options.isAlive ?? alive;
   const found = readDiscovery(dataDir, where, isAlive);
   if (found !== null) return found;
+  refuseWhileKeychainWaits(dataDir, where, isAlive);
   const command = launchCommand(where);
   if (command === null) throw new CliError('APP_NOT_RUNNING', NOT_RUNNING_MESSAGE);
   // An app started for --data-dir must use that folder, or its file would never show up there.
@@ -92,6 +94,7 @@ export async function ensureApp(dataDir: string | undefined, options: EnsureAppO
     await sleep(POLL_INTERVAL_MS);
     const record = readDiscovery(dataDir, where, isAlive);
     if (record !== null) return record;
+    refuseWhileKeychainWaits(dataDir, where, isAlive);
   }
   throw new CliError('APP_NOT_RUNNING', NOT_READY_MESSAGE);
 }

@@ -45,6 +45,7 @@ import { devMediaStudioOption } from './dev/dev-media.js';
 import { devResearchOption } from './dev/dev-research.js';
 import { rewriteDiscovery, startAgentServer } from './server/index.js';
 import { followKeychain, keychainStatus } from './keychain-start-over.js';
+import { agentKeychainWaitMessage, keychainWaitLine } from './keychain-wait-words.js';
 import { mcpClients } from './server/mcp/mcp-clients.js';
 import { AgentClientLog } from '../core/services/agent-client-log.js';
 import { createAgentApi } from './server/api/api.js';
@@ -259,10 +260,11 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   context.keychainWaiting = secrets.isWaiting();
   followKeychain(context);
   if (context.keychainWaiting) {
-    log.warn('the keychain is locked; going on without secrets until it is unlocked');
+    log.warn(keychainWaitLine(secrets.cannotPrompt() ? 'cannot-prompt' : windowing.mode === 'windows' ? 'window' : 'elsewhere'));
     void secrets.whenSettled().then(() => {
       context.keychainWaiting = false;
-      log.info('the keychain answered', { available: secrets.isAvailable() });
+      if (secrets.isAvailable()) log.info('the keychain is unlocked: publishing, AI apps and keys carry on');
+      else log.warn('the keychain answered, but cannot be used: publishing and AI apps carry on without sign-ins and keys');
       broadcast(platform, 'keychain.changed', keychainStatus(context));
     });
   }
@@ -413,6 +415,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     version: app.getVersion(),
     mcp: handleMcp,
     logger: context.log('agent'),
+    ...(secrets.cannotPrompt() ? { keychainWaitMessage: agentKeychainWaitMessage() } : {}),
     launcher: {
       platform: app.platform,
       execPath: process.execPath,

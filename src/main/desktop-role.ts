@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../core/capabilities/clock.js';
 import { tuneAllocator } from '../core/capabilities/process-memory.js';
+import { quitOnSignals } from '../platform/app/quit-on-signals.js';
 import { RuntimeApp, findAppPath } from '../platform/app/runtime-app.js';
 import { errorText } from '../shared/errors.js';
 import { shellLogger } from './logging.js';
@@ -26,6 +27,9 @@ export async function startDesktopRole(): Promise<void> {
     exitProcess: (code) => process.exit(code),
     onListenerError: (error) => platformLog.error('a listener failed', { error: errorText(error) }),
   });
+  // Before anything else: a SIGTERM or a closed terminal at any moment of the start is a quit, and a terminal that
+  // went away never ends the process at its next line.
+  quitOnSignals(runtimeApp);
   const guarded = guardPackagedBuild({
     app: runtimeApp,
     env: process.env,

@@ -1,7 +1,7 @@
 /**
  * Builds the Chromium-backed platform. Creating it is cheap and starts
- * nothing, so the command-line mode can build one too; `whenReady()` brings
- * up the loopback origin and the signal handlers. The power watch starts when
+ * nothing but the signal handlers (a quit from the first moment on);
+ * `whenReady()` brings up the loopback origin. The power watch starts when
  * the application starts it, and Chromium with the first window of each
  * session.
  */
@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Logger } from '../core/logger.js';
 import { AppError } from '../shared/errors.js';
+import { quitOnSignals } from './app/quit-on-signals.js';
 import { RuntimeApp, findAppPath, type RuntimeHooks } from './app/runtime-app.js';
 import { ChromiumSession } from './chromium/chromium-session.js';
 import { ChromiumWindow, type WindowContext } from './chromium/chromium-window.js';
@@ -185,6 +186,8 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
       onListenerError,
     });
   app.attach(hooks);
+  // From now, not from `whenReady`: a quit asked while the start takes the lock or opens the loopback origin is a quit.
+  if (options.handleSignals !== false) quitOnSignals(app);
 
   const start = (): Promise<void> => {
     starting ??= (async () => {
@@ -197,16 +200,6 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
         onBridge: (request, socket, head) => hub.accept(request, socket, head),
         onError: (error) => logger.error('a scheme handler failed', { error: errorText(error) }),
       });
-      if (options.handleSignals !== false) {
-        process.on('SIGTERM', () => app.quit());
-        process.on('SIGINT', () => app.quit());
-        // The terminal it ran in was closed: quit as for SIGTERM. The lines the quit writes have nowhere to go now, and
-        // a write to the gone terminal fails; unheard, that failure would end the process before its quit is done.
-        process.on('SIGHUP', () => {
-          for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
-          app.quit();
-        });
-      }
       ready = true;
     })();
     return starting;

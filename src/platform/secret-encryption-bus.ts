@@ -24,6 +24,16 @@ export class KeychainPromptDismissedError extends KeychainLockedError {
   override readonly name = 'KeychainPromptDismissedError';
 }
 
+export const KEYCHAIN_CANNOT_PROMPT_MESSAGE = 'The OS keychain is locked, and its password prompt could not be shown (no display for it).';
+
+/**
+ * The keychain's prompt could not be shown: gnome-keyring answers a prompt as dismissed when its prompter cannot come
+ * up (no display), though nobody saw it. It stays locked until it is unlocked some other way.
+ */
+export class KeychainCannotPromptError extends KeychainLockedError {
+  override readonly name = 'KeychainCannotPromptError';
+}
+
 export interface OpenRequest {
   /** The attributes of the key's entry. */
   attributes: Record<string, string>;
@@ -46,8 +56,13 @@ const SECRET_SERVICE = 'org.freedesktop.secrets';
 const SERVICE_PATH = '/org/freedesktop/secrets';
 const SERVICE = 'org.freedesktop.Secret.Service';
 const PROMPT = 'org.freedesktop.Secret.Prompt';
+/** gnome-keyring's own name, and the name of the prompter it shows its prompts through. */
+const GNOME_KEYRING = 'org.gnome.keyring';
+const GNOME_PROMPTER = 'org.gnome.keyring.SystemPrompter';
 /** How often a prompt's wait looks whether the collection was opened some other way meanwhile. */
 const OPENED_ELSEWHERE_MS = 1_000;
+/** What the bus answers for an object its service does not have. */
+const NO_SUCH_OBJECT = new Set(['org.freedesktop.DBus.Error.UnknownMethod', 'org.freedesktop.DBus.Error.UnknownObject']);
 /** The label a first collection gets, as the desktop's own tools name it. */
 const NEW_COLLECTION_LABEL = 'Default keyring';
 
@@ -86,7 +101,7 @@ class BusSecretService implements SecretServiceSide {
         if (await ask.locked(collection, 'Collection')) await this.unlock(ask, [collection], 'Collection', mayPrompt, onPrompt);
         return;
       }
-      if (!mayPrompt) throw new KeychainLockedError('The OS keychain has no keyring yet, and its prompt to make one was dismissed.');
+      if (!mayPrompt) throw new KeychainLockedError('The OS keychain has no keyring yet, so it stays locked: it is not asked again to make one.');
       const { Variant } = await loadDbus();
       const [made, prompt] = (await ask.call(SERVICE_PATH, SERVICE, 'CreateCollection', 'a{sv}s', [
         { 'org.freedesktop.Secret.Collection.Label': new Variant('s', NEW_COLLECTION_LABEL) },
@@ -156,13 +171,32 @@ class Asker {
     }
   }
 
+  /** The unique name that owns `name` on the bus, or "" for none. */
+  async ownerOf(name: string): Promise<string> {
+    const [has] = await this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', [name], 'org.freedesktop.DBus');
+    if (has !== true) return '';
+    const [owner] = await this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetNameOwner', 's', [name], 'org.freedesktop.DBus');
+    return String(owner ?? '');
+  }
+
   async defaultCollection(): Promise<string> {
     const [collection] = await this.call(SERVICE_PATH, SERVICE, 'ReadAlias', 's', ['default']);
     return String(collection ?? '/');
   }
 
   async locked(object: string, kind: 'Item' | 'Collection'): Promise<boolean> {
-    const [answer] = await this.call(object, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [`org.freedesktop.Secret.${kind}`, 'Locked']);
+    let answer: unknown;
+    try {
+      [answer] = await this.call(object, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [`org.freedesktop.Secret.${kind}`, 'Locked']);
+    } catch (error) {
+      // The keychain names a keyring it does not serve: a second keyring daemon of this session made it (an unlock
+      // from a terminal that started one beside the running one). That keyring is not open to Orvane yet, but a
+      // daemon that takes over serves it: "not yet", not "no keychain".
+      if (NO_SUCH_OBJECT.has((error as { type?: unknown }).type as string)) {
+        throw new KeychainLockedError(`The OS keychain names a keyring it does not open (${object}).`);
+      }
+      throw error;
+    }
     const value = (answer as { value?: unknown } | undefined)?.value;
     if (typeof value !== 'boolean') throw new Error('The OS keychain did not say whether it is locked.');
     return value;
@@ -173,9 +207,15 @@ class Asker {
    * needless by `openedElsewhere` turning true meanwhile (the prompt is then taken down).
    */
   async prompt(prompt: string, openedElsewhere: () => Promise<boolean>, onShown?: () => void): Promise<void> {
-    const [owner] = await this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetNameOwner', 's', [SECRET_SERVICE], 'org.freedesktop.DBus');
+    const owner = await this.ownerOf(SECRET_SERVICE);
     const rule = `type='signal',sender='${SECRET_SERVICE}',interface='${PROMPT}',member='Completed',path='${prompt}'`;
     await this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [rule], 'org.freedesktop.DBus');
+    // Whether gnome-keyring's prompter comes up for this prompt: one that never does could show nothing, and its
+    // "dismissed" is no one's answer. Other keychains show their prompts their own way, so theirs always counts.
+    const gnome = (await this.ownerOf(GNOME_KEYRING)) === owner;
+    let prompterSeen = gnome && (await this.ownerOf(GNOME_PROMPTER)) !== '';
+    const prompterRule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${GNOME_PROMPTER}'`;
+    if (gnome) await this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [prompterRule], 'org.freedesktop.DBus');
     await new Promise<void>((resolve, reject) => {
       let settled = false;
       const finish = (outcome: () => void): void => {
@@ -187,10 +227,14 @@ class Asker {
         outcome();
       };
       const onMessage = (message: InstanceType<Dbus['Message']>): void => {
-        if (message.type !== this.library.MessageType.SIGNAL || message.sender !== owner) return;
+        if (message.type !== this.library.MessageType.SIGNAL) return;
+        if (message.member === 'NameOwnerChanged' && message.body[0] === GNOME_PROMPTER && message.body[2] !== '') prompterSeen = true;
+        if (message.sender !== owner) return;
         if (message.path !== prompt || message.interface !== PROMPT || message.member !== 'Completed') return;
         const dismissed = message.body[0] === true;
-        finish(() => (dismissed ? reject(new KeychainPromptDismissedError('The OS keychain’s prompt was dismissed.')) : resolve()));
+        const unshown = gnome && !prompterSeen;
+        const refusal = unshown ? new KeychainCannotPromptError(KEYCHAIN_CANNOT_PROMPT_MESSAGE) : new KeychainPromptDismissedError('The OS keychain’s prompt was dismissed.');
+        finish(() => (dismissed ? reject(refusal) : resolve()));
       };
       let watch: NodeJS.Timeout | undefined;
       const look = (): void => {

@@ -36,10 +36,10 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Logger } from '../core/logger.js';
-import { KeychainLockedError, KeychainPromptDismissedError, secretServiceOnBus, type SecretServiceSide } from './secret-encryption-bus.js';
+import { KeychainCannotPromptError, KeychainLockedError, KeychainPromptDismissedError, secretServiceOnBus, type SecretServiceSide } from './secret-encryption-bus.js';
 import { KEY_BYTES, openString, sealString } from './secret-encryption-cipher.js';
 
-export { KeychainLockedError } from './secret-encryption-bus.js';
+export { KeychainCannotPromptError, KeychainLockedError } from './secret-encryption-bus.js';
 
 export interface DecryptResult {
   result: string;
@@ -77,6 +77,8 @@ export interface SecretEncryption {
   hasNoSessionBus?(): boolean;
   /** Where the keychain's own prompt stands (see `KeychainPrompt`); absent: it never shows one. */
   keychainPrompt?(): KeychainPrompt;
+  /** Whether the keychain's prompt could not be shown where it was asked for (no display for it); absent: never. */
+  cannotPrompt?(): boolean;
   /** Calls `listener` whenever `keychainPrompt` changes; returns what stops it. */
   onKeychainPrompt?(listener: () => void): () => void;
 }
@@ -155,6 +157,12 @@ class SecretServiceEncryption implements SecretEncryption {
   private key: Promise<Buffer> | null = null;
   private side: SecretServiceSide | null = null;
   private prompt: KeychainPrompt = 'none';
+  /**
+   * Set once the keychain's prompt could not be shown (no display for its prompter): the keyring answers such a
+   * prompt as dismissed, though nobody saw it. It is not put up again (it could not be shown then either), and is
+   * not told as a dismissal.
+   */
+  private promptUnshown = false;
   private readonly promptListeners = new Set<() => void>();
 
   constructor(private readonly opts: SecretEncryptionOptions) {}
@@ -173,7 +181,8 @@ class SecretServiceEncryption implements SecretEncryption {
       // every look.
       if (error instanceof NoSessionBusError) {
         if (!hadNoBus) this.opts.logger?.warn(error.message);
-      } else if (!(wasLocked && isKeychainLocked(error))) {
+      } else if (!(wasLocked && isKeychainLocked(error)) && !(error instanceof KeychainCannotPromptError)) {
+        // A keychain that cannot prompt here is said by the application, together with what waits for it.
         this.opts.logger?.warn('the OS keychain could not be used', { error: errorText(error) });
       }
       return false;
@@ -213,6 +222,10 @@ class SecretServiceEncryption implements SecretEncryption {
     return this.prompt;
   }
 
+  cannotPrompt(): boolean {
+    return this.promptUnshown && this.key === null;
+  }
+
   onKeychainPrompt(listener: () => void): () => void {
     this.promptListeners.add(listener);
     return () => this.promptListeners.delete(listener);
@@ -247,7 +260,7 @@ class SecretServiceEncryption implements SecretEncryption {
   private async lookUpOrCreate(mayCreateKey: boolean): Promise<Buffer> {
     // A dismissal holds until the keychain is found open: the tries after it fail as locked too, and must not put
     // the prompt up again.
-    const dismissed = this.prompt === 'dismissed';
+    const dismissed = this.prompt === 'dismissed' || this.promptUnshown;
     // Once found locked, the keychain is only watched until something else unlocks it: asking for the key again
     // would put up another unlock prompt every few seconds.
     if (isKeychainLocked(this.lastError) && !dismissed && (await this.secretService().collectionLocked())) {
@@ -263,6 +276,11 @@ class SecretServiceEncryption implements SecretEncryption {
       });
       this.setPrompt('none');
     } catch (error) {
+      if (error instanceof KeychainCannotPromptError) {
+        this.promptUnshown = true;
+        this.setPrompt('none');
+        throw error;
+      }
       if (error instanceof KeychainPromptDismissedError) this.setPrompt('dismissed');
       // Still locked, a dismissal holds; a keychain gone altogether has no prompt to speak of.
       else if (this.prompt === 'asking' || !isKeychainLocked(error)) this.setPrompt('none');

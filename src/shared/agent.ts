@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { AGENT_POLICIES, IdSchema, minCodeUnits } from './domain.js';
 import { userText } from './user-text.js';
 import { ERROR_CODES } from './errors.js';
-export { CLIENT_HEADER, DISCOVERY_FILENAME } from './agent-wire.js';
+export { CLIENT_HEADER, DISCOVERY_FILENAME, KEYCHAIN_WAIT_FILENAME } from './agent-wire.js';
 import { POST_REQUEST_TYPES } from './post-request.js';
 import { PostGroupSchema } from './posts.js';
 

@@ -148,6 +148,11 @@ export class SafeStorageSecretStore implements SecretStore {
     return this.encryption.keychainPrompt?.() ?? 'none';
   }
 
+  /** Whether the keychain stays locked because its prompt could not be shown where Orvane asked (no display for it). */
+  cannotPrompt(): boolean {
+    return this.state !== 'available' && this.encryption.cannotPrompt?.() === true;
+  }
+
   /** Whether the keychain stays locked because its prompt was dismissed (whatever the store made of it before). */
   isPromptDismissed(): boolean {
     return this.state !== 'available' && this.keychainPrompt() === 'dismissed';

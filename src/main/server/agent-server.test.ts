@@ -5,11 +5,12 @@ import { createInterface } from 'node:readline';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
-import { DISCOVERY_FILENAME } from '../../shared/agent.js';
+import { DISCOVERY_FILENAME, KEYCHAIN_WAIT_FILENAME } from '../../shared/agent.js';
 import {
   AgentServerManager,
   DISCOVERY_RETRY_MS,
   PORT_BUSY_TITLE,
+  KEYCHAIN_WAIT_CLIENT_MESSAGE,
   KEYCHAIN_WAIT_MESSAGE,
   NO_SECURE_STORAGE_MESSAGE,
   PORT_KEY,
@@ -294,6 +295,38 @@ describe('AgentServerManager', () => {
     expect(second.currentToken()).toBe(token);
     expect(second.status().message).toBeNull();
     expect(setting(TOKEN_REF_KEY)).toBe(ref);
+  });
+
+  it('while it waits for the keychain, says so beside the discovery file in its words, until it listens or stops', async () => {
+    harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
+    const waitFile = path.join(harness.dataDir, KEYCHAIN_WAIT_FILENAME);
+    const said = (): unknown => (fs.existsSync(waitFile) ? JSON.parse(fs.readFileSync(waitFile, 'utf8')) : null);
+    const words = 'Orvane is running, but waits for the keychain to unlock.';
+    for (const end of ['unlocked', 'stopped'] as const) {
+      harness.secrets.lock();
+      const waiting = manager({ keychainWaitMessage: words });
+      await waiting.start();
+      expect([waiting.status().message, said()]).toEqual([words, { pid: process.pid, message: words }]);
+      expect(fs.statSync(waitFile).mode & 0o777).toBe(0o600);
+      if (end === 'stopped') waiting.stop();
+      harness.secrets.unlock();
+      await expect.poll(said).toBeNull();
+      if (end === 'unlocked') await expect.poll(() => waiting.status().running).toBe(true);
+      else expect(waiting.status().running).toBe(false);
+      waiting.stop();
+      await waiting.server.close();
+    }
+  });
+
+  it('on a desktop, says how to unlock only to clients: the AI apps page stands under the window’s keychain notice', async () => {
+    harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
+    harness.secrets.lock();
+    const waiting = manager();
+    await waiting.start();
+    expect(waiting.status().message).toBe(KEYCHAIN_WAIT_MESSAGE);
+    expect(waiting.status().message).not.toMatch(/passwords app|log out|start it again/);
+    const file = JSON.parse(fs.readFileSync(path.join(harness.dataDir, KEYCHAIN_WAIT_FILENAME), 'utf8')) as { message: string };
+    expect(file.message).toBe(KEYCHAIN_WAIT_CLIENT_MESSAGE);
   });
 
   it('a start on an unavailable store keeps the saved token for the next good start, and a start-over saves the temporary one', async () => {

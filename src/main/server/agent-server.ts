@@ -13,6 +13,7 @@ import { SECRET_STORE_LOCKED_MESSAGE, secretSaveRefusal, type SecretStore } from
 import { SettingsRepository } from '../../core/repositories/settings-repository.js';
 import {
   DISCOVERY_FILENAME,
+  KEYCHAIN_WAIT_FILENAME,
   type AgentServerStatus,
   type CliInstallStatus,
   type Discovery,
@@ -44,8 +45,15 @@ export const NO_SECURE_STORAGE_MESSAGE =
 export const SAVED_TOKEN_KEPT_MESSAGE =
   'The OS keychain cannot be opened, so Orvane uses a temporary agent token for now. The saved token is kept and comes back at the first start on which the keychain opens.';
 
+/** The AI apps page's status while the keychain is locked: the window's keychain notice above it says how to unlock. */
 export const KEYCHAIN_WAIT_MESSAGE =
-  "Waiting for the keychain to unlock: the agent server keeps its token there and starts once it is unlocked. Unlock it in your desktop's passwords app (or log out and in again).";
+  'Waiting for the keychain to unlock: the agent server keeps its token there and starts once it is unlocked.';
+
+/** What the command and the AI apps' bridge tell their user meanwhile, on a desktop. */
+export const KEYCHAIN_WAIT_CLIENT_MESSAGE =
+  'Orvane is running, but waits for the keychain to unlock, so AI apps cannot connect yet. Unlock it as Orvane’s ' +
+  'window says (answer the keychain’s password prompt, or open it in your desktop’s passwords app); Orvane carries on ' +
+  'by itself once it is unlocked.';
 
 /** How often a discovery file that could not be written is tried again. */
 export const DISCOVERY_RETRY_MS = 10_000;
@@ -76,6 +84,11 @@ export interface AgentServerManagerOptions {
   mcp?: AgentHttpServerOptions['mcp'];
   /** How long a stored port held by a connection, with nothing listening on it, is tried again. */
   busyPortWaitMs?: number;
+  /**
+   * What the status and the waiting file say while the server waits for a locked keychain, where no window says how to
+   * unlock it; by default the status says only what waits and the file the desktop's ways.
+   */
+  keychainWaitMessage?: string;
 }
 
 export const BUSY_PORT_WAIT_MS = 3_000;
@@ -127,6 +140,8 @@ export class AgentServerManager {
   readonly uploadFolders: UploadFolderStore;
   readonly server: AgentHttpServer;
   readonly discoveryPath: string;
+  /** Where the record of a wait for the keychain goes while the server waits. */
+  readonly keychainWaitPath: string;
   private readonly options: AgentServerManagerOptions;
   private readonly settings: SettingsRepository;
   private readonly pid: number;
@@ -151,6 +166,7 @@ export class AgentServerManager {
     this.pid = options.pid ?? process.pid;
     this.settings = new SettingsRepository(core.db, core.clock);
     this.discoveryPath = path.join(options.dataDir, DISCOVERY_FILENAME);
+    this.keychainWaitPath = path.join(options.dataDir, KEYCHAIN_WAIT_FILENAME);
     this.tokens = new AgentTokenStore({ db: core.db, clock: core.clock });
     this.uploadFolders = new UploadFolderStore({ db: core.db, ...(options.home !== undefined ? { home: options.home } : {}) });
     const api = createAgentApi({
@@ -250,8 +266,10 @@ export class AgentServerManager {
     const { secrets } = this.options;
     await this.sweepImportFolders();
     if (secrets.isWaiting?.() === true && secrets.whenSettled !== undefined) {
-      this.message = KEYCHAIN_WAIT_MESSAGE;
+      this.message = this.options.keychainWaitMessage ?? KEYCHAIN_WAIT_MESSAGE;
+      this.noteKeychainWait(this.options.keychainWaitMessage ?? KEYCHAIN_WAIT_CLIENT_MESSAGE);
       void secrets.whenSettled().then(() => {
+        this.removeOwnFile(this.keychainWaitPath);
         if (this.stopped) return;
         this.message = null;
         return this.listenWithToken();
@@ -366,6 +384,7 @@ export class AgentServerManager {
     this.quietMemory.stop();
     this.clearDiscoveryRetry();
     this.removeDiscovery();
+    this.removeOwnFile(this.keychainWaitPath);
     void this.server.close();
   }
 
@@ -463,14 +482,30 @@ export class AgentServerManager {
   }
 
   private removeDiscovery(): void {
+    this.removeOwnFile(this.discoveryPath);
+  }
+
+  /** Removes `file` when this process wrote it: another instance's file, or one left by a crash, is not ours. */
+  private removeOwnFile(file: string): void {
     let pid: unknown;
     try {
-      pid = (JSON.parse(fs.readFileSync(this.discoveryPath, 'utf8')) as { pid?: unknown }).pid;
+      pid = (JSON.parse(fs.readFileSync(file, 'utf8')) as { pid?: unknown }).pid;
     } catch {
       return;
     }
-    // Another instance's file, or one left by a crash, is not ours to remove.
     if (pid !== this.pid) return;
-    fs.rmSync(this.discoveryPath, { force: true });
+    fs.rmSync(file, { force: true });
+  }
+
+  /**
+   * Says, beside the discovery file's place, that this Orvane runs and waits for the keychain: the command and the
+   * AI apps' bridge tell their user that at once. Best effort: without it they only find no server.
+   */
+  private noteKeychainWait(message: string): void {
+    try {
+      writePrivateFileSync(this.keychainWaitPath, JSON.stringify({ pid: this.pid, message }), this.pid);
+    } catch (error) {
+      this.log('could not write down that the agent server waits for the keychain', error);
+    }
   }
 }

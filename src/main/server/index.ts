@@ -26,6 +26,7 @@ export interface StartAgentServerOptions {
   launcher?: Omit<CliPathsInput, 'dataDir'>;
   /** Where the server's lines go; a redacting "[agent]" console logger by default. */
   logger?: Logger;
+  keychainWaitMessage?: string;
 }
 
 let manager: AgentServerManager | null = null;
@@ -75,6 +76,7 @@ export async function startAgentServer(options: StartAgentServerOptions): Promis
         }
       : {}),
     ...(options.mcp !== undefined ? { mcp: options.mcp } : {}),
+    ...(options.keychainWaitMessage !== undefined ? { keychainWaitMessage: options.keychainWaitMessage } : {}),
     host: options.openInApp !== undefined ? { openInApp: options.openInApp } : {},
   });
   manager = started;

@@ -2,7 +2,7 @@
  * The application object's quit sequence, its hand-over of second launches
  * (kept until someone listens), and its command line.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -116,6 +116,26 @@ describe('runtime app', () => {
     } finally {
       first.releaseSingleInstanceLock();
     }
+  });
+
+  it('quit while its lock is being taken, lets go of it before it exits, and takes none once the quit began', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-app-'));
+    dirs.push(dir);
+    const held: boolean[] = [];
+    const log: string[] = [];
+    const app = makeApp(log, {
+      // What holds the folder at the exit: a socket left then stays for good.
+      exitProcess: () => held.push(app.holdsLock, existsSync(join(dir, 'orvane.sock'))),
+    });
+    app.setPath('userData', dir);
+    const taking = app.requestSingleInstanceLock();
+    app.quit();
+    await expect(taking).resolves.toBe(true);
+    await expect.poll(() => held).toEqual([false, false]);
+    let answered = false;
+    void app.requestSingleInstanceLock().then(() => (answered = true));
+    await settle();
+    expect([answered, existsSync(join(dir, 'orvane.sock'))]).toEqual([false, false]);
   });
 
   it('sees the switches of its own arguments, removes them, and hands Chromium only appended ones', () => {

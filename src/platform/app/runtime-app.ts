@@ -88,6 +88,8 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
   /** Let go with the lock, so that a relaunch started right after finds them free. */
   private folderMarks: { release(): void }[] = [];
   private pendingHandOvers: HandOver[] = [];
+  /** The lock being taken: a quit meanwhile waits for it, so that it lets go of what was taken. */
+  private acquiring: Promise<boolean> | null = null;
   private quitting = false;
   private ending = false;
   private relaunchArgs: string[] | null = null;
@@ -187,7 +189,15 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
     this.userData = path;
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
+  requestSingleInstanceLock(): Promise<boolean> {
+    // A quit under way ends the process: a lock taken now would leave its socket behind, and the launch is not
+    // handed over either. The answer never comes.
+    if (this.ending) return new Promise<boolean>(() => {});
+    this.acquiring ??= this.acquireLock().finally(() => (this.acquiring = null));
+    return this.acquiring;
+  }
+
+  private async acquireLock(): Promise<boolean> {
     if (this.lock?.held === true) return true;
     // Loaded here: the command-line role never takes the lock.
     const { SingleInstanceLock } = await import('./single-instance.js');
@@ -257,9 +267,11 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
   private end(code: number, graceful: boolean): void {
     if (this.ending) return;
     this.ending = true;
-    Promise.resolve()
+    void Promise.resolve()
       .then(() => this.hooks.teardown(graceful))
       .catch((error: unknown) => this.options.onListenerError(error))
+      // A lock still being taken is let go of once it is held, not left with its socket.
+      .then(() => this.acquiring?.catch(() => false))
       .finally(() => {
         this.releaseSingleInstanceLock();
         if (this.relaunchArgs !== null) this.spawnRelaunch(this.relaunchArgs);

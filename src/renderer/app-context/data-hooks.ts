@@ -1,6 +1,10 @@
-/** The common reads of most screens: the active workspace's channels, customers, tags, signatures and sets, and the providers. */
+/**
+ * The common reads of most screens: the active workspace's channels, customers, tags, signatures and sets, the
+ * providers, and the keychain's state.
+ */
 import { useMemo } from 'react';
 import type { Channel, ContentSet, Customer, Signature, Tag } from '../../shared/domain.js';
+import type { KeychainStatus } from '../../shared/ipc/areas/desktop.js';
 import type { ProviderSummary } from '../../shared/provider-summary.js';
 import { queryKey, useCachedQuery } from './cached-query.js';
 import { invoke } from './ipc-client.js';
@@ -53,4 +57,9 @@ export function useSignatures() {
 export function useSets() {
   const query = useWorkspaceList<'sets.list', ContentSet>('sets.list');
   return { sets: query.data, refetch: query.refetch };
+}
+
+/** The keychain's state, kept up to date as it changes (locked, asking, dismissed, missing, answered). */
+export function useKeychainStatus(): KeychainStatus | undefined {
+  return useCachedQuery(queryKey('app.keychain'), () => invoke('app.keychain'), { events: ['keychain.changed'] }).data;
 }

@@ -9,7 +9,7 @@
  */
 import { KeyRound } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
-import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
+import { useKeychainStatus } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { KEYCHAIN_DISMISSED_WAYS } from '../../shared/ipc/areas/desktop.js';
 import { Button } from '../kit/button.js';
@@ -40,7 +40,7 @@ const STAYS_LOCKED = 'sign-ins and keys stay locked and nothing is published; dr
  * so a prompt's notice does not push the step's own buttons off the window.
  */
 export function KeychainBanner({ placement = 'page' }: { placement?: 'page' | 'setup' }) {
-  const status = useCachedQuery(queryKey('app.keychain'), () => invoke('app.keychain'), { events: ['keychain.changed'] }).data;
+  const status = useKeychainStatus();
   if (status?.noKey === true) return <NoKeyBanner />;
   if (status?.unavailable === true) return status.noSessionBus ? <NoSessionBusBanner /> : <NoKeychainBanner />;
   if (status?.prompt === 'dismissed') {

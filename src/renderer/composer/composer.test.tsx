@@ -466,6 +466,52 @@ describe('keys pressed in a dialog opened from the composer', () => {
   });
 });
 
+describe('Post now', () => {
+  const keychain = (waiting: boolean) => ({ waiting, noKey: false, unavailable: false, noSessionBus: false, prompt: 'none' as const });
+
+  it.each([
+    ['an open keychain', false, 'Publishing to 1 channel'],
+    ['a locked keychain, which holds publishing back', true, 'Waiting for the keychain to unlock'],
+  ])('on %s (waiting: %s), says "%s"', async (_name, waiting, title) => {
+    const earlier = new Set(currentToasts().map((entry) => entry.id));
+    const { closed } = mount(
+      { channelIds: [CHANNEL_A], content: '<p>hello</p>' },
+      { 'posts.create': (request) => groupReply(request as PostRequestInput), 'app.keychain': () => keychain(waiting) },
+    );
+    await firstEditor();
+    fireEvent.click(screen.getByRole('button', { name: 'Post now' }));
+    await waitFor(() => expect(closed).toEqual([true]));
+    const said = currentToasts().filter((entry) => !earlier.has(entry.id));
+    expect(said.map((entry) => entry.title)).toEqual([title]);
+    expect(said[0]!.posts).toHaveLength(1);
+    if (waiting) expect(said[0]!.description).toBe('Nothing is published while the keychain is locked. This post goes to 1 channel once it is unlocked.');
+  });
+});
+
+describe('a scheduled post opened while the keychain is locked', () => {
+  const keychain = (waiting: boolean) => ({ waiting, noKey: false, unavailable: false, noSessionBus: false, prompt: 'none' as const });
+
+  it.each([
+    ['its time has come', true, -60_000, true],
+    ['its time is still to come', true, 3_600_000, false],
+    ['its time has come, the keychain open', false, -60_000, false],
+  ])('says it waits for the keychain only where it does: %s (locked: %s)', async (_name, waiting, fromNow, says) => {
+    const group = storedGroup('queued');
+    const at = new Date(Date.now() + fromNow).toISOString();
+    group.copies.forEach(({ post }) => (post.publishAt = at));
+    const { fake } = mount({ groupId: group.groupId }, { 'posts.getGroup': () => group, 'app.keychain': () => keychain(waiting) });
+    await firstEditor();
+    if (says) {
+      expect((await screen.findByText('Waiting for the keychain to unlock')).closest('[role]')?.textContent).toMatch(/goes out once the keychain is unlocked/);
+    } else {
+      // Asked and answered before it is looked for.
+      await waitFor(() => expect(fake.callsOf('app.keychain').length).toBeGreaterThan(0));
+      await act(async () => {});
+      expect(screen.queryByText('Waiting for the keychain to unlock')).toBeNull();
+    }
+  });
+});
+
 describe('the composer’s shortcuts from inside the text', () => {
   it.each([
     ['Control+Enter', { key: 'Enter', ctrlKey: true }, 'schedule'],

@@ -8,7 +8,7 @@ import { MediaTypeSchema, type Channel, type Id, type Media, type Post } from '.
 import type { PostRequestInput, PostRequestType } from '../../shared/post-request.js';
 import type { PostValidationIssue, PostValidationResult } from '../../shared/posts.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
-import { useChannels, useCustomers, useProviders, useSignatures } from '../app-context/data-hooks.js';
+import { useChannels, useCustomers, useKeychainStatus, useProviders, useSignatures } from '../app-context/data-hooks.js';
 import { errorMessage, invoke, isIpcError } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -28,7 +28,7 @@ import { ChannelTroubleMark } from '../shared-tables/channel-trouble-mark.js';
 import { ChannelSettingsPanel } from './channel-settings-panel.js';
 import { ChecksPanel } from './checks-panel.js';
 import { isRetrying } from '../shared-tables/retrying-posts.js';
-import { publishingPaused } from '../shared-tables/send-again.js';
+import { keychainHoldsPublishing, publishingPaused } from '../shared-tables/send-again.js';
 import { MayBeLiveNotice, confirmSendAgainFromComposer, sentAgainToast } from './may-be-live.js';
 import { AssistPanel } from './ai-assist-panel.js';
 import { ComposerFrame, ScopeTab } from './composer-frame.js';
@@ -128,9 +128,23 @@ const ChannelChoice = memo(ChannelSelector);
 const Previews = memo(PreviewPanel);
 const Checks = memo(ChecksPanel);
 
+
+/**
+ * What Post now says: it is being sent, or, while a locked keychain holds publishing back, that it waits for the
+ * unlock. Either way the post's outcome takes the toast's place once it is out.
+ */
+async function postNowToast(channels: number): Promise<{ title: string; description?: string; variant: 'success' | 'default' }> {
+  if (!(await keychainHoldsPublishing())) return { title: `Publishing to ${countOf(channels, 'channel')}`, variant: 'success' };
+  return {
+    title: 'Waiting for the keychain to unlock',
+    description: `Nothing is published while the keychain is locked. This post goes to ${countOf(channels, 'channel')} once it is unlocked.`,
+    variant: 'default',
+  };
+}
 export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: ComposerProps) {
   const { workspace, timeZone } = useWorkspace();
   const { channels, byId: channelsById, error: channelsError, refetch: refetchChannels } = useChannels();
+  const keychain = useKeychainStatus();
   const { byId: providers } = useProviders();
   const { signatures } = useSignatures();
   const { customers } = useCustomers();
@@ -333,7 +347,7 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
         if (again) showToast(sentAgainToast(type, group.copies.map((copy) => copy.post), await publishingPaused(), Date.now(), timeZone, () => scheduledToast(group.copies, timeZone)));
         else if (type === 'draft') showToast({ title: 'Draft saved', variant: 'success' });
         // What became of the copies takes the toast's place once they are out (or failed).
-        else if (type === 'now') showToast({ title: `Publishing to ${countOf(n, 'channel')}`, variant: 'success', posts: group.copies.map((copy) => copy.post.id) });
+        else if (type === 'now') showToast({ ...(await postNowToast(n)), posts: group.copies.map((copy) => copy.post.id) });
         else showToast(scheduledToast(group.copies, timeZone));
         savedId = group.groupId;
         postIds = group.copies.map((copy) => copy.post.id);
@@ -489,6 +503,8 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
   const failedCopies = start.copies.filter((copy) => copy.state === 'error');
   // Why a draft was saved as one (an imported row's problem), each reason once.
   const draftReasons = [...new Set(start.copies.flatMap((copy) => (copy.state === 'draft' && copy.warning?.trim() ? [copy.warning.trim()] : [])))];
+  // A post whose time has come while a locked keychain holds publishing back is not merely scheduled: it waits.
+  const heldByKeychain = keychain?.waiting === true && start.copies.some((copy) => copy.state === 'queued' && Date.parse(copy.publishAt) <= Date.now());
   const networkOf = (channelId: Id): string | undefined => {
     const channel = channelsById.get(channelId);
     return channel === undefined ? undefined : providerOf(channel)?.name;
@@ -611,6 +627,11 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
               onClose(true);
             }}
           />
+          {heldByKeychain ? (
+            <Callout tone="warning" title="Waiting for the keychain to unlock">
+              <p>This post’s time has come, but nothing is published while the keychain is locked: it goes out once the keychain is unlocked.</p>
+            </Callout>
+          ) : null}
           {failedCopies.length > 0 ? (
             <Callout tone="danger" title={failedCopies.length === 1 ? 'This post failed to publish' : `This post failed to publish on ${countOf(failedCopies.length, 'channel')}`}>
               {failedCopies.map((copy) => (

@@ -28,6 +28,15 @@ export async function publishingPaused(): Promise<boolean> {
   }
 }
 
+/** Whether a locked keychain holds publishing back now (nothing is sent until it is unlocked); not when it cannot say. */
+export async function keychainHoldsPublishing(): Promise<boolean> {
+  try {
+    return (await invoke('app.keychain')).waiting;
+  } catch {
+    return false;
+  }
+}
+
 /** `sendingWords` for this moment. */
 export async function sendingWordsNow(on?: string): Promise<SendingWords> {
   return sendingWords(await publishingPaused(), on);

@@ -1,0 +1,87 @@
+/**
+ * A private session bus that starts a real gnome-keyring when the Secret
+ * Service is first asked for, as a desktop account's bus does (over ssh too),
+ * with the desktop's prompter where it is installed, and a home of its own
+ * that holds no keyring yet. Without a display the keyring cannot show its
+ * prompts. `stop` ends the bus and every keyring daemon started for it.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { findOnPath } from '../../src/platform/support/find-program.js';
+import { SESSION_BUS_CONFIG } from './session-bus-config.js';
+
+const KEYRING = findOnPath(['gnome-keyring-daemon']);
+export const HAS_ACTIVATING_KEYCHAIN = ['dbus-daemon', 'secret-tool'].every((program) => findOnPath([program]) !== null) && KEYRING !== null;
+const PROMPTER = ['/usr/libexec/gcr-prompter', '/usr/lib/gcr/gcr-prompter'].find((file) => fs.existsSync(file));
+
+export interface ActivatingKeychain {
+  /** The bus address, the private home and runtime folder, and no display. */
+  env: Record<string, string>;
+  stop(): void;
+}
+
+export function startActivatingKeychain(root: string): ActivatingKeychain {
+  const services = path.join(root, 'services');
+  fs.mkdirSync(services);
+  fs.writeFileSync(
+    path.join(services, 'org.freedesktop.secrets.service'),
+    `[D-BUS Service]\nName=org.freedesktop.secrets\nExec=${KEYRING} --start --foreground --components=secrets\n`,
+  );
+  if (PROMPTER !== undefined) {
+    fs.writeFileSync(path.join(services, 'org.gnome.keyring.SystemPrompter.service'), `[D-BUS Service]\nName=org.gnome.keyring.SystemPrompter\nExec=${PROMPTER}\n`);
+  }
+  const config = path.join(root, 'bus.conf');
+  fs.writeFileSync(config, SESSION_BUS_CONFIG.replace('<auth>EXTERNAL</auth>', `<auth>EXTERNAL</auth>\n  <servicedir>${services}</servicedir>`));
+  const home = path.join(root, 'keychain-home');
+  const runtime = path.join(root, 'keychain-run');
+  fs.mkdirSync(home);
+  fs.mkdirSync(runtime, { mode: 0o700 });
+  const env: Record<string, string> = {
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, 'share'),
+    XDG_CACHE_HOME: path.join(home, 'cache'),
+    XDG_RUNTIME_DIR: runtime,
+  };
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...base } = process.env;
+  const bus = spawnSync('dbus-daemon', [`--config-file=${config}`, '--fork', '--print-address=1', '--print-pid=1'], {
+    env: { ...base, ...env },
+    encoding: 'utf8',
+    timeout: 15_000,
+  });
+  const [address, pid] = bus.stdout.trim().split('\n');
+  if (bus.status !== 0 || address === undefined) throw new Error(`no session bus: ${bus.stderr}`);
+  Object.assign(env, { DBUS_SESSION_BUS_ADDRESS: address, DISPLAY: '', WAYLAND_DISPLAY: '' });
+  // The keyring daemons started for this bus run with its runtime folder.
+  const daemons = (): number[] =>
+    fs
+      .readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map(Number)
+      .filter((daemon) => {
+        try {
+          return (
+            fs.readFileSync(`/proc/${daemon}/cmdline`, 'utf8').includes('gnome-keyring-daemon') &&
+            fs.readFileSync(`/proc/${daemon}/environ`, 'utf8').includes(`XDG_RUNTIME_DIR=${runtime}\0`)
+          );
+        } catch {
+          return false; // ended meanwhile, or not ours to read
+        }
+      });
+  return {
+    env,
+    stop: () => {
+      for (const daemon of daemons()) process.kill(daemon, 'SIGTERM');
+      try {
+        process.kill(Number(pid), 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+}
+
+/** Runs the keyring daemon from a terminal, as a user would, with `password` typed on its standard input. */
+export function runKeyringDaemon(args: string[], password: string, env: Record<string, string>): number | null {
+  return spawnSync(KEYRING!, [...args, '--components=secrets'], { env: { ...process.env, ...env }, input: password, stdio: ['pipe', 'ignore', 'ignore'], timeout: 15_000 }).status;
+}
