@@ -82,9 +82,8 @@ describe('opening', () => {
     expect(fs.existsSync(core.databasePath)).toBe(true);
     expect(core.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(core.schemaVersion).toBe(bundledMigrations.length);
-    expect(core.schemaVersion).toBe(36);
-    expect(core.db.pragma('user_version', { simple: true })).toBe(36);
-    expect(appliedLines(logger)).toHaveLength(36);
+    expect(core.db.pragma('user_version', { simple: true })).toBe(bundledMigrations.length);
+    expect(appliedLines(logger)).toHaveLength(bundledMigrations.length);
     expect(core.sqliteVersion).toMatch(/^3\.\d+\.\d+$/);
     expect(core.paths).toEqual({
       dataDir,
@@ -116,7 +115,7 @@ describe('opening', () => {
     const logger = recordingLogger();
     const again = start({ dataDir, logger, defaultTimeZone: 'Asia/Tokyo' });
     expect(appliedLines(logger)).toEqual([]);
-    expect(again.schemaVersion).toBe(36);
+    expect(again.schemaVersion).toBe(bundledMigrations.length);
     expect(again.workspaces.list()).toEqual([workspace]);
     expect(again.tags.list(workspace!.id)).toEqual([tag]);
   });
