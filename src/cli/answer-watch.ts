@@ -43,7 +43,7 @@ const seconds = (ms: number): string => {
 export function stoppedAnsweringMessage(target: Pick<AppTarget, 'url' | 'pid' | 'bounds'>): string {
   const { pid } = target;
   return (
-    `Orvane (process ${pid}) at ${target.url.host} took the request but answered neither it nor a check for ` +
+    `The app (process ${pid}) at ${target.url.host} took the request but answered neither it nor a check for ` +
     `${seconds(target.bounds.quietMs + target.bounds.checkMs)}, so it is stopped or stuck. If it was stopped, ` +
     `let it go on (kill -CONT ${pid}); otherwise end it (kill ${pid}) and open Orvane again.`
   );
@@ -52,7 +52,7 @@ export function stoppedAnsweringMessage(target: Pick<AppTarget, 'url' | 'pid' | 
 /** The words of an answer that did not finish in the longest wait, from an app that still answered checks. */
 export function answerTooLongMessage(target: Pick<AppTarget, 'url' | 'pid' | 'bounds'>): string {
   return (
-    `Orvane (process ${target.pid}) did not finish its answer within ${Math.round(target.bounds.answerMs / 60_000)} minutes, ` +
+    `The app (process ${target.pid}) did not finish its answer within ${Math.round(target.bounds.answerMs / 60_000)} minutes, ` +
     'though it still answers. It may finish the request all the same: look at what it did before asking again.'
   );
 }

@@ -122,7 +122,7 @@ describe('how long the client waits for the app', () => {
         code: 'APP_NOT_REACHABLE',
         exitCode: 3,
         message:
-          `Orvane (process ${app.pid}) at 127.0.0.1:${app.port} took the request but answered neither it nor a check for 1 second, ` +
+          `The app (process ${app.pid}) at 127.0.0.1:${app.port} took the request but answered neither it nor a check for 1 second, ` +
           `so it is stopped or stuck. If it was stopped, let it go on (kill -CONT ${app.pid}); otherwise end it (kill ${app.pid}) and open Orvane again.`,
       });
     } finally {

@@ -119,7 +119,7 @@ describe.skipIf(process.platform !== 'linux')('the stdio proxy’s words when th
   const quickly: AnswerBounds = { connectMs: 2_000, quietMs: 300, checkMs: 300, answerMs: 60_000 };
   const unreachable = (port: number, why: string): string => `Orvane: Could not reach Orvane at http://127.0.0.1:${port}: ${why}. Is the app still running?`;
   const stopped = (port: number, pid: number): string =>
-    `Orvane: Orvane (process ${pid}) at 127.0.0.1:${port} took the request but answered neither it nor a check for 1 second, ` +
+    `Orvane: The app (process ${pid}) at 127.0.0.1:${port} took the request but answered neither it nor a check for 1 second, ` +
     `so it is stopped or stuck. If it was stopped, let it go on (kill -CONT ${pid}); otherwise end it (kill ${pid}) and open Orvane again.`;
   /** Where the discovery file points, and how that is ended. */
   type Place = { port: number; pid: number; end(): void | Promise<void> };

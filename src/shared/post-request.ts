@@ -32,11 +32,14 @@ export const PostValueSchema = z.strictObject({
 });
 export type PostValue = z.output<typeof PostValueSchema>;
 
+/** The most items one channel's post holds: its main post and its thread. */
+export const MAX_POST_ITEMS = 100;
+
 export const ChannelPostSchema = z.strictObject({
   channelId: IdSchema,
   date: IsoInputSchema.nullish(),
   settings: SettingsRecordSchema.default(() => ({})),
-  value: z.array(PostValueSchema).min(1).max(100),
+  value: z.array(PostValueSchema).min(1).max(MAX_POST_ITEMS),
 });
 export type ChannelPost = z.output<typeof ChannelPostSchema>;
 

@@ -2,6 +2,7 @@
  * Workbooks for import tests, written part by part the way spreadsheet
  * programs save them: sheets in workbook order with their states and the tab
  * the file was saved on, relationships with full types and absolute targets,
+ * chart sheets under their own folder and numbering beside the worksheets,
  * a styles part whose cell styles point at built-in or custom number formats,
  * cells with their references and styles, merged ranges after the sheet data
  * (covered cells left out), shared strings when a cell asks for them.
@@ -17,6 +18,8 @@ export interface BookSheet {
   state?: 'hidden' | 'veryHidden';
   /** Merged ranges such as "D2:D4". */
   merges?: readonly string[];
+  /** A chart sheet: a tab that shows a chart over its own drawing and holds no cells (its rows are not written). */
+  chart?: boolean;
 }
 
 export interface Book {
@@ -70,7 +73,30 @@ export function workbookBytes(book: Book): Buffer {
         : `<mergeCells count="${sheet.merges.length}">${sheet.merges.map((ref) => `<mergeCell ref="${ref}"/>`).join('')}</mergeCells>`;
     return `<worksheet xmlns="${MAIN}"><sheetViews><sheetView workbookViewId="0"/></sheetViews><sheetData>${rows}</sheetData>${merges}</worksheet>`;
   };
-  const sheets = book.sheets.map((sheet, i) => ({ name: `xl/worksheets/sheet${i + 1}.xml`, data: sheetXml(sheet) }));
+  // Worksheets and chart sheets are numbered each in their own folder, as programs save them.
+  const parts = book.sheets.map((sheet, i) => {
+    const folder = sheet.chart === true ? 'chartsheets' : 'worksheets';
+    const number = book.sheets.slice(0, i + 1).filter((s) => (s.chart === true) === (sheet.chart === true)).length;
+    return { target: `/xl/${folder}/sheet${number}.xml`, type: sheet.chart === true ? 'chartsheet' : 'worksheet', number };
+  });
+  const sheets: ZipEntry[] = book.sheets.flatMap((sheet, i): ZipEntry[] => {
+    const { target, number } = parts[i]!;
+    if (sheet.chart !== true) return [{ name: target.slice(1), data: sheetXml(sheet) }];
+    return [
+      {
+        name: target.slice(1),
+        data: `<chartsheet xmlns="${MAIN}" xmlns:r="${REL}"><sheetPr/><sheetViews><sheetView workbookViewId="0"/></sheetViews><drawing r:id="rId1"/></chartsheet>`,
+      },
+      {
+        name: `xl/chartsheets/_rels/sheet${number}.xml.rels`,
+        data: `<Relationships xmlns="${PACKAGE_REL}"><Relationship Id="rId1" Type="${REL}/drawing" Target="../drawings/drawing${number}.xml"/></Relationships>`,
+      },
+      {
+        name: `xl/drawings/drawing${number}.xml`,
+        data: '<xdr:wsDr xmlns:xdr="http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing"/>',
+      },
+    ];
+  });
 
   const listed = book.sheets
     .map(
@@ -85,7 +111,7 @@ export function workbookBytes(book: Book): Buffer {
   const styleId = book.sheets.length + 1;
   const rels =
     `<Relationships xmlns="${PACKAGE_REL}">` +
-    book.sheets.map((_, i) => `<Relationship Type="${REL}/worksheet" Target="/xl/worksheets/sheet${i + 1}.xml" Id="rId${i + 1}"/>`).join('') +
+    parts.map(({ type, target }, i) => `<Relationship Type="${REL}/${type}" Target="${target}" Id="rId${i + 1}"/>`).join('') +
     `<Relationship Type="${REL}/styles" Target="styles.xml" Id="rId${styleId}"/>` +
     (shared.length > 0 ? `<Relationship Type="${REL}/sharedStrings" Target="sharedStrings.xml" Id="rId${styleId + 1}"/>` : '') +
     '</Relationships>';

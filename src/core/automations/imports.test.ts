@@ -1,13 +1,15 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { zipBuffer } from '../backup/zip.js';
 import { fieldOf, ImportService, readDate, splitMedia, textToHtml } from './imports.js';
 import { UNREADABLE_ENCODING_MESSAGE } from './sheet-text.js';
-import { SMALL_PNG as PNG } from '../../../test/support/media-fixtures.js';
+import { REAL_FFMPEG, SMALL_PNG as PNG } from '../../../test/support/media-fixtures.js';
+import { Ffmpeg, fileArg } from '../media/ffmpeg-runner.js';
 import { odsBytes, serialOf, workbookBytes, type Book, type BookCell } from '../../../test/support/workbook.js';
 
 const FIXTURE = fileURLToPath(new URL('../../../test/fixtures/plan.xlsx', import.meta.url));
@@ -363,6 +365,7 @@ describe('ImportService', () => {
             ['Cut picture', 'Fake', 'pics/cut.png'],
             ['Whole picture', 'Fake', 'pics/one.png'],
             ['Long thread', 'Fake', null, ...thread],
+            ['Long thread on the default channels', null, null, ...thread],
           ],
         },
       ],
@@ -372,10 +375,20 @@ describe('ImportService', () => {
       ['draft', ['Local folder (test) (Fake): text is 32,000 characters; the limit is 10,000.'], []],
       ['draft', ['“cut.png” could not be added: cut.png is not a whole PNG image: it is damaged or cut short.'], [false]],
       ['ready', [], [true]],
-      ['skip', ['Invalid post request'], []],
+      ...Array.from({ length: 2 }, () => [
+        'skip',
+        ['A post holds its text and at most 99 thread items; this row has 100 thread items, so it is not imported.'],
+        [],
+      ]),
     ]);
-    const result = await service.run({ workspaceId: h.workspaceId, fileToken: preview.fileToken, mode: 'interval', startAt: iso(laterDay()) });
-    expect(result).toMatchObject({ created: 3, drafts: 2, scheduled: 1, skipped: 1 });
+    const result = await service.run({
+      workspaceId: h.workspaceId,
+      fileToken: preview.fileToken,
+      mode: 'interval',
+      startAt: iso(laterDay()),
+      defaultChannelIds: [channelId],
+    });
+    expect(result).toMatchObject({ created: 3, drafts: 2, scheduled: 1, skipped: 2 });
     expect(result.notes).toEqual(
       preview.rows
         .filter((r) => r.status !== 'ready')
@@ -394,21 +407,37 @@ describe('ImportService', () => {
     ]);
   });
 
-  it('reads the first sheet the user can see, though the file was saved on another, and names it', async () => {
-    const book: Book = {
-      activeTab: 2,
-      sheets: [
-        { name: 'Archive 2026', state: 'hidden', rows: [['Text'], ['Old post']] },
-        { name: 'Posts', rows: [['Text'], ['New post']] },
-        { name: 'Ideas', rows: [['Text'], ['Maybe']] },
-      ],
-    };
+  it.each<[string, Book]>([
+    [
+      'a hidden sheet before it, saved on a later one',
+      {
+        activeTab: 2,
+        sheets: [
+          { name: 'Archive 2026', state: 'hidden', rows: [['Text'], ['Old post']] },
+          { name: 'Posts', rows: [['Text'], ['New post']] },
+          { name: 'Ideas', rows: [['Text'], ['Maybe']] },
+        ],
+      },
+    ],
+    [
+      'a visible chart sheet before it, saved on the chart',
+      { sheets: [{ name: 'Reach chart', chart: true, rows: [] }, { name: 'Posts', rows: [['Text'], ['New post']] }] },
+    ],
+  ])('reads the first worksheet the user can see and names it: %s', async (_name, book) => {
     const preview = await service.open(h.workspaceId, write('book.xlsx', workbookBytes(book)));
     expect([preview.sheetName, preview.rows.map((r) => r.text)]).toEqual(['Posts', ['New post']]);
+  });
+
+  it('refuses a workbook with no worksheet to show, and names no sheet of a text file', async () => {
     const hidden = workbookBytes({ sheets: [{ name: 'Old', state: 'veryHidden', rows: [['Text'], ['Old post']] }] });
     await expect(service.open(h.workspaceId, write('hidden.xlsx', hidden))).rejects.toMatchObject({
       code: 'INVALID_INPUT',
       message: 'Every sheet of the workbook is hidden. Show the sheet to import, save the file and import it again.',
+    });
+    const charts = workbookBytes({ sheets: [{ name: 'Reach chart', chart: true, rows: [] }] });
+    await expect(service.open(h.workspaceId, write('charts.xlsx', charts))).rejects.toMatchObject({
+      code: 'INVALID_INPUT',
+      message: 'The workbook has no worksheet to read.',
     });
     expect((await service.open(h.workspaceId, write('plan.csv', 'Text\nHello'))).sheetName).toBeNull();
   });
@@ -506,5 +535,57 @@ describe('ImportService', () => {
     const [a, b] = result.groupIds.map((id) => Date.parse(h.core.posts.getGroup(id).request.date!));
     expect(a).toBeGreaterThan(NOW);
     expect(b).toBeGreaterThan(a!);
+  });
+});
+
+describe.skipIf(REAL_FFMPEG === null)('ImportService with the installed ffmpeg', () => {
+  let h: CoreHarness;
+  let dir: string;
+  let clip = Buffer.alloc(0);
+
+  beforeAll(async () => {
+    // Index first, then sample data: cut in half, the header still gives the whole length.
+    const made = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-import-clip-')), 'clip.mp4');
+    await new Ffmpeg({ binaries: REAL_FFMPEG }).run([
+      '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25', '-frames:v', '50',
+      '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', fileArg(made),
+    ]);
+    clip = fs.readFileSync(made);
+    fs.rmSync(path.dirname(made), { recursive: true, force: true });
+  }, 120_000);
+  beforeEach(() => {
+    h = openCoreHarness({ start: NOW, core: { ffmpeg: REAL_FFMPEG } });
+    dir = path.join(h.root, 'sheets');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'whole.mp4'), clip);
+    fs.writeFileSync(path.join(dir, 'cut.mp4'), clip.subarray(0, Math.floor(clip.length / 2)));
+  });
+  afterEach(() => h.dispose());
+
+  it('says in the preview what the import does with a cut video and a whole one, in the same words, keeping nothing of the check', async () => {
+    const { channelId } = await h.connectFolder('main');
+    const file = path.join(dir, 'videos.csv');
+    fs.writeFileSync(file, 'Text,Media\nCut video,cut.mp4\nWhole video,whole.mp4\nCut again,cut.mp4\n');
+    const preview = await h.core.imports.open(h.workspaceId, file);
+    const cutWords = expect.stringMatching(
+      /^“cut\.mp4” could not be added: cut\.mp4 is not a whole video: its data stop at \d+ % of the length its container gives, so the file is cut short\.$/,
+    );
+    expect(preview.rows.map((r) => [r.status, r.problems, r.media.map((m) => m.ok)])).toEqual([
+      ['draft', [cutWords], [false]],
+      ['ready', [], [true]],
+      ['draft', [cutWords], [false]],
+    ]);
+    expect(h.core.media.list({ workspaceId: h.workspaceId, limit: 10, offset: 0 }).total).toBe(0);
+    const result = await h.core.imports.run({
+      workspaceId: h.workspaceId,
+      fileToken: preview.fileToken,
+      mode: 'interval',
+      startAt: new Date(h.clock.now() + 86_400_000).toISOString(),
+      defaultChannelIds: [channelId],
+    });
+    expect(result).toMatchObject({ created: 3, drafts: 2, scheduled: 1, skipped: 0 });
+    expect(result.notes).toEqual(
+      preview.rows.filter((r) => r.status !== 'ready').map((r) => ({ row: r.row, outcome: 'draft', message: r.problems.join(' ') })),
+    );
   });
 });

@@ -22,12 +22,12 @@ import {
   tooManyRowsMessage,
 } from '../../shared/engine/imports.js';
 import { AppError, errorText, isAppError, parseInput } from '../../shared/errors.js';
-import type { PostRequestInput, PostValue } from '../../shared/post-request.js';
+import { MAX_POST_ITEMS, type PostRequestInput, type PostValue } from '../../shared/post-request.js';
 import type { PostGroup, PostSlot, PostValidationResult } from '../../shared/posts.js';
 import { isoAt } from '../../shared/time/index.js';
 import { zonedToUtc } from '../../shared/time/zoned.js';
 import type { Clock } from '../capabilities/clock.js';
-import { checkImageWhole } from '../media/image-facts.js';
+import { withThousands } from '../providers/media-rules.js';
 import { SNIFF_BYTES, sniffMime } from '../media/sniff.js';
 import {
   excelSerialToWall,
@@ -233,6 +233,8 @@ export interface ImportDeps {
   };
   media: {
     importOne(workspaceId: string, sourcePath: string): Promise<{ media: { id: Id } }>;
+    /** Refuses a file as `importOne` would, storing nothing. */
+    checkOne(workspaceId: string, sourcePath: string): Promise<void>;
     importFromUrl(
       workspaceId: string,
       address: string,
@@ -374,8 +376,17 @@ export class ImportService {
     return { ids, unknown };
   }
 
-  /** `whole`: a picture is decoded as the media library will, so a cut one is told before the import. */
-  async checkMedia(ref: string, folder: string, whole = true): Promise<{ media: ImportMedia; problem: string | null; real?: string }> {
+  /**
+   * With `whole`, a local file is checked as the media library's import into
+   * its workspace will (a picture decoded, a video read to its end), so a cut
+   * one is told before the import; `answers` keeps each file's refusal, or
+   * null, for the rest of one preview.
+   */
+  async checkMedia(
+    ref: string,
+    folder: string,
+    whole: { workspaceId: Id; answers: Map<string, Promise<string | null>> } | null,
+  ): Promise<{ media: ImportMedia; problem: string | null; real?: string }> {
     if (/^https?:\/\//i.test(ref)) {
       try {
         const url = new URL(ref);
@@ -413,19 +424,24 @@ export class ImportService {
     }
     const sniffed = sniffMime(head);
     if (sniffed?.type !== 'image' && sniffed?.type !== 'video') return bad(`“${path.basename(real)}” is not a picture or a video.`);
-    if (whole && sniffed.type === 'image') {
-      // The library refuses a picture that does not decode; the preview says so before the import finds out.
-      try {
-        await checkImageWhole(real, sniffed.mime, label);
-      } catch (error) {
-        return bad(`“${label}” could not be added: ${errorText(error)}`);
+    if (whole !== null) {
+      // The library refuses a file that is not whole; the preview says so, in its words, before the import finds out.
+      let answer = whole.answers.get(real);
+      if (answer === undefined) {
+        answer = this.d.media.checkOne(whole.workspaceId, real).then(
+          () => null,
+          (error: unknown) => errorText(error),
+        );
+        whole.answers.set(real, answer);
       }
+      const refusal = await answer;
+      if (refusal !== null) return bad(`“${label}” could not be added: ${refusal}`);
     }
     return { media: { ref, label, kind: 'file', ok: true }, problem: null, real };
   }
 
-  /** The preview of a file; `wholePictures` as `checkMedia` takes it. */
-  async rows(workspaceId: Id, file: string, wholePictures = true): Promise<Built> {
+  /** The preview of a file; with `wholeFiles`, its local media are checked whole (see `checkMedia`). */
+  async rows(workspaceId: Id, file: string, wholeFiles = true): Promise<Built> {
     const workspace = this.d.workspaces.get(workspaceId);
     const { rows: all, encoding, dateSystem, sheetName, timeShown } = await this.read(file);
     const [header, ...body] = all;
@@ -443,6 +459,7 @@ export class ImportService {
     const channels = this.d.channels.list(workspaceId).filter((c) => !c.disabled);
     const folder = path.dirname(file);
     const local = new Map<string, string>();
+    const whole = wholeFiles ? { workspaceId, answers: new Map<string, Promise<string | null>>() } : null;
     const cols = (field: ImportField): number[] => fields.flatMap((f, i) => (f === field ? [i] : []));
     const texts = (row: Row, field: ImportField): string[] =>
       cols(field).map((i) => cellText(row[i])).filter((t) => t !== '');
@@ -469,15 +486,19 @@ export class ImportService {
       for (const name of matched.unknown) problems.push(`No connected channel matches “${name}”.`);
       const media: ImportMedia[] = [];
       for (const ref of texts(row, 'media').flatMap(splitMedia)) {
-        const checked = await this.checkMedia(ref, folder, wholePictures);
-        media.push(checked.media);
-        if (checked.problem !== null) problems.push(checked.problem);
-        if (checked.real !== undefined) local.set(ref, checked.real);
+        const found = await this.checkMedia(ref, folder, whole);
+        media.push(found.media);
+        if (found.problem !== null) problems.push(found.problem);
+        if (found.real !== undefined) local.set(ref, found.real);
       }
       const threadItems = texts(row, 'thread');
-      const post = text !== '' && matched.ids.length > 0 ? this.postProblems(workspaceId, matched.ids, text, threadItems) : null;
+      // No post, not even a draft, holds more items than this, on any channel (the default ones too).
+      const overlong = threadItems.length >= MAX_POST_ITEMS ? threadTooLong(threadItems.length) : null;
+      const post =
+        text !== '' && matched.ids.length > 0 && overlong === null ? this.postProblems(workspaceId, matched.ids, text, threadItems) : null;
+      if (overlong !== null) problems.push(overlong);
       if (post !== null) problems.push(...post.problems);
-      let status: ImportRow['status'] = post?.refused === true ? 'skip' : problems.length === 0 ? 'ready' : 'draft';
+      let status: ImportRow['status'] = overlong !== null || post?.refused === true ? 'skip' : problems.length === 0 ? 'ready' : 'draft';
       if (text === '') {
         status = 'skip';
         problems.unshift('No text, so this row is not imported.');
@@ -569,7 +590,7 @@ export class ImportService {
   }
 
   private async runRows(request: ImportRunRequest): Promise<ImportResult> {
-    // The media import decodes each picture anyway and refuses a cut one in the preview's words.
+    // The media import checks each file anyway and refuses a cut one in the preview's words.
     const { preview, local } = await this.rows(request.workspaceId, this.fileOf(request.workspaceId, request.fileToken), false);
     const live = new Set(this.d.channels.list(request.workspaceId).filter((c) => !c.disabled).map((c) => c.id));
     for (const id of request.defaultChannelIds) if (!live.has(id)) throw new AppError('NOT_FOUND', 'Channel not found');
@@ -661,6 +682,9 @@ export class ImportService {
     return result;
   }
 }
+
+const threadTooLong = (count: number): string =>
+  `A post holds its text and at most ${MAX_POST_ITEMS - 1} thread items; this row has ${withThousands(count)} thread items, so it is not imported.`;
 
 /** A row's post: its text with its media, then each thread item as its own item. */
 function postItems(text: string, threadItems: readonly string[], mediaIds: readonly Id[]): PostValue[] {

@@ -238,27 +238,40 @@ function relatedPart(rels: string | undefined, test: (tag: string) => boolean): 
 }
 
 const DEFAULT_SHEET = 'xl/worksheets/sheet1.xml';
+/** The relationship types of tabs that hold no cells to import: charts, dialogs, macros. */
+const NOT_WORKSHEETS = /\/(?:chartsheet|dialogsheet|xlMacrosheet|xlIntlMacrosheet)$/;
 
 /**
- * The worksheet the user sees first, and its name: the first sheet in workbook
- * order that is not hidden. The sheet the file was saved on (its active tab)
- * does not count, so every save of one workbook imports the same sheet.
+ * The worksheet the user sees first, and its name: the first worksheet in
+ * workbook order that is not hidden. A chart sheet (or any other kind of
+ * sheet) holds no cells and is passed over. The sheet the file was saved on
+ * (its active tab) does not count, so every save of one workbook imports the
+ * same sheet.
  */
 function visibleSheet(files: Map<string, Uint8Array>): { part: string; name: string | null } {
   const workbook = utf8(files.get('xl/workbook.xml'));
   if (workbook === undefined) return { part: DEFAULT_SHEET, name: null };
-  const sheets = [...workbook.matchAll(/<sheet\b[^>]*>/g)].map((m) => m[0]);
-  if (sheets.length === 0) return { part: DEFAULT_SHEET, name: null };
-  const sheet = sheets.find((tag) => {
+  const rels = utf8(files.get('xl/_rels/workbook.xml.rels'));
+  const relation = (tag: string): string | undefined => {
+    const id = attr(tag, 'r:id');
+    if (id === undefined || rels === undefined) return undefined;
+    return [...rels.matchAll(/<Relationship\b[^>]*>/g)].map((m) => m[0]).find((rel) => attr(rel, 'Id') === id);
+  };
+  // A sheet whose relationship cannot be found is taken for a worksheet, at the usual place.
+  const sheets = [...workbook.matchAll(/<sheet\b[^>]*>/g)]
+    .map((m) => ({ tag: m[0], rel: relation(m[0]) }))
+    .filter(({ rel }) => rel === undefined || !NOT_WORKSHEETS.test(attr(rel, 'Type') ?? ''));
+  if (sheets.length === 0) {
+    if (/<sheet\b/.test(workbook)) throw new Error(NO_WORKSHEET);
+    return { part: DEFAULT_SHEET, name: null };
+  }
+  const sheet = sheets.find(({ tag }) => {
     const state = attr(tag, 'state');
     return state !== 'hidden' && state !== 'veryHidden';
   });
   if (sheet === undefined) throw new Error(ALL_SHEETS_HIDDEN);
-  const name = attr(sheet, 'name') ?? null;
-  const id = attr(sheet, 'r:id');
-  const rels = utf8(files.get('xl/_rels/workbook.xml.rels'));
-  const part = id === undefined ? undefined : relatedPart(rels, (tag) => attr(tag, 'Id') === id);
-  return { part: part ?? DEFAULT_SHEET, name };
+  const target = sheet.rel === undefined ? undefined : attr(sheet.rel, 'Target');
+  return { part: target === undefined ? DEFAULT_SHEET : partPath(target), name: attr(sheet.tag, 'name') ?? null };
 }
 
 export function parseXlsx(bytes: Uint8Array): Row[] {

@@ -730,9 +730,14 @@ describe('MediaService video measurements', () => {
       );
       const h = harness();
       const service = h.service({ videoProbe: undefined, ffmpeg });
-      const result = await service.import({ workspaceId: h.ws1, paths: [h.file(`cut.${kind}`, cut(made[kind], share))] });
+      const file = h.file(`cut.${kind}`, cut(made[kind], share));
+      // The check alone refuses it in the import's words, leaving no trace in the media folder.
+      const checked = await rejection(service.checkOne(h.ws1, file));
+      expect([checked.code, checked.message]).toEqual(['INVALID_INPUT', expect.stringMatching(message)]);
+      expect(storedFiles(h.paths.mediaDir)).toEqual([]);
+      const result = await service.import({ workspaceId: h.ws1, paths: [file] });
       expect(result.imported).toEqual([]);
-      expect(result.failed.map((entry) => entry.message)).toEqual([expect.stringMatching(message)]);
+      expect(result.failed.map((entry) => entry.message)).toEqual([checked.message]);
       expect(storedFiles(h.paths.mediaDir)).toEqual([]);
       expect(h.repo.list({ workspaceId: h.ws1, limit: 10, offset: 0 }).total).toBe(0);
     });
@@ -742,17 +747,34 @@ describe('MediaService video measurements', () => {
       ['webm', 4000],
     ])('takes the whole %s with its length', async (kind, durationMs) => {
       const h = harness();
-      const { media } = await importOk(h.service({ videoProbe: undefined, ffmpeg }), h.ws1, h.file(`whole.${kind}`, made[kind]));
+      const service = h.service({ videoProbe: undefined, ffmpeg });
+      const file = h.file(`whole.${kind}`, made[kind]);
+      await expect(service.checkOne(h.ws1, file)).resolves.toBeUndefined();
+      expect(storedFiles(h.paths.mediaDir)).toEqual([]);
+      const { media } = await importOk(service, h.ws1, file);
       expect(media).toMatchObject({ type: 'video', width: 320, height: 240, durationMs });
+    });
+
+    it('lets the check take what the import takes: the same bytes kept in the workspace before they could be checked', async () => {
+      const h = harness();
+      // Kept while no ffmpeg was found: taken unmeasured, cut or not.
+      const file = h.file('cut.mp4', cut(made.mp4, 0.5));
+      const kept = await importOk(h.service(), h.ws1, file);
+      const service = h.service({ videoProbe: undefined, ffmpeg });
+      await expect(service.checkOne(h.ws1, file)).resolves.toBeUndefined();
+      expect(await importOk(service, h.ws1, file)).toMatchObject({ deduplicated: true, media: { id: kept.media.id } });
+      await expect(service.checkOne(h.ws2, file)).rejects.toThrow(/^cut\.mp4 is not a whole video: its data stop at/);
     });
 
     it('says so when reading a video to its end passes its time limit, keeping nothing', async () => {
       const h = harness();
       const videoProbe = new FfmpegVideoProbe(ffmpeg, h.paths.mediaDir, 1);
-      const result = await h.service({ videoProbe }).import({ workspaceId: h.ws1, paths: [h.file('slow.mp4', made.mp4)] });
-      expect(result.failed.map((entry) => entry.message)).toEqual([
-        'slow.mp4 could not be checked: Its data could not be read to the end within 1 min.',
-      ]);
+      const service = h.service({ videoProbe });
+      const file = h.file('slow.mp4', made.mp4);
+      const words = 'slow.mp4 could not be checked: Its data could not be read to the end within 1 min.';
+      await expect(service.checkOne(h.ws1, file)).rejects.toMatchObject({ code: 'UNAVAILABLE', message: words });
+      const result = await service.import({ workspaceId: h.ws1, paths: [file] });
+      expect(result.failed.map((entry) => entry.message)).toEqual([words]);
       expect(storedFiles(h.paths.mediaDir)).toEqual([]);
     });
   });

@@ -48,6 +48,8 @@ export interface VideoProbe {
     durationMs: number | null;
     thumbnailPath: string | null;
   }>;
+  /** The container's size and length alone, with no poster taken; a probe without it is asked `probe`. */
+  details?(path: string): Promise<{ width: number | null; height: number | null; durationMs: number | null }>;
   dimensions?(path: string): Promise<{ width: number; height: number } | null>;
   still?(path: string): Promise<string>;
   /** How far the file's packets reach, read to its end; a probe without it leaves the length unchecked. */
@@ -266,20 +268,7 @@ export class MediaService {
     sourcePath: string,
     name?: string,
   ): Promise<{ media: Media; deduplicated: boolean }> {
-    // Shown in the library and in messages: a control or a bidirectional override in a name on disk stays out.
-    const label = dropFileNameControls(name ?? path.basename(sourcePath)) || 'file';
-    const status = await fs.stat(sourcePath);
-    if (!status.isFile()) throw new AppError('INVALID_INPUT', `${label} is not a file`);
-    if (status.size === 0) throw new AppError('INVALID_INPUT', `${label} is empty`);
-    if (status.size > MAX_MEDIA_BYTES) throw new AppError('INVALID_INPUT', `${label} is larger than 4 GB`);
-
-    const sniffed = sniffMime(await readHead(sourcePath));
-    if (sniffed === null) {
-      throw new AppError(
-        'INVALID_INPUT',
-        `${label} is not a supported image, video or PDF (detected from its content, not its name)`,
-      );
-    }
+    const { label, size, sniffed } = await this.admit(sourcePath, name);
     const sha256 = await hashFile(sourcePath);
     const existing = this.media.findLiveBySha(workspaceId, sha256);
     if (existing !== undefined) return { media: toMediaDto(existing), deduplicated: true };
@@ -297,7 +286,7 @@ export class MediaService {
         path: stored,
         originalName: label,
         mime: sniffed.mime,
-        size: status.size,
+        size,
         ...measured,
         type: sniffed.type,
         alt: null,
@@ -313,6 +302,48 @@ export class MediaService {
     const { poster } = outcome;
     if (poster !== null && !this.media.thumbnailInUse(poster)) await this.removeFile(poster);
     throw outcome.refused;
+  }
+
+  /**
+   * Refuses a file as `importOne` into the workspace would, in the same words,
+   * reading it where it lies: nothing is stored and no poster is taken. A
+   * picture is decoded whole, a video's container and data are read to their
+   * end, each within the bounds of the import's own check; the same bytes
+   * already in the library are taken as the import takes them.
+   */
+  async checkOne(workspaceId: string, sourcePath: string, name?: string): Promise<void> {
+    const { label, sniffed } = await this.admit(sourcePath, name);
+    if (this.media.findLiveBySha(workspaceId, await hashFile(sourcePath)) !== undefined) return;
+    if (sniffed.type === 'image') await checkImageWhole(sourcePath, sniffed.mime, label);
+    const probe = this.probe;
+    if (sniffed.type !== 'video' || probe === null) return;
+    let facts: Pick<Measured, 'width' | 'height' | 'durationMs'>;
+    try {
+      facts = probe.details !== undefined ? await probe.details(sourcePath) : await probe.probe(sourcePath);
+    } catch (error) {
+      throw videoCheckFailed(label, error, 'its container cannot be read');
+    }
+    const refused = await this.videoNotWhole(probe, sourcePath, label, this.videoMeasured({ ...facts, thumbnailPath: null }));
+    if (refused !== null) throw refused;
+  }
+
+  /** A file's label, size and kind, or its refusal for what it is before its content is checked. */
+  private async admit(sourcePath: string, name?: string): Promise<{ label: string; size: number; sniffed: NonNullable<ReturnType<typeof sniffMime>> }> {
+    // Shown in the library and in messages: a control or a bidirectional override in a name on disk stays out.
+    const label = dropFileNameControls(name ?? path.basename(sourcePath)) || 'file';
+    const status = await fs.stat(sourcePath);
+    if (!status.isFile()) throw new AppError('INVALID_INPUT', `${label} is not a file`);
+    if (status.size === 0) throw new AppError('INVALID_INPUT', `${label} is empty`);
+    if (status.size > MAX_MEDIA_BYTES) throw new AppError('INVALID_INPUT', `${label} is larger than 4 GB`);
+
+    const sniffed = sniffMime(await readHead(sourcePath));
+    if (sniffed === null) {
+      throw new AppError(
+        'INVALID_INPUT',
+        `${label} is not a supported image, video or PDF (detected from its content, not its name)`,
+      );
+    }
+    return { label, size: status.size, sniffed };
   }
 
   /** Imports bytes the application made or received (canvas exports, pasted images). */
@@ -566,17 +597,20 @@ export class MediaService {
       return { refused: videoCheckFailed(label, error, 'its container cannot be read'), poster: null };
     }
     const measured = this.videoMeasured(facts);
+    const refused = await this.videoNotWhole(probe, stored, label, measured);
+    return refused === null ? measured : { refused, poster: measured.thumbnailPath };
+  }
+
+  /** The refusal of a video whose container lacks a picture stream or a length, or whose data stop short of it; else null. */
+  private async videoNotWhole(probe: VideoProbe, file: string, label: string, measured: Measured): Promise<AppError | null> {
     const missing =
       measured.width === null || measured.height === null
         ? 'its container gives no picture stream'
         : measured.durationMs === null || measured.durationMs === 0
           ? 'its container gives no duration'
           : null;
-    if (missing !== null) {
-      return { refused: new AppError('INVALID_INPUT', `${label} is not a whole video: ${missing}.`), poster: measured.thumbnailPath };
-    }
-    const cut = await this.videoCutShort(probe, stored, label, measured.durationMs);
-    return cut === null ? measured : { refused: cut, poster: measured.thumbnailPath };
+    if (missing !== null) return new AppError('INVALID_INPUT', `${label} is not a whole video: ${missing}.`);
+    return this.videoCutShort(probe, file, label, measured.durationMs);
   }
 
   /** The refusal of a video whose sample data do not reach the length its container gives, else null. */
