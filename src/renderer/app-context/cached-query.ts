@@ -148,6 +148,8 @@ function leaveKey(key: string, onlyWatched = false): void {
     return;
   }
   const timer = setTimeout(() => {
+    // Its wait is over either way: a key watched again is no longer among the unwatched.
+    watchKey(key);
     if (!queryRefetchers.has(key)) forget(key);
   }, QUERY_IDLE_MS);
   states.hold(key, { timer, stopHearing: hearWhileIdle(key) });
