@@ -76,7 +76,12 @@ function request(agent: http.Agent, port: number, token: string, method: string,
 const p50 = (values: number[]): number => percentile([...values].sort((a, b) => a - b), 50);
 const p90 = (values: number[]): number => percentile([...values].sort((a, b) => a - b), 90);
 
-/** Prints one operation's MCP and REST figures: the p50s of all rounds, and each round's ratio judged. */
+/**
+ * Prints one operation's MCP and REST figures: the p50s of all rounds, and each round's ratio judged. The
+ * difference of the p50s is printed beside the ratio: the time MCP's envelope adds (its message, and the
+ * tool's result carrying the answer as quoted text). On an answer REST makes in about 0.1 ms, some tens of
+ * microseconds of it come to a ratio near 2.
+ */
 function showBesideRest(name: string, mcp: number[][], rest: number[][]): void {
   const all = { mcp: mcp.flat(), rest: rest.flat() };
   const ratios = mcp.map((round, r) => p50(round) / p50(rest[r]!));
@@ -84,7 +89,8 @@ function showBesideRest(name: string, mcp: number[][], rest: number[][]): void {
   const worst = Math.max(...ratios);
   console.log(
     `  ${name.padEnd(32)} MCP p50 ${p50(all.mcp).toFixed(2)} ms (p90 ${p90(all.mcp).toFixed(2)}), ` +
-      `REST p50 ${p50(all.rest).toFixed(2)} ms (p90 ${p90(all.rest).toFixed(2)}): MCP ÷ REST ${ratio.toFixed(2)}×; ` +
+      `REST p50 ${p50(all.rest).toFixed(2)} ms (p90 ${p90(all.rest).toFixed(2)}): MCP ÷ REST ${ratio.toFixed(2)}×, ` +
+      `MCP − REST ${Math.round((p50(all.mcp) - p50(all.rest)) * 1000)} µs; ` +
       `rounds ${ratios.map((each) => `${each.toFixed(2)}×`).join(' ')} ` +
       judged(worst <= GOAL_RATIO, `MCP ÷ REST, ${name.trim()}`, `≤ ${GOAL_RATIO}× in every round`, `worst round ${worst.toFixed(2)}×`),
   );

@@ -355,6 +355,11 @@ describe('useCachedQuery', () => {
     again.unmount();
     await act(async () => late.resolve('late'));
     expect(queryCache.has('palette-posts')).toBe(false);
+    // The word is the screen's: once the key is let go, a screen that does not say it keeps the answer.
+    const plain = mount('palette-posts', async () => 'kept');
+    await act(async () => undefined);
+    plain.unmount();
+    expect(queryCache.get('palette-posts')).toBe('kept');
   });
 
   it('weighs an answer by the records in its lists', () => {

@@ -14,8 +14,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { bridge } from './bridge.js';
 import { sameValue } from './same-value.js';
+import { asksInDraw, idleToDrop, KeyStates, readOnItsWay, type AskedRead, type HookDraw } from './key-states.js';
 import type { QueryKey } from './query-key.js';
 
+export { QUERY_CURRENT_MS } from './key-states.js';
 export { queryKey, stableEncoding, type QueryKey } from './query-key.js';
 
 export const EVENT_RERUN_DELAY_MS = 60;
@@ -72,168 +74,87 @@ function recordsHeld(key: string): number {
   return records + key.length / KEY_CHARS_PER_RECORD;
 }
 
-/** Unwatched keys in the order they were left, each with the timer that drops it. */
-const idle = new Map<string, ReturnType<typeof setTimeout>>();
+/** Every key's events, change mark, currency, read asked in a draw and idle hold (see `key-states.ts`). */
+const states = new KeyStates();
 
-/**
- * Which answers are known current. Each key holds the mark of the last change heard for it (its listed
- * events, an invalidation of its prefix), watched or not; an answer read by a request begun after the
- * last of them (its mark no later than the last mark when the read began) is current until the next.
- * Only keys with listed events are judged so: what changes a key without events is not heard while no
- * screen watches it. A key the window let go of loses its mark (a window paging for hours would
- * otherwise hold every key it ever showed): it reads as marked as late as the latest mark let go, so a
- * read begun before that is never taken for current.
- */
-const changesHeard = new Map<string, number>();
-let lastMark = 0;
-let forgottenMark = 0;
-
-/** How many keys the window still knows events or changes of, beside their answers: for tests. */
+/** How many keys the window still knows anything of, beside their answers: for tests. */
 export function keysRemembered(): number {
-  return new Set([...eventsOfKey.keys(), ...changesHeard.keys()]).size;
+  return states.size;
 }
 
-function changeMark(key: string): number {
-  return changesHeard.get(key) ?? forgottenMark;
-}
-/** The known current answers, each with when it came: what only time changes (a "today") is read again after a while. */
-const currentAnswers = new Map<string, number>();
-/** How long an answer no change has touched is shown without a read when a screen comes back to it. */
-export const QUERY_CURRENT_MS = 60_000;
-/** The events each key is read again after, as its screens listed them. */
-const eventsOfKey = new Map<string, string>();
-/** While a key with events is unwatched, what stops hearing them. */
-const idleHearing = new Map<string, () => void>();
-
-/**
- * Reads asked in the draw that first showed their key, before that draw's effects ran: the hook's mount
- * takes its key's read from here rather than asking again. One that no mount took soon (the draw was
- * thrown away) is left to fill the cache, as a reply after a screen went does.
- */
-const askedInDraw = new Map<string, AskedRead>();
-
-/** A read on its way, and the last change mark when it began. */
-interface AskedRead {
-  pending: Promise<unknown>;
-  begun: number;
-}
 /** How long a read asked in a draw waits for the hook's mount to take it. */
 const ASKED_IN_DRAW_MS = 1_000;
 
-function askInDraw<T>(key: string, fetcher: () => Promise<T>): void {
-  if (askedInDraw.has(key)) return;
+/**
+ * Asks the key's read in the draw that first shows it, before that draw's effects run: the hook's mount
+ * takes it rather than asking again. One that no mount took soon (the draw was thrown away) is left to
+ * fill the cache, as a reply after a screen went does.
+ */
+function askInDraw<T>(key: string, fetcher: () => Promise<T>, onlyWatched: boolean): void {
+  const state = states.of(key);
+  if (state.asked !== undefined) return;
   let pending: Promise<T>;
   try {
     pending = fetcher();
   } catch (error) {
     pending = Promise.reject(error);
   }
-  const entry: AskedRead = { pending, begun: lastMark };
-  askedInDraw.set(key, entry);
+  const asked: AskedRead = { pending, begun: states.latestMark() };
+  state.asked = asked;
   // The reply may come before the mount takes it; one no mount took fills the cache for the next screen,
   // and a failure is that screen's to ask again.
   pending.then(
     (reply) => {
-      if (queryCache.has(key) || keptOnlyWatched.has(key)) return;
+      if (queryCache.has(key) || onlyWatched || states.get(key)?.onlyWatched === true) return;
       queryCache.set(key, reply);
       leaveKey(key);
     },
     () => undefined,
   );
-  setTimeout(() => {
-    if (askedInDraw.get(key) === entry) askedInDraw.delete(key);
-  }, ASKED_IN_DRAW_MS);
-}
-
-/** The read asked in the draw for this key, unless a change was heard for the key since it began. */
-function takeAskedInDraw(key: string): AskedRead | undefined {
-  const asked = askedInDraw.get(key);
-  askedInDraw.delete(key);
-  return asked !== undefined && changeMark(key) <= asked.begun ? asked : undefined;
-}
-
-function heardChange(key: string): void {
-  changesHeard.set(key, ++lastMark);
-  currentAnswers.delete(key);
+  setTimeout(() => states.askExpired(key, asked), ASKED_IN_DRAW_MS);
 }
 
 function isCurrent(key: string): boolean {
-  const came = currentAnswers.get(key);
-  return came !== undefined && Date.now() - came < QUERY_CURRENT_MS && queryCache.has(key) && (eventsOfKey.get(key) ?? '') !== '';
+  return states.isCurrent(key, queryCache.has(key), Date.now());
 }
 
-function hearWhileIdle(key: string): void {
-  const events = eventsOfKey.get(key) ?? '';
-  if (events === '' || idleHearing.has(key) || typeof window === 'undefined' || window.orvane === undefined) return;
-  const offs = events.split(',').map((event) => bridge().on(event, () => heardChange(key)));
-  idleHearing.set(key, () => offs.forEach((off) => off()));
+/** While a key with events is unwatched, it still hears them: a change makes its held answer stale. */
+function hearWhileIdle(key: string): (() => void) | undefined {
+  const events = states.get(key)?.events ?? '';
+  if (events === '' || typeof window === 'undefined' || window.orvane === undefined) return undefined;
+  const offs = events.split(',').map((event) => bridge().on(event, () => states.heardChange(key)));
+  return () => offs.forEach((off) => off());
 }
 
-function stopHearing(key: string): void {
-  idleHearing.get(key)?.();
-  idleHearing.delete(key);
+function watchKey(key: string): void {
+  const idle = states.unhold(key);
+  if (idle === undefined) return;
+  clearTimeout(idle.timer);
+  idle.stopHearing?.();
 }
 
 function forget(key: string): void {
   queryCache.delete(key);
-  currentAnswers.delete(key);
-  stopHearing(key);
-  forgetMarks(key);
+  watchKey(key);
+  states.forget(key);
 }
 
-/** What the window knew of a key goes with its answer: a screen that shows it again says it anew. */
-function forgetMarks(key: string): void {
-  eventsOfKey.delete(key);
-  const mark = changesHeard.get(key);
-  if (mark === undefined) return;
-  changesHeard.delete(key);
-  forgottenMark = Math.max(forgottenMark, mark);
-}
-/** Keys whose answers go as soon as no screen watches them (see `CachedQueryOptions.keepUnwatched`). */
-const keptOnlyWatched = new Set<string>();
-
-function watchKey(key: string): void {
-  stopHearing(key);
-  const timer = idle.get(key);
-  if (timer === undefined) return;
-  clearTimeout(timer);
-  idle.delete(key);
-}
-
-function dropIdle(key: string, timer: ReturnType<typeof setTimeout>): void {
-  clearTimeout(timer);
-  idle.delete(key);
-  forget(key);
-}
-
-function leaveKey(key: string): void {
+function leaveKey(key: string, onlyWatched = false): void {
   if (queryRefetchers.has(key) || !queryCache.has(key)) return;
   watchKey(key);
-  if (keptOnlyWatched.has(key)) {
+  if (onlyWatched || states.get(key)?.onlyWatched === true) {
     forget(key);
     return;
   }
-  hearWhileIdle(key);
-  idle.set(
-    key,
-    setTimeout(() => {
-      idle.delete(key);
-      if (!queryRefetchers.has(key)) forget(key);
-    }, QUERY_IDLE_MS),
-  );
-  for (const [oldest, timer] of idle) {
-    if (idle.size <= QUERY_IDLE_LIMIT) break;
-    dropIdle(oldest, timer);
-  }
+  const timer = setTimeout(() => {
+    // Its wait is over either way: a key watched again is no longer among the unwatched.
+    watchKey(key);
+    if (!queryRefetchers.has(key)) forget(key);
+  }, QUERY_IDLE_MS);
+  states.hold(key, { timer, stopHearing: hearWhileIdle(key) });
   // Counted afresh each time: the answers under a key change, and a test may clear the cache.
-  let records = 0;
-  for (const held of idle.keys()) if (queryCache.has(held)) records += recordsHeld(held);
-  for (const [oldest, timer] of idle) {
-    // The answer just left stays even alone above the bound: a screen may come straight back to it.
-    if (records <= QUERY_IDLE_RECORDS || oldest === key) break;
-    if (queryCache.has(oldest)) records -= recordsHeld(oldest);
-    dropIdle(oldest, timer);
-  }
+  const idle = states.idleKeys().map((held) => [held, queryCache.has(held) ? recordsHeld(held) : 0] as const);
+  for (const dropped of idleToDrop(idle, key, { keys: QUERY_IDLE_LIMIT, records: QUERY_IDLE_RECORDS })) forget(dropped);
 }
 
 export interface CachedQueryOptions {
@@ -255,14 +176,16 @@ export interface CachedQueryResult<T> {
   refetch: () => void;
 }
 
+/** What a hook holds as its key's own: the answer or failure, and whether its own read is on its way. */
 interface Entry<T> {
   key: string | null;
   data: T | undefined;
   error: unknown;
+  reading: boolean;
 }
 
 export function invalidateQueries(prefix: string): void {
-  for (const key of new Set([...queryCache.keys(), ...queryRefetchers.keys(), ...askedInDraw.keys()])) if (key.startsWith(prefix)) heardChange(key);
+  for (const key of new Set([...queryCache.keys(), ...queryRefetchers.keys(), ...states.keys()])) if (key.startsWith(prefix)) states.heardChange(key);
   for (const [key, runs] of [...queryRefetchers]) {
     if (!key.startsWith(prefix)) continue;
     for (const run of [...runs]) run();
@@ -271,19 +194,19 @@ export function invalidateQueries(prefix: string): void {
 
 export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T>, options: CachedQueryOptions = {}): CachedQueryResult<T> {
   const keepPrevious = options.keepPrevious ?? true;
-  if (key !== null && options.keepUnwatched === false) keptOnlyWatched.add(key);
+  const onlyWatched = options.keepUnwatched === false;
   const eventList = (options.events ?? []).join(',');
-  if (key !== null && eventList !== '') eventsOfKey.set(key, eventList);
+  if (key !== null && onlyWatched) states.of(key).onlyWatched = true;
+  if (key !== null && eventList !== '') states.of(key).events = eventList;
   const [entry, setEntry] = useState<Entry<T>>(() => ({
     key,
     data: key === null ? undefined : (queryCache.get(key) as T | undefined),
     error: undefined,
+    reading: key !== null && !isCurrent(key),
   }));
-  const [fetching, setFetching] = useState(() => key !== null && !isCurrent(key));
   const latestFetcher = useRef(fetcher);
-  const sequence = useRef(0);
-  /** The key this instance last asked a read of. */
-  const askedKey = useRef<string | null>(null);
+  /** The last read this hook asked: its key, and its number (a reply to any earlier one is stale). */
+  const lastRead = useRef<{ key: string | null; request: number }>({ key: null, request: 0 });
   const mounted = useRef(true);
   useEffect(() => {
     latestFetcher.current = fetcher;
@@ -299,10 +222,10 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
   // `asked`: the key's read asked in the draw that showed it, taken by the mount.
   const run = useCallback((asked?: AskedRead) => {
     if (key === null) return;
-    const request = ++sequence.current;
-    askedKey.current = key;
-    const begun = asked?.begun ?? lastMark;
-    if (mounted.current) setFetching(true);
+    const request = ++lastRead.current.request;
+    lastRead.current.key = key;
+    const begun = asked?.begun ?? states.latestMark();
+    if (mounted.current) setEntry((previous) => (previous.reading ? previous : { ...previous, reading: true }));
     let pending: Promise<T>;
     if (asked !== undefined) pending = asked.pending as Promise<T>;
     else {
@@ -314,25 +237,21 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
     }
     pending.then(
       (reply) => {
-        if (request !== sequence.current) return;
+        if (request !== lastRead.current.request) return;
         // An answer like the one held keeps the held one, so nothing memoised on it is drawn again.
         const held = queryCache.get(key) as T | undefined;
         const data = held !== undefined && sameValue(held, reply) ? held : reply;
         queryCache.set(key, data);
-        if (changeMark(key) <= begun) currentAnswers.set(key, Date.now());
-        else currentAnswers.delete(key);
-        leaveKey(key);
-        if (!mounted.current) return;
-        setEntry((previous) => (previous.key === key && previous.data === data && previous.error === undefined ? previous : { key, data, error: undefined }));
-        setFetching(false);
+        states.answered(key, begun, Date.now());
+        leaveKey(key, onlyWatched);
+        if (mounted.current) setEntry((previous) => shownAsOwn(previous, key, data));
       },
       (error: unknown) => {
-        if (request !== sequence.current || !mounted.current) return;
-        setEntry((previous) => ({ key, data: previous.key === key ? previous.data : undefined, error }));
-        setFetching(false);
+        if (request !== lastRead.current.request || !mounted.current) return;
+        setEntry((previous) => ({ key, data: previous.key === key ? previous.data : undefined, error, reading: false }));
       },
     );
-  }, [key]);
+  }, [key, onlyWatched]);
   // Kept by identity per key, as screens list it among their effects' inputs; an event's argument never reaches `run`.
   const refetch = useCallback(() => run(), [run]);
 
@@ -346,28 +265,27 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
     if (isCurrent(key)) {
       // Nothing to read: the held answer is shown as this key's own, and a reply still due for the
       // key before is dropped.
-      sequence.current++;
+      lastRead.current.request++;
       const held = queryCache.get(key) as T;
-      setEntry((previous) => (previous.key === key && previous.data === held && previous.error === undefined ? previous : { key, data: held, error: undefined }));
-      setFetching(false);
-    } else run(takeAskedInDraw(key));
+      setEntry((previous) => shownAsOwn(previous, key, held));
+    } else run(states.takeAsked(key));
     // A reply that comes after the hook has gone still fills the cache for the next mount.
     return () => {
       set.delete(run);
       if (set.size === 0 && queryRefetchers.get(key) === set) {
         queryRefetchers.delete(key);
         // Nothing held to come back to (its read failed, or is still on its way): nothing of it is kept.
-        if (queryCache.has(key)) leaveKey(key);
-        else forgetMarks(key);
+        if (queryCache.has(key)) leaveKey(key, onlyWatched);
+        else states.forget(key);
       }
     };
-  }, [key, run]);
+  }, [key, run, onlyWatched]);
 
   useEffect(() => {
     if (key === null || eventList === '') return undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const notice = (): void => {
-      heardChange(key);
+      states.heardChange(key);
       if (timer !== undefined) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = undefined;
@@ -381,20 +299,19 @@ export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T
     };
   }, [key, eventList, run]);
 
-  let shown: Entry<T>;
-  // Until the new key's answer is in, its read is on its way from this very draw (unless the held one is current).
-  const reading = entry.key === key ? fetching : key !== null && !isCurrent(key);
-  if (entry.key !== key && key !== null && reading && askedKey.current !== key) askInDraw(key, fetcher);
-  if (entry.key === key) shown = entry;
-  else {
-    const cached = key === null ? undefined : (queryCache.get(key) as T | undefined);
-    shown = { key, data: cached ?? (keepPrevious ? entry.data : undefined), error: undefined };
-  }
+  const draw: HookDraw = { key, shownKey: entry.key, reading: entry.reading, lastAsked: lastRead.current.key, current: key !== null && isCurrent(key) };
+  if (asksInDraw(draw)) askInDraw(key!, fetcher, onlyWatched);
+  const shown = entry.key === key ? entry : { key, data: (key === null ? undefined : (queryCache.get(key) as T | undefined)) ?? (keepPrevious ? entry.data : undefined), error: undefined };
   return {
     data: shown.data,
     error: shown.error,
     loading: key !== null && shown.data === undefined && shown.error === undefined,
-    fetching: key !== null && reading,
+    fetching: readOnItsWay(draw),
     refetch,
   };
+}
+
+/** The hook's entry with this answer as its key's own and no read on its way; the same entry when it already is. */
+function shownAsOwn<T>(previous: Entry<T>, key: string, data: T): Entry<T> {
+  return previous.key === key && previous.data === data && previous.error === undefined && !previous.reading ? previous : { key, data, error: undefined, reading: false };
 }

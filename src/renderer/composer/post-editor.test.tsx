@@ -81,6 +81,15 @@ describe('the post editor', () => {
     expect(editor().getText()).toBe('replaced');
     expect(reports.at(-1)).toBe('<p>clxick</p>');
   });
+
+  it('has the focus, the caret at the end, from the commit that shows it when asked to take it', () => {
+    let handle: Editor | null = null;
+    render(<PostEditor value="<p>hello</p>" onChange={() => undefined} onEditor={(editor) => (handle = editor)} autoFocus />);
+    // No frame or timer has run yet: a key pressed now goes into the text.
+    const editor = handle as unknown as Editor;
+    expect(document.activeElement).toBe(editor.view.dom);
+    expect(editor.state.selection.from).toBe(editor.state.doc.content.size - 1);
+  });
 });
 
 describe('the composer’s keys in the editor', () => {

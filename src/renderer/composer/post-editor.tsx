@@ -6,7 +6,7 @@
 import { EditorContent, useEditor, type Editor } from '@tiptap/react';
 import Placeholder from '@tiptap/extension-placeholder';
 import StarterKit from '@tiptap/starter-kit';
-import { memo, useEffect, useRef, type MutableRefObject, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, type MutableRefObject, type ReactNode } from 'react';
 import { safeHref } from '../../shared/content/rich-text.js';
 import { mergeClasses as cn } from '../kit/merge-classes.js';
 import { ComposerKeys } from './composer-keys.js';
@@ -148,8 +148,12 @@ export function PostEditor({
     return () => onEditor?.(null);
   }, [editor, onEditor]);
 
-  useEffect(() => {
-    if (autoFocus && editor !== null) requestAnimationFrame(() => editor.commands.focus('end'));
+  // Focused in the commit that shows the editor, before its first frame: the editor's own focus waits for a
+  // frame, by which time the composer's deferred parts are being drawn, and a key pressed meanwhile is lost.
+  useLayoutEffect(() => {
+    if (!autoFocus || editor === null) return;
+    editor.commands.setTextSelection(editor.state.doc.content.size);
+    editor.view.focus();
   }, [autoFocus, editor]);
 
   return (
