@@ -86,8 +86,8 @@ const FEATURES = [
   'agents', 'analytics', 'assistant', 'automations', 'calendar', 'channels', 'composer', 'connect', 'design', 'drafts',
   'inbox', 'media', 'notch', 'plan', 'popover', 'research', 'settings',
 ] as const;
-/** The shell's pieces a feature may use: routing, the composer it opens, dialogs and words the shell owns. */
-const SHELL_FOR_FEATURES = ['format', 'hash-router', 'composer-host', 'page-registry', 'nav-attention', 'sample-visuals', 'name-dialog', 'typed-confirm-dialog', 'app-status'].map(
+/** The shell's pieces a feature may use: routing (with the question before typed text is left), the composer it opens, dialogs and words the shell owns. */
+const SHELL_FOR_FEATURES = ['format', 'hash-router', 'composer-host', 'page-registry', 'nav-attention', 'sample-visuals', 'name-dialog', 'typed-confirm-dialog', 'app-status', 'unsaved-work'].map(
   (name) => `renderer/app/${name}.js`,
 );
 

@@ -1,7 +1,7 @@
 /**
  * Set-up of every test file: an end-to-end file (which starts the application and its browser) first waits
  * until the machine has room for one more. The files running on the machine, in this test run and any other
- * beside it, are counted in one folder under the temporary folder, one entry per worker process, so two runs
+ * beside it of the same account, are counted in one folder under the temporary folder, one entry per worker process, so two runs
  * on one machine take turns instead of running it out of memory (there may be no swap to fall back on).
  * A lone run on a large machine never waits. The wait happens before the file's own hooks, so it does not
  * eat into their time limits.
@@ -12,7 +12,9 @@ import path from 'node:path';
 import { afterAll, expect } from 'vitest';
 import { processExists } from '../../src/shared/process-exists.js';
 
-const RUNNING_DIR = path.join(os.tmpdir(), 'orvane-e2e-running');
+// One folder for each account: another account's folder may not be written in, and its runs are seen in the
+// memory the machine has free all the same.
+const RUNNING_DIR = path.join(os.tmpdir(), `orvane-e2e-running-${os.userInfo().uid}`);
 /** What one end-to-end file takes at its height: the application, its browser with a loaded window, the worker. */
 export const FILE_MB = 1_100;
 /** Kept for everything else the runs do: their runners, unit-test workers and the browsers unit tests start. */

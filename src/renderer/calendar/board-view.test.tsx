@@ -119,7 +119,7 @@ describe('moving a card', () => {
 });
 
 describe('moving a draft kept from an unconfirmed post to Scheduled', () => {
-  const kept = () => card('gk', ['draft'], { error: 'The network did not answer.' });
+  const kept = () => card('gk', ['draft'], { error: 'The network did not answer.', keptDoubt: true });
   const request = { type: 'draft', date: new Date(Date.now() + 3_600_000).toISOString(), posts: [] };
 
   it.each([
