@@ -35,6 +35,15 @@ function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
+  } catch (error) {
+    // Another account's process is alive too: it may only not be signalled.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function ownedHere(file: string): boolean {
+  try {
+    return fs.statSync(file).uid === process.getuid?.();
   } catch {
     return false;
   }
@@ -45,13 +54,16 @@ function clearStale(): void {
   for (const name of fs.readdirSync(os.tmpdir())) {
     if (!name.startsWith(PREFIX)) continue;
     const pid = Number(name.slice(PREFIX.length).split('.')[0]);
-    if (Number.isInteger(pid) && pid !== runOwner() && !alive(pid)) fs.rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
+    const stale = path.join(os.tmpdir(), name);
+    // Another account's samples are its own to clear (and this account may not).
+    if (Number.isInteger(pid) && pid !== runOwner() && !alive(pid) && ownedHere(stale)) fs.rmSync(stale, { recursive: true, force: true });
   }
 }
 
 /** The run's sample, seeded by whichever file asks first while the others wait for it. */
 export async function auditSeed(): Promise<AuditSeed> {
-  const root = path.join(os.tmpdir(), `${PREFIX}${runOwner()}`);
+  // By the run and its account: a run of another account may have had the same process number.
+  const root = path.join(os.tmpdir(), `${PREFIX}${runOwner()}.${process.getuid?.() ?? 0}`);
   const lock = `${root}.lock`;
   const good = path.join(root, 'seed.json');
   const seeded = (): AuditSeed | null => (fs.existsSync(good) ? (JSON.parse(fs.readFileSync(good, 'utf8')) as AuditSeed) : null);
