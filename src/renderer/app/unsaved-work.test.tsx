@@ -13,6 +13,7 @@ import { BriefEditor } from '../plan/brief-editor.js';
 import { PlanStartScreen } from '../plan/plan-start.js';
 import { mountInShell, testChannel, testWorkspace } from '../test-support/shell-harness.js';
 import { navigateTo, useRoute } from './hash-router.js';
+import { WorkspaceSwitcher } from './workspace-switcher.js';
 
 const brief = { workspaceId: testWorkspace.id, brief: emptyBrief(), filled: false, updatedAt: null };
 const week = (): string => new Date().toISOString().slice(0, 10);
@@ -107,5 +108,46 @@ describe('a form’s typed text and the window closing or Orvane quitting', () =
     expect([field.isConnected, field.value, windowHook().held()]).toEqual([true, FORMS.brief.text, !answer]);
     windowHook().keep?.();
     expect(windowHook().held()).toBe(true);
+  });
+});
+
+describe('a form’s typed text and a switch of workspace', () => {
+  const other = { ...testWorkspace, id: '01JWORKSPACE0000000000000B', name: 'Harbour Studio' };
+  const switchTo = async (name: string): Promise<void> => {
+    fireEvent.keyDown(await screen.findByRole('button', { name: /Switch workspace$/ }), { key: 'Enter' });
+    fireEvent.click(await screen.findByRole('menuitemradio', { name: new RegExp(`${name}$`) }));
+  };
+
+  it('asks before every page is drawn anew; Keep editing keeps the text and the workspace, Discard switches', async () => {
+    window.location.hash = `#${FORMS.brief.path}`;
+    mountInShell(
+      <>
+        <WorkspaceSwitcher collapsed={false} />
+        <Pages form="brief" />
+      </>,
+      { 'manager.brief.get': () => brief, 'workspaces.list': () => [testWorkspace, other] },
+    );
+    await userEvent.type(await screen.findByLabelText(FORMS.brief.field), FORMS.brief.text);
+    await switchTo(other.name);
+    await screen.findByRole('alertdialog', { name: FORMS.brief.question });
+    fireEvent.click(screen.getByRole('button', { name: 'Keep editing' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect([screen.getByRole('button', { name: /Switch workspace$/ }).getAttribute('aria-label'), screen.getByLabelText<HTMLTextAreaElement>(FORMS.brief.field).value]).toEqual([
+      `Workspace: ${testWorkspace.name}. Switch workspace`,
+      FORMS.brief.text,
+    ]);
+
+    await switchTo(other.name);
+    fireEvent.click(await screen.findByRole('button', { name: 'Discard changes' }));
+    await screen.findByRole('button', { name: `Workspace: ${other.name}. Switch workspace` });
+    expect((await screen.findByLabelText<HTMLTextAreaElement>(FORMS.brief.field)).value).toBe('');
+  });
+
+  it('switches at once with nothing typed', async () => {
+    window.location.hash = `#${FORMS.brief.path}`;
+    mountInShell(<WorkspaceSwitcher collapsed={false} />, { 'workspaces.list': () => [testWorkspace, other] });
+    await switchTo(other.name);
+    await screen.findByRole('button', { name: `Workspace: ${other.name}. Switch workspace` });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 });
