@@ -111,7 +111,7 @@ export function PlanPage() {
       </div>
 
       <Dialog open={briefOpen} onOpenChange={changeBriefOpen}>
-        <SheetContent size="side" className="ov-brief-sheet">
+        <SheetContent size="side" className="ov-brief-sheet" asksAboutTyping={false}>
           <div className="ov-side-sheet__head">
             <span className="ov-plan-tile" aria-hidden>
               <NotebookPen size={16} />
