@@ -4,7 +4,7 @@
  * changed; the window's close asks about it too, and its answer throws
  * nothing away before the window goes.
  */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useState } from 'react';
@@ -213,6 +213,29 @@ describe('a form’s typed text and a switch of workspace', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Discard changes' }));
     await screen.findByRole('button', { name: `Workspace: ${other.name}. Switch workspace` });
     expect((await screen.findByLabelText<HTMLTextAreaElement>(FORMS.brief.field)).value).toBe('');
+  });
+
+  it('New workspace… asks before the name is asked for, since the new one is switched to once made', async () => {
+    window.location.hash = `#${FORMS.brief.path}`;
+    mountInShell(
+      <>
+        <WorkspaceSwitcher collapsed={false} />
+        <Pages form="brief" />
+      </>,
+      { 'manager.brief.get': () => brief },
+    );
+    await userEvent.type(await screen.findByLabelText(FORMS.brief.field), FORMS.brief.text);
+    const newWorkspace = async (): Promise<void> => {
+      fireEvent.keyDown(await screen.findByRole('button', { name: /Switch workspace$/ }), { key: 'Enter' });
+      fireEvent.click(await screen.findByRole('menuitem', { name: 'New workspace…' }));
+    };
+    await newWorkspace();
+    fireEvent.click(within(await screen.findByRole('alertdialog', { name: FORMS.brief.question })).getByRole('button', { name: 'Keep editing' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(screen.queryByRole('dialog', { name: 'New workspace' })).toBeNull();
+    await newWorkspace();
+    fireEvent.click(within(await screen.findByRole('alertdialog', { name: FORMS.brief.question })).getByRole('button', { name: 'Discard changes' }));
+    await screen.findByRole('dialog', { name: 'New workspace' });
   });
 
   it('switches at once with nothing typed', async () => {
