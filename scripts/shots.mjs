@@ -312,6 +312,17 @@ export const SHOT_PAGES = [
   { name: 'channels-dialog-times', path: '/index.html#/channels', ready: '[data-testid="channel-dialog"] .ov-times-strip', act: async (page) => { await page.click('[data-testid="channels-page"] .ov-channel-row__open'); await page.getByRole('tab', { name: 'Posting times' }).click(); } },
   ...FOLDER_REPAIR_SHOTS,
   { name: 'channels-customers', path: '/index.html#/channels', ready: '[data-testid="customers-dialog"]', act: click('[data-testid="channels-page"] button:has-text("Customers")') },
+  // A name typed into the dialog, then the window's close asked for: the question over the dialog.
+  {
+    name: 'channels-customers-close-asks',
+    path: '/index.html#/channels',
+    ready: '[role="alertdialog"]',
+    act: async (page) => {
+      await page.click('[data-testid="channels-page"] button:has-text("Customers")');
+      await page.getByLabel('New customer name').fill('Juniper & Co');
+      await page.evaluate(() => void window.orvaneUnsavedWork.ask());
+    },
+  },
   { name: 'calendar-parts', path: '/calendar-parts.html', ready: '[data-testid="calendar-board"] [data-group-id]' },
   ...GENERATE_SHOTS,
   ...ANALYTICS_SHOTS,

@@ -8,6 +8,7 @@ import { SettingsProvider } from '../app-context/settings-context.js';
 import { WorkspaceProvider } from '../app-context/workspace-context.js';
 import { ConfirmHost } from '../kit/confirm.js';
 import { Toaster } from '../kit/toaster.js';
+import { OnPageContext } from '../kit/typed-work.js';
 import { TooltipProvider } from '../kit/tooltip.js';
 import { AppLayout } from './app-layout.js';
 import { DesktopDialogHost } from './desktop-dialog-host.js';
@@ -28,7 +29,12 @@ export function AppRoutes() {
   }, [routed]);
   if (!routed) return null;
   const Page = page.component;
-  return <Page />;
+  // A dialog the page opens goes with the page: its typed text is asked about before a change of page too.
+  return (
+    <OnPageContext.Provider value>
+      <Page />
+    </OnPageContext.Provider>
+  );
 }
 
 /** The toaster, told the page shown: errors about a page leave with it. */

@@ -19,7 +19,7 @@ import { Dialog, DialogClose, DialogDescription, DialogTitle, SheetContent } fro
 import { Skeleton } from '../kit/skeleton.js';
 import { EMPTY_TITLE, focusOpener, focusWhenLost } from '../kit/focus-return.js';
 import { UNSAVED_WORK_HOOK, type UnsavedWorkHook } from '../../shared/unsaved-work.js';
-import { askToDropPageWork, keepWork, letWorkGo, noteTyping, pageWorkHeld, workLetGo } from './unsaved-work.js';
+import { askToDropPageWork, keepWork, letWorkGo, noteTyping, pageWorkHeld, setWindowWorkQuestion, workLetGo } from './unsaved-work.js';
 
 import type { ComposerOptions, ComposerProps, SavedPosts } from '../composer/composer.js';
 
@@ -219,11 +219,14 @@ export function ComposerHost({ children, composer: Composer }: { children: React
   // Running) finds it still there, and asks again next time.
   useEffect(() => {
     const writing = (): boolean => sheetRef.current.open && dirty.current;
+    const askAll = async (): Promise<boolean> => {
+      if (writing() && !(await confirm(DISCARD_POST))) return false;
+      return askToDropPageWork('window');
+    };
     const hook: UnsavedWorkHook = {
       held: () => (writing() || pageWorkHeld('window')) && !workLetGo(),
       ask: async () => {
-        if (writing() && !(await confirm(DISCARD_POST))) return false;
-        if (!(await askToDropPageWork('window'))) return false;
+        if (!(await askAll())) return false;
         letWorkGo();
         return true;
       },
@@ -231,7 +234,10 @@ export function ComposerHost({ children, composer: Composer }: { children: React
     };
     const global = window as unknown as Record<string, unknown>;
     global[UNSAVED_WORK_HOOK] = hook;
+    // A workspace switch draws every page anew, the composer's sheet with them: it asks the same.
+    const unset = setWindowWorkQuestion(askAll);
     return () => {
+      unset();
       if (global[UNSAVED_WORK_HOOK] === hook) delete global[UNSAVED_WORK_HOOK];
     };
   }, []);

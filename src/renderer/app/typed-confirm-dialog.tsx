@@ -61,7 +61,7 @@ export function TypedConfirmDialog({ open, onOpenChange, title, description, ite
         if (!next) close();
       }}
     >
-      <DialogContent size="md" data-testid={testId}>
+      <DialogContent size="md" asksAboutTyping={false} data-testid={testId}>
         <DialogHeader>
           <DialogTitle>{title}</DialogTitle>
           <DialogDescription>{description}</DialogDescription>

@@ -10,34 +10,21 @@
  */
 import { useEffect, useRef } from 'react';
 import { confirm } from '../kit/confirm.js';
+import { noteTyping, typedWork as pageWork, typingCount, type TypedWork as PageWork } from '../kit/typed-work.js';
 
-interface PageWork {
-  held(): boolean;
-  /** What the work is, as the question names it: "your changes to the brief". */
-  what: string;
-  /** Whether a change of page takes the form away (a form of a layer above every page stays). */
-  onPage: boolean;
-}
+export { noteTyping };
 
-const pageWork = new Set<PageWork>();
-
-/** Changes of typed work so far, and the count at which the user last let the window's work go. */
-let typed = 0;
+/** The count of typed changes at which the user last let the window's work go. */
 let letGoAt: number | null = null;
-
-/** Something was typed (or changed) in unsaved work: a yes given before it no longer holds. */
-export function noteTyping(): void {
-  typed += 1;
-}
 
 /** The user let the window's unsaved work go, as it stands now, for the close or quit being asked for. */
 export function letWorkGo(): void {
-  letGoAt = typed;
+  letGoAt = typingCount();
 }
 
 /** Whether the user let the window's work go, as it stands, for a close or quit still under way. */
 export function workLetGo(): boolean {
-  return letGoAt === typed;
+  return letGoAt === typingCount();
 }
 
 /** The close or quit the work was let go for did not happen: the work is asked about again next time. */
@@ -86,6 +73,17 @@ function listed(names: readonly string[]): string {
 
 let asking: Promise<boolean> | null = null;
 
+/** The one question about typed text that would go, whatever form or layer holds it. */
+export function askToDiscard(what: string): Promise<boolean> {
+  return confirm({
+    title: `Discard ${what}?`,
+    description: 'What you typed is not saved yet.',
+    confirmLabel: 'Discard changes',
+    cancelLabel: 'Keep editing',
+    destructive: true,
+  });
+}
+
 /**
  * Asks whether the page's unsaved work may go; settles true when it may (or none is held). The work
  * itself stays as it is: a "Keep editing" after a yes elsewhere (the quit question) loses nothing.
@@ -95,15 +93,26 @@ export function askToDropPageWork(scope: WorkScope): Promise<boolean> {
   if (names.length === 0) return Promise.resolve(true);
   // One question at a time: a second page change while it is open waits for the same answer.
   if (asking !== null) return asking;
-  const what = listed(names);
-  asking = confirm({
-    title: `Discard ${what}?`,
-    description: 'What you typed is not saved yet.',
-    confirmLabel: 'Discard changes',
-    cancelLabel: 'Keep editing',
-    destructive: true,
-  }).finally(() => {
+  asking = askToDiscard(listed(names)).finally(() => {
     asking = null;
   });
   return asking;
+}
+
+/** The window's whole work: a post being written, with its own question, then the forms'. The composer host sets it. */
+let askAboutWindow: () => Promise<boolean> = () => askToDropPageWork('window');
+
+export function setWindowWorkQuestion(ask: () => Promise<boolean>): () => void {
+  askAboutWindow = ask;
+  return () => {
+    if (askAboutWindow === ask) askAboutWindow = () => askToDropPageWork('window');
+  };
+}
+
+/**
+ * Asks about everything the window holds unsaved (before a workspace switch draws every page anew); settles
+ * true once it may go. Asking only asks: the work goes with the pages drawn anew.
+ */
+export function askToDropWindowWork(): Promise<boolean> {
+  return askAboutWindow();
 }

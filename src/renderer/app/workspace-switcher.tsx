@@ -11,6 +11,7 @@ import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuRadioG
 import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { NameDialog } from './name-dialog.js';
+import { askToDropWindowWork } from './unsaved-work.js';
 
 /** A workspace's initials, so workspaces tell apart in the menu: two words give "HS", one word "Ha". */
 export function workspaceInitials(name: string): string {
@@ -64,7 +65,10 @@ export function WorkspaceSwitcher({ collapsed }: { collapsed: boolean }) {
             value={workspace.id}
             onValueChange={(id) => {
               if (id === workspace.id) return;
-              switchTo(id).catch((error: unknown) => showToast({ title: 'Could not switch workspace', description: errorMessage(error), variant: 'error' }));
+              // The switch draws every page anew: typed text unsaved anywhere in the window is asked about first.
+              void askToDropWindowWork()
+                .then((go) => (go ? switchTo(id) : undefined))
+                .catch((error: unknown) => showToast({ title: 'Could not switch workspace', description: errorMessage(error), variant: 'error' }));
             }}
           >
             {workspaces.map((entry) => (
@@ -76,7 +80,14 @@ export function WorkspaceSwitcher({ collapsed }: { collapsed: boolean }) {
           </DropdownMenuRadioGroup>
           <MenuSeparator />
           <DropdownMenuItem onSelect={() => setDialog('rename')}>Rename “{workspace.name}”…</DropdownMenuItem>
-          <DropdownMenuItem onSelect={() => setDialog('create')}>New workspace…</DropdownMenuItem>
+          <DropdownMenuItem
+            onSelect={() => {
+              // A new workspace is switched to once made: what would go is asked about before its name is.
+              void askToDropWindowWork().then((go) => go && setDialog('create'));
+            }}
+          >
+            New workspace…
+          </DropdownMenuItem>
         </DropdownMenuContent>
       </DropdownMenu>
       <NameDialog

@@ -23,6 +23,8 @@ export function ComposerFrame({ title, description, badge, actions, onKeyDown, o
       size="xl"
       className="ov-composer"
       data-testid="composer-sheet"
+      // The host asks about the post being written in its own words.
+      asksAboutTyping={false}
       aria-describedby={undefined}
       // The host gives the focus back itself, after the sheet has gone.
       onCloseAutoFocus={(event) => event.preventDefault()}

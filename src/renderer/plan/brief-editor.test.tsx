@@ -290,7 +290,9 @@ describe('the plan page’s brief sheet', () => {
 
     fireEvent.change(await openSheet(), { target: { value: 'Sourdough in Leeds.' } });
     fireEvent.keyDown(screen.getByLabelText('What you do'), { key: 'Escape' });
-    fireEvent.click(await screen.findByRole('button', { name: 'Keep editing' }));
+    // The same question, in the same words, as a change of page or the window's close asks.
+    await screen.findByRole('alertdialog', { name: 'Discard your changes to the brief?', description: 'What you typed is not saved yet.' });
+    fireEvent.click(screen.getByRole('button', { name: 'Keep editing' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Keep editing' })).toBeNull());
     expect((screen.getByLabelText('What you do') as HTMLTextAreaElement).value).toBe('Sourdough in Leeds.');
 

@@ -46,6 +46,9 @@ interface Copy {
   brief: Brief;
 }
 
+/** The brief's unsaved edits, as every question about them names them. */
+export const BRIEF_CHANGES = 'your changes to the brief';
+
 const versionKey = (record: BriefRecord): string => `${record.workspaceId}:${record.updatedAt ?? ''}`;
 const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
@@ -100,7 +103,7 @@ export function BriefEditor({ compact = false, onSaved, onDirtyChange, saveLabel
   }, [record.data]);
 
   const dirty = copy !== null && hasChanges(copy.brief, copy.base);
-  useUnsavedWork(dirty, 'your changes to the brief', !overPages);
+  useUnsavedWork(dirty, BRIEF_CHANGES, !overPages);
   useEffect(() => {
     onDirtyChange?.(dirty);
     return () => onDirtyChange?.(false);

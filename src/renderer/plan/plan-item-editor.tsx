@@ -275,7 +275,7 @@ export function PlanItemEditor({ item, plan, onClose, onChanged, onApprove, onSt
 
   return (
     <Dialog open onOpenChange={(open) => (open ? undefined : void close())}>
-      <SheetContent ref={sheetRef} size="side" className="ov-plan-editor" tabIndex={-1} onKeyDown={keyDown} onOpenAutoFocus={(event) => event.preventDefault()}>
+      <SheetContent ref={sheetRef} asksAboutTyping={false} size="side" className="ov-plan-editor" tabIndex={-1} onKeyDown={keyDown} onOpenAutoFocus={(event) => event.preventDefault()}>
         <div className="ov-plan-editor__head">
           {channel ? <ChannelAvatar channel={channel} size="md" /> : null}
           <div className="ov-side-sheet__titles">

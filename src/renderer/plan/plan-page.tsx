@@ -12,13 +12,13 @@ import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { navigateTo, useRoute } from '../app/hash-router.js';
 import { Button, IconButton } from '../kit/button.js';
-import { confirm } from '../kit/confirm.js';
 import { Dialog, DialogClose, DialogDescription, DialogTitle, SheetContent } from '../kit/dialog.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { formatWeekRange, weekStartInZone } from '../shared-tables/insight-wording.js';
 import { LearnView } from '../research/learn-view.js';
-import { BriefEditor } from './brief-editor.js';
+import { askToDiscard } from '../app/unsaved-work.js';
+import { BRIEF_CHANGES, BriefEditor } from './brief-editor.js';
 import { PlanStartScreen } from './plan-start.js';
 import { WeeklyPlanBoard } from './plan-board.js';
 import { addWeeks, planAddress, planWeekFor, readPlanAddress, relativeWeekLabel, type PlanView } from './plan-weeks.js';
@@ -45,13 +45,7 @@ export function PlanPage() {
       setBriefOpen(open);
       return;
     }
-    void confirm({
-      title: 'Discard your changes to the brief?',
-      description: 'Your edits to the brief are not saved yet.',
-      confirmLabel: 'Discard changes',
-      cancelLabel: 'Keep editing',
-      destructive: true,
-    }).then((discard) => {
+    void askToDiscard(BRIEF_CHANGES).then((discard) => {
       if (discard) setBriefOpen(false);
     });
   };
@@ -117,7 +111,7 @@ export function PlanPage() {
       </div>
 
       <Dialog open={briefOpen} onOpenChange={changeBriefOpen}>
-        <SheetContent size="side" className="ov-brief-sheet">
+        <SheetContent size="side" className="ov-brief-sheet" asksAboutTyping={false}>
           <div className="ov-side-sheet__head">
             <span className="ov-plan-tile" aria-hidden>
               <NotebookPen size={16} />

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { PlanItem, WeekPlan } from '../../shared/manager.js';
 import { currentToasts } from '../kit/toast-store.js';
 import { mountInShell, testChannel, testWorkspace } from '../test-support/shell-harness.js';
+import { planItemFixture } from '../test-support/plan-fixtures.js';
 import { PlanItemEditor } from './plan-item-editor.js';
 import { PlanStartScreen } from './plan-start.js';
 
@@ -68,40 +69,7 @@ describe('plan start screen', () => {
 });
 
 const item = (over: Partial<PlanItem> = {}): PlanItem =>
-  ({
-    id: 'i1',
-    planId: 'plan',
-    position: 0,
-    channelId: 'c1',
-    channelName: 'Bakery',
-    providerId: 'bluesky',
-    providerName: 'Bluesky',
-    publishAt: '2099-01-06T09:00:00.000Z',
-    day: '2099-01-06',
-    slotSource: 'posting-times',
-    kind: 'new',
-    rationale: 'One of your posting times.',
-    evidence: [],
-    angle: null,
-    sourceText: null,
-    items: [{ content: '<p>Rye is back.</p>', lengths: [] }],
-    mediaPrompt: null,
-    mediaIds: [],
-    mediaMatch: null,
-    mediaMatchVia: null,
-    settings: {},
-    needsMedia: false,
-    status: 'proposed',
-    groupId: null,
-    appliedType: null,
-    warnings: [],
-    grounding: { ok: true, checked: 0, unmatched: [] },
-    handedToComposerAt: null,
-    threadCapable: true,
-    maxLength: 300,
-    updatedAt: '2099-01-01T00:00:00.000Z',
-    ...over,
-  }) as PlanItem;
+  planItemFixture({ publishAt: '2099-01-06T09:00:00.000Z', day: '2099-01-06', updatedAt: '2099-01-01T00:00:00.000Z', ...over });
 const plan = (items: PlanItem[]): WeekPlan =>
   ({ id: 'plan', weekStart: WEEK, timeZone: 'UTC', items, basis: { channels: [], insights: [], lessons: [], reviewId: null, briefFilled: true } }) as unknown as WeekPlan;
 

@@ -1,5 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import { emptyBrief } from '../../shared/manager.js';
+import { BriefEditor } from '../plan/brief-editor.js';
 import { currentToasts } from '../kit/toast-store.js';
 import { mountInShell, testWorkspace } from '../test-support/shell-harness.js';
 import { WorkspaceSettingsSection } from './workspace-settings.js';
@@ -55,5 +58,28 @@ describe('importing a workspace', () => {
       await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
       expect(fake.callsOf('workspaceTransfer.import')).toEqual([]);
     }
+  });
+
+  it('over a brief being typed in a layer above the pages, asks before the import moves to the new workspace; Keep editing imports nothing', async () => {
+    const { fake } = mountInShell(
+      <>
+        <BriefEditor overPages />
+        <WorkspaceSettingsSection />
+      </>,
+      {
+        'manager.brief.get': () => ({ workspaceId: testWorkspace.id, brief: emptyBrief(), filled: false, updatedAt: null }),
+        'workspaceTransfer.pick': () => ({
+          fileName: 'cafe-aurora.orvane',
+          summary: { workspaceName: 'Café Aurora', createdAt: '2026-12-01T10:00:00.000Z', appVersion: '0.1.0', counts: { channels: 2, posts: 30, media: 4 } },
+          importedBefore: null,
+        }),
+      },
+    );
+    await userEvent.type(await screen.findByLabelText('Audience'), 'Cyclists in Ghent');
+    fireEvent.click(screen.getByRole('button', { name: 'Import…' }));
+    fireEvent.click(within(await screen.findByRole('alertdialog', { name: 'Add “Café Aurora” as a new workspace?' })).getByRole('button', { name: 'Import workspace' }));
+    fireEvent.click(within(await screen.findByRole('alertdialog', { name: 'Discard your changes to the brief?' })).getByRole('button', { name: 'Keep editing' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect([fake.callsOf('workspaceTransfer.import'), screen.getByLabelText<HTMLTextAreaElement>('Audience').value]).toEqual([[], 'Cyclists in Ghent']);
   });
 });

@@ -13,6 +13,7 @@ import { countOf } from '../kit/format-numbers.js';
 import { fileNameOf, formatPackageSize } from './settings-format.js';
 import { RowCard, SettingsGroup, SettingsRow, SettingsSection } from './settings-kit.js';
 import { TypedConfirmDialog } from '../app/typed-confirm-dialog.js';
+import { askToDropWindowWork } from '../app/unsaved-work.js';
 
 const IMPORT_TOAST = 'workspace.import';
 
@@ -81,7 +82,8 @@ export function WorkspaceSettingsSection() {
               confirmLabel: 'Import workspace',
             },
       );
-      if (!yes) return;
+      // The import ends in the new workspace, every page drawn anew: typed text unsaved is asked about first.
+      if (!yes || !(await askToDropWindowWork())) return;
       setBusy('import');
       const added = await invoke('workspaceTransfer.import', before !== null ? { again: true } : undefined);
       await refresh();
