@@ -1,7 +1,7 @@
 /**
  * What a Chromium that died at its start is quoted as saying: its fatal line even when a stack trace
  * follows it, else its last error line, else its last line. And the switches it starts with: the sandbox
- * off only for root, and no browser bar over the app window either way.
+ * off only for root, no browser bar over the app window either way, and the windows' class.
  */
 import { describe, expect, it } from 'vitest';
 import { chromiumArgs, chromiumLastWord } from './chromium-process.js';
@@ -22,11 +22,15 @@ describe('chromiumLastWord', () => {
 });
 
 describe('chromiumArgs', () => {
+  // The sandbox off only as root, no browser bar either way, and a windowed browser's windows under Orvane's
+  // own class (their WM_CLASS), which the autostart entry names and the desktop matches them by.
   it.each([
-    [true, ['--no-sandbox', '--test-type']],
-    [false, ['--test-type']],
-  ])('as root: %s', (isRoot, flagged) => {
-    const args = chromiumArgs({ executable: '/usr/bin/chromium', userDataDir: '/data/Chromium', headless: false, appUrl: 'http://127.0.0.1:1/' }, isRoot);
-    expect(args.filter((arg) => arg === '--no-sandbox' || arg === '--test-type').sort()).toEqual(flagged);
+    ['windowed, as root', false, true, ['--class=Orvane', '--no-sandbox', '--test-type']],
+    ['windowed', false, false, ['--class=Orvane', '--test-type']],
+    ['headless, as root', true, true, ['--no-sandbox', '--test-type']],
+    ['headless', true, false, ['--test-type']],
+  ])('%s', (_name, headless, isRoot, flagged) => {
+    const args = chromiumArgs({ executable: '/usr/bin/chromium', userDataDir: '/data/Chromium', headless, appUrl: 'http://127.0.0.1:1/' }, isRoot);
+    expect(args.filter((arg) => arg === '--no-sandbox' || arg === '--test-type' || arg.startsWith('--class')).sort()).toEqual(flagged);
   });
 });

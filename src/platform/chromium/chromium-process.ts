@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { PipeConnection } from '../devtools/pipe-connection.js';
+import { WINDOW_CLASS } from '../app/identity.js';
 import { blankResolverRule } from '../origin/scheme-url.js';
 import { holdProfile } from './profile-lock.js';
 
@@ -27,9 +28,6 @@ export interface ChromiumLaunchOptions {
   debuggingPort?: boolean;
   env?: NodeJS.ProcessEnv;
 }
-
-/** The class the desktop knows Orvane's windows by, as a desktop entry's `StartupWMClass` names it. */
-export const WINDOW_CLASS = 'Orvane';
 
 export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): string[] {
   const args = [
