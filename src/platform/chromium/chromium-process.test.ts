@@ -22,15 +22,16 @@ describe('chromiumLastWord', () => {
 });
 
 describe('chromiumArgs', () => {
-  // The sandbox off only as root, no browser bar either way, and a windowed browser's windows under Orvane's
-  // own class (their WM_CLASS), which the autostart entry names and the desktop matches them by.
+  // The sandbox off only as root, no browser bar either way, keys typed before a page's first paint its own, and
+  // a windowed browser's windows under Orvane's own class (their WM_CLASS), which the autostart entry names and
+  // the desktop matches them by.
   it.each([
-    ['windowed, as root', false, true, ['--class=Orvane', '--no-sandbox', '--test-type']],
-    ['windowed', false, false, ['--class=Orvane', '--test-type']],
-    ['headless, as root', true, true, ['--no-sandbox', '--test-type']],
-    ['headless', true, false, ['--test-type']],
+    ['windowed, as root', false, true, ['--class=Orvane', '--disable-features=PaintHolding', '--no-sandbox', '--test-type']],
+    ['windowed', false, false, ['--class=Orvane', '--disable-features=PaintHolding', '--test-type']],
+    ['headless, as root', true, true, ['--disable-features=PaintHolding', '--no-sandbox', '--test-type']],
+    ['headless', true, false, ['--disable-features=PaintHolding', '--test-type']],
   ])('%s', (_name, headless, isRoot, flagged) => {
     const args = chromiumArgs({ executable: '/usr/bin/chromium', userDataDir: '/data/Chromium', headless, appUrl: 'http://127.0.0.1:1/' }, isRoot);
-    expect(args.filter((arg) => arg === '--no-sandbox' || arg === '--test-type' || arg.startsWith('--class')).sort()).toEqual(flagged);
+    expect(args.filter((arg) => arg === '--no-sandbox' || arg === '--test-type' || arg.startsWith('--class') || arg.startsWith('--disable-features')).sort()).toEqual(flagged);
   });
 });

@@ -44,6 +44,10 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): s
     // No browser bar over an app window: Chromium's warning of a switch it flags (the root's `--no-sandbox`
     // among them) is a bar across the top of the page that the user can do nothing about.
     '--test-type',
+    // Keys typed while a new page has not yet painted reach the page: Chromium 150 (Debian 12's main archive)
+    // drops them for the page meanwhile and acts on them itself (its print preview, its developer tools), and
+    // the user's first letters are lost.
+    '--disable-features=PaintHolding',
   ];
   if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
   // The desktop's name for the windows' program (their WM_CLASS): Orvane's own, not the user's Chromium; its
