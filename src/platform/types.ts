@@ -342,6 +342,11 @@ export interface PlatformWindow extends Listenable<WindowEvents> {
    * is minimised, maximised or full screen (no size of its own then) or cannot be read.
    */
   readBounds(): Promise<Rectangle | null>;
+  /**
+   * What the window takes on the screen, as `readBounds` with the desktop's frame round it (its title bar and
+   * borders, where the window manager says what they are).
+   */
+  readFrameBounds(): Promise<Rectangle | null>;
   getTitle(): string;
   setTitle(title: string): void;
   setBackgroundColor(color: string): void;

@@ -813,6 +813,15 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     }
   }
 
+  override async readFrameBounds(): Promise<Rectangle | null> {
+    const bounds = await this.readBounds();
+    const found = this.desktopId;
+    if (bounds === null || found === null || this.frameless !== null) return bounds;
+    const frame = await this.context.frames?.frameExtents(found);
+    if (frame === undefined || frame === null) return bounds;
+    return { x: bounds.x - frame.left, y: bounds.y - frame.top, width: bounds.width + frame.left + frame.right, height: bounds.height + frame.top + frame.bottom };
+  }
+
   setBackgroundColor(color: string): void {
     const match = /^#([0-9a-f]{6})$/i.exec(color);
     if (match === null) return;

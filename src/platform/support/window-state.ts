@@ -152,6 +152,10 @@ export abstract class WindowState extends Emitter<WindowEvents> {
     if (this.isDestroyed() || this.minimized || this.maximized || this.fullScreen) return null;
     return this.getBounds();
   }
+  /** A window without a desktop of its own has no frame. */
+  readFrameBounds(): Promise<Rectangle | null> {
+    return this.readBounds();
+  }
   getTitle(): string {
     return this.title;
   }

@@ -29,6 +29,15 @@ export interface WindowFrames {
    * whether the name is still the one to write (a later title replaces it).
    */
   setIconName(windowId: string, name: string, wanted?: () => boolean): Promise<boolean>;
+  /** The window manager's frame round the window (title bar and borders), or null where it says none. */
+  frameExtents(windowId: string): Promise<FrameExtents | null>;
+}
+
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
 }
 
 /** How long a new name waits for Chromium's own, asking every `ICON_NAME_POLL_MS`. */
@@ -150,6 +159,15 @@ export class X11WindowFrames implements WindowFrames {
       }
       await client.setProperty8(window, property, utf8, bytes);
     });
+  }
+
+  async frameExtents(windowId: string): Promise<FrameExtents | null> {
+    let extents: FrameExtents | null = null;
+    await this.withDisplay(windowId, async (client, window) => {
+      const [left, right, top, bottom] = await client.getProperty32(window, await client.internAtom('_NET_FRAME_EXTENTS'), 4);
+      if (left !== undefined && right !== undefined && top !== undefined && bottom !== undefined) extents = { left, right, top, bottom };
+    });
+    return extents;
   }
 
   private async withDisplay(windowId: string, act: (client: X11Client, window: number) => Promise<void>): Promise<boolean> {
