@@ -285,7 +285,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   const core = createCore({
     oauth: oauthFlow,
     dataDir: context.dataDir,
-    browserDriver: new DesktopBrowserDriver(platform),
+    browserDriver: new DesktopBrowserDriver(platform, { keychainDismissed: () => secrets.isPromptDismissed() }),
     logger: context.log('core'),
     secrets,
     presenter,

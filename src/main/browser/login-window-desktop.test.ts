@@ -1,17 +1,20 @@
 /**
  * The sign-in window on a real X11 desktop (Xvfb with the machine's window manager): the bar and the network's
  * page come up side by side, the bar's frame never over the page's, the page wholly on the screen; a real click
- * lands in the page's field and real keys are typed into it; the bar's own Done, clicked, ends the sign-in.
+ * lands in the page's field and real keys are typed into it; the bar's own Done, clicked, ends the sign-in. The
+ * bar's browser, which keeps nothing, does not ask the keychain for a key (a locked one would put its prompt up).
  * Where each window is, is read from the display itself, not from the browser.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { desktopWindow, onDesktop, startDesktopPlatform, startVirtualDesktop, waitUntil, DESKTOP_TOOLS, type VirtualDesktop } from '../../../test/support/virtual-desktop.js';
+import type { ChromiumSession } from '../../platform/chromium/chromium-session.js';
 import type { Platform, PlatformWindow, Rectangle } from '../../platform/types.js';
 import { openLoginWindow, overlaps } from './login-window.js';
+import { BAR_PARTITION } from './session-policy.js';
 
 const { chromium, xdotool, xprop } = DESKTOP_TOOLS;
 const SCREEN = { width: 1024, height: 768 };
@@ -85,6 +88,7 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the sign-in window on a desktop', { time
     const signal = new AbortController();
     const { windows, outcome } = openLoginWindow(platform, session, address, 'Instagram', signal.signal);
     const [bar, site] = windows as [PlatformWindow, PlatformWindow];
+    onTestFinished(() => signal.abort());
     const pageId = await desktopWindow(desktop, xdotool, 'Site login');
     const barId = await desktopWindow(desktop, xdotool, 'Orvane');
     let placed = { bar: await onScreen(barId), page: await onScreen(pageId) };
@@ -107,6 +111,12 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the sign-in window on a desktop', { time
     expect(await click(site, placed.page.client, '#go')).toBe(pageTop);
     await waitUntil('the page’s button pressed', async () => (await site.page.executeJavaScript('document.title')) === 'pressed', 20_000);
 
+    const switches = (partition: string): string[] => {
+      const pid = (platform.sessions.fromPartition(partition) as ChromiumSession).host.running?.pid;
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((arg) => arg.startsWith('--password-store'));
+    };
+    expect([switches(BAR_PARTITION), switches('persist:channel-0123456789ABCDEFGHJKMNPQRS')]).toEqual([['--password-store=basic'], []]);
+
     expect(await click(bar, placed.bar.client, '#done')).toBe(barTop);
     expect(await outcome).toBe('done');
   });
@@ -117,7 +127,9 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the sign-in window on a desktop', { time
     const port = (gone.address() as { port: number }).port;
     await new Promise<void>((resolve) => gone.close(() => resolve()));
     const session = platform.sessions.fromPartition('persist:channel-0123456789ABCDEFGHJKMNPQRT');
-    const { windows, outcome } = openLoginWindow(platform, session, `http://127.0.0.1:${port}/login`, 'Instagram', new AbortController().signal);
+    const signal = new AbortController();
+    onTestFinished(() => signal.abort());
+    const { windows, outcome } = openLoginWindow(platform, session, `http://127.0.0.1:${port}/login`, 'Instagram', signal.signal);
     const [bar] = windows as [PlatformWindow, PlatformWindow];
     const said = async (): Promise<string> => String(await bar.page.executeJavaScript('document.body.innerText').catch(() => ''));
     await waitUntil('the bar to say the page did not load', async () => (await said()).includes('did not load'), 20_000);
