@@ -34,4 +34,10 @@ describe('chromiumArgs', () => {
     const args = chromiumArgs({ executable: '/usr/bin/chromium', userDataDir: '/data/Chromium', headless, appUrl: 'http://127.0.0.1:1/' }, isRoot);
     expect(args.filter((arg) => arg === '--no-sandbox' || arg === '--test-type' || arg.startsWith('--class') || arg.startsWith('--disable-features')).sort()).toEqual(flagged);
   });
+
+  it('names the features a test or the user turns off in the same one switch as its own (Chromium reads only the last)', () => {
+    const args = chromiumArgs({ executable: '/usr/bin/chromium', userDataDir: '/data/Chromium', headless: false, extraArgs: ['--disable-features=Translate,PaintHolding', '--lang=de'] }, false);
+    expect(args.filter((arg) => arg.startsWith('--disable-features'))).toEqual(['--disable-features=PaintHolding,Translate']);
+    expect(args.at(-1)).toBe('about:blank');
+  });
 });

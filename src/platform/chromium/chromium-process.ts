@@ -57,8 +57,16 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): s
   if (isRoot) args.push('--no-sandbox');
   if (options.debuggingPort === true) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   args.push(...(options.extraArgs ?? []));
-  args.push(options.appUrl !== undefined ? `--app=${options.appUrl}` : 'about:blank');
-  return args;
+  return [...mergeFeatureSwitches(args), options.appUrl !== undefined ? `--app=${options.appUrl}` : 'about:blank'];
+}
+
+const DISABLE_FEATURES = '--disable-features=';
+
+/** Chromium reads only the last of several `--disable-features`: one switch carries every feature named. */
+function mergeFeatureSwitches(args: readonly string[]): string[] {
+  const features = args.filter((arg) => arg.startsWith(DISABLE_FEATURES)).flatMap((arg) => arg.slice(DISABLE_FEATURES.length).split(','));
+  const rest = args.filter((arg) => !arg.startsWith(DISABLE_FEATURES));
+  return features.length === 0 ? rest : [...rest, `${DISABLE_FEATURES}${[...new Set(features.filter((name) => name !== ''))].join(',')}`];
 }
 
 /** How much of Chromium's stderr is kept: its last lines, which hold the reason of a death at start. */
