@@ -104,6 +104,8 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the sign-in window on a desktop', { time
       throw new Error(`the bar at ${JSON.stringify(placed.bar.frame)}, the page at ${JSON.stringify(placed.page.frame)}`);
     });
 
+    // The focus is the page's, for keys typed before any click.
+    await waitUntil('the page to hold the focus', async () => (await tool(xdotool, ['getwindowfocus'])) === String(Number(pageId)), 20_000);
     const [pageTop, barTop] = [await topLevel(pageId), await topLevel(barId)];
     expect(await click(site, placed.page.client, '#user')).toBe(pageTop);
     await tool(xdotool, ['type', '--delay', '20', 'ada@example.com']);
