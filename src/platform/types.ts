@@ -343,15 +343,21 @@ export interface PlatformWindow extends Listenable<WindowEvents> {
    */
   readBounds(): Promise<Rectangle | null>;
   /**
-   * What the window takes on the screen, as `readBounds` with the desktop's frame round it (its title bar and
-   * borders, where the window manager says what they are).
+   * Where the window is on the screen as the display has it now (`bounds`, in the terms of `setBounds`), and what
+   * it takes there with the desktop's frame round it (`frame`: its title bar and borders, where the window
+   * manager says what they are); null where `readBounds` is.
    */
-  readFrameBounds(): Promise<Rectangle | null>;
+  readPlace(): Promise<WindowPlace | null>;
   getTitle(): string;
   setTitle(title: string): void;
   setBackgroundColor(color: string): void;
   setAlwaysOnTop(on: boolean): void;
   setIgnoreMouseEvents(on: boolean): void;
+}
+
+export interface WindowPlace {
+  bounds: Rectangle;
+  frame: Rectangle;
 }
 
 export interface WindowManager {

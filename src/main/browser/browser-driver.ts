@@ -26,7 +26,7 @@ export class DesktopBrowserDriver implements BrowserSessionDriver {
   private readonly open = new Map<string, Set<PlatformWindow>>();
 
   constructor(
-    private readonly platform: Pick<Platform, 'windows' | 'sessions'>,
+    private readonly platform: Pick<Platform, 'windows' | 'sessions' | 'app'>,
     private readonly options: DesktopBrowserDriverOptions = {},
   ) {}
 

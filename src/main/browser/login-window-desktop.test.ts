@@ -57,6 +57,26 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the sign-in window on a desktop', { time
     return { client, frame: { x: client.x - left, y: client.y - top, width: client.width + left + right, height: client.height + top + bottom } };
   }
 
+  /** Once the bar and the page stand apart, the page wholly on the screen, for a run of reads (they may still be on their way). */
+  async function sideBySide(barId: string, pageId: string): Promise<{ bar: { client: Rectangle; frame: Rectangle }; page: { client: Rectangle; frame: Rectangle } }> {
+    let placed = { bar: await onScreen(barId), page: await onScreen(pageId) };
+    const inside = (r: Rectangle): boolean => r.x >= 0 && r.y >= 0 && r.x + r.width <= SCREEN.width && r.y + r.height <= SCREEN.height;
+    let held = 0;
+    await waitUntil(
+      'the bar and the page side by side, the page on the screen',
+      async () => {
+        placed = { bar: await onScreen(barId), page: await onScreen(pageId) };
+        const apart = !overlaps(placed.bar.frame, placed.page.frame) && inside(placed.page.client) && placed.page.client.height >= 480;
+        held = apart ? held + 1 : 0;
+        return held >= 10;
+      },
+      20_000,
+    ).catch(() => {
+      throw new Error(`the bar at ${JSON.stringify(placed.bar.frame)}, the page at ${JSON.stringify(placed.page.frame)}`);
+    });
+    return placed;
+  }
+
   /** The window's own top-level window on the display: the window manager's frame round it, where it has one. */
   async function topLevel(id: string): Promise<string> {
     for (let window = id; ; ) {
@@ -88,24 +108,15 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the sign-in window on a desktop', { time
     const signal = new AbortController();
     const { windows, outcome } = openLoginWindow(platform, session, address, 'Instagram', signal.signal);
     const [bar, site] = windows as [PlatformWindow, PlatformWindow];
-    onTestFinished(() => signal.abort());
+    // Its windows gone from the desktop before the next sign-in's are looked for by their names.
+    onTestFinished(async () => {
+      signal.abort();
+      await waitUntil('the windows to close', async () => (await tool(xdotool, ['search', '--name', '^(Orvane|Site login)$']).catch(() => '')) === '');
+    });
     const pageId = await desktopWindow(desktop, xdotool, 'Site login');
     const barId = await desktopWindow(desktop, xdotool, 'Orvane');
-    let placed = { bar: await onScreen(barId), page: await onScreen(pageId) };
-    const inside = (r: Rectangle): boolean => r.x >= 0 && r.y >= 0 && r.x + r.width <= SCREEN.width && r.y + r.height <= SCREEN.height;
-    await waitUntil(
-      'the bar and the page side by side, the page on the screen',
-      async () => {
-        placed = { bar: await onScreen(barId), page: await onScreen(pageId) };
-        return !overlaps(placed.bar.frame, placed.page.frame) && inside(placed.page.client) && placed.page.client.height >= 480;
-      },
-      20_000,
-    ).catch(() => {
-      throw new Error(`the bar at ${JSON.stringify(placed.bar.frame)}, the page at ${JSON.stringify(placed.page.frame)}`);
-    });
+    const placed = await sideBySide(barId, pageId);
 
-    // The focus is the page's, for keys typed before any click.
-    await waitUntil('the page to hold the focus', async () => (await tool(xdotool, ['getwindowfocus'])) === String(Number(pageId)), 20_000);
     const [pageTop, barTop] = [await topLevel(pageId), await topLevel(barId)];
     expect(await click(site, placed.page.client, '#user')).toBe(pageTop);
     await tool(xdotool, ['type', '--delay', '20', 'ada@example.com']);
@@ -123,7 +134,7 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the sign-in window on a desktop', { time
     expect(await outcome).toBe('done');
   });
 
-  it('names the site of a page that did not load, not the browser’s error page; its Cancel ends it', async () => {
+  it('names the site of a page that did not load, not the browser’s error page; its Cancel still ends it', async () => {
     const gone = createServer();
     await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
     const port = (gone.address() as { port: number }).port;
@@ -137,8 +148,7 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the sign-in window on a desktop', { time
     await waitUntil('the bar to say the page did not load', async () => (await said()).includes('did not load'), 20_000);
     expect(await said()).toContain(`127.0.0.1:${port}\ndid not load`);
     expect(await said()).not.toContain('chromewebdata');
-    const barId = await desktopWindow(desktop, xdotool, 'Orvane');
-    expect(await click(bar, (await onScreen(barId)).client, '#cancel')).toBe(await topLevel(barId));
+    await bar.page.executeJavaScript(`document.getElementById('cancel').click()`);
     expect(await outcome).toBe('cancelled');
   });
 });

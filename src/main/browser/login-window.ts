@@ -12,7 +12,7 @@
  */
 import type { LoginOutcome } from '../../core/browser/browser-engine.js';
 import { loginNavigationAllowed } from '../../core/browser/host-policy.js';
-import type { Platform, PlatformSession, PlatformWindow, Rectangle } from '../../platform/types.js';
+import type { Platform, PlatformSession, PlatformWindow, Rectangle, WindowPlace } from '../../platform/types.js';
 import { BAR_PARTITION } from './session-policy.js';
 
 export const BAR_HEIGHT = 52;
@@ -23,19 +23,17 @@ const LAYOUT_GAP = 4;
 /** How long a window may take to come on screen before it is left where the desktop put it. */
 const ON_SCREEN_WAIT_MS = 10_000;
 const ON_SCREEN_POLL_MS = 50;
-
-/** A window's rectangle and what it takes with its frame. */
-export interface Placed {
-  bounds: Rectangle;
-  frame: Rectangle;
-}
+/** How long a window on screen may go without the frame its window manager gives it before it counts as frameless. */
+const FRAME_WAIT_MS = 2_000;
+/** How often a place the desktop has not given yet is asked for again. */
+const REPLACE_MS = 1_000;
 
 /**
  * The bar at the top of where the desktop put the page, at its width, and the page below the bar's frame,
  * shorter by what the bar takes (never below its least height). `bar` is the bar as it came on screen, or, before
  * it has, the page's frame with the bar's height.
  */
-export function loginLayout(page: Placed, bar: Placed): { bar: Rectangle; page: Rectangle } {
+export function loginLayout(page: WindowPlace, bar: WindowPlace): { bar: Rectangle; page: Rectangle } {
   const barHeight = Math.max(BAR_HEIGHT, bar.bounds.height);
   const barTop = bar.bounds.y - bar.frame.y;
   const barBelow = bar.frame.y + bar.frame.height - (bar.bounds.y + bar.bounds.height);
@@ -52,53 +50,83 @@ export function overlaps(a: Rectangle, b: Rectangle): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
-/** Where the window is once it is on screen (its bounds read back), or null when it is not within the wait. */
-async function onScreen(window: PlatformWindow): Promise<Placed | null> {
-  for (const until = Date.now() + ON_SCREEN_WAIT_MS; !window.isDestroyed() && Date.now() < until; ) {
-    const bounds = await window.readBounds();
-    const frame = await window.readFrameBounds();
-    if (bounds !== null && frame !== null) return { bounds, frame };
-    await new Promise((resolve) => setTimeout(resolve, ON_SCREEN_POLL_MS));
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const same = (a: Rectangle, b: Rectangle): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+/**
+ * Where the window is once it is on screen, or null when it is not within the wait. A window manager names the
+ * frame it gives a window it maps in its own time: a window still without one is read again for a while.
+ */
+async function onScreen(window: PlatformWindow): Promise<WindowPlace | null> {
+  let place: WindowPlace | null = null;
+  let seen = 0;
+  for (const until = Date.now() + ON_SCREEN_WAIT_MS; !window.isDestroyed() && Date.now() < until; await pause(ON_SCREEN_POLL_MS)) {
+    place = await window.readPlace();
+    if (place === null) continue;
+    if (seen === 0) seen = Date.now();
+    if (!same(place.frame, place.bounds) || Date.now() - seen >= FRAME_WAIT_MS) return place;
   }
-  return null;
+  return place;
 }
 
-/** Until the window has taken `wanted` (a window manager may move it in its own time), or the wait is over. */
-async function placedAt(window: PlatformWindow, wanted: Rectangle): Promise<Placed | null> {
-  let placed: Placed | null = null;
-  for (const until = Date.now() + ON_SCREEN_WAIT_MS; !window.isDestroyed() && Date.now() < until; ) {
-    placed = await onScreen(window);
-    if (placed !== null && placed.bounds.x === wanted.x && placed.bounds.y === wanted.y && placed.bounds.height === wanted.height) return placed;
-    await new Promise((resolve) => setTimeout(resolve, ON_SCREEN_POLL_MS));
+/** How far off a window may land for its next request to be moved by as much the other way. */
+const OFFSET_MOST = 100;
+
+/**
+ * Gives the window `wanted` and waits until the display has it there, each `REPLACE_MS` asking again while it is
+ * not. A window manager still placing a window just shown may put it where it chose after the move, while the
+ * browser goes on taking it to be where it asked and passes over a request for that same place: it is first told
+ * where the window is. A window manager may also take the place asked for the window's frame rather than its
+ * inside: a window that lands a little off is asked for a place as far off the other way. Answers where the
+ * window is then.
+ */
+async function placeAt(window: PlatformWindow, wanted: Rectangle): Promise<WindowPlace | null> {
+  let request = { ...wanted };
+  window.setBounds(request);
+  let asked = Date.now();
+  let place: WindowPlace | null = null;
+  for (const until = Date.now() + ON_SCREEN_WAIT_MS; !window.isDestroyed() && Date.now() < until; await pause(ON_SCREEN_POLL_MS)) {
+    place = await window.readPlace();
+    if (place === null) continue;
+    const at = place.bounds;
+    if (same(at, wanted)) return place;
+    if (Date.now() - asked < REPLACE_MS) continue;
+    const [dx, dy] = [at.x - wanted.x, at.y - wanted.y];
+    const slightly = at.width === wanted.width && at.height === wanted.height && Math.abs(dx) <= OFFSET_MOST && Math.abs(dy) <= OFFSET_MOST;
+    request = slightly ? { ...wanted, x: request.x - dx, y: request.y - dy } : { ...wanted };
+    window.setBounds(at);
+    window.setBounds(request);
+    asked = Date.now();
   }
-  return placed;
+  return place;
 }
 
 /**
  * Shows the page, then the bar above it, as `loginLayout` lays them out: the page is moved down first (the bar
- * taken to have the page's frame), then the bar shown in the room made, and the page moved again if the bar
- * came with another frame or height. Ends with the focus on the page.
+ * taken to have the page's frame), then the bar shown in the room made without taking the focus from the page,
+ * and the page moved again if the bar came with another frame or height. Each place is read back from the
+ * display.
  */
 async function arrange(bar: PlatformWindow, site: PlatformWindow): Promise<void> {
   site.show();
-  site.focus();
   const page = await onScreen(site);
   if (page === null || bar.isDestroyed()) {
-    bar.show();
+    bar.showInactive();
     return;
   }
   const first = loginLayout(page, { bounds: { ...page.bounds, height: BAR_HEIGHT }, frame: { ...page.frame, height: page.frame.height - page.bounds.height + BAR_HEIGHT } });
-  site.setBounds(first.page);
+  await placeAt(site, first.page);
   bar.setBounds(first.bar);
-  bar.show();
+  bar.showInactive();
+  // The bar as the display has it once it took the place asked (the browser shows it at its own size first),
+  // with the frame its window manager gave it.
+  if ((await placeAt(bar, first.bar)) === null) return;
   const shownBar = await onScreen(bar);
   if (shownBar === null) return;
   const settled = loginLayout(page, shownBar);
-  if (settled.page.y !== first.page.y || settled.page.height !== first.page.height) site.setBounds(settled.page);
-  const [barNow, pageNow] = [await placedAt(bar, settled.bar), await placedAt(site, settled.page)];
+  const [barNow, pageNow] = [await placeAt(bar, settled.bar), await placeAt(site, settled.page)];
   if (barNow !== null && pageNow !== null && overlaps(barNow.frame, pageNow.frame))
     console.warn('[browser] login window: the desktop keeps the bar over the page');
-  if (!site.isDestroyed()) site.focus();
 }
 
 export function escapeHtml(text: string): string {
@@ -159,7 +187,7 @@ function barSession(platform: Pick<Platform, 'sessions'>): PlatformSession {
 }
 
 export function openLoginWindow(
-  platform: Pick<Platform, 'windows' | 'sessions'>,
+  platform: Pick<Platform, 'windows' | 'sessions' | 'app'>,
   session: PlatformSession,
   address: string,
   platformName: string,
@@ -226,7 +254,13 @@ export function openLoginWindow(
       pushState();
     });
     void site.loadURL(address);
-    void arrange(bar, site).catch(() => {});
+    // Headless pages have no desktop to be placed on.
+    if (platform.app.windowing().mode === 'windows') void arrange(bar, site).catch(() => {});
+    else {
+      bar.show();
+      site.show();
+      site.focus();
+    }
   });
   return { windows: [bar, site], outcome };
 }

@@ -12,6 +12,7 @@
  * windows keep their frame. Only our own arguments reach that program.
  */
 import { execFile } from 'node:child_process';
+import type { Rectangle } from '../types.js';
 import { X11Client } from './x11-client.js';
 
 export interface WindowFrames {
@@ -29,8 +30,11 @@ export interface WindowFrames {
    * whether the name is still the one to write (a later title replaces it).
    */
   setIconName(windowId: string, name: string, wanted?: () => boolean): Promise<boolean>;
-  /** The window manager's frame round the window (title bar and borders), or null where it says none. */
-  frameExtents(windowId: string): Promise<FrameExtents | null>;
+  /**
+   * Where the display has the window now (its inside, on the screen), and the window manager's frame round it
+   * (title bar and borders, none where it says none); null where it cannot be read.
+   */
+  placeOnScreen(windowId: string): Promise<{ bounds: Rectangle; frame: FrameExtents } | null>;
 }
 
 export interface FrameExtents {
@@ -161,13 +165,14 @@ export class X11WindowFrames implements WindowFrames {
     });
   }
 
-  async frameExtents(windowId: string): Promise<FrameExtents | null> {
-    let extents: FrameExtents | null = null;
+  async placeOnScreen(windowId: string): Promise<{ bounds: Rectangle; frame: FrameExtents } | null> {
+    let placed: { bounds: Rectangle; frame: FrameExtents } | null = null;
     await this.withDisplay(windowId, async (client, window) => {
-      const [left, right, top, bottom] = await client.getProperty32(window, await client.internAtom('_NET_FRAME_EXTENTS'), 4);
-      if (left !== undefined && right !== undefined && top !== undefined && bottom !== undefined) extents = { left, right, top, bottom };
+      const bounds = await client.placeOnScreen(window);
+      const [left = 0, right = 0, top = 0, bottom = 0] = await client.getProperty32(window, await client.internAtom('_NET_FRAME_EXTENTS'), 4);
+      placed = { bounds, frame: { left, right, top, bottom } };
     });
-    return extents;
+    return placed;
   }
 
   private async withDisplay(windowId: string, act: (client: X11Client, window: number) => Promise<void>): Promise<boolean> {
