@@ -294,7 +294,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     dataDir: context.dataDir,
     sendRecordDir: sendRecordDir(env, app.getPath('home')),
     ...(deps.coreClock === undefined ? {} : { clock: deps.coreClock }),
-    browserDriver: new DesktopBrowserDriver(platform),
+    browserDriver: new DesktopBrowserDriver(platform, { keychainDismissed: () => secrets.isPromptDismissed() }),
     logger: context.log('core'),
     secrets,
     presenter,

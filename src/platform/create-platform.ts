@@ -226,10 +226,11 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     return join(app.getPath('userData'), basename(value));
   };
 
-  // The app's own pages hold no cookies or passwords (their session has no network), so their browser keeps none in
-  // the keychain: Chromium would otherwise hold the first page until a locked keychain is unlocked. The channels'
-  // sign-in partitions keep the keychain.
-  const APP_SESSION_SWITCHES = ['--password-store=basic'];
+  // The app's own pages hold no cookies or passwords (their session has no network), nor does an in-memory
+  // partition keep any past the run (the sign-in window's bar, print windows), so their browsers keep none in the
+  // keychain: Chromium would otherwise hold the first page until a locked keychain is unlocked, and put the
+  // keychain's prompt up as it starts. The channels' sign-in partitions keep the keychain.
+  const NO_KEYCHAIN_SWITCHES = ['--password-store=basic'];
 
   // A test hook only: switches a test run gives every browser of an unpackaged build, so that the many
   // applications of a test run start fewer helper processes each.
@@ -254,7 +255,7 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
       executable: executable ?? '',
       env,
       headless,
-      extraArgs: () => [...(partition === '' ? APP_SESSION_SWITCHES : []), ...app.chromiumSwitches(), ...testSwitches()],
+      extraArgs: () => [...(partition === '' || temporary ? NO_KEYCHAIN_SWITCHES : []), ...app.chromiumSwitches(), ...testSwitches()],
       onVersion: (version) => {
         browserVersion = version;
       },

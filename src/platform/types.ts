@@ -342,11 +342,22 @@ export interface PlatformWindow extends Listenable<WindowEvents> {
    * is minimised, maximised or full screen (no size of its own then) or cannot be read.
    */
   readBounds(): Promise<Rectangle | null>;
+  /**
+   * Where the window is on the screen as the display has it now (`bounds`, in the terms of `setBounds`), and what
+   * it takes there with the desktop's frame round it (`frame`: its title bar and borders, where the window
+   * manager says what they are); null where `readBounds` is.
+   */
+  readPlace(): Promise<WindowPlace | null>;
   getTitle(): string;
   setTitle(title: string): void;
   setBackgroundColor(color: string): void;
   setAlwaysOnTop(on: boolean): void;
   setIgnoreMouseEvents(on: boolean): void;
+}
+
+export interface WindowPlace {
+  bounds: Rectangle;
+  frame: Rectangle;
 }
 
 export interface WindowManager {

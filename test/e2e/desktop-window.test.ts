@@ -4,7 +4,7 @@
  * Orvane's own class and name; a close asked for from outside the page (the window manager's close request,
  * as the frame's close button sends it, Alt+F4, Ctrl+W) is held and explained the first time, and with a post
  * being written the composer's question comes first, as a brief being typed asks before a page change or a close; the browser's own keys open no window of the browser,
- * and in a build for users its developer tools do not open either.
+ * and in a build for users its developer tools do not open either; the keys the editor names (Ctrl+U) are its own.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -181,6 +181,28 @@ describe.skipIf(SKIPPED !== null)('the main window on a desktop', { timeout: 240
     await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'Calendar' }).click();
     await question.getByRole('button', { name: 'Discard changes' }).click();
     await expect.poll(() => page.title()).toBe('Calendar · Orvane');
+  });
+
+  it('underlines in the editor with Ctrl+U and opens no task manager for Shift+Esc, both pressed on the desktop', async () => {
+    await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: 'New post' }).click();
+    const text = page.getByRole('textbox', { name: 'Post text' });
+    await text.click();
+    await page.keyboard.type('Bread at noon');
+    await page.keyboard.press('ControlOrMeta+a');
+    await focusWindow(await mainWindowId());
+    await tool(xdotool, ['key', 'ctrl+u']);
+    await expect.poll(() => text.innerHTML()).toContain('<u>Bread at noon</u>');
+    // Emptied, the post closes on the Escape of Shift+Esc without its question.
+    await page.keyboard.press('Delete');
+    await tool(xdotool, ['key', 'shift+Escape']);
+    await text.waitFor({ state: 'detached' });
+    // Until the app's own key after it has come through (the browser has had Shift+Esc before it).
+    await tool(xdotool, ['key', 'ctrl+k']);
+    const palette = page.getByTestId('command-palette');
+    await palette.waitFor();
+    expect(await tool(xdotool, ['search', '--name', 'Task Manager']).catch(() => '')).toBe('');
+    await page.keyboard.press('Escape');
+    await palette.waitFor({ state: 'detached' });
   });
 
   it('opens no window of the browser for its page source or its print preview', async () => {

@@ -3,7 +3,8 @@
  * fixture site: disclosure, sign-in in the login window (the test fills the
  * site's form and presses Done in the bar), a connect with a passing
  * self-test, a published post with its address, and a re-login as another
- * user refused with the session cleared.
+ * user refused with the session cleared. And, with the keychain's prompt
+ * dismissed, no channel's browser started to put it up again.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,7 @@ import { MemorySecretStore } from '../../../test/support/secret-store.js';
 import { ZERO_PACING, fixedRandom } from '../../../test/support/fake-browser-page.js';
 import { createHeadlessPlatform } from '../../../test/support/headless-platform.js';
 import { stretched } from '../../../test/support/machine-share.js';
-import { DesktopBrowserDriver } from './browser-driver.js';
+import { BROWSER_SESSION_KEYCHAIN_DISMISSED_MESSAGE, DesktopBrowserDriver } from './browser-driver.js';
 
 async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + stretched(timeoutMs);
@@ -29,6 +30,23 @@ async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, timeo
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+describe('a channel’s browser with the keychain’s prompt dismissed', () => {
+  // A channel's browser reads its key from the keychain as it starts: the keychain would ask again.
+  it.each([
+    ['no sign-in window', (driver: DesktopBrowserDriver) => driver.openLoginWindow('persist:channel-0123456789ABCDEFGHJKMNPQRS', 'https://site.test/login', 'Site', new AbortController().signal)],
+    ['no automated page', (driver: DesktopBrowserDriver) => driver.openPage('persist:channel-0123456789ABCDEFGHJKMNPQRS', 'https://site.test/', ['site.test'], false, 1_000)],
+  ])('opens %s and says why', async (_name, open) => {
+    const started: string[] = [];
+    const platform = {
+      windows: { create: () => started.push('window') },
+      sessions: { fromPartition: (partition: string) => started.push(partition) },
+    } as unknown as Platform;
+    const driver = new DesktopBrowserDriver(platform, { keychainDismissed: () => true });
+    await expect(open(driver)).rejects.toMatchObject({ code: 'UNAVAILABLE', message: BROWSER_SESSION_KEYCHAIN_DISMISSED_MESSAGE });
+    expect(started).toEqual([]);
+  });
+});
 
 describe('browser automation in Chromium', () => {
   let dataDir: string;

@@ -1,8 +1,9 @@
 /**
  * The browser's own keys in app windows of a build for users, on a real X11 desktop (Xvfb, with the machine's
  * window manager where one is installed): in a window with its frame and in one without (the tray popover's
- * kind), the keys for the page's source, its print preview and the developer tools open no window of the
- * browser, while the page still hears every key.
+ * kind), the keys for the page's source, its print preview, the developer tools and the task manager open no
+ * window of the browser, while the page hears every key, from the first one typed after the window takes the
+ * focus, as it was pressed (the page's source key unprevented, for an editor's underline).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,11 +26,12 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the browser’s keys in a build for user
     desktop = await startVirtualDesktop();
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-browser-keys-'));
     ({ platform, quit } = await startDesktopPlatform(desktop, chromium, dataDir, { ORVANE_PACKAGED: '1' }));
-    // Each page names itself after the last key it heard.
+    // Each page names itself after the keys it heard, a key marked "!" when it came prevented. Its body is empty,
+    // as a page's is before its first paint.
     platform.schemes.handle('orvane', (req) => ({
       status: 200,
       headers: { 'Content-Type': 'text/html' },
-      body: `<title>${new URL(req.url).pathname}</title><script>addEventListener('keydown', (e) => { document.title = location.pathname + ' ' + e.key; });</script>`,
+      body: `<title>${new URL(req.url).pathname}</title><script>const heard = []; addEventListener('keydown', (e) => { if (e.key !== 'Control' && e.key !== 'Shift') heard.push(e.key + (e.defaultPrevented ? '!' : '')); document.title = location.pathname + ' ' + heard.join(' '); });</script>`,
     }));
   }, 60_000);
 
@@ -44,8 +46,8 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the browser’s keys in a build for user
     const connection = (platform.sessions.defaultSession as ChromiumSession).host.running!.connection;
     const { targetInfos } = (await connection.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] };
     const pages = targetInfos.filter((target) => target.type === 'page' && !target.url.includes('/keys-')).map((target) => target.url);
-    const devTools = (await tool(xdotool, ['search', '--name', 'DevTools']).catch(() => '')).split('\n').filter((line) => line !== '');
-    return [...pages, ...devTools.map((id) => `window ${id}`)];
+    const own = (await tool(xdotool, ['search', '--name', 'DevTools|Task Manager']).catch(() => '')).split('\n').filter((line) => line !== '');
+    return [...pages, ...own.map((id) => `window ${id}`)];
   }
 
   it.each([
@@ -58,11 +60,13 @@ describe.skipIf(DESKTOP_TOOLS.missing)('the browser’s keys in a build for user
     const id = await desktopWindow(desktop, xdotool, path);
     await tool(xdotool, ['windowactivate', '--sync', String(Number(id))]).catch(() => '');
     await waitUntil('the window to hold the focus', async () => (await tool(xdotool, ['getwindowfocus'])) === String(Number(id)));
-    await tool(xdotool, ['key', 'ctrl+u', 'ctrl+p', 'F12', 'ctrl+shift+i', 'x']);
+    await tool(xdotool, ['key', 'ctrl+u', 'ctrl+p', 'F12', 'ctrl+shift+i', 'shift+Escape', 'x']);
     // Until the page has heard the last key (the browser has had those before it), or a window of the browser's
     // own has opened and taken the keys after it.
-    await waitUntil('the last key or a window of the browser', async () => (await window.page.executeJavaScript('document.title')) === `${path} x` || (await browserOwn()).length > 0);
+    const heard = async (): Promise<string> => String(await window.page.executeJavaScript('document.title'));
+    await waitUntil('the last key or a window of the browser', async () => (await heard()).endsWith(' x') || (await browserOwn()).length > 0);
     expect(await browserOwn()).toEqual([]);
+    expect(await heard()).toBe(`${path} u p! F12! I! Escape x`);
     window.destroy();
   });
 });

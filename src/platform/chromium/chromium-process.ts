@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { PipeConnection } from '../devtools/pipe-connection.js';
+import { WINDOW_CLASS } from '../app/identity.js';
 import { blankResolverRule } from '../origin/scheme-url.js';
 import { holdProfile } from './profile-lock.js';
 
@@ -28,9 +29,6 @@ export interface ChromiumLaunchOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** The class the desktop knows Orvane's windows by, as a desktop entry's `StartupWMClass` names it. */
-export const WINDOW_CLASS = 'Orvane';
-
 export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -46,6 +44,10 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): s
     // No browser bar over an app window: Chromium's warning of a switch it flags (the root's `--no-sandbox`
     // among them) is a bar across the top of the page that the user can do nothing about.
     '--test-type',
+    // Keys typed while a new page has not yet painted reach the page: Chromium 150 (Debian 12's main archive)
+    // drops them for the page meanwhile and acts on them itself (its print preview, its developer tools), and
+    // the user's first letters are lost.
+    '--disable-features=PaintHolding',
   ];
   if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
   // The desktop's name for the windows' program (their WM_CLASS): Orvane's own, not the user's Chromium; its
@@ -55,8 +57,16 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): s
   if (isRoot) args.push('--no-sandbox');
   if (options.debuggingPort === true) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   args.push(...(options.extraArgs ?? []));
-  args.push(options.appUrl !== undefined ? `--app=${options.appUrl}` : 'about:blank');
-  return args;
+  return [...mergeFeatureSwitches(args), options.appUrl !== undefined ? `--app=${options.appUrl}` : 'about:blank'];
+}
+
+const DISABLE_FEATURES = '--disable-features=';
+
+/** Chromium reads only the last of several `--disable-features`: one switch carries every feature named. */
+function mergeFeatureSwitches(args: readonly string[]): string[] {
+  const features = args.filter((arg) => arg.startsWith(DISABLE_FEATURES)).flatMap((arg) => arg.slice(DISABLE_FEATURES.length).split(','));
+  const rest = args.filter((arg) => !arg.startsWith(DISABLE_FEATURES));
+  return features.length === 0 ? rest : [...rest, `${DISABLE_FEATURES}${[...new Set(features.filter((name) => name !== ''))].join(',')}`];
 }
 
 /** How much of Chromium's stderr is kept: its last lines, which hold the reason of a death at start. */

@@ -29,6 +29,7 @@ import type {
   Rectangle,
   ResourceType,
   WindowOptions,
+  WindowPlace,
 } from '../types.js';
 import type { WindowFrames } from '../system/window-frames.js';
 import type { ChromiumSession } from './chromium-session.js';
@@ -833,6 +834,20 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     } catch {
       return null;
     }
+  }
+
+  /** Read from the display where it can be: the browser reports the bounds it asked for before the desktop gave them. */
+  override async readPlace(): Promise<WindowPlace | null> {
+    const bounds = await this.readBounds();
+    const found = this.desktopId;
+    if (bounds === null || found === null) return bounds === null ? null : { bounds, frame: { ...bounds } };
+    const placed = await this.context.frames?.placeOnScreen(found);
+    if (placed === undefined || placed === null) return { bounds, frame: { ...bounds } };
+    const { bounds: inside, frame } = placed;
+    return {
+      bounds: inside,
+      frame: { x: inside.x - frame.left, y: inside.y - frame.top, width: inside.width + frame.left + frame.right, height: inside.height + frame.top + frame.bottom },
+    };
   }
 
   setBackgroundColor(color: string): void {

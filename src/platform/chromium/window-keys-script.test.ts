@@ -76,13 +76,14 @@ describe('the browser’s own keys in an app page', () => {
     ['Ctrl+C (copy)', ctrl('c'), false, true],
     ['Ctrl+V on a Dvorak layout', ctrl('v', 'Period'), false, true],
     ['Ctrl+W (the window’s close, held by its page)', ctrl('w'), false, true],
+    ['Shift+Esc the page did not take (the browser’s task manager)', { key: 'Escape', code: 'Escape', shiftKey: true }, false, false],
   ] as const)('%s', (_name, key, devTools, reaches) => {
     expect(reachesBrowser(devTools, key)).toBe(reaches);
   });
 
-  it('leaves the page the keys it gives a meaning (Ctrl+N, Ctrl+K, Ctrl+S): it hears them unprevented', () => {
+  it('leaves the page the keys it gives a meaning (Ctrl+N, Ctrl+K, Ctrl+S, the editor’s Ctrl+U, a dialog’s Shift+Esc): it hears them unprevented', () => {
     const heard: [string, boolean][] = [];
-    for (const key of [ctrl('n'), ctrl('k'), ctrl('s')]) {
+    for (const key of [ctrl('n'), ctrl('k'), ctrl('s'), ctrl('u'), { key: 'Escape', code: 'Escape', shiftKey: true }]) {
       reachesBrowser(false, key, (event) => {
         heard.push([event.key, event.defaultPrevented]);
         return true;
@@ -92,6 +93,8 @@ describe('the browser’s own keys in an app page', () => {
       ['n', false],
       ['k', false],
       ['s', false],
+      ['u', false],
+      ['Escape', false],
     ]);
   });
 });

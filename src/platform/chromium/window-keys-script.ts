@@ -3,11 +3,12 @@
  * prevents does not reach the browser. So a script in its own world (the page's scripts can neither
  * see nor undo it) keeps the keys that would open the browser's own windows from reaching it: the
  * page's source, the print preview of the page with its address along the foot, a new browser window
- * or tab, its history, downloads, bookmarks, file and save dialogs, and quitting the browser under
- * the application. A build for users also keeps its developer tools and reloads; a development build
+ * or tab, its history, downloads, bookmarks, file and save dialogs, its task manager, and quitting the
+ * browser under the application. A build for users also keeps its developer tools and reloads; a development build
  * keeps those for its developers.
  *
- * Keys the window's pages give a meaning of their own (Ctrl+N for a new post, Ctrl+S for a draft) are
+ * Keys the window's pages give a meaning of their own (Ctrl+N for a new post, Ctrl+S for a draft, Ctrl+U
+ * to underline) are
  * prevented only after the page has had them: the script's late listener is added while the key is on
  * its way, so it comes after the page's own and leaves a key the page took as it is.
  */
@@ -20,11 +21,13 @@ export interface WindowKeysOptions {
 type Chord = string;
 
 /** Keys no page of Orvane gives a meaning: prevented before the page sees them. */
-const ALWAYS: readonly Chord[] = ['ctrl+u', 'ctrl+p', 'ctrl+shift+p', 'ctrl+shift+q'];
+const ALWAYS: readonly Chord[] = ['ctrl+p', 'ctrl+shift+p', 'ctrl+shift+q'];
 /** Developer tools and reloads, left to a development build. */
 const DEVELOPER: readonly Chord[] = ['f12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'f5', 'shift+f5', 'ctrl+f5', 'ctrl+r', 'ctrl+shift+r'];
 /** Keys a page may take first; prevented afterwards when it did not. */
 const AFTER_THE_PAGE: readonly Chord[] = [
+  // The editor's underline; elsewhere the page's source.
+  'ctrl+u',
   'ctrl+n',
   'ctrl+shift+n',
   'ctrl+t',
@@ -40,6 +43,8 @@ const AFTER_THE_PAGE: readonly Chord[] = [
   'ctrl+shift+o',
   'ctrl+shift+delete',
   'f7',
+  // The browser's task manager; a dialog's Escape closes it all the same.
+  'shift+escape',
 ];
 
 export function windowKeysScript(options: WindowKeysOptions): string {

@@ -5,7 +5,7 @@
  * Pages share their address and load state the same way.
  */
 import { originOf } from '../origin/scheme-url.js';
-import type { PageEvents, Rectangle, WindowEvents, WindowOptions } from '../types.js';
+import type { PageEvents, Rectangle, WindowEvents, WindowOptions, WindowPlace } from '../types.js';
 import { Emitter } from './emitter.js';
 
 export type WindowStateName = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -151,6 +151,11 @@ export abstract class WindowState extends Emitter<WindowEvents> {
   async readBounds(): Promise<Rectangle | null> {
     if (this.isDestroyed() || this.minimized || this.maximized || this.fullScreen) return null;
     return this.getBounds();
+  }
+  /** A window without a desktop of its own is where it was put, with no frame. */
+  async readPlace(): Promise<WindowPlace | null> {
+    const bounds = await this.readBounds();
+    return bounds === null ? null : { bounds, frame: { ...bounds } };
   }
   getTitle(): string {
     return this.title;

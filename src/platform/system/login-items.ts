@@ -5,7 +5,7 @@
  */
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { WINDOW_CLASS } from '../chromium/chromium-process.js';
+import { WINDOW_CLASS } from '../app/identity.js';
 import type { LoginItemSettings, LoginItems } from '../types.js';
 
 export const AUTOSTART_FILE = 'orvane.desktop';

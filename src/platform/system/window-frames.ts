@@ -12,6 +12,7 @@
  * windows keep their frame. Only our own arguments reach that program.
  */
 import { execFile } from 'node:child_process';
+import type { Rectangle } from '../types.js';
 import { X11Client } from './x11-client.js';
 
 export interface WindowFrames {
@@ -29,6 +30,18 @@ export interface WindowFrames {
    * whether the name is still the one to write (a later title replaces it).
    */
   setIconName(windowId: string, name: string, wanted?: () => boolean): Promise<boolean>;
+  /**
+   * Where the display has the window now (its inside, on the screen), and the window manager's frame round it
+   * (title bar and borders, none where it says none); null where it cannot be read.
+   */
+  placeOnScreen(windowId: string): Promise<{ bounds: Rectangle; frame: FrameExtents } | null>;
+}
+
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
 }
 
 /** How long a new name waits for Chromium's own, asking every `ICON_NAME_POLL_MS`. */
@@ -150,6 +163,16 @@ export class X11WindowFrames implements WindowFrames {
       }
       await client.setProperty8(window, property, utf8, bytes);
     });
+  }
+
+  async placeOnScreen(windowId: string): Promise<{ bounds: Rectangle; frame: FrameExtents } | null> {
+    let placed: { bounds: Rectangle; frame: FrameExtents } | null = null;
+    await this.withDisplay(windowId, async (client, window) => {
+      const bounds = await client.placeOnScreen(window);
+      const [left = 0, right = 0, top = 0, bottom = 0] = await client.getProperty32(window, await client.internAtom('_NET_FRAME_EXTENTS'), 4);
+      placed = { bounds, frame: { left, right, top, bottom } };
+    });
+    return placed;
   }
 
   private async withDisplay(windowId: string, act: (client: X11Client, window: number) => Promise<void>): Promise<boolean> {

@@ -213,14 +213,32 @@ export class X11Client {
     return { type: reply.readUInt32LE(8), format, value: Buffer.from(reply.subarray(32, 32 + bytes)) };
   }
 
-  /** The windows directly inside `window`, bottom first. */
-  async children(window: number): Promise<number[]> {
+  /** The reply to a request whose one argument is a window. */
+  private async askOfWindow(opcode: number, window: number): Promise<Buffer> {
     const request = Buffer.alloc(8);
-    request[0] = 15; // QueryTree
+    request[0] = opcode;
     request.writeUInt16LE(2, 2);
     request.writeUInt32LE(window, 4);
     this.socket.write(request);
-    const reply = await this.reply();
+    return this.reply();
+  }
+
+  /** The window's inside (its border left out) on the screen: where the display itself has it now. */
+  async placeOnScreen(window: number): Promise<{ x: number; y: number; width: number; height: number }> {
+    const size = await this.askOfWindow(14, window); // GetGeometry
+    const translate = Buffer.alloc(16);
+    translate[0] = 40; // TranslateCoordinates: the window's origin in the root's
+    translate.writeUInt16LE(4, 2);
+    translate.writeUInt32LE(window, 4);
+    translate.writeUInt32LE(this.root, 8);
+    this.socket.write(translate);
+    const place = await this.reply();
+    return { x: place.readInt16LE(12), y: place.readInt16LE(14), width: size.readUInt16LE(16), height: size.readUInt16LE(18) };
+  }
+
+  /** The windows directly inside `window`, bottom first. */
+  async children(window: number): Promise<number[]> {
+    const reply = await this.askOfWindow(15, window); // QueryTree
     return Array.from({ length: reply.readUInt16LE(16) }, (_, index) => reply.readUInt32LE(32 + index * 4));
   }
 
