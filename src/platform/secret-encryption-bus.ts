@@ -41,7 +41,7 @@ export interface OpenRequest {
   mayCreate: boolean;
   /** False: what would need a prompt is reported locked instead of asked for. */
   mayPrompt: boolean;
-  /** Told when the keychain's prompt is put up, so the window can say it is asking. */
+  /** Told when the keychain's prompt is put up (gnome-keyring's: once its prompter came up), so the window can say it is asking. */
   onPrompt?: () => void;
 }
 
@@ -214,6 +214,14 @@ class Asker {
     // "dismissed" is no one's answer. Other keychains show their prompts their own way, so theirs always counts.
     const gnome = (await this.ownerOf(GNOME_KEYRING)) === owner;
     let prompterSeen = gnome && (await this.ownerOf(GNOME_PROMPTER)) !== '';
+    // gnome-keyring's prompt is up only once its prompter is: before that nobody is asked, and where the prompter
+    // cannot come up (no display) the "dismissed" that follows at once must not have been told as a prompt waiting.
+    let told = false;
+    const tellShown = (): void => {
+      if (told || (gnome && !prompterSeen)) return;
+      told = true;
+      onShown?.();
+    };
     const prompterRule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${GNOME_PROMPTER}'`;
     if (gnome) await this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [prompterRule], 'org.freedesktop.DBus');
     await new Promise<void>((resolve, reject) => {
@@ -228,7 +236,10 @@ class Asker {
       };
       const onMessage = (message: InstanceType<Dbus['Message']>): void => {
         if (message.type !== this.library.MessageType.SIGNAL) return;
-        if (message.member === 'NameOwnerChanged' && message.body[0] === GNOME_PROMPTER && message.body[2] !== '') prompterSeen = true;
+        if (message.member === 'NameOwnerChanged' && message.body[0] === GNOME_PROMPTER && message.body[2] !== '') {
+          prompterSeen = true;
+          tellShown();
+        }
         if (message.sender !== owner) return;
         if (message.path !== prompt || message.interface !== PROMPT || message.member !== 'Completed') return;
         const dismissed = message.body[0] === true;
@@ -254,7 +265,7 @@ class Asker {
       this.stops.add(stop);
       this.bus.on('message', onMessage);
       look();
-      onShown?.();
+      tellShown();
       // The call only puts the prompt up: it answers at once, and the answer itself comes as the signal.
       this.call(prompt, PROMPT, 'Prompt', 's', ['']).catch((error: unknown) => finish(() => reject(error)));
     });

@@ -38,10 +38,18 @@ const state = (): { locked: boolean; prompt: string } => ({ locked: encryption.i
 
 describe.skipIf(!HAS_ACTIVATING_KEYCHAIN)('the keychain on a keyring that cannot prompt here', { timeout: 60_000 }, () => {
   it('is locked, its prompt neither asking nor dismissed, and says nothing of a dismissal', async () => {
-    for (let look = 0; look < 2; look += 1) {
-      await expect(encryption.isEncryptionAvailable()).resolves.toBe(false);
-      expect(state()).toEqual({ locked: true, prompt: 'none' });
+    // Not even for a moment: a start that sees its prompt asking goes on as if a person were asked.
+    const prompts: string[] = [];
+    const off = encryption.onKeychainPrompt!(() => prompts.push(encryption.keychainPrompt!()));
+    try {
+      for (let look = 0; look < 2; look += 1) {
+        await expect(encryption.isEncryptionAvailable()).resolves.toBe(false);
+        expect(state()).toEqual({ locked: true, prompt: 'none' });
+      }
+    } finally {
+      off();
     }
+    expect(prompts).toEqual([]);
     expect(warned).toEqual([]);
   });
 });
