@@ -34,6 +34,24 @@ export class KeychainCannotPromptError extends KeychainLockedError {
   override readonly name = 'KeychainCannotPromptError';
 }
 
+/**
+ * The keychain names a keyring it does not serve: a second keyring daemon, started beside the session's by an
+ * unlock from a terminal (`gnome-keyring-daemon --unlock` without `--replace`), made or unlocked it, and waits for
+ * the session's name on the bus. It is locked to Orvane until the session's daemon ends and the other takes over.
+ */
+export class KeychainServedElsewhereError extends KeychainLockedError {
+  override readonly name = 'KeychainServedElsewhereError';
+}
+
+/** What is said once the keychain names a keyring it does not serve; `pid`: the session's keyring daemon. */
+export function servedElsewhereMessage(pid: number | null): string {
+  const end = pid === null ? 'end the session’s own keyring daemon' : `end the session’s own keyring daemon with "kill ${pid}"`;
+  return (
+    'The keychain was unlocked by a second keyring daemon beside the session’s, which the session does not use (gnome-keyring-daemon ' +
+    `--unlock without --replace starts one). To use the keychain it unlocked, ${end}: the unlocked one takes its place, and Orvane carries on by itself.`
+  );
+}
+
 export interface OpenRequest {
   /** The attributes of the key's entry. */
   attributes: Record<string, string>;
@@ -179,6 +197,16 @@ class Asker {
     return String(owner ?? '');
   }
 
+  /** The process that owns `name` on the bus, or null where the bus does not say. */
+  async ownerPid(name: string): Promise<number | null> {
+    try {
+      const [pid] = await this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetConnectionUnixProcessID', 's', [name], 'org.freedesktop.DBus');
+      return typeof pid === 'number' && pid > 0 ? pid : null;
+    } catch {
+      return null;
+    }
+  }
+
   async defaultCollection(): Promise<string> {
     const [collection] = await this.call(SERVICE_PATH, SERVICE, 'ReadAlias', 's', ['default']);
     return String(collection ?? '/');
@@ -190,10 +218,10 @@ class Asker {
       [answer] = await this.call(object, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [`org.freedesktop.Secret.${kind}`, 'Locked']);
     } catch (error) {
       // The keychain names a keyring it does not serve: a second keyring daemon of this session made it (an unlock
-      // from a terminal that started one beside the running one). That keyring is not open to Orvane yet, but a
-      // daemon that takes over serves it: "not yet", not "no keychain".
+      // from a terminal that started one beside the running one). That keyring is not open to Orvane yet, but the
+      // daemon that made it serves it once the session's ends: "not yet", not "no keychain".
       if (NO_SUCH_OBJECT.has((error as { type?: unknown }).type as string)) {
-        throw new KeychainLockedError(`The OS keychain names a keyring it does not open (${object}).`);
+        throw new KeychainServedElsewhereError(servedElsewhereMessage(await this.ownerPid(SECRET_SERVICE)));
       }
       throw error;
     }
@@ -216,6 +244,14 @@ class Asker {
     let prompterSeen = gnome && (await this.ownerOf(GNOME_PROMPTER)) !== '';
     const prompterRule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${GNOME_PROMPTER}'`;
     if (gnome) await this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [prompterRule], 'org.freedesktop.DBus');
+    // The prompt is told as up only once someone can see it: gnome-keyring's once its prompter came up. One that
+    // cannot come up is answered at once, and the start must hear that, not that a prompt is being asked.
+    let told = false;
+    const tellShown = (): void => {
+      if (told) return;
+      told = true;
+      onShown?.();
+    };
     await new Promise<void>((resolve, reject) => {
       let settled = false;
       const finish = (outcome: () => void): void => {
@@ -228,7 +264,10 @@ class Asker {
       };
       const onMessage = (message: InstanceType<Dbus['Message']>): void => {
         if (message.type !== this.library.MessageType.SIGNAL) return;
-        if (message.member === 'NameOwnerChanged' && message.body[0] === GNOME_PROMPTER && message.body[2] !== '') prompterSeen = true;
+        if (message.member === 'NameOwnerChanged' && message.body[0] === GNOME_PROMPTER && message.body[2] !== '') {
+          prompterSeen = true;
+          tellShown();
+        }
         if (message.sender !== owner) return;
         if (message.path !== prompt || message.interface !== PROMPT || message.member !== 'Completed') return;
         const dismissed = message.body[0] === true;
@@ -254,7 +293,7 @@ class Asker {
       this.stops.add(stop);
       this.bus.on('message', onMessage);
       look();
-      onShown?.();
+      if (!gnome || prompterSeen) tellShown();
       // The call only puts the prompt up: it answers at once, and the answer itself comes as the signal.
       this.call(prompt, PROMPT, 'Prompt', 's', ['']).catch((error: unknown) => finish(() => reject(error)));
     });

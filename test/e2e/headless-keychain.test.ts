@@ -7,7 +7,9 @@
  * app's `orvane mcp` gets the same words within seconds, from an Orvane that
  * runs or from one it starts; and the unlock the
  * words name, run from a terminal, is taken whole: the AI apps' server answers
- * within seconds, with its token sealed in the keychain that unlock made.
+ * within seconds, with its token sealed in the keychain that unlock made. A
+ * plain `--unlock` from an ssh login (no GNOME_KEYRING_CONTROL) starts a second
+ * daemon beside the bus's: Orvane says so, and how to make it count.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,6 +28,7 @@ let disposeBuild = (): void => {};
 let root = '';
 let keychain: ActivatingKeychain | null = null;
 let app: AppProcess | null = null;
+const beside: { app: AppProcess | null; keychain: ActivatingKeychain | null } = { app: null, keychain: null };
 const env: Record<string, string> = {};
 
 beforeAll(() => {
@@ -40,7 +43,9 @@ beforeAll(() => {
 
 afterAll(async () => {
   if (app !== null) await stopApp(app);
+  if (beside.app !== null) await stopApp(beside.app);
   keychain?.stop();
+  beside.keychain?.stop();
   disposeBuild();
   if (root !== '') fs.rmSync(root, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
 });
@@ -103,5 +108,30 @@ describe.skipIf(!HAS_ACTIVATING_KEYCHAIN)('a start without a display on a keycha
     // The server's token is sealed in the keychain the unlock made, as a start on an open keychain does.
     expect(fs.readdirSync(path.join(env['ORVANE_DATA_DIR']!, 'secrets')).filter((name) => name.endsWith('.bin'))).not.toEqual([]);
     expect(app.lines.filter((line) => /temporary agent token|cannot be used/.test(line))).toEqual([]);
+  });
+
+  it('after a plain --unlock from an ssh login, says the unlock went to a second daemon and how to make it count, and carries on once it does', async () => {
+    const own = path.join(root, 'beside');
+    fs.mkdirSync(own);
+    beside.keychain = startActivatingKeychain(own);
+    // An ssh login: the session's bus and runtime folder, no keyring control of a desktop login.
+    const { GNOME_KEYRING_CONTROL: _control, ...base } = process.env;
+    const sshEnv: Record<string, string> = { ...(base as Record<string, string>), ...beside.keychain.env, ORVANE_DATA_DIR: path.join(own, 'data'), ORVANE_NO_SURFACES: '1' };
+    beside.app = startApp(bundle, sshEnv);
+    await beside.app.waitForLine(/\[main\] The keychain is locked, and Orvane cannot ask for its password here/, 60_000);
+    await beside.app.waitForLine('[main] ready', 60_000);
+
+    expect(runKeyringDaemon(['--unlock'], 'the-password', sshEnv)).toBe(0);
+    const said = await beside.app.waitForLine(/unlocked by a second keyring daemon/, 30_000);
+    const pid = Number(/"kill (\d+)"/.exec(said)?.[1]);
+    // The named daemon is the one the bus started for the session.
+    expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('--start');
+
+    process.kill(pid, 'SIGTERM');
+    await beside.app.waitForLine('[main] the keychain is unlocked', 30_000);
+    const answered = await mcpInitialize({ ORVANE_DATA_DIR: sshEnv['ORVANE_DATA_DIR']! });
+    expect(answered.answer.result).toBeDefined();
+    expect(fs.readdirSync(path.join(sshEnv['ORVANE_DATA_DIR']!, 'secrets')).filter((name) => name.endsWith('.bin'))).not.toEqual([]);
+    expect(beside.app.lines.filter((line) => /temporary agent token|cannot be used|Object does not exist/.test(line))).toEqual([]);
   });
 });

@@ -81,7 +81,11 @@ export function startActivatingKeychain(root: string): ActivatingKeychain {
   };
 }
 
-/** Runs the keyring daemon from a terminal, as a user would, with `password` typed on its standard input. */
+/**
+ * Runs the keyring daemon from a terminal, as a user would, with `password` typed on its standard input. A keyring
+ * control folder of the machine's own desktop is not passed on: it names another daemon than this bus's.
+ */
 export function runKeyringDaemon(args: string[], password: string, env: Record<string, string>): number | null {
-  return spawnSync(KEYRING!, [...args, '--components=secrets'], { env: { ...process.env, ...env }, input: password, stdio: ['pipe', 'ignore', 'ignore'], timeout: 15_000 }).status;
+  const { GNOME_KEYRING_CONTROL: _control, ...base } = process.env;
+  return spawnSync(KEYRING!, [...args, '--components=secrets'], { env: { ...base, ...env }, input: password, stdio: ['pipe', 'ignore', 'ignore'], timeout: 15_000 }).status;
 }
