@@ -20,7 +20,7 @@ import { TERMINAL_UNLOCK_COMMAND } from '../../src/main/keychain-wait-words.js';
 import { KEYCHAIN_WAIT_FILENAME } from '../../src/shared/agent-wire.js';
 import { encodeAppLaunch } from '../../src/shared/launcher-form.js';
 import { processExists } from '../../src/shared/process-exists.js';
-import { HAS_ACTIVATING_KEYCHAIN, runKeyringDaemon, startActivatingKeychain, type ActivatingKeychain } from '../support/keychain-activation.js';
+import { HAS_ACTIVATING_KEYCHAIN, runInShell, runKeyringDaemon, startActivatingKeychain, type ActivatingKeychain } from '../support/keychain-activation.js';
 import { buildAppBundle, startApp, stopApp, type AppProcess } from './app-process.js';
 
 let bundle = '';
@@ -28,7 +28,8 @@ let disposeBuild = (): void => {};
 let root = '';
 let keychain: ActivatingKeychain | null = null;
 let app: AppProcess | null = null;
-const beside: { app: AppProcess | null; keychain: ActivatingKeychain | null } = { app: null, keychain: null };
+/** The further sessions of single tests: each its own bus, keyring and data folder. */
+const sessions: { app: AppProcess | null; keychain: ActivatingKeychain }[] = [];
 const env: Record<string, string> = {};
 
 beforeAll(() => {
@@ -43,9 +44,9 @@ beforeAll(() => {
 
 afterAll(async () => {
   if (app !== null) await stopApp(app);
-  if (beside.app !== null) await stopApp(beside.app);
+  for (const session of sessions) if (session.app !== null) await stopApp(session.app);
   keychain?.stop();
-  beside.keychain?.stop();
+  for (const session of sessions) session.keychain.stop();
   disposeBuild();
   if (root !== '') fs.rmSync(root, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
 });
@@ -88,7 +89,7 @@ describe.skipIf(!HAS_ACTIVATING_KEYCHAIN)('a start without a display on a keycha
   it('says so at once, tells the AI app the same, and carries on whole after an unlock from a terminal', async () => {
     app = startApp(bundle, env);
     const said = await app.waitForLine(/\[main\] The keychain is locked, and Orvane cannot ask for its password here/, 60_000);
-    expect(said).toContain(`"${TERMINAL_UNLOCK_COMMAND}"`);
+    expect(said).toContain(TERMINAL_UNLOCK_COMMAND);
     expect(said).toMatch(/nothing is published, AI apps cannot connect/);
     await app.waitForLine('[main] ready', 60_000);
     // Nobody dismissed a prompt, and nothing goes on meanwhile.
@@ -100,7 +101,8 @@ describe.skipIf(!HAS_ACTIVATING_KEYCHAIN)('a start without a display on a keycha
     expect(waiting.ms).toBeLessThan(10_000);
 
     const unlockedAt = Date.now();
-    expect(runKeyringDaemon(TERMINAL_UNLOCK_COMMAND.split(' ').slice(1), 'the-password', env)).toBe(0);
+    // Typed as the words say: the password, then Enter.
+    expect(runInShell(TERMINAL_UNLOCK_COMMAND, 'the-password\n', env)).toBe(0);
     await app.waitForLine('[main] the keychain is unlocked', 30_000);
     const answered = await mcpInitialize();
     expect(answered.answer.result).toBeDefined();
@@ -110,28 +112,48 @@ describe.skipIf(!HAS_ACTIVATING_KEYCHAIN)('a start without a display on a keycha
     expect(app.lines.filter((line) => /temporary agent token|cannot be used/.test(line))).toEqual([]);
   });
 
-  it('after a plain --unlock from an ssh login, says the unlock went to a second daemon and how to make it count, and carries on once it does', async () => {
-    const own = path.join(root, 'beside');
+  /** Orvane started headless in a session of its own, as over an ssh login: no keyring control of a desktop login. */
+  async function sshSession(name: string, before: (keychain: ActivatingKeychain) => void = () => {}): Promise<{ app: AppProcess; env: Record<string, string> }> {
+    const own = path.join(root, name);
     fs.mkdirSync(own);
-    beside.keychain = startActivatingKeychain(own);
-    // An ssh login: the session's bus and runtime folder, no keyring control of a desktop login.
-    const { GNOME_KEYRING_CONTROL: _control, ...base } = process.env;
-    const sshEnv: Record<string, string> = { ...(base as Record<string, string>), ...beside.keychain.env, ORVANE_DATA_DIR: path.join(own, 'data'), ORVANE_NO_SURFACES: '1' };
-    beside.app = startApp(bundle, sshEnv);
-    await beside.app.waitForLine(/\[main\] The keychain is locked, and Orvane cannot ask for its password here/, 60_000);
-    await beside.app.waitForLine('[main] ready', 60_000);
+    const session: (typeof sessions)[number] = { app: null, keychain: startActivatingKeychain(own) };
+    sessions.push(session);
+    before(session.keychain);
+    const sshEnv: Record<string, string> = { ...session.keychain.env, ORVANE_DATA_DIR: path.join(own, 'data'), ORVANE_NO_SURFACES: '1' };
+    const started = startApp(bundle, sshEnv);
+    session.app = started;
+    await started.waitForLine(/\[main\] The keychain is locked, and Orvane cannot ask for its password here/, 60_000);
+    await started.waitForLine('[main] ready', 60_000);
+    return { app: started, env: sshEnv };
+  }
 
-    expect(runKeyringDaemon(['--unlock'], 'the-password', sshEnv)).toBe(0);
-    const said = await beside.app.waitForLine(/unlocked by a second keyring daemon/, 30_000);
-    const pid = Number(/"kill (\d+)"/.exec(said)?.[1]);
-    // The named daemon is the one the bus started for the session.
-    expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('--start');
-
-    process.kill(pid, 'SIGTERM');
-    await beside.app.waitForLine('[main] the keychain is unlocked', 30_000);
+  /** The server answers an AI app, its token sealed in the keychain: the keychain is used for the rest of the run. */
+  async function usesTheKeychain(started: AppProcess, sshEnv: Record<string, string>): Promise<void> {
+    await started.waitForLine('[main] the keychain is unlocked', 30_000);
     const answered = await mcpInitialize({ ORVANE_DATA_DIR: sshEnv['ORVANE_DATA_DIR']! });
     expect(answered.answer.result).toBeDefined();
     expect(fs.readdirSync(path.join(sshEnv['ORVANE_DATA_DIR']!, 'secrets')).filter((name) => name.endsWith('.bin'))).not.toEqual([]);
-    expect(beside.app.lines.filter((line) => /temporary agent token|cannot be used|Object does not exist/.test(line))).toEqual([]);
+    expect(started.lines.filter((line) => /temporary agent token|cannot be used|Object does not exist/.test(line))).toEqual([]);
+  }
+
+  it('unlocks a keyring the account already has, locked, by the words’ line typed as they say', async () => {
+    const { app: started, env: sshEnv } = await sshSession('existing', (session) => {
+      // The account's login keyring, made with its password, then locked: its daemon ended, the bus starts a new one.
+      expect(runKeyringDaemon(['--replace', '--unlock'], 'the-password', session.env)).toBe(0);
+      session.stopKeyrings();
+    });
+    expect(runInShell(TERMINAL_UNLOCK_COMMAND, 'the-password\n', sshEnv)).toBe(0);
+    await usesTheKeychain(started, sshEnv);
+  });
+
+  it('after a plain --unlock from an ssh login, says the unlock went to a second daemon and how to make it count, and carries on once it does', async () => {
+    const { app: started, env: sshEnv } = await sshSession('beside');
+    expect(runKeyringDaemon(['--unlock'], 'the-password', sshEnv)).toBe(0);
+    const said = await started.waitForLine(/unlocked by a second keyring daemon/, 30_000);
+    const pid = Number(/"kill (\d+)"/.exec(said)?.[1]);
+    // The named daemon is the one the bus started for the session.
+    expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('--start');
+    process.kill(pid, 'SIGTERM');
+    await usesTheKeychain(started, sshEnv);
   });
 });
