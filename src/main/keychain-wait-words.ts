@@ -5,11 +5,15 @@
  * a terminal, rather than that someone dismissed it.
  */
 
-/** How a keychain is unlocked from a terminal: a keyring daemon that takes over the session's, unlocked. */
-export const TERMINAL_UNLOCK_COMMAND = 'gnome-keyring-daemon --replace --unlock';
+/**
+ * How a keychain is unlocked from a terminal: a keyring daemon that takes over the session's, unlocked. The daemon
+ * takes all it reads as the password, a typed Enter too, and shows what is typed; so the password is read unshown by
+ * the shell and handed over without the Enter.
+ */
+export const TERMINAL_UNLOCK_COMMAND = 'read -rs PW && echo -n "$PW" | gnome-keyring-daemon --replace --unlock; unset PW';
 
 const UNLOCK_FROM_A_TERMINAL =
-  `To unlock it from a terminal, run "${TERMINAL_UNLOCK_COMMAND}", type the keychain’s password and press Ctrl+D; ` +
+  `To unlock it from a terminal, run this line, then type the keychain’s password (it is not shown) and press Enter: ${TERMINAL_UNLOCK_COMMAND} — ` +
   'or quit Orvane and start it from your desktop. Orvane carries on by itself once the keychain is unlocked.';
 
 const WHAT_WAITS = 'Until it is unlocked, nothing is published, AI apps cannot connect, and sign-ins and keys can be neither read nor saved.';

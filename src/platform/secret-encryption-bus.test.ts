@@ -16,7 +16,7 @@ import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from './support/find-program.js';
 import { writeSessionBusConfig } from '../../test/support/session-bus-config.js';
-import { KeychainCannotPromptError, KeychainLockedError, KeychainPromptDismissedError, secretServiceOnBus } from './secret-encryption-bus.js';
+import { KeychainCannotPromptError, KeychainLockedError, KeychainPromptDismissedError, KeychainServedElsewhereError, secretServiceOnBus } from './secret-encryption-bus.js';
 
 const HAS_BUS = findOnPath(['dbus-daemon']) !== null;
 const LOGIN = '/org/freedesktop/secrets/collection/login';
@@ -57,10 +57,12 @@ describe.skipIf(!HAS_BUS)('a keychain that names a keyring it does not serve', (
   // Its names go with it, for the keychains below.
   afterAll(() => service?.disconnect());
 
-  it('is locked for now', async () => {
+  it('is locked for now, and says which daemon to end for the unlocked one to take its place', async () => {
     const failure = secretServiceOnBus(address, 5_000).collectionLocked();
     await expect(failure).rejects.toBeInstanceOf(KeychainLockedError);
-    await expect(failure).rejects.toThrow(`names a keyring it does not open (${LOGIN})`);
+    await expect(failure).rejects.toBeInstanceOf(KeychainServedElsewhereError);
+    // The stand-in is the session's daemon here: this process owns its name on the bus.
+    await expect(failure).rejects.toThrow(`end the session’s own keyring daemon with "kill ${process.pid}"`);
   });
 });
 

@@ -34,6 +34,24 @@ export class KeychainCannotPromptError extends KeychainLockedError {
   override readonly name = 'KeychainCannotPromptError';
 }
 
+/**
+ * The keychain names a keyring it does not serve: a second keyring daemon, started beside the session's by an
+ * unlock from a terminal (`gnome-keyring-daemon --unlock` without `--replace`), made or unlocked it, and waits for
+ * the session's name on the bus. It is locked to Orvane until the session's daemon ends and the other takes over.
+ */
+export class KeychainServedElsewhereError extends KeychainLockedError {
+  override readonly name = 'KeychainServedElsewhereError';
+}
+
+/** What is said once the keychain names a keyring it does not serve; `pid`: the session's keyring daemon. */
+export function servedElsewhereMessage(pid: number | null): string {
+  const end = pid === null ? 'end the session’s own keyring daemon' : `end the session’s own keyring daemon with "kill ${pid}"`;
+  return (
+    'The keychain was unlocked by a second keyring daemon beside the session’s, which the session does not use (gnome-keyring-daemon ' +
+    `--unlock without --replace starts one). To use the keychain it unlocked, ${end}: the unlocked one takes its place, and Orvane carries on by itself.`
+  );
+}
+
 export interface OpenRequest {
   /** The attributes of the key's entry. */
   attributes: Record<string, string>;
@@ -179,6 +197,16 @@ class Asker {
     return String(owner ?? '');
   }
 
+  /** The process that owns `name` on the bus, or null where the bus does not say. */
+  async ownerPid(name: string): Promise<number | null> {
+    try {
+      const [pid] = await this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetConnectionUnixProcessID', 's', [name], 'org.freedesktop.DBus');
+      return typeof pid === 'number' && pid > 0 ? pid : null;
+    } catch {
+      return null;
+    }
+  }
+
   async defaultCollection(): Promise<string> {
     const [collection] = await this.call(SERVICE_PATH, SERVICE, 'ReadAlias', 's', ['default']);
     return String(collection ?? '/');
@@ -190,10 +218,10 @@ class Asker {
       [answer] = await this.call(object, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [`org.freedesktop.Secret.${kind}`, 'Locked']);
     } catch (error) {
       // The keychain names a keyring it does not serve: a second keyring daemon of this session made it (an unlock
-      // from a terminal that started one beside the running one). That keyring is not open to Orvane yet, but a
-      // daemon that takes over serves it: "not yet", not "no keychain".
+      // from a terminal that started one beside the running one). That keyring is not open to Orvane yet, but the
+      // daemon that made it serves it once the session's ends: "not yet", not "no keychain".
       if (NO_SUCH_OBJECT.has((error as { type?: unknown }).type as string)) {
-        throw new KeychainLockedError(`The OS keychain names a keyring it does not open (${object}).`);
+        throw new KeychainServedElsewhereError(servedElsewhereMessage(await this.ownerPid(SECRET_SERVICE)));
       }
       throw error;
     }

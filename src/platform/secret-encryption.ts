@@ -36,7 +36,14 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Logger } from '../core/logger.js';
-import { KeychainCannotPromptError, KeychainLockedError, KeychainPromptDismissedError, secretServiceOnBus, type SecretServiceSide } from './secret-encryption-bus.js';
+import {
+  KeychainCannotPromptError,
+  KeychainLockedError,
+  KeychainPromptDismissedError,
+  KeychainServedElsewhereError,
+  secretServiceOnBus,
+  type SecretServiceSide,
+} from './secret-encryption-bus.js';
 import { KEY_BYTES, openString, sealString } from './secret-encryption-cipher.js';
 
 export { KeychainCannotPromptError, KeychainLockedError } from './secret-encryption-bus.js';
@@ -173,6 +180,7 @@ class SecretServiceEncryption implements SecretEncryption {
   async isEncryptionAvailable(options: KeyOptions = {}): Promise<boolean> {
     const wasLocked = isKeychainLocked(this.lastError);
     const hadNoBus = this.lastError instanceof NoSessionBusError;
+    const wasServedElsewhere = this.lastError instanceof KeychainServedElsewhereError;
     try {
       await this.loadKey(options);
       return true;
@@ -181,6 +189,9 @@ class SecretServiceEncryption implements SecretEncryption {
       // every look.
       if (error instanceof NoSessionBusError) {
         if (!hadNoBus) this.opts.logger?.warn(error.message);
+      } else if (error instanceof KeychainServedElsewhereError) {
+        // An unlock that went to a daemon beside the session's: said once, with what makes it count.
+        if (!wasServedElsewhere) this.opts.logger?.warn(error.message);
       } else if (!(wasLocked && isKeychainLocked(error)) && !(error instanceof KeychainCannotPromptError)) {
         // A keychain that cannot prompt here is said by the application, together with what waits for it.
         this.opts.logger?.warn('the OS keychain could not be used', { error: errorText(error) });

@@ -7,7 +7,9 @@
  * app's `orvane mcp` gets the same words within seconds, from an Orvane that
  * runs or from one it starts; and the unlock the
  * words name, run from a terminal, is taken whole: the AI apps' server answers
- * within seconds, with its token sealed in the keychain that unlock made.
+ * within seconds, with its token sealed in the keychain that unlock made. A
+ * plain `--unlock` from an ssh login (no GNOME_KEYRING_CONTROL) starts a second
+ * daemon beside the bus's: Orvane says so, and how to make it count.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,7 +20,7 @@ import { TERMINAL_UNLOCK_COMMAND } from '../../src/main/keychain-wait-words.js';
 import { KEYCHAIN_WAIT_FILENAME } from '../../src/shared/agent-wire.js';
 import { encodeAppLaunch } from '../../src/shared/launcher-form.js';
 import { processExists } from '../../src/shared/process-exists.js';
-import { HAS_ACTIVATING_KEYCHAIN, runKeyringDaemon, startActivatingKeychain, type ActivatingKeychain } from '../support/keychain-activation.js';
+import { HAS_ACTIVATING_KEYCHAIN, runInShell, runKeyringDaemon, startActivatingKeychain, type ActivatingKeychain } from '../support/keychain-activation.js';
 import { buildAppBundle, startApp, stopApp, type AppProcess } from './app-process.js';
 
 let bundle = '';
@@ -26,6 +28,8 @@ let disposeBuild = (): void => {};
 let root = '';
 let keychain: ActivatingKeychain | null = null;
 let app: AppProcess | null = null;
+/** The further sessions of single tests: each its own bus, keyring and data folder. */
+const sessions: { app: AppProcess | null; keychain: ActivatingKeychain }[] = [];
 const env: Record<string, string> = {};
 
 beforeAll(() => {
@@ -40,7 +44,9 @@ beforeAll(() => {
 
 afterAll(async () => {
   if (app !== null) await stopApp(app);
+  for (const session of sessions) if (session.app !== null) await stopApp(session.app);
   keychain?.stop();
+  for (const session of sessions) session.keychain.stop();
   disposeBuild();
   if (root !== '') fs.rmSync(root, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
 });
@@ -83,7 +89,7 @@ describe.skipIf(!HAS_ACTIVATING_KEYCHAIN)('a start without a display on a keycha
   it('says so at once, tells the AI app the same, and carries on whole after an unlock from a terminal', async () => {
     app = startApp(bundle, env);
     const said = await app.waitForLine(/\[main\] The keychain is locked, and Orvane cannot ask for its password here/, 60_000);
-    expect(said).toContain(`"${TERMINAL_UNLOCK_COMMAND}"`);
+    expect(said).toContain(TERMINAL_UNLOCK_COMMAND);
     expect(said).toMatch(/nothing is published, AI apps cannot connect/);
     await app.waitForLine('[main] ready', 60_000);
     // Nobody dismissed a prompt, and nothing goes on meanwhile.
@@ -95,7 +101,8 @@ describe.skipIf(!HAS_ACTIVATING_KEYCHAIN)('a start without a display on a keycha
     expect(waiting.ms).toBeLessThan(10_000);
 
     const unlockedAt = Date.now();
-    expect(runKeyringDaemon(TERMINAL_UNLOCK_COMMAND.split(' ').slice(1), 'the-password', env)).toBe(0);
+    // Typed as the words say: the password, then Enter.
+    expect(runInShell(TERMINAL_UNLOCK_COMMAND, 'the-password\n', env)).toBe(0);
     await app.waitForLine('[main] the keychain is unlocked', 30_000);
     const answered = await mcpInitialize();
     expect(answered.answer.result).toBeDefined();
@@ -103,5 +110,50 @@ describe.skipIf(!HAS_ACTIVATING_KEYCHAIN)('a start without a display on a keycha
     // The server's token is sealed in the keychain the unlock made, as a start on an open keychain does.
     expect(fs.readdirSync(path.join(env['ORVANE_DATA_DIR']!, 'secrets')).filter((name) => name.endsWith('.bin'))).not.toEqual([]);
     expect(app.lines.filter((line) => /temporary agent token|cannot be used/.test(line))).toEqual([]);
+  });
+
+  /** Orvane started headless in a session of its own, as over an ssh login: no keyring control of a desktop login. */
+  async function sshSession(name: string, before: (keychain: ActivatingKeychain) => void = () => {}): Promise<{ app: AppProcess; env: Record<string, string> }> {
+    const own = path.join(root, name);
+    fs.mkdirSync(own);
+    const session: (typeof sessions)[number] = { app: null, keychain: startActivatingKeychain(own) };
+    sessions.push(session);
+    before(session.keychain);
+    const sshEnv: Record<string, string> = { ...session.keychain.env, ORVANE_DATA_DIR: path.join(own, 'data'), ORVANE_NO_SURFACES: '1' };
+    const started = startApp(bundle, sshEnv);
+    session.app = started;
+    await started.waitForLine(/\[main\] The keychain is locked, and Orvane cannot ask for its password here/, 60_000);
+    await started.waitForLine('[main] ready', 60_000);
+    return { app: started, env: sshEnv };
+  }
+
+  /** The server answers an AI app, its token sealed in the keychain: the keychain is used for the rest of the run. */
+  async function usesTheKeychain(started: AppProcess, sshEnv: Record<string, string>): Promise<void> {
+    await started.waitForLine('[main] the keychain is unlocked', 30_000);
+    const answered = await mcpInitialize({ ORVANE_DATA_DIR: sshEnv['ORVANE_DATA_DIR']! });
+    expect(answered.answer.result).toBeDefined();
+    expect(fs.readdirSync(path.join(sshEnv['ORVANE_DATA_DIR']!, 'secrets')).filter((name) => name.endsWith('.bin'))).not.toEqual([]);
+    expect(started.lines.filter((line) => /temporary agent token|cannot be used|Object does not exist/.test(line))).toEqual([]);
+  }
+
+  it('unlocks a keyring the account already has, locked, by the words’ line typed as they say', async () => {
+    const { app: started, env: sshEnv } = await sshSession('existing', (session) => {
+      // The account's login keyring, made with its password, then locked: its daemon ended, the bus starts a new one.
+      expect(runKeyringDaemon(['--replace', '--unlock'], 'the-password', session.env)).toBe(0);
+      session.stopKeyrings();
+    });
+    expect(runInShell(TERMINAL_UNLOCK_COMMAND, 'the-password\n', sshEnv)).toBe(0);
+    await usesTheKeychain(started, sshEnv);
+  });
+
+  it('after a plain --unlock from an ssh login, says the unlock went to a second daemon and how to make it count, and carries on once it does', async () => {
+    const { app: started, env: sshEnv } = await sshSession('beside');
+    expect(runKeyringDaemon(['--unlock'], 'the-password', sshEnv)).toBe(0);
+    const said = await started.waitForLine(/unlocked by a second keyring daemon/, 30_000);
+    const pid = Number(/"kill (\d+)"/.exec(said)?.[1]);
+    // The named daemon is the one the bus started for the session.
+    expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('--start');
+    process.kill(pid, 'SIGTERM');
+    await usesTheKeychain(started, sshEnv);
   });
 });

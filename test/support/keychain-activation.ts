@@ -18,6 +18,8 @@ const PROMPTER = ['/usr/libexec/gcr-prompter', '/usr/lib/gcr/gcr-prompter'].find
 export interface ActivatingKeychain {
   /** The bus address, the private home and runtime folder, and no display. */
   env: Record<string, string>;
+  /** Ends the keyring daemons started for the bus and waits until they are gone; the bus starts one anew when asked. */
+  stopKeyrings(): void;
   stop(): void;
 }
 
@@ -68,8 +70,16 @@ export function startActivatingKeychain(root: string): ActivatingKeychain {
           return false; // ended meanwhile, or not ours to read
         }
       });
+  const stopKeyrings = (): void => {
+    for (const daemon of daemons()) process.kill(daemon, 'SIGTERM');
+    for (const until = Date.now() + 15_000; daemons().length > 0; ) {
+      if (Date.now() > until) throw new Error('the keyring daemons did not end');
+      spawnSync('sleep', ['0.05']);
+    }
+  };
   return {
     env,
+    stopKeyrings,
     stop: () => {
       for (const daemon of daemons()) process.kill(daemon, 'SIGTERM');
       try {
@@ -81,7 +91,17 @@ export function startActivatingKeychain(root: string): ActivatingKeychain {
   };
 }
 
-/** Runs the keyring daemon from a terminal, as a user would, with `password` typed on its standard input. */
+/**
+ * Runs the keyring daemon from a terminal, as a user would, with `password` typed on its standard input. A keyring
+ * control folder of the machine's own desktop is not passed on: it names another daemon than this bus's.
+ */
 export function runKeyringDaemon(args: string[], password: string, env: Record<string, string>): number | null {
-  return spawnSync(KEYRING!, [...args, '--components=secrets'], { env: { ...process.env, ...env }, input: password, stdio: ['pipe', 'ignore', 'ignore'], timeout: 15_000 }).status;
+  const { GNOME_KEYRING_CONTROL: _control, ...base } = process.env;
+  return spawnSync(KEYRING!, [...args, '--components=secrets'], { env: { ...base, ...env }, input: password, stdio: ['pipe', 'ignore', 'ignore'], timeout: 15_000 }).status;
+}
+
+/** Runs a line in the shell as a user types it in a terminal, with `typed` on its standard input. */
+export function runInShell(line: string, typed: string, env: Record<string, string>): number | null {
+  const { GNOME_KEYRING_CONTROL: _control, ...base } = process.env;
+  return spawnSync('bash', ['-c', line], { env: { ...base, ...env }, input: typed, stdio: ['pipe', 'ignore', 'ignore'], timeout: 15_000 }).status;
 }

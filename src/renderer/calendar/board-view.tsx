@@ -29,12 +29,13 @@ import { mergeClasses } from '../kit/merge-classes.js';
 import { useCalendarData, type GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { keptDoubtStatus } from './calendar-entry.js';
 import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
+import { KeychainWaitIcon, keychainWaitStyle } from '../shared-tables/keychain-held.js';
 import { RetryingIcon, retryingStyle, retryingSummary } from '../shared-tables/retrying-posts.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
 import { useWindowedFocus, useWindowedList, windowPieces } from '../shared-tables/use-windowed-list.js';
 import { holdsPost, revealRow, useRevealPost } from './reveal-post.js';
 import { boardColumns, boardShownState, dealBoardCards, PROBLEM_STATES, type BoardColumnId, type BoardColumnDef } from './board-columns.js';
-import { addSentence, DELETED_CHANNEL, doubtSentences, isProblemEntry, retryingCopies } from './entry-model.js';
+import { addSentence, DELETED_CHANNEL, doubtSentences, entryWaitsForKeychain, isProblemEntry, retryingCopies } from './entry-model.js';
 
 export interface BoardHandlers {
   onOpen: (entry: GroupedEntry) => void;
@@ -51,8 +52,11 @@ export interface CalendarBoardProps {
 }
 
 
-function cardStatus(card: GroupedEntry, reviewStatus: string | undefined, timeZone: string): TileStatus | undefined {
+function cardStatus(card: GroupedEntry, reviewStatus: string | undefined, timeZone: string, keychainWaiting: boolean): TileStatus | undefined {
   const shown = boardShownState(card);
+  if (shown === 'queued' && entryWaitsForKeychain(card, keychainWaiting)) {
+    return { icon: <KeychainWaitIcon size={12} />, label: keychainWaitStyle.label, tone: 'warning' };
+  }
   if (shown === 'error' || shown === 'missed' || shown === 'unconfirmed') {
     return { icon: <StateIcon state={shown} size={12} />, label: postStateStyles[shown].label, tone: shown === 'error' ? 'danger' : 'warning' };
   }
@@ -93,9 +97,9 @@ function BoardCardTile({
   const media = card.post.media.map((attached) => attached.media);
   const channels = card.copies.map((copy) => channelsById.get(copy.post.channelId));
   const names = channels.map((channel) => channel?.displayName ?? DELETED_CHANNEL);
-  const { providers } = useCalendarData();
+  const { providers, keychainWaiting = false } = useCalendarData();
   // A draft kept from an unconfirmed post says it may already be live, as its tile on the calendar does.
-  const status = keptDoubtStatus(card, channelsById, providers) ?? cardStatus(card, reviewStatus, timeZone);
+  const status = keptDoubtStatus(card, channelsById, providers) ?? cardStatus(card, reviewStatus, timeZone, keychainWaiting);
   const preview = card.preview.trim();
   const named = `${names.join(', ')}: ${preview === '' ? 'no text' : preview}`;
   const retries = retryingCopies(card).map(({ post }) => retryingSummary(post, timeZone));

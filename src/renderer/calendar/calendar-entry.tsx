@@ -17,6 +17,7 @@ import { ContextMenu, ContextMenuTrigger, openContextMenuFromKeyboard } from '..
 import { NetworkGlyph, NetworkIcon } from '../kit/network-logos.js';
 import { PostTile, type TileStatus } from '../composer/post-tile.js';
 import { EntryStateChip, useCalendarData, type GroupedEntry } from '../shared-tables/calendar-entries.js';
+import { KeychainWaitIcon, keychainWaitStyle } from '../shared-tables/keychain-held.js';
 import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
 import { lastFailure, nextAttemptText, RetryingIcon, retryingStyle, retryingSummary, ShownStateIcon, shownStateStyle } from '../shared-tables/retrying-posts.js';
 import { unconfirmedReason } from '../shared-tables/unconfirmed-posts.js';
@@ -90,17 +91,18 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
   // A post that went out over a minute late shows when it went out.
   const time = shownClockTime(post, timeZone);
   const review = data.reviews.get(post.groupId);
-  const facts = entryFacts(entry, channelsById, time, review, data.series.has(post.groupId), timeZone);
+  const facts = entryFacts(entry, channelsById, time, review, data.series.has(post.groupId), timeZone, data.keychainWaiting === true);
   const menu = entryMenu(entry, facts, time, groupSize, handlers.onMove !== undefined);
   const media = [...post.media].sort((a, b) => a.position - b.position).map((item) => item.media);
   const published = post.state === 'published';
-  const stateStyle = shownStateStyle(post);
-  const stateIcon = <ShownStateIcon post={post} size={12} />;
+  const stateStyle = facts.held ? keychainWaitStyle : shownStateStyle(post);
+  const stateIcon = facts.held ? <KeychainWaitIcon size={12} /> : <ShownStateIcon post={post} size={12} />;
 
   const attributes = {
     'data-post': post.id,
     'data-post-state': post.state,
     'data-retrying': facts.retrying || undefined,
+    'data-waits-for-keychain': facts.held || undefined,
     'data-copies': facts.several ? entry.copies.length : undefined,
     'aria-label': facts.label,
     title: variant === 'row' && !facts.several ? undefined : facts.tooltip || undefined,
@@ -129,12 +131,14 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
 
   let body: ReactNode;
   if (variant === 'tile') {
-    const status = tileStatus(entry, facts.review);
+    const status = tileStatus(entry, facts.review, facts.held);
     const tileStatusProp =
       doubtStatus !== undefined
         ? doubtStatus
         : status.kind === 'state'
         ? { icon: <StateIcon state={status.state} size={12} />, label: postStateStyles[status.state].label, tone: status.tone }
+        : status.kind === 'keychain'
+        ? { icon: <KeychainWaitIcon size={12} />, label: keychainWaitStyle.label, tone: status.tone }
         : status.kind === 'retrying'
           ? { icon: <RetryingIcon size={12} />, label: retryingStyle.label, tone: status.tone, detail: retryingCopies(entry).map((copy) => retryingSummary(copy.post, timeZone)).join(' ') }
           : status.kind === 'review' && facts.review !== null
@@ -188,7 +192,7 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
       <span className="ov-cal-entry__mixed" title={facts.copyLines.join('\n')}>
         Mixed
       </span>
-    ) : post.state === 'queued' && !facts.retrying ? (
+    ) : post.state === 'queued' && !facts.retrying && !facts.held ? (
       facts.review !== null ? (
         (() => {
           const style = reviewStatusStyles[facts.review.status];
@@ -202,7 +206,7 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
         })()
       ) : null
     ) : (
-      <EntryStateChip entry={entry} />
+      <EntryStateChip entry={entry} held={facts.held} />
     );
     body = (
       <button type="button" className={cx('ov-cal-entry ov-cal-entry--row', className)} {...attributes}>

@@ -9,7 +9,7 @@ import { CalendarPlus, ChevronLeft, ChevronRight, MoreHorizontal, PanelLeft, Plu
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
-import { useChannels, useCustomers, useProviders, useTags } from '../app-context/data-hooks.js';
+import { useChannels, useCustomers, useKeychainStatus, useProviders, useTags } from '../app-context/data-hooks.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { useComposer } from '../app/composer-host.js';
@@ -204,7 +204,9 @@ export function CalendarPage() {
     return counts;
   }, [listing, month]);
   const providers = useProviders().byId;
-  const calendarData = useMemo(() => ({ reviews, series, providers }), [reviews, series, providers]);
+  // Read once here for every entry: a due post shows that it waits while the keychain holds publishing back.
+  const keychainWaiting = useKeychainStatus()?.waiting === true;
+  const calendarData = useMemo(() => ({ reviews, series, providers, keychainWaiting }), [reviews, series, providers, keychainWaiting]);
   const anchorKey = anchorText(anchor);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the day by its date, so the grid's memos hold across draws
   const shownDays = useMemo(() => [anchor], [anchorKey]);

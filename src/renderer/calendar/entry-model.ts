@@ -8,6 +8,7 @@ import { keepsDoubt } from '../../shared/posts.js';
 import type { PostReview } from '../../shared/review.js';
 import { copyStateLines, entryStates, type GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { canReschedule, mixedTileOrder, offersEdit, postStateStyles } from '../shared-tables/post-states.js';
+import { keychainWaitStyle, waitsForKeychain } from '../shared-tables/keychain-held.js';
 import { isRetrying, nextAttemptText, retryingStyle, retryingSummary } from '../shared-tables/retrying-posts.js';
 import { unconfirmedReason } from '../shared-tables/unconfirmed-posts.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
@@ -67,6 +68,8 @@ export interface EntryFacts {
   repeats: boolean;
   /** The representative copy's last attempt failed and Orvane will try it again. */
   retrying: boolean;
+  /** The representative copy's time has come while a locked keychain holds publishing back. */
+  held: boolean;
   stateMark: boolean;
   mediaCount: number;
   label: string;
@@ -101,6 +104,11 @@ export function needsYouFirst(entry: GroupedEntry): boolean {
   return isProblemEntry(entry) || entry.copies.some((copy) => keepsDoubt(copy.post));
 }
 
+/** Whether an entry waits for the keychain: its leading copy is due while a locked keychain holds publishing. */
+export function entryWaitsForKeychain(entry: GroupedEntry, keychainWaiting: boolean, nowMs = Date.now()): boolean {
+  return waitsForKeychain(entry.post, keychainWaiting, nowMs);
+}
+
 export function entryFacts(
   entry: GroupedEntry,
   channelsById: ReadonlyMap<string, Channel>,
@@ -108,20 +116,23 @@ export function entryFacts(
   review: Pick<PostReview, 'status'> | undefined,
   inSeries: boolean,
   timeZone: string,
+  keychainWaiting = false,
+  nowMs = Date.now(),
 ): EntryFacts {
+  const held = entryWaitsForKeychain(entry, keychainWaiting, nowMs);
   const several = entry.copies.length > 1;
   const { mixed } = entryStates(entry);
   const state = entry.post.state;
   const channelName = channelNameOf(channelsById, entry.post.channelId);
   const channelsLabel = `${entry.copies.length} channels`;
-  const copyLines = several ? copyStateLines(entry, (id) => channelNameOf(channelsById, id), (s) => postStateStyles[s].label) : [];
+  const copyLines = several ? copyStateLines(entry, (id) => channelNameOf(channelsById, id), (s) => postStateStyles[s].label, (post) => waitsForKeychain(post, keychainWaiting, nowMs)) : [];
   const mark = reviewMarkOf(review);
   const repeats = entry.post.repeatIntervalDays !== null || inSeries;
   const mediaCount = entry.post.media.length;
   const text = entry.preview === '' ? 'no text' : entry.preview;
   const lines = copyLines.join('; ');
   const retrying = isRetrying(entry.post);
-  const stateLabel = (retrying ? retryingStyle : postStateStyles[state]).label;
+  const stateLabel = (held ? keychainWaitStyle : retrying ? retryingStyle : postStateStyles[state]).label;
   // Several copies name each one's error in their lines already; the sentence adds when each is tried again.
   const retries = retryingCopies(entry).map(({ post }) =>
     several ? `${channelNameOf(channelsById, post.channelId)}: ${nextAttemptText(post, timeZone)}.` : retryingSummary(post, timeZone),
@@ -149,7 +160,8 @@ export function entryFacts(
     review: mark,
     repeats,
     retrying,
-    stateMark: retrying || (state !== 'queued' && state !== 'published'),
+    held,
+    stateMark: held || retrying || (state !== 'queued' && state !== 'published'),
     mediaCount,
     label,
     tooltip,
@@ -159,7 +171,7 @@ export function entryFacts(
 export interface TileStatusFacts {
   state: PostState;
   /** null: the tile shows no status. */
-  kind: 'state' | 'retrying' | 'review' | null;
+  kind: 'state' | 'keychain' | 'retrying' | 'review' | null;
   tone: 'danger' | 'warning' | 'success' | 'muted';
 }
 
@@ -170,9 +182,11 @@ export function tileState(entry: GroupedEntry): PostState {
   return [...states].sort((a, b) => mixedTileOrder[a] - mixedTileOrder[b])[0]!;
 }
 
-export function tileStatus(entry: GroupedEntry, review: ReviewMark): TileStatusFacts {
+export function tileStatus(entry: GroupedEntry, review: ReviewMark, held = false): TileStatusFacts {
   const state = tileState(entry);
   if (state === 'queued') {
+    // Due and held back by the keychain: nothing goes out, whatever its retry or review says, until the unlock.
+    if (held) return { state, kind: 'keychain', tone: 'warning' };
     // A copy that failed and will be tried again outranks a review: the post is not on track.
     if (retryingCopies(entry).length > 0) return { state, kind: 'retrying', tone: 'warning' };
     if (review === null) return { state, kind: null, tone: 'muted' };

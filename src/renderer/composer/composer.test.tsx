@@ -12,6 +12,7 @@ import { ConfirmHost } from '../kit/confirm.js';
 import { Dialog } from '../kit/dialog.js';
 import { resetSeriesSupport } from '../shared-tables/series-hooks.js';
 import { currentToasts } from '../kit/toast-store.js';
+import { formatDateTime } from '../kit/format-dates.js';
 import { createFakeBridge, installFakeBridge, type FakeHandler } from '../test-support/fake-bridge.js';
 import { Composer, type ComposerOptions } from './composer.js';
 import { CHANNEL_A, CHANNEL_B, WORKSPACE, postRow } from './draft-fixtures.js';
@@ -509,6 +510,31 @@ describe('a scheduled post opened while the keychain is locked', () => {
       await act(async () => {});
       expect(screen.queryByText('Waiting for the keychain to unlock')).toBeNull();
     }
+  });
+});
+
+describe('a post the locked keychain holds back, opened', () => {
+  it('shows the time it was due, not the next minute; its check and Update send it at the next minute', async () => {
+    const group = storedGroup('queued');
+    const at = new Date(Date.now() - 5 * 60_000).toISOString();
+    group.copies.forEach(({ post }) => Object.assign(post, { publishAt: at, nextAttemptAt: at }));
+    group.request = { ...group.request, date: at };
+    const keychain = { waiting: true, noKey: false, unavailable: false, noSessionBus: false, prompt: 'none' as const };
+    const { fake, closed } = mount(
+      { groupId: group.groupId },
+      { 'posts.getGroup': () => group, 'app.keychain': () => keychain, 'posts.update': (call) => groupReply((call as { request: PostRequestInput }).request) },
+    );
+    const editor = await firstEditor();
+    const opened = Date.now();
+    expect(screen.getByRole('button', { name: /^Publish date and time/ }).textContent).toBe(formatDateTime(Date.parse(at), 'UTC', opened));
+    act(() => void editor.chain().focus('end').insertContent(' fixed').run());
+    await waitFor(() => expect(validations(fake).some((request) => request.posts[0]?.value[0]?.content === '<p>live fixed</p>')).toBe(true));
+    expect(validations(fake).map((request) => request.date)).not.toContain(at);
+    fireEvent.click(screen.getByRole('button', { name: 'Update' }));
+    await waitFor(() => expect(closed).toEqual([true]));
+    const [sent] = fake.callsOf('posts.update') as { request: PostRequestInput }[];
+    const next = Date.parse(sent!.request.date!);
+    expect(next > opened && next <= Date.now() + 60_000).toBe(true);
   });
 });
 

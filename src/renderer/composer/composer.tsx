@@ -6,7 +6,7 @@
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { MediaTypeSchema, type Channel, type Id, type Media, type Post } from '../../shared/domain.js';
 import type { PostRequestInput, PostRequestType } from '../../shared/post-request.js';
-import type { PostValidationIssue, PostValidationResult } from '../../shared/posts.js';
+import type { PostGroup, PostValidationIssue, PostValidationResult } from '../../shared/posts.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
 import { useChannels, useCustomers, useKeychainStatus, useProviders, useSignatures } from '../app-context/data-hooks.js';
 import { errorMessage, invoke, isIpcError } from '../app-context/ipc-client.js';
@@ -28,6 +28,7 @@ import { ChannelTroubleMark } from '../shared-tables/channel-trouble-mark.js';
 import { ChannelSettingsPanel } from './channel-settings-panel.js';
 import { ChecksPanel } from './checks-panel.js';
 import { isRetrying } from '../shared-tables/retrying-posts.js';
+import { waitsForKeychain } from '../shared-tables/keychain-held.js';
 import { keychainHoldsPublishing, publishingPaused } from '../shared-tables/send-again.js';
 import { MayBeLiveNotice, confirmSendAgainFromComposer, sentAgainToast } from './may-be-live.js';
 import { AssistPanel } from './ai-assist-panel.js';
@@ -97,7 +98,11 @@ export interface ComposerProps {
   onSavedPosts?: (saved: SavedPosts) => void;
 }
 
-type Start = { draft: ComposerDraft; baseline: ComposerDraft; draftGroup: boolean; published: boolean; copies: Post[] };
+/**
+ * `keptDue`: the group as read, where its due copies show the time they were due (a locked keychain holds them
+ * back) rather than the next minute; they are checked and saved at the next minute, as any due copy is.
+ */
+type Start = { draft: ComposerDraft; baseline: ComposerDraft; draftGroup: boolean; published: boolean; copies: Post[]; keptDue?: PostGroup };
 
 /**
  * The start of a given draft or a blank post, when all it needs is at hand (a blank post waits for the
@@ -120,6 +125,11 @@ function startAtOnce(
   // A post started from media counts as changed from the start.
   const baseline = options.media?.length ? { ...made, items: made.items.map((item) => ({ ...item, media: [] })) } : made;
   return { draft: made, baseline, draftGroup: true, published: false, copies: [] };
+}
+
+/** The draft as it is checked and saved: due copies shown at the time they were due go at the next minute. */
+function sentTimes(draft: ComposerDraft, baseline: ComposerDraft | null, keptDue: PostGroup | undefined): ComposerDraft {
+  return keptDue === undefined || baseline === null ? draft : withCurrentTimes(draft, baseline, keptDue);
 }
 
 const NO_CUSTOMERS: never[] = [];
@@ -181,20 +191,27 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
     if (start !== null) return;
     if (options.groupId !== undefined) {
       let live = true;
-      invoke('posts.getGroup', { groupId: options.groupId }).then(
-        (group) => {
-          if (!live) return;
-          const loaded = groupToDraft(group);
-          const draftGroup = group.copies.every((copy) => copy.post.state === 'draft');
-          const published = group.copies.length > 0 && group.copies.every((copy) => copy.post.state === 'published');
-          setStart({ draft: loaded, baseline: loaded, draftGroup, published, copies: group.copies.map((copy) => copy.post) });
-          // Update would refuse a group with a copy that went out, or may have: say so before any edit.
-          if (!published) setConflict(lockedGroupNotice(group.copies.map((copy) => copy.post)));
-          setLocked(!draftGroup);
-          setDraft(loaded);
-        },
-        (error: unknown) => live && setLoadError(errorMessage(error)),
-      );
+      invoke('posts.getGroup', { groupId: options.groupId })
+        .then(async (group) => {
+          // A due copy asks about the keychain as it opens: one the keychain holds back shows the time it was due.
+          const held = group.copies.some((copy) => waitsForKeychain(copy.post, true)) && (await keychainHoldsPublishing());
+          return { group, held };
+        })
+        .then(
+          ({ group, held }) => {
+            if (!live) return;
+            const loaded = groupToDraft(group, Date.now(), held);
+            const draftGroup = group.copies.every((copy) => copy.post.state === 'draft');
+            const published = group.copies.length > 0 && group.copies.every((copy) => copy.post.state === 'published');
+            const copies = group.copies.map((copy) => copy.post);
+            setStart({ draft: loaded, baseline: loaded, draftGroup, published, copies, ...(held ? { keptDue: group } : {}) });
+            // Update would refuse a group with a copy that went out, or may have: say so before any edit.
+            if (!published) setConflict(lockedGroupNotice(copies));
+            setLocked(!draftGroup);
+            setDraft(loaded);
+          },
+          (error: unknown) => live && setLoadError(errorMessage(error)),
+        );
       return () => {
         live = false;
       };
@@ -234,12 +251,13 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
   // Once the post can only be saved as a new draft, it is checked as one; a published post's edit as a post for now.
   const checkAs: PostRequestType | null = conflict !== null ? 'draft' : publishedEdit ? 'now' : null;
   // Checked after a pause in typing anyway: made from the draft as shown, off the key's own frame.
+  const keptDue = start?.keptDue;
   const requestText = useMemo(
     () =>
       shownDraft !== null && shownDraft.channelIds.length > 0
-        ? JSON.stringify(draftToRequest(shownDraft, workspace.id, checkAs ?? validationType(shownDraft)))
+        ? JSON.stringify(draftToRequest(sentTimes(shownDraft, baseline, keptDue), workspace.id, checkAs ?? validationType(shownDraft)))
         : null,
-    [shownDraft, workspace.id, checkAs],
+    [shownDraft, baseline, keptDue, workspace.id, checkAs],
   );
   const checked = useDraftValidation(requestText);
   // Set by the first try to schedule or post: from then on an empty item is shown as a fault.
@@ -270,7 +288,8 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
     let draft = typedTags === null ? onScreen : { ...onScreen, tags: typedTags };
     // A retrying post's next attempt may have come while the composer was open: it may have failed again (the
     // plan is then the newer attempt) or gone out (the edit can no longer be applied, and the user is told).
-    if (start !== null && draft.groupId !== null && conflict === null && start.copies.some(isRetrying)) {
+    // A post held by the keychain may have gone out too, once it was unlocked.
+    if (start !== null && draft.groupId !== null && conflict === null && (start.copies.some(isRetrying) || start.keptDue !== undefined)) {
       const now = await invoke('posts.getGroup', { groupId: draft.groupId }).catch(() => null);
       if (now !== null) {
         const notice = wentOutWhileEditingNotice(now.copies.map((copy) => copy.post));
@@ -279,7 +298,7 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
           return null;
         }
         draft = withCurrentTimes(draft, start.baseline, now);
-      }
+      } else draft = sentTimes(draft, start.baseline, start.keptDue);
     }
     if (draft.channelIds.length === 0) return { draft, result: null };
     // "Post now" on a dated draft is checked as a post for now: a passed time must not stop it.
@@ -504,7 +523,7 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
   // Why a draft was saved as one (an imported row's problem), each reason once.
   const draftReasons = [...new Set(start.copies.flatMap((copy) => (copy.state === 'draft' && copy.warning?.trim() ? [copy.warning.trim()] : [])))];
   // A post whose time has come while a locked keychain holds publishing back is not merely scheduled: it waits.
-  const heldByKeychain = keychain?.waiting === true && start.copies.some((copy) => copy.state === 'queued' && Date.parse(copy.publishAt) <= Date.now());
+  const heldByKeychain = start.copies.some((copy) => waitsForKeychain(copy, keychain?.waiting === true));
   const networkOf = (channelId: Id): string | undefined => {
     const channel = channelsById.get(channelId);
     return channel === undefined ? undefined : providerOf(channel)?.name;

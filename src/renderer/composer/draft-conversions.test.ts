@@ -117,6 +117,20 @@ describe('a loaded post, timed for when it goes out next', () => {
     expect([draft.date, draft.channels[A]!.date, draft.channels[B]!.date]).toEqual([expected, null, null]);
   });
 
+  it.each([
+    ['scheduled and due: the time it was due', null, passed, passed, passed],
+    ['retrying, its next attempt due: that attempt', failed, passed, passed, passed],
+    ['scheduled ahead: its own time', null, later, later, later],
+  ] as const)('held back by a locked keychain, %s; Update with the time left as it opened sends it at the next minute', (_name, error, publishAt, nextAttemptAt, shown) => {
+    const group = storedGroup();
+    for (const copy of group.copies) Object.assign(copy.post, { state: 'queued', error, publishAt, nextAttemptAt });
+    group.request = { ...group.request, date: publishAt, posts: group.request.posts.map((post) => ({ ...post, date: publishAt })) };
+    const opened = groupToDraft(group, now, true);
+    expect([opened.date, opened.channels[A]!.date, opened.channels[B]!.date]).toEqual([shown, null, null]);
+    const typed = updateItem(opened, null, opened.items[0]!.key, { content: '<p>Fresh bread, fixed</p>' });
+    expect(withCurrentTimes(typed, opened, group, now).date).toBe(shown === later ? later : nextMinute);
+  });
+
   /** The group retrying, its next attempt at `next`. */
   const retryingAt = (next: string): PostGroup => {
     const group = storedGroup();

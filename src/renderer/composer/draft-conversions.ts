@@ -180,12 +180,12 @@ export function sendsUnconfirmedAgain(
  * When a stored copy goes out next: its time, or for a copy whose last attempt failed the next attempt,
  * so an edit that keeps the time keeps the plan rather than naming a time that has passed. A copy
  * already due (publishing paused, the app closed, an unconfirmed post to be sent again) goes at the
- * next minute.
+ * next minute, unless `keepDue`: a post a locked keychain holds back shows the time it was due.
  */
-function plannedTime(post: Pick<Post, 'state' | 'error' | 'publishAt' | 'nextAttemptAt'>, nowMs: number): string {
+function plannedTime(post: Pick<Post, 'state' | 'error' | 'publishAt' | 'nextAttemptAt'>, nowMs: number, keepDue: boolean): string {
   if (!GOING_OUT.has(post.state)) return post.publishAt;
   const planned = isRetrying(post) && post.nextAttemptAt !== null ? post.nextAttemptAt : post.publishAt;
-  return Date.parse(planned) > nowMs ? planned : new Date(Math.ceil((nowMs + 1) / 60_000) * 60_000).toISOString();
+  return Date.parse(planned) > nowMs || keepDue ? planned : new Date(Math.ceil((nowMs + 1) / 60_000) * 60_000).toISOString();
 }
 
 /**
@@ -194,7 +194,7 @@ function plannedTime(post: Pick<Post, 'state' | 'error' | 'publishAt' | 'nextAtt
  * carrying them would double them on the next save. The media records come
  * from the copy's rows.
  */
-export function groupToDraft(group: PostGroup, nowMs = Date.now()): ComposerDraft {
+export function groupToDraft(group: PostGroup, nowMs = Date.now(), keepDue = false): ComposerDraft {
   const copies = group.copies.map((copy, index) => {
     const records = new Map<Id, PostMedia>();
     for (const row of [copy.post, ...copy.items]) for (const entry of row.media) records.set(entry.mediaId, entry);
@@ -223,7 +223,7 @@ export function groupToDraft(group: PostGroup, nowMs = Date.now()): ComposerDraf
     return {
       channelId: copy.post.channelId,
       items,
-      date: copy.post.undated ? null : plannedTime(copy.post, nowMs),
+      date: copy.post.undated ? null : plannedTime(copy.post, nowMs, keepDue),
       settings: { ...copy.post.settings } as Record<string, unknown>,
     };
   });

@@ -108,6 +108,21 @@ describe('the post details sheet per state', () => {
     expect(screen.queryByText(/Next attempt/)).toBeNull();
   });
 
+  it.each([
+    ['due while the keychain is locked', true, -5_000, 'Waiting for the keychain'],
+    ['still to come while the keychain is locked', true, 3_600_000, 'Scheduled'],
+    ['due while the keychain is open', false, -5_000, 'Scheduled'],
+  ])('a scheduled post %s says so in its status', async (_name, waiting, fromNow, status) => {
+    const at = new Date(Date.now() + fromNow).toISOString();
+    const keychain = { waiting, noKey: false, unavailable: false, noSessionBus: false, prompt: 'none' };
+    const { fake } = mount({ detail: { post: main({ publishAt: at, nextAttemptAt: at }), items: [], log: [] }, handlers: { 'app.keychain': () => keychain } });
+    await screen.findByText('Preview');
+    await waitFor(() => expect(fake.callsOf('app.keychain').length).toBeGreaterThan(0));
+    await waitFor(() => expect(document.querySelector('.ov-details__status')?.textContent).toMatch(new RegExp(`^${status}`)));
+    await act(async () => {});
+    expect(document.querySelector('.ov-details__status')?.textContent).toMatch(new RegExp(`^${status}`));
+  });
+
   it('a failed post says why and “Retry now” queues it again without asking', async () => {
     const { fake, onEdit } = mount({ detail: { post: main({ state: 'error', error: null }), items: [], log: [] }, handlers: { 'posts.setState': () => main() } });
     const notice = (await screen.findByText('Publishing failed')).closest('[role="status"]') as HTMLElement;

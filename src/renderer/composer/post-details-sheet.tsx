@@ -10,7 +10,7 @@ import { Dialog as DialogPrimitive } from 'radix-ui';
 import { useState } from 'react';
 import { mayBeLive, type PostDetail } from '../../shared/posts.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
-import { useChannels, useProviders, useTags } from '../app-context/data-hooks.js';
+import { useChannels, useKeychainStatus, useProviders, useTags } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { currentRoute, navigateTo, routeText } from '../app/hash-router.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -26,6 +26,7 @@ import { mendChannelLabel, needsReconnect, reconnectPath } from '../shared-table
 import { canReschedule, creationMethodLabels, offersEdit } from '../shared-tables/post-states.js';
 import { duplicatePost } from '../shared-tables/post-actions.js';
 import { postTimeLabel } from '../shared-tables/post-time-label.js';
+import { KeychainWaitIcon, keychainWaitStyle, waitsForKeychain } from '../shared-tables/keychain-held.js';
 import { isRetrying, retryingSummary, ShownStateIcon, shownStateStyle } from '../shared-tables/retrying-posts.js';
 import { useReviewsByGroup } from '../shared-tables/review-hooks.js';
 import { ReviewChip } from '../shared-tables/reviews.js';
@@ -93,6 +94,7 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
   const { channels: channelList, byId: channels } = useChannels();
   const { byId: providers } = useProviders();
   const { byId: tags } = useTags();
+  const keychain = useKeychainStatus();
   const reviews = useReviewsByGroup();
   const engine = useSeriesSupported();
   const seriesId = useSeriesOfGroups([post.groupId]).get(post.groupId);
@@ -111,7 +113,9 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
   const retrying = isRetrying(post);
   // Retrying cannot help until the channel is mended: its sign-in renewed, or a folder channel's folder chosen again.
   const mend = channel !== undefined && needsReconnect(post, channel) ? channel : undefined;
-  const style = shownStateStyle(post);
+  // A due post while the keychain holds publishing back is not merely scheduled: it waits for the unlock.
+  const held = waitsForKeychain(post, keychain?.waiting === true);
+  const style = held ? keychainWaitStyle : shownStateStyle(post);
   const subtitle = (provider?.name ?? channel?.provider ?? '') + (copies > 1 ? ` · 1 of ${copies} channels` : '');
   const creation = creationMethodLabels[post.creationMethod];
   const postTags = post.tagIds.flatMap((id) => {
@@ -139,7 +143,7 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
       <div className="ov-details__body">
         <p className="ov-details__status">
           <span className={style.text}>
-            <ShownStateIcon post={post} />
+            {held ? <KeychainWaitIcon /> : <ShownStateIcon post={post} />}
             {style.label}
           </span>
           <ReviewChip review={reviews.get(post.groupId)} />

@@ -7,6 +7,8 @@ import { createContext, useContext } from 'react';
 import type { PostState } from '../../shared/domain.js';
 import { mayBeLive, type CalendarEntry } from '../../shared/posts.js';
 import { StateText, representativeOrder } from './post-states.js';
+import { mergeClasses } from '../kit/merge-classes.js';
+import { KeychainWaitIcon, keychainWaitStyle } from './keychain-held.js';
 import { isRetrying, RetryingText, retryingStyle } from './retrying-posts.js';
 import type { EditableReview } from './reviews.js';
 import { unconfirmedReason } from './unconfirmed-posts.js';
@@ -38,16 +40,31 @@ export function entryStates(entry: GroupedEntry): { mixed: boolean; states: Post
   return { mixed: states.length > 1, states };
 }
 
-export function copyStateLines(entry: GroupedEntry, channelName: (channelId: string) => string, stateLabel: (state: PostState) => string): string[] {
+/** One line per copy: its channel and state; `held` tells a copy the keychain holds back, which says so first. */
+export function copyStateLines(
+  entry: GroupedEntry,
+  channelName: (channelId: string) => string,
+  stateLabel: (state: PostState) => string,
+  held: (post: CalendarEntry['post']) => boolean = () => false,
+): string[] {
   return entry.copies.map(({ post }) => {
     const retrying = isRetrying(post);
-    const line = `${channelName(post.channelId)}: ${retrying ? retryingStyle.label : stateLabel(post.state)}`;
+    const label = held(post) ? keychainWaitStyle.label : retrying ? retryingStyle.label : stateLabel(post.state);
+    const line = `${channelName(post.channelId)}: ${label}`;
     if (mayBeLive(post)) return `${line} (${unconfirmedReason(post)})`;
     return (post.state === 'error' || retrying) && post.error ? `${line} (${withoutPaths(post.error)})` : line;
   });
 }
 
-export function EntryStateChip({ entry, className }: { entry: GroupedEntry; className?: string }) {
+export function EntryStateChip({ entry, held = false, className }: { entry: GroupedEntry; held?: boolean; className?: string }) {
+  if (held) {
+    return (
+      <span className={mergeClasses('ov-entry-state', keychainWaitStyle.text, className)}>
+        <KeychainWaitIcon size={12} />
+        {keychainWaitStyle.label}
+      </span>
+    );
+  }
   if (isRetrying(entry.post)) return <RetryingText {...(className !== undefined ? { className } : {})} />;
   return <StateText state={entry.post.state} className={className} />;
 }
@@ -57,6 +74,8 @@ export interface CalendarData {
   series: ReadonlyMap<string, string>;
   /** The networks by provider id, for the words that name one ("may already be live on Telegram"). */
   providers?: ReadonlyMap<string, { name: string }>;
+  /** A locked keychain holds publishing back: a post whose time has come waits for it. */
+  keychainWaiting?: boolean;
 }
 
 export const CalendarDataContext = createContext<CalendarData>({ reviews: new Map(), series: new Map() });
