@@ -241,6 +241,9 @@ class Asker {
     // Whether gnome-keyring's prompter comes up for this prompt: one that never does could show nothing, and its
     // "dismissed" is no one's answer. Other keychains show their prompts their own way, so theirs always counts.
     const gnome = (await this.ownerOf(GNOME_KEYRING)) === owner;
+    // Heard before the prompter is looked for, so one that comes up in between is not missed.
+    const prompterRule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${GNOME_PROMPTER}'`;
+    if (gnome) await this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [prompterRule], 'org.freedesktop.DBus');
     let prompterSeen = gnome && (await this.ownerOf(GNOME_PROMPTER)) !== '';
     // gnome-keyring's prompt is up only once its prompter is: before that nobody is asked, and where the prompter
     // cannot come up (no display) the "dismissed" that follows at once must not have been told as a prompt waiting.
@@ -250,8 +253,6 @@ class Asker {
       told = true;
       onShown?.();
     };
-    const prompterRule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${GNOME_PROMPTER}'`;
-    if (gnome) await this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [prompterRule], 'org.freedesktop.DBus');
     await new Promise<void>((resolve, reject) => {
       let settled = false;
       const finish = (outcome: () => void): void => {
@@ -271,9 +272,17 @@ class Asker {
         if (message.sender !== owner) return;
         if (message.path !== prompt || message.interface !== PROMPT || message.member !== 'Completed') return;
         const dismissed = message.body[0] === true;
-        const unshown = gnome && !prompterSeen;
-        const refusal = unshown ? new KeychainCannotPromptError(KEYCHAIN_CANNOT_PROMPT_MESSAGE) : new KeychainPromptDismissedError('The OS keychain’s prompt was dismissed.');
-        finish(() => (dismissed ? reject(refusal) : resolve()));
+        const decide = (shown: boolean): void => {
+          const refusal = shown ? new KeychainPromptDismissedError('The OS keychain’s prompt was dismissed.') : new KeychainCannotPromptError(KEYCHAIN_CANNOT_PROMPT_MESSAGE);
+          finish(() => (dismissed ? reject(refusal) : resolve()));
+        };
+        if (!dismissed || !gnome || prompterSeen) return decide(true);
+        // A prompter on the bus now was up for this prompt too (its coming may have been heard late): the
+        // dismissal is a person's. One that never took its name could show nothing.
+        this.ownerOf(GNOME_PROMPTER).then(
+          (prompter) => decide(prompter !== ''),
+          () => decide(false),
+        );
       };
       let watch: NodeJS.Timeout | undefined;
       const look = (): void => {
