@@ -77,7 +77,8 @@ afterAll(() => session.close());
 
 describe('the attention strip', { timeout: 180_000 }, () => {
   it('shows its one wrapping row whole, and its Choose folder comes back to the calendar and sends the post again', async () => {
-    const broken = await folderChannel('bike-posts');
+    // A name long enough that the reason wraps whatever the date beside it reads.
+    const broken = await folderChannel('bike-posts-of-the-spring-sale');
     fs.rmSync(broken.folder, { recursive: true, force: true });
     const failed = await postSoon(broken.id, 'Tyre levers half price.');
     await expect.poll(() => stateOf(failed), { timeout: 30_000 }).toBe('error');
