@@ -17,7 +17,7 @@
 import net from 'node:net';
 import { errorText, networkErrorPhrase } from '../shared/errors.js';
 import { CliError } from './cli-error.js';
-import { anotherUser } from './discovery.js';
+import { anotherUser } from '../shared/user-name.js';
 import {
   LISTEN,
   loopbackListeners,

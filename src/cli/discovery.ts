@@ -18,8 +18,6 @@ import { processExists } from '../shared/process-exists.js';
 import { CliError } from './cli-error.js';
 import { anotherUser } from '../shared/user-name.js';
 
-export { anotherUser };
-
 export interface LookupEnvironment {
   env: NodeJS.ProcessEnv;
   home: string;

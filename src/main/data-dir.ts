@@ -9,7 +9,7 @@ import { ownerOnly } from '../core/db/connection.js';
 import { refuseNewerDatabase } from '../core/db/schema-peek.js';
 import { DATABASE_FILE_NAME } from '../core/create-core.js';
 import { AppError, errorText, isDiskFull, isReadOnlyFault } from '../shared/errors.js';
-import { anotherUser } from '../cli/discovery.js';
+import { anotherUser } from '../shared/user-name.js';
 import type { Env } from './context.js';
 
 export function chooseDataDir(env: Env, packaged: boolean, appDataDir: string): string {
