@@ -14,7 +14,7 @@ import { MediaRepository } from '../repositories/media-repository.js';
 import { PostRepository } from '../repositories/post-repository.js';
 import { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import { EngineStore } from '../scheduler/engine-store.js';
-import { PostReads, type PostListQuery } from '../services/post-reads.js';
+import { calendarFilter, hasFilters, PostReads, type PostListQuery } from '../services/post-reads.js';
 import { StreakService } from '../services/posting-streak.js';
 import { readMonthSummary, type MonthSummaryQuery } from './month-reads.js';
 import { readTrayPosts, type TrayPostsQuery } from './tray-reads.js';
@@ -32,6 +32,35 @@ export const REUSE_MEMORY_BYTES = 96 * 1024 * 1024;
  * with it what it kept.
  */
 export const WORKER_LISTING_BYTES = (REUSE_MEMORY_BYTES / 3) * 2;
+
+const DAY_MS = 86_400_000;
+/** A listing of at most this range, with nothing undated, is short: a day's, a week's (with a zone's slack). */
+export const SHORT_LISTING_MS = 8 * DAY_MS;
+/**
+ * How far past a short listing's start its next days are made ahead: the list's four weeks from a week,
+ * which the window asks next when the list is opened from the week, and the days and weeks paged to next.
+ */
+export const READ_AHEAD_MS = 28 * DAY_MS;
+
+/**
+ * The listings a short listing of a range alone has made ahead, after it is answered: its next days up
+ * to `READ_AHEAD_MS` from its start, a day each, so that a read asked meanwhile waits a day's making at
+ * most. None for any other listing: one with filters or the undated drafts is not what is paged to.
+ */
+export function readAheadQueries(request: ReadRequest): PostListQuery[] {
+  if (request.kind !== 'posts.listJson' || request.byRange === true || request.findable === true) return [];
+  const { query } = request;
+  if (query.includeUndated === true || hasFilters(calendarFilter(query))) return [];
+  const from = Date.parse(query.from);
+  const to = Date.parse(query.to);
+  if (!(to > from) || to - from > SHORT_LISTING_MS) return [];
+  const queries: PostListQuery[] = [];
+  for (let at = to; at < from + READ_AHEAD_MS; at += DAY_MS) {
+    const end = Math.min(at + DAY_MS, from + READ_AHEAD_MS);
+    queries.push({ workspaceId: query.workspaceId, from: new Date(at).toISOString(), to: new Date(end).toISOString() });
+  }
+  return queries;
+}
 
 /**
  * One read, as the main thread asks it. `now` is the application clock's time at the asking; a
@@ -97,6 +126,14 @@ export interface ListingReads {
   run(request: ReadRequest): Buffer;
   /** A listing's answer, the same bytes as `run`'s, written out in order as it is made. */
   runInto(request: ReadRequest & { kind: 'posts.listJson' }, write: (bytes: Uint8Array) => void): void;
+  /**
+   * Makes and keeps the entries of a listing asked next (see `readAheadQueries`), answering nothing:
+   * false, with nothing made, once half the kept bytes' budget is taken, so that what is made ahead never
+   * pushes out what listings asked for.
+   */
+  readAhead(query: PostListQuery, now: number): boolean;
+  /** Bytes of entry JSON kept now for listings of a range alone. */
+  keptBytes(): number;
   /** Lets go of the entries' bytes kept for listings, keeping what is costly to read again. */
   trim(): void;
   close(): void;
@@ -137,6 +174,15 @@ export function openListingReads(databasePath: string, listingBytes = WORKER_LIS
       current = request;
       if (request.byRange === true) writtenByRangeInOneRead(request.query, write);
       else writtenInOneRead(request.query, write);
+    },
+    readAhead(query, now) {
+      if (posts.keptListingBytes() * 2 >= listingBytes) return false;
+      current = { kind: 'posts.listJson', query, now };
+      writtenInOneRead(query, () => {});
+      return true;
+    },
+    keptBytes() {
+      return posts.keptListingBytes();
     },
     trim() {
       posts.dropKeptEntries();

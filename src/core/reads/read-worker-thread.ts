@@ -8,7 +8,7 @@ import { AppError } from '../../shared/errors.js';
 import { releaseQuietThreadMemory } from '../capabilities/process-memory.js';
 import { ownCopy } from '../services/own-bytes.js';
 import { SliceWriter, SpareSlices } from './answer-slices.js';
-import { openListingReads, type ListingReads, type ReadRequest } from './listing-reads.js';
+import { openListingReads, readAheadQueries, type ListingReads, type ReadRequest } from './listing-reads.js';
 import type { FromReadWorker, ReadWorkerData, ToReadWorker } from './read-worker.js';
 
 const port = parentPort;
@@ -54,9 +54,36 @@ function answerInSlices(listings: ListingReads, id: number, request: ReadRequest
   return writer.end();
 }
 
+/** The plan of listings made ahead now; a newer one, a trim or the end stops an older one. */
+let aheadPlan = 0;
+
+/**
+ * After a short listing is answered, its next days are made and kept (see `readAheadQueries`), a day at
+ * a time between the reads asked: each step waits for the messages already come, so a read asked
+ * meanwhile waits one day's making at most, and the list opened from the week finds its weeks made.
+ */
+function readAhead(request: ReadRequest): void {
+  const queries = readAheadQueries(request);
+  const plan = ++aheadPlan;
+  if (queries.length === 0) return;
+  let next = 0;
+  const step = (): void => {
+    if (plan !== aheadPlan || next >= queries.length) return;
+    try {
+      if (!reads.readAhead(queries[next++]!, request.now)) return;
+    } catch {
+      // Made ahead for nobody yet: the listing asked will make it, or say what is wrong.
+      return;
+    }
+    setImmediate(step);
+  };
+  setImmediate(step);
+}
+
 port.on('message', (message: ToReadWorker) => {
   // Quiet for a while: what is kept beyond the index goes, and the memory it held with it.
   if ('trim' in message) {
+    aheadPlan++;
     reads.trim();
     spares.drop();
     releaseQuietThreadMemory();
@@ -73,6 +100,7 @@ port.on('message', (message: ToReadWorker) => {
   // here, so that the main loop never waits on giving back what a large read left. (An application
   // closing stops the thread instead: its connection closes as the thread goes.)
   if ('end' in message) {
+    aheadPlan++;
     reads.close();
     releaseQuietThreadMemory();
     process.exit(0);
@@ -85,6 +113,7 @@ port.on('message', (message: ToReadWorker) => {
       flow !== undefined && request.kind === 'posts.listJson' ? answerInSlices(reads, message.id, request, flow) : ownBuffer(reads.run(request));
     answer = { id: message.id, bytes };
     transfer = [bytes];
+    readAhead(request);
   } catch (error) {
     // A refusal goes back as itself; anything else as the fault it is, for the main thread to report.
     answer =

@@ -27,7 +27,7 @@ import type { Clock } from '../capabilities/clock.js';
 import type { PostListQuery } from '../services/post-reads.js';
 import type { Streak } from '../services/posting-streak.js';
 import { AnswerSlices, FLOW_BYTES, SLICE_BYTES, SLICES_AHEAD, type SliceSizes } from './answer-slices.js';
-import { WORKER_LISTING_BYTES, type ReadRequest } from './listing-reads.js';
+import { SHORT_LISTING_MS, WORKER_LISTING_BYTES, type ReadRequest } from './listing-reads.js';
 import type { MonthSummaryQuery } from './month-reads.js';
 import type { TrayPosts, TrayPostsQuery } from './tray-reads.js';
 
@@ -116,8 +116,6 @@ export const READ_WORKER_RETRY_MS = 5 * 60_000;
 export const READ_WORKER_START_MS = 30_000;
 
 const DAY_MS = 86_400_000;
-/** A listing of at most this range, with nothing undated, is short: a day's, a week's (with a zone's slack). */
-export const SHORT_LISTING_MS = 8 * DAY_MS;
 const DEADLINE_BASE_MS = 10_000;
 const DEADLINE_PER_DAY_MS = 100;
 const DEADLINE_MOST_MS = 5 * 60_000;

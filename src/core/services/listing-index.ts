@@ -189,6 +189,11 @@ export class ListingIndex {
     }
   }
 
+  /** Entry bytes kept now. */
+  get heldBytes(): number {
+    return this.held;
+  }
+
   /** Lets go of every entry's bytes, keeping the keys: they are made again as listed. */
   dropBytes(): void {
     for (const each of this.workspaces.values()) {

@@ -253,7 +253,7 @@ function jsonArray(parts: readonly Buffer[]): Buffer {
 }
 
 /** Whether a listing narrows by more than its range (and the undated drafts). */
-function hasFilters(filter: CalendarFilter): boolean {
+export function hasFilters(filter: CalendarFilter): boolean {
   return (
     (filter.customerId ?? null) !== null ||
     (filter.channelIds?.length ?? 0) > 0 ||
@@ -473,6 +473,11 @@ export class PostReads {
       // listing goes without it, as a listing read a moment later would.
       take(page.filter((bytes): bytes is Buffer => bytes !== undefined));
     }
+  }
+
+  /** Bytes of entry JSON kept now for listings of a range alone. */
+  keptListingBytes(): number {
+    return this.listing.heldBytes;
   }
 
   /** Lets go of the entries' bytes kept for listings; the listing index stays and follows the change log. */
