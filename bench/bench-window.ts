@@ -35,6 +35,23 @@ async function waitForFile(file: string, ms: number): Promise<string> {
   }
 }
 
+/**
+ * Stops Playwright's own DevTools session recording the window's network traffic. A user's window has
+ * no DevTools client; Playwright's copies every message of the window's bridge socket into the protocol,
+ * on the page's main thread and again on the browser's, and the window waits on the browser for its next
+ * message meanwhile: a week's listing of a large folder (1.5 MB) took some 10 ms more of the page's
+ * time and 15 more of the browser's, which the figures would count as the window's own. Playwright keeps
+ * its session to itself; its in-process server is reached as its own tests reach it.
+ */
+export async function unrecordedTraffic(page: Page): Promise<void> {
+  type Session = { send(method: string): Promise<unknown> };
+  const connection = (page as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection;
+  const server = connection?.toImpl?.(page) as { delegate?: { _mainFrameSession?: { _client?: Session } } } | undefined;
+  const session = server?.delegate?._mainFrameSession?._client;
+  if (session === undefined) throw new Error("Playwright's session of the window was not found: its network domain would weigh on every figure");
+  await session.send('Network.disable');
+}
+
 export interface BenchWindow {
   page: Page;
   close(): Promise<void>;
@@ -70,6 +87,7 @@ export async function openBenchWindow(appDir: string, dataDir: string): Promise<
     }
     if (page === undefined) throw new Error('the main window did not open');
     await page.setViewportSize({ width: 1280, height: 900 });
+    await unrecordedTraffic(page);
     return { page, close };
   } catch (error) {
     await close();
