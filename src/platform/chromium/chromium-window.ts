@@ -838,11 +838,11 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
 
   /** Read from the display where it can be: the browser reports the bounds it asked for before the desktop gave them. */
   override async readPlace(): Promise<WindowPlace | null> {
-    const bounds = await this.readBounds();
+    const unframed = await super.readPlace();
     const found = this.desktopId;
-    if (bounds === null || found === null) return bounds === null ? null : { bounds, frame: { ...bounds } };
+    if (unframed === null || found === null) return unframed;
     const placed = await this.context.frames?.placeOnScreen(found);
-    if (placed === undefined || placed === null) return { bounds, frame: { ...bounds } };
+    if (placed === undefined || placed === null) return unframed;
     const { bounds: inside, frame } = placed;
     return {
       bounds: inside,
