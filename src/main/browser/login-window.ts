@@ -54,19 +54,28 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 const same = (a: Rectangle, b: Rectangle): boolean => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 /**
+ * Reads where the window is every `ON_SCREEN_POLL_MS` until `done` takes the place read, for `ON_SCREEN_WAIT_MS`
+ * at most; answers the last place read (null where none was).
+ */
+async function watchPlace(window: PlatformWindow, done: (place: WindowPlace) => boolean): Promise<WindowPlace | null> {
+  let place: WindowPlace | null = null;
+  for (const until = Date.now() + ON_SCREEN_WAIT_MS; !window.isDestroyed() && Date.now() < until; await pause(ON_SCREEN_POLL_MS)) {
+    place = await window.readPlace();
+    if (place !== null && done(place)) return place;
+  }
+  return place;
+}
+
+/**
  * Where the window is once it is on screen, or null when it is not within the wait. A window manager names the
  * frame it gives a window it maps in its own time: a window still without one is read again for a while.
  */
 async function onScreen(window: PlatformWindow): Promise<WindowPlace | null> {
-  let place: WindowPlace | null = null;
   let seen = 0;
-  for (const until = Date.now() + ON_SCREEN_WAIT_MS; !window.isDestroyed() && Date.now() < until; await pause(ON_SCREEN_POLL_MS)) {
-    place = await window.readPlace();
-    if (place === null) continue;
+  return watchPlace(window, (place) => {
     if (seen === 0) seen = Date.now();
-    if (!same(place.frame, place.bounds) || Date.now() - seen >= FRAME_WAIT_MS) return place;
-  }
-  return place;
+    return !same(place.frame, place.bounds) || Date.now() - seen >= FRAME_WAIT_MS;
+  });
 }
 
 /** How far off a window may land for its next request to be moved by as much the other way. */
@@ -84,21 +93,17 @@ async function placeAt(window: PlatformWindow, wanted: Rectangle): Promise<Windo
   let request = { ...wanted };
   window.setBounds(request);
   let asked = Date.now();
-  let place: WindowPlace | null = null;
-  for (const until = Date.now() + ON_SCREEN_WAIT_MS; !window.isDestroyed() && Date.now() < until; await pause(ON_SCREEN_POLL_MS)) {
-    place = await window.readPlace();
-    if (place === null) continue;
-    const at = place.bounds;
-    if (same(at, wanted)) return place;
-    if (Date.now() - asked < REPLACE_MS) continue;
+  return watchPlace(window, ({ bounds: at }) => {
+    if (same(at, wanted)) return true;
+    if (Date.now() - asked < REPLACE_MS) return false;
     const [dx, dy] = [at.x - wanted.x, at.y - wanted.y];
     const slightly = at.width === wanted.width && at.height === wanted.height && Math.abs(dx) <= OFFSET_MOST && Math.abs(dy) <= OFFSET_MOST;
     request = slightly ? { ...wanted, x: request.x - dx, y: request.y - dy } : { ...wanted };
     window.setBounds(at);
     window.setBounds(request);
     asked = Date.now();
-  }
-  return place;
+    return false;
+  });
 }
 
 /**
