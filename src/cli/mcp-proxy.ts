@@ -60,6 +60,11 @@ export interface McpProxyOptions {
   bounds?: AnswerBounds;
 }
 
+/** The proxy's own answer to a request the app gives none to, saying why. */
+function proxyError(id: string | number, text: string): unknown {
+  return { jsonrpc: '2.0', id, error: { code: PROXY_ERROR_CODE, message: `Orvane: ${text}` } };
+}
+
 /** True when the failure proves the message never reached the app, and another try may fare better. */
 function mayResend(error: unknown): boolean {
   if (error instanceof UpstreamError) return error.notDelivered;
@@ -147,7 +152,7 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
         if (missing.length > 0) {
           const text = 'The app ended its answer without a result.';
           log(text);
-          const answers = missing.map((id) => ({ jsonrpc: '2.0', id, error: { code: PROXY_ERROR_CODE, message: `Orvane: ${text}` } }));
+          const answers = missing.map((id) => proxyError(id, text));
           write(Array.isArray(message) ? answers : answers[0]);
         }
         return;
@@ -155,7 +160,7 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
         if (attempt < ATTEMPTS && mayResend(error)) continue;
         const text = failureMessage(error);
         log(text);
-        const answers = requestIds(message).map((id) => ({ jsonrpc: '2.0', id, error: { code: PROXY_ERROR_CODE, message: `Orvane: ${text}` } }));
+        const answers = requestIds(message).map((id) => proxyError(id, text));
         if (answers.length > 0) write(Array.isArray(message) ? answers : answers[0]);
         return;
       }
@@ -239,7 +244,7 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
     if (!drained && left.length > 0) {
       const text = `The input ended, and the app had not answered within ${limit / 1000} seconds after it, so the proxy stopped waiting. The app may still carry the request out.`;
       log(text);
-      for (const id of left) write({ jsonrpc: '2.0', id, error: { code: PROXY_ERROR_CODE, message: `Orvane: ${text}` } });
+      for (const id of left) write(proxyError(id, text));
     }
   }
 }
