@@ -189,18 +189,23 @@ class Asker {
     }
   }
 
+  /** A call to the bus itself, with its one argument. */
+  private askBus(member: string, argument: string): Promise<unknown[]> {
+    return this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', member, 's', [argument], 'org.freedesktop.DBus');
+  }
+
   /** The unique name that owns `name` on the bus, or "" for none. */
   async ownerOf(name: string): Promise<string> {
-    const [has] = await this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', [name], 'org.freedesktop.DBus');
+    const [has] = await this.askBus('NameHasOwner', name);
     if (has !== true) return '';
-    const [owner] = await this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetNameOwner', 's', [name], 'org.freedesktop.DBus');
+    const [owner] = await this.askBus('GetNameOwner', name);
     return String(owner ?? '');
   }
 
   /** The process that owns `name` on the bus, or null where the bus does not say. */
   async ownerPid(name: string): Promise<number | null> {
     try {
-      const [pid] = await this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'GetConnectionUnixProcessID', 's', [name], 'org.freedesktop.DBus');
+      const [pid] = await this.askBus('GetConnectionUnixProcessID', name);
       return typeof pid === 'number' && pid > 0 ? pid : null;
     } catch {
       return null;
@@ -237,13 +242,13 @@ class Asker {
   async prompt(prompt: string, openedElsewhere: () => Promise<boolean>, onShown?: () => void): Promise<void> {
     const owner = await this.ownerOf(SECRET_SERVICE);
     const rule = `type='signal',sender='${SECRET_SERVICE}',interface='${PROMPT}',member='Completed',path='${prompt}'`;
-    await this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [rule], 'org.freedesktop.DBus');
+    await this.askBus('AddMatch', rule);
     // Whether gnome-keyring's prompter comes up for this prompt: one that never does could show nothing, and its
     // "dismissed" is no one's answer. Other keychains show their prompts their own way, so theirs always counts.
     const gnome = (await this.ownerOf(GNOME_KEYRING)) === owner;
     // Heard before the prompter is looked for, so one that comes up in between is not missed.
     const prompterRule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${GNOME_PROMPTER}'`;
-    if (gnome) await this.call('/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [prompterRule], 'org.freedesktop.DBus');
+    if (gnome) await this.askBus('AddMatch', prompterRule);
     let prompterSeen = gnome && (await this.ownerOf(GNOME_PROMPTER)) !== '';
     // gnome-keyring's prompt is up only once its prompter is: before that nobody is asked, and where the prompter
     // cannot come up (no display) the "dismissed" that follows at once must not have been told as a prompt waiting.
