@@ -16,6 +16,9 @@ const UNLOCK_FROM_A_TERMINAL =
   `To unlock it from a terminal, run this line, then type the keychain’s password (it is not shown) and press Enter: ${TERMINAL_UNLOCK_COMMAND} — ` +
   'or quit Orvane and start it from your desktop. Orvane carries on by itself once the keychain is unlocked.';
 
+/** What every client of the AI apps' server is told first while it waits: the rest says how to unlock. */
+export const AI_APPS_WAIT = 'Orvane is running, but waits for the keychain to unlock, so AI apps cannot connect yet';
+
 const WHAT_WAITS = 'Until it is unlocked, nothing is published, AI apps cannot connect, and sign-ins and keys can be neither read nor saved.';
 
 /**
@@ -36,7 +39,7 @@ export function keychainWaitLine(where: 'cannot-prompt' | 'window' | 'elsewhere'
  */
 export function agentKeychainWaitMessage(): string {
   return (
-    'Orvane is running, but waits for the keychain to unlock, so AI apps cannot connect yet: the keychain is locked, and ' +
+    `${AI_APPS_WAIT}: the keychain is locked, and ` +
     `Orvane cannot ask for its password where it runs (there is no display for its prompt). ${UNLOCK_FROM_A_TERMINAL}`
   );
 }

@@ -35,6 +35,7 @@ import { keptAcrossNewPosts } from './rest/listing-scope.js';
 import { restRoutes } from './rest/routes.js';
 import { isAddressInUse, listenerAnswers, listenOutsideOutgoing } from './port-choice.js';
 import { readOtherAccounts } from './other-accounts.js';
+import { AI_APPS_WAIT } from '../keychain-wait-words.js';
 
 export const PORT_KEY = 'agentServer.port';
 export const TOKEN_REF_KEY = 'agentServer.tokenRef';
@@ -51,7 +52,7 @@ export const KEYCHAIN_WAIT_MESSAGE =
 
 /** What the command and the AI apps' bridge tell their user meanwhile, on a desktop. */
 export const KEYCHAIN_WAIT_CLIENT_MESSAGE =
-  'Orvane is running, but waits for the keychain to unlock, so AI apps cannot connect yet. Unlock it as Orvane’s ' +
+  `${AI_APPS_WAIT}. Unlock it as Orvane’s ` +
   'window says (answer the keychain’s password prompt, or open it in your desktop’s passwords app); Orvane carries on ' +
   'by itself once it is unlocked.';
 
