@@ -226,15 +226,16 @@ function partPath(target: string): string {
   return `xl/${target.startsWith('./') ? target.slice(2) : target}`;
 }
 
+/** The tags of the workbook's relationships, in their order. */
+function relationships(rels: string | undefined): string[] {
+  return rels === undefined ? [] : [...rels.matchAll(/<Relationship\b[^>]*>/g)].map((m) => m[0]);
+}
+
 /** The target of the workbook relationship `test` picks, as an archive path. */
 function relatedPart(rels: string | undefined, test: (tag: string) => boolean): string | undefined {
-  if (rels === undefined) return undefined;
-  for (const m of rels.matchAll(/<Relationship\b[^>]*>/g)) {
-    if (!test(m[0])) continue;
-    const target = attr(m[0], 'Target');
-    return target === undefined ? undefined : partPath(target);
-  }
-  return undefined;
+  const relation = relationships(rels).find(test);
+  const target = relation === undefined ? undefined : attr(relation, 'Target');
+  return target === undefined ? undefined : partPath(target);
 }
 
 const DEFAULT_SHEET = 'xl/worksheets/sheet1.xml';
@@ -248,14 +249,12 @@ const NOT_WORKSHEETS = /\/(?:chartsheet|dialogsheet|xlMacrosheet|xlIntlMacroshee
  * (its active tab) does not count, so every save of one workbook imports the
  * same sheet.
  */
-function visibleSheet(files: Map<string, Uint8Array>): { part: string; name: string | null } {
-  const workbook = utf8(files.get('xl/workbook.xml'));
+function visibleSheet(workbook: string | undefined, rels: string | undefined): { part: string; name: string | null } {
   if (workbook === undefined) return { part: DEFAULT_SHEET, name: null };
-  const rels = utf8(files.get('xl/_rels/workbook.xml.rels'));
+  const related = relationships(rels);
   const relation = (tag: string): string | undefined => {
     const id = attr(tag, 'r:id');
-    if (id === undefined || rels === undefined) return undefined;
-    return [...rels.matchAll(/<Relationship\b[^>]*>/g)].map((m) => m[0]).find((rel) => attr(rel, 'Id') === id);
+    return id === undefined ? undefined : related.find((rel) => attr(rel, 'Id') === id);
   };
   // A sheet whose relationship cannot be found is taken for a worksheet, at the usual place.
   const sheets = [...workbook.matchAll(/<sheet\b[^>]*>/g)]
@@ -419,7 +418,7 @@ export function readXlsx(bytes: Uint8Array): Worksheet {
   const rels = utf8(files.get('xl/_rels/workbook.xml.rels'));
   const stylesPart = relatedPart(rels, (tag) => /\/styles$/.test(attr(tag, 'Type') ?? '')) ?? 'xl/styles.xml';
   const timeStyle = timeStyles(utf8(files.get(stylesPart)));
-  const { part, name: sheetName } = visibleSheet(files);
+  const { part, name: sheetName } = visibleSheet(workbook, rels);
   const sheet = utf8(files.get(part));
   if (sheet === undefined) throw new Error(NO_WORKSHEET);
 
