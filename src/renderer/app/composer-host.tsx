@@ -19,7 +19,7 @@ import { Dialog, DialogClose, DialogDescription, DialogTitle, SheetContent } fro
 import { Skeleton } from '../kit/skeleton.js';
 import { EMPTY_TITLE, focusOpener, focusWhenLost } from '../kit/focus-return.js';
 import { UNSAVED_WORK_HOOK, type UnsavedWorkHook } from '../../shared/unsaved-work.js';
-import { askToDropPageWork, keepWork, letWorkGo, noteTyping, pageWorkHeld, setWindowWorkQuestion, workLetGo } from './unsaved-work.js';
+import { askToDropPageWork, DISCARD_POST, keepWork, letWorkGo, noteTyping, pageWorkHeld, setWindowWorkQuestion, workLetGo } from './unsaved-work.js';
 
 import type { ComposerOptions, ComposerProps, SavedPosts } from '../composer/composer.js';
 
@@ -148,15 +148,6 @@ const FOLLOW_REDRAWS_MS = 15_000;
 
 /** How long, at most, the focus waits on a stand-in for the edited post's tile to be drawn (reads are slow on a busy machine). */
 const AWAIT_TILE_MS = 60_000;
-
-/** The question before a post being written is closed away. */
-const DISCARD_POST = {
-  title: 'Discard this post?',
-  description: 'Your changes have not been saved.',
-  confirmLabel: 'Discard',
-  cancelLabel: 'Keep editing',
-  destructive: true,
-} as const;
 
 interface SheetState {
   open: boolean;

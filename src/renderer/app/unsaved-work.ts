@@ -14,6 +14,15 @@ import { noteTyping, typedWork as pageWork, typingCount, type TypedWork as PageW
 
 export { noteTyping };
 
+/** The question before a post being written is closed away (or left for another page). */
+export const DISCARD_POST = {
+  title: 'Discard this post?',
+  description: 'Your changes have not been saved.',
+  confirmLabel: 'Discard',
+  cancelLabel: 'Keep editing',
+  destructive: true,
+} as const;
+
 /** The count of typed changes at which the user last let the window's work go. */
 let letGoAt: number | null = null;
 

@@ -12,6 +12,7 @@ import { useChannels, useCustomers, useKeychainStatus, useProviders, useSignatur
 import { errorMessage, invoke, isIpcError } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
+import { DISCARD_POST } from '../app/unsaved-work.js';
 import { Button } from '../kit/button.js';
 import { Callout } from '../kit/callout.js';
 import { ChannelAvatar, ChannelStack } from '../kit/channel-pieces.js';
@@ -807,9 +808,7 @@ export function Composer({ options, onClose, onDirtyChange, onSavedPosts }: Comp
                 setDraft={change}
                 onOpenSettings={() => {
                   // Asked here rather than by the host: going to the settings must wait for the answer.
-                  const leave = dirty
-                    ? confirm({ title: 'Discard this post?', description: 'Your changes have not been saved.', confirmLabel: 'Discard', cancelLabel: 'Keep editing', destructive: true })
-                    : Promise.resolve(true);
+                  const leave = dirty ? confirm(DISCARD_POST) : Promise.resolve(true);
                   void leave.then((yes) => {
                     if (!yes) return;
                     onClose(true);
