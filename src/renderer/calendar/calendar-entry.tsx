@@ -127,10 +127,10 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
 
   // A draft kept from an unconfirmed post: that it may already be live is what its tile says first.
   const doubt = entry.copies.find((copy) => keepsDoubt(copy.post))?.post;
-  const doubtStatus = keptDoubtStatus(entry, channelsById, data.providers);
 
   let body: ReactNode;
   if (variant === 'tile') {
+    const doubtStatus = doubt === undefined ? undefined : keptDoubtStatus(entry, channelsById, data.providers);
     const status = tileStatus(entry, facts.review, facts.held);
     const tileStatusProp =
       doubtStatus !== undefined
