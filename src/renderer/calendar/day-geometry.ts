@@ -94,11 +94,6 @@ function roomRows(top: number, limit: number, fewest: number): number {
   return Math.max(fewest, Math.floor((room - 2 * STACK_PAD_PX + STACK_GAP_PX) / (STACK_ROW_PX + STACK_GAP_PX)));
 }
 
-/** How many whole rows fit between a stack's top and `limit`, at least `fewest` and no more than `STACK_MAX_ROWS`. */
-function rowsBetween(top: number, limit: number, fewest: number): number {
-  return Math.min(STACK_MAX_ROWS, roomRows(top, limit, fewest));
-}
-
 /** One hour's posts of a busy run, as a stack: the first and last of them (indices into the run), where it stands and the rows it has room for. */
 export interface HourStack {
   from: number;
@@ -137,8 +132,9 @@ export function hourStacks(starts: readonly number[], nextMinutes: number | null
   }
   const end = nextMinutes === null ? GRID_PX : minutesToPx(nextMinutes) + 1;
   return groups.map((group, index) => {
-    const limit = groups[index + 1]?.top ?? end;
-    return { from: group.from, to: group.to, top: group.top, rows: rowsBetween(group.top, limit, group.fewest), room: roomRows(group.top, limit, group.fewest) };
+    const room = roomRows(group.top, groups[index + 1]?.top ?? end, group.fewest);
+    // Shut, no more than `STACK_MAX_ROWS` of them.
+    return { from: group.from, to: group.to, top: group.top, rows: Math.min(STACK_MAX_ROWS, room), room };
   });
 }
 
