@@ -17,7 +17,7 @@ import { X } from 'lucide-react';
 import { IconButton } from '../kit/button.js';
 import { Dialog, DialogClose, DialogDescription, DialogTitle, SheetContent } from '../kit/dialog.js';
 import { Skeleton } from '../kit/skeleton.js';
-import { EMPTY_TITLE, focusOpener, focusWhenLost } from '../kit/focus-return.js';
+import { focusOpener, focusWhenLost, regionHeading } from '../kit/focus-return.js';
 import { UNSAVED_WORK_HOOK, type UnsavedWorkHook } from '../../shared/unsaved-work.js';
 import { askToDropPageWork, DISCARD_POST, keepWork, letWorkGo, noteTyping, pageWorkHeld, setWindowWorkQuestion, workLetGo } from './unsaved-work.js';
 
@@ -115,8 +115,8 @@ function isTileOf(saved: SavedPosts, element: HTMLElement): boolean {
 /** The page's heading (an empty page's own, when it shows no other), else the title bar's, which names the page: made focusable by script only. */
 function headingOfPage(): HTMLElement | null {
   const main = document.getElementById('ov-main');
-  const heading = main?.querySelector<HTMLElement>('h1') ?? main?.querySelector<HTMLElement>(EMPTY_TITLE) ?? document.querySelector<HTMLElement>('.ov-titlebar__title');
-  if (heading === null || heading === undefined) return null;
+  const heading = (main === null ? null : regionHeading(main)) ?? document.querySelector<HTMLElement>('.ov-titlebar__title');
+  if (heading === null) return null;
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
   return heading;
 }

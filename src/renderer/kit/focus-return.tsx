@@ -66,11 +66,16 @@ export function focusRegionStart(region: HTMLElement): HTMLElement {
 }
 
 /** The heading of a page's empty state ("No drafts"), the page's only one once its list has emptied. */
-export const EMPTY_TITLE = '.ov-empty__title';
+const EMPTY_TITLE = '.ov-empty__title';
 
-/** The region's heading; a page emptied of its own heading (its last draft gone) starts at its empty state's. */
+/** The region's heading; a page emptied of its own heading (its last draft gone) has its empty state's. */
+export function regionHeading(region: ParentNode): HTMLElement | null {
+  return region.querySelector<HTMLElement>('h1') ?? region.querySelector<HTMLElement>(EMPTY_TITLE);
+}
+
+/** Where a region starts: its heading, else the region itself, made focusable by script only. */
 function regionStart(region: HTMLElement): HTMLElement {
-  const heading = region.querySelector<HTMLElement>('h1') ?? region.querySelector<HTMLElement>(EMPTY_TITLE) ?? region;
+  const heading = regionHeading(region) ?? region;
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
   return heading;
 }
