@@ -11,6 +11,7 @@
 import type { Db } from '../db/connection.js';
 import { ulid } from '../ids.js';
 import type { PostRepository } from '../repositories/post-repository.js';
+import { oneOf } from '../repositories/rows.js';
 import type { PostService } from '../services/post-service.js';
 import type { Id } from '../../shared/domain.js';
 import { isoAt } from '../../shared/time/index.js';
@@ -61,12 +62,43 @@ const RELEASED = `EXISTS (SELECT 1 FROM publish_log AS l WHERE l.post_id IN (p.i
 
 const HELD_WORDS = { main: COPY_HELD_MESSAGE, item: COPY_ITEM_HELD_MESSAGE, earlier: EARLIER_COPY_HELD_MESSAGE };
 
+/** The states a row the record shows begun elsewhere, or one being sent at the copy, leaves. */
+const TO_GO = ['queued', 'publishing', 'missed', 'error', 'draft'] as const;
+
+/** A row a hold may change, read with what the windows need to show it. */
+interface HoldRow {
+  id: string;
+  attempts: number;
+  workspace_id: string;
+  group_id: string;
+  parent_post_id: string | null;
+}
+
+const HOLD_ROW = 'id, attempts, workspace_id, group_id, parent_post_id';
+
+const heldRow = (row: HoldRow): HeldRow => ({ id: row.id, workspaceId: row.workspace_id, groupId: row.group_id, mainId: row.parent_post_id ?? row.id });
+
+type Words = typeof HELD_WORDS;
+
 export class CopyHold {
   private readonly logStmt;
+  // Asked as each post's run comes on a copy: prepared once.
+  private readonly dueStmt;
+  private readonly itemStmt;
 
   constructor(private readonly deps: CopyHoldDeps) {
     this.logStmt = deps.db.prepare(
       `INSERT INTO publish_log (id, post_id, attempt, step, level, message, created_at) VALUES (?, ?, ?, ?, 'warn', ?, ?)`,
+    );
+    this.dueStmt = deps.db.prepare<[{ now: string; dueId: string | null } & Words], HoldRow>(
+      `SELECT ${HOLD_ROW} FROM post AS p
+       WHERE deleted_at IS NULL AND parent_post_id IS NULL AND state = 'queued' AND (publish_at <= @now OR id = @dueId)
+         AND ${BROUGHT} AND NOT ${RELEASED}
+       ORDER BY publish_at, id`,
+    );
+    this.itemStmt = deps.db.prepare<[{ id: string } & Words], HoldRow>(
+      `SELECT ${HOLD_ROW} FROM post AS p
+       WHERE id = @id AND deleted_at IS NULL AND parent_post_id IS NOT NULL AND state = 'queued' AND ${BROUGHT} AND NOT ${RELEASED}`,
     );
   }
 
@@ -85,27 +117,24 @@ export class CopyHold {
     const { db, posts } = this.deps;
     const now = isoAt(nowMs);
     const publishing = db
-      .prepare<[], { id: string; attempts: number }>(
-        `SELECT id, attempts FROM post AS p WHERE deleted_at IS NULL AND state = 'publishing' AND pending_handle IS NULL AND ${BROUGHT}`,
+      .prepare<[], HoldRow>(
+        `SELECT ${HOLD_ROW} FROM post AS p WHERE deleted_at IS NULL AND state = 'publishing' AND pending_handle IS NULL AND ${BROUGHT}`,
       )
       .all();
-    const read = db.prepare<[string], { id: string; attempts: number }>(
-      "SELECT id, attempts FROM post WHERE id = ? AND deleted_at IS NULL AND state IN ('queued', 'publishing', 'missed', 'error', 'draft')",
-    );
-    const changed: Id[] = [];
+    const read = db.prepare<[string], HoldRow>(`SELECT ${HOLD_ROW} FROM post WHERE id = ? AND deleted_at IS NULL AND ${oneOf('state', TO_GO)}`);
+    const changed: HeldRow[] = [];
     let sent = 0;
     db.transaction(() => {
-      const TO_GO = ['queued', 'publishing', 'missed', 'error', 'draft'] as const;
-      const leave = (row: { id: string; attempts: number }, message: string): void => {
+      const leave = (row: HoldRow, message: string): void => {
         if (!posts.hold(row.id, { from: TO_GO, to: 'unconfirmed', error: message }, now)) return;
         this.logStmt.run(ulid(nowMs), row.id, row.attempts, 'unconfirmed', message, now);
-        changed.push(row.id);
+        changed.push(heldRow(row));
       };
-      const published = (row: { id: string; attempts: number }, release: RecordedRelease): void => {
+      const published = (row: HoldRow, release: RecordedRelease): void => {
         if (!posts.hold(row.id, { from: TO_GO, to: 'published' }, now)) return;
         posts.transition(row.id, ['published'], 'published', { releaseId: release.releaseId, releaseUrl: release.releaseUrl, publishedAt: release.at }, now);
         this.logStmt.run(ulid(nowMs), row.id, row.attempts + 1, 'published', newerImagePublishedMessage(release.at), now);
-        changed.push(row.id);
+        changed.push(heldRow(row));
         sent += 1;
       };
       // What the record knows first: a row it shows sent is published, even if it was being sent in the copy.
@@ -117,7 +146,7 @@ export class CopyHold {
       }
       for (const row of publishing) leave(row, COPY_WAS_PUBLISHING_MESSAGE);
     })();
-    return { rows: this.rows(changed), published: sent };
+    return { rows: changed, published: sent };
   }
 
   /**
@@ -127,24 +156,17 @@ export class CopyHold {
   holdDue(nowMs: number, dueId?: Id): HeldRow[] {
     const { db, posts } = this.deps;
     const now = isoAt(nowMs);
-    const queued = db
-      .prepare<[{ now: string; dueId: string | null } & typeof HELD_WORDS], { id: string; attempts: number }>(
-        `SELECT id, attempts FROM post AS p
-         WHERE deleted_at IS NULL AND parent_post_id IS NULL AND state = 'queued' AND (publish_at <= @now OR id = @dueId)
-           AND ${BROUGHT} AND NOT ${RELEASED}
-         ORDER BY publish_at, id`,
-      )
-      .all({ now, dueId: dueId ?? null, ...HELD_WORDS });
-    const held: Id[] = [];
+    const queued = this.dueStmt.all({ now, dueId: dueId ?? null, ...HELD_WORDS });
+    const held: HeldRow[] = [];
     db.transaction(() => {
       for (const post of queued) {
         if (!posts.hold(post.id, { from: ['queued'], to: 'missed' }, now)) continue;
         this.logStmt.run(ulid(nowMs), post.id, post.attempts, 'held', COPY_HELD_MESSAGE, now);
-        held.push(post.id);
+        held.push(heldRow(post));
       }
-      addHeldPosts(db, held, nowMs, 'copy');
+      addHeldPosts(db, held.map((row) => row.id), nowMs, 'copy');
     })();
-    return this.rows(held);
+    return held;
   }
 
   /**
@@ -154,19 +176,14 @@ export class CopyHold {
   holdItem(itemId: Id, nowMs: number): HeldRow[] {
     const { db, posts } = this.deps;
     const now = isoAt(nowMs);
-    const row = db
-      .prepare<[{ id: string } & typeof HELD_WORDS], { id: string; attempts: number }>(
-        `SELECT id, attempts FROM post AS p
-         WHERE id = @id AND deleted_at IS NULL AND parent_post_id IS NOT NULL AND state = 'queued' AND ${BROUGHT} AND NOT ${RELEASED}`,
-      )
-      .get({ id: itemId, ...HELD_WORDS });
+    const row = this.itemStmt.get({ id: itemId, ...HELD_WORDS });
     if (row === undefined) return [];
     const held = db.transaction(() => {
       if (!posts.hold(row.id, { from: ['queued'], to: 'unconfirmed', error: COPY_ITEM_HELD_MESSAGE }, now)) return false;
       this.logStmt.run(ulid(nowMs), row.id, row.attempts, 'held', COPY_ITEM_HELD_MESSAGE, now);
       return true;
     })();
-    return held ? this.rows([row.id]) : [];
+    return held ? [heldRow(row)] : [];
   }
 
   /** The windows show the changed rows at once. */
@@ -179,15 +196,5 @@ export class CopyHold {
       byWorkspace.set(row.workspaceId, change);
     }
     for (const [workspaceId, change] of byWorkspace) this.deps.changes.emitChanged(workspaceId, change.groupIds, change.postIds);
-  }
-
-  private rows(ids: readonly Id[]): HeldRow[] {
-    const read = this.deps.db.prepare<[string], { workspace_id: string; group_id: string; parent_post_id: string | null }>(
-      'SELECT workspace_id, group_id, parent_post_id FROM post WHERE id = ?',
-    );
-    return ids.flatMap((id) => {
-      const row = read.get(id);
-      return row === undefined ? [] : [{ id, workspaceId: row.workspace_id, groupId: row.group_id, mainId: row.parent_post_id ?? id }];
-    });
   }
 }
