@@ -298,13 +298,19 @@ export function holdPost(db: Db, id: Id, change: HoldChange, now: IsoInstant): b
   return true;
 }
 
+/** A column named through the table's alias, where the read has one. */
+const aliasedBy =
+  (alias?: string) =>
+  (name: string): string =>
+    alias === undefined ? name : `${alias}.${name}`;
+
 /**
  * A retrying post: scheduled again after a failed attempt, keeping that attempt's error until it goes out
  * or the user changes it. Written as the `post_retrying` index's condition, so that reads naming the index
  * match it.
  */
 export const retryingOf = (alias?: string): string => {
-  const column = (name: string): string => (alias === undefined ? name : `${alias}.${name}`);
+  const column = aliasedBy(alias);
   return `${column('state')} = 'queued' AND trim(coalesce(${column('error')}, '')) <> ''`;
 };
 
@@ -313,7 +319,7 @@ export const retryingOf = (alias?: string): string => {
  * `post_kept_doubt` index's condition, so that reads naming the index match it.
  */
 export const keptDoubtOf = (alias?: string): string => {
-  const column = (name: string): string => (alias === undefined ? name : `${alias}.${name}`);
+  const column = aliasedBy(alias);
   return `${column('state')} = 'draft' AND ${column('kept_doubt')} = 1`;
 };
 
