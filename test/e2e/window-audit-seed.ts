@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../../src/core/db/connection.js';
+import { processExists } from '../../src/shared/process-exists.js';
 import { seedPresence } from '../support/presence-seed.js';
 import { lockHolder, stopApp } from './app-process.js';
 import { DEVTOOLS_FILE } from './page-audit.js';
@@ -31,16 +32,6 @@ const DATABASE_FILE = 'orvane.db';
 /** Every file of one vitest run is a child of the same runner process. */
 const runOwner = (): number => process.ppid;
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // Another account's process is alive too: it may only not be signalled.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 function ownedHere(file: string): boolean {
   try {
     return fs.statSync(file).uid === process.getuid?.();
@@ -56,7 +47,7 @@ function clearStale(): void {
     const pid = Number(name.slice(PREFIX.length).split('.')[0]);
     const stale = path.join(os.tmpdir(), name);
     // Another account's samples are its own to clear (and this account may not).
-    if (Number.isInteger(pid) && pid !== runOwner() && !alive(pid) && ownedHere(stale)) fs.rmSync(stale, { recursive: true, force: true });
+    if (Number.isInteger(pid) && pid !== runOwner() && !processExists(pid) && ownedHere(stale)) fs.rmSync(stale, { recursive: true, force: true });
   }
 }
 
