@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { findOnPath } from '../../src/platform/support/find-program.js';
+import { startPrivateBus } from './keychain-session.js';
 import { SESSION_BUS_CONFIG } from './session-bus-config.js';
 
 const KEYRING = findOnPath(['gnome-keyring-daemon']);
@@ -35,25 +36,10 @@ export function startActivatingKeychain(root: string): ActivatingKeychain {
   }
   const config = path.join(root, 'bus.conf');
   fs.writeFileSync(config, SESSION_BUS_CONFIG.replace('<auth>EXTERNAL</auth>', `<auth>EXTERNAL</auth>\n  <servicedir>${services}</servicedir>`));
-  const home = path.join(root, 'keychain-home');
-  const runtime = path.join(root, 'keychain-run');
-  fs.mkdirSync(home);
-  fs.mkdirSync(runtime, { mode: 0o700 });
-  const env: Record<string, string> = {
-    HOME: home,
-    XDG_DATA_HOME: path.join(home, 'share'),
-    XDG_CACHE_HOME: path.join(home, 'cache'),
-    XDG_RUNTIME_DIR: runtime,
-  };
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, DBUS_SESSION_BUS_ADDRESS: _bus, ...base } = process.env;
-  const bus = spawnSync('dbus-daemon', [`--config-file=${config}`, '--fork', '--print-address=1', '--print-pid=1'], {
-    env: { ...base, ...env },
-    encoding: 'utf8',
-    timeout: 15_000,
-  });
-  const [address, pid] = bus.stdout.trim().split('\n');
-  if (bus.status !== 0 || address === undefined) throw new Error(`no session bus: ${bus.stderr}`);
-  Object.assign(env, { DBUS_SESSION_BUS_ADDRESS: address, DISPLAY: '', WAYLAND_DISPLAY: '' });
+  const { env, pid } = startPrivateBus(root, config, base);
+  const runtime = env['XDG_RUNTIME_DIR']!;
+  Object.assign(env, { DISPLAY: '', WAYLAND_DISPLAY: '' });
   // The keyring daemons started for this bus run with its runtime folder.
   const daemons = (): number[] =>
     fs
@@ -83,7 +69,7 @@ export function startActivatingKeychain(root: string): ActivatingKeychain {
     stop: () => {
       for (const daemon of daemons()) process.kill(daemon, 'SIGTERM');
       try {
-        process.kill(Number(pid), 'SIGTERM');
+        process.kill(pid, 'SIGTERM');
       } catch {
         // Already gone.
       }
